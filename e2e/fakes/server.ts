@@ -1,0 +1,46 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * Stand-ins for the outside services the app reads (fuel-economy vehicle menu, research
+ * API, maps script), served on loopback so tests never reach the internet. Each service
+ * adds its routes to `routes`: exact path (without query) -> handler.
+ */
+export type FakeHandler = (url: URL, req: http.IncomingMessage) => { status?: number; type?: string; body: string } | undefined;
+
+export const routes = new Map<string, FakeHandler>();
+
+/** A maps script that defines just enough of the maps API for the app's place picker. */
+routes.set('/maps/api/js', () => ({
+  type: 'application/javascript',
+  body: `window.__fakeMapsLoaded = true; (function () {
+  const cb = new URLSearchParams(document.currentScript ? document.currentScript.src.split('?')[1] : '').get('callback');
+  if (cb && typeof window[cb] === 'function') window[cb]();
+})();`,
+}));
+
+export interface RunningFakes {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startFakes(): Promise<RunningFakes> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const handler = routes.get(url.pathname);
+    const answer = handler?.(url, req);
+    if (!answer) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ message: `No fake for ${url.pathname}` }));
+      return;
+    }
+    res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'application/json', 'access-control-allow-origin': '*' });
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

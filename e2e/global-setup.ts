@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import { startFakes } from './fakes/server';
+import { startServer } from './support/server';
+
+/**
+ * One real sync server for the browser tests, on a free port with a fresh data directory,
+ * its outside services pointed at the fakes. Tests read the address from E2E_BASE_URL.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const fakes = await startFakes();
+  const server = await startServer({
+    env: {
+      FUEL_ECONOMY_URL: fakes.url,
+      RESEARCH_API_URL: `${fakes.url}/api`,
+      RESEARCH_MEDIA_URL: `${fakes.url}/media`,
+    },
+  });
+  process.env['E2E_BASE_URL'] = server.url;
+  process.env['E2E_DATA_DIR'] = server.dataDir;
+  process.env['E2E_FAKES_URL'] = fakes.url;
+  return async () => {
+    await server.stop();
+    await fakes.close();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  };
+}

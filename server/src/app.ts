@@ -1,0 +1,20 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import type { ServerConfig } from './config.js';
+import { healthPlugin } from './plugins/health.js';
+import { staticAppPlugin } from './plugins/static-app.js';
+
+/**
+ * Composes the sync server: one Fastify instance, one plugin per concern.
+ * Order matters only for the static app, which answers every unknown GET last.
+ */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 16 * 1024 * 1024,
+  });
+  await app.register(healthPlugin);
+  await app.register(staticAppPlugin, { appDir: config.appDir });
+  return app;
+}

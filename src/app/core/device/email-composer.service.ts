@@ -1,0 +1,21 @@
+import { inject, Injectable } from '@angular/core';
+import { EmailComposer } from 'capacitor-email-composer';
+import { deviceFake } from '../test-hooks';
+import { DevicePlatform } from './platform';
+
+export interface EmailComposerApi {
+  open(o: { to?: string[]; subject?: string; body?: string }): Promise<void>;
+}
+
+/** The phone's mail composer. Returns false in a browser so the caller can say so. */
+@Injectable({ providedIn: 'root' })
+export class EmailComposerService {
+  private readonly platform = inject(DevicePlatform);
+  private readonly api: EmailComposerApi = deviceFake<EmailComposerApi>('emailComposer') ?? EmailComposer;
+
+  async compose(to: string, subject: string, body = ''): Promise<boolean> {
+    if (!this.platform.isPhone()) return false;
+    await this.api.open({ to: to ? [to] : [], subject, body });
+    return true;
+  }
+}

@@ -1,0 +1,132 @@
+import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
+import { ModalController, PopoverController } from '@ionic/angular';
+import { SCREENS, type PageName, type ScreenEntry } from '../screens';
+
+/** One navigation stack (an ion-nav): what the service needs of it. */
+export interface NavStack {
+  setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  push(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+}
+
+/** The tabs page registers itself while it is shown, so pushes land on the selected tab's stack. */
+export interface TabsHost {
+  select(index: number): void;
+  selectedIndex(): number;
+  stack(index: number): NavStack | undefined;
+}
+
+/** Parameters handed to a page: one record, read by the page as its `params` input. */
+export type PageParams = Record<string, unknown>;
+
+export const SCREEN_TABLE = new InjectionToken<readonly ScreenEntry[]>('screen table', {
+  providedIn: 'root',
+  factory: () => SCREENS,
+});
+
+/** Navigation by page name: root stack, the active tab's stack, modals and popovers. */
+@Injectable({ providedIn: 'root' })
+export class Nav {
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+  private readonly table = inject(SCREEN_TABLE);
+  private readonly loaded = new Map<string, Promise<Type<unknown>>>();
+  private root?: NavStack;
+  private tabs?: TabsHost;
+
+  /** Called once by the app root with its ion-nav. */
+  setRootStack(stack: NavStack): void {
+    this.root = stack;
+  }
+
+  attachTabs(tabs: TabsHost): void {
+    this.tabs = tabs;
+  }
+
+  detachTabs(tabs: TabsHost): void {
+    if (this.tabs === tabs) this.tabs = undefined;
+  }
+
+  /** The component of a page, loading its module on first use. */
+  component(name: PageName): Promise<Type<unknown>> {
+    let pending = this.loaded.get(name);
+    if (!pending) {
+      const entry = this.table.find((s) => s.name === name);
+      if (!entry) return Promise.reject(new Error(`No screen named "${name}"`));
+      pending = entry.load();
+      // A failed load (say, offline) may be tried again later.
+      pending.catch(() => this.loaded.delete(name));
+      this.loaded.set(name, pending);
+    }
+    return pending;
+  }
+
+  /** Loads every "high" screen, then every "low" one in the background. */
+  async preload(): Promise<void> {
+    const load = (entries: readonly ScreenEntry[]) => Promise.allSettled(entries.map((s) => this.component(s.name)));
+    await load(this.table.filter((s) => s.priority === 'high'));
+    await load(this.table.filter((s) => s.priority === 'low'));
+  }
+
+  async setRoot(name: PageName, params: PageParams = {}): Promise<void> {
+    await this.rootStack().setRoot(await this.component(name), { params });
+  }
+
+  /** Sets the root of a tab's stack (the selected tab unless one is named). */
+  async setTabRoot(name: PageName, params: PageParams = {}, tab?: number): Promise<void> {
+    const stack = this.tabs?.stack(tab ?? this.tabs.selectedIndex());
+    if (!stack) throw new Error('No tab stack to set the root of');
+    await stack.setRoot(await this.component(name), { params });
+  }
+
+  /** Pushes onto the active stack: the selected tab's when the tabs are showing, else the root. */
+  async push(name: PageName, params: PageParams = {}): Promise<void> {
+    await this.activeStack().push(await this.component(name), { params });
+  }
+
+  async pop(): Promise<void> {
+    const stack = this.activeStack();
+    if (await stack.canGoBack()) await stack.pop();
+  }
+
+  selectTab(index: number): void {
+    if (!this.tabs) throw new Error('The tabs are not showing');
+    this.tabs.select(index);
+  }
+
+  /** Opens a page as a modal screen; resolves with the data it was dismissed with. */
+  async openModal<T = unknown>(name: PageName, params: PageParams = {}, cssClass?: string): Promise<T | undefined> {
+    const modal = await this.modals.create({ component: await this.component(name), componentProps: { params }, cssClass });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  }
+
+  /** Closes the topmost modal, handing it data. */
+  async dismissModal(data?: unknown): Promise<void> {
+    await this.modals.dismiss(data);
+  }
+
+  /** Opens a component (by type, not by name) as a popover at the tapped element; resolves with its choice. */
+  async openPopover<T = unknown>(component: Type<unknown>, event: Event, params: PageParams = {}): Promise<T | undefined> {
+    const popover = await this.popovers.create({ component, event, componentProps: { params } });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<T>();
+    return data;
+  }
+
+  async dismissPopover(data?: unknown): Promise<void> {
+    await this.popovers.dismiss(data);
+  }
+
+  private rootStack(): NavStack {
+    if (!this.root) throw new Error('The root navigation stack is not ready');
+    return this.root;
+  }
+
+  private activeStack(): NavStack {
+    const tabStack = this.tabs?.stack(this.tabs.selectedIndex());
+    return tabStack ?? this.rootStack();
+  }
+}

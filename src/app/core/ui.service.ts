@@ -1,0 +1,42 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+export type ToastDuration = 1000 | 2000 | 3000;
+
+/** The shared toast, one-button alert and "Loading..." indicator every screen uses. */
+@Injectable({ providedIn: 'root' })
+export class Ui {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+
+  /** A short message at the bottom of the screen. */
+  async toast(message: string, duration: ToastDuration = 2000, position: 'bottom' | 'top' | 'middle' = 'bottom'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position });
+    await toast.present();
+  }
+
+  /** An alert with one button that only closes it; resolves when it is closed. */
+  async alert(message: string, opts: { header?: string; button?: 'Ok' | 'OK' } = {}): Promise<void> {
+    const alert = await this.alerts.create({ header: opts.header, message, buttons: [opts.button ?? 'Ok'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** Shows the "Loading..." indicator; resolves once it is on screen. Close it with dismiss(). */
+  async loading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create({ message: 'Loading...' });
+    await loading.present();
+    return loading;
+  }
+
+  /** Runs work under the indicator and always closes it, whatever the work does. */
+  async whileLoading<T>(work: () => Promise<T>): Promise<T> {
+    const loading = await this.loading();
+    try {
+      return await work();
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}

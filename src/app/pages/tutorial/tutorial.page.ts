@@ -1,0 +1,97 @@
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { register } from 'swiper/element/bundle';
+import { Events } from '../../core/events.service';
+import { Nav } from '../../core/nav.service';
+import { Ui } from '../../core/ui.service';
+
+register();
+
+export interface TutorialParams {
+  /** True when opened from the More menu inside the tabs. */
+  isSubPage?: boolean;
+}
+
+interface Slide {
+  heading: string;
+  bullets: string[];
+  picture: string;
+}
+
+/** The first screen of anyone not signed in: three slides, "Log In" and "Get Started". */
+@Component({
+  selector: 'page-tutorial',
+  imports: [IonContent, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './tutorial.page.html',
+  styleUrl: './tutorial.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TutorialPage {
+  readonly params = input<TutorialParams>({});
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+
+  readonly slides: Slide[] = [
+    {
+      heading: 'Easily track fillups and watch your mileage',
+      bullets: ['Simple entry of your information', "As much or little detail as you'd like", 'Track an unlimited number of personal vehicles'],
+      picture: 'assets/tutorial/fuel.svg',
+    },
+    {
+      heading: 'Keep track of maintenance and service',
+      bullets: ['Maintenance schedule for your vehicle', 'Track services and repairs', 'setup reminders for upcoming services'],
+      picture: 'assets/tutorial/service.svg',
+    },
+    {
+      heading: 'Watch your expenses and find areas to save',
+      bullets: ['Track payments, insurance, etc.', 'Plan your budget around your data'],
+      picture: 'assets/tutorial/budget.svg',
+    },
+  ];
+  readonly activeIndex = signal(0);
+
+  constructor() {
+    inject(Events).publish('inSubPage');
+  }
+
+  get isSubPage(): boolean {
+    return this.params().isSubPage === true;
+  }
+
+  onSlideChange(event: Event): void {
+    const detail = (event as CustomEvent<[{ activeIndex: number }]>).detail;
+    this.activeIndex.set(detail?.[0]?.activeIndex ?? 0);
+  }
+
+  async logIn(): Promise<void> {
+    const loading = await this.ui.loading();
+    try {
+      await this.nav.push('LoginPage');
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  async getStarted(): Promise<void> {
+    if (this.isSubPage) {
+      this.nav.selectTab(0);
+      return;
+    }
+    const loader = await this.ui.loading();
+    try {
+      await this.nav.setRoot('VehicleAdd', {
+        id: 'id7', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new',
+        loader, skipBtn: true, signedAs: 'anonymous', isAnonymous: true,
+      });
+    } catch (err) {
+      await loader.dismiss();
+      throw err;
+    }
+  }
+
+  ionViewDidLeave(): void {
+    // Left as a sub page: the More tab shows its menu again.
+    if (this.isSubPage) void this.nav.setTabRoot('MorePage').catch(() => undefined);
+  }
+}

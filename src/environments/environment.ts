@@ -1,0 +1,72 @@
+/**
+ * Build settings. Keys and identifiers are empty by default: fill them in for a
+ * deployment (see the README's settings table), never commit real ones.
+ */
+export interface Environment {
+  /** Which database + auth adapter the app talks to: the embedded sync server, or the hosted service. */
+  backend: 'local' | 'firebase';
+  /** Address of the sync server; empty means the origin the app was loaded from. */
+  syncServerUrl: string;
+  /** Hosted-service configuration (used when backend is "firebase"). */
+  firebase: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+  };
+  /** Web-analytics property identifier for screen views (phone only). */
+  analyticsTrackingId: string;
+  /** Interstitial ad unit identifier (phone only). */
+  interstitialAdUnitId: string;
+  /** When true every interstitial is a test ad. */
+  testAds: boolean;
+  /** Google Maps JavaScript API key. */
+  mapsApiKey: string;
+  /** Fuel-economy vehicle menu service; empty means the sync server's relay on the app's origin. */
+  fuelEconomyUrl: string;
+  /** Vehicle research API and media addresses; empty means the sync server's relay. */
+  researchApiUrl: string;
+  researchMediaUrl: string;
+  /** The two research API keys (when calling the service directly, e.g. from the phone build). */
+  researchApiKey: string;
+  researchExploratoryKey: string;
+  /** Where feedback mail goes. */
+  feedbackEmail: string;
+  /** Store identifiers of the app: Android package name and iOS App Store id. */
+  androidStoreId: string;
+  iosStoreId: string;
+  /** Operator details shown in the legal texts. */
+  operatorName: string;
+  operatorAddress: string;
+  legalDate: string;
+}
+
+export const environment: Environment = {
+  backend: 'local',
+  syncServerUrl: '',
+  firebase: {
+    apiKey: '',
+    authDomain: '',
+    databaseURL: '',
+    projectId: '',
+    storageBucket: '',
+    messagingSenderId: '',
+  },
+  analyticsTrackingId: '',
+  interstitialAdUnitId: '',
+  testAds: false,
+  mapsApiKey: '',
+  fuelEconomyUrl: '',
+  researchApiUrl: '',
+  researchMediaUrl: '',
+  researchApiKey: '',
+  researchExploratoryKey: '',
+  feedbackEmail: '',
+  androidStoreId: '',
+  iosStoreId: '',
+  operatorName: '',
+  operatorAddress: '',
+  legalDate: '',
+};
