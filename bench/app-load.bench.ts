@@ -14,9 +14,18 @@ const GZIP_LIMIT_KB = 160;
 
 execSync('npx ng build', { cwd: root, stdio: 'ignore', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 
-// The initial scripts are the ones index.html loads itself (modulepreload and module scripts).
+// The initial scripts: what index.html loads, and everything those import statically
+// (dynamic import() calls are the lazily loaded screens and are left out).
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-const initial = [...new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))];
+const initial = new Set<string>();
+const queue = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+while (queue.length) {
+  const file = queue.shift()!;
+  if (initial.has(file)) continue;
+  initial.add(file);
+  const code = fs.readFileSync(path.join(dist, file), 'utf8');
+  for (const m of code.matchAll(/(?:import|export)\s*(?:[\w$*{}\s,]*from\s*)?["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+}
 let raw = 0;
 let gz = 0;
 for (const file of initial) {

@@ -25,7 +25,7 @@ test.describe('app start', () => {
     await expect(page.locator('page-tutorial')).toHaveCount(2);
     await expect(page.locator('page-tutorial').nth(1).getByRole('button', { name: 'Log In' })).toHaveCount(0);
 
-    const result = page.evaluate(() => (window as unknown as Hooked).__motravaTest.app.nav.openModal('TutorialPage', { isSubPage: true }));
+    const result = page.evaluate(() => (window as unknown as Hooked).__motravaTest.app.nav.openModal('TutorialPage', { isSubPage: false }));
     await expect(page.locator('ion-modal page-tutorial')).toBeVisible();
     await page.evaluate(() => (window as unknown as Hooked).__motravaTest.app.nav.dismissModal({ closed: 'by test' }));
     expect(await result).toEqual({ closed: 'by test' });

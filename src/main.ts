@@ -1,10 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
+// Deep imports keep the start-up bundle free of the controls only lazily loaded screens use.
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { platformName } from './app/core/device/platform';
 import { registerIcons } from './app/core/icons';
+import { provideBackend } from './app/services/backend/provide-backend';
+import { environment } from './environments/environment';
 
 registerIcons();
 
@@ -17,6 +20,7 @@ bootstrapApplication(AppComponent, {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
+    provideBackend({ baseUrl: environment.syncServerUrl || window.location.origin }),
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, backButtonText: '', ...perPlatform }),
   ],
 }).catch((err) => console.error(err));

@@ -24,11 +24,21 @@ export const test = base.extend<{ consoleErrors: string[] }>({
 });
 export { expect };
 
-/** Opens the app with test hooks on, so the test can reach its navigation and fakes. */
-export async function openApp(page: Page, hooks: Record<string, unknown> = {}): Promise<void> {
-  await page.addInitScript((h) => {
-    (window as unknown as { __motravaTest: unknown }).__motravaTest = h;
-  }, hooks);
+/**
+ * Opens the app with test hooks on, so the test can reach its navigation and fakes. With a
+ * session, the app starts signed in (as after a reload), on its first load only.
+ */
+export async function openApp(page: Page, hooks: Record<string, unknown> = {}, session?: unknown): Promise<void> {
+  await page.addInitScript(
+    ([h, s]) => {
+      (window as unknown as { __motravaTest: unknown }).__motravaTest = h;
+      if (s && !sessionStorage.getItem('e2e-session-seeded')) {
+        localStorage.setItem('motrava.session', JSON.stringify(s));
+        sessionStorage.setItem('e2e-session-seeded', '1');
+      }
+    },
+    [hooks, session] as const,
+  );
   await page.goto(baseUrl() + '/');
 }
 

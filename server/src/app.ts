@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { ServerConfig } from './config.js';
 import { healthPlugin } from './plugins/health.js';
 import { staticAppPlugin } from './plugins/static-app.js';
+import { syncPlugin } from './plugins/sync.js';
 
 /**
  * Composes the sync server: one Fastify instance, one plugin per concern.
@@ -15,6 +16,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 16 * 1024 * 1024,
   });
   await app.register(healthPlugin);
+  await app.register(syncPlugin, { config });
+  await app.register((await import('./plugins/relay.js')).relayPlugin, { config });
   await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;
 }

@@ -22,6 +22,8 @@ export interface ServerConfig {
   accessTokenTtlS: number;
   /** Lifetime of a password-reset link, seconds. */
   resetLinkTtlS: number;
+  /** How long after a sign-in a password change is allowed without signing in again, seconds. */
+  recentLoginS: number;
   /** Account attempts allowed per client address, and failed ones per e-mail address, per window. */
   authRatePerIp: number;
   authRatePerAddress: number;
@@ -46,6 +48,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: env['MAIL_FROM'] || 'Motrava <no-reply@localhost>',
     accessTokenTtlS: positiveInt(env, 'ACCESS_TOKEN_TTL_S', 3600),
     resetLinkTtlS: positiveInt(env, 'RESET_LINK_TTL_S', 3600),
+    recentLoginS: positiveInt(env, 'RECENT_LOGIN_S', 300),
     authRatePerIp: positiveInt(env, 'AUTH_RATE_PER_IP', 300),
     authRatePerAddress: positiveInt(env, 'AUTH_RATE_PER_ADDRESS', 10),
     authRateWindowS: positiveInt(env, 'AUTH_RATE_WINDOW_S', 900),

@@ -53,5 +53,19 @@ export interface ScreenEntry {
 }
 
 export const SCREENS: readonly ScreenEntry[] = [
+  { name: 'AboutPage', segment: 'about', priority: 'low', load: () => import('./pages/about/about.page').then((m) => m.AboutPage) },
+  { name: 'AccountPage', segment: 'account', priority: 'low', load: () => import('./pages/account/account.page').then((m) => m.AccountPage) },
+  { name: 'ChangePasswordPage', segment: 'change-password', priority: 'low', load: () => import('./pages/change-password/change-password.page').then((m) => m.ChangePasswordPage) },
+  { name: 'GasLogging', segment: 'gas-logging', priority: 'low', load: () => import('./pages/gas-logging/gas-logging.page').then((m) => m.GasLogging) },
+  { name: 'LoginPage', segment: 'login', priority: 'low', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { name: 'MapPlacesPage', segment: 'map-places', priority: 'low', load: () => import('./pages/map-places/map-places.page').then((m) => m.MapPlacesPage) },
+  { name: 'MorePage', segment: 'more', priority: 'low', load: () => import('./pages/more/more.page').then((m) => m.MorePage) },
+  { name: 'ParentPage', segment: 'parent', priority: 'low', load: () => import('./pages/parent/parent.page').then((m) => m.ParentPage) },
+  { name: 'PrivacyPolicyPage', segment: 'privacy-policy', priority: 'low', load: () => import('./pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage) },
+  { name: 'RecordPage', segment: 'record', priority: 'low', load: () => import('./pages/record/record.page').then((m) => m.RecordPage) },
+  { name: 'ResetPasswordPage', segment: 'reset-password', priority: 'low', load: () => import('./pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage) },
+  { name: 'SignupPage', segment: 'signup', priority: 'low', load: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
+  { name: 'TabsPage', segment: 'tabs', priority: 'low', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  { name: 'TermsOfUsePage', segment: 'terms-of-use', priority: 'low', load: () => import('./pages/terms-of-use/terms-of-use.page').then((m) => m.TermsOfUsePage) },
   { name: 'TutorialPage', segment: 'tutorial', priority: 'high', load: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
 ];

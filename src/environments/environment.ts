@@ -24,6 +24,8 @@ export interface Environment {
   testAds: boolean;
   /** Google Maps JavaScript API key. */
   mapsApiKey: string;
+  /** Scheme and host the Maps script "/maps/api/js" is loaded from. */
+  mapsScriptHost: string;
   /** Fuel-economy vehicle menu service; empty means the sync server's relay on the app's origin. */
   fuelEconomyUrl: string;
   /** Vehicle research API and media addresses; empty means the sync server's relay. */
@@ -58,6 +60,7 @@ export const environment: Environment = {
   interstitialAdUnitId: '',
   testAds: false,
   mapsApiKey: '',
+  mapsScriptHost: 'https://maps.googleapis.com',
   fuelEconomyUrl: '',
   researchApiUrl: '',
   researchMediaUrl: '',

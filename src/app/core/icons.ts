@@ -1,17 +1,38 @@
 import { addIcons } from 'ionicons';
-import {
-  add, arrowBack, build, car, cash, checkmark, close, ellipsisHorizontal, flag, helpCircle, home, lockClosed, mail, trash,
-} from 'ionicons/icons';
 
 /**
- * Registers every icon the screens use. Screens use the names on the left; older icon
- * names that Ionicons no longer has ("more", "lock", "help") map to their current ones here.
+ * Every icon the screens use, by the name the screens use, mapped to its Ionicons file.
+ * Older names that Ionicons no longer has ("more", "lock", "help") map to their current ones.
+ * The files are served from svg/ (copied by the build) and fetched on first use, which keeps
+ * them out of the start-up bundle.
  */
+export const ICONS: Record<string, string> = {
+  add: 'add',
+  'arrow-back': 'arrow-back',
+  book: 'book',
+  build: 'build',
+  camera: 'camera',
+  car: 'car',
+  cash: 'cash',
+  checkmark: 'checkmark',
+  close: 'close',
+  create: 'create',
+  flag: 'flag',
+  home: 'home',
+  'information-circle': 'information-circle',
+  location: 'location',
+  mail: 'mail',
+  person: 'person',
+  settings: 'settings',
+  trash: 'trash',
+  more: 'ellipsis-horizontal',
+  'ellipsis-horizontal': 'ellipsis-horizontal',
+  lock: 'lock-closed',
+  'lock-closed': 'lock-closed',
+  help: 'help-circle',
+  'help-circle': 'help-circle',
+};
+
 export function registerIcons(): void {
-  addIcons({
-    add, 'arrow-back': arrowBack, build, car, cash, checkmark, close, flag, home, mail, trash,
-    more: ellipsisHorizontal, 'ellipsis-horizontal': ellipsisHorizontal,
-    lock: lockClosed, 'lock-closed': lockClosed,
-    help: helpCircle, 'help-circle': helpCircle,
-  });
+  addIcons(Object.fromEntries(Object.entries(ICONS).map(([name, file]) => [name, `svg/${file}.svg`])));
 }

@@ -1,6 +1,7 @@
 import { Component, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, PopoverController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ScreenEntry } from '../screens';
 import { Nav, SCREEN_TABLE, type NavStack, type TabsHost } from './nav.service';
 

@@ -1,5 +1,6 @@
 import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
-import { ModalController, PopoverController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { SCREENS, type PageName, type ScreenEntry } from '../screens';
 
 /** One navigation stack (an ion-nav): what the service needs of it. */
@@ -83,6 +84,16 @@ export class Nav {
   /** Pushes onto the active stack: the selected tab's when the tabs are showing, else the root. */
   async push(name: PageName, params: PageParams = {}): Promise<void> {
     await this.activeStack().push(await this.component(name), { params });
+  }
+
+  /**
+   * Sets the root of the stack a page lives in, found from the page's element. Pages that
+   * reset their tab when left use this: by then another tab may be the selected one.
+   */
+  async setRootOfOwnStack(pageElement: HTMLElement, name: PageName, params: PageParams = {}): Promise<void> {
+    const stack = pageElement.parentElement?.closest('ion-nav') as unknown as NavStack | null;
+    if (!stack) throw new Error('The page is not inside a navigation stack');
+    await stack.setRoot(await this.component(name), { params });
   }
 
   async pop(): Promise<void> {

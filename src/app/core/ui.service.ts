@@ -1,5 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastDuration = 1000 | 2000 | 3000;
 
@@ -28,6 +30,13 @@ export class Ui {
     const loading = await this.loadings.create({ message: 'Loading...' });
     await loading.present();
     return loading;
+  }
+
+  /** Tells the user that an action failed (its message, 3000 ms) and leaves the details on the console. */
+  failed(err: unknown): void {
+    console.warn(err);
+    const message = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String(err.message) : String(err);
+    void this.toast(message, 3000);
   }
 
   /** Runs work under the indicator and always closes it, whatever the work does. */

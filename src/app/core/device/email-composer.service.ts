@@ -7,7 +7,7 @@ export interface EmailComposerApi {
   open(o: { to?: string[]; subject?: string; body?: string }): Promise<void>;
 }
 
-/** The phone's mail composer. Returns false in a browser so the caller can say so. */
+/** The phone's mail composer (its body is sent as HTML). Returns false in a browser so the caller can say so. */
 @Injectable({ providedIn: 'root' })
 export class EmailComposerService {
   private readonly platform = inject(DevicePlatform);

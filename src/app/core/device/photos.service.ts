@@ -44,6 +44,10 @@ export class PhotosService {
     return this.platform.isPhone();
   }
 
+  isAndroid(): boolean {
+    return this.platform.isAndroid();
+  }
+
   /** Where the app keeps its photos: external data on Android, app data on iOS. */
   photoDirectory(): Directory {
     return this.platform.isAndroid() ? Directory.External : Directory.Data;

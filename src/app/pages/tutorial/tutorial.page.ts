@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { register } from 'swiper/element/bundle';
 import { Events } from '../../core/events.service';
@@ -31,6 +31,7 @@ export class TutorialPage {
   readonly params = input<TutorialParams>({});
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly slides: Slide[] = [
     {
@@ -66,11 +67,8 @@ export class TutorialPage {
 
   async logIn(): Promise<void> {
     const loading = await this.ui.loading();
-    try {
-      await this.nav.push('LoginPage');
-    } finally {
-      await loading.dismiss();
-    }
+    await this.nav.push('LoginPage').catch((err) => this.ui.failed(err));
+    await loading.dismiss();
   }
 
   async getStarted(): Promise<void> {
@@ -86,12 +84,12 @@ export class TutorialPage {
       });
     } catch (err) {
       await loader.dismiss();
-      throw err;
+      this.ui.failed(err);
     }
   }
 
   ionViewDidLeave(): void {
     // Left as a sub page: the More tab shows its menu again.
-    if (this.isSubPage) void this.nav.setTabRoot('MorePage').catch(() => undefined);
+    if (this.isSubPage) void this.nav.setRootOfOwnStack(this.host.nativeElement, 'MorePage').catch((err) => console.error(err));
   }
 }

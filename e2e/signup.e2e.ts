@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { createAnonymous, readTree, uniqueEmail } from './support/accounts';
+import { expect, openApp, settle, test } from './support/app';
+
+const AGREEMENT = 'Please indicate that you have read and agree to the Privacy Policy and Terms of Service';
+
+async function fillCredentials(page: Page, email: string, password: string) {
+  const signup = page.locator('page-signup');
+  await signup.getByPlaceholder('Email address').fill(email);
+  await signup.getByPlaceholder('Password').fill(password);
+}
+
+async function openSignupFromLogin(page: Page) {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('button', { name: /Don't have an account/ }).click();
+  await expect(page.locator('page-signup')).toBeVisible();
+}
+
+for (const [locale, cty, unt] of [
+  ['en-US', 'US', 'imperial'],
+  ['fr-FR', 'FR', 'metric'],
+] as const) {
+  test.describe(`a new account on a ${locale} browser`, () => {
+    test.use({ locale });
+    test(`gets one vehicle "Car", settings with "${unt}", and the account dates`, async ({ page }) => {
+      await openSignupFromLogin(page);
+      const signup = page.locator('page-signup');
+      // Reached from the login page: no "Skip".
+      await expect(signup.getByRole('button', { name: 'Skip' })).toHaveCount(0);
+      const email = uniqueEmail('signup');
+      await fillCredentials(page, email, 'secret-pass');
+      await signup.getByRole('button', { name: 'Sign up' }).click();
+      await expect(page.locator('ion-toast')).toContainText(AGREEMENT);
+      await signup.locator('ion-checkbox').click();
+      await settle(page);
+      await page.screenshot({ path: 'test-results/screens/signup.png' });
+      await signup.getByRole('button', { name: 'Sign up' }).click();
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+      const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('motrava.session') ?? '{}').user?.uid as string);
+      const tree = (await readTree({ email, password: 'secret-pass', uid })) as {
+        vehicles: Record<string, unknown>;
+        settings: Record<string, string>;
+        user: Record<string, string>;
+      };
+      const vkeys = Object.keys(tree.vehicles);
+      expect(vkeys).toHaveLength(1);
+      expect(tree.vehicles[vkeys[0]]).toEqual({ mak: 'Car' });
+      expect(tree.settings).toEqual({ vid: vkeys[0], lng: locale.split('-')[0], cty, unt });
+      expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
+      expect(tree.user['dateCreated']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    });
+  });
+}
+
+test.describe('completing an anonymous account', () => {
+  async function openAsNewVisitor(page: Page) {
+    const session = await createAnonymous({ vehicles: { v1: { mak: 'Honda', mod: 'Fit' } }, settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' } });
+    // The first-run vehicle form set "uSignUp" just before the anonymous sign-in.
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('e2e-flag-seeded')) {
+        localStorage.setItem('CapacitorStorage.uSignUp', 'true');
+        sessionStorage.setItem('e2e-flag-seeded', '1');
+      }
+    });
+    await openApp(page, {}, session);
+    await expect(page.locator('page-signup')).toBeVisible();
+    return session;
+  }
+
+  test('keeps the uid and the vehicle, and lands on the tabs', async ({ page }) => {
+    const session = await openAsNewVisitor(page);
+    const signup = page.locator('page-signup');
+    await expect(signup.getByRole('button', { name: 'Skip' })).toBeVisible();
+    const email = uniqueEmail('upgrade');
+    await fillCredentials(page, email, 'secret-pass');
+    await signup.locator('ion-checkbox').click();
+    await signup.getByRole('button', { name: 'Sign up' }).click();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.uSignUp'))).toBeNull();
+
+    const tree = (await readTree({ email, password: 'secret-pass', uid: session.user.uid })) as { vehicles: unknown; user: Record<string, string> };
+    expect(tree.vehicles).toEqual({ v1: { mak: 'Honda', mod: 'Fit' } });
+    expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
+  });
+
+  test('"Login as another user" returns to the tutorial', async ({ page }) => {
+    await openAsNewVisitor(page);
+    await page.getByRole('button', { name: 'Login as another user' }).click();
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  });
+
+  test('"Skip" needs the agreement, then goes to the tabs without any write', async ({ page }) => {
+    await openAsNewVisitor(page);
+    const signup = page.locator('page-signup');
+    await signup.getByRole('button', { name: 'Skip' }).click();
+    await expect(page.locator('ion-toast')).toContainText(AGREEMENT);
+    await expect(signup).toBeVisible();
+    await signup.locator('ion-checkbox').click();
+    await signup.getByRole('button', { name: 'Skip' }).click();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+});

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import { readConfig } from './config.js';
+import { Accounts, loadSigningKey } from './sync/accounts.js';
+import { openDatabase, TreeStore } from './sync/store.js';
+import { normalizeValue, isValidKey } from '../../src/app/services/backend/tree.js';
+import type { JsonValue } from '../../src/app/services/backend/backend.js';
+
+/**
+ * The operator's commands, on the store in DATA_DIR:
+ *   create-user <email> <password>   prints the new uid
+ *   export <uid>                     the user's data as JSON on standard output
+ *   import <uid> <file>              replaces the user's data with the file's
+ *   backup <file>                    an online copy of the whole store
+ *
+ * Export and import use the hosted database's own export shape, cut to one user:
+ *   {"test": {"<uid>": {...}}, "userProfile": {"<uid>": {...}}}
+ * so a file moves between this server and the hosted database unchanged. An import names only that
+ * uid; a missing part removes it. Subscribed clients see an import after they reconnect.
+ */
+const USER_ROOTS = ['test', 'userProfile'] as const;
+
+async function main(argv: string[]): Promise<number> {
+  const [cmd, ...args] = argv;
+  const config = readConfig();
+  const db = openDatabase(config.dataDir);
+  try {
+    const store = new TreeStore(db);
+    switch (cmd) {
+      case 'create-user': {
+        const [email, password] = args;
+        if (!email || !password) return usage();
+        const accounts = new Accounts(db, loadSigningKey(config.dataDir), config);
+        process.stdout.write((await accounts.createUser(email, password)) + '\n');
+        return 0;
+      }
+      case 'export': {
+        const [uid] = args;
+        if (!uid || !isValidKey(uid)) return usage();
+        const out: Record<string, Record<string, JsonValue>> = {};
+        for (const root of USER_ROOTS) {
+          const v = store.read([root, uid]);
+          if (v !== null) out[root] = { [uid]: v };
+        }
+        process.stdout.write(JSON.stringify(out, null, 2) + '\n');
+        return 0;
+      }
+      case 'import': {
+        const [uid, file] = args;
+        if (!uid || !file || !isValidKey(uid)) return usage();
+        const data = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+        if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('The file must hold a JSON object.');
+        for (const [root, part] of Object.entries(data)) {
+          if (!(USER_ROOTS as readonly string[]).includes(root)) throw new Error(`Unexpected top-level key "${root}": only ${USER_ROOTS.join(' and ')}.`);
+          if (!part || typeof part !== 'object' || Object.keys(part).some((k) => k !== uid)) {
+            throw new Error(`"${root}" may only hold the user "${uid}".`);
+          }
+        }
+        const obj = data as Record<string, Record<string, unknown>>;
+        store.replace(USER_ROOTS.map((root) => [[root, uid], normalizeValue(obj[root]?.[uid] ?? null, 2)]));
+        process.stderr.write(`imported ${uid}\n`);
+        return 0;
+      }
+      case 'backup': {
+        const [file] = args;
+        if (!file) return usage();
+        await db.backup(file);
+        process.stderr.write(`backup written to ${file}\n`);
+        return 0;
+      }
+      default:
+        return usage();
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function usage(): number {
+  process.stderr.write('usage: npm run cli -- create-user <email> <password> | export <uid> | import <uid> <file> | backup <file>\n');
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    process.stderr.write(`${e instanceof Error ? (e as { code?: string }).code ? `${(e as { code?: string }).code}: ${e.message}` : e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,186 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AUTH_ERRORS, type AuthErrorCode } from '../../../src/app/services/backend/errors.js';
+import { AccountError, normalizeEmail, type AccessClaims, type Accounts } from '../sync/accounts.js';
+import type { Mailer } from '../sync/mailer.js';
+import { RateLimiter } from '../sync/rate-limit.js';
+
+export interface AccountsPluginOptions {
+  accounts: Accounts;
+  mailer: Mailer;
+  publicUrl: string;
+  ratePerIp: number;
+  ratePerAddress: number;
+  rateWindowS: number;
+}
+
+const STATUS: Partial<Record<AuthErrorCode, number>> = {
+  'auth/too-many-requests': 429,
+  'auth/user-token-expired': 401,
+  'auth/no-current-user': 401,
+  'auth/internal-error': 500,
+};
+
+type Body = Record<string, unknown>;
+
+/** The account API: JSON POSTs below /api/auth/, plus the small password-reset page. */
+export async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
+  const { accounts, mailer } = opts;
+  const perIp = new RateLimiter(opts.ratePerIp, opts.rateWindowS * 1000);
+  const perAddress = new RateLimiter(opts.ratePerAddress, opts.rateWindowS * 1000);
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const fail = (reply: FastifyReply, code: AuthErrorCode) =>
+    reply.code(STATUS[code] ?? 400).send({ error: { code, message: AUTH_ERRORS[code] } });
+
+  /** Wraps a handler: per-client-address limit, uniform failures, nothing secret in the log. */
+  const route = (url: string, handler: (body: Body, req: FastifyRequest) => Promise<unknown>) => {
+    app.post(url, async (req, reply) => {
+      if (!perIp.hit(req.ip)) return fail(reply, 'auth/too-many-requests');
+      const body = req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+      try {
+        return (await handler(body, req)) ?? { ok: true };
+      } catch (e) {
+        if (e instanceof AccountError) return fail(reply, e.code);
+        req.log.error({ err: e instanceof Error ? e.message : String(e) }, 'account request failed');
+        return fail(reply, 'auth/internal-error');
+      }
+    });
+  };
+
+  const bearer = async (req: FastifyRequest): Promise<AccessClaims> => {
+    const h = req.headers.authorization;
+    if (!h || !h.startsWith('Bearer ')) throw new AccountError('auth/no-current-user');
+    return accounts.verifyAccess(h.slice(7));
+  };
+
+  /** Failed password checks count against the address; a blocked address is refused before checking. */
+  const withAddressLimit = async <T>(email: unknown, run: () => Promise<T>): Promise<T> => {
+    const key = typeof email === 'string' ? email.trim().toLowerCase() : '';
+    if (key && perAddress.blocked(key)) throw new AccountError('auth/too-many-requests');
+    try {
+      return await run();
+    } catch (e) {
+      if (key && e instanceof AccountError && e.code === 'auth/invalid-credential') perAddress.hit(key);
+      throw e;
+    }
+  };
+
+  route('/api/auth/signup', (b) => accounts.signUp(b['email'], b['password']));
+  route('/api/auth/signin', (b) => withAddressLimit(b['email'], () => accounts.signIn(b['email'], b['password'])));
+  route('/api/auth/anonymous', () => accounts.signInAnonymously());
+  route('/api/auth/refresh', (b) => accounts.refresh(b['refreshToken']));
+  route('/api/auth/signout', async (b) => {
+    accounts.signOut(b['refreshToken']);
+    return { ok: true };
+  });
+  route('/api/auth/link', async (b, req) => accounts.link(await bearer(req), b['email'], b['password']));
+  route('/api/auth/reauthenticate', async (b, req) => {
+    const claims = await bearer(req);
+    return withAddressLimit(b['email'], () => accounts.reauthenticate(claims, b['email'], b['password'], b['refreshToken']));
+  });
+  route('/api/auth/password', async (b, req) => accounts.changePassword(await bearer(req), b['password'], b['refreshToken']));
+
+  route('/api/auth/reset', async (b, req) => {
+    const email = normalizeEmail(b['email']);
+    // Every request counts, so the form cannot be used to flood someone's inbox.
+    if (!perAddress.hit('reset:' + email)) throw new AccountError('auth/too-many-requests');
+    const made = accounts.createResetCode(email);
+    if (made) {
+      const link = `${opts.publicUrl.replace(/\/$/, '')}/api/auth/reset-password#code=${made.code}`;
+      const where = await mailer.send(resetMail(made.email, link));
+      req.log.info({ mail: where }, 'password reset mail written');
+    }
+    return { ok: true };
+  });
+
+  route('/api/auth/reset-password/check', async (b) => {
+    const email = accounts.checkResetCode(b['code']);
+    if (!email) throw new AccountError('auth/invalid-action-code');
+    return { email };
+  });
+
+  // The page a reset link opens. The code travels in the URL fragment, which browsers never send,
+  // so it does not reach request logs; the script moves it into the form.
+  app.get('/api/auth/reset-password', async (_req, reply) => {
+    return htmlReply(reply, 200, RESET_PAGE);
+  });
+
+  app.post('/api/auth/reset-password', async (req, reply) => {
+    const form = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
+    const b = req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+    let code: AuthErrorCode | null = null;
+    if (!perIp.hit(req.ip)) code = 'auth/too-many-requests';
+    else {
+      try {
+        await accounts.confirmReset(b['code'], b['password']);
+      } catch (e) {
+        code = e instanceof AccountError ? e.code : 'auth/internal-error';
+      }
+    }
+    if (!form) return code ? fail(reply, code) : { ok: true };
+    const message = code ? AUTH_ERRORS[code] : 'Your password has been changed. You can now sign in with it.';
+    return htmlReply(reply, code ? 400 : 200, resultPage(message));
+  });
+}
+
+function htmlReply(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'")
+    .send(html);
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function resetMail(to: string, link: string) {
+  return {
+    to,
+    subject: 'Reset your Motrava password',
+    text: `Hello,\n\nOpen this link to choose a new password for your Motrava account ${to}:\n\n${link}\n\nThe link works once and expires in an hour. If you did not ask for it, ignore this mail.\n`,
+    html: `<p>Hello,</p><p>Open this link to choose a new password for your Motrava account ${escapeHtml(to)}:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>The link works once and expires in an hour. If you did not ask for it, ignore this mail.</p>`,
+  };
+}
+
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#222}
+h1{color:#179DAB;font-size:1.4rem}label{display:block;margin:1rem 0 .3rem}input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
+button{margin-top:1rem;padding:.6rem 1.2rem;background:#179DAB;color:#fff;border:0;border-radius:4px;font-size:1rem}`;
+
+function resultPage(message: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Motrava password</title><style>${STYLE}</style></head><body><h1>Motrava password</h1><p id="message">${escapeHtml(message)}</p></body></html>`;
+}
+
+const RESET_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Choose a new Motrava password</title><style>${STYLE}</style></head><body>
+<h1>Choose a new password</h1>
+<p id="message">Checking your link…</p>
+<form id="form" method="post" action="/api/auth/reset-password" hidden>
+<input type="hidden" name="code" id="code">
+<label for="password">New password (at least 6 characters)</label>
+<input type="password" name="password" id="password" minlength="6" required autocomplete="new-password">
+<button type="submit">Save password</button>
+</form>
+<script>
+(function () {
+  var code = new URLSearchParams(location.hash.slice(1)).get('code') || '';
+  history.replaceState(null, '', location.pathname);
+  var msg = document.getElementById('message');
+  fetch('/api/auth/reset-password/check', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
+    .then(function (r) { return r.json(); })
+    .then(function (b) {
+      if (b.error) { msg.textContent = b.error.message; return; }
+      msg.textContent = 'For the account ' + b.email + '.';
+      document.getElementById('code').value = code;
+      document.getElementById('form').hidden = false;
+    })
+    .catch(function () { msg.textContent = 'The server could not be reached. Try again later.'; });
+})();
+</script></body></html>`;

@@ -1,0 +1,21 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { DB_SOCKET_PATH } from '../../../src/app/services/backend/protocol.js';
+import { LIMITS } from '../../../src/app/services/backend/tree.js';
+import { Hub } from '../sync/hub.js';
+import type { Accounts } from '../sync/accounts.js';
+import type { TreeStore } from '../sync/store.js';
+
+export interface DatabasePluginOptions {
+  store: TreeStore;
+  accounts: Accounts;
+}
+
+/** The database socket: one WebSocket per client at /api/db. */
+export async function databasePlugin(app: FastifyInstance, opts: DatabasePluginOptions): Promise<void> {
+  // Room above the largest write for the frame around it; bigger frames close the socket (1009).
+  await app.register(websocket, { options: { maxPayload: LIMITS.writeBytes + 4 * 1024 * 1024, perMessageDeflate: false } });
+  const hub = new Hub(opts.store, opts.accounts, app.log);
+  app.get(DB_SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
+  app.addHook('onClose', async () => hub.flush());
+}

@@ -1,0 +1,57 @@
+import { inject, Injectable } from '@angular/core';
+import type { User } from '../services/backend/backend';
+import { UserData } from '../services/user-data';
+import { Nav } from './nav.service';
+import { Storage } from './storage.service';
+
+/** The device's language tag (language code, hyphen, region code). */
+export function deviceLanguageTag(): string {
+  return navigator.language;
+}
+
+/**
+ * What the app root does on every sign-in report: choose the root page, and record the
+ * device's language under the user's data once per new tag.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignInRouting {
+  private readonly storage = inject(Storage);
+  private readonly nav = inject(Nav);
+  private readonly userData = inject(UserData);
+  languageTag: () => string = deviceLanguageTag;
+
+  /** Handles one report. Resolves when both chains are done (callers need not wait). */
+  async onReport(user: User | null): Promise<void> {
+    if (!user) {
+      await this.nav.setRoot('TutorialPage');
+      return;
+    }
+    // The two chains run side by side; neither waits for the other.
+    await Promise.all([
+      this.routingChain().catch((err) => console.error('sign-in routing stopped', err)),
+      this.languageChain().catch((err) => console.error('device language not recorded', err)),
+    ]);
+  }
+
+  /** Each flag is read only after the previous read answered. */
+  async routingChain(): Promise<void> {
+    if (await this.storage.flag('uSignUp')) {
+      await this.nav.setRoot('SignupPage', { category: 'userAccount' });
+      return;
+    }
+    if (await this.storage.flag('reminder')) return; // a notification's reminder page is showing
+    if (await this.storage.flag('toCurrentPage')) {
+      await this.storage.remove('toCurrentPage');
+      return;
+    }
+    await this.nav.setRoot('ParentPage');
+  }
+
+  async languageChain(): Promise<void> {
+    const tag = this.languageTag();
+    const [lng, cty] = tag.split('-');
+    const found = await this.userData.searchByPropVal('locale', 'key', tag);
+    if (found.exists()) return;
+    await this.userData.writeData({ key: tag, lng, cty: cty ?? '' }, 'locale');
+  }
+}

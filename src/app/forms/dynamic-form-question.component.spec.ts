@@ -1,0 +1,192 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Events } from '../core/events.service';
+import { Storage } from '../core/storage.service';
+import { BACKEND } from '../services/backend/provide-backend';
+import { VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
+import { DynamicFormQuestion, menuOptions, sortedByShownText, variantOptions } from './dynamic-form-question.component';
+import type { FormParams } from './form-params';
+import { GasQuestionService } from './gas-question.service';
+import { ChainSelect1Question, ChainSelect2Question, ChainSelect4Question, type QuestionBase } from './question-base';
+import { QuestionControlService, type QuestionForm } from './question-control.service';
+
+function setup() {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
+      { provide: BACKEND, useValue: { auth: { currentUser: null } } },
+    ],
+  });
+  TestBed.overrideComponent(DynamicFormQuestion, { set: { template: '', imports: [] } });
+}
+
+/** One question component over a shared form model, as the dynamic form makes them. */
+function component(question: QuestionBase, form: QuestionForm, params: FormParams) {
+  const fixture = TestBed.createComponent(DynamicFormQuestion);
+  fixture.componentRef.setInput('question', question);
+  fixture.componentRef.setInput('form', form);
+  fixture.componentRef.setInput('params', params);
+  fixture.detectChanges();
+  return fixture.componentInstance;
+}
+
+describe('fuel-up arithmetic in the question components', () => {
+  let form: QuestionForm;
+  let byKey: (key: string) => DynamicFormQuestion;
+  let stats: Record<string, unknown>[];
+
+  beforeEach(async () => {
+    setup();
+    const storage = TestBed.inject(Storage);
+    await storage.remove('prevField1');
+    await storage.remove('prevField2');
+    const questions = TestBed.runInInjectionContext(() => TestBed.inject(GasQuestionService).getQuestions());
+    form = new QuestionControlService().toFormGroup(questions);
+    stats = [];
+    const made = new Map(questions.map((q) => [q.key, component(q, form, { category: 'gas', mode: 'new' })]));
+    for (const c of made.values()) c.computeStat.subscribe((answers) => stats.push({ ...answers }));
+    byKey = (key) => made.get(key)!;
+  });
+
+  /** Types a whole value into a question's input, as one input event. */
+  async function type(key: string, value: string) {
+    const c = byKey(key);
+    await c.onInput(null, (form.get(key)!.setValue(value), c.question().eventArg));
+  }
+
+  it('fills price per unit with two decimals from a total typed after a volume', async () => {
+    await type('unt', '12');
+    expect(form.value['ppu']).toBe('');
+    await type('tot', '30');
+    expect(form.value['ppu']).toBe('2.50');
+  });
+
+  it('fills the volume from a price typed after a total, then the total from price and volume', async () => {
+    await type('tot', '30');
+    await type('ppu', '2.5');
+    expect(form.value['unt']).toBe('12.00');
+    await type('unt', '10');
+    expect(form.value['tot']).toBe('25.00');
+  });
+
+  it.each([
+    ['a zero volume', '0', '30'],
+    ['an empty volume', '', '30'],
+    ['a zero total', '12', '0'],
+  ])('computes nothing with %s', async (_what, unt, tot) => {
+    await type('unt', unt);
+    await type('tot', tot);
+    expect(form.value['ppu']).toBe('');
+  });
+
+  it('reports the answers for the live statistics on odometer and number inputs only', async () => {
+    await type('odo', '1500');
+    await type('loc', 'Shell');
+    expect(stats).toHaveLength(1);
+    expect(stats[0]?.['odo']).toBe('1500');
+  });
+});
+
+describe('vehicle selects', () => {
+  beforeEach(() => setup());
+
+  it('builds make, model and variant options from menu items', () => {
+    const items = [{ text: 'Aston Martin', value: 'Aston Martin' }];
+    expect(menuOptions(items)).toEqual([{ key: 'Aston Martin', value: 'Aston Martin' }]);
+    expect(variantOptions([{ text: 'Auto 6-spd, 4 cyl', value: '31873' }])).toEqual([{ key: 'Auto 6-spd, 4 cyl', value: '31873|Auto 6-spd, 4 cyl' }]);
+  });
+
+  it('sorts choices by their shown text, ignoring case', () => {
+    const shown = sortedByShownText([
+      { key: '1', value: 'other' },
+      { key: '2', value: 'CNG' },
+      { key: '3', value: 'diesel' },
+      { key: '4', value: 'Electric' },
+    ]).map((o) => o.value);
+    expect(shown).toEqual(['CNG', 'diesel', 'Electric', 'other']);
+  });
+
+  it('loads the makes of a chosen year into every component and empties the model and variant lists', async () => {
+    const http = TestBed.inject(HttpTestingController);
+    const events = TestBed.inject(Events);
+    const notices: string[] = [];
+    events.subscribe('vehicle:setLoading', (k) => notices.push(`set:${k}`));
+    events.subscribe('vehicle:dismissLoading', (k) => notices.push(`dismiss:${k}`));
+    const questions = [
+      new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList', options: [{ key: '2012', value: '2012' }] }),
+      new ChainSelect2Question({ key: 'mak', eventArg: 'vehicleAddModelList' }),
+      new ChainSelect4Question({ key: 'sty' }),
+    ];
+    const form = new QuestionControlService().toFormGroup(questions);
+    const [year, make, style] = questions.map((q) => component(q, form, { category: 'vehicles', mode: 'new' }));
+    make!.options2.set([{ key: 'old', value: 'old' }]);
+    style!.options3.set([{ key: 'old', value: 'old' }]);
+
+    const done = year!.onChangeSelect1('2012', 'vehicleAddMakeList', 'indLoad');
+    http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2012').flush({ menuItem: { text: 'Honda', value: 'Honda' } });
+    await done;
+
+    for (const c of [year, make, style]) {
+      expect(c!.selectedYear).toBe('2012');
+      expect(c!.options1()).toEqual([{ key: 'Honda', value: 'Honda' }]);
+      expect(c!.options2()).toEqual([]);
+      expect(c!.options3()).toEqual([]);
+    }
+    expect(notices).toEqual(['set:indLoad', 'dismiss:indLoad']);
+  });
+
+  it.each([
+    ['no answer at all', 0, null, 'Server Error'],
+    ['the service message', 400, { message: 'Invalid year' }, 'Invalid year'],
+  ])('closes the notice and tells the user on %s', async (_what, status, body, message) => {
+    const http = TestBed.inject(HttpTestingController);
+    const events = TestBed.inject(Events);
+    const dismissed: unknown[] = [];
+    events.subscribe('vehicle:dismissLoading', (k) => dismissed.push(k));
+    const q = new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList' });
+    const c = component(q, new QuestionControlService().toFormGroup([q]), { category: 'vehicles', mode: 'new' });
+    const toasts: string[] = [];
+    vi.spyOn(c, 'showToast').mockImplementation((m) => void toasts.push(m));
+    const done = c.onChangeSelect1('1900', 'vehicleAddMakeList', 'editLoadAll');
+    const req = http.expectOne((r) => r.url.includes('/vehicle/menu/make'));
+    if (status === 0) req.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    else req.flush(body, { status, statusText: 'Bad Request' });
+    await done;
+    expect(dismissed).toEqual(['editLoadAll']);
+    expect(toasts).toEqual([message]);
+  });
+
+  it('hands a type choice of the category question to the form', async () => {
+    const q = new ChainSelect1Question({ key: 'typ', eventArg: 'serviceCategory' });
+    const c = component(q, new QuestionControlService().toFormGroup([q]), { category: 'service', mode: 'new' });
+    const chosen: string[] = [];
+    c.changeCat.subscribe((t) => chosen.push(t));
+    await c.onChangeSelect1('catrep', 'serviceCategory', 'indLoad');
+    expect(chosen).toEqual(['catrep']);
+  });
+});
+
+describe('place lookup', () => {
+  beforeEach(() => setup());
+
+  it('fills name, place id and address and closes the indicator it was given', async () => {
+    const questions = TestBed.runInInjectionContext(() => TestBed.inject(GasQuestionService).getQuestions());
+    const form = new QuestionControlService().toFormGroup(questions);
+    const loc = questions.find((q) => q.key === 'loc')!;
+    const c = component(loc, form, { category: 'gas', mode: 'new' });
+    let closed = 0;
+    await c.placeCallbackFunction(
+      { name: 'Shell Main St', place_id: 'ChIJ123', formatted_address: '1 Main St, Springfield' },
+      { dismiss: async () => ((closed += 1), true) } as unknown as HTMLIonLoadingElement,
+    );
+    expect({ loc: form.value['loc'], pid: form.value['pid'], adr: form.value['adr'] }).toEqual({ loc: 'Shell Main St', pid: 'ChIJ123', adr: '1 Main St, Springfield' });
+    expect(closed).toBe(1);
+  });
+});

@@ -1,0 +1,354 @@
+import {
+  type AfterViewInit, type OnInit, ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, input, output, signal, viewChild,
+} from '@angular/core';
+import { type FormControl, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonTextarea,
+} from '@ionic/angular';
+import { KeyboardService } from '../core/device/keyboard.service';
+import { PhotosService } from '../core/device/photos.service';
+import { DevicePlatform } from '../core/device/platform';
+import { Events } from '../core/events.service';
+import { Nav } from '../core/nav.service';
+import { Storage } from '../core/storage.service';
+import { Ui, type ToastDuration } from '../core/ui.service';
+import type { PlaceDetails } from '../services/maps.service';
+import { UserData } from '../services/user-data';
+import { menuErrorMessage, VehicleMenuApi, type MenuItem } from '../services/vehicle-menu-api';
+import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
+import type { FormParams } from './form-params';
+import { answerNumber, fuelStep, isFuelAction } from './fuel-arithmetic';
+import { ownPhotoName, splitPath } from './own-photo';
+import { DateTimeQuestion, optionList, type OptionItem, type QuestionBase } from './question-base';
+import type { QuestionForm } from './question-control.service';
+
+/** "indLoad": the user changed a select; "editLoadAll": the prefill of an edited vehicle. */
+export type LoadKind = 'indLoad' | 'editLoadAll';
+
+const STAT_ACTIONS = new Set(['gasOdometer', 'gasUnits', 'gasTotalCost', 'gasPricePerUnit']);
+
+/** Make and model options: stored as the item's text, shown as its value. */
+export function menuOptions(items: MenuItem[]): OptionItem[] {
+  return items.map((i) => ({ key: String(i.text), value: String(i.value) }));
+}
+
+/** Variant options: the stored answer is the service's identifier and the text joined by "|". */
+export function variantOptions(items: MenuItem[]): OptionItem[] {
+  return items.map((i) => ({ key: String(i.text), value: `${i.value}|${i.text}` }));
+}
+
+/** Options sorted by their shown text, ignoring case. */
+export function sortedByShownText(options: OptionItem[]): OptionItem[] {
+  return [...options].sort((a, b) => {
+    const x = String(a.value).toLowerCase();
+    const y = String(b.value).toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** One question of a record form, with the behaviours that make the forms quick to fill. */
+@Component({
+  selector: 'df-question',
+  imports: [ReactiveFormsModule, IonInput, IonTextarea, IonSelect, IonSelectOption, IonButton, IonIcon, IonModal, IonDatetime],
+  templateUrl: './dynamic-form-question.component.html',
+  styleUrl: './dynamic-form-question.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DynamicFormQuestion implements OnInit, AfterViewInit {
+  readonly question = input.required<QuestionBase>();
+  readonly form = input.required<QuestionForm>();
+  readonly locCurrency = input<string | undefined>(undefined);
+  /** The page's navigation parameters (record kind, mode, item). */
+  readonly params = input<FormParams>({});
+
+  readonly changeCat = output<string>();
+  readonly computeStat = output<Record<string, unknown>>();
+
+  private readonly events = inject(Events);
+  private readonly storage = inject(Storage);
+  private readonly ui = inject(Ui);
+  private readonly nav = inject(Nav);
+  private readonly menu = inject(VehicleMenuApi);
+  private readonly userData = inject(UserData);
+  private readonly photos = inject(PhotosService);
+  private readonly platform = inject(DevicePlatform);
+  private readonly keyboard = inject(KeyboardService);
+  private readonly textInput = viewChild<IonInput>('textInput');
+
+  selectedYear?: string;
+  selectedMake?: string;
+  selectedModel?: string;
+  selectedStyle?: string;
+  makeLists: OptionItem[] = [];
+  modelLists: OptionItem[] = [];
+  styleLists: OptionItem[] = [];
+  readonly options1 = signal<OptionItem[]>([]);
+  readonly options2 = signal<OptionItem[]>([]);
+  readonly options3 = signal<OptionItem[]>([]);
+  readonly receiptUrl = signal<string | undefined>(undefined);
+  readonly pickerOpen = signal(false);
+
+  /** The control's current answer, followed through every change of the form model. */
+  readonly answer = signal<unknown>('');
+  readonly control = computed(() => this.form().get(this.question().key) as FormControl<unknown> | null);
+  readonly ownOptions = computed(() => optionList((this.question() as { options?: OptionItem[] | '' }).options));
+  readonly sortedOptions = computed(() => sortedByShownText(this.ownOptions()));
+  readonly inputType = computed(() => (this.question() as { type?: string }).type || 'text');
+  readonly format = computed(() => {
+    const q = this.question();
+    return q instanceof DateTimeQuestion ? q.format : '';
+  });
+  readonly displayed = computed(() => displayDate(this.answer(), this.format()));
+  readonly presentation = computed(() => pickerPresentation(this.format()));
+  readonly hourCycle = computed(() => pickerHourCycle(this.format()));
+  readonly pickerStart = computed(() => pickerValue(this.answer()));
+  readonly textAnswer = computed(() => {
+    const v = this.answer();
+    return v === null || v === undefined ? '' : String(v);
+  });
+
+  private get category(): string | undefined {
+    return this.params().category;
+  }
+
+  constructor() {
+    const unsubscribes = [
+      this.events.subscribe('makeLists', (p) => {
+        const { year, options } = p as { year: string; options: OptionItem[] };
+        this.selectedYear = year;
+        this.options1.set(options);
+        this.options2.set([]);
+        this.options3.set([]);
+      }),
+      this.events.subscribe('modelLists', (p) => {
+        const { make, options } = p as { make: string; options: OptionItem[] };
+        this.selectedMake = make;
+        this.options2.set(options);
+      }),
+      this.events.subscribe('styleLists', (p) => {
+        const { model, options } = p as { model: string; options: OptionItem[] };
+        this.selectedModel = model;
+        this.options3.set(options);
+      }),
+    ];
+    inject(DestroyRef).onDestroy(() => unsubscribes.forEach((u) => u()));
+
+    effect((onCleanup) => {
+      const control = this.control();
+      this.answer.set(control?.value ?? '');
+      const sub = control?.valueChanges.subscribe((v) => this.answer.set(v));
+      onCleanup(() => sub?.unsubscribe());
+    });
+  }
+
+  ngOnInit(): void {
+    const { mode, item } = this.params();
+    const q = this.question();
+    if (mode === 'edit' && this.category === 'gas' && q.controlType === 'receipt-upload' && item?.['rct']) {
+      this.receiptUrl.set(String(item['rct']));
+    }
+    if (mode === 'edit' && this.category === 'vehicles' && item) this.prefillVehicle(item);
+  }
+
+  ngAfterViewInit(): void {
+    if (this.platform.isPhone()) void this.keyboard.keepScrolling().catch((err) => console.warn('keyboard', err));
+    if (this.question().key === 'odo' && this.category !== 'reminder') {
+      setTimeout(() => void this.textInput()?.setFocus(), 150);
+    }
+  }
+
+  // ---- text, number, date and time answers ----
+
+  onTextInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    const control = this.control();
+    control?.setValue(value);
+    control?.markAsDirty();
+    void this.onInput(event, this.question().eventArg);
+  }
+
+  /** After each keystroke: the live statistics notice, and the third of volume, price and total. */
+  async onInput(_event: Event | null, action: string | undefined): Promise<void> {
+    if (action && STAT_ACTIONS.has(action)) this.computeStat.emit(this.form().value);
+    if (!isFuelAction(action)) return;
+    const form = this.form();
+    const numbers = {
+      ppu: answerNumber(form.value['ppu']),
+      unt: answerNumber(form.value['unt']),
+      tot: answerNumber(form.value['tot']),
+    };
+    const prevField2 = await this.storage.get<string>('prevField2');
+    const prevField1 = await this.storage.get<string>('prevField1');
+    const step = fuelStep({ prevField1, prevField2 }, action, numbers);
+    if (step.next.prevField1 !== prevField1 && step.next.prevField1) await this.storage.set('prevField1', step.next.prevField1);
+    if (step.next.prevField2 !== prevField2 && step.next.prevField2) await this.storage.set('prevField2', step.next.prevField2);
+    if (step.computed) {
+      form.get(step.computed.key)?.setValue(step.computed.value);
+      // The figures follow the computed field too, not only the typed one.
+      this.computeStat.emit(form.value);
+    }
+  }
+
+  openPicker(): void {
+    this.pickerOpen.set(true);
+  }
+
+  onPick(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
+    if (typeof value !== 'string' || !value) return;
+    const control = this.control();
+    control?.setValue(fromPicker(value));
+    control?.markAsDirty();
+  }
+
+  // ---- choice lists ----
+
+  onSelectChange(event: Event, which: 1 | 2 | 3): void {
+    const answer = String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? '');
+    const action = this.question().eventArg;
+    const run = which === 1 ? this.onChangeSelect1 : which === 2 ? this.onChangeSelect2 : this.onChangeSelect3;
+    void run.call(this, answer, action, 'indLoad');
+  }
+
+  async onChangeSelect1(answer: string, action: string | undefined, kind: LoadKind): Promise<void> {
+    this.makeLists = [];
+    if (action === 'vehicleAddMakeList') {
+      await this.loadList(kind, () => this.menu.searchByYear(answer), (items) => {
+        this.makeLists = menuOptions(items);
+        this.events.publish('makeLists', { year: answer, options: this.makeLists });
+      });
+    } else if ((action === 'reminderCategory' || action === 'serviceCategory') && this.question().key === 'typ') {
+      this.changeCat.emit(answer);
+    }
+  }
+
+  async onChangeSelect2(answer: string, action: string | undefined, kind: LoadKind): Promise<void> {
+    this.modelLists = [];
+    if (action !== 'vehicleAddModelList') return;
+    const year = this.selectedYear ?? '';
+    await this.loadList(kind, () => this.menu.searchByYearMake(year, answer), (items) => {
+      this.modelLists = menuOptions(items);
+      this.events.publish('modelLists', { make: answer, options: this.modelLists });
+    });
+  }
+
+  async onChangeSelect3(answer: string, action: string | undefined, kind: LoadKind): Promise<void> {
+    this.options3.set([]);
+    this.styleLists = [];
+    if (action !== 'vehicleAddStyleList') return;
+    const year = this.selectedYear ?? '';
+    const make = this.selectedMake ?? '';
+    await this.loadList(kind, () => this.menu.searchByYearMakeModel(year, make, answer), (items) => {
+      this.styleLists = variantOptions(items);
+      this.events.publish('styleLists', { model: answer, options: this.styleLists });
+    });
+  }
+
+  private async loadList(kind: LoadKind, ask: () => Promise<MenuItem[]>, publish: (items: MenuItem[]) => void): Promise<void> {
+    if (kind === 'indLoad') this.events.publish('vehicle:setLoading', kind);
+    let items: MenuItem[];
+    try {
+      items = await ask();
+    } catch (err) {
+      this.callBackErr(err, kind);
+      return;
+    }
+    this.events.publish('vehicle:dismissLoading', kind);
+    publish(items);
+    if (items.length === 0 && kind === 'indLoad') this.showToast('Nothing is listed for this choice.', 2000, 'bottom');
+  }
+
+  callBackErr(err: unknown, kind: LoadKind): void {
+    this.events.publish('vehicle:dismissLoading', kind);
+    console.warn('vehicle menu failed', err);
+    this.showToast(menuErrorMessage(err), 3000, 'bottom');
+  }
+
+  private prefillVehicle(item: Record<string, unknown>): void {
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    this.selectedYear = text(item['yea']);
+    this.selectedMake = text(item['mak']);
+    this.selectedModel = text(item['mod']);
+    this.selectedStyle = text(item['sty']);
+    this.options1.set([]);
+    this.options2.set([]);
+    this.options3.set([]);
+    if (this.question().key !== 'yea') return;
+    void this.onChangeSelect1(this.selectedYear, 'vehicleAddMakeList', 'editLoadAll').then(() => {
+      void this.onChangeSelect2(text(item['mak']), 'vehicleAddModelList', 'editLoadAll');
+      void this.onChangeSelect3(text(item['mod']), 'vehicleAddStyleList', 'editLoadAll');
+    });
+  }
+
+  // ---- receipt photo ----
+
+  async doGetPicture(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (!this.platform.isPhone()) return;
+    try {
+      const path = await this.userData.doGetPicture('gas');
+      this.receiptUrl.set(path);
+      this.control()?.setValue(path);
+    } catch (err) {
+      // A cancelled or failed photo keeps what was there.
+      console.warn('receipt photo not taken', err);
+    }
+  }
+
+  async deleteReceiptPhoto(): Promise<void> {
+    const path = this.receiptUrl();
+    if (!path) return;
+    this.receiptUrl.set(undefined);
+    this.control()?.setValue('');
+    try {
+      const directory = this.photos.photoDirectory();
+      const { uri } = await this.photos.files.getUri({ path: 'photos', directory });
+      const name = ownPhotoName(path, [this.photos.webUrl(uri), uri]);
+      if (!name) {
+        console.warn('photo left in place: not in the app photo folder', splitPath(path).folder);
+        return;
+      }
+      const file = `photos/${name}`;
+      const exists = await this.photos.files.stat({ path: file, directory }).then(() => true, () => false);
+      if (!exists) return;
+      await this.photos.files.deleteFile({ path: file, directory });
+      const { mode, item } = this.params();
+      if (mode === 'edit' && item && this.category) {
+        await this.userData.editItem(nonEmpty(this.form().value), item, this.category);
+      }
+    } catch (err) {
+      console.warn('receipt photo not removed', err);
+    }
+  }
+
+  // ---- place lookup ----
+
+  async doLocationLookup(): Promise<void> {
+    const loader = await this.ui.loading();
+    this.nav
+      .openModal('MapPlacesPage', { callback: this.placeCallbackFunction, title: this.category, loader })
+      .catch(async (err) => {
+        await loader.dismiss();
+        this.showToast(String((err as Error)?.message ?? err), 3000, 'bottom');
+      });
+  }
+
+  /** Given to the map page: fills name, place id and address, then closes the page's indicator. */
+  readonly placeCallbackFunction = async (place: PlaceDetails, loader: HTMLIonLoadingElement): Promise<void> => {
+    const form = this.form();
+    const set = (key: string, v: unknown) => form.get(key)?.setValue(v === undefined || v === null ? '' : String(v));
+    set('loc', place.name);
+    set('pid', place.place_id);
+    set('adr', place.formatted_address);
+    await loader.dismiss();
+  };
+
+  showToast(message: string, duration: ToastDuration, position: 'bottom' | 'top' | 'middle'): void {
+    void this.ui.toast(message, duration, position);
+  }
+}
+
+/** The answers without the empty ones. */
+function nonEmpty(answers: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(answers).filter(([, v]) => !!v));
+}

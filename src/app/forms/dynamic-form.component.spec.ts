@@ -1,0 +1,162 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { testBackend, testEmail } from '../../testing/backend';
+import type { Backend } from '../services/backend/backend';
+import type { LocalBackend } from '../services/backend/local/local-backend';
+import { BACKEND } from '../services/backend/provide-backend';
+import { DynamicForm, dropEmptyAnswers } from './dynamic-form.component';
+import type { FormParams } from './form-params';
+import { ChainSelect1Question, InputQuestion, SelectQuestion, type QuestionBase } from './question-base';
+import { QuestionControlService } from './question-control.service';
+
+const clients: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+async function signedInBackend(tree: Record<string, unknown>): Promise<Backend> {
+  const backend = testBackend();
+  clients.push(backend);
+  const { user } = await backend.auth.createUserWithEmailAndPassword(testEmail('form'), 'secret-pass');
+  await Promise.all(Object.entries(tree).map(([k, v]) => backend.database.ref(`/test/${user.uid}/${k}`).set(v)));
+  await vi.waitUntil(() => (backend as LocalBackend).idle, { timeout: 10_000 });
+  return backend;
+}
+
+/** The form's class with its real services; its template is left out (the browser tests render it). */
+function makeForm(backend: Backend | null, questions: QuestionBase[], mode: string, params: FormParams) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      ...(backend ? [{ provide: BACKEND, useValue: backend }] : [{ provide: BACKEND, useValue: { auth: { currentUser: null } } }]),
+    ],
+  });
+  TestBed.overrideComponent(DynamicForm, { set: { template: '', imports: [] } });
+  const fixture = TestBed.createComponent(DynamicForm);
+  fixture.componentRef.setInput('questions', questions);
+  fixture.componentRef.setInput('mode', mode);
+  fixture.componentRef.setInput('params', { mode, ...params });
+  fixture.detectChanges(); // construction and start
+  return fixture.componentInstance;
+}
+
+function categoryQuestions(): QuestionBase[] {
+  return [
+    new ChainSelect1Question({ key: 'typ', label: 'Type', required: true, eventArg: 'serviceCategory', options: [] }),
+    new SelectQuestion({ key: 'catmai', label: 'Maintenance', required: true, show: false, options: [] }),
+    new SelectQuestion({ key: 'catrep', label: 'Repair', required: true, show: false, options: [] }),
+    new SelectQuestion({ key: 'catexp', label: 'Expense', required: true, show: false, options: [] }),
+    new InputQuestion({ key: 'odo', label: 'Odometer', required: true }),
+    new InputQuestion({ key: 'not', label: 'Notes' }),
+  ];
+}
+
+const flags = (questions: QuestionBase[]) =>
+  Object.fromEntries(questions.filter((q) => q.key.startsWith('cat')).map((q) => [q.key, `${q.show ? 'shown' : 'hidden'}/${q.required ? 'required' : 'optional'}`]));
+
+describe('DynamicForm category switch', () => {
+  it('cannot be saved before a type is chosen: the hidden category questions are required', () => {
+    const questions = categoryQuestions();
+    const form = makeForm(null, questions, 'new', { category: 'expense' });
+    form.form().get('odo')?.setValue('1200');
+    expect(form.form().valid).toBe(false);
+  });
+
+  it.each([
+    [['catmai'], { catmai: 'shown/required', catrep: 'hidden/optional', catexp: 'hidden/optional' }],
+    [['catrep'], { catmai: 'hidden/optional', catrep: 'shown/required', catexp: 'hidden/optional' }],
+    [['catmai', 'catexp'], { catmai: 'hidden/optional', catrep: 'hidden/optional', catexp: 'shown/required' }],
+    [['catrep', 'other'], { catmai: 'hidden/optional', catrep: 'shown/required', catexp: 'hidden/optional' }],
+  ])('after choosing %j the category questions are %j', (choices, expected) => {
+    const questions = categoryQuestions();
+    const form = makeForm(null, questions, 'new', { category: 'expense' });
+    for (const c of choices) form.onChangeCat(c);
+    expect(flags(questions)).toEqual(expected);
+  });
+
+  it('rebuilds the model with the chosen type and keeps what was typed elsewhere', () => {
+    const questions = categoryQuestions();
+    const form = makeForm(null, questions, 'new', { category: 'expense' });
+    const before = form.form();
+    before.get('odo')?.setValue('1200');
+    before.get('not')?.setValue('tyres');
+    before.get('catrep')?.setValue('Brakes'); // a choice made before the switch is not kept
+    form.onChangeCat('catmai');
+    const after = form.form();
+    expect(after).not.toBe(before);
+    expect(after.value).toEqual({ typ: 'catmai', catmai: '', catrep: '', catexp: '', odo: '1200', not: 'tyres' });
+    expect(after.valid).toBe(false);
+    after.get('catmai')?.setValue('Oil change');
+    expect(after.valid).toBe(true);
+  });
+
+  it('opens an edited repair with only the repair question shown', () => {
+    const questions = categoryQuestions();
+    const form = makeForm(null, questions, 'edit', { category: 'service', item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' } });
+    expect(flags(questions)).toEqual({ catmai: 'hidden/optional', catrep: 'shown/required', catexp: 'hidden/optional' });
+    expect(form.form().value['catrep']).toBe('Brakes');
+    expect(form.form().valid).toBe(true);
+  });
+});
+
+describe('DynamicForm saving', () => {
+  it('drops empty, zero and false answers from the form model value itself', () => {
+    const qcs = new QuestionControlService();
+    const form = qcs.toFormGroup(['odo', 'not', 'zero', 'no', 'textZero'].map((key) => new InputQuestion({ key })));
+    form.patchValue({ odo: '1200', not: '', zero: 0, no: false, textZero: '0' });
+    const answers = dropEmptyAnswers(form);
+    expect(answers).toBe(form.value);
+    expect(form.value).toEqual({ odo: '1200', textZero: '0' });
+  });
+});
+
+describe('DynamicForm live statistics', () => {
+  const gas = {
+    g2: { dat: '2024-02-01T08:00:00.000Z', odo: '1300', unt: '10', tot: '30', fil: 'fill' },
+    g3: { dat: '2024-03-01T08:00:00.000Z', odo: '1600', unt: '12', tot: '36', fil: 'fill' },
+    g1: { dat: '2024-01-01T08:00:00.000Z', odo: '1000', unt: '9', tot: '27', fil: 'fill' },
+  };
+  const tree = (events: Record<string, unknown> | undefined) => ({
+    settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' },
+    vehicles: { v1: { mak: 'Car', ...(events ? { events: { gas: events } } : {}) } },
+  });
+  const answers = { odo: '1900', unt: '10', tot: '30' };
+
+  it.each([
+    ['a new fuel-up: from the newest fuel-up (1600)', 'new', undefined, 30],
+    ['an edit of the newest: from the one before it (1300)', 'edit', { key: 'g3', vKey: 'v1' }, 60],
+    ['an edit of the middle one: from the first (1000)', 'edit', { key: 'g2', vKey: 'v1' }, 90],
+  ])('measures %s', async (_what, mode, item, expected) => {
+    const form = makeForm(await signedInBackend(tree(gas)), [], mode, { category: 'gas', item });
+    await form.computeStat(answers);
+    expect(form.localeUnit()).toBe('imperial');
+    expect(form.mpg()).toBe(expected);
+    expect(form.cpmText()).toMatch(/\d\.\d\d/);
+  });
+
+  it('shows nothing when editing the first fuel-up', async () => {
+    const form = makeForm(await signedInBackend(tree(gas)), [], 'edit', { category: 'gas', item: { key: 'g1', vKey: 'v1' } });
+    await form.computeStat(answers);
+    expect(form.mpg()).toBe(0);
+    expect(form.cpm()).toBe('0');
+  });
+
+  it('shows nothing while adding the first fuel-up of a vehicle', async () => {
+    const form = makeForm(await signedInBackend(tree(undefined)), [], 'new', { category: 'gas' });
+    await form.computeStat(answers);
+    expect(form.localeUnit()).toBe('');
+    expect(form.mpgText()).toBe('');
+  });
+
+  it('shows "-" rather than a figure while the volume is empty', async () => {
+    const form = makeForm(await signedInBackend(tree(gas)), [], 'new', { category: 'gas' });
+    await form.computeStat({ odo: '1900', unt: '', tot: '30' });
+    expect(form.mpgText()).toBe('-');
+  });
+});

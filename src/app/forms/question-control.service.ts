@@ -1,0 +1,32 @@
+import { Injectable } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import type { QuestionBase } from './question-base';
+
+/** The form model of a record form: one control per question key. */
+export type QuestionForm = FormGroup<Record<string, FormControl<unknown>>>;
+
+/** A record as a map of its fields, as the forms prefill from it. */
+export type RecordFields = Record<string, unknown>;
+
+/**
+ * Turns a question list into a form model. Not a root service: each form page provides
+ * its own instance.
+ */
+@Injectable()
+export class QuestionControlService {
+  /**
+   * A new form model for the questions, prefilled from `item`. A field the item holds is
+   * written into the question, which keeps it for later builds; a value that is empty,
+   * zero or false starts the control as the empty text.
+   */
+  toFormGroup(questions: QuestionBase[], item?: RecordFields | null): QuestionForm {
+    const group: Record<string, FormControl<unknown>> = {};
+    for (const q of questions) {
+      const stored = item ? item[q.key] : undefined;
+      if (stored !== undefined && stored !== null) q.value = stored;
+      const start = q.value || '';
+      group[q.key] = new FormControl<unknown>(start, q.required ? Validators.required : null);
+    }
+    return new FormGroup(group);
+  }
+}

@@ -1,0 +1,69 @@
+import type { MpgPoint } from '../../services/economy';
+
+/** The figures of the "Gas Status" alert; NaN where a point has no figure. */
+export interface GasStatusFigures {
+  current: number;
+  last: number;
+  average: number;
+}
+
+export interface GasStatusRow {
+  label: string;
+  value: string;
+  bold?: boolean;
+}
+
+function figure(y: unknown): number {
+  const n = typeof y === 'number' ? y : typeof y === 'string' && y.trim() ? Number(y) : NaN;
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/**
+ * This fill-up (the last point), the one before (0 when the series has one point) and the
+ * average. Points without a figure (the first full fill-up) are left out of the average, which
+ * has two decimals and is 0 when nothing above 0 adds up.
+ */
+export function gasStatusFigures(points: readonly MpgPoint[]): GasStatusFigures {
+  const current = figure(points[points.length - 1]?.y);
+  const last = points.length > 1 ? figure(points[points.length - 2]?.y) : 0;
+  const counted = points.map((p) => figure(p.y)).filter((y) => !Number.isNaN(y));
+  const sum = counted.reduce((a, b) => a + b, 0);
+  const average = sum > 0 ? Number((sum / counted.length).toFixed(2)) : 0;
+  return { current, last, average };
+}
+
+export const BADGE = 'assets/badges/nozzle512.svg';
+
+/** The alert's body: the badge above a three-row table, built as elements (no markup from data). */
+export function gasStatusMessage(rows: readonly GasStatusRow[], doc: Document = document): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'gas-status-body';
+  const img = doc.createElement('img');
+  img.src = BADGE;
+  img.alt = 'fueling logged';
+  img.style.width = '50%';
+  img.style.display = 'block';
+  img.style.margin = '0 auto 8px';
+  box.append(img);
+  const table = doc.createElement('table');
+  table.style.width = '100%';
+  for (const row of rows) {
+    const tr = doc.createElement('tr');
+    const label = doc.createElement('td');
+    if (row.bold) {
+      const strong = doc.createElement('strong');
+      strong.textContent = row.label;
+      label.append(strong);
+    } else {
+      label.textContent = row.label;
+    }
+    const value = doc.createElement('td');
+    value.textContent = row.value;
+    value.style.textAlign = 'right';
+    value.style.whiteSpace = 'nowrap';
+    tr.append(label, value);
+    table.append(tr);
+  }
+  box.append(table);
+  return box;
+}

@@ -1,0 +1,124 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Nav } from '../../core/nav.service';
+import { Storage } from '../../core/storage.service';
+import { Ui } from '../../core/ui.service';
+import { AuthData } from '../../services/auth-data';
+import type { BackendError } from '../../services/backend/backend';
+import { accountDates, newAccountSettings } from '../../services/new-account';
+import { UserData } from '../../services/user-data';
+import { CredentialFields, credentialsForm } from '../login/credential-fields';
+
+export interface SignupParams {
+  /** Pushed over another page (from the login page or the More menu): no "Skip". */
+  isSubPage?: boolean;
+  /** Set by the first-run vehicle form's skip: the visitor has no account yet. */
+  noAccess?: boolean;
+  /** Given ("userAccount") when an anonymous account is to be completed. */
+  category?: string;
+}
+
+export const AGREEMENT_TOAST = 'Please indicate that you have read and agree to the Privacy Policy and Terms of Service';
+
+/** New e-mail accounts, and completion of anonymous ones. */
+@Component({
+  selector: 'page-signup',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonCheckbox, CredentialFields],
+  templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SignupPage {
+  readonly params = input<SignupParams>({});
+  private readonly auth = inject(AuthData);
+  private readonly userData = inject(UserData);
+  private readonly storage = inject(Storage);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+
+  readonly form = credentialsForm();
+  readonly agreed = signal(false);
+  /** Validity is not a signal: re-read on every keystroke. */
+  readonly version = signal(0);
+
+  get upgrade(): boolean {
+    return this.params().category !== undefined;
+  }
+
+  get showSkip(): boolean {
+    return !this.params().isSubPage;
+  }
+
+  invalid(): boolean {
+    this.version();
+    return this.form.invalid;
+  }
+
+  private checkAgreement(): boolean {
+    if (!this.agreed()) void this.ui.toast(AGREEMENT_TOAST, 3000, 'bottom');
+    return this.agreed();
+  }
+
+  async signUp(): Promise<void> {
+    if (this.form.invalid || !this.checkAgreement()) return;
+    const { email, password } = this.form.getRawValue();
+    if (this.upgrade) return this.completeAccount(email, password);
+    try {
+      await this.auth.signupUser(email, password);
+    } catch (err) {
+      await this.ui.alert((err as BackendError).message, { button: 'Ok' });
+      return;
+    }
+    await this.writeNewAccount();
+  }
+
+  private async completeAccount(email: string, password: string): Promise<void> {
+    await this.storage.remove('uSignUp');
+    try {
+      await this.auth.anonymousSignUp(email, password);
+    } catch (err) {
+      await this.ui.toast((err as BackendError).message, 2000, 'bottom');
+      return;
+    }
+    await this.userData.writeVehicleData(accountDates(), 'user');
+    // As the root (reached through the sign-in routing) there is nothing to go back to: go to the tabs.
+    if (this.params().isSubPage) await this.nav.pop();
+    else await this.nav.setRoot('ParentPage');
+  }
+
+  async anotherUser(): Promise<void> {
+    await this.auth.logoutUser();
+  }
+
+  async skip(): Promise<void> {
+    if (!this.checkAgreement()) return;
+    if (this.params().noAccess) {
+      try {
+        await this.auth.signInAsAnonymous();
+      } catch (err) {
+        await this.ui.toast((err as BackendError).message, 2000, 'bottom');
+        return;
+      }
+      await this.writeNewAccount();
+      return;
+    }
+    await this.storage.remove('uSignUp');
+    await this.nav.setRoot('ParentPage');
+  }
+
+  /** A first vehicle, the settings that make it active, and the account dates; none waits for another. */
+  private async writeNewAccount(): Promise<void> {
+    const vid = (await this.userData.writeVehicleData({ mak: 'Car' }, 'vehicles')) as string;
+    void this.userData.writeVehicleData(newAccountSettings(vid), 'settings');
+    void this.userData.writeVehicleData(accountDates(), 'user');
+  }
+
+  openTerms(): void {
+    void this.nav.push('TermsOfUsePage').catch((err) => this.ui.failed(err));
+  }
+
+  openPrivacy(): void {
+    void this.nav.push('PrivacyPolicyPage').catch((err) => this.ui.failed(err));
+  }
+}

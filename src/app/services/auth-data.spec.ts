@@ -1,0 +1,101 @@
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { testBackend, testEmail } from '../../testing/backend';
+import { AuthData } from './auth-data';
+import type { Backend } from './backend/backend';
+import type { LocalBackend } from './backend/local/local-backend';
+import { BACKEND } from './backend/provide-backend';
+import { SystemDialog } from './system-dialog';
+import { UserData } from './user-data';
+
+const clients: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+function setup() {
+  const backend = testBackend();
+  clients.push(backend);
+  const alerts: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), { provide: BACKEND, useValue: backend }, { provide: SystemDialog, useValue: { alert: (m: string) => alerts.push(m) } }],
+  });
+  return { auth: TestBed.inject(AuthData), data: TestBed.inject(UserData), backend, alerts };
+}
+
+/** The server's copy of a user's profile record, read as that user. */
+async function profileOf(email: string, password: string): Promise<unknown> {
+  const reader = testBackend();
+  clients.push(reader);
+  const { user } = await reader.auth.signInWithEmailAndPassword(email, password);
+  return (await reader.database.ref(`/userProfile/${user.uid}`).once('value')).val();
+}
+
+describe('AuthData', () => {
+  it('writes the profile record of a new e-mail account', async () => {
+    const { auth, backend } = setup();
+    const email = testEmail();
+    await auth.signupUser(email, 'secret-pass');
+    await vi.waitUntil(() => (backend as LocalBackend).idle);
+    expect(await profileOf(email, 'secret-pass')).toEqual({ email });
+  });
+
+  it.each([
+    ['a weak password', 'short', false, 'auth/weak-password', 'The password is too weak.'],
+    ['an address already in use', 'secret-pass', true, 'auth/email-already-in-use', 'An account with this email address already exists.'],
+  ])('refuses sign-up with %s: one alert, the failure passed on, no profile', async (_what, password, taken, code, alertText) => {
+    const { auth, alerts } = setup();
+    const email = testEmail();
+    if (taken) {
+      const other = testBackend();
+      clients.push(other);
+      await other.auth.createUserWithEmailAndPassword(email, 'other-pass');
+    }
+    await expect(auth.signupUser(email, password)).rejects.toMatchObject({ code });
+    expect(alerts).toEqual([alertText]);
+    if (taken) expect(await profileOf(email, 'other-pass')).toBeNull();
+  });
+
+  it('upgrades an anonymous account in place: same uid, its vehicles kept, no profile', async () => {
+    const { auth, data, backend } = setup();
+    const { user } = await auth.signInAsAnonymous();
+    const vkey = (await data.writeVehicleData({ mak: 'Car' }, 'vehicles')) as string;
+    await data.writeVehicleData({ odo: '100' }, 'odometer', vkey);
+    await vi.waitUntil(() => (backend as LocalBackend).idle);
+    const email = testEmail();
+    const linked = await auth.anonymousSignUp(email, 'secret-pass');
+    expect(linked.user.uid).toBe(user.uid);
+    expect(linked.user.isAnonymous).toBe(false);
+
+    const reader = testBackend();
+    clients.push(reader);
+    const again = await reader.auth.signInWithEmailAndPassword(email, 'secret-pass');
+    expect(again.user.uid).toBe(user.uid);
+    const vehicle = (await reader.database.ref(`/test/${user.uid}/vehicles/${vkey}`).once('value')).val();
+    expect(vehicle).toMatchObject({ mak: 'Car' });
+    expect((await reader.database.ref(`/userProfile/${user.uid}`).once('value')).val()).toBeNull();
+  });
+
+  it('keeps the account anonymous when the upgrade address is taken, with an alert of the failure', async () => {
+    const { auth, alerts } = setup();
+    const email = testEmail();
+    const other = testBackend();
+    clients.push(other);
+    await other.auth.createUserWithEmailAndPassword(email, 'other-pass');
+    await auth.signInAsAnonymous();
+    const failure = auth.anonymousSignUp(email, 'secret-pass');
+    await expect(failure).rejects.toHaveProperty('code');
+    expect(alerts).toHaveLength(1);
+    expect(auth.currentUser()?.isAnonymous).toBe(true);
+  });
+
+  it('passes a wrong password on with its code and message, and a correct one checks out', async () => {
+    const { auth, data } = setup();
+    const email = testEmail();
+    await auth.signupUser(email, 'secret-pass');
+    await expect(data.checkCurrentPassword('wrong-pass')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(data.checkCurrentPassword('secret-pass')).resolves.toBe(true);
+    await auth.logoutUser();
+    await expect(auth.loginUser(email, 'nope-nope')).rejects.toMatchObject({ message: 'The email address or password is incorrect.' });
+  });
+});

@@ -1,0 +1,53 @@
+import type { BackendError } from './backend';
+
+/** Account failures: one code, one message, the same in client and server. */
+export const AUTH_ERRORS = {
+  'auth/invalid-email': 'Please enter a valid email address.',
+  'auth/email-already-in-use': 'An account with this email address already exists.',
+  'auth/weak-password': 'The password must be at least 6 characters long.',
+  'auth/invalid-credential': 'The email address or password is incorrect.',
+  'auth/too-many-requests': 'Too many attempts. Please wait a few minutes and try again.',
+  'auth/network-request-failed': 'The server could not be reached. Check your connection and try again.',
+  'auth/requires-recent-login': 'For your security, please sign in again before making this change.',
+  'auth/credential-already-in-use': 'This email address is already used by another account.',
+  'auth/provider-already-linked': 'This account already has an email address and password.',
+  'auth/user-token-expired': 'Your session has ended. Please sign in again.',
+  'auth/no-current-user': 'No one is signed in.',
+  'auth/invalid-action-code': 'This password reset link is no longer valid. Please request a new one.',
+  'auth/internal-error': 'Something went wrong on the server. Please try again.',
+} as const;
+
+export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+
+/** Database failures. */
+export const DB_ERRORS = {
+  PERMISSION_DENIED: 'You do not have permission to access this data.',
+  INVALID_PATH: 'The path is not valid.',
+  INVALID_VALUE: 'The value cannot be stored.',
+  INVALID_QUERY: 'The query is not valid.',
+  INVALID_FRAME: 'The message could not be understood.',
+  UNKNOWN_OPERATION: 'The operation is not known.',
+  TOO_LARGE: 'The write is too large.',
+  INTERNAL: 'Something went wrong on the server. Please try again.',
+} as const;
+
+export type DbErrorCode = keyof typeof DB_ERRORS;
+
+export class SyncError extends Error implements BackendError {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SyncError';
+  }
+}
+
+export function authError(code: AuthErrorCode): SyncError {
+  return new SyncError(code, AUTH_ERRORS[code]);
+}
+
+/** A database failure; `detail` says which path or value, kept short. */
+export function dbError(code: DbErrorCode, detail?: string): SyncError {
+  return new SyncError(code, detail ? `${DB_ERRORS[code]} ${detail}` : DB_ERRORS[code]);
+}

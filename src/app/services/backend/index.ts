@@ -1,0 +1,15 @@
+export type * from './backend';
+export { AUTH_ERRORS, DB_ERRORS, SyncError, type AuthErrorCode, type DbErrorCode } from './errors';
+export { createPushIdGenerator } from './push-id';
+export { compareKeys, compareValues, LIMITS } from './tree';
+export { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './local/local-backend';
+export {
+  indexedDbWriteQueue,
+  localStorageSession,
+  memorySession,
+  memoryWriteQueue,
+  type QueuedWrite,
+  type SessionStorage,
+  type WriteQueueStorage,
+} from './local/storage';
+export type { WebSocketConstructor, WebSocketLike } from './local/sync-client';

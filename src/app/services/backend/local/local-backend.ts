@@ -1,0 +1,81 @@
+import type { Auth, Backend, Database, Reference } from '../backend';
+import { createPushIdGenerator } from '../push-id';
+import { DB_SOCKET_PATH } from '../protocol';
+import { AuthClient } from './auth-client';
+import { rootReference } from './refs';
+import {
+  indexedDbWriteQueue,
+  localStorageSession,
+  memorySession,
+  memoryWriteQueue,
+  type SessionStorage,
+  type WriteQueueStorage,
+} from './storage';
+import { SyncClient, type WebSocketConstructor } from './sync-client';
+
+export interface LocalBackendOptions {
+  /** The sync server's address, e.g. "http://localhost:8100" (the page's origin in the app). */
+  baseUrl: string;
+  /** Default: globalThis.WebSocket (browsers; in Node 20 pass the `ws` package's WebSocket). */
+  WebSocket?: WebSocketConstructor;
+  /** Default: globalThis.fetch. */
+  fetch?: typeof fetch;
+  /** Unconfirmed writes. Default: IndexedDB in a browser, memory elsewhere. */
+  writeQueue?: WriteQueueStorage;
+  /** The saved sign-in. Default: localStorage in a browser, memory elsewhere. */
+  session?: SessionStorage;
+  /** Names the default browser storages (one per app). Default "motrava". */
+  storageName?: string;
+  /** Reconnection backoff bounds. */
+  minRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+export interface LocalBackend extends Backend {
+  /** True once every write made so far was confirmed or refused. */
+  readonly idle: boolean;
+}
+
+/** The backend served by Motrava's own sync server: one WebSocket for data, HTTP for accounts. */
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const WS = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!WS) throw new Error('No WebSocket available: pass one in the options (in Node, the ws package).');
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const name = options.storageName ?? 'motrava';
+  const browser = typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.localStorage !== 'undefined';
+  const writeQueue = options.writeQueue ?? (browser ? indexedDbWriteQueue(`${name}-writes`) : memoryWriteQueue());
+  const session = options.session ?? (browser ? localStorageSession(`${name}.session`) : memorySession());
+
+  let auth: AuthClient;
+  const sync = new SyncClient({
+    url: base.replace(/^http/, 'ws') + DB_SOCKET_PATH,
+    WebSocket: WS,
+    queue: writeQueue,
+    getToken: () => auth.getToken(),
+    authReady: () => auth.authStateReady(),
+    onAuthRejected: () => auth.onTokenRejected(),
+    minRetryMs: options.minRetryMs,
+    maxRetryMs: options.maxRetryMs,
+  });
+  auth = new AuthClient({ baseUrl: base, fetch: fetchFn, session, onUser: (uid) => sync.setUser(uid) });
+
+  const ctx = { sync, pushId: createPushIdGenerator() };
+  const root = rootReference(ctx);
+  const database: Database = {
+    ref: (path?: string): Reference => root.child(path ?? ''),
+    goOffline: () => sync.goOffline(),
+    goOnline: () => sync.goOnline(),
+  };
+  return {
+    database,
+    auth: auth as Auth,
+    get idle() {
+      return sync.idle;
+    },
+    async close() {
+      auth.close();
+      sync.close();
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import type { WriteOp } from '../protocol';
+
+/** A write waiting for the server's confirmation, as kept across reloads. */
+export interface QueuedWrite {
+  id: string;
+  /** Increasing across reloads: the replay order. */
+  seq: number;
+  /** The user the write was made as; it is only ever sent as that user. */
+  uid: string | null;
+  ops: WriteOp[];
+}
+
+/** Where unconfirmed writes wait. */
+export interface WriteQueueStorage {
+  load(): Promise<QueuedWrite[]>;
+  put(write: QueuedWrite): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+/** Where the saved session (refresh token and user) is kept. */
+export interface SessionStorage {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export function memoryWriteQueue(): WriteQueueStorage {
+  const m = new Map<string, QueuedWrite>();
+  return {
+    load: async () => [...m.values()].sort((a, b) => a.seq - b.seq),
+    put: async (w) => void m.set(w.id, w),
+    delete: async (id) => void m.delete(id),
+  };
+}
+
+export function memorySession(): SessionStorage {
+  let v: string | null = null;
+  return {
+    get: async () => v,
+    set: async (s) => void (v = s),
+    clear: async () => void (v = null),
+  };
+}
+
+/** localStorage under one key (the browser default). */
+export function localStorageSession(key: string, storage: Storage = globalThis.localStorage): SessionStorage {
+  return {
+    get: async () => storage.getItem(key),
+    set: async (s) => storage.setItem(key, s),
+    clear: async () => storage.removeItem(key),
+  };
+}
+
+/** IndexedDB object store keyed by write id (the browser default). */
+export function indexedDbWriteQueue(dbName: string, factory: IDBFactory = globalThis.indexedDB): WriteQueueStorage {
+  const STORE = 'writes';
+  let dbp: Promise<IDBDatabase> | null = null;
+  const open = () =>
+    (dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(dbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'id' });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    }));
+  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const db = await open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(STORE, mode);
+      const req = fn(tx.objectStore(STORE));
+      tx.oncomplete = () => resolve(req.result);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  };
+  return {
+    load: async () => ((await run('readonly', (s) => s.getAll())) as QueuedWrite[]).sort((a, b) => a.seq - b.seq),
+    put: async (w) => void (await run('readwrite', (s) => s.put(w))),
+    delete: async (id) => void (await run('readwrite', (s) => s.delete(id))),
+  };
+}

@@ -1,0 +1,482 @@
+import type { JsonValue, QuerySpec } from '../backend';
+import { SyncError } from '../errors';
+import { randomId } from '../push-id';
+import type { ServerFrame, WriteOp } from '../protocol';
+import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, queryId, setAt } from '../tree';
+import type { QueuedWrite, WriteQueueStorage } from './storage';
+
+/** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: any }) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+interface Listener {
+  cb: (value: JsonValue) => void;
+  onCancel: (err: SyncError) => void;
+  query: QuerySpec;
+  last: JsonValue | undefined;
+}
+
+interface ClientSub {
+  key: string;
+  id: number;
+  segs: string[];
+  /** What the server is asked for: the query for query subscriptions, nothing for plain ones. */
+  query: QuerySpec;
+  plain: boolean;
+  data: JsonValue;
+  hasData: boolean;
+  listeners: Set<Listener>;
+}
+
+interface GetRequest {
+  segs: string[];
+  query: QuerySpec;
+  sent: boolean;
+  resolve: (v: JsonValue) => void;
+  reject: (e: SyncError) => void;
+}
+
+interface PendingWrite extends QueuedWrite {
+  segs: string[][];
+  sent: boolean;
+  settle?: { resolve: () => void; reject: (e: SyncError) => void };
+}
+
+export interface SyncClientOptions {
+  /** ws:// or wss:// address of the database socket. */
+  url: string;
+  WebSocket: WebSocketConstructor;
+  queue: WriteQueueStorage;
+  /** A valid access token for the signed-in user (refreshing it if needed), or null. */
+  getToken: () => Promise<string | null>;
+  /** Resolves once the saved sign-in was restored or rejected; the socket authenticates after it. */
+  authReady: () => Promise<void>;
+  /** The server refused the token: the auth layer refreshes it or signs out. */
+  onAuthRejected: () => void;
+  minRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+const OPEN = 1;
+
+/**
+ * The client's view of the tree and its one socket. Writes apply to the view at once (their
+ * listeners fire before the server answers), wait in a persisted queue, go out in order once the
+ * socket is authenticated, and leave the queue on the server's acknowledgement; a refused write is
+ * rolled back in the view and reported. After a reconnect, subscriptions are renewed and unsent
+ * writes replayed; their ids let the server drop any it had already applied.
+ */
+export class SyncClient {
+  private ws: WebSocketLike | null = null;
+  private online = true;
+  private closed = false;
+  private ready = false;
+  private serverHasSubs = false;
+  private authR = -1;
+  private nextR = 1;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private uid: string | null = null;
+  private authedUid: string | null | undefined = undefined;
+  private readonly subs = new Map<string, ClientSub>();
+  private readonly subsById = new Map<number, ClientSub>();
+  private readonly gets = new Map<number, GetRequest>();
+  private pending: PendingWrite[] = [];
+  private loaded = false;
+  private lastSeq = 0;
+
+  constructor(private readonly opts: SyncClientOptions) {
+    opts.queue.load().then(
+      (stored) => this.restoreQueue(stored),
+      (e) => {
+        console.error('Could not read the queue of unsent writes:', e);
+        this.restoreQueue([]);
+      },
+    );
+    this.connect();
+  }
+
+  /** The signed-in user changed (or signed in again): authenticate the socket anew. */
+  setUser(uid: string | null): void {
+    const changed = uid !== this.uid;
+    this.uid = uid;
+    if (changed) this.notifyAll();
+    if (this.ws && this.ws.readyState === OPEN) void this.handshake(this.ws);
+  }
+
+  goOffline(): void {
+    this.online = false;
+    this.dropSocket();
+  }
+
+  goOnline(): void {
+    if (this.online) return;
+    this.online = true;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.dropSocket();
+  }
+
+  /** True once every write made so far has been confirmed (or refused). */
+  get idle(): boolean {
+    return this.pending.length === 0;
+  }
+
+  listen(segs: string[], query: QuerySpec, cb: (v: JsonValue) => void, onCancel: (e: SyncError) => void): () => void {
+    const plain = isPlainQuery(query);
+    const key = joinPath(segs) + '|' + queryId(query);
+    let sub = this.subs.get(key);
+    if (!sub) {
+      sub = { key, id: this.nextR++, segs, query, plain, data: null, hasData: false, listeners: new Set() };
+      this.subs.set(key, sub);
+      this.subsById.set(sub.id, sub);
+      if (this.ready && this.serverHasSubs) this.sendSub(sub);
+    }
+    const listener: Listener = { cb, onCancel, query, last: undefined };
+    sub.listeners.add(listener);
+    const s = sub;
+    if (s.hasData) queueMicrotask(() => s.listeners.has(listener) && this.deliver(s, listener));
+    return () => {
+      if (!s.listeners.delete(listener) || s.listeners.size) return;
+      this.subs.delete(s.key);
+      this.subsById.delete(s.id);
+      if (this.ws && this.ws.readyState === OPEN) this.send({ t: 'unsub', s: s.id });
+    };
+  }
+
+  once(segs: string[], query: QuerySpec): Promise<JsonValue> {
+    for (const sub of this.subs.values()) {
+      if (sub.plain && sub.hasData && isPrefix(sub.segs, segs)) {
+        return Promise.resolve(applyQuery(getAt(this.overlay(sub.segs, sub.data), segs.slice(sub.segs.length)), query));
+      }
+    }
+    return new Promise((resolve, reject) => {
+      const r = this.nextR++;
+      const req: GetRequest = {
+        segs,
+        query,
+        sent: false,
+        resolve: (v) => resolve(applyQuery(this.overlay(segs, v), query)),
+        reject,
+      };
+      this.gets.set(r, req);
+      if (this.ready) this.sendGet(r, req);
+    });
+  }
+
+  /** Applies a write locally and queues it; resolves when the server has stored it. */
+  write(ops: Array<[string[], JsonValue]>): Promise<void> {
+    const now = Date.now() * 1000;
+    this.lastSeq = Math.max(now, this.lastSeq + 1);
+    const w: PendingWrite = {
+      id: randomId(),
+      seq: this.lastSeq,
+      uid: this.uid,
+      ops: ops.map(([s, v]) => [joinPath(s), v] as WriteOp),
+      segs: ops.map(([s]) => s),
+      sent: false,
+    };
+    const done = new Promise<void>((resolve, reject) => (w.settle = { resolve, reject }));
+    this.pending.push(w);
+    this.opts.queue.put(stored(w)).catch((e) => console.error('Could not save a write to the queue:', e));
+    this.notify(w.segs);
+    this.sendWrites();
+    return done;
+  }
+
+  // ---- view ----
+
+  /** `data` (the server's value at `base`) with this user's unconfirmed writes laid over it. */
+  private overlay(base: string[], data: JsonValue): JsonValue {
+    let v = data;
+    for (const w of this.pending) {
+      if (w.uid !== this.uid) continue;
+      for (let i = 0; i < w.segs.length; i++) {
+        const p = w.segs[i]!;
+        const val = w.ops[i]![1];
+        if (isPrefix(base, p)) v = setAt(v, p.slice(base.length), val);
+        else if (isPrefix(p, base)) v = getAt(val, base.slice(p.length));
+      }
+    }
+    return v;
+  }
+
+  private deliver(sub: ClientSub, l: Listener): void {
+    const v = applyQuery(this.overlay(sub.segs, sub.data), l.query);
+    if (l.last !== undefined && deepEqual(l.last, v)) return;
+    l.last = v;
+    try {
+      l.cb(v);
+    } catch (e) {
+      console.error('A value listener threw:', e);
+    }
+  }
+
+  private notifySub(sub: ClientSub): void {
+    if (!sub.hasData) return;
+    for (const l of [...sub.listeners]) if (sub.listeners.has(l)) this.deliver(sub, l);
+  }
+
+  private notify(paths: string[][]): void {
+    for (const sub of [...this.subs.values()]) {
+      if (paths.some((p) => isPrefix(p, sub.segs) || isPrefix(sub.segs, p))) this.notifySub(sub);
+    }
+  }
+
+  private notifyAll(): void {
+    for (const sub of [...this.subs.values()]) this.notifySub(sub);
+  }
+
+  private restoreQueue(stored: QueuedWrite[]): void {
+    const known = new Set(this.pending.map((w) => w.id));
+    const restored: PendingWrite[] = stored
+      .filter((w) => !known.has(w.id))
+      .map((w) => ({ ...w, segs: w.ops.map(([p]) => p.split('/').filter((s) => s !== '')), sent: false }));
+    for (const w of restored) this.lastSeq = Math.max(this.lastSeq, w.seq);
+    this.pending = [...restored, ...this.pending];
+    this.loaded = true;
+    if (restored.length) this.notifyAll();
+    this.sendWrites();
+  }
+
+  // ---- socket ----
+
+  private connect(): void {
+    if (this.closed || !this.online || this.ws) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.opts.WebSocket(this.opts.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => void this.handshake(ws);
+    ws.onmessage = (ev) => {
+      if (ws !== this.ws) return;
+      let f: ServerFrame;
+      try {
+        f = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerFrame;
+      } catch {
+        return;
+      }
+      this.onFrame(f);
+    };
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (ws !== this.ws) return;
+      this.lostSocket();
+      this.scheduleRetry();
+    };
+  }
+
+  private dropSocket(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const ws = this.ws;
+    if (!ws) return;
+    this.lostSocket();
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    try {
+      ws.close();
+    } catch {
+      /* already closing */
+    }
+  }
+
+  private lostSocket(): void {
+    this.ws = null;
+    this.ready = false;
+    this.serverHasSubs = false;
+    this.authedUid = undefined;
+    for (const g of this.gets.values()) g.sent = false;
+    for (const w of this.pending) w.sent = false;
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || !this.online || this.retryTimer) return;
+    const min = this.opts.minRetryMs ?? 200;
+    const max = this.opts.maxRetryMs ?? 10_000;
+    const delay = Math.min(max, min * 2 ** this.attempt) * (0.5 + Math.random() / 2);
+    this.attempt = Math.min(this.attempt + 1, 20);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private async handshake(ws: WebSocketLike): Promise<void> {
+    this.ready = false;
+    // Nothing goes out as "nobody" while a saved sign-in is still being restored.
+    await this.opts.authReady();
+    const uid = this.uid;
+    let token: string | null = null;
+    if (uid) {
+      try {
+        token = await this.opts.getToken();
+      } catch {
+        // No fresh token now (server unreachable for the account API): try the socket again later.
+        if (ws === this.ws) ws.close();
+        return;
+      }
+    }
+    if (ws !== this.ws || uid !== this.uid || ws.readyState !== OPEN) return;
+    this.authR = this.nextR++;
+    this.send({ t: 'auth', r: this.authR, token });
+    // Keep the user the server will know the socket by once it answers.
+    this.handshakeUid = uid;
+  }
+
+  private handshakeUid: string | null = null;
+
+  private onFrame(f: ServerFrame): void {
+    switch (f.t) {
+      case 'ok':
+        if (f.r === this.authR) this.onAuthenticated();
+        return;
+      case 'val': {
+        const sub = this.subsById.get(f.r);
+        if (sub) {
+          sub.data = f.v;
+          sub.hasData = true;
+          this.notifySub(sub);
+          return;
+        }
+        const g = this.gets.get(f.r);
+        if (g) {
+          this.gets.delete(f.r);
+          g.resolve(f.v);
+        }
+        return;
+      }
+      case 'c': {
+        const changed: string[][] = [];
+        for (const [path, v] of f.ch) {
+          const p = path.split('/').filter((s) => s !== '');
+          changed.push(p);
+          for (const sub of this.subs.values()) {
+            if (!sub.plain || !sub.hasData) continue;
+            if (isPrefix(sub.segs, p)) sub.data = setAt(sub.data, p.slice(sub.segs.length), v);
+            else if (isPrefix(p, sub.segs)) sub.data = getAt(v, sub.segs.slice(p.length));
+          }
+        }
+        this.notify(changed);
+        return;
+      }
+      case 'qc': {
+        const sub = this.subsById.get(f.s);
+        if (!sub) return;
+        for (const [k, v] of f.ch) sub.data = setAt(sub.data, [k], v);
+        this.notifySub(sub);
+        return;
+      }
+      case 'ack':
+        this.settle(f.id, null);
+        return;
+      case 'err':
+        this.onError(f);
+        return;
+      case 'deauth':
+        // The session was ended elsewhere; the server dropped our subscriptions.
+        this.serverHasSubs = false;
+        this.ready = false;
+        this.opts.onAuthRejected();
+        return;
+    }
+  }
+
+  private onAuthenticated(): void {
+    const uid = this.handshakeUid;
+    const resync = !this.serverHasSubs || this.authedUid !== uid;
+    this.authedUid = uid;
+    this.ready = true;
+    this.attempt = 0;
+    if (resync) {
+      this.serverHasSubs = true;
+      for (const sub of this.subs.values()) this.sendSub(sub);
+    }
+    for (const [r, g] of this.gets) if (!g.sent) this.sendGet(r, g);
+    this.sendWrites();
+  }
+
+  private onError(f: Extract<ServerFrame, { t: 'err' }>): void {
+    const err = new SyncError(f.code, f.message);
+    if (f.id !== undefined) {
+      this.settle(f.id, err);
+      return;
+    }
+    if (f.r !== undefined && f.r === this.authR) {
+      this.ready = false;
+      this.opts.onAuthRejected();
+      return;
+    }
+    const r = f.r ?? f.s;
+    if (r === undefined) {
+      console.error(`The database refused a request: ${err.code}: ${err.message}`);
+      return;
+    }
+    const sub = this.subsById.get(r);
+    if (sub) {
+      this.subs.delete(sub.key);
+      this.subsById.delete(sub.id);
+      for (const l of sub.listeners) l.onCancel(err);
+      return;
+    }
+    const g = this.gets.get(r);
+    if (g) {
+      this.gets.delete(r);
+      g.reject(err);
+    }
+  }
+
+  private settle(id: string, err: SyncError | null): void {
+    const i = this.pending.findIndex((w) => w.id === id);
+    if (i < 0) return;
+    const [w] = this.pending.splice(i, 1) as [PendingWrite];
+    this.opts.queue.delete(w.id).catch((e) => console.error('Could not drop a write from the queue:', e));
+    if (err) {
+      console.error(`A write to ${w.ops.map(([p]) => p).join(', ')} was refused and undone: ${err.code}: ${err.message}`);
+      if (w.settle) w.settle.reject(err);
+    } else if (w.settle) w.settle.resolve();
+    this.notify(w.segs);
+  }
+
+  private sendWrites(): void {
+    if (!this.ready || !this.loaded) return;
+    for (const w of this.pending) {
+      if (w.sent || w.uid !== this.authedUid) continue;
+      w.sent = true;
+      this.send({ t: 'write', id: w.id, ops: w.ops });
+    }
+  }
+
+  private sendSub(sub: ClientSub): void {
+    this.send({ t: 'sub', r: sub.id, path: joinPath(sub.segs), ...(sub.plain ? {} : { q: sub.query }) });
+  }
+
+  private sendGet(r: number, g: GetRequest): void {
+    g.sent = true;
+    this.send({ t: 'get', r, path: joinPath(g.segs), ...(isPlainQuery(g.query) ? {} : { q: g.query }) });
+  }
+
+  private send(frame: object): void {
+    if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(frame));
+  }
+}
+
+function stored(w: PendingWrite): QueuedWrite {
+  return { id: w.id, seq: w.seq, uid: w.uid, ops: w.ops };
+}

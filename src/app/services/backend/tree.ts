@@ -1,0 +1,301 @@
+import type { JsonValue, QuerySpec, QueryValue } from './backend';
+import { dbError } from './errors';
+
+/**
+ * The rules of the tree, shared by the server's store and query engine and by the client's view:
+ * paths and keys, value limits, the hosted database's ordering, and copy-on-write tree edits.
+ */
+
+export const LIMITS = {
+  keyBytes: 768,
+  depth: 32,
+  stringBytes: 10 * 1024 * 1024,
+  writeBytes: 16 * 1024 * 1024,
+};
+
+export type Path = readonly string[];
+export type JsonObject = { [key: string]: JsonValue };
+
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+export function isValidKey(key: unknown): key is string {
+  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes;
+}
+
+/** Splits "/a/b" (or "a/b") into segments; throws INVALID_PATH for a bad key or depth. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw dbError('INVALID_PATH', 'A path must be text.');
+  const segs = path.split('/').filter((s) => s !== '');
+  if (segs.length > LIMITS.depth) throw dbError('INVALID_PATH', `Paths may be at most ${LIMITS.depth} levels deep.`);
+  for (const s of segs) {
+    if (!isValidKey(s)) throw dbError('INVALID_PATH', `"${shorten(s)}" is not a valid key (at most 768 bytes, none of . $ # [ ] / or control characters).`);
+  }
+  return segs;
+}
+
+export function joinPath(segs: Path): string {
+  return '/' + segs.join('/');
+}
+
+export function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+function shorten(s: string): string {
+  const clean = s.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return clean.length > 40 ? clean.slice(0, 40) + '…' : clean;
+}
+
+/**
+ * Checks a value and returns it in stored form: arrays become objects keyed by index, null
+ * children and empty objects disappear (an empty result is null). `depth` is the depth of the
+ * node being written.
+ */
+export function normalizeValue(value: unknown, depth: number): JsonValue {
+  const out = walk(value, depth, '');
+  if (out !== null && typeof out === 'object') {
+    const bytes = utf8Length(JSON.stringify(out));
+    if (bytes > LIMITS.writeBytes) throw dbError('TOO_LARGE', `One write may hold at most ${LIMITS.writeBytes} bytes.`);
+  }
+  return out;
+}
+
+function walk(value: unknown, depth: number, where: string): JsonValue {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw dbError('INVALID_VALUE', `Numbers must be finite${at(where)}.`);
+      return value;
+    case 'string':
+      if (value.length * 3 > LIMITS.stringBytes && utf8Length(value) > LIMITS.stringBytes) {
+        throw dbError('TOO_LARGE', `Text values may be at most ${LIMITS.stringBytes} bytes${at(where)}.`);
+      }
+      return value;
+    case 'object': {
+      if (depth >= LIMITS.depth) throw dbError('INVALID_VALUE', `Values may nest at most ${LIMITS.depth} levels deep${at(where)}.`);
+      const proto = Object.getPrototypeOf(value);
+      if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) {
+        throw dbError('INVALID_VALUE', `Only plain objects can be stored${at(where)}.`);
+      }
+      const out: JsonObject = {};
+      let any = false;
+      for (const k of Object.keys(value)) {
+        if (!isValidKey(k)) throw dbError('INVALID_VALUE', `"${shorten(k)}" is not a valid key${at(where)}.`);
+        const child = walk((value as Record<string, unknown>)[k], depth + 1, where + '/' + k);
+        if (child !== null) {
+          out[k] = child;
+          any = true;
+        }
+      }
+      return any ? out : null;
+    }
+    default:
+      throw dbError('INVALID_VALUE', `A ${typeof value} cannot be stored${at(where)}.`);
+  }
+}
+
+function at(where: string): string {
+  return where ? ` (at ${shorten(where)})` : '';
+}
+
+/** Turns an update's children (keys may be relative paths) into absolute [path, value] writes. */
+export function normalizeUpdate(base: Path, values: unknown): Array<[string[], JsonValue]> {
+  if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+    throw dbError('INVALID_VALUE', 'An update takes an object of children.');
+  }
+  const out: Array<[string[], JsonValue]> = [];
+  for (const k of Object.keys(values)) {
+    const rel = parsePath(k);
+    if (rel.length === 0) throw dbError('INVALID_PATH', 'An update key may not be empty.');
+    const p = [...base, ...rel];
+    if (p.length > LIMITS.depth) throw dbError('INVALID_PATH', `Paths may be at most ${LIMITS.depth} levels deep.`);
+    out.push([p, normalizeValue((values as Record<string, unknown>)[k], p.length)]);
+  }
+  const sorted = out.map(([p]) => p).sort((a, b) => a.length - b.length);
+  for (let i = 0; i < sorted.length; i++) {
+    for (let j = i + 1; j < sorted.length; j++) {
+      if (isPrefix(sorted[i]!, sorted[j]!)) throw dbError('INVALID_PATH', `"${joinPath(sorted[i]!)}" appears twice in one update.`);
+    }
+  }
+  const bytes = out.reduce((n, [, v]) => n + (v === null ? 4 : typeof v === 'string' ? utf8Length(v) : JSON.stringify(v).length), 0);
+  if (bytes > LIMITS.writeBytes) throw dbError('TOO_LARGE', `One write may hold at most ${LIMITS.writeBytes} bytes.`);
+  return out;
+}
+
+// ---- ordering ----
+
+const INT_KEY = /^(0|-?[1-9]\d{0,9})$/;
+
+function intKey(k: string): number | null {
+  if (!INT_KEY.test(k)) return null;
+  const n = Number(k);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Keys that are 32-bit integers first (numerically), then the rest as text. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = intKey(a);
+  const ib = intKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+function rank(v: JsonValue | undefined): number {
+  if (v === null || v === undefined) return 0;
+  if (v === false) return 1;
+  if (v === true) return 2;
+  if (typeof v === 'number') return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+/** Missing first, then false, true, numbers, strings, objects (objects tie). */
+export function compareValues(a: JsonValue | undefined, b: JsonValue | undefined): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+export function getAt(tree: JsonValue | undefined, segs: Path): JsonValue {
+  let node: JsonValue | undefined = tree;
+  for (const s of segs) {
+    if (node === null || typeof node !== 'object') return null;
+    node = node[s];
+  }
+  return node ?? null;
+}
+
+/** Copy-on-write: returns a new tree with `value` at `segs`, dropping objects left empty. */
+export function setAt(tree: JsonValue, segs: Path, value: JsonValue, from = 0): JsonValue {
+  if (from === segs.length) return value;
+  const obj: JsonObject = tree !== null && typeof tree === 'object' ? tree : {};
+  const key = segs[from]!;
+  const child = setAt(obj[key] ?? null, segs, value, from + 1);
+  if (child === (obj[key] ?? null) && tree !== null && typeof tree === 'object') return tree;
+  const copy: JsonObject = { ...obj };
+  if (child === null) delete copy[key];
+  else copy[key] = child;
+  for (const _ in copy) return copy;
+  return null;
+}
+
+export function deepEqual(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (!(k in b) || !deepEqual(a[k]!, b[k]!)) return false;
+  }
+  return true;
+}
+
+// ---- queries ----
+
+export const NO_QUERY: QuerySpec = { orderBy: null };
+
+export function isPlainQuery(q: QuerySpec): boolean {
+  return q.orderBy === null && q.equalTo === undefined && q.limitToLast === undefined;
+}
+
+/** A stable name of a query, to share one subscription among equal queries. */
+export function queryId(q: QuerySpec): string {
+  if (isPlainQuery(q)) return '';
+  const by = q.orderBy === null ? 'k' : q.orderBy.kind === 'key' ? 'k' : 'c:' + q.orderBy.path;
+  return JSON.stringify([by, q.equalTo === undefined ? 0 : [q.equalTo], q.limitToLast ?? 0]);
+}
+
+/** Checks a query arriving from outside; throws INVALID_QUERY. */
+export function parseQuery(raw: unknown): QuerySpec {
+  if (raw === undefined || raw === null) return NO_QUERY;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw dbError('INVALID_QUERY');
+  const r = raw as Record<string, unknown>;
+  const q: QuerySpec = { orderBy: null };
+  const ob = r['orderBy'];
+  if (ob !== null && ob !== undefined) {
+    const o = ob as Record<string, unknown>;
+    if (typeof ob !== 'object') throw dbError('INVALID_QUERY');
+    if (o['kind'] === 'key') q.orderBy = { kind: 'key' };
+    else if (o['kind'] === 'child' && typeof o['path'] === 'string') {
+      const segs = parsePath(o['path']);
+      if (segs.length === 0) throw dbError('INVALID_QUERY', 'orderByChild needs a child name.');
+      q.orderBy = { kind: 'child', path: segs.join('/') };
+    } else throw dbError('INVALID_QUERY');
+  }
+  if ('equalTo' in r && r['equalTo'] !== undefined) {
+    const v = r['equalTo'];
+    if (v !== null && typeof v !== 'boolean' && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) {
+      throw dbError('INVALID_QUERY', 'equalTo takes null, a boolean, a number or text.');
+    }
+    if (q.orderBy === null) throw dbError('INVALID_QUERY', 'equalTo needs orderByChild or orderByKey first.');
+    q.equalTo = v;
+  }
+  if ('limitToLast' in r && r['limitToLast'] !== undefined) {
+    const n = r['limitToLast'];
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1e7) throw dbError('INVALID_QUERY', 'limitToLast takes a whole number of at least 1.');
+    q.limitToLast = n;
+  }
+  return q;
+}
+
+/** The children of `value` that the query selects, in query order. */
+export function queryChildren(value: JsonValue, q: QuerySpec): Array<[string, JsonValue]> {
+  if (value === null || typeof value !== 'object') return [];
+  let entries = Object.entries(value);
+  const ob = q.orderBy;
+  if (ob !== null && ob.kind === 'child') {
+    const segs = ob.path.split('/');
+    const keyed = entries.map((e) => [e, getAt(e[1], segs)] as const);
+    if (q.equalTo !== undefined) {
+      const want = q.equalTo;
+      entries = keyed.filter(([, v]) => compareValues(v, want) === 0 && rank(v) !== 5).map(([e]) => e);
+      entries.sort((a, b) => compareKeys(a[0], b[0]));
+    } else {
+      keyed.sort((a, b) => compareValues(a[1], b[1]) || compareKeys(a[0][0], b[0][0]));
+      entries = keyed.map(([e]) => e);
+    }
+  } else {
+    if (q.equalTo !== undefined) {
+      const want = q.equalTo === null ? null : String(q.equalTo);
+      entries = entries.filter(([k]) => k === want);
+    }
+    entries.sort((a, b) => compareKeys(a[0], b[0]));
+  }
+  if (q.limitToLast !== undefined && entries.length > q.limitToLast) entries = entries.slice(entries.length - q.limitToLast);
+  return entries;
+}
+
+/** The query's result as a value: only the selected children. */
+export function applyQuery(value: JsonValue, q: QuerySpec): JsonValue {
+  if (isPlainQuery(q)) return value;
+  const picked = queryChildren(value, q);
+  if (picked.length === 0) return null;
+  const out: JsonObject = {};
+  for (const [k, v] of picked) out[k] = v;
+  return out;
+}

@@ -1,0 +1,254 @@
+// The home screen's three computations as plain functions over records already read: the
+// fuel-economy figures and series, the fuel-price series and statistics, and the monthly expenses.
+// The screen reads the nodes and hands the records in; nothing here touches the database.
+import dayjs from 'dayjs';
+import { economyForDisplay, readNumber, type MpgResult } from './economy';
+import { removeDuplicateTransform, sortTransform, toNumberTransform } from './transforms';
+import { getUnits } from './units';
+
+export type Fields = Record<string, unknown>;
+
+/** A record as read from its node: its fields plus its generated key. */
+export type KeyedRecord = Fields & { key: string };
+
+/** One point of a dated series: a record's `dat` text and a figure. */
+export interface ChartPoint {
+  x: string;
+  y: number;
+}
+
+/** The series of the monthly chart, in the order they are drawn (and coloured). */
+export const ME_SERIES = ['gas', 'expense', 'maintenance', 'repair'] as const;
+export type MeSeriesName = (typeof ME_SERIES)[number];
+
+export interface MeSeries {
+  label: MeSeriesName;
+  /** One amount per month label. */
+  data: number[];
+}
+
+export interface MeData {
+  /** Month labels ("Mar 2018" in English), in chronological order. */
+  labels: string[];
+  /** Always the four series of ME_SERIES, in that order. */
+  data: MeSeries[];
+  tcount: number;
+}
+
+/** The monthly-expense data set: empty, or one record. */
+export type MeDataSet = [] | [MeData];
+
+/** What the fuel-economy chart page shows in its summary; figures ready-formatted. */
+export interface MpgStatistics {
+  localeUnit: string;
+  average: string;
+  previous: string;
+  best: string;
+  worst: string;
+  tGallons: string;
+  tEntries: number;
+}
+
+/** What the fuel-price chart page shows in its summary; amounts ready-formatted. */
+export interface PpuStatistics {
+  aFuelCost: string;
+  tFuelCost: string;
+  aFillup: string;
+  aPpu: string;
+}
+
+export type ChartStatistics = MpgStatistics | PpuStatistics | Record<string, never>;
+
+/** The formatting the computations need (LocaleConfig fits). */
+export interface FigureFormat {
+  localeDecimalFormat(value: unknown, digits?: string): string;
+  localeCurrencyFormat(value: unknown, digits?: string): string;
+}
+
+/** The fuel-economy arithmetic (Calculator fits). */
+export interface MpgCalculator {
+  computeMpg<T extends object>(records: T[], mode: string): MpgResult<T> | undefined;
+}
+
+/** The four figures of the "MPG stats" card, as the statistics compute them (distance per volume). */
+export interface MpgFigures {
+  previous: number | undefined;
+  average: number | undefined;
+  best: number;
+  worst: number;
+}
+
+export type MpgChartResult =
+  /** No fuel-ups: the chart is hidden, the average has no value, the other figures stay as they were. */
+  | { hide: true; series: ChartPoint[] }
+  | { hide: false; series: ChartPoint[]; figures: MpgFigures; statistics: MpgStatistics };
+
+export type PpuChartResult = { hide: true; series: ChartPoint[] } | { hide: false; series: ChartPoint[]; statistics: PpuStatistics };
+
+export type MeChartResult = { hide: boolean; dataSet: MeDataSet };
+
+/** Shown for a figure that does not exist yet (one fill-up gives no economy). */
+export const NO_FIGURE = '-';
+
+const TWO_DIGITS = '1.2-2';
+
+/** The picker text of a vehicle: its name, else make, a blank and model (missing parts empty). */
+export function vehicleName(vehicle: Fields | null | undefined): string {
+  const nam = vehicle?.['nam'];
+  if (typeof nam === 'string' && nam !== '') return nam;
+  const part = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return `${part(vehicle?.['mak'])} ${part(vehicle?.['mod'])}`;
+}
+
+/**
+ * A figure of the "MPG stats" card: read as a number (-1 when it is not one), turned into the
+ * displayed unit (litres per 100 km for metric), one fraction digit in US-English notation.
+ * Values that have no displayed form (-1, 0) are written as they are.
+ */
+const ONE_DIGIT_US = new Intl.NumberFormat('en-US', { minimumIntegerDigits: 1, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+export function economyCellText(value: unknown, system: string | null | undefined): string {
+  const n = toNumberTransform(value);
+  const shown = n === -1 ? n : economyForDisplay(n, system);
+  return ONE_DIGIT_US.format(Number.isNaN(shown) ? n : shown);
+}
+
+/**
+ * Fuel-economy figures and series of a vehicle's fuel-ups (in node order). Sorted by date, run
+ * through the calculator in mode "chart"; the series holds one point per fill-up with an economy
+ * figure, in the displayed unit of the unit system. The statistics texts use the same unit.
+ */
+export function mpgChart(records: KeyedRecord[], system: string | null | undefined, calculator: MpgCalculator, format: FigureFormat): MpgChartResult {
+  if (records.length === 0) return { hide: true, series: [] };
+  const sorted = sortTransform([...records], 'date', 'dat');
+  const result = calculator.computeMpg(sorted, 'chart');
+  const series: ChartPoint[] = [];
+  for (const record of result?.data ?? []) {
+    const mpg = record['mpg'];
+    if (typeof mpg !== 'number' || !Number.isFinite(mpg) || mpg === 0) continue;
+    const y = economyForDisplay(mpg, system);
+    // A point must be drawable: a metric figure of no distance has no litres per 100 km.
+    if (Number.isFinite(y)) series.push({ x: String(record['dat'] ?? ''), y });
+  }
+  const other = result?.other;
+  const figures: MpgFigures = {
+    previous: other?.previous_mpg,
+    average: other?.average_mpg,
+    best: other?.best_mpg ?? 0,
+    worst: other?.worst_mpg ?? 0,
+  };
+  // Best and worst start from placeholders (0 and 100000) that are no figure of this vehicle.
+  const anyFigure = Number.isFinite(figures.average);
+  const text = (value: number | undefined, real = true) => {
+    const shown = economyForDisplay(value, system);
+    return real && Number.isFinite(shown) ? format.localeDecimalFormat(shown, TWO_DIGITS) : NO_FIGURE;
+  };
+  const statistics: MpgStatistics = {
+    localeUnit: system ?? '',
+    average: text(figures.average),
+    previous: text(figures.previous),
+    best: text(figures.best, anyFigure),
+    worst: text(figures.worst, anyFigure),
+    tGallons: format.localeDecimalFormat(other?.gme.gallons ?? 0, TWO_DIGITS),
+    tEntries: other?.gme.entries ?? records.length,
+  };
+  return { hide: false, series, figures, statistics };
+}
+
+const sumOf = (values: number[]) => values.reduce((sum, v) => sum + v, 0);
+const readable = (values: unknown[]) => values.map(readNumber).filter(Number.isFinite);
+
+/**
+ * Fuel-price series and statistics of a vehicle's fuel-ups (in node order, which is creation
+ * order): one point per distinct price, dated at the last-created fuel-up with that price, sorted
+ * by date. Fuel-ups without a readable price give no point.
+ */
+export function ppuChart(records: KeyedRecord[], format: FigureFormat): PpuChartResult {
+  if (records.length === 0) return { hide: true, series: [] };
+  const points: ChartPoint[] = [];
+  for (const record of records) {
+    const ppu = readNumber(record['ppu']);
+    if (Number.isFinite(ppu)) points.push({ x: String(record['dat'] ?? ''), y: ppu });
+  }
+  const series = sortTransform(removeDuplicateTransform(points, 'property', 'y'), 'date', 'x');
+
+  const money = (value: number) => format.localeCurrencyFormat(value > 0 && Number.isFinite(value) ? value : '0', TWO_DIGITS);
+  const prices = readable(records.map((r) => r['ppu']));
+  const totals = readable(records.map((r) => r['tot']));
+  const totalCost = sumOf(totals);
+  const byDate = sortTransform([...records], 'date', 'dat');
+  return {
+    hide: false,
+    series,
+    statistics: {
+      aFuelCost: money(costPerDistance(byDate)),
+      tFuelCost: format.localeCurrencyFormat(totalCost, TWO_DIGITS),
+      aFillup: money(totals.length ? totalCost / totals.length : 0),
+      aPpu: money(prices.length ? sumOf(prices) / prices.length : 0),
+    },
+  };
+}
+
+/**
+ * Money spent per distance unit: the fuel bought after the first fuel-up (the first only fills
+ * the tank the driving starts from) over the distance from the first to the last odometer reading.
+ * NaN when there is no distance yet.
+ */
+function costPerDistance(byDate: KeyedRecord[]): number {
+  const withOdo = byDate.filter((r) => Number.isFinite(readNumber(r['odo'])));
+  if (withOdo.length < 2) return NaN;
+  const first = withOdo[0];
+  const distance = readNumber(withOdo[withOdo.length - 1]['odo']) - readNumber(first['odo']);
+  const after = byDate.slice(byDate.indexOf(first) + 1);
+  const cost = sumOf(readable(after.map((r) => r['tot'])));
+  return distance > 0 ? cost / distance : NaN;
+}
+
+/** The kinds of records the monthly chart counts, and where a service type goes. */
+const SERVICE_SERIES: Record<string, MeSeriesName> = { catrep: 'repair', catmai: 'maintenance' };
+
+/**
+ * Monthly expenses of a vehicle's whole events node (its value, or null when it does not exist):
+ * fuel-ups, expenses, and services of the two types "catrep" (repair) and "catmai" (maintenance),
+ * summed per month and series. Labels are "Mar 2018"-style month names of the locale, in
+ * chronological order. Records without a readable date are left out; unreadable amounts count 0.
+ */
+export function meChart(events: unknown, locale: string): MeChartResult {
+  if (events === null || events === undefined) return { hide: true, dataSet: [] };
+  const node = (typeof events === 'object' ? events : {}) as Record<string, unknown>;
+  const monthName = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric' });
+  // Month number (year * 12 + month) -> its amounts per series position.
+  const months = new Map<number, { label: string; sums: number[] }>();
+  const add = (series: MeSeriesName, record: Fields) => {
+    const date = dayjs(record['dat'] as string);
+    if (record['dat'] === undefined || record['dat'] === null || !date.isValid()) {
+      console.log('Record without a readable date left out of the monthly chart', record['dat']);
+      return;
+    }
+    const month = date.year() * 12 + date.month();
+    let entry = months.get(month);
+    if (!entry) months.set(month, (entry = { label: monthName.format(date.toDate()), sums: [0, 0, 0, 0] }));
+    const amount = readNumber(record['tot']);
+    if (Number.isFinite(amount)) entry.sums[ME_SERIES.indexOf(series)] += amount;
+  };
+  const each = (kind: string, visit: (record: Fields) => void) => {
+    const records = node[kind];
+    if (records && typeof records === 'object') for (const record of Object.values(records)) if (record && typeof record === 'object') visit(record as Fields);
+  };
+  each('gas', (r) => add('gas', r));
+  each('service', (r) => {
+    const series = SERVICE_SERIES[r['typ'] as string];
+    if (series) add(series, r);
+    else console.log('Unknown service type = ' + r['typ']);
+  });
+  each('expense', (r) => add('expense', r));
+
+  const order = [...months.keys()].sort((a, b) => a - b);
+  const labels = order.map((m) => months.get(m)!.label);
+  const data = ME_SERIES.map((label, i) => ({ label, data: order.map((m) => months.get(m)!.sums[i]) }));
+  return { hide: false, dataSet: [{ labels, data, tcount: labels.length }] };
+}
+
+/** The label of the fuel-economy unit of a unit system ("MPG" or "L/100km"); "" while unknown. */
+export function economyUnit(system: string | null | undefined): string {
+  return getUnits(system, 'distance_per_unit') ?? '';
+}

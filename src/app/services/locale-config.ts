@@ -1,0 +1,184 @@
+import { inject, Injectable, signal } from '@angular/core';
+import dayjs from 'dayjs';
+import { CountryTables, type CountryEntry } from './country-tables';
+import { readNumber } from './economy';
+import { UserData } from './user-data';
+
+/** The part of a settings read result used here (a database read result fits). */
+export interface SettingsRead {
+  exists(): boolean;
+  val(): any;
+}
+
+/** The user's settings record as far as formatting goes. */
+export interface LocaleSettings {
+  lng?: string;
+  cty?: string;
+}
+
+/** Digit rules read from a text "minInteger.minFraction-maxFraction" such as "1.2-2". */
+export interface DigitRules {
+  minimumIntegerDigits?: number;
+  minimumFractionDigits?: number;
+  maximumFractionDigits?: number;
+}
+
+/** The formatting state: a locale tag and a currency code ("" when the country has none). */
+export interface LocaleState {
+  locale: string;
+  currency: string;
+}
+
+/** Date style of `localeDateFormat`: the medium style, "Mar 1, 2018" in English. */
+export const DATE_STYLE = 'medium';
+
+const DIGITS = /^(\d+)?(?:\.(\d+)?(?:-(\d+))?)?$/;
+
+/** Reads a digits text; every part may be left out ("1.2-2", "1.1-1", "2", ".0-0", ""). */
+export function parseDigits(digits: string | undefined | null): DigitRules {
+  const match = DIGITS.exec((digits ?? '').trim());
+  if (!match) throw new Error(`Digits "${digits}" are not of the form minInteger.minFraction-maxFraction`);
+  const [, minInt, minFrac, maxFrac] = match;
+  const rules: DigitRules = {};
+  if (minInt !== undefined) rules.minimumIntegerDigits = Number(minInt);
+  if (minFrac !== undefined) rules.minimumFractionDigits = Number(minFrac);
+  if (maxFrac !== undefined) rules.maximumFractionDigits = Number(maxFrac);
+  if (rules.minimumIntegerDigits !== undefined && (rules.minimumIntegerDigits < 1 || rules.minimumIntegerDigits > 21)) {
+    throw new Error(`Digits "${digits}": the integer digits must lie between 1 and 21`);
+  }
+  if (rules.maximumFractionDigits !== undefined && (rules.minimumFractionDigits ?? 0) > rules.maximumFractionDigits) {
+    throw new Error(`Digits "${digits}": the minimum fraction digits exceed the maximum`);
+  }
+  return rules;
+}
+
+/** The main currency of a country entry: the first of its codes; "" when it lists none. */
+export function mainCurrency(entry: Pick<CountryEntry, 'currency'>): string {
+  return (entry.currency ?? '').split(',')[0].trim();
+}
+
+/** The locale tag of a language and a country code ("en", "US" -> "en-US"); undefined when they make none. */
+export function localeTag(lng: string | undefined, cty: string | undefined): string | undefined {
+  const language = (lng ?? '').trim();
+  const country = (cty ?? '').trim();
+  if (!language) return undefined;
+  for (const tag of country ? [`${language}-${country}`, language] : [language]) {
+    try {
+      return Intl.getCanonicalLocales(tag)[0];
+    } catch {
+      // not a well-formed tag: try the language alone
+    }
+  }
+  return undefined;
+}
+
+// Building a formatter costs far more than using one; figures are formatted in long lists.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function numberFormat(locale: string, digits: string | undefined, currency?: string): Intl.NumberFormat {
+  const key = `${locale}|${digits ?? ''}|${currency ?? ''}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    const options: Intl.NumberFormatOptions = currency
+      ? { style: 'currency', currency, currencyDisplay: 'symbol', ...parseDigits(digits) }
+      : { style: 'decimal', ...parseDigits(digits) };
+    format = new Intl.NumberFormat(locale, options);
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+/** The value as a decimal number of the locale; "" when it is not a number. */
+export function formatDecimal(value: unknown, digits: string | undefined, locale: string): string {
+  const n = readNumber(value);
+  return Number.isNaN(n) ? '' : numberFormat(locale, digits).format(n);
+}
+
+/**
+ * The value as an amount of the currency with the currency's symbol; "" when it is not a number.
+ * With no currency (or a code the library does not take) the amount is a plain decimal number.
+ */
+export function formatCurrency(value: unknown, digits: string | undefined, locale: string, currency: string): string {
+  const n = readNumber(value);
+  if (Number.isNaN(n)) return '';
+  if (currency) {
+    try {
+      return numberFormat(locale, digits, currency).format(n);
+    } catch (err) {
+      if (!(err instanceof RangeError)) throw err;
+    }
+  }
+  return numberFormat(locale, digits).format(n);
+}
+
+/** A date, a date text (ISO 8601; a date alone is a local date) or a time value as a date of the locale; "" when unreadable. */
+export function formatDate(value: Date | string | number | null | undefined, locale: string): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = dayjs(value);
+  if (!date.isValid()) return '';
+  return new Intl.DateTimeFormat(locale, { dateStyle: DATE_STYLE }).format(date.toDate());
+}
+
+/** The web view's language until the user's settings have been read. */
+function startLocale(): string {
+  const tag = typeof navigator !== 'undefined' ? navigator.language : '';
+  try {
+    return Intl.getCanonicalLocales(tag || 'en-US')[0];
+  } catch {
+    return 'en-US';
+  }
+}
+
+/**
+ * The locale and currency every figure is formatted with, following the user's settings
+ * (`lng`, `cty`). Until the settings have been read it formats in the web view's language and "USD".
+ */
+@Injectable({ providedIn: 'root' })
+export class LocaleConfig {
+  private readonly userData = inject(UserData);
+  private readonly tables = inject(CountryTables);
+  private readonly current = signal<LocaleState>({ locale: startLocale(), currency: 'USD' });
+  /** Bumped by every update, so that a slower, older lookup does not overwrite a newer one. */
+  private generation = 0;
+
+  /** The formatting state; a signal, so views that format figures follow it. */
+  readonly state = this.current.asReadonly();
+
+  /** Reads the settings once and configures formatting from them. */
+  async default(): Promise<void> {
+    await this.update(await this.userData.getSettings());
+  }
+
+  /** Configures formatting from a settings read result; settings that do not exist change nothing. */
+  async update(settings: SettingsRead | null | undefined): Promise<void> {
+    if (!settings?.exists()) return;
+    const generation = ++this.generation;
+    const { lng, cty } = (settings.val() ?? {}) as LocaleSettings;
+    let entry: CountryEntry | undefined;
+    try {
+      entry = cty ? await this.tables.country(cty) : undefined;
+    } catch (err) {
+      console.error('The country table could not be read', err);
+      return;
+    }
+    if (!entry || generation !== this.generation) return;
+    const locale = localeTag(lng, cty) ?? this.current().locale;
+    this.current.set({ locale, currency: mainCurrency(entry) });
+  }
+
+  localeDecimalFormat(value: unknown, digits?: string): string {
+    return formatDecimal(value, digits, this.current().locale);
+  }
+
+  localeCurrencyFormat(value: unknown, digits?: string): string {
+    const { locale, currency } = this.current();
+    return formatCurrency(value, digits, locale, currency);
+  }
+
+  localeDateFormat(value: Date | string | number | null | undefined): string {
+    return formatDate(value, this.current().locale);
+  }
+
+  getCurrentCurrency(): string {
+    return this.current().currency;
+  }
+}

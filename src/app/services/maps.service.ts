@@ -1,0 +1,161 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { GeolocationService } from '../core/device/geolocation.service';
+import { Events } from '../core/events.service';
+import { testHooks } from '../core/test-hooks';
+import { ConnectivityService } from './connectivity.service';
+
+/** The part of the Maps JavaScript API this service uses. */
+export interface MapsApi {
+  Map: new (el: HTMLElement, opts: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string }) => MapLike;
+  places: {
+    PlacesService: new (map: MapLike) => PlacesServiceLike;
+  };
+}
+
+export interface MapLike {
+  addListener(event: string, fn: (e: MapClick) => void): unknown;
+}
+
+export interface MapClick {
+  placeId?: string;
+  stop?: () => void;
+}
+
+/** The place details the forms take over. */
+export interface PlaceDetails {
+  name?: string;
+  place_id?: string;
+  formatted_address?: string;
+  [field: string]: unknown;
+}
+
+export interface PlacesServiceLike {
+  getDetails(request: { placeId: string }, callback: (place: PlaceDetails | null, status: string) => void): void;
+}
+
+/** Host of the Maps script: the build setting, or the one a browser test points at its fake. */
+export const MAPS_HOST = new InjectionToken<string>('maps script host', {
+  providedIn: 'root',
+  factory: () => (testHooks() as { mapsHost?: string } | undefined)?.mapsHost || environment.mapsScriptHost,
+});
+
+export const MAPS_SCRIPT_ID = 'googleMaps';
+/** After the web view reports coming back online, the map is loaded this much later. */
+export const ONLINE_RETRY_MS = 2000;
+
+/** The script address: "/maps/api/js" with the key when there is one, calling back "mapInit". */
+export function mapsScriptUrl(host: string, key: string): string {
+  const base = `${host.replace(/\/$/, '')}/maps/api/js`;
+  return key ? `${base}?key=${encodeURIComponent(key)}&libraries=places&callback=mapInit` : `${base}?callback=mapInit&libraries=places`;
+}
+
+function mapsApi(): MapsApi | undefined {
+  return (globalThis as { google?: { maps?: MapsApi } }).google?.maps;
+}
+
+/** Loads Google Maps with Places into a page element and turns a tap on a place into "maps:place". */
+@Injectable({ providedIn: 'root' })
+export class MapsService {
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly events = inject(Events);
+  private readonly host = inject(MAPS_HOST);
+
+  readonly apiKey: string = environment.mapsApiKey;
+  mapInitialised = false;
+  mapElement?: HTMLElement;
+  pleaseConnect?: HTMLElement;
+  map?: MapLike;
+  placesService?: PlacesServiceLike;
+  private listening = false;
+
+  init(mapElement: HTMLElement, pleaseConnect: HTMLElement): void {
+    this.mapElement = mapElement;
+    this.pleaseConnect = pleaseConnect;
+    this.loadMap();
+    this.addConnectivityListeners();
+  }
+
+  enableMap(): void {
+    if (this.pleaseConnect) this.pleaseConnect.style.display = 'none';
+  }
+
+  disableMap(): void {
+    if (this.pleaseConnect) this.pleaseConnect.style.display = 'block';
+  }
+
+  getPlaceInformation(placeId: string): void {
+    this.placesService?.getDetails({ placeId }, (place, status) => {
+      if (status === 'OK' && place) this.events.publish('maps:place', place);
+    });
+  }
+
+  private scriptPresent(): boolean {
+    return !!document.getElementById(MAPS_SCRIPT_ID);
+  }
+
+  private loadMap(): void {
+    if (!this.scriptPresent()) {
+      if (this.connectivity.isOnline()) this.loadScript();
+      return;
+    }
+    if (this.connectivity.isOnline()) {
+      void this.initMap();
+      this.enableMap();
+    } else {
+      this.disableMap();
+    }
+  }
+
+  private loadScript(): void {
+    (globalThis as { mapInit?: () => void }).mapInit = () => {
+      void this.initMap();
+      this.enableMap();
+    };
+    const script = document.createElement('script');
+    script.id = MAPS_SCRIPT_ID;
+    script.src = mapsScriptUrl(this.host, this.apiKey);
+    script.async = true;
+    document.body.appendChild(script);
+  }
+
+  private async initMap(): Promise<void> {
+    this.mapInitialised = true;
+    const api = mapsApi();
+    const element = this.mapElement;
+    if (!api || !element) return;
+    let center: { lat: number; lng: number };
+    try {
+      center = await this.geolocation.currentPosition();
+    } catch (err) {
+      // No position: no map; the page stays an empty area.
+      console.warn('no position for the map', err);
+      return;
+    }
+    const map = new api.Map(element, { center, zoom: 17, mapTypeId: 'roadmap' });
+    this.map = map;
+    this.placesService = new api.places.PlacesService(map);
+    map.addListener('click', (e) => {
+      if (!e?.placeId) return;
+      e.stop?.(); // no information window of the map's own
+      this.getPlaceInformation(e.placeId);
+    });
+  }
+
+  /** Registered once: the handlers act on whichever map page is current. */
+  private addConnectivityListeners(): void {
+    if (this.listening) return;
+    this.listening = true;
+    window.addEventListener('online', () => {
+      setTimeout(() => {
+        if (!this.scriptPresent()) this.loadScript();
+        else {
+          if (!this.mapInitialised) void this.initMap();
+          this.enableMap();
+        }
+      }, ONLINE_RETRY_MS);
+    });
+    window.addEventListener('offline', () => this.disableMap());
+  }
+}

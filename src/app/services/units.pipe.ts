@@ -1,0 +1,10 @@
+import { Pipe, PipeTransform } from '@angular/core';
+import { unitsDisplay } from './units';
+
+/** `value | units: system : kind : bold`, bound with [innerHTML]: the value with its unit label. */
+@Pipe({ name: 'units' })
+export class UnitsPipe implements PipeTransform {
+  transform(value: unknown, system: string | null | undefined, kind: string | null | undefined, bold?: boolean): string | undefined {
+    return unitsDisplay(value, system, kind, bold);
+  }
+}

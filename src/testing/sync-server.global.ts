@@ -1,0 +1,14 @@
+import fs from 'node:fs';
+import type { TestProject } from 'vitest/node';
+import { startServer } from '../../e2e/support/server';
+import './provided-context';
+
+/** One real sync server (fresh data directory) for the unit tests of the data services. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const server = await startServer();
+  project.provide('syncServerUrl', server.url);
+  return async () => {
+    await server.stop();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  };
+}
