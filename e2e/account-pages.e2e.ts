@@ -7,8 +7,8 @@ const user = { dateCreated: '2018-03-01T09:30:00-05:00', dateSignedIn: '2018-03-
 
 async function openMoreTab(page: Page, session: unknown) {
   await openApp(page, {}, session);
-  await page.getByRole('tab', { name: 'More' }).or(page.locator('ion-tab-button[tab="more"]')).first().click();
-  await expect(page.getByRole('heading', { name: 'More' }).or(page.locator('ion-title', { hasText: 'More' })).first()).toBeVisible();
+  await page.getByRole('tab', { name: 'More' }).click();
+  await expect(page.locator('page-more ion-title')).toHaveText('More');
 }
 
 async function storedFlag(page: Page, key: string) {
@@ -51,8 +51,9 @@ test.describe('the More menu', () => {
     await expect(page.locator('page-privacy-policy')).toBeVisible();
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/privacy.png' });
-    await page.locator('ion-tab-button[tab="home"]').click({ force: true });
-    await page.locator('ion-tab-button[tab="more"]').click();
+    // The tab bar is hidden above a tab's root page: switch as the app itself does.
+    await page.evaluate(() => (window as unknown as { __motravaTest: { app: { nav: { selectTab(i: number): void } } } }).__motravaTest.app.nav.selectTab(0));
+    await page.getByRole('tab', { name: 'More' }).click();
     await expect(page.locator('page-more')).toBeVisible();
     await expect(page.locator('page-privacy-policy')).toHaveCount(0);
   });

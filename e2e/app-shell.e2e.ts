@@ -5,7 +5,7 @@ import { expect, openApp, settle, test } from './support/app';
 async function goToLogin(page: Page) {
   await openApp(page);
   await page.getByRole('button', { name: 'Log In' }).click();
-  await expect(page.getByPlaceholder('Email address')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email address' })).toBeVisible();
 }
 
 test.describe('signed out', () => {
@@ -30,8 +30,8 @@ test.describe('signed out', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/auth/')) requests.push(r.url());
     });
-    await page.getByPlaceholder('Email address').fill('someone@example.com');
-    await page.getByPlaceholder('Password').fill('12345');
+    await page.getByRole('textbox', { name: 'Email address' }).fill('someone@example.com');
+    await page.getByRole('textbox', { name: 'Password' }).fill('12345');
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await expect(page.getByText('Your password needs more than 6 characters.')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -48,8 +48,8 @@ test.describe('signed out', () => {
   test('a wrong password shows the server\'s message in an alert with "Ok"', async ({ page }) => {
     const account = await createAccount();
     await goToLogin(page);
-    await page.getByPlaceholder('Email address').fill(account.email);
-    await page.getByPlaceholder('Password').fill('wrong-password');
+    await page.getByRole('textbox', { name: 'Email address' }).fill(account.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill('wrong-password');
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('The email address or password is incorrect.');
@@ -58,7 +58,7 @@ test.describe('signed out', () => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(alert).toHaveCount(0);
     // The typed values stay.
-    await expect(page.getByPlaceholder('Email address')).toHaveValue(account.email);
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toHaveValue(account.email);
   });
 });
 
@@ -66,15 +66,15 @@ test.describe('signed in', () => {
   test('a login lands on the tabs; the quick-add list opens and its dimming layer goes on an entry tap', async ({ page }) => {
     const account = await createAccount({ settings: { vid: '', lng: 'en', cty: 'US', unt: 'imperial' } });
     await goToLogin(page);
-    await page.getByPlaceholder('Email address').fill(account.email);
-    await page.getByPlaceholder('Password').fill(account.password);
+    await page.getByRole('textbox', { name: 'Email address' }).fill(account.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
 
     const tabBar = page.locator('ion-tab-bar');
     await expect(tabBar).toBeVisible();
     await expect(tabBar.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
     const middle = tabBar.locator('ion-tab-button').nth(2);
-    await expect(middle).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByRole('tab', { name: 'Record' })).toBeDisabled();
     await middle.click({ force: true });
     await expect(tabBar.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
 

@@ -61,7 +61,8 @@ test('a reset mail\'s link sets a new password once; the old password stops work
   expect((await signIn(account.email, 'brand-new-pass')).status).toBe(200);
 
   // The same link a second time: refused.
-  await mailPage.goto(local);
-  await expect(mailPage.locator('#message')).toContainText('no longer valid');
-  await expect(mailPage.locator('#form')).toBeHidden();
+  const again = await page.context().newPage();
+  await again.goto(local);
+  await expect(again.locator('#message')).toContainText('no longer valid');
+  await expect(again.locator('#form')).toBeHidden();
 });

@@ -6,8 +6,8 @@ const AGREEMENT = 'Please indicate that you have read and agree to the Privacy P
 
 async function fillCredentials(page: Page, email: string, password: string) {
   const signup = page.locator('page-signup');
-  await signup.getByPlaceholder('Email address').fill(email);
-  await signup.getByPlaceholder('Password').fill(password);
+  await signup.getByRole('textbox', { name: 'Email address' }).fill(email);
+  await signup.getByRole('textbox', { name: 'Password' }).fill(password);
 }
 
 async function openSignupFromLogin(page: Page) {

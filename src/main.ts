@@ -6,8 +6,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { platformName } from './app/core/device/platform';
 import { registerIcons } from './app/core/icons';
-import { provideBackend } from './app/services/backend/provide-backend';
-import { environment } from './environments/environment';
 
 registerIcons();
 
@@ -20,7 +18,6 @@ bootstrapApplication(AppComponent, {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideBackend({ baseUrl: environment.syncServerUrl || window.location.origin }),
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, backButtonText: '', ...perPlatform }),
   ],
 }).catch((err) => console.error(err));

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerFuelEconomy } from './fuel-economy';
+import { registerMaps } from './maps';
 
 /**
  * Stand-ins for the outside services the app reads (fuel-economy vehicle menu, research
@@ -10,14 +12,8 @@ export type FakeHandler = (url: URL, req: http.IncomingMessage) => { status?: nu
 
 export const routes = new Map<string, FakeHandler>();
 
-/** A maps script that defines just enough of the maps API for the app's place picker. */
-routes.set('/maps/api/js', () => ({
-  type: 'application/javascript',
-  body: `window.__fakeMapsLoaded = true; (function () {
-  const cb = new URLSearchParams(document.currentScript ? document.currentScript.src.split('?')[1] : '').get('callback');
-  if (cb && typeof window[cb] === 'function') window[cb]();
-})();`,
-}));
+registerFuelEconomy(routes);
+registerMaps(routes);
 
 export interface RunningFakes {
   url: string;

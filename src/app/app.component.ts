@@ -2,20 +2,12 @@ import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector, 
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { environment } from '../environments/environment';
-import { AnalyticsService } from './core/device/analytics.service';
-import { KeyboardService } from './core/device/keyboard.service';
-import { NetworkService } from './core/device/network.service';
-import { NotificationsService, type TappedNotification } from './core/device/notifications.service';
+import type { TappedNotification } from './core/device/notifications.service';
 import { DevicePlatform } from './core/device/platform';
-import { SplashService } from './core/device/splash.service';
-import { StatusBarService } from './core/device/status-bar.service';
 import { Events } from './core/events.service';
 import { Nav } from './core/nav.service';
-import { SignInRouting } from './core/sign-in-routing';
 import { Storage } from './core/storage.service';
 import { exposeForTests } from './core/test-hooks';
-import { AuthData } from './services/auth-data';
 
 /** How long the network must stay away before the user is told. */
 export const OFFLINE_NOTICE_DELAY_MS = 1000;
@@ -32,17 +24,12 @@ export class AppComponent {
   private readonly device = inject(DevicePlatform);
   private readonly nav = inject(Nav);
   private readonly storage = inject(Storage);
-  private readonly auth = inject(AuthData);
-  private readonly routing = inject(SignInRouting);
-  private readonly statusBar = inject(StatusBarService);
-  private readonly analytics = inject(AnalyticsService);
-  private readonly keyboard = inject(KeyboardService);
-  private readonly network = inject(NetworkService);
-  private readonly notifications = inject(NotificationsService);
-  private readonly splash = inject(SplashService);
   private readonly injector = inject(Injector);
   private readonly rootNav = viewChild.required('rootNav', { read: IonNav });
   private lastNetworkType: 'online' | 'offline' = 'online';
+
+  /** Accounts and data load beside the first render; nothing before the sign-in report needs them. */
+  private readonly session = Promise.all([import('./core/sign-in-routing'), import('./services/auth-data')]);
 
   constructor() {
     exposeForTests('nav', this.nav);
@@ -58,21 +45,21 @@ export class AppComponent {
     // a tap that launched the app sets it again below.
     await this.storage.remove('reminder').catch(() => undefined);
 
+    let hideSplash: (() => Promise<void>) | undefined;
     if (this.device.isPhone()) {
-      await this.statusBar.colour('#179DAB').catch((err) => console.warn('status bar', err));
-      this.analytics
-        .debugMode()
-        .then(() => this.analytics.startTrackerWithId(environment.analyticsTrackingId))
-        .then(() => console.log('analytics started'))
-        .catch((err) => console.warn('analytics did not start', err));
-      await this.keyboard.keepScrolling().catch((err) => console.warn('keyboard', err));
-      await this.network.onChange((type) => this.onNetworkChange(type));
-      await this.notifications.onTap((n) => void this.onNotificationTap(n));
+      const { preparePhone } = await import('./core/device/phone-start');
+      hideSplash = await preparePhone(this.injector, {
+        onNetworkChange: (type) => this.onNetworkChange(type),
+        onNotificationTap: (n) => void this.onNotificationTap(n),
+      });
     }
 
-    this.auth.onAuthStateChanged((user) => void this.routing.onReport(user));
+    const [{ SignInRouting }, { AuthData }] = await this.session;
+    const routing = this.injector.get(SignInRouting);
+    this.injector.get(AuthData).onAuthStateChanged((user) => void routing.onReport(user));
 
-    if (this.device.isPhone()) await this.splash.hide().catch((err) => console.warn('splash', err));
+    // Right after the listeners are in place, without waiting for the first sign-in report.
+    await hideSplash?.();
     void this.nav.preload();
   }
 

@@ -2,28 +2,36 @@ import { addIcons } from 'ionicons';
 
 /**
  * Every icon the screens use, by the name the screens use, mapped to its Ionicons file.
- * Older names that Ionicons no longer has ("more", "lock", "help") map to their current ones.
+ * Older names that Ionicons no longer has ("more", "lock", "help", "clock") map to their current ones.
  * The files are served from svg/ (copied by the build) and fetched on first use, which keeps
  * them out of the start-up bundle.
  */
 export const ICONS: Record<string, string> = {
   add: 'add',
   'arrow-back': 'arrow-back',
+  'arrow-forward': 'arrow-forward',
   book: 'book',
   build: 'build',
   camera: 'camera',
   car: 'car',
   cash: 'cash',
+  checkbox: 'checkbox',
   checkmark: 'checkmark',
   close: 'close',
   create: 'create',
   flag: 'flag',
+  funnel: 'funnel',
+  hammer: 'hammer',
   home: 'home',
   'information-circle': 'information-circle',
   location: 'location',
   mail: 'mail',
+  pencil: 'pencil',
   person: 'person',
   settings: 'settings',
+  speedometer: 'speedometer',
+  square: 'square',
+  time: 'time',
   trash: 'trash',
   more: 'ellipsis-horizontal',
   'ellipsis-horizontal': 'ellipsis-horizontal',
@@ -31,6 +39,7 @@ export const ICONS: Record<string, string> = {
   'lock-closed': 'lock-closed',
   help: 'help-circle',
   'help-circle': 'help-circle',
+  clock: 'time',
 };
 
 export function registerIcons(): void {

@@ -5,7 +5,7 @@ import { SCREENS, type PageName, type ScreenEntry } from '../screens';
 
 /** One navigation stack (an ion-nav): what the service needs of it. */
 export interface NavStack {
-  setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  setRoot(component: Type<unknown>, props?: Record<string, unknown>, opts?: { animated?: boolean }): Promise<boolean>;
   push(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
   pop(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
@@ -93,7 +93,8 @@ export class Nav {
   async setRootOfOwnStack(pageElement: HTMLElement, name: PageName, params: PageParams = {}): Promise<void> {
     const stack = pageElement.parentElement?.closest('ion-nav') as unknown as NavStack | null;
     if (!stack) throw new Error('The page is not inside a navigation stack');
-    await stack.setRoot(await this.component(name), { params });
+    // Without animation: the stack may be in a hidden tab, where a transition would never finish.
+    await stack.setRoot(await this.component(name), { params }, { animated: false });
   }
 
   async pop(): Promise<void> {

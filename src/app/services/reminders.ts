@@ -195,6 +195,7 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 /** The details of a notification's data (JSON text); empty when there is none or it is unreadable. */
 export function reminderDetails(data: unknown): ReminderDetails {
   let parsed: unknown = data;
+  if (data === '') return {};
   if (typeof data === 'string') {
     try {
       parsed = JSON.parse(data);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonText, IonTitle, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
@@ -20,9 +20,9 @@ import type { BackendError } from '../../services/backend/backend';
     <ion-content class="ion-padding">
       <h2>Forgot password?</h2>
       <p class="intro">Enter your email below and we'll send a link to your inbox so you can reset it.</p>
-      <form (ngSubmit)="resetPassword()" novalidate>
+      <form [formGroup]="form" (ngSubmit)="resetPassword()" novalidate>
         <ion-item [class.invalid]="showError()">
-          <ion-input [formControl]="email" type="email" label="Email address" labelPlacement="stacked"
+          <ion-input formControlName="email" type="email" label="Email address" labelPlacement="stacked"
             (ionInput)="version.set(version() + 1)" (ionChange)="emailChanged.set(true)"></ion-input>
         </ion-item>
         @if (showError()) {
@@ -48,6 +48,7 @@ export class ResetPasswordPage {
   private readonly alerts = inject(AlertController);
 
   readonly email = new FormControl('', { nonNullable: true, validators: [Validators.required] });
+  readonly form = new FormGroup({ email: this.email });
   readonly emailChanged = signal(false);
   readonly submitAttempt = signal(false);
   readonly version = signal(0);

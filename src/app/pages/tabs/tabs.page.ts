@@ -97,9 +97,8 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   select(index: number): void {
     const tab = this.tabs[index];
     if (!tab || tab.disabled) return;
-    this.selected = index;
     void this.tabsEl().select(tab.id);
-    void this.updateTabBar();
+    this.switched(index);
   }
 
   selectedIndex(): number {
@@ -113,7 +112,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   onTabChange(event: { tab: string }): void {
     const index = this.tabs.findIndex((t) => t.id === event.tab);
-    if (index < 0) return;
+    if (index >= 0) this.switched(index);
+  }
+
+  /** Bookkeeping after the selected tab changed, by a tap or by the app. */
+  private switched(index: number): void {
     const previous = this.selected;
     this.selected = index;
     if (previous !== index) {

@@ -1,0 +1,223 @@
+import type { Locator, Page } from '@playwright/test';
+import { createAccount, readTree, sessionOf } from './support/accounts';
+import { expect, openApp, settle, test } from './support/app';
+
+const imperial = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
+const civic = { mak: 'Honda', mod: 'Civic', yea: '2015', cme: '1000' };
+
+/** Three fuel-ups a month apart (30 and 25 MPG), a repair and an expense. */
+const events = {
+  gas: {
+    g1: { odo: '1000', unt: '10', ppu: '3.00', tot: '30.00', fil: 'fill', dat: '2018-01-05T10:00:00-05:00' },
+    g2: { odo: '1300', unt: '10', ppu: '3.50', tot: '35.00', fil: 'fill', dat: '2018-02-05T10:00:00-05:00' },
+    g3: { odo: '1600', unt: '12', ppu: '3.00', tot: '36.00', fil: 'fill', dat: '2018-03-05T10:00:00-05:00' },
+  },
+  service: { s1: { typ: 'catrep', tot: '120', dat: '2018-02-10T10:00:00-05:00' } },
+  expense: { e1: { tot: '45', dat: '2018-03-12T10:00:00-05:00' } },
+};
+
+interface DrawnChart {
+  points: number;
+  labels: string[];
+  yTicks: string[];
+  datasets: string[];
+}
+
+/** What Chart.js drew on the canvas: points of the first data set, category labels and value-axis tick labels. */
+async function drawn(canvas: Locator): Promise<DrawnChart | null> {
+  return canvas.evaluate((el) => {
+    type C = {
+      data: { labels?: unknown[]; datasets: { label?: string; data: unknown[] }[] };
+      scales: Record<string, { ticks: { label: unknown }[] }>;
+    };
+    const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app.Chart;
+    const chart = kit.getChart(el);
+    if (!chart) return null;
+    return {
+      points: chart.data.datasets[0]?.data.length ?? 0,
+      labels: (chart.data.labels ?? []).map(String),
+      yTicks: chart.scales['y'].ticks.map((t) => (Array.isArray(t.label) ? t.label.join(' ') : String(t.label ?? ''))),
+      datasets: chart.data.datasets.map((d) => d.label ?? ''),
+    };
+  });
+}
+
+const home = (page: Page) => page.locator('page-home');
+const figure = (page: Page, title: string) => home(page).locator(`[data-figure="${title}"] .figure-value`);
+const canvasOf = (page: Page, chart: 'mpg' | 'ppu' | 'me') => home(page).locator(`[data-chart="${chart}"] canvas`);
+
+async function openHome(page: Page, tree: Record<string, unknown>) {
+  const account = await createAccount(tree);
+  await openApp(page, {}, await sessionOf(account));
+  await expect(home(page)).toBeVisible();
+  return account;
+}
+
+/** Waits until no "Loading..." indicator is left and the screen has settled. */
+async function idle(page: Page) {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await settle(page);
+}
+
+test.describe('home dashboard', () => {
+  test('a vehicle without fuel-ups asks for a first fuel-up and shows Average -1.0 MPG', async ({ page }) => {
+    await openHome(page, { settings: imperial, vehicles: { v1: civic } });
+    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await expect(home(page).getByText('Please log your first Gas to unlock the Gas Price Chart')).toBeVisible();
+    await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
+    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
+    await expect(figure(page, 'Previous')).toHaveText('0.0 MPG');
+    await expect(figure(page, 'Best')).toHaveText('0.0 MPG');
+    await expect(home(page).locator('ion-select')).toHaveText(/Honda Civic/);
+    await expect(home(page).getByRole('button', { name: 'Add vehicle' })).toBeVisible();
+    await expect(home(page).getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
+    await idle(page);
+    await page.screenshot({ path: 'test-results/screens/dashboard-empty.png' });
+  });
+
+  test('three fuel-ups logged through "Fueling" update figures and charts in place', async ({ page }) => {
+    await openHome(page, { settings: imperial, vehicles: { v1: civic } });
+    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await idle(page);
+    for (const [odo, ppu, units] of [['1000', '3.00', '10'], ['1300', '3.50', '10'], ['1600', '3.00', '12']]) {
+      await page.getByRole('button', { name: 'Add record' }).click();
+      await page.getByRole('button', { name: 'Fueling' }).click();
+      const form = page.locator('page-gas-logging');
+      await form.getByLabel('Odometer').fill(odo);
+      await form.getByLabel('Cost / Gallon').fill(ppu);
+      await form.getByLabel('Gallons').fill(units);
+      await expect(form.getByLabel('Total')).not.toHaveValue('');
+      await form.getByRole('button', { name: 'Save' }).click();
+      const status = page.locator('ion-alert', { hasText: 'Gas Status' });
+      await status.getByRole('button', { name: 'OK' }).click();
+      await expect(status).toHaveCount(0);
+      await expect(form).toHaveCount(0);
+    }
+    // 300 miles on 10 gallons, then 300 on 12: 30 and 25 MPG.
+    await expect(figure(page, 'Previous')).toHaveText('25.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
+    await expect(figure(page, 'Best')).toHaveText('30.0 MPG');
+    await expect(home(page).getByText('Please log your first Gas', { exact: false })).toHaveCount(0);
+    // Two economy points; the price 3.00 twice gives one point, 3.50 the other.
+    await expect.poll(async () => (await drawn(canvasOf(page, 'mpg')))?.points).toBe(2);
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(2);
+    const bars = await drawn(canvasOf(page, 'me'));
+    expect(bars?.datasets).toEqual(['gas', 'expense', 'maintenance', 'repair']);
+    expect(bars?.labels).toHaveLength(1);
+    await expect(home(page).locator('.me-spinner')).toHaveCount(0);
+  });
+
+  test('the fuel-price chart page shows four summary rows and a currency axis; back leads to a new home screen', async ({ page }) => {
+    await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events } } });
+    await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(2);
+    await expect.poll(async () => (await drawn(canvasOf(page, 'me')))?.labels).toEqual(['Jan 2018', 'Feb 2018', 'Mar 2018']);
+    await idle(page);
+    await page.screenshot({ path: 'test-results/screens/dashboard.png', fullPage: true });
+    await home(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await page.screenshot({ path: 'test-results/screens/dashboard-bottom.png' });
+
+    await home(page).evaluate((el) => el.setAttribute('data-seen', 'before'));
+    await home(page).getByRole('button', { name: 'Open Gas Price Chart' }).click();
+    const chartPage = page.locator('page-dynamic-chart');
+    await expect(chartPage.locator('ion-title')).toHaveText('Gas Price Chart');
+    await expect(page.getByRole('button', { name: 'Add record' })).toHaveCount(0);
+    await expect(chartPage.locator('.summary ion-item')).toHaveText([
+      /Average Fuel Cost per Distance\s*\$0\.12/, // (35 + 36) / 600 miles
+      /Total Fuel Cost\s*\$101\.00/,
+      /Average Fill-up Cost\s*\$33\.67/,
+      /Average Price per Unit\s*\$3\.17/,
+    ]);
+    // The indicator closes once the chart has drawn.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const chart = await drawn(chartPage.locator('canvas'));
+    expect(chart?.points).toBe(2);
+    const labelled = chart!.yTicks.filter((t) => t !== '');
+    expect(labelled.length).toBeGreaterThan(1);
+    for (const tick of labelled) expect(tick).toMatch(/^\$\d+\.\d{2}$/);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/chart-ppu.png' });
+
+    await chartPage.locator('ion-back-button').click();
+    await expect(chartPage).toHaveCount(0);
+    await expect(home(page)).toHaveCount(1);
+    await expect(home(page)).not.toHaveAttribute('data-seen', 'before');
+    await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
+    await expect(page.getByRole('button', { name: 'Add record' })).toBeVisible();
+    await idle(page);
+  });
+
+  test('a metric fuel-economy chart page shows litres per 100 km on its axis and in its summary', async ({ page }) => {
+    await openHome(page, { settings: { ...imperial, cty: 'DE', lng: 'de', unt: 'metric' }, vehicles: { v1: { ...civic, events } } });
+    // 300 km on 10 L and 300 km on 12 L: 3.3 and 4.0 L/100km; the best is the fewest litres.
+    await expect(figure(page, 'Previous')).toHaveText('4.0 L/100km');
+    await expect(figure(page, 'Best')).toHaveText('3.3 L/100km');
+    await expect.poll(async () => (await drawn(canvasOf(page, 'mpg')))?.points).toBe(2);
+    await idle(page);
+    await page.screenshot({ path: 'test-results/screens/dashboard-metric.png' });
+    await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
+    const chartPage = page.locator('page-dynamic-chart');
+    await expect(chartPage.locator('ion-title')).toHaveText('Fuel Efficiency Chart');
+    const rows = chartPage.locator('.summary ion-item');
+    await expect(rows).toHaveText([
+      /Fuel Efficiency\s*3,64 L\/100km/,
+      /Previous Fuel Efficiency\s*4,00 L\/100km/,
+      /Best Fuel Efficiency\s*3,33 L\/100km/,
+      /Worst Fuel Efficiency\s*4,00 L\/100km/,
+      /Units Total\s*32,00 L$/,
+      /Fuel Logging Entries\s*3/,
+    ]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const chart = await drawn(chartPage.locator('canvas'));
+    const labelled = chart!.yTicks.filter((t) => t !== '');
+    expect(labelled.length).toBeGreaterThan(1);
+    for (const tick of labelled) expect(tick).toMatch(/^\d+,\d L\/100km$/);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/chart-mpg-metric.png' });
+  });
+
+  test('the monthly chart page stacks four kinds by month and has no summary', async ({ page }) => {
+    await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events } } });
+    await expect.poll(async () => (await drawn(canvasOf(page, 'me')))?.labels.length).toBe(3);
+    await idle(page);
+    await home(page).getByRole('button', { name: 'Open Monthly Expense Chart' }).click();
+    const chartPage = page.locator('page-dynamic-chart');
+    await expect(chartPage.locator('ion-title')).toHaveText('Monthly Expense Chart');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const chart = await drawn(chartPage.locator('canvas'));
+    expect(chart?.labels).toEqual(['Jan 2018', 'Feb 2018', 'Mar 2018']);
+    expect(chart?.datasets).toEqual(['gas', 'expense', 'maintenance', 'repair']);
+    await expect(chartPage.locator('.summary')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/chart-me.png' });
+  });
+
+  test('the picker lists vehicles by name; choosing one makes it the active vehicle', async ({ page }) => {
+    const account = await openHome(page, {
+      settings: imperial,
+      vehicles: { v1: { ...civic, events }, v2: { mak: 'Audi', mod: 'A4', yea: '2012', cme: '5' }, v3: { nam: 'zebra van', mak: 'Ford', mod: 'Transit' } },
+    });
+    await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
+    await idle(page);
+    await home(page).locator('ion-select').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-button:not(.action-sheet-cancel)')).toHaveText(['Audi A4', 'Honda Civic', 'zebra van']);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/dashboard-picker.png' });
+    await sheet.getByRole('radio', { name: 'Audi A4' }).click();
+    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
+    await expect(figure(page, 'Previous')).toHaveText('0.0 MPG');
+    await expect.poll(() => readTree(account, 'settings/vid')).toBe('v2');
+  });
+
+  test('without vehicles the picker offers "Car" and the edit button opens nothing', async ({ page }) => {
+    await openHome(page, { settings: { ...imperial, vid: '' } });
+    await expect(home(page).locator('ion-select')).toHaveText(/Car/);
+    await idle(page);
+    await home(page).getByRole('button', { name: 'Edit vehicle' }).click();
+    await idle(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
+  });
+});

@@ -1,0 +1,117 @@
+import { type AfterViewInit, Directive, effect, ElementRef, inject, input, type OnDestroy, output, untracked } from '@angular/core';
+import type { ChartConfiguration, ChartDataset, TooltipItem } from 'chart.js';
+import type { MeData } from '../services/dashboard';
+import { LocaleConfig } from '../services/locale-config';
+import { Chart, FIRST_DRAW_MS, SMALL_FONT, verticalGradient } from './chart-kit';
+
+/** The fill of each data set position: the first series is always green, the fourth always yellow. */
+export const BAR_COLOURS: readonly (readonly [top: string, bottom: string])[] = [
+  ['#008126', '#2bb754'],
+  ['#001aff', '#6474ff'],
+  ['#ff00cf', '#ffb6f1'],
+  ['#ffe200', '#fff07c'],
+];
+
+/**
+ * The stacked monthly expenses of four kinds on a `<canvas barChart>`. Draws 3 s after the view
+ * is ready, or as soon as data arrives after that; then follows its input in place. Emits "ok" on
+ * `changeInChart` when it has drawn.
+ */
+@Directive({ selector: 'canvas[barChart]' })
+export class BarChart implements AfterViewInit, OnDestroy {
+  /** The monthly-expense data set: empty, or a list whose first element is drawn. */
+  readonly data = input<readonly MeData[] | null | undefined>([]);
+  /** Accepted for symmetry with the line chart; amounts carry no unit. */
+  readonly localeUnit = input<string | null | undefined>();
+  readonly changeInChart = output<string>();
+
+  private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
+  private readonly locale = inject(LocaleConfig);
+  private chart?: Chart<'bar', number[], string>;
+  private fills: (CanvasGradient | string)[] = [];
+  private timer?: ReturnType<typeof setTimeout>;
+  private waited = false;
+
+  constructor() {
+    effect(() => {
+      const data = this.data();
+      untracked(() => this.follow(data));
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.fills = BAR_COLOURS.map(([top, bottom]) => verticalGradient(this.canvas, top, bottom));
+    this.timer = setTimeout(() => {
+      this.waited = true;
+      const data = this.data();
+      if (data?.length) this.draw(data[0]);
+    }, FIRST_DRAW_MS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timer);
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+
+  /** A new data set replaces labels and amounts of the drawn chart; an empty one is ignored. */
+  private follow(data: readonly MeData[] | null | undefined): void {
+    if (!data?.length) return;
+    const [first] = data;
+    if (this.chart) {
+      this.chart.data.labels = [...first.labels];
+      this.chart.data.datasets.forEach((set, i) => (set.data = [...(first.data[i]?.data ?? [])]));
+      this.chart.update('none');
+    } else if (this.waited) {
+      this.draw(first);
+    }
+  }
+
+  private draw(first: MeData): void {
+    Chart.getChart(this.canvas)?.destroy();
+    this.chart = new Chart(this.canvas, this.config(first));
+    this.changeInChart.emit('ok');
+  }
+
+  private money(value: unknown): string {
+    return this.locale.localeCurrencyFormat(value, '1.2-2');
+  }
+
+  private config(first: MeData): ChartConfiguration<'bar', number[], string> {
+    const datasets: ChartDataset<'bar', number[]>[] = first.data.map((series, i) => ({
+      label: series.label,
+      data: [...series.data],
+      backgroundColor: this.fills[i] ?? BAR_COLOURS[i % BAR_COLOURS.length][1],
+      borderWidth: 0,
+    }));
+    return {
+      type: 'bar',
+      data: { labels: [...first.labels], datasets },
+      options: {
+        animation: { duration: 0 },
+        responsive: true,
+        maintainAspectRatio: false,
+        plugins: {
+          legend: { display: true, position: 'bottom', labels: { font: SMALL_FONT, boxWidth: 14 } },
+          tooltip: {
+            callbacks: { label: (item: TooltipItem<'bar'>) => `${item.dataset.label ?? ''}: ${this.money(item.parsed.y)}` },
+          },
+        },
+        scales: {
+          x: {
+            stacked: true,
+            title: { display: false },
+            grid: { display: false },
+            ticks: { autoSkip: true, minRotation: 45, maxRotation: 45, font: SMALL_FONT },
+          },
+          y: {
+            position: 'right',
+            stacked: true,
+            beginAtZero: true,
+            ticks: { font: SMALL_FONT, callback: (value) => this.money(value) },
+          },
+        },
+      },
+    };
+  }
+}

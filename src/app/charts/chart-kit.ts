@@ -1,0 +1,30 @@
+// The parts of Chart.js the two charts use, registered once. Only these are bundled (with the
+// screens that draw charts, which are loaded lazily), not the whole kit.
+import {
+  BarController, BarElement, CategoryScale, Chart, Filler, Legend, LinearScale, LineController, LineElement, PointElement, TimeScale, Tooltip,
+} from 'chart.js';
+import 'chartjs-adapter-dayjs-4';
+import { exposeForTests } from '../core/test-hooks';
+
+Chart.register(LineController, LineElement, PointElement, BarController, BarElement, LinearScale, TimeScale, CategoryScale, Filler, Legend, Tooltip);
+
+// Browser tests read the drawn charts (points, tick labels) through the kit itself.
+exposeForTests('Chart', Chart);
+
+export { Chart };
+
+/** The first draw waits this long after the view is ready (the page's transition has ended by then). */
+export const FIRST_DRAW_MS = 3000;
+
+/** A vertical gradient over the canvas from height 0 (top colour) to 100 (bottom colour). */
+export function verticalGradient(canvas: HTMLCanvasElement, top: string, bottom: string): CanvasGradient | string {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return bottom;
+  const gradient = ctx.createLinearGradient(0, 0, 0, 100);
+  gradient.addColorStop(0, top);
+  gradient.addColorStop(1, bottom);
+  return gradient;
+}
+
+/** Tick and legend type that reads on a phone. */
+export const SMALL_FONT = { size: 11 };

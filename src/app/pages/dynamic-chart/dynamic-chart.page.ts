@@ -1,0 +1,166 @@
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { BarChart } from '../../charts/bar-chart';
+import { FIRST_DRAW_MS } from '../../charts/chart-kit';
+import { LineChart, type LinePoint } from '../../charts/line-chart';
+import { AdsService } from '../../core/device/ads.service';
+import { DevicePlatform } from '../../core/device/platform';
+import { Events } from '../../core/events.service';
+import { Nav } from '../../core/nav.service';
+import { Ui } from '../../core/ui.service';
+import type { ChartStatistics, MeData, MpgStatistics, PpuStatistics } from '../../services/dashboard';
+import { getUnits } from '../../services/units';
+
+export interface DynamicChartParams {
+  for?: 'mpg' | 'ppu' | 'me';
+  title?: string;
+  chartType?: 'line' | 'bar';
+  /** A dated series for a line chart, the monthly-expense data set for a bar chart. */
+  chartData?: readonly LinePoint[] | readonly MeData[];
+  statistics?: ChartStatistics;
+  /** Value-axis format of a line chart. */
+  xCB?: 'decimal&unit' | 'currency';
+  isSubPage?: boolean;
+}
+
+interface SummaryRow {
+  label: string;
+  value: string;
+}
+
+/**
+ * One of the home screen's charts full-screen, with the summary of the figures behind it. Everything
+ * it shows comes in its parameters; leaving it shows an interstitial (phone) and resets the home tab.
+ */
+@Component({
+  selector: 'page-dynamic-chart',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel,
+    IonNote, LineChart, BarChart,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-title>{{ params().title }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="chart-box">
+        @if (params().chartType === 'bar') {
+          <canvas barChart [data]="barData()" (changeInChart)="onChartDrawn($event)"></canvas>
+        } @else {
+          <canvas lineChart [data]="lineData()" [localeUnit]="localeUnit()" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
+        }
+      </div>
+      @if (summary(); as rows) {
+        <ion-card class="summary">
+          <ion-card-header><ion-card-title>Summary</ion-card-title></ion-card-header>
+          <ion-card-content>
+            <ion-list lines="full">
+              @for (row of rows; track row.label) {
+                <ion-item>
+                  <ion-label class="ion-text-wrap">{{ row.label }}</ion-label>
+                  <ion-note slot="end" class="value">{{ row.value }}</ion-note>
+                </ion-item>
+              }
+            </ion-list>
+          </ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .chart-box { position: relative; height: 400px; margin: 8px 6px 0; }
+    .summary ion-card-content { padding: 0 0 4px; }
+    .value { color: var(--ion-text-color, #000); font-weight: 600; font-size: 0.95rem; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DynamicChartPage implements OnInit, OnDestroy {
+  readonly params = input<DynamicChartParams>({});
+  private readonly ui = inject(Ui);
+  private readonly ads = inject(AdsService);
+  private readonly platform = inject(DevicePlatform);
+  private readonly nav = inject(Nav);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  private loading?: Promise<HTMLIonLoadingElement | undefined>;
+  private fallback?: ReturnType<typeof setTimeout>;
+  private left = false;
+
+  readonly localeUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.localeUnit);
+  readonly lineData = computed(() => (this.params().chartData ?? []) as LinePoint[]);
+  readonly barData = computed(() => (this.params().chartData ?? []) as MeData[]);
+
+  readonly summary = computed<SummaryRow[] | undefined>(() => {
+    const { for: which, statistics } = this.params();
+    if (which === 'mpg') {
+      const s = (statistics ?? {}) as Partial<MpgStatistics>;
+      const economy = (value: string | undefined) => `${value ?? ''} ${getUnits(s.localeUnit, 'distance_per_unit') ?? ''}`;
+      return [
+        { label: 'Fuel Efficiency', value: economy(s.average) },
+        { label: 'Previous Fuel Efficiency', value: economy(s.previous) },
+        { label: 'Best Fuel Efficiency', value: economy(s.best) },
+        { label: 'Worst Fuel Efficiency', value: economy(s.worst) },
+        { label: 'Units Total', value: `${s.tGallons ?? ''} ${getUnits(s.localeUnit, 'volume') ?? ''}` },
+        { label: 'Fuel Logging Entries', value: String(s.tEntries ?? '') },
+      ];
+    }
+    if (which === 'ppu') {
+      const s = (statistics ?? {}) as Partial<PpuStatistics>;
+      return [
+        { label: 'Average Fuel Cost per Distance', value: s.aFuelCost ?? '' },
+        { label: 'Total Fuel Cost', value: s.tFuelCost ?? '' },
+        { label: 'Average Fill-up Cost', value: s.aFillup ?? '' },
+        { label: 'Average Price per Unit', value: s.aPpu ?? '' },
+      ];
+    }
+    return undefined;
+  });
+
+  constructor() {
+    inject(Events).publish('inSubPage');
+  }
+
+  ngOnInit(): void {
+    this.loading = this.ui.loading().catch((err) => {
+      console.warn('indicator not shown', err);
+      return undefined;
+    });
+    // An empty data set gives the chart nothing to draw; the indicator closes when its wait ends.
+    if (!this.params().chartData?.length) this.fallback = setTimeout(() => void this.closeLoading(), FIRST_DRAW_MS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.fallback);
+    void this.closeLoading();
+  }
+
+  ionViewWillEnter(): void {
+    this.ads.prepareInterstitial().catch((err) => console.warn('interstitial not prepared', err));
+  }
+
+  ionViewWillLeave(): void {
+    if (this.left) return;
+    this.left = true;
+    void this.closeLoading();
+    if (this.platform.isPhone()) this.ads.showInterstitial().catch((err) => console.warn('interstitial not shown', err));
+    // The home tab gets a freshly loaded home screen as its root.
+    if (this.params().isSubPage) this.nav.setRootOfOwnStack(this.element, 'HomePage').catch((err) => this.ui.failed(err));
+  }
+
+  onChartDrawn(value: string): void {
+    if (value) void this.closeLoading();
+  }
+
+  private async closeLoading(): Promise<void> {
+    clearTimeout(this.fallback);
+    const pending = this.loading;
+    this.loading = undefined;
+    await (await pending)?.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,31 @@
+import type { MpgPoint } from '../../services/economy';
+import { gasStatusFigures, gasStatusMessage } from './gas-status';
+
+const p = (...ys: number[]): MpgPoint[] => ys.map((y, i) => ({ x: `2024-01-0${i + 1}`, y, label: 'mpg' }));
+
+describe('the Gas Status figures', () => {
+  it.each([
+    ['one point (the baseline only)', p(NaN), { current: NaN, last: 0, average: 0 }],
+    ['the baseline and one figure', p(NaN, 30), { current: 30, last: NaN, average: 30 }],
+    ['three figures after the baseline', p(NaN, 30, 25, 26), { current: 26, last: 25, average: 27 }],
+    ['an average with two decimals', p(NaN, 30, 25.5, 26), { current: 26, last: 25.5, average: 27.17 }],
+    ['an infinite figure left out', p(NaN, Infinity, 20), { current: 20, last: NaN, average: 20 }],
+  ])('%s', (_what, points, expected) => {
+    expect(gasStatusFigures(points)).toEqual(expected);
+  });
+
+  it('shows the badge above one row per figure, the first label in bold, data as text only', () => {
+    const box = gasStatusMessage([
+      { label: 'MPG for this fillup:', value: '26.0', bold: true },
+      { label: 'MPG for the last fillup:', value: '<b>x</b>' },
+    ]);
+    expect(box.querySelector('img')?.getAttribute('alt')).toBe('fueling logged');
+    const rows = [...box.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+    expect(rows).toEqual([
+      ['MPG for this fillup:', '26.0'],
+      ['MPG for the last fillup:', '<b>x</b>'],
+    ]);
+    expect(box.querySelector('strong')?.textContent).toBe('MPG for this fillup:');
+    expect(box.querySelector('b')).toBeNull();
+  });
+});

@@ -1,0 +1,330 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, type OnDestroy, signal } from '@angular/core';
+import {
+  IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonSelect,
+  IonSelectOption, IonSpinner, IonToolbar,
+} from '@ionic/angular';
+import { BarChart } from '../../charts/bar-chart';
+import { LineChart } from '../../charts/line-chart';
+import { AnalyticsService } from '../../core/device/analytics.service';
+import { DevicePlatform } from '../../core/device/platform';
+import { Events } from '../../core/events.service';
+import { Nav } from '../../core/nav.service';
+import { Ui } from '../../core/ui.service';
+import type { DataSnapshot, Reference, Unsubscribe } from '../../services/backend/backend';
+import { Calculator } from '../../services/calculator';
+import {
+  economyCellText, economyUnit, meChart, mpgChart, ppuChart, vehicleName, type ChartPoint, type Fields, type KeyedRecord, type MeDataSet,
+  type MpgStatistics, type PpuStatistics,
+} from '../../services/dashboard';
+import { LocaleConfig } from '../../services/locale-config';
+import { sortTransform } from '../../services/transforms';
+import { UserData } from '../../services/user-data';
+import type { DynamicChartParams } from '../dynamic-chart/dynamic-chart.page';
+
+/** The home screen takes no parameters. */
+export type HomeParams = Record<string, never>;
+
+export interface VehicleOption {
+  value: string;
+  text: string;
+}
+
+type ChartId = 'mpg' | 'ppu' | 'me';
+
+/** Shown behind the header band when the vehicle has no photo on this phone. */
+export const NO_PIC = 'assets/noPic.png';
+
+/**
+ * The first tab: the active vehicle's picker and photo, its fuel-economy figures, and three
+ * charts (fuel economy, fuel price, monthly expenses) recomputed from the records on every change.
+ */
+@Component({
+  selector: 'page-home',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSelect, IonSelectOption, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
+    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage implements OnDestroy {
+  readonly params = input<HomeParams>({});
+  private readonly userData = inject(UserData);
+  private readonly locale = inject(LocaleConfig);
+  private readonly calculator = inject(Calculator);
+  private readonly events = inject(Events);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+  private readonly platform = inject(DevicePlatform);
+
+  readonly selectedValue = signal<string | undefined>(undefined);
+  readonly localeUnit = signal<string | undefined>(undefined);
+  readonly optionsList = signal<VehicleOption[]>([]);
+  readonly car_image = signal(NO_PIC);
+  readonly previousMPG = signal<number | undefined>(0);
+  readonly averageMPG = signal<number | undefined>(0);
+  readonly bestMPG = signal<number | undefined>(0);
+  readonly worstMPG = signal<number | undefined>(0);
+  readonly mpgChartData = signal<ChartPoint[]>([]);
+  readonly gasChartData = signal<ChartPoint[]>([]);
+  readonly meChartData = signal<MeDataSet>([]);
+  readonly statMPG = signal<MpgStatistics | Record<string, never>>({});
+  readonly statPpu = signal<PpuStatistics | Record<string, never>>({});
+  readonly statMe = signal<Record<string, never>>({});
+  readonly hideChart1 = signal(false);
+  readonly hideChart2 = signal(false);
+  readonly hideChart3 = signal(false);
+  readonly meChartLoading = signal(true);
+
+  readonly noPic = NO_PIC;
+  readonly unitLabel = computed(() => economyUnit(this.localeUnit()));
+  readonly cells = computed(() => {
+    const system = this.localeUnit();
+    return [
+      { title: 'Previous', value: this.previousMPG() },
+      { title: 'Average', value: this.averageMPG() },
+      { title: 'Best', value: this.bestMPG() },
+    ].map((c) => ({ title: c.title, text: system ? economyCellText(c.value, system) : '' }));
+  });
+  /**
+   * Line charts are drawn afresh for another vehicle and when a series becomes empty: a drawn
+   * chart keeps its points when handed an empty series, which would show the last vehicle's points.
+   */
+  readonly mpgChartKey = computed(() => `${this.selectedValue()}|${this.mpgChartData().length > 0}`);
+  readonly gasChartKey = computed(() => `${this.selectedValue()}|${this.gasChartData().length > 0}`);
+
+  private offVehicles?: Unsubscribe;
+  private readonly offDirty: () => void;
+  private loading?: Promise<HTMLIonLoadingElement | undefined>;
+  private destroyed = false;
+  /** Each computation drops a result that a newer run of it has overtaken. */
+  private readonly runs: Record<ChartId | 'load', number> = { mpg: 0, ppu: 0, me: 0, load: 0 };
+
+  constructor() {
+    void this.locale.default().catch((err) => console.warn('locale not read', err));
+    inject(AnalyticsService).trackView('Home Page');
+    this.offDirty = this.events.subscribe('dirtyData', () => this.computeCharts(this.selectedValue() ?? ''));
+  }
+
+  ionViewWillEnter(): void {
+    this.events.publish('inMainPage');
+    void this.loadPage();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.offDirty();
+    this.offVehicles?.();
+    this.offVehicles = undefined;
+    void this.closeLoading();
+  }
+
+  // ---- loading ----
+
+  /** Reads the settings, then follows the vehicles node: picker, photo and the three charts. */
+  async loadPage(): Promise<void> {
+    const run = ++this.runs.load;
+    await this.openLoading();
+    try {
+      const settings = await this.userData.getSettings();
+      if (run !== this.runs.load || this.destroyed) return;
+      if (!settings.exists()) {
+        await this.closeLoading();
+        return;
+      }
+      await this.locale.update(settings);
+      const values = (settings.val() ?? {}) as Fields;
+      this.selectedValue.set(typeof values['vid'] === 'string' ? values['vid'] : '');
+      this.localeUnit.set(typeof values['unt'] === 'string' ? values['unt'] : undefined);
+      // One listener at a time: a reload replaces the last one.
+      this.offVehicles?.();
+      this.offVehicles = this.userData.getList(this.selectedValue() ?? '', 'vehicles').onValue(
+        (snap) => this.onVehicles(snap),
+        (err) => {
+          console.warn('vehicles not followed', err);
+          void this.closeLoading();
+        },
+      );
+    } catch (err) {
+      console.warn('home not loaded', err);
+      await this.closeLoading();
+    }
+  }
+
+  private onVehicles(snap: DataSnapshot): void {
+    const active = this.selectedValue() ?? '';
+    this.computeCharts(active);
+    const options: VehicleOption[] = [];
+    snap.forEach((child) => {
+      const vehicle = (child.val() ?? {}) as Fields;
+      options.push({ value: child.key as string, text: vehicleName(vehicle) });
+      if (child.key === active) void this.showPhoto(child.key, vehicle);
+    });
+    if (options.length) {
+      this.optionsList.set(sortTransform(options, 'prop', 'text'));
+    } else {
+      this.optionsList.set([{ value: '', text: 'Car' }]);
+      this.selectedValue.set('');
+    }
+    void this.closeLoading();
+  }
+
+  private async showPhoto(key: string, vehicle: Fields): Promise<void> {
+    const address = vehicle['car_image'];
+    let shown = NO_PIC;
+    if (this.platform.isPhone() && typeof address === 'string' && address) {
+      const cut = address.lastIndexOf('/');
+      if (await this.userData.checkPhotoInDeviceStorage(address.slice(0, cut + 1), address.slice(cut + 1))) shown = address;
+    }
+    if (this.selectedValue() === key) this.car_image.set(shown);
+  }
+
+  private async openLoading(): Promise<void> {
+    await this.closeLoading();
+    const pending = this.ui.loading().catch((err) => {
+      console.warn('indicator not shown', err);
+      return undefined;
+    });
+    this.loading = pending;
+    const element = await pending;
+    // Closed (or the page gone) while it was being presented.
+    if (this.loading !== pending || this.destroyed) await element?.dismiss();
+  }
+
+  private async closeLoading(): Promise<void> {
+    const pending = this.loading;
+    this.loading = undefined;
+    const element = await pending;
+    await element?.dismiss().catch(() => undefined);
+  }
+
+  // ---- the three computations ----
+
+  computeCharts(vid: string): void {
+    void this.mpgChart(vid);
+    void this.ppuChart(vid);
+    void this.meChart(vid);
+  }
+
+  private async readRecords(ref: (vid: string) => Reference, vid: string): Promise<KeyedRecord[]> {
+    if (!vid) return [];
+    const snap = await ref(vid).once('value');
+    const records: KeyedRecord[] = [];
+    snap.forEach((child) => {
+      records.push({ ...((child.val() ?? {}) as Fields), key: child.key as string });
+    });
+    return records;
+  }
+
+  async mpgChart(vid: string): Promise<void> {
+    const run = ++this.runs.mpg;
+    try {
+      const records = await this.readRecords((v) => this.userData.getGasList(v), vid);
+      if (run !== this.runs.mpg || this.destroyed) return;
+      const result = mpgChart(records, this.localeUnit(), this.calculator, this.locale);
+      this.mpgChartData.set(result.series);
+      this.hideChart1.set(result.hide);
+      if (result.hide) {
+        this.averageMPG.set(undefined);
+        return;
+      }
+      this.averageMPG.set(result.figures.average);
+      this.previousMPG.set(result.figures.previous);
+      this.bestMPG.set(result.figures.best);
+      this.worstMPG.set(result.figures.worst);
+      this.statMPG.set(result.statistics);
+    } catch (err) {
+      console.warn('fuel economy not computed', err);
+    }
+  }
+
+  async ppuChart(vid: string): Promise<void> {
+    const run = ++this.runs.ppu;
+    try {
+      const records = await this.readRecords((v) => this.userData.getGasList(v), vid);
+      if (run !== this.runs.ppu || this.destroyed) return;
+      const result = ppuChart(records, this.locale);
+      this.gasChartData.set(result.series);
+      this.hideChart2.set(result.hide);
+      if (!result.hide) this.statPpu.set(result.statistics);
+    } catch (err) {
+      console.warn('fuel prices not computed', err);
+    }
+  }
+
+  async meChart(vid: string): Promise<void> {
+    const run = ++this.runs.me;
+    try {
+      const events = vid ? (await this.userData.getAllEvents(vid).once('value')).val() : null;
+      if (run !== this.runs.me || this.destroyed) return;
+      const result = meChart(events, this.locale.state().locale);
+      this.meChartData.set(result.dataSet);
+      this.hideChart3.set(result.hide);
+      this.meChartLoading.set(false);
+    } catch (err) {
+      console.warn('monthly expenses not computed', err);
+    }
+  }
+
+  // ---- controls ----
+
+  /** The picker chose another vehicle: it becomes the active one and the page loads again. */
+  async onChangeSelect(key: string, _localeUnit?: string): Promise<void> {
+    if (key === this.selectedValue()) return;
+    for (const figure of [this.previousMPG, this.averageMPG, this.bestMPG, this.worstMPG]) figure.set(0);
+    this.mpgChartData.set([]);
+    this.gasChartData.set([]);
+    this.meChartData.set([]);
+    this.car_image.set(NO_PIC);
+    await this.userData.editItem({ vid: key }, null, 'settings');
+    this.selectedValue.set(key);
+    await this.loadPage();
+  }
+
+  async addVehicle(): Promise<void> {
+    const loader = await this.ui.loading();
+    await this.openVehicleAdd({ title: 'Vehicle', item: undefined, mode: 'new', category: 'vehicles', isSubPage: true, loader }, loader);
+  }
+
+  /** Opens the active vehicle in the vehicle form; with no active vehicle nothing opens. */
+  async openVehicleForm(): Promise<void> {
+    const loader = await this.ui.loading();
+    try {
+      const settings = await this.userData.getSettings();
+      const vid = settings.exists() ? (settings.val() as Fields)['vid'] : undefined;
+      const vehicle = typeof vid === 'string' && vid ? await this.userData.getActiveVehicle1(vid) : undefined;
+      if (!vehicle?.exists()) {
+        await loader.dismiss();
+        return;
+      }
+      const item = { ...(vehicle.val() as Fields), key: vehicle.key as string };
+      await this.openVehicleAdd({ title: 'Vehicle', item, mode: 'edit', category: 'vehicles', isSubPage: true, loader }, loader);
+    } catch (err) {
+      await loader.dismiss();
+      this.ui.failed(err);
+    }
+  }
+
+  /** The form closes the indicator once it shows; should it fail to open, the indicator closes here. */
+  private async openVehicleAdd(params: Record<string, unknown>, loader: HTMLIonLoadingElement): Promise<void> {
+    try {
+      await this.nav.openModal('VehicleAdd', params);
+    } catch (err) {
+      this.ui.failed(err);
+    } finally {
+      await loader.dismiss().catch(() => undefined);
+    }
+  }
+
+  openChart(id: ChartId): void {
+    const pages: Record<ChartId, DynamicChartParams> = {
+      mpg: {
+        for: 'mpg', title: 'Fuel Efficiency Chart', chartType: 'line', chartData: this.mpgChartData(), statistics: this.statMPG(), isSubPage: true, xCB: 'decimal&unit',
+      },
+      ppu: { for: 'ppu', title: 'Gas Price Chart', chartType: 'line', chartData: this.gasChartData(), statistics: this.statPpu(), isSubPage: true, xCB: 'currency' },
+      me: { for: 'me', title: 'Monthly Expense Chart', chartType: 'bar', chartData: this.meChartData(), statistics: this.statMe(), isSubPage: true },
+    };
+    this.nav.push('DynamicChartPage', { ...pages[id] }).catch((err) => this.ui.failed(err));
+  }
+}
