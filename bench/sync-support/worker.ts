@@ -62,7 +62,8 @@ async function main() {
             if (job.mode === 'raw') return onSent(Number(text.slice(0, text.indexOf('|'))));
             const f = JSON.parse(text);
             if (f.t === 'val') resolve();
-            else if (f.t === 'c') onSent(f.ch[0]?.[1]?.sent ?? f.ch[0]?.[1]);
+            // One frame may carry the changes of several writes: each change is one delivery.
+            else if (f.t === 'c') for (const [, v] of f.ch) onSent(v?.sent ?? v);
           });
         }),
       );

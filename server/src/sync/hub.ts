@@ -299,21 +299,31 @@ export class Hub {
       for (const w of batch) send(w.conn, errFrame(dbError('INTERNAL'), { id: w.id }));
       return;
     }
+    // Each subscriber gets one frame per batch holding the changes of every write it follows, in
+    // write order. Subscribers that follow the same writes share one serialized frame.
     const touchedQueries = new Set<Sub>();
+    const followed = new Map<Conn, number[]>();
     for (let i = 0; i < batch.length; i++) {
       if (!applied[i]) continue;
-      const w = batch[i]!;
-      const targets = new Set<Conn>();
-      for (const [segs] of w.ops) {
+      for (const [segs] of batch[i]!.ops) {
         this.index.collect(segs, (sub) => {
-          if (sub.query) touchedQueries.add(sub);
-          else targets.add(sub.conn);
+          if (sub.query) return void touchedQueries.add(sub);
+          let writes = followed.get(sub.conn);
+          if (!writes) followed.set(sub.conn, (writes = []));
+          if (writes[writes.length - 1] !== i) writes.push(i);
         });
       }
-      if (targets.size) {
-        const bytes = Buffer.from(JSON.stringify({ t: 'c', ch: w.ops.map(([segs, v]) => [joinPath(segs), v]) }));
-        for (const c of targets) if (c.socket.readyState === OPEN) c.socket.send(bytes, { binary: false });
+    }
+    const frames = new Map<string, Buffer>();
+    for (const [conn, writes] of followed) {
+      if (conn.socket.readyState !== OPEN) continue;
+      const signature = writes.join(',');
+      let bytes = frames.get(signature);
+      if (!bytes) {
+        const ch = writes.flatMap((i) => batch[i]!.ops.map(([segs, v]) => [joinPath(segs), v]));
+        frames.set(signature, (bytes = Buffer.from(JSON.stringify({ t: 'c', ch }))));
       }
+      conn.socket.send(bytes, { binary: false });
     }
     // Query results are recomputed once per batch, and only children that changed are sent.
     const reads = new Map<string, JsonValue>();
