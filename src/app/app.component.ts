@@ -6,11 +6,9 @@ import type { TappedNotification } from './core/device/notifications.service';
 import { DevicePlatform } from './core/device/platform';
 import { Events } from './core/events.service';
 import { Nav } from './core/nav.service';
+import { NetworkNotice } from './core/network-notice';
 import { Storage } from './core/storage.service';
 import { exposeForTests } from './core/test-hooks';
-
-/** How long the network must stay away before the user is told. */
-export const OFFLINE_NOTICE_DELAY_MS = 1000;
 
 /** The app root: owns the root stack, prepares the phone, and routes on every sign-in report. */
 @Component({
@@ -26,7 +24,7 @@ export class AppComponent {
   private readonly storage = inject(Storage);
   private readonly injector = inject(Injector);
   private readonly rootNav = viewChild.required('rootNav', { read: IonNav });
-  private lastNetworkType: 'online' | 'offline' = 'online';
+  private readonly networkNotice = new NetworkNotice(() => void this.toast('Network was disconnected'));
 
   /** Accounts and data load beside the first render; nothing before the sign-in report needs them. */
   private readonly session = Promise.all([import('./core/sign-in-routing'), import('./services/auth-data')]);
@@ -49,7 +47,7 @@ export class AppComponent {
     if (this.device.isPhone()) {
       const { preparePhone } = await import('./core/device/phone-start');
       hideSplash = await preparePhone(this.injector, {
-        onNetworkChange: (type) => this.onNetworkChange(type),
+        onNetworkChange: (type) => this.networkNotice.onChange(type),
         onNotificationTap: (n) => void this.onNotificationTap(n),
       });
     }
@@ -61,13 +59,6 @@ export class AppComponent {
     // Right after the listeners are in place, without waiting for the first sign-in report.
     await hideSplash?.();
     void this.nav.preload();
-  }
-
-  private onNetworkChange(type: 'online' | 'offline'): void {
-    this.lastNetworkType = type;
-    setTimeout(() => {
-      if (this.lastNetworkType === 'offline') void this.toast('Network was disconnected');
-    }, OFFLINE_NOTICE_DELAY_MS);
   }
 
   private async toast(message: string): Promise<void> {

@@ -4,13 +4,11 @@ import { register } from 'swiper/element/bundle';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
+import { returnToMenu, type SubPageParams } from '../legal/return-to-menu';
 
 register();
 
-export interface TutorialParams {
-  /** True when opened from the More menu inside the tabs. */
-  isSubPage?: boolean;
-}
+export type TutorialParams = SubPageParams;
 
 interface Slide {
   heading: string;
@@ -89,7 +87,6 @@ export class TutorialPage {
   }
 
   ionViewDidLeave(): void {
-    // Left as a sub page: the More tab shows its menu again.
-    if (this.isSubPage) void this.nav.setRootOfOwnStack(this.host.nativeElement, 'MorePage').catch((err) => console.error(err));
+    void returnToMenu(this.nav, this.host.nativeElement, this.isSubPage);
   }
 }
