@@ -7,6 +7,8 @@
 export interface TestHooks {
   /** Pretend to run natively on this platform. */
   platform?: 'android' | 'ios';
+  /** Address the maps script is loaded from (the fake's, in tests). */
+  mapsHost?: string;
   /** Replacements for phone plugins, by device service name. */
   device?: Record<string, unknown>;
   /** Filled in by the app: services a test may call. */

@@ -37,7 +37,7 @@ export interface PlacesServiceLike {
 /** Host of the Maps script: the build setting, or the one a browser test points at its fake. */
 export const MAPS_HOST = new InjectionToken<string>('maps script host', {
   providedIn: 'root',
-  factory: () => (testHooks() as { mapsHost?: string } | undefined)?.mapsHost || environment.mapsScriptHost,
+  factory: () => testHooks()?.mapsHost || environment.mapsScriptHost,
 });
 
 export const MAPS_SCRIPT_ID = 'googleMaps';
