@@ -101,18 +101,18 @@ try {
   await context.addInitScript((s) => localStorage.setItem('motrava.session', JSON.stringify(s)), { refreshToken: signin.refreshToken, user: signin.user });
   const page = await context.newPage();
   await page.goto(server.url + '/');
-  const average = page.locator('page-home [data-figure="Average"] .figure-value');
-  await average.filter({ hasText: 'MPG' }).waitFor({ timeout: 60_000 });
+  const previous = page.locator('page-home [data-figure="Previous"] .figure-value');
+  await previous.filter({ hasText: 'MPG' }).waitFor({ timeout: 60_000 });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 
   let odo = Math.max(...Object.values(history.gas).map((r) => Number(r['odo'])));
   const latencies: number[] = [];
   for (let i = 0; i < 9; i++) {
-    const before = await average.textContent();
+    const before = await previous.textContent();
     // The page notes when the figure changes; the clock is the same machine's.
     await page.evaluate((shown) => {
       const w = window as unknown as { __changed?: Promise<number> };
-      const cell = document.querySelector('page-home [data-figure="Average"] .figure-value')!;
+      const cell = document.querySelector('page-home [data-figure="Previous"] .figure-value')!;
       w.__changed = new Promise((resolve) => {
         const seen = new MutationObserver(() => {
           if (cell.textContent !== shown) {
@@ -121,6 +121,8 @@ try {
           }
         });
         seen.observe(cell, { subtree: true, childList: true, characterData: true });
+        // A dashboard that never updates reads as NaN rather than hanging the run.
+        setTimeout(() => resolve(NaN), 20_000);
       });
     }, before);
     odo += 400 + i * 37;
@@ -131,6 +133,7 @@ try {
   }
   console.log(`saved_record_to_dashboard_median: ${median(latencies)} ms (${latencies.length} fuel-ups saved by another client, vehicle with ${HISTORY} records)`);
   console.log(`saved_record_to_dashboard_max: ${Math.max(...latencies)} ms`);
+  if (latencies.some(Number.isNaN)) console.log('saved_record_to_dashboard_missed: some saves never reached the dashboard');
   await context.close();
 } finally {
   await browser.close();

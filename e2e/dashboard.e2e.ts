@@ -21,6 +21,8 @@ interface DrawnChart {
   labels: string[];
   yTicks: string[];
   datasets: string[];
+  /** What the value axis writes at 0. */
+  zeroLabel: string;
 }
 
 /** What Chart.js drew on the canvas: points of the first data set, category labels and value-axis tick labels. */
@@ -29,6 +31,7 @@ async function drawn(canvas: Locator): Promise<DrawnChart | null> {
     type C = {
       data: { labels?: unknown[]; datasets: { label?: string; data: unknown[] }[] };
       scales: Record<string, { ticks: { label: unknown }[] }>;
+      options: { scales: Record<string, { ticks: { callback: (v: number, i: number, t: unknown[]) => unknown } }> };
     };
     const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app.Chart;
     const chart = kit.getChart(el);
@@ -38,8 +41,48 @@ async function drawn(canvas: Locator): Promise<DrawnChart | null> {
       labels: (chart.data.labels ?? []).map(String),
       yTicks: chart.scales['y'].ticks.map((t) => (Array.isArray(t.label) ? t.label.join(' ') : String(t.label ?? ''))),
       datasets: chart.data.datasets.map((d) => d.label ?? ''),
+      zeroLabel: String(chart.options.scales['y'].ticks.callback.call(chart.scales['y'], 0, 0, []) ?? ''),
     };
   });
+}
+
+/** Before the app boots: ads and analytics fakes that record their calls on window.__calls. */
+async function withPhoneFakes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const calls: unknown[] = [];
+    w['__calls'] = calls;
+    const record = (name: string) => async (o?: unknown) => void calls.push([name, o ?? null]);
+    const ads = { initialize: record('ads.initialize'), prepareInterstitial: record('ads.prepare'), showInterstitial: record('ads.show') };
+    const analytics = { setCollectionEnabled: record('analytics.enable'), setScreenName: record('analytics.screen'), setUserProperty: record('analytics.property') };
+    let hooks: { device?: Record<string, unknown> } | undefined;
+    Object.defineProperty(window, '__motravaTest', {
+      configurable: true,
+      get: () => hooks,
+      set: (value: { device?: Record<string, unknown> }) => {
+        hooks = { ...value, device: { ...value.device, ads, analytics } };
+      },
+    });
+  });
+}
+
+const phoneCalls = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __calls: [string, unknown][] }).__calls).map(([name, o]) => (name === 'analytics.screen' ? `${name}:${(o as { screenName: string }).screenName}` : name)));
+
+/** The colour drawn in the middle of bar `index` of data set `set` (red, green, blue). */
+async function barColour(canvas: Locator, set: number, index: number): Promise<[number, number, number]> {
+  return canvas.evaluate(
+    (el, [s, i]) => {
+      type Bar = { x: number; y: number; base: number };
+      const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): unknown } } } }).__motravaTest.app.Chart;
+      const chart = kit.getChart(el) as { getDatasetMeta(n: number): { data: Bar[] }; currentDevicePixelRatio: number; ctx: CanvasRenderingContext2D };
+      const bar = chart.getDatasetMeta(s).data[i];
+      const ratio = chart.currentDevicePixelRatio;
+      const [r, g, b] = chart.ctx.getImageData(Math.round(bar.x * ratio), Math.round(((bar.y + bar.base) / 2) * ratio), 1, 1).data;
+      return [r, g, b] as [number, number, number];
+    },
+    [set, index] as const,
+  );
 }
 
 const home = (page: Page) => page.locator('page-home');
@@ -71,6 +114,10 @@ test.describe('home dashboard', () => {
     await expect(home(page).locator('ion-select')).toHaveText(/Honda Civic/);
     await expect(home(page).getByRole('button', { name: 'Add vehicle' })).toBeVisible();
     await expect(home(page).getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
+    // Off the phone the band shows the placeholder picture.
+    const photo = home(page).locator('.photo-band img');
+    await expect(photo).toHaveAttribute('src', 'assets/noPic.png');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard-empty.png' });
   });
@@ -114,7 +161,7 @@ test.describe('home dashboard', () => {
     await expect.poll(async () => (await drawn(canvasOf(page, 'me')))?.labels).toEqual(['Jan 2018', 'Feb 2018', 'Mar 2018']);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard.png', fullPage: true });
-    await home(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await home(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await page.screenshot({ path: 'test-results/screens/dashboard-bottom.png' });
 
     await home(page).evaluate((el) => el.setAttribute('data-seen', 'before'));
@@ -135,6 +182,7 @@ test.describe('home dashboard', () => {
     const labelled = chart!.yTicks.filter((t) => t !== '');
     expect(labelled.length).toBeGreaterThan(1);
     for (const tick of labelled) expect(tick).toMatch(/^\$\d+\.\d{2}$/);
+    expect(chart?.zeroLabel).toBe('');
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/chart-ppu.png' });
 
@@ -172,6 +220,7 @@ test.describe('home dashboard', () => {
     const labelled = chart!.yTicks.filter((t) => t !== '');
     expect(labelled.length).toBeGreaterThan(1);
     for (const tick of labelled) expect(tick).toMatch(/^\d+,\d L\/100km$/);
+    expect(chart?.zeroLabel).toBe('');
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/chart-mpg-metric.png' });
   });
@@ -188,6 +237,12 @@ test.describe('home dashboard', () => {
     expect(chart?.labels).toEqual(['Jan 2018', 'Feb 2018', 'Mar 2018']);
     expect(chart?.datasets).toEqual(['gas', 'expense', 'maintenance', 'repair']);
     await expect(chartPage.locator('.summary')).toHaveCount(0);
+    // The first series (gas, January) is drawn green, the fourth (repair, February) yellow.
+    const [r1, g1, b1] = await barColour(chartPage.locator('canvas'), 0, 0);
+    expect(g1).toBeGreaterThan(r1 + 60);
+    expect(g1).toBeGreaterThan(b1 + 40);
+    const [r4, g4, b4] = await barColour(chartPage.locator('canvas'), 3, 1);
+    expect(Math.min(r4, g4)).toBeGreaterThan(b4 + 60);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/chart-me.png' });
   });
@@ -219,5 +274,43 @@ test.describe('home dashboard', () => {
     await idle(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
+  });
+  test('one fuel-up: the fuel-economy chart page draws an empty chart, closes its indicator and shows "-" for missing figures', async ({ page }) => {
+    await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas: { g1: events.gas.g1 } } } } });
+    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
+    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toHaveCount(0);
+    await idle(page);
+    await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
+    const chartPage = page.locator('page-dynamic-chart');
+    await expect(chartPage.locator('.summary ion-item')).toHaveText([
+      /Fuel Efficiency\s*- MPG/,
+      /Previous Fuel Efficiency\s*- MPG/,
+      /Best Fuel Efficiency\s*- MPG/,
+      /Worst Fuel Efficiency\s*- MPG/,
+      /Units Total\s*10\.00 gallons/,
+      /Fuel Logging Entries\s*1/,
+    ]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect((await drawn(chartPage.locator('canvas')))?.points).toBe(0);
+  });
+
+  test('on the phone the chart page prepares an interstitial and shows it when left', async ({ page }) => {
+    const account = await createAccount({ settings: imperial, vehicles: { v1: { ...civic, events } } });
+    await withPhoneFakes(page);
+    await openApp(page, { platform: 'android' }, await sessionOf(account));
+    await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
+    await expect.poll(async () => (await drawn(canvasOf(page, 'mpg')))?.points).toBe(2);
+    await idle(page);
+    expect(await phoneCalls(page)).toContain('analytics.screen:Home Page');
+    await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
+    const chartPage = page.locator('page-dynamic-chart');
+    await expect(chartPage.locator('.summary ion-item')).toHaveCount(6);
+    await expect.poll(() => phoneCalls(page)).toContain('ads.prepare');
+    expect(await phoneCalls(page)).not.toContain('ads.show');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await chartPage.locator('ion-back-button').click();
+    await expect(chartPage).toHaveCount(0);
+    await expect.poll(async () => (await phoneCalls(page)).filter((c) => c === 'ads.show')).toHaveLength(1);
+    await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
   });
 });

@@ -26,6 +26,8 @@ async function openFuelForm(page: Page, account: Account, params: Tree = { title
   }, params);
   const form = page.locator('page-gas-logging');
   await expect(form.locator('ion-title')).toHaveText(`${params['mode']} Fueling`);
+  // The odometer takes the focus shortly after the form opens.
+  await expect(form.getByLabel('Odometer')).toBeFocused();
   return form;
 }
 
@@ -74,7 +76,7 @@ test.describe('logging a fuel-up', () => {
       await expect(form.getByTestId('stat-cost')).toHaveText('$0.10 /mile');
       await settle(page);
       await page.screenshot({ path: 'test-results/screens/gas-new-imperial.png' });
-      await form.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+      await form.locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await page.screenshot({ path: 'test-results/screens/gas-new-imperial-bottom.png' });
     });
 

@@ -18,7 +18,7 @@ async function openFuelForm(page: Page) {
     void hooks.app.nav.openModal('GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
   });
   const form = page.locator('page-gas-logging');
-  await expect(form.getByLabel('Odometer')).toBeVisible();
+  await expect(form.getByLabel('Odometer')).toBeFocused();
   return { account, form };
 }
 

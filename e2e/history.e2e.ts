@@ -172,7 +172,7 @@ test.describe('the vehicle history', () => {
 
     // Scrolled far down, the rows there are rendered and the first ones are not.
     const content = page.locator('page-vehicle-history-page ion-content');
-    await content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTo(0, 400_000));
+    await content.evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTo(0, 400_000));
     await expect(rows(page).first().locator('h2')).toHaveText('Gas');
     await expect(page.getByText(newest)).toHaveCount(0);
     expect(await rows(page).count()).toBeLessThan(100);

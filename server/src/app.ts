@@ -16,7 +16,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 16 * 1024 * 1024,
   });
   await app.register(healthPlugin);
-  await app.register(syncPlugin, { config });
+  // With the hosted backend the app's data and accounts live there: no store is opened here.
+  if (config.backend === 'local') await app.register(syncPlugin, { config });
   await app.register((await import('./plugins/relay.js')).relayPlugin, { config });
   await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;

@@ -12,6 +12,11 @@ export interface ServerConfig {
   researchMediaUrl: string;
   researchApiKey: string;
   researchExploratoryKey: string;
+  /**
+   * "local": this server is the app's database and accounts. "firebase": the app was built for the
+   * hosted service, so this server only serves the app and relays the outside services.
+   */
+  backend: 'local' | 'firebase';
   /** Folder holding the built app; empty serves no static files. */
   appDir: string;
   /** Fastify logger on or off (tests turn it off). */
@@ -43,6 +48,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     researchMediaUrl: env['RESEARCH_MEDIA_URL'] || '',
     researchApiKey: env['RESEARCH_API_KEY'] || '',
     researchExploratoryKey: env['RESEARCH_EXPLORATORY_KEY'] || '',
+    backend: parseBackend(env['BACKEND']),
     appDir: env['APP_DIR'] ?? path.resolve('dist/motrava/browser'),
     logger: env['LOG'] !== 'off',
     mailFrom: env['MAIL_FROM'] || 'Motrava <no-reply@localhost>',
@@ -56,6 +62,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;
   return cfg;
+}
+
+function parseBackend(raw: string | undefined): 'local' | 'firebase' {
+  if (!raw || raw === 'local') return 'local';
+  if (raw === 'firebase') return 'firebase';
+  throw new Error(`BACKEND must be "local" or "firebase", not "${raw}"`);
 }
 
 function parsePort(raw: string | undefined): number {

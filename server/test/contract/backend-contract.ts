@@ -8,6 +8,18 @@ export interface ContractEnv {
   teardown(): Promise<void>;
 }
 
+/**
+ * What the service behind the clients can show. By default everything runs. A client whose
+ * database is offline still answers from its own view (queries, local writes, listeners) but never
+ * confirms a write nor hears another client; an adapter without an account service has no uid.
+ */
+export interface ContractScope {
+  /** Why no server-side database runs; the tests that need one are skipped with this reason. */
+  noLiveDatabase?: string;
+  /** Why no account service runs; the account tests are skipped with this reason. */
+  noAccounts?: string;
+}
+
 const until = async (fn: () => boolean, what: string) => {
   const end = Date.now() + 15_000;
   while (!fn()) {
@@ -29,7 +41,24 @@ const address = () => `driver${Date.now().toString(36)}${mailCounter++}@example.
  * The behaviour the app relies on, for any adapter: ordering and queries as the hosted database,
  * value events, local-first writes, and the account flows with their codes and messages.
  */
-export function backendContract(name: string, setup: () => Promise<ContractEnv>): void {
+export function backendContract(name: string, setup: () => Promise<ContractEnv>, scope: ContractScope = {}): void {
+  const live = !scope.noLiveDatabase;
+  const skipped = (reason: string | undefined) => (title: string, fn: () => Promise<void>) =>
+    reason ? it.skip(`${title} [skipped: ${reason}]`, fn) : it(title, fn);
+  /** Needs the server: confirmations, other clients, access rules. */
+  const liveIt = skipped(scope.noLiveDatabase);
+  const accountIt = skipped(scope.noAccounts);
+  const liveAccountIt = skipped(scope.noAccounts ?? scope.noLiveDatabase);
+  for (const reason of new Set([scope.noLiveDatabase, scope.noAccounts])) {
+    if (reason) console.info(`Backend contract: ${name}: some tests are skipped: ${reason}`);
+  }
+  /** A write's confirmation; without a live database only its local effect counts. */
+  const stored = <T>(write: Promise<T>): Promise<unknown> => {
+    if (live) return write;
+    write.catch(() => undefined);
+    return Promise.resolve();
+  };
+
   describe(`Backend contract: ${name}`, () => {
     let env: ContractEnv;
     let a: Backend;
@@ -44,8 +73,10 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
     beforeAll(async () => {
       env = await setup();
       a = client();
-      const { user } = await a.auth.createUserWithEmailAndPassword(address(), 'secret1');
-      home = a.database.ref(`/test/${user.uid}`);
+      const uid = scope.noAccounts ? 'no-account-service' : (await a.auth.createUserWithEmailAndPassword(address(), 'secret1')).user.uid;
+      home = a.database.ref(`/test/${uid}`);
+      // The tree starts empty, so every node below is known to the writer's own view as well.
+      await stored(home.remove());
     });
 
     afterAll(async () => {
@@ -70,7 +101,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
       let node: Reference;
       beforeAll(async () => {
         node = home.child('ordering');
-        await node.set(records);
+        await stored(node.set(records));
       });
 
       it('orders by a child: missing, false, true, numbers, strings, objects; ties by key', async () => {
@@ -98,11 +129,11 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         expect(keysOf(await node.orderByChild('v').equalTo('a').limitToLast(1).once('value'))).toEqual(['s_a2']);
       });
 
-      it('orders keys: 32-bit integers numerically first, then the others as text', async () => {
+      it('orders keys: 32-bit integers numerically first (leading zeros too), then the others as text', async () => {
         const keyed = home.child('keys');
-        const keys = ['b', '10', '9', '-3', 'a', '2147483648', '007', '1', 'A', '-'];
-        await keyed.set(Object.fromEntries(keys.map((k) => [k, true])));
-        const want = ['-3', '1', '9', '10', '-', '007', '2147483648', 'A', 'a', 'b'];
+        const keys = ['b', '10', '9', '-3', 'a', '2147483648', '007', '7', '1', 'A', '-'];
+        await stored(keyed.set(Object.fromEntries(keys.map((k) => [k, true]))));
+        const want = ['-3', '1', '7', '007', '9', '10', '-', '2147483648', 'A', 'a', 'b'];
         expect(keysOf(await keyed.orderByKey().once('value'))).toEqual(want);
         expect(keysOf(await keyed.once('value'))).toEqual(want);
         expect(keysOf(await keyed.orderByKey().limitToLast(2).once('value'))).toEqual(['a', 'b']);
@@ -121,13 +152,13 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
 
       it('a live query follows children entering and leaving it', async () => {
         const list = home.child('live');
-        await list.set({ k1: { kind: 'gas', n: 1 }, k2: { kind: 'service', n: 2 } });
+        await stored(list.set({ k1: { kind: 'gas', n: 1 }, k2: { kind: 'service', n: 2 } }));
         const seen: string[][] = [];
         const off = list.orderByChild('kind').equalTo('gas').onValue((s) => seen.push(keysOf(s)));
         await until(() => seen.length === 1, 'first report');
-        await list.child('k3').set({ kind: 'gas', n: 3 });
+        await stored(list.child('k3').set({ kind: 'gas', n: 3 }));
         await until(() => seen.at(-1)?.length === 2, 'k3 enters');
-        await list.child('k1/kind').set('trip');
+        await stored(list.child('k1/kind').set('trip'));
         await until(() => seen.at(-1)?.length === 1, 'k1 leaves');
         off();
         expect(seen[0]).toEqual(['k1']);
@@ -138,7 +169,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
 
     describe('read results', () => {
       it('give key, ref, child, counts and a value the caller may change', async () => {
-        await home.child('vehicles').set({ v1: { mak: 'Car', events: { gas: { g1: { cost: 5 } } } } });
+        await stored(home.child('vehicles').set({ v1: { mak: 'Car', events: { gas: { g1: { cost: 5 } } } } }));
         const snap = await home.child('vehicles/v1').once('value');
         expect(snap.key).toBe('v1');
         expect(snap.ref.path).toBe(`${home.path}/vehicles/v1`);
@@ -164,8 +195,6 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         const list = home.child('pushes');
         const refs = Array.from({ length: 50 }, (_, i) => list.push({ i }));
         for (const r of refs) expect(r.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
-        const written = await Promise.all(refs);
-        expect(written.map((r) => r.key)).toEqual(refs.map((r) => r.key));
         const snap = await list.once('value');
         const order: number[] = [];
         snap.forEach((c) => void order.push(c.child('i').val()));
@@ -173,16 +202,23 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         expect([...refs.map((r) => r.key!)].sort()).toEqual(refs.map((r) => r.key));
       });
 
+      liveIt('a push resolves to its own reference once stored', async () => {
+        const refs = Array.from({ length: 5 }, (_, i) => home.child('pushes-stored').push({ i }));
+        const written = await Promise.all(refs);
+        expect(written.map((r) => r.key)).toEqual(refs.map((r) => r.key));
+        expect((await home.child('pushes-stored').once('value')).numChildren()).toBe(5);
+      });
+
       it('update merges children and multi-path updates land together', async () => {
         const s = home.child('settings');
-        await s.set({ lng: 'en', cty: 'US', unt: 'imperial' });
-        await s.update({ cty: 'FR', unt: 'metric' });
-        await home.update({ 'settings/vid': 'v9', dirty: true, 'settings/lng': null });
+        await stored(s.set({ lng: 'en', cty: 'US', unt: 'imperial' }));
+        await stored(s.update({ cty: 'FR', unt: 'metric' }));
+        await stored(home.update({ 'settings/vid': 'v9', dirty: true, 'settings/lng': null }));
         expect((await s.once('value')).val()).toEqual({ cty: 'FR', unt: 'metric', vid: 'v9' });
         expect((await home.child('dirty').once('value')).val()).toBe(true);
       });
 
-      it('remove resolves once the server has it, as another client sees', async () => {
+      liveIt('remove resolves once the server has it, as another client sees', async () => {
         const node = home.child('to-remove');
         await node.set({ a: 1 });
         const other = client();
@@ -193,17 +229,19 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
 
       it('apply to the writer at once: its listener fires before the write resolves', async () => {
         const node = home.child('local-first');
-        await node.set(0);
+        await stored(node.set(0));
         const events: string[] = [];
         const off = node.onValue((s) => events.push(`value ${s.val()}`));
         await until(() => events.length === 1, 'first value');
         const done = node.set(1).then(() => events.push('resolved'));
-        await done;
+        await until(() => events.includes('value 1'), 'the local value');
+        await stored(done);
         off();
-        expect(events).toEqual(['value 0', 'value 1', 'resolved']);
+        // Offline nothing is confirmed: the local value alone is the whole story.
+        expect(events).toEqual(['value 0', 'value 1', ...(live ? ['resolved'] : [])]);
       });
 
-      it('a refused write is undone in the writer view and rejects', async () => {
+      liveIt('a refused write is undone in the writer view and rejects', async () => {
         const node = home.child('refused');
         await node.set('kept');
         const seen: unknown[] = [];
@@ -236,7 +274,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
     });
 
     describe('value events', () => {
-      it('report at once, after every change below, to other clients, until unsubscribed', async () => {
+      liveIt('report at once, after every change below, to other clients, until unsubscribed', async () => {
         const node = home.child('events');
         await node.set({ a: 1 });
         const b = client();
@@ -260,20 +298,20 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
 
       it('two listeners on one path both hear, and ending one leaves the other', async () => {
         const node = home.child('twice');
-        await node.set(1);
+        await stored(node.set(1));
         const x: unknown[] = [];
         const y: unknown[] = [];
         const offX = node.onValue((s) => x.push(s.val()));
         const offY = node.onValue((s) => y.push(s.val()));
         await until(() => x.length === 1 && y.length === 1, 'both first');
         offX();
-        await node.set(2);
+        await stored(node.set(2));
         await until(() => y.length === 2, 'second');
         offY();
         expect([x, y]).toEqual([[1], [1, 2]]);
       });
 
-      it('refuse another user tree with PERMISSION_DENIED', async () => {
+      liveIt('refuse another user tree with PERMISSION_DENIED', async () => {
         const err = await new Promise<any>((resolve) => {
           a.database.ref('/test/not-me').onValue(() => resolve(new Error('should not report')), resolve);
         });
@@ -284,7 +322,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
     });
 
     describe('accounts', () => {
-      it('create an account, sign it in, report it, write its profile', async () => {
+      accountIt('create an account, sign it in, report it, write its profile', async () => {
         const c = client();
         const reports: Array<string | null> = [];
         c.auth.onAuthStateChanged((u) => reports.push(u?.uid ?? null));
@@ -293,7 +331,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         const { user } = await c.auth.createUserWithEmailAndPassword(email, 'secret1');
         expect(user).toEqual({ uid: expect.any(String), email, isAnonymous: false });
         expect(c.auth.currentUser?.uid).toBe(user.uid);
-        await c.database.ref(`/userProfile/${user.uid}`).set({ email });
+        await stored(c.database.ref(`/userProfile/${user.uid}`).set({ email }));
         await until(() => reports.length === 2, 'sign-in report');
         await c.auth.signOut();
         await until(() => reports.length === 3, 'sign-out report');
@@ -303,7 +341,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         expect(again.user.uid).toBe(user.uid);
       });
 
-      it.each([
+      (scope.noAccounts ? it.skip : it).each([
         ['an invalid address', 'not-an-address', 'secret1', 'auth/invalid-email'],
         ['a five-character password', null, '12345', 'auth/weak-password'],
         ['an address in use', 'taken', 'secret1', 'auth/email-already-in-use'],
@@ -315,12 +353,12 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         expect(c.auth.currentUser).toBeNull();
       });
 
-      it('accept a six-character password', async () => {
+      accountIt('accept a six-character password', async () => {
         const c = client();
         await expect(c.auth.createUserWithEmailAndPassword(address(), '123456')).resolves.toBeTruthy();
       });
 
-      it('give one code and message for an unknown address and for a wrong password', async () => {
+      accountIt('give one code and message for an unknown address and for a wrong password', async () => {
         const c = client();
         const unknown = await c.auth.signInWithEmailAndPassword(address(), 'secret1').catch((e) => e);
         const wrong = await c.auth.signInWithEmailAndPassword(a.auth.currentUser!.email!, 'wrong-password').catch((e) => e);
@@ -329,21 +367,29 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         expect({ code: wrong.code, message: wrong.message }).toEqual(want);
       });
 
-      it('upgrade an anonymous account in place: same uid, data kept', async () => {
+      accountIt('upgrade an anonymous account in place: same uid', async () => {
         const c = client();
         const anon = (await c.auth.signInAnonymously()).user;
         expect(anon).toEqual({ uid: anon.uid, email: null, isAnonymous: true });
-        await c.database.ref(`/test/${anon.uid}/vehicles`).push({ mak: 'Car' });
         const email = address();
         const linked = (await c.auth.linkWithEmailAndPassword(email, 'secret1')).user;
         expect(linked).toEqual({ uid: anon.uid, email, isAnonymous: false });
         expect(c.auth.currentUser).toEqual(linked);
+        expect((await client().auth.signInWithEmailAndPassword(email, 'secret1')).user.uid).toBe(anon.uid);
+      });
+
+      liveAccountIt('upgrade an anonymous account in place: the data made while anonymous stays', async () => {
+        const c = client();
+        const anon = (await c.auth.signInAnonymously()).user;
+        await c.database.ref(`/test/${anon.uid}/vehicles`).push({ mak: 'Car' });
+        const email = address();
+        await c.auth.linkWithEmailAndPassword(email, 'secret1');
         const d = client();
         await d.auth.signInWithEmailAndPassword(email, 'secret1');
         expect((await d.database.ref(`/test/${anon.uid}/vehicles`).once('value')).numChildren()).toBe(1);
       });
 
-      it('refuse linking an address already in use; the account stays anonymous', async () => {
+      accountIt('refuse linking an address already in use; the account stays anonymous', async () => {
         const c = client();
         await c.auth.signInAnonymously();
         const err = await c.auth.linkWithEmailAndPassword(a.auth.currentUser!.email!, 'secret1').catch((e) => e);
@@ -352,7 +398,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         expect(c.auth.currentUser?.isAnonymous).toBe(true);
       });
 
-      it('re-authenticate, then change the password', async () => {
+      accountIt('re-authenticate, then change the password', async () => {
         const c = client();
         const email = address();
         await c.auth.createUserWithEmailAndPassword(email, 'secret1');
@@ -367,7 +413,7 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>)
         expect((await d.auth.signInWithEmailAndPassword(email, 'secret2')).user.email).toBe(email);
       });
 
-      it('answer a reset request for any valid address, known or not', async () => {
+      accountIt('answer a reset request for any valid address, known or not', async () => {
         const c = client();
         await expect(c.auth.sendPasswordResetEmail(a.auth.currentUser!.email!)).resolves.toBeUndefined();
         await expect(c.auth.sendPasswordResetEmail(address())).resolves.toBeUndefined();

@@ -6,11 +6,12 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Events } from '../core/events.service';
 import { Storage } from '../core/storage.service';
 import { BACKEND } from '../services/backend/provide-backend';
+import { TimeFormat } from '../services/time-format';
 import { VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
 import { DynamicFormQuestion, menuOptions, sortedByShownText, variantOptions } from './dynamic-form-question.component';
 import type { FormParams } from './form-params';
 import { GasQuestionService } from './gas-question.service';
-import { ChainSelect1Question, ChainSelect2Question, ChainSelect4Question, type QuestionBase } from './question-base';
+import { ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, type QuestionBase } from './question-base';
 import { QuestionControlService, type QuestionForm } from './question-control.service';
 
 function setup() {
@@ -22,6 +23,7 @@ function setup() {
       provideHttpClientTesting(),
       { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
       { provide: BACKEND, useValue: { auth: { currentUser: null } } },
+      { provide: TimeFormat, useValue: { timeFormat: async () => undefined } },
     ],
   });
   TestBed.overrideComponent(DynamicFormQuestion, { set: { template: '', imports: [] } });
@@ -161,6 +163,33 @@ describe('vehicle selects', () => {
     await done;
     expect(dismissed).toEqual(['editLoadAll']);
     expect(toasts).toEqual([message]);
+  });
+
+  it('prefills an edited vehicle: the year loads the makes, then models and variants together', async () => {
+    const http = TestBed.inject(HttpTestingController);
+    const events = TestBed.inject(Events);
+    const closed: unknown[] = [];
+    events.subscribe('vehicle:dismissLoading', (k) => closed.push(k));
+    const questions = [
+      new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList', options: [{ key: '2012', value: '2012' }] }),
+      new ChainSelect2Question({ key: 'mak', eventArg: 'vehicleAddModelList' }),
+      new ChainSelect3Question({ key: 'mod', eventArg: 'vehicleAddStyleList' }),
+      new ChainSelect4Question({ key: 'sty' }),
+    ];
+    const item = { key: 'v1', yea: '2012', mak: 'Land Rover', mod: 'Range Rover', sty: 'Auto 6-spd', sid: '31900' };
+    const form = new QuestionControlService().toFormGroup(questions, item);
+    const made = questions.map((q) => component(q, form, { category: 'vehicles', mode: 'edit', item }));
+
+    http.expectOne(`http://menu.test/ws/rest/vehicle/menu/make?year=2012`).flush({ menuItem: [{ text: 'Land Rover', value: 'Land Rover' }] });
+    await vi.waitFor(() => http.expectOne(`http://menu.test/ws/rest/vehicle/menu/model?year=2012&make=Land%20Rover`).flush({ menuItem: { text: 'Range Rover', value: 'Range Rover' } }));
+    http.expectOne(`http://menu.test/ws/rest/vehicle/menu/options?year=2012&make=Land%20Rover&model=Range%20Rover`).flush({ menuItem: { text: 'Auto 6-spd', value: '31900' } });
+    await vi.waitFor(() => expect(made[3]!.options3()).toEqual([{ key: 'Auto 6-spd', value: '31900|Auto 6-spd' }]));
+    for (const c of made) {
+      expect(c.options1()).toEqual([{ key: 'Land Rover', value: 'Land Rover' }]);
+      expect(c.options2()).toEqual([{ key: 'Range Rover', value: 'Range Rover' }]);
+    }
+    expect(closed).toEqual(['editLoadAll', 'editLoadAll', 'editLoadAll']);
+    http.verify();
   });
 
   it('hands a type choice of the category question to the form', async () => {

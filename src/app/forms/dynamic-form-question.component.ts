@@ -1,5 +1,5 @@
 import {
-  type AfterViewInit, type OnInit, ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, input, output, signal, viewChild,
+  type AfterViewInit, type OnInit, ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, output, signal, viewChild,
 } from '@angular/core';
 import { type FormControl, ReactiveFormsModule } from '@angular/forms';
 import {
@@ -74,6 +74,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private readonly platform = inject(DevicePlatform);
   private readonly keyboard = inject(KeyboardService);
   private readonly textInput = viewChild<IonInput>('textInput');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   selectedYear?: string;
   selectedMake?: string;
@@ -153,8 +154,25 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   ngAfterViewInit(): void {
     if (this.platform.isPhone()) void this.keyboard.keepScrolling().catch((err) => console.warn('keyboard', err));
     if (this.question().key === 'odo' && this.category !== 'reminder') {
-      setTimeout(() => void this.textInput()?.setFocus(), 150);
+      this.focusOdometer();
     }
+  }
+
+  /**
+   * Puts the focus into the odometer 150 ms after the form is on screen. A modal takes focus
+   * itself while it comes in, so inside one the wait starts once it is shown.
+   */
+  private focusOdometer(): void {
+    const focus = () => {
+      // A field the user has already gone to keeps the focus.
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+      void this.textInput()?.setFocus();
+    };
+    const later = () => setTimeout(focus, 150);
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (modal && !modal.classList.contains('show-modal')) modal.addEventListener('ionModalDidPresent', later, { once: true });
+    else later();
   }
 
   // ---- text, number, date and time answers ----
@@ -273,7 +291,8 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     this.options1.set([]);
     this.options2.set([]);
     this.options3.set([]);
-    if (this.question().key !== 'yea') return;
+    // The placeholder vehicle ("Car") has no stored choices: there is nothing to reload.
+    if (this.question().key !== 'yea' || !this.selectedYear) return;
     void this.onChangeSelect1(this.selectedYear, 'vehicleAddMakeList', 'editLoadAll').then(() => {
       void this.onChangeSelect2(text(item['mak']), 'vehicleAddModelList', 'editLoadAll');
       void this.onChangeSelect3(text(item['mod']), 'vehicleAddStyleList', 'editLoadAll');

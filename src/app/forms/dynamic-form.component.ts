@@ -93,7 +93,13 @@ export class DynamicForm implements OnInit {
   readonly has_optional = signal(false);
   readonly clsBtn = signal(true);
   readonly showVehicle = signal(false);
-  readonly locCurrency = signal<string | undefined>(undefined);
+  /** Set once the user's locale has been asked for; the symbol then follows every locale change. */
+  private readonly currencyLoaded = signal(false);
+  readonly locCurrency = computed(() => {
+    if (!this.currencyLoaded()) return undefined;
+    this.locale.state();
+    return this.locale.localeCurrencyFormat(0, '1.2-2').replace(/[\d.,]+/g, '').trim();
+  });
   readonly selectedValue = signal<string | undefined>(undefined);
   readonly car_image = signal(NO_PIC);
   readonly mpg = signal<number | null>(0);
@@ -145,8 +151,7 @@ export class DynamicForm implements OnInit {
     } catch (err) {
       console.warn('locale not loaded', err);
     }
-    const zero = this.locale.localeCurrencyFormat(0, '1.2-2');
-    this.locCurrency.set(zero.replace(/[\d.,]+/g, '').trim());
+    this.currencyLoaded.set(true);
   }
 
   async loadSelectMenu(): Promise<void> {

@@ -127,10 +127,18 @@ export class TextAreaQuestion extends QuestionBase<string> {
 }
 
 abstract class ChoiceQuestion extends QuestionBase<string> {
-  readonly options: Options;
+  private readonly opts: WritableSignal<Options>;
   constructor(settings: QuestionSettings<string> & { options?: OptionItem[] } = {}) {
     super(settings);
-    this.options = settings.options ?? '';
+    this.opts = signal(settings.options ?? '');
+  }
+
+  /** The choices; a list that arrives later (the vehicle years) is set anew so the select follows. */
+  get options(): Options {
+    return this.opts();
+  }
+  set options(v: Options) {
+    this.opts.set(v);
   }
 }
 

@@ -1,10 +1,12 @@
 // The vehicle history's rules: rows of every record kind, their figures line, and the
 // Monday-to-Sunday week groups. Plain functions without Angular, shared with the benchmark.
 import dayjs from 'dayjs';
-import { DATE_STYLE, formatCurrency, formatDecimal } from './locale-config';
 import { economyForDisplay, readNumber } from './economy';
 import { toNumberTransform } from './transforms';
 import { getUnits } from './units';
+import { formatInstant } from './date-format';
+
+export { formatInstant };
 
 export type HistoryFilter = 'all' | 'gas' | 'expense' | 'reminder' | 'maintenance' | 'repair';
 
@@ -126,45 +128,60 @@ export function tripDistance(row: Record<string, unknown>): number {
 }
 
 // The figures line is written in US English whatever the user's locale: odometer up to three
-// decimals, economy and trip distance with exactly one.
-const US = 'en-US';
+// decimals, economy and trip distance with exactly one, amounts in the currency's own digits.
+// The formatters are made once: a history formats several figures per row.
+const ODOMETER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+const ONE_DECIMAL = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const amounts = new Map<string, Intl.NumberFormat>();
+
+/** A number in one of the formats above; "" when it is not one. */
+function formatWith(format: Intl.NumberFormat, value: unknown): string {
+  const n = readNumber(value);
+  return Number.isNaN(n) ? '' : format.format(n);
+}
+
+/** An amount in a currency, symbol form, US English; a plain number when the code is not a currency. */
+export function formatAmount(value: unknown, currency: string): string {
+  const n = readNumber(value);
+  if (Number.isNaN(n)) return '';
+  let format = amounts.get(currency);
+  if (!format) {
+    try {
+      format = new Intl.NumberFormat('en-US', { style: 'currency', currency, currencyDisplay: 'symbol' });
+    } catch {
+      format = new Intl.NumberFormat('en-US');
+    }
+    amounts.set(currency, format);
+  }
+  return format.format(n);
+}
 
 /** The figures line of a row of its kind. */
 export function rowFigures(row: Record<string, unknown>, category: string, ctx: HistoryContext): RowFigures {
   const figures: RowFigures = {};
   const distance = getUnits(ctx.units, 'distance') ?? '';
   if (category !== 'trip' && category !== 'reminder') {
-    const odo = formatDecimal(row['odo'], '1.0-3', US);
+    const odo = formatWith(ODOMETER, row['odo']);
     if (odo) figures.odometer = `${odo} ${distance}`;
   }
   if (category === 'gas') {
     const mpg = row['mpg'];
     // The baseline fill-up's figure is not a number: it shows its fill kind instead.
     const shown = typeof mpg === 'number' && Number.isFinite(mpg) ? economyForDisplay(toNumberTransform(mpg), ctx.units) : NaN;
-    if (Number.isFinite(shown)) figures.economy = `${formatDecimal(shown, '1.1-1', US)} ${getUnits(ctx.units, 'distance_per_unit') ?? ''}`;
+    if (Number.isFinite(shown)) figures.economy = `${formatWith(ONE_DECIMAL, shown)} ${getUnits(ctx.units, 'distance_per_unit') ?? ''}`;
     else if (row['fil']) figures.economy = titleCase(row['fil']);
   }
   if (category === 'trip') {
     const trip = tripDistance(row);
-    if (!Number.isNaN(trip)) figures.trip = `${formatDecimal(toNumberTransform(trip), '1.1-1', US)} ${distance}`;
+    if (!Number.isNaN(trip)) figures.trip = `${formatWith(ONE_DECIMAL, toNumberTransform(trip))} ${distance}`;
   }
   const tot = row['tot'];
   if (tot !== undefined && tot !== null && tot !== '') {
-    const amount = formatCurrency(tot, undefined, US, ctx.currency);
+    const amount = formatAmount(tot, ctx.currency);
     if (amount) figures.total = `${amount} total`;
   }
   if (row['cpm']) figures.cpm = `${row['cpm']}${getUnits(ctx.units, 'cost_per_distance') ?? ''}`;
   return figures;
-}
-
-// Building a date formatter costs far more than using one, and a history formats one date per row.
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-/** An instant written as `LocaleConfig.localeDateFormat` writes it; "" when unreadable. */
-export function formatInstant(t: number, locale: string): string {
-  if (!Number.isFinite(t)) return '';
-  let format = dateFormats.get(locale);
-  if (!format) dateFormats.set(locale, (format = new Intl.DateTimeFormat(locale, { dateStyle: DATE_STYLE })));
-  return format.format(t);
 }
 
 export interface Dated {

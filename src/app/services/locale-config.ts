@@ -1,6 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import dayjs from 'dayjs';
 import { CountryTables, type CountryEntry } from './country-tables';
+import { DATE_STYLE, dateFormatter } from './date-format';
 import { readNumber } from './economy';
 import { UserData } from './user-data';
 
@@ -30,7 +31,7 @@ export interface LocaleState {
 }
 
 /** Date style of `localeDateFormat`: the medium style, "Mar 1, 2018" in English. */
-export const DATE_STYLE = 'medium';
+export { DATE_STYLE };
 
 const DIGITS = /^(\d+)?(?:\.(\d+)?(?:-(\d+))?)?$/;
 
@@ -115,7 +116,7 @@ export function formatDate(value: Date | string | number | null | undefined, loc
   if (value === null || value === undefined || value === '') return '';
   const date = dayjs(value);
   if (!date.isValid()) return '';
-  return new Intl.DateTimeFormat(locale, { dateStyle: DATE_STYLE }).format(date.toDate());
+  return dateFormatter(locale).format(date.toDate());
 }
 
 /** The web view's language until the user's settings have been read. */

@@ -5,6 +5,8 @@ import { DevicePlatform } from './platform';
 
 export interface AnalyticsApi {
   setCollectionEnabled(o: { enabled: boolean }): Promise<void>;
+  /** Starts collection (the property is the one of the phone's Firebase configuration file). */
+  enable(): Promise<void>;
   setScreenName(o: { screenName: string }): Promise<void>;
   setUserProperty(o: { name: string; value: string }): Promise<void>;
 }
@@ -22,11 +24,15 @@ export class AnalyticsService {
     await this.api.setCollectionEnabled({ enabled: true });
   }
 
-  /** Starts the tracker under the property identifier from the build settings. */
+  /**
+   * Starts the tracker. The phone's analytics property comes from its Firebase configuration
+   * file (google-services.json, GoogleService-Info.plist), not from script; the identifier from
+   * the build settings, when one is set, is recorded with every report as a user property.
+   */
   async startTrackerWithId(trackingId: string): Promise<void> {
     if (!this.platform.isPhone()) return;
-    if (!trackingId) throw new Error('no analytics tracking identifier is configured');
-    await this.api.setUserProperty({ name: 'tracking_id', value: trackingId });
+    await this.api.enable();
+    if (trackingId) await this.api.setUserProperty({ name: 'tracking_id', value: trackingId });
     this.started = true;
   }
 

@@ -4,7 +4,7 @@ import { deviceFake } from '../test-hooks';
 import { DevicePlatform } from './platform';
 
 export interface EmailComposerApi {
-  open(o: { to?: string[]; subject?: string; body?: string }): Promise<void>;
+  open(o: { to?: string[]; subject?: string; body?: string; isHtml?: boolean }): Promise<void>;
 }
 
 /** The phone's mail composer (its body is sent as HTML). Returns false in a browser so the caller can say so. */
@@ -15,7 +15,7 @@ export class EmailComposerService {
 
   async compose(to: string, subject: string, body = ''): Promise<boolean> {
     if (!this.platform.isPhone()) return false;
-    await this.api.open({ to: to ? [to] : [], subject, body });
+    await this.api.open({ to: to ? [to] : [], subject, body, isHtml: true });
     return true;
   }
 }

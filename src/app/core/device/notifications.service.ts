@@ -33,11 +33,17 @@ interface PluginNotification {
 export interface NotificationsApi {
   requestPermissions(): Promise<{ display: string }>;
   schedule(o: { notifications: PluginNotification[] }): Promise<unknown>;
+  /** Moves notifications that are still pending to new fields under the same identifier. */
+  update(o: { notifications: PluginNotification[] }): Promise<unknown>;
   getPending(): Promise<{ notifications: { id: number }[] }>;
   cancel(o: { notifications: { id: number }[] }): Promise<void>;
+  cancelAll(): Promise<void>;
   addListener(
     event: 'localNotificationActionPerformed',
-    fn: (action: { notification: { id: number; title?: string; body?: string; extra?: { data?: string } } }) => void,
+    fn: (action: {
+      actionId: string;
+      notification: { id: number; title?: string; body?: string; extra?: { data?: unknown } | null };
+    }) => void,
   ): Promise<{ remove(): Promise<void> }>;
 }
 
@@ -56,16 +62,15 @@ export class NotificationsService {
   async schedule(n: AppNotification): Promise<void> {
     if (!this.platform.isPhone()) return;
     await this.requestPermission();
-    await this.api.schedule({
-      notifications: [{ id: n.id, title: n.title, body: n.text, schedule: { at: n.at, allowWhileIdle: true }, extra: { data: n.data } }],
-    });
+    await this.api.schedule({ notifications: [toPlugin(n)] });
   }
 
-  /** Replaces a scheduled notification under the same identifier (or schedules it anew when it already fired). */
+  /** Moves a scheduled notification under the same identifier (or schedules it anew when it already fired). */
   async update(n: AppNotification): Promise<void> {
     if (!this.platform.isPhone()) return;
-    if (await this.isScheduled(n.id)) await this.cancel([n.id]);
-    await this.schedule(n);
+    // The plugin's own update ignores identifiers that are no longer pending.
+    if (await this.isScheduled(n.id)) await this.api.update({ notifications: [toPlugin(n)] });
+    else await this.schedule(n);
   }
 
   async isScheduled(id: number): Promise<boolean> {
@@ -81,15 +86,26 @@ export class NotificationsService {
 
   async cancelAll(): Promise<void> {
     if (!this.platform.isPhone()) return;
-    const { notifications } = await this.api.getPending();
-    await this.cancel(notifications.map((p) => p.id));
+    await this.api.cancelAll();
   }
 
   /** Calls back for every tap on one of the app's notifications. */
   async onTap(fn: (n: TappedNotification) => void): Promise<void> {
     if (!this.platform.isPhone()) return;
-    await this.api.addListener('localNotificationActionPerformed', ({ notification }) =>
-      fn({ id: notification.id, title: notification.title ?? '', text: notification.body ?? '', data: notification.extra?.data ?? '' }),
-    );
+    await this.api.addListener('localNotificationActionPerformed', ({ actionId, notification }) => {
+      // iOS also reports a swipe-away as "dismiss"; only a tap opens the reminder.
+      if (actionId === 'dismiss') return;
+      fn({ id: notification.id, title: notification.title ?? '', text: notification.body ?? '', data: dataText(notification.extra?.data) });
+    });
   }
+}
+
+function toPlugin(n: AppNotification): PluginNotification {
+  return { id: n.id, title: n.title, body: n.text, schedule: { at: n.at, allowWhileIdle: true }, extra: { data: n.data } };
+}
+
+/** The reminder's data as scheduled: JSON text (a plugin may hand back the parsed value). */
+function dataText(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  return typeof data === 'string' ? data : JSON.stringify(data);
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { deviceFake } from '../test-hooks';
@@ -20,16 +20,11 @@ export interface FilesApi {
 
 const capacitorCamera: CameraApi = {
   async takeCropped() {
-    // allowEditing opens the platform's crop tool on the taken picture.
-    const photo = await Camera.getPhoto({
-      source: CameraSource.Camera,
-      resultType: CameraResultType.Uri,
-      correctOrientation: true,
-      allowEditing: true,
-      quality: 100,
-    });
-    if (!photo.path) throw new Error('The camera returned no picture.');
-    return photo.path;
+    // takePhoto replaces the deprecated getPhoto; its in-app editor is the crop tool. The result
+    // is a file the app owns: an absolute path on Android, a file URL on iOS.
+    const photo = await Camera.takePhoto({ quality: 100, correctOrientation: true, editable: 'in-app', saveToGallery: false });
+    if (!photo.uri) throw new Error('The camera returned no picture.');
+    return photo.uri;
   },
 };
 

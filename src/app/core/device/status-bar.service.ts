@@ -14,10 +14,17 @@ export class StatusBarService {
   private readonly platform = inject(DevicePlatform);
   private readonly api: StatusBarApi = deviceFake<StatusBarApi>('statusBar') ?? StatusBar;
 
-  /** Coloured background with light (white) text and icons. */
+  /**
+   * Coloured background with light (white) text and icons ("Dark" names the background the
+   * content is for). The two calls are independent: Android 15 and later draw the app edge to
+   * edge and keep no bar colour of their own, but still take the content style.
+   */
   async colour(color: string): Promise<void> {
     if (!this.platform.isPhone()) return;
-    await this.api.setBackgroundColor({ color });
-    await this.api.setStyle({ style: Style.Dark });
+    const [background, style] = await Promise.allSettled([
+      this.api.setBackgroundColor({ color }),
+      this.api.setStyle({ style: Style.Dark }),
+    ]);
+    for (const r of [background, style]) if (r.status === 'rejected') throw r.reason;
   }
 }

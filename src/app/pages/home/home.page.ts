@@ -134,13 +134,14 @@ export class HomePage implements OnDestroy {
         return;
       }
       await this.locale.update(settings);
+      if (run !== this.runs.load || this.destroyed) return;
       const values = (settings.val() ?? {}) as Fields;
       this.selectedValue.set(typeof values['vid'] === 'string' ? values['vid'] : '');
       this.localeUnit.set(typeof values['unt'] === 'string' ? values['unt'] : undefined);
       // One listener at a time: a reload replaces the last one.
       this.offVehicles?.();
       this.offVehicles = this.userData.getList(this.selectedValue() ?? '', 'vehicles').onValue(
-        (snap) => this.onVehicles(snap),
+        (snap) => this.onVehicles(snap, run),
         (err) => {
           console.warn('vehicles not followed', err);
           void this.closeLoading();
@@ -152,7 +153,7 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  private onVehicles(snap: DataSnapshot): void {
+  private onVehicles(snap: DataSnapshot, run: number): void {
     const active = this.selectedValue() ?? '';
     this.computeCharts(active);
     const options: VehicleOption[] = [];
@@ -167,7 +168,8 @@ export class HomePage implements OnDestroy {
       this.optionsList.set([{ value: '', text: 'Car' }]);
       this.selectedValue.set('');
     }
-    void this.closeLoading();
+    // A reload under way owns the indicator now.
+    if (run === this.runs.load) void this.closeLoading();
   }
 
   private async showPhoto(key: string, vehicle: Fields): Promise<void> {

@@ -66,6 +66,21 @@ export function slidingHintTarget(sliding: HTMLElement): HintTarget {
   };
 }
 
+/** Resolves once the element has a width (a row made in a hidden tab has none); `stop` gives up. */
+export function whenShown(el: HTMLElement): { shown: Promise<void>; stop(): void } {
+  if (el.offsetWidth > 0) return { shown: Promise.resolve(), stop: () => undefined };
+  let observer: ResizeObserver | undefined;
+  const shown = new Promise<void>((resolve) => {
+    observer = new ResizeObserver(() => {
+      if (el.offsetWidth === 0) return;
+      observer?.disconnect();
+      resolve();
+    });
+    observer.observe(el);
+  });
+  return { shown, stop: () => observer?.disconnect() };
+}
+
 /**
  * The one-time swipe hint on the first row of a swipeable list: when the row is created with
  * `shouldAnimate` true, its content slides once to show the options behind it.
@@ -77,39 +92,61 @@ export class SwipeHint implements OnInit, OnDestroy {
   readonly played = output<void>();
   private readonly el = inject<ElementRef<HTMLElement>>(ElementRef);
   private stop?: () => void;
+  private waiting?: ReturnType<typeof whenShown>;
+  private destroyed = false;
 
   ngOnInit(): void {
     if (!this.shouldAnimate()) return;
-    this.stop = playSwipeHint(slidingHintTarget(this.el.nativeElement), globalThis, () => this.played.emit());
+    const el = this.el.nativeElement;
+    // A row made in a hidden tab plays its hint when the tab is shown.
+    this.waiting = whenShown(el);
+    void this.waiting.shown.then(() => {
+      if (!this.destroyed) this.stop = playSwipeHint(slidingHintTarget(el), globalThis, () => this.played.emit());
+    });
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
+    this.waiting?.stop();
     this.stop?.();
   }
 }
 
 /**
  * A row created with `slideItem` true opens at once to show its end options (the options' own
- * width sets the distance).
+ * width sets the distance). A row made in a hidden tab opens once it is shown.
  */
 @Directive({ selector: 'ion-item-sliding[swipeOpen]' })
-export class SwipeOpen implements OnInit {
+export class SwipeOpen implements OnInit, OnDestroy {
   readonly slideItem = input(false);
   private readonly el = inject<ElementRef<HTMLIonItemSlidingElement>>(ElementRef);
+  private waiting?: ReturnType<typeof whenShown>;
+  private destroyed = false;
 
   ngOnInit(): void {
     if (!this.slideItem()) return;
+    void this.open().catch((err) => console.warn('The row could not be opened', err));
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.waiting?.stop();
+  }
+
+  private async open(): Promise<void> {
     const sliding = this.el.nativeElement;
-    void openWhenReady(sliding).catch((err) => console.warn('The row could not be opened', err));
+    await customElements.whenDefined('ion-item-sliding');
+    // The row opens by its options' width, which a hidden row does not have yet.
+    this.waiting = whenShown(sliding);
+    await this.waiting.shown;
+    // The row learns of its options a moment after they are ready: try again until it opens.
+    for (let attempt = 0; attempt < 30 && !this.destroyed; attempt++) {
+      await sliding.open('end');
+      await nextFrame();
+      await nextFrame();
+      if ((await sliding.getOpenAmount()) > 0) return;
+    }
   }
 }
 
-/** Opens a new row once it and its options are ready (the row only opens towards options it knows). */
-async function openWhenReady(sliding: HTMLIonItemSlidingElement): Promise<void> {
-  await customElements.whenDefined('ion-item-sliding');
-  await sliding.componentOnReady();
-  const options = Array.from(sliding.querySelectorAll('ion-item-options'));
-  await Promise.all(options.map((o) => o.componentOnReady()));
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  await sliding.open('end');
-}
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));

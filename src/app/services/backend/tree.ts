@@ -143,7 +143,8 @@ export function normalizeUpdate(base: Path, values: unknown): Array<[string[], J
 
 // ---- ordering ----
 
-const INT_KEY = /^(0|-?[1-9]\d{0,9})$/;
+// As the hosted database's client reads keys: leading zeros still make an integer ("007" is 7).
+const INT_KEY = /^-?0*\d{1,10}$/;
 
 function intKey(k: string): number | null {
   if (!INT_KEY.test(k)) return null;
@@ -151,12 +152,15 @@ function intKey(k: string): number | null {
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
-/** Keys that are 32-bit integers first (numerically), then the rest as text. */
+/**
+ * Keys that are 32-bit integers first (numerically; the same number by length, "7" before "007"),
+ * then the rest as text.
+ */
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   const ia = intKey(a);
   const ib = intKey(b);
-  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null && ib !== null) return ia - ib || a.length - b.length || (a < b ? -1 : 1);
   if (ia !== null) return -1;
   if (ib !== null) return 1;
   return a < b ? -1 : 1;

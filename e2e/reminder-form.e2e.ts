@@ -1,0 +1,252 @@
+import type { Locator, Page } from '@playwright/test';
+import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
+import { expect, openApp, settle, test } from './support/app';
+
+type Tree = Record<string, unknown>;
+
+// Local time differs from UTC by four or five hours here, so a mix-up shows.
+test.use({ timezoneId: 'America/New_York', viewport: { width: 360, height: 780 } });
+
+const FORM = 'page-reminder-logging';
+
+function userTree(cty: string, reminders: Tree = {}): Tree {
+  return {
+    settings: { vid: 'v1', lng: 'en', cty, unt: 'imperial' },
+    vehicles: { v1: { mak: 'Honda', mod: 'Civic', yea: '2012', cme: '900', events: { reminder: reminders } } },
+  };
+}
+
+/**
+ * Phone mode with a notifications plugin fake in the page that behaves as the phone does:
+ * window.__phone holds what is pending (identifier -> text, time as ISO text, data), and
+ * window.__calls lists every operation. Like the plugin, an update of an identifier that is
+ * no longer pending does nothing.
+ */
+async function openAsPhone(page: Page, account: Account): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const calls: string[] = [];
+    const phone: Record<number, { text: string; at?: string; data?: string }> = {};
+    w['__calls'] = calls;
+    w['__phone'] = phone;
+    const ok = async () => undefined;
+    type Sent = { id: number; body: string; schedule?: { at: Date }; extra?: { data?: string } };
+    const held = (n: Sent) => ({ text: n.body, at: n.schedule?.at?.toISOString(), data: n.extra?.data });
+    const notifications = {
+      requestPermissions: async () => ({ display: 'granted' }),
+      schedule: async (o: { notifications: Sent[] }) => {
+        for (const n of o.notifications) {
+          calls.push('schedule');
+          phone[n.id] = held(n);
+        }
+      },
+      update: async (o: { notifications: Sent[] }) => {
+        for (const n of o.notifications) {
+          calls.push('update');
+          if (n.id in phone) phone[n.id] = held(n);
+        }
+      },
+      getPending: async () => ({ notifications: Object.keys(phone).map((id) => ({ id: Number(id) })) }),
+      cancel: async (o: { notifications: { id: number }[] }) => {
+        for (const n of o.notifications) {
+          calls.push('cancel');
+          delete phone[n.id];
+        }
+      },
+      cancelAll: async () => {
+        calls.push('cancelAll');
+        for (const id of Object.keys(phone)) delete phone[Number(id)];
+      },
+      addListener: async () => ({ remove: ok }),
+    };
+    const device = {
+      notifications,
+      ads: { initialize: ok, prepareInterstitial: ok, showInterstitial: ok },
+      analytics: { setCollectionEnabled: ok, setScreenName: ok, setUserProperty: ok },
+      keyboard: { setScroll: ok, hide: ok, addListener: async () => ({ remove: ok }) },
+    };
+    // openApp's own init script assigns the hooks: add the fakes on the way in.
+    let hooks: { device?: Record<string, unknown> } | undefined;
+    Object.defineProperty(window, '__motravaTest', {
+      configurable: true,
+      get: () => hooks,
+      set: (value: { device?: Record<string, unknown> }) => {
+        hooks = { ...value, device: { ...value.device, ...device } };
+      },
+    });
+  });
+  await openApp(page, { platform: 'android' }, await sessionOf(account));
+  await expect(page.locator('ion-tab-button').first()).toBeVisible();
+}
+
+interface Held {
+  text: string;
+  at?: string;
+  data?: string;
+}
+
+const phoneHolds = (page: Page) => page.evaluate(() => (window as unknown as { __phone: Record<string, Held> }).__phone);
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+/** A notification the phone already holds when the test starts. */
+const alreadyPending = (page: Page, id: number, at: string) =>
+  page.evaluate(([n, t]) => void ((window as unknown as { __phone: Record<number, Held> }).__phone[n] = { text: 'old', at: t }), [id, at] as const);
+
+async function openForm(page: Page, params: Tree): Promise<Locator> {
+  await page.evaluate((p) => {
+    const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
+    void hooks.app.nav.openModal('ReminderLogging', p);
+  }, params);
+  const form = page.locator(FORM);
+  await expect(form.locator('ion-title')).toHaveText(`${params['mode']} Reminder`);
+  return form;
+}
+
+function select(form: Locator, label: string): Locator {
+  return form.locator('ion-select').filter({ has: form.page().getByText(label, { exact: true }) });
+}
+
+async function choose(form: Locator, label: string, option: string): Promise<void> {
+  await select(form, label).click();
+  const popover = form.page().locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+async function reminders(account: Account): Promise<Record<string, Tree>> {
+  return ((await readTree(account, 'vehicles/v1/events/reminder')) ?? {}) as Record<string, Tree>;
+}
+
+async function save(page: Page, form: Locator): Promise<void> {
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator(FORM)).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** An instant as the phone in New York shows it, "YYYY-MM-DD HH:mm". */
+function newYorkText(iso: string): string {
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  }).format(new Date(iso));
+}
+
+const minuteOf = (iso: string) => new Date(Math.floor(Date.parse(iso) / 60_000) * 60_000).toISOString();
+
+test.describe('the reminder form', () => {
+  test('a new reminder needs name, type and category; it is stored in UTC and notified at its due minute', async ({ page }) => {
+    const account = await createAccount(userTree('DE'));
+    await openAsPhone(page, account);
+    const before = Date.now();
+    const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder' });
+    const saveButton = form.getByRole('button', { name: 'Save' });
+    await expect(form.getByLabel('Date')).toHaveValue(/^\d{4}-\d\d-\d\d ([01]\d|2[0-3]):[0-5]\d$/);
+    await expect(saveButton).toBeDisabled();
+    await form.getByLabel('Name').fill('Oil');
+    await expect(saveButton).toBeDisabled();
+    await choose(form, 'Type', 'Repair');
+    await expect(saveButton).toBeDisabled();
+    await choose(form, 'Type', 'Maintenance');
+    await expect(form.getByText('Repair Category', { exact: true })).toHaveCount(0);
+    await choose(form, 'Maintenance Category', 'Oil Change');
+    await form.getByLabel('Notes').fill('synthetic 5W-30');
+    await expect(saveButton).toBeEnabled();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/reminder-new.png' });
+    await save(page, form);
+
+    let stored: [string, Tree][] = [];
+    await expect.poll(async () => (stored = Object.entries(await reminders(account))).length).toBe(1);
+    const [key, record] = stored[0]!;
+    expect(Object.keys(record).sort()).toEqual(['catmai', 'dat', 'nam', 'nid', 'not', 'typ']);
+    expect(record).toMatchObject({ nam: 'Oil', typ: 'catmai', catmai: 'Oil Change', not: 'synthetic 5W-30' });
+    const dat = String(record['dat']);
+    expect(dat).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(typeof record['nid']).toBe('number');
+    expect(record['nid'] as number).toBeGreaterThanOrEqual(before);
+
+    await expect.poll(async () => Object.keys(await phoneHolds(page))).toEqual([String(record['nid'])]);
+    const scheduled = (await phoneHolds(page))[String(record['nid'])]!;
+    expect(scheduled.at).toBe(minuteOf(dat));
+    expect(scheduled.text).toContain('Oil');
+    expect(scheduled.text).toContain('Oil Change');
+    expect(JSON.parse(scheduled.data!)).toEqual(record);
+
+    // Edited again, it shows the phone's local time.
+    const edit = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...record, key, vKey: 'v1' } });
+    await expect(edit.getByLabel('Date')).toHaveValue(newYorkText(dat));
+    await expect(select(edit, 'Maintenance Category')).toContainText('Oil Change');
+    await expect(edit.getByText('Maintenance Category', { exact: true })).toBeVisible();
+  });
+
+  test('a reminder due 14:37:45 local whose notification already fired is scheduled anew at 14:37:00, on a 12-hour clock', async ({ page }) => {
+    const stored = { nam: 'Tires', dat: '2030-05-01T18:37:45.000Z', typ: 'catmai', catmai: 'Tire Rotation', nid: 1700000000111 };
+    const account = await createAccount(userTree('US', { r1: stored }));
+    await openAsPhone(page, account);
+    const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key: 'r1', vKey: 'v1' } });
+    await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 02:37 PM');
+    await form.getByLabel('Date').click();
+    const picker = page.locator('ion-modal.picker-modal ion-datetime');
+    await expect(picker).toHaveJSProperty('hourCycle', 'h12');
+    await expect(picker).toHaveJSProperty('presentation', 'date-time');
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/reminder-edit-picker-us.png' });
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await expect(picker).toHaveCount(0);
+    await form.getByLabel('Notes').fill('all four');
+    await save(page, form);
+
+    await expect.poll(async () => (await reminders(account))['r1']).toEqual({ ...stored, not: 'all four' });
+    // Nothing was pending any more: the phone holds a new one under the same identifier.
+    await expect.poll(async () => Object.keys(await phoneHolds(page))).toEqual(['1700000000111']);
+    const scheduled = (await phoneHolds(page))['1700000000111']!;
+    expect(scheduled.at).toBe('2030-05-01T18:37:00.000Z');
+    expect(JSON.parse(scheduled.data!)).toEqual({ ...stored, not: 'all four' });
+    expect(await calls(page)).toEqual(['schedule']);
+  });
+
+  test('editing the date moves the scheduled notification under the same identifier', async ({ page }) => {
+    const stored = { nam: 'Wash', dat: '2030-05-01T18:37:45.000Z', typ: 'catexp', catexp: 'Car Wash', nid: 1700000000222 };
+    const account = await createAccount(userTree('DE', { r1: stored }));
+    await openAsPhone(page, account);
+    await alreadyPending(page, stored.nid, '2030-05-01T18:37:00.000Z');
+    const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key: 'r1', vKey: 'v1' } });
+    await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 14:37');
+    await expect(select(form, 'Expense Category')).toContainText('Car Wash');
+
+    await form.getByLabel('Date').click();
+    const picker = page.locator('ion-modal.picker-modal ion-datetime');
+    await expect(picker).toHaveJSProperty('hourCycle', 'h23');
+    await picker.locator('.calendar-day[data-month="5"][data-day="20"][data-year="2030"]').click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(form.getByLabel('Date')).toHaveValue('2030-05-20 14:37');
+    await save(page, form);
+
+    let after: Tree | undefined;
+    await expect.poll(async () => String((after = (await reminders(account))['r1'])?.['dat'])).toMatch(/^2030-05-20T18:37:\d\d\.\d{3}Z$/);
+    expect(after).toEqual({ ...stored, dat: after!['dat'] });
+    // The phone still holds one notification under that identifier, moved to the new minute.
+    await expect.poll(async () => (await phoneHolds(page))[String(stored.nid)]?.at).toBe('2030-05-20T18:37:00.000Z');
+    const held = await phoneHolds(page);
+    expect(Object.keys(held)).toEqual([String(stored.nid)]);
+    expect(JSON.parse(held[String(stored.nid)]!.data!)).toEqual(after);
+  });
+
+  test('a reminder from a maintenance-schedule item opens with its name and notes and no type chosen', async ({ page }) => {
+    const account = await createAccount(userTree('DE'));
+    await openApp(page, {}, await sessionOf(account));
+    await expect(page.locator('ion-tab-button').first()).toBeVisible();
+    const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder', item: { nam: 'Replace air filter', typ: 'Maintenance', not: 'Every 30000 miles' } });
+    await expect(form.getByLabel('Name')).toHaveValue('Replace air filter');
+    await expect(form.getByLabel('Notes')).toHaveValue('Every 30000 miles');
+    for (const c of ['Maintenance Category', 'Repair Category', 'Expense Category']) await expect(form.getByText(c, { exact: true })).toHaveCount(0);
+    await expect(form.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await choose(form, 'Type', 'Maintenance');
+    await choose(form, 'Maintenance Category', 'Air Filter');
+    await save(page, form);
+    // In a browser the record is written all the same, with no notification.
+    await expect.poll(async () => Object.values(await reminders(account))).toHaveLength(1);
+    const [record] = Object.values(await reminders(account));
+    expect(record).toMatchObject({ nam: 'Replace air filter', typ: 'catmai', catmai: 'Air Filter', not: 'Every 30000 miles' });
+  });
+});

@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import { TimeFormat } from '../services/time-format';
+import { expenseTypes } from './expense-question.service';
+import { DateTimeQuestion, optionList, type QuestionBase } from './question-base';
+import {
+  dueMinute, reminderDateForEdit, reminderDateUtc, reminderNotificationText, ReminderQuestionService, reminderRecordTypes,
+} from './reminder-question.service';
+import { serviceTypes } from './service-question.service';
+
+function questionsWith(clock: string | undefined): QuestionBase[] {
+  TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
+  return TestBed.inject(ReminderQuestionService).getQuestions();
+}
+
+type Extra = QuestionBase & { type?: string; format?: string; options?: unknown };
+
+describe('ReminderQuestionService', () => {
+  it('lists the reminder questions in order with their settings', () => {
+    const rows = questionsWith(undefined).map((q) => {
+      const x = q as Extra;
+      return [q.order, q.key, q.label, q.controlType, x.type ?? '', q.required, q.show, q.col, q.eventArg ?? ''];
+    });
+    expect(rows).toEqual([
+      [1, 'nam', 'Name', 'text-input', 'text', true, true, 'custom-col-12', ''],
+      [2, 'dat', 'Date', 'date-time', '', true, true, 'custom-col-6', 'reminderDate'],
+      [3, 'typ', 'Type', 'chain-select-1', '', true, true, 'custom-col-6', 'reminderCategory'],
+      [4, 'catmai', 'Maintenance Category', 'select', '', true, false, 'custom-col-12', ''],
+      [5, 'catrep', 'Repair Category', 'select', '', true, false, 'custom-col-12', ''],
+      [6, 'catexp', 'Expense Category', 'select', '', true, false, 'custom-col-12', ''],
+      [7, 'not', 'Notes', 'text-area', '', false, true, 'custom-col-12', ''],
+    ]);
+  });
+
+  it('offers the reminder types in their own order and the shared category lists', () => {
+    const byKey = new Map(questionsWith(undefined).map((q) => [q.key, q as Extra]));
+    expect(optionList(byKey.get('typ')?.options as never)).toEqual([
+      { key: 'catmai', value: 'Maintenance' },
+      { key: 'catrep', value: 'Repair' },
+      { key: 'catexp', value: 'Expense' },
+    ]);
+    expect(reminderRecordTypes.map((t) => t.key)).toEqual(['catmai', 'catrep', 'catexp']);
+    expect(optionList(byKey.get('catmai')?.options as never)).toEqual(serviceTypes);
+    expect(optionList(byKey.get('catrep')?.options as never)).toEqual(serviceTypes);
+    expect(optionList(byKey.get('catexp')?.options as never)).toEqual(expenseTypes);
+  });
+
+  it.each([
+    ['a 12-hour clock', 'hh:mm A', 'YYYY-MM-DD hh:mm A'],
+    ['a 24-hour clock', 'HH:mm', 'YYYY-MM-DD HH:mm'],
+    ['no settings: the format it was built with', undefined, 'YYYY-MM-DD HH:mm'],
+  ])('shows the due date with %s', async (_what, clock, expected) => {
+    const date = questionsWith(clock)[1] as DateTimeQuestion;
+    expect(date.key).toBe('dat');
+    await vi.waitFor(() => expect(date.format).toBe(expected));
+  });
+});
+
+describe('reminder due dates', () => {
+  // A zone with summer time, so local and UTC texts differ by four or five hours.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+  let savedTz: string | undefined;
+  beforeAll(() => {
+    savedTz = env['TZ'];
+    env['TZ'] = 'America/New_York';
+  });
+  afterAll(() => {
+    if (savedTz === undefined) delete env['TZ'];
+    else env['TZ'] = savedTz;
+  });
+
+  it.each([
+    ['summer time', '2024-05-01T18:37:45.000Z', '2024-05-01T14:37:45-04:00'],
+    ['winter time, across midnight', '2024-01-15T03:05:00.000Z', '2024-01-14T22:05:00-05:00'],
+    ['a text with its own offset', '2024-05-01T20:37:45+02:00', '2024-05-01T14:37:45-04:00'],
+  ])('a stored date in %s is edited as local time', (_what, stored, local) => {
+    expect(reminderDateForEdit(stored)).toBe(local);
+    // The same instant either way.
+    expect(Date.parse(local)).toBe(Date.parse(stored));
+  });
+
+  it.each([
+    ['a local text from the picker', '2024-05-01T14:37:45-04:00', '2024-05-01T18:37:45.000Z'],
+    ['an instant already in UTC', '2024-05-01T18:37:45.123Z', '2024-05-01T18:37:45.123Z'],
+    ['winter time', '2024-01-14T22:05:00-05:00', '2024-01-15T03:05:00.000Z'],
+  ])('%s is stored in UTC', (_what, answer, stored) => {
+    expect(reminderDateUtc(answer)).toBe(stored);
+  });
+
+  it('round-trips: stored, edited, stored again gives the same text', () => {
+    const stored = '2024-11-03T06:30:00.000Z';
+    expect(reminderDateUtc(reminderDateForEdit(stored))).toBe(stored);
+  });
+
+  it.each([undefined, '', 'not a date', 42])('leaves %s unchanged', (value) => {
+    expect(reminderDateForEdit(value)).toBe(value);
+    expect(reminderDateUtc(value)).toBe(value);
+  });
+
+  it.each([
+    ['14:37:45 local fires at 14:37:00', '2024-05-01T14:37:45-04:00', '2024-05-01T18:37:00.000Z'],
+    ['milliseconds go too', '2024-05-01T18:37:59.999Z', '2024-05-01T18:37:00.000Z'],
+    ['a due minute stays', '2024-05-01T18:37:00.000Z', '2024-05-01T18:37:00.000Z'],
+    ['the last second of a day stays on that day', '2024-12-31T23:59:59.000-05:00', '2025-01-01T04:59:00.000Z'],
+  ])('the notification time: %s', (_what, dat, at) => {
+    expect(dueMinute(dat)?.toISOString()).toBe(at);
+  });
+
+  it.each([undefined, '', 'soon'])('gives no notification time for %s', (dat) => {
+    expect(dueMinute(dat)).toBeUndefined();
+  });
+});
+
+describe('reminderNotificationText', () => {
+  it.each([
+    [{ nam: 'Oil', typ: 'catmai', catmai: 'Oil Change' }, 'Oil (Maintenance: Oil Change)'],
+    [{ nam: 'Brakes', typ: 'catrep', catrep: 'Brake Pads', catmai: 'Oil Change' }, 'Brakes (Repair: Brake Pads)'],
+    [{ nam: 'Wash', typ: 'catexp', catexp: 'Car Wash' }, 'Wash (Expense: Car Wash)'],
+    [{ nam: 'Plates', typ: 'catexp' }, 'Plates (Expense)'],
+    [{ nam: 'Just a name' }, 'Just a name'],
+    [{ typ: 'catmai', catmai: 'Tires' }, 'Maintenance: Tires'],
+  ])('%o reads "%s"', (answers, text) => {
+    expect(reminderNotificationText(answers)).toBe(text);
+  });
+});

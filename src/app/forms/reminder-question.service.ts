@@ -1,0 +1,94 @@
+import { inject, Injectable } from '@angular/core';
+import dayjs from 'dayjs';
+import utc from 'dayjs/plugin/utc';
+import { TimeFormat } from '../services/time-format';
+import { applyClockFormat, expenseTypes } from './expense-question.service';
+import {
+  ChainSelect1Question, DateTimeQuestion, InputQuestion, QuestionBase, SelectQuestion, sortByOrder, TextAreaQuestion, type OptionItem,
+} from './question-base';
+import { serviceTypes } from './service-question.service';
+
+dayjs.extend(utc);
+
+/** The record types of the reminder form, in the order the type list shows them. */
+export const reminderRecordTypes: readonly OptionItem[] = [
+  { key: 'catmai', value: 'Maintenance' },
+  { key: 'catrep', value: 'Repair' },
+  { key: 'catexp', value: 'Expense' },
+];
+
+/** Position of the due date in the sorted list; it takes "YYYY-MM-DD " and the user's clock format. */
+const DATE_INDEX = 1;
+
+/**
+ * A stored due date (an instant, stored in UTC) as the local date-time with the local
+ * offset, so the picker shows the phone's own time. Unreadable texts pass unchanged.
+ */
+export function reminderDateForEdit(dat: unknown): unknown {
+  if (typeof dat !== 'string' || !dat) return dat;
+  const d = dayjs.utc(dat);
+  return d.isValid() ? d.local().format() : dat;
+}
+
+/** A due date answer (any ISO 8601 instant) as the UTC text the reminder stores. */
+export function reminderDateUtc(dat: unknown): unknown {
+  if (typeof dat !== 'string' || !dat) return dat;
+  const d = dayjs.utc(dat);
+  return d.isValid() ? d.toISOString() : dat;
+}
+
+/** When the notification fires: the due instant with its seconds (and milliseconds) set to 0. */
+export function dueMinute(dat: unknown): Date | undefined {
+  if (typeof dat !== 'string' || !dat) return undefined;
+  const d = dayjs.utc(dat);
+  return d.isValid() ? d.second(0).millisecond(0).toDate() : undefined;
+}
+
+const TYPE_NAMES: Record<string, string> = { catmai: 'Maintenance', catrep: 'Repair', catexp: 'Expense' };
+
+/**
+ * The text the phone shows for a due reminder: its name, then its type and category
+ * ("Oil (Maintenance: Oil Change)"), so the notification says what is due.
+ */
+export function reminderNotificationText(answers: Record<string, unknown>): string {
+  const name = String(answers['nam'] ?? '').trim();
+  const typ = String(answers['typ'] ?? '');
+  const type = TYPE_NAMES[typ] ?? '';
+  const categoryKey = typ in TYPE_NAMES && answers[typ] ? typ : ['catmai', 'catrep', 'catexp'].find((k) => answers[k]);
+  const category = categoryKey ? String(answers[categoryKey]) : '';
+  const detail = [type, category].filter(Boolean).join(': ');
+  if (name && detail) return `${name} (${detail})`;
+  return name || detail;
+}
+
+/** The reminder questions, which are also the fields of a stored reminder (besides `nid`). */
+@Injectable({ providedIn: 'root' })
+export class ReminderQuestionService {
+  private readonly timeFormat = inject(TimeFormat);
+
+  getQuestions(): QuestionBase[] {
+    const now = new Date().toISOString();
+    const questions: QuestionBase[] = [
+      new InputQuestion({ key: 'nam', label: 'Name', type: 'text', required: true, order: 1, col: 'custom-col-12' }),
+      new DateTimeQuestion({
+        key: 'dat', label: 'Date', format: 'YYYY-MM-DD HH:mm', value: now, required: true, order: 2, col: 'custom-col-6', eventArg: 'reminderDate',
+      }),
+      new ChainSelect1Question({
+        key: 'typ', label: 'Type', required: true, order: 3, col: 'custom-col-6', eventArg: 'reminderCategory', options: [...reminderRecordTypes],
+      }),
+      new SelectQuestion({
+        key: 'catmai', label: 'Maintenance Category', required: true, show: false, order: 4, col: 'custom-col-12', options: [...serviceTypes],
+      }),
+      new SelectQuestion({
+        key: 'catrep', label: 'Repair Category', required: true, show: false, order: 5, col: 'custom-col-12', options: [...serviceTypes],
+      }),
+      new SelectQuestion({
+        key: 'catexp', label: 'Expense Category', required: true, show: false, order: 6, col: 'custom-col-12', options: [...expenseTypes],
+      }),
+      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 7, col: 'custom-col-12' }),
+    ];
+    const sorted = sortByOrder(questions);
+    applyClockFormat(this.timeFormat, sorted, DATE_INDEX, 'YYYY-MM-DD ');
+    return sorted;
+  }
+}

@@ -1,0 +1,60 @@
+import { inject, Injectable } from '@angular/core';
+import { UserData } from '../services/user-data';
+import { QuestionBase, SelectQuestion, sortByOrder, type OptionItem } from './question-base';
+
+/** The unit systems the app formats with. */
+export const unitOptions: readonly OptionItem[] = [
+  { key: 'imperial', value: 'Imperial' },
+  { key: 'metric', value: 'Metric' },
+];
+
+/** Sorts options in place by their shown name, ignoring case (the order the choice lists show). */
+export function sortByName(options: OptionItem[]): OptionItem[] {
+  return options.sort((a, b) => {
+    const x = a.value.toLowerCase();
+    const y = b.value.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** Appends one option per table entry (code -> its `name`), in the table's key order, then sorts by name. */
+export function appendTableOptions(target: OptionItem[], table: Record<string, { name?: unknown }> | null | undefined): OptionItem[] {
+  for (const [code, entry] of Object.entries(table ?? {})) {
+    target.push({ key: code, value: String(entry?.name ?? code) });
+  }
+  return sortByName(target);
+}
+
+/**
+ * The settings questions: language, country and unit system. Made once per page (the page
+ * provides it): the language and country lists start empty and fill in once the app's tables
+ * are read; `ready` settles when both reads have.
+ */
+@Injectable()
+export class SettingsQuestionService {
+  private readonly userData = inject(UserData);
+  readonly languages: OptionItem[] = [];
+  readonly countries: OptionItem[] = [];
+  readonly ready: Promise<void>;
+
+  constructor() {
+    const countries = this.userData
+      .getCountryLists()
+      .then((table) => void appendTableOptions(this.countries, table))
+      .catch((err) => console.error('the country list was not read', err));
+    const languages = this.userData
+      .getLanguageList()
+      .then((table) => void appendTableOptions(this.languages, table))
+      .catch((err) => console.error('the language list was not read', err));
+    this.ready = Promise.all([countries, languages]).then(() => undefined);
+  }
+
+  getQuestions(): QuestionBase[] {
+    const questions: QuestionBase[] = [
+      new SelectQuestion({ key: 'lng', label: 'Language', required: true, order: 1, col: 'custom-col-6', options: this.languages }),
+      new SelectQuestion({ key: 'cty', label: 'Country', required: true, order: 1, col: 'custom-col-6', options: this.countries }),
+      new SelectQuestion({ key: 'unt', label: 'Units', required: true, order: 2, col: 'custom-col-6', options: [...unitOptions] }),
+    ];
+    return sortByOrder(questions);
+  }
+}

@@ -1,0 +1,155 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Events } from '../core/events.service';
+import { Ui } from '../core/ui.service';
+import { VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
+import { optionList, type QuestionBase } from './question-base';
+import {
+  firstVehicleSettings, joinVariant, loadingStep, splitVariant, VehicleQuestionService, yearOptions, yearsDismissKind,
+} from './vehicle-question.service';
+
+describe('the variant answer', () => {
+  it.each([
+    ['identifier and text', { sty: '31873|Auto 5-spd, 4 cyl, 1.8 L' }, { sid: '31873', sty: 'Auto 5-spd, 4 cyl, 1.8 L' }],
+    ['a text that holds a "|" itself', { sty: '7|Auto | Turbo' }, { sid: '7', sty: 'Auto | Turbo' }],
+    ['an empty text after the identifier', { sty: '42|' }, { sid: '42', sty: '' }],
+    ['no variant (the placeholder vehicle)', { mak: 'Car' }, { mak: 'Car' }],
+    ['a variant without "|"', { sty: 'Sedan' }, { sty: 'Sedan' }],
+  ])('splits %s', (_what, answers, expected) => {
+    const others = { yea: '2012', cme: '1200' };
+    expect(splitVariant({ ...others, ...answers })).toEqual({ ...others, ...expected });
+  });
+
+  it('joins a stored vehicle back into the answer the variant select stores, and splits it again', () => {
+    const stored = { key: '-Nk1', yea: '2012', mak: 'Honda', mod: 'Civic', sid: '31874', sty: 'Man 5-spd, 4 cyl, 1.8 L', cme: '500' };
+    const joined = joinVariant(stored);
+    expect(joined.sty).toBe('31874|Man 5-spd, 4 cyl, 1.8 L');
+    expect(splitVariant(joined)).toEqual(stored);
+    expect(joinVariant({ mak: 'Car' })).toEqual({ mak: 'Car' });
+  });
+});
+
+describe('the settings of a first vehicle', () => {
+  it.each([
+    [{ lng: 'en', cty: 'US' }, 'imperial'],
+    [{ lng: 'my', cty: 'MM' }, 'imperial'],
+    [{ lng: 'en', cty: 'LR' }, 'imperial'],
+    [{ lng: 'de', cty: 'DE' }, 'metric'],
+    [{ lng: 'en', cty: 'GB' }, 'metric'],
+    [{ lng: 'nl', cty: '' }, 'metric'],
+  ])('%o measures in %s', (locale, unt) => {
+    expect(firstVehicleSettings('-Nv1', locale)).toEqual({ vid: '-Nv1', lng: locale.lng, cty: locale.cty, unt });
+  });
+});
+
+describe('the closings of the vehicle page indicator', () => {
+  function run(kinds: string[]): boolean[] {
+    let count = 0;
+    return kinds.map((kind) => {
+      const step = loadingStep(count, kind);
+      count = step.count;
+      return step.close;
+    });
+  }
+
+  it.each([
+    ['an edit closes at the fourth list only', ['editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll'], [false, false, false, true]],
+    ['and counts again afterwards', ['editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll'], [false, false, false, true, false]],
+    ['a new form closes at once', ['new'], [true]],
+    ['a changed select closes at once, whatever was counted', ['editLoadAll', 'indLoad', 'editLoadAll'], [false, true, false]],
+    ['an unknown kind closes nothing', ['other'], [false]],
+  ])('%s', (_what, kinds, closes) => {
+    expect(run(kinds)).toEqual(closes);
+  });
+
+  it.each([
+    ['new', null, 'new'],
+    ['edit', { mak: 'Honda' }, 'editLoadAll'],
+    ['edit', { mak: 'Car' }, 'new'],
+    ['edit', null, 'new'],
+  ] as const)('the year list of mode %s with %o closes as "%s"', (mode, item, kind) => {
+    expect(yearsDismissKind(mode, item)).toBe(kind);
+  });
+});
+
+describe('yearOptions', () => {
+  it('keeps the service order and takes a single item as a list of one', () => {
+    expect(yearOptions([{ text: '2013', value: '2013' }, { text: '2012', value: '2012' }])).toEqual([
+      { key: '2013', value: '2013' },
+      { key: '2012', value: '2012' },
+    ]);
+    expect(yearOptions({ text: '1984', value: '1984' })).toEqual([{ key: '1984', value: '1984' }]);
+    expect(yearOptions(undefined)).toEqual([]);
+  });
+});
+
+describe('VehicleQuestionService', () => {
+  let toasts: unknown[][];
+  let closings: unknown[];
+
+  function setup(): { service: VehicleQuestionService; http: HttpTestingController } {
+    toasts = [];
+    closings = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
+        { provide: Ui, useValue: { toast: async (...args: unknown[]) => void toasts.push(args) } },
+        VehicleQuestionService,
+      ],
+    });
+    TestBed.inject(Events).subscribe('vehicle:dismissLoading', (kind) => closings.push(kind));
+    return { service: TestBed.inject(VehicleQuestionService), http: TestBed.inject(HttpTestingController) };
+  }
+
+  it('lists the vehicle questions in order with their settings', () => {
+    const { service } = setup();
+    const rows = service
+      .getQuestions()
+      .map((q) => [q.order, q.key, q.label, q.controlType, q.required, q.col, q.eventArg, (q as { type?: string }).type]);
+    expect(rows).toEqual([
+      [1, 'yea', 'Year', 'chain-select-1', true, 'custom-col-4', 'vehicleAddMakeList', undefined],
+      [2, 'mak', 'Make', 'chain-select-2', true, 'custom-col-6', 'vehicleAddModelList', undefined],
+      [3, 'mod', 'Model', 'chain-select-3', true, 'custom-col-6', 'vehicleAddStyleList', undefined],
+      [4, 'sty', 'Variant', 'chain-select-4', true, 'custom-col-8', '', undefined],
+      [5, 'cme', 'Current Mileage', 'text-input', true, 'custom-col-12', undefined, 'number'],
+      [6, 'nam', 'Name', 'text-input', false, 'custom-col-12', undefined, 'text'],
+      [8, 'not', 'Notes', 'text-area', false, 'custom-col-12', undefined, undefined],
+    ]);
+  });
+
+  it.each([
+    ['an edit of a chosen vehicle', 'edit', { mak: 'Honda' }, 'editLoadAll'],
+    ['a new vehicle', 'new', null, 'new'],
+  ] as const)('fills the year question once the years arrive, for %s', async (_what, mode, item, kind) => {
+    const { service, http } = setup();
+    const questions = service.getQuestions();
+    const year = questions[0] as QuestionBase & { options: unknown };
+    service.editing(mode, item);
+    expect(optionList(year.options as never)).toEqual([]);
+    http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush({
+      menuItem: [{ text: '2013', value: '2013' }, { text: '2012', value: '2012' }],
+    });
+    await service.yearsLoaded;
+    expect(optionList(year.options as never).map((o) => o.key)).toEqual(['2013', '2012']);
+    expect(closings).toEqual([kind]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', { status: 0, statusText: 'Unknown Error' }, null, 'Server Error'],
+    ['an error of the service', { status: 500, statusText: 'Server Error' }, { message: 'Menu offline' }, 'Menu offline'],
+  ])('on %s closes with "new" and shows the failure for 3000 ms', async (_what, status, body, message) => {
+    const { service, http } = setup();
+    service.getQuestions();
+    service.editing('edit', { mak: 'Honda' });
+    http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush(body, status);
+    await service.yearsLoaded;
+    expect(closings).toEqual(['new']);
+    expect(toasts).toEqual([[message, 3000, 'bottom']]);
+  });
+});

@@ -1,0 +1,138 @@
+import { inject, Injectable } from '@angular/core';
+import { Events } from '../core/events.service';
+import { Ui } from '../core/ui.service';
+import { deviceLocale, newAccountSettings, type UnitSystem } from '../services/new-account';
+import { menuErrorMessage, VehicleMenuApi, wrapInArray, type MenuItem } from '../services/vehicle-menu-api';
+import {
+  ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, InputQuestion, optionList, QuestionBase,
+  sortByOrder, TextAreaQuestion, type OptionItem,
+} from './question-base';
+
+/** How a closing of the vehicle page's indicator counts: see `loadingStep`. */
+export type DismissKind = 'new' | 'indLoad' | 'editLoadAll';
+
+/** The make of the placeholder vehicle a skipped first run gets; it has no menu choices to reload. */
+export const PLACEHOLDER_MAKE = 'Car';
+
+/** An edit reloads four lists (years, makes, models, variants); the indicator closes after the last. */
+export const EDIT_LISTS = 4;
+
+/** The year choices: stored and shown as the service's texts, in the service's order. */
+export function yearOptions(answer: MenuItem | MenuItem[] | null | undefined): OptionItem[] {
+  if (answer === null || answer === undefined) return [];
+  return wrapInArray(answer)
+    .filter((i): i is MenuItem => !!i && typeof i === 'object')
+    .map((i) => ({ key: String(i.text), value: String(i.value) }));
+}
+
+/**
+ * The variant answer is the menu's identifier and its text joined by "|": the stored vehicle
+ * keeps them apart as `sid` and `sty`. The text itself may hold further "|". Answers without
+ * a variant pass unchanged.
+ */
+export function splitVariant<T extends Record<string, unknown>>(answers: T): T & { sid?: string; sty?: string } {
+  const sty = answers['sty'];
+  if (typeof sty !== 'string' || !sty) return { ...answers };
+  const cut = sty.indexOf('|');
+  if (cut < 0) return { ...answers };
+  return { ...answers, sid: sty.slice(0, cut), sty: sty.slice(cut + 1) };
+}
+
+/** The other way: a stored vehicle as the form edits it, its variant answer joined again. */
+export function joinVariant<T extends Record<string, unknown>>(vehicle: T): T {
+  const { sid, sty } = vehicle;
+  if (sid === undefined || sid === null || sid === '') return { ...vehicle };
+  return { ...vehicle, sty: `${sid}|${sty ?? ''}` };
+}
+
+/**
+ * The settings a user's first vehicle starts: active, with the phone's language and country and
+ * the units of that country. A language tag without a region takes its country from the
+ * browser's other languages, then from its formatting locale (`deviceLocale`).
+ */
+export function firstVehicleSettings(
+  vid: string,
+  locale: { lng: string; cty: string } = deviceLocale(),
+): { vid: string; lng: string; cty: string; unt: UnitSystem } {
+  return newAccountSettings(vid, locale);
+}
+
+/** Which closing the year list gives: part of an edit's four, unless the vehicle has no menu choices. */
+export function yearsDismissKind(mode: string | undefined, item: Record<string, unknown> | null | undefined): DismissKind {
+  return mode === 'edit' && item && item['mak'] !== PLACEHOLDER_MAKE ? 'editLoadAll' : 'new';
+}
+
+/**
+ * One closing notice of the vehicle page's indicator: "new" and "indLoad" close it at once;
+ * "editLoadAll" is counted and closes it at the fourth, starting the count again.
+ */
+export function loadingStep(count: number, kind: string): { close: boolean; count: number } {
+  if (kind === 'editLoadAll') {
+    const next = count + 1;
+    return next >= EDIT_LISTS ? { close: true, count: 0 } : { close: false, count: next };
+  }
+  if (kind === 'new' || kind === 'indLoad') return { close: true, count };
+  return { close: false, count };
+}
+
+/**
+ * The vehicle questions, which are also the fields of a stored vehicle. Made once per vehicle
+ * page: making it asks the menu service for the model years, which fill the year question.
+ */
+@Injectable()
+export class VehicleQuestionService {
+  private readonly menu = inject(VehicleMenuApi);
+  private readonly events = inject(Events);
+  private readonly ui = inject(Ui);
+
+  private years: OptionItem[] = [];
+  private readonly yearQuestions: ChainSelect1Question[] = [];
+  private settleKind!: (kind: DismissKind) => void;
+  private readonly kind = new Promise<DismissKind>((resolve) => (this.settleKind = resolve));
+
+  /** Resolves once the year list has arrived (or failed) and its closing notice is out. */
+  readonly yearsLoaded: Promise<void>;
+
+  constructor() {
+    this.yearsLoaded = this.loadYears();
+  }
+
+  /** Tells the provider what the page edits, which decides the closing notice of the year list. */
+  editing(mode: string | undefined, item: Record<string, unknown> | null | undefined): void {
+    this.settleKind(yearsDismissKind(mode, item));
+  }
+
+  getQuestions(): QuestionBase[] {
+    const year = new ChainSelect1Question({
+      key: 'yea', label: 'Year', required: true, order: 1, col: 'custom-col-4', eventArg: 'vehicleAddMakeList', options: [...this.years],
+    });
+    this.yearQuestions.push(year);
+    const questions: QuestionBase[] = [
+      year,
+      new ChainSelect2Question({ key: 'mak', label: 'Make', required: true, order: 2, col: 'custom-col-6', eventArg: 'vehicleAddModelList' }),
+      new ChainSelect3Question({ key: 'mod', label: 'Model', required: true, order: 3, col: 'custom-col-6', eventArg: 'vehicleAddStyleList' }),
+      new ChainSelect4Question({ key: 'sty', label: 'Variant', required: true, order: 4, col: 'custom-col-8', eventArg: '' }),
+      new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
+      new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
+      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
+    ];
+    return sortByOrder(questions);
+  }
+
+  private async loadYears(): Promise<void> {
+    let items: OptionItem[];
+    try {
+      items = yearOptions(await this.menu.getYearsOnly());
+    } catch (err) {
+      console.warn('model years not loaded', err);
+      await this.kind;
+      this.events.publish('vehicle:dismissLoading', 'new');
+      void this.ui.toast(menuErrorMessage(err), 3000, 'bottom');
+      return;
+    }
+    this.years = [...this.years, ...items];
+    // Set anew rather than pushed into, so the year select shows the arrivals.
+    for (const q of this.yearQuestions) q.options = [...optionList(q.options), ...items];
+    this.events.publish('vehicle:dismissLoading', await this.kind);
+  }
+}

@@ -1,0 +1,75 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
+import { Nav } from '../../core/nav.service';
+import { categoryFlags, DynamicForm } from '../../forms/dynamic-form.component';
+import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../../forms/form-params';
+import type { QuestionBase } from '../../forms/question-base';
+import { QuestionControlService } from '../../forms/question-control.service';
+import { ServiceQuestionService } from '../../forms/service-question.service';
+import { UserData, type ItemRef } from '../../services/user-data';
+
+/**
+ * In "edit": the service (or the reminder being completed) with `key` and `vKey`. In "new",
+ * `item` may be a record to complete: a stored reminder (`vKey`, `key`, `category`) or a
+ * maintenance-schedule item (`nam`, `typ`, `not`).
+ */
+export type ServiceLoggingParams = FormParams;
+
+/** Logs a maintenance job, a repair or an expense booked as a service. */
+@Component({
+  selector: 'page-service-logging',
+  imports: [DynamicForm],
+  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="params()" (changeVehicle)="onChangeVehicle($event)" />`,
+  providers: [QuestionControlService],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ServiceLogging implements OnInit {
+  readonly params = input<ServiceLoggingParams>({});
+  private readonly serviceQuestions = inject(ServiceQuestionService);
+  private readonly qcs = inject(QuestionControlService);
+  private readonly userData = inject(UserData);
+  private readonly nav = inject(Nav);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly questions = signal<QuestionBase[]>([]);
+
+  ngOnInit(): void {
+    const { mode, item } = this.params();
+    const questions = this.serviceQuestions.getQuestions();
+    if (mode === 'edit') this.qcs.toFormGroup(questions, item);
+    else this.qcs.toFormGroup(questions);
+    // A record to complete that already names its type opens with that type's category
+    // shown, as an edit does; otherwise its hidden, required category could not be reached
+    // without picking another type first.
+    const typ = item?.['typ'];
+    if (mode !== 'edit' && typeof typ === 'string') {
+      const flags = categoryFlags(typ);
+      if (flags) {
+        for (const q of questions) {
+          if (q.key in flags) {
+            q.show = flags[q.key];
+            q.required = flags[q.key];
+          }
+        }
+      }
+    }
+    this.questions.set(questions);
+  }
+
+  /** A new service made from a record to complete: the completed record goes, then the form closes. */
+  async onChangeVehicle(payload: ChangeVehiclePayload): Promise<void> {
+    if (payload.mode !== 'new' || !payload.data) return;
+    this.removeCompleted(payload.data);
+    await closeHostPage(this.host.nativeElement, this.nav);
+    await payload.loader?.dismiss();
+  }
+
+  private removeCompleted(item: ItemRef): void {
+    if (!item.key) return;
+    const kind = typeof item['category'] === 'string' ? item['category'] : '';
+    if (!kind || !item.vKey) {
+      console.warn('the completed record was left in place: it names no kind or vehicle', item.key);
+      return;
+    }
+    this.userData.removeItem(kind, item).catch((err) => console.error('the completed record was not removed', err));
+  }
+}

@@ -1,0 +1,245 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { NotificationsService } from '../../core/device/notifications.service';
+import { Events } from '../../core/events.service';
+import { Nav } from '../../core/nav.service';
+import { Storage } from '../../core/storage.service';
+import { Ui } from '../../core/ui.service';
+import { DynamicForm } from '../../forms/dynamic-form.component';
+import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../../forms/form-params';
+import type { QuestionBase } from '../../forms/question-base';
+import { QuestionControlService, type QuestionForm } from '../../forms/question-control.service';
+import {
+  firstVehicleSettings, joinVariant, loadingStep, splitVariant, VehicleQuestionService,
+} from '../../forms/vehicle-question.service';
+import { AuthData } from '../../services/auth-data';
+import { notificationId } from '../../services/reminders';
+import { UserData, type Fields, type ItemRef } from '../../services/user-data';
+import { menuErrorMessage, VehicleMenuApi } from '../../services/vehicle-menu-api';
+
+export interface VehicleAddParams extends FormParams {
+  id?: string;
+  icon?: string;
+  /** An indicator the opener has shown; the page closes it once the lists are in. */
+  loader?: HTMLIonLoadingElement;
+  signedAs?: string;
+}
+
+/** What the vehicle details page is opened with after a save. */
+export interface VehicleDetailsParams {
+  year?: string;
+  make?: string;
+  model?: string;
+  city?: string | number;
+  highway?: string | number;
+}
+
+export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
+
+/** Adds and edits the user's vehicles, and is the first screen of a new install. */
+@Component({
+  selector: 'page-vehicle-add',
+  imports: [DynamicForm],
+  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="formParams()" (changeVehicle)="onChangeVehicle($event)" />`,
+  providers: [QuestionControlService, VehicleQuestionService],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VehicleAdd implements OnInit {
+  readonly params = input<VehicleAddParams>({});
+  private readonly vehicleQuestions = inject(VehicleQuestionService);
+  private readonly qcs = inject(QuestionControlService);
+  private readonly events = inject(Events);
+  private readonly ui = inject(Ui);
+  private readonly nav = inject(Nav);
+  private readonly storage = inject(Storage);
+  private readonly auth = inject(AuthData);
+  private readonly userData = inject(UserData);
+  private readonly menu = inject(VehicleMenuApi);
+  private readonly notifications = inject(NotificationsService);
+  private readonly alerts = inject(AlertController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly questions = signal<QuestionBase[]>([]);
+  /** The parameters as the form sees them: an edited vehicle's variant joined again with its identifier. */
+  readonly formParams = signal<FormParams>({});
+
+  /** The indicator now shown (the opener's first); a promise while a new one is still opening. */
+  private loading: Promise<HTMLIonLoadingElement> | undefined;
+  /** Closings counted during an edit's reload of the four lists. */
+  count = 0;
+
+  ngOnInit(): void {
+    const p = this.params();
+    if (p.loader) this.loading = Promise.resolve(p.loader);
+    const stops = [
+      this.events.subscribe('vehicle:setLoading', () => this.setLoading()),
+      this.events.subscribe('vehicle:dismissLoading', (kind) => this.dismissLoading(String(kind))),
+    ];
+    this.destroyRef.onDestroy(() => {
+      stops.forEach((stop) => stop());
+      // A closing notice that comes after the page has gone would find no one to close it.
+      this.closeLoading();
+    });
+
+    const questions = this.vehicleQuestions.getQuestions();
+    let item = p.item ?? null;
+    if (p.mode === 'edit' && item) {
+      item = joinVariant(item) as ItemRef;
+      this.qcs.toFormGroup(questions, item);
+    } else {
+      this.qcs.toFormGroup(questions);
+    }
+    this.vehicleQuestions.editing(p.mode, item);
+    this.formParams.set({ ...p, item });
+    this.questions.set(questions);
+  }
+
+  // ---- loading indicator ----
+
+  private setLoading(): void {
+    // A quick second choice would otherwise leave the first indicator open for good.
+    this.closeLoading();
+    this.loading = this.ui.loading();
+  }
+
+  private dismissLoading(kind: string): void {
+    const step = loadingStep(this.count, kind);
+    this.count = step.count;
+    if (step.close) this.closeLoading();
+  }
+
+  private closeLoading(): void {
+    const shown = this.loading;
+    this.loading = undefined;
+    void shown?.then((l) => l.dismiss()).catch((err) => console.warn('indicator not closed', err));
+  }
+
+  // ---- save and delete ----
+
+  async onChangeVehicle(payload: ChangeVehiclePayload): Promise<void> {
+    if (payload.mode === 'delete') return this.onDelete(payload.item);
+    const loader = payload.loader;
+    const answers = splitVariant(((payload.form as QuestionForm | undefined)?.value ?? {}) as Fields);
+    try {
+      if (payload.mode === 'edit') return await this.saveEdit(answers, payload.item, loader);
+      if (payload.isAnonymous) {
+        await this.storage.set('uSignUp', true);
+        try {
+          await this.auth.signInAsAnonymous();
+        } catch (err) {
+          // Nothing was written: the visitor stays on the form and may try again.
+          await this.storage.remove('uSignUp').catch(() => undefined);
+          await loader?.dismiss();
+          void this.ui.toast(errorMessage(err), 1000, 'bottom');
+          return;
+        }
+      }
+      await this.saveNew(answers, loader, !payload.isAnonymous);
+    } catch (err) {
+      await loader?.dismiss();
+      this.ui.failed(err);
+    }
+  }
+
+  private async saveNew(answers: Fields, loader: HTMLIonLoadingElement | undefined, close: boolean): Promise<void> {
+    const hadVehicles = await this.userData.checkIfExists('vehicles');
+    const key = String(await this.userData.writeVehicleData(answers, 'vehicles'));
+    if (hadVehicles) void this.userData.editItem({ vid: key }, null, 'settings');
+    else void this.userData.writeVehicleData(firstVehicleSettings(key), 'settings');
+    // Also after a first vehicle: the form reopened after the last one was deleted is a modal,
+    // and left open it would invite a second save. The first-run root is replaced by the
+    // sign-in routing instead; popping beside that change could take the wrong page.
+    if (close) await this.closePage();
+    await this.showDetails(answers, loader);
+  }
+
+  private async saveEdit(answers: Fields, item: ItemRef | null | undefined, loader: HTMLIonLoadingElement | undefined): Promise<void> {
+    await this.userData.editItem(answers, item, 'vehicles');
+    await this.closePage();
+    await this.showDetails(answers, loader);
+  }
+
+  /** Closes the save's indicator, then greets a vehicle chosen from the menu with its official figures. */
+  private async showDetails(answers: Fields, loader: HTMLIonLoadingElement | undefined): Promise<void> {
+    await loader?.dismiss();
+    const sid = answers['sid'];
+    if (typeof sid !== 'string' || !sid) return;
+    let figures;
+    try {
+      figures = await this.menu.searchByVehicleID(sid);
+    } catch (err) {
+      console.warn('official figures not read', err);
+      void this.ui.toast(menuErrorMessage(err), 3000, 'bottom');
+      return;
+    }
+    const details: VehicleDetailsParams = {
+      year: answers['yea'] as string, make: answers['mak'] as string, model: answers['mod'] as string,
+      city: figures.city08, highway: figures.highway08,
+    };
+    this.nav.openModal('VehicleDetailsPage', { ...details }).catch((err) => this.ui.failed(err));
+  }
+
+  async onDelete(item: ItemRef | null | undefined): Promise<void> {
+    const alert = await this.alerts.create({
+      message: DELETE_QUESTION,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', handler: () => void this.deleteVehicle(item) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async deleteVehicle(item: ItemRef | null | undefined): Promise<void> {
+    const key = item?.key;
+    if (!key) return;
+    const loader = await this.ui.loading();
+    let remaining: string | undefined;
+    let reminders: number[];
+    try {
+      // Read before the removal: afterwards the vehicle's reminders are gone with it.
+      reminders = await this.reminderNotifications(key);
+      await this.userData.removeVehicle(key);
+      await this.closePage();
+      const last = await this.userData.getLastFromList().once('value');
+      last.forEach((child) => {
+        remaining = child.key ?? undefined;
+        return true;
+      });
+    } catch (err) {
+      await loader.dismiss();
+      this.ui.failed(err);
+      return;
+    }
+    await loader.dismiss();
+    void this.userData.editItem({ vid: remaining ?? '' }, null, 'settings');
+    // Only the deleted vehicle's reminders lose their notifications; the other vehicles keep theirs.
+    this.notifications.cancel(reminders).catch((err) => console.warn('notifications not cancelled', err));
+    if (!remaining) {
+      this.nav
+        .openModal('VehicleAdd', { id: 'id5', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new', isSubPage: false })
+        .catch((err) => this.ui.failed(err));
+    }
+  }
+
+  /** The notification identifiers of a vehicle's reminders. */
+  private async reminderNotifications(vkey: string): Promise<number[]> {
+    const snap = await this.userData.getDataList1('reminder', vkey).once('value');
+    const ids: number[] = [];
+    snap.forEach((child) => {
+      const id = notificationId((child.val() as Fields | null)?.['nid']);
+      if (id !== undefined) ids.push(id);
+    });
+    return ids;
+  }
+
+  private closePage(): Promise<void> {
+    return closeHostPage(this.host.nativeElement, this.nav);
+  }
+}
+
+function errorMessage(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(err);
+}

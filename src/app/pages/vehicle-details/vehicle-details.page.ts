@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, ViewEncapsulation } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { Nav } from '../../core/nav.service';
+import { closeHostPage } from '../../forms/form-params';
+
+export interface VehicleDetailsPageParams {
+  year?: string;
+  make?: string;
+  model?: string;
+  /** Estimated city economy, US miles per gallon. */
+  city?: string | number;
+  /** Estimated highway economy, US miles per gallon. */
+  highway?: string | number;
+}
+
+/** The class on the app's root element that makes modals a box over the backdrop. */
+export const CUSTOM_MODAL = 'customModal';
+
+/** The app's root element: the Ionic app, which holds the overlays. */
+export function appRoot(doc: Document = document): HTMLElement {
+  return (doc.querySelector('ion-app') as HTMLElement | null) ?? doc.documentElement;
+}
+
+/** Greets a newly saved vehicle with its official city and highway figures. */
+@Component({
+  selector: 'page-vehicle-details',
+  imports: [IonContent, IonFooter, IonToolbar, IonButton],
+  templateUrl: './vehicle-details.page.html',
+  styleUrl: './vehicle-details.page.scss',
+  // The box sizes apply to the modal around the page, outside its own view.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VehicleDetailsPage implements OnDestroy {
+  readonly params = input<VehicleDetailsPageParams>({});
+  private readonly nav = inject(Nav);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly root = appRoot();
+
+  readonly year = computed(() => this.params().year ?? '');
+  readonly make = computed(() => this.params().make ?? '');
+  readonly model = computed(() => this.params().model ?? '');
+  readonly city = computed(() => this.params().city ?? 0);
+  readonly highway = computed(() => this.params().highway ?? 0);
+
+  constructor() {
+    this.root.classList.add(CUSTOM_MODAL);
+  }
+
+  ionViewDidLeave(): void {
+    this.root.classList.remove(CUSTOM_MODAL);
+  }
+
+  ngOnDestroy(): void {
+    this.root.classList.remove(CUSTOM_MODAL);
+  }
+
+  close(): Promise<void> {
+    return closeHostPage(this.host.nativeElement, this.nav);
+  }
+}

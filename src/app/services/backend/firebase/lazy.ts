@@ -1,0 +1,229 @@
+import type {
+  Auth,
+  Backend,
+  BackendError,
+  Database,
+  DataSnapshot,
+  Query,
+  QuerySpec,
+  QueryValue,
+  Reference,
+  ThenableReference,
+  Unsubscribe,
+  User,
+  UserCredential,
+} from '../backend';
+import { createPushIdGenerator, type PushIdGenerator } from '../push-id';
+import { dbError } from '../errors';
+import { joinPath, NO_QUERY, parsePath, parseQuery } from '../tree';
+
+/**
+ * A backend that is usable at once while the code of the real one is still loading: references,
+ * queries and generated keys are made here; reads, writes, listeners and account calls wait for
+ * the loaded backend and then go to it. The hosted SDK is large, so a build that picks it fetches it
+ * beside the first render instead of before it.
+ */
+export function lazyBackend(load: () => Promise<Backend>): Backend {
+  let loading: Promise<Backend> | null = null;
+  let loaded: Backend | null = null;
+  const get = (): Promise<Backend> =>
+    (loading ??= load().then((b) => {
+      loaded = b;
+      return b;
+    }));
+  const ctx: Ctx = { get, pushId: createPushIdGenerator() };
+  const root = new LazyReference(ctx, []);
+  let offline: boolean | null = null;
+
+  const database: Database = {
+    ref: (path?: string) => root.child(path ?? ''),
+    goOffline: () => {
+      offline = true;
+      void get().then((b) => offline === true && b.database.goOffline());
+    },
+    goOnline: () => {
+      offline = false;
+      void get().then((b) => offline === false && b.database.goOnline());
+    },
+  };
+
+  const auth: Auth = {
+    get currentUser(): User | null {
+      return loaded?.auth.currentUser ?? null;
+    },
+    signInWithEmailAndPassword: async (e, p) => (await get()).auth.signInWithEmailAndPassword(e, p),
+    createUserWithEmailAndPassword: async (e, p) => (await get()).auth.createUserWithEmailAndPassword(e, p),
+    sendPasswordResetEmail: async (e) => (await get()).auth.sendPasswordResetEmail(e),
+    signInAnonymously: async () => (await get()).auth.signInAnonymously(),
+    linkWithEmailAndPassword: async (e, p): Promise<UserCredential> => (await get()).auth.linkWithEmailAndPassword(e, p),
+    reauthenticateWithEmailAndPassword: async (e, p) => (await get()).auth.reauthenticateWithEmailAndPassword(e, p),
+    updatePassword: async (p) => (await get()).auth.updatePassword(p),
+    signOut: async () => (await get()).auth.signOut(),
+    onAuthStateChanged: (callback) => later(ctx, (b) => b.auth.onAuthStateChanged(callback)),
+    authStateReady: async () => (await get()).auth.authStateReady(),
+  };
+
+  return {
+    database,
+    auth,
+    async close() {
+      if (loading) await (await loading.catch(() => null))?.close();
+    },
+  };
+}
+
+interface Ctx {
+  get(): Promise<Backend>;
+  pushId: PushIdGenerator;
+}
+
+/** Starts a subscription once the backend is there; ending it before then means it never starts. */
+function later(ctx: Ctx, start: (b: Backend) => Unsubscribe, onLoadError?: (e: BackendError) => void): Unsubscribe {
+  let off: Unsubscribe | null = null;
+  let ended = false;
+  ctx.get().then(
+    (b) => {
+      if (!ended) off = start(b);
+    },
+    (e: unknown) => {
+      const err = dbError('INTERNAL', e instanceof Error ? e.message : String(e));
+      if (onLoadError) onLoadError(err);
+      else console.error('The backend could not be loaded:', err);
+    },
+  );
+  return () => {
+    ended = true;
+    off?.();
+    off = null;
+  };
+}
+
+class LazyQuery implements Query {
+  constructor(
+    protected readonly ctx: Ctx,
+    readonly segs: string[],
+    readonly spec: QuerySpec,
+  ) {}
+
+  get ref(): Reference {
+    return new LazyReference(this.ctx, this.segs);
+  }
+
+  /** The same query on the loaded backend. */
+  protected async real(): Promise<Query> {
+    const b = await this.ctx.get();
+    let q: Query = b.database.ref(joinPath(this.segs));
+    const ob = this.spec.orderBy;
+    if (ob?.kind === 'child') q = q.orderByChild(ob.path);
+    else if (ob?.kind === 'key') q = q.orderByKey();
+    if (this.spec.equalTo !== undefined) q = q.equalTo(this.spec.equalTo);
+    if (this.spec.limitToLast !== undefined) q = q.limitToLast(this.spec.limitToLast);
+    return q;
+  }
+
+  orderByChild(path: string): Query {
+    const segs = parsePath(path);
+    if (segs.length === 0) throw dbError('INVALID_QUERY', 'orderByChild needs a child name.');
+    return this.with({ orderBy: { kind: 'child', path: segs.join('/') } });
+  }
+
+  orderByKey(): Query {
+    return this.with({ orderBy: { kind: 'key' } });
+  }
+
+  equalTo(value: QueryValue): Query {
+    return this.with({ equalTo: value });
+  }
+
+  limitToLast(limit: number): Query {
+    return this.with({ limitToLast: limit });
+  }
+
+  async once(eventType: 'value'): Promise<DataSnapshot> {
+    return (await this.real()).once(eventType);
+  }
+
+  onValue(callback: (snapshot: DataSnapshot) => void, onCancel?: (error: BackendError) => void): Unsubscribe {
+    let off: Unsubscribe | null = null;
+    let ended = false;
+    this.real().then(
+      (q) => {
+        if (!ended) off = q.onValue(callback, onCancel);
+      },
+      (e: unknown) => {
+        const err = dbError('INTERNAL', e instanceof Error ? e.message : String(e));
+        if (onCancel) onCancel(err);
+        else console.error(`Listening at ${joinPath(this.segs)} failed:`, err);
+      },
+    );
+    return () => {
+      ended = true;
+      off?.();
+      off = null;
+    };
+  }
+
+  private with(part: Partial<QuerySpec>): Query {
+    return new LazyQuery(this.ctx, this.segs, parseQuery({ ...this.spec, ...part }));
+  }
+}
+
+class LazyReference extends LazyQuery implements Reference {
+  constructor(ctx: Ctx, segs: string[]) {
+    super(ctx, segs, NO_QUERY);
+  }
+
+  override get ref(): Reference {
+    return this;
+  }
+
+  get key(): string | null {
+    return this.segs.length ? this.segs[this.segs.length - 1]! : null;
+  }
+
+  get path(): string {
+    return joinPath(this.segs);
+  }
+
+  get parent(): Reference | null {
+    return this.segs.length ? new LazyReference(this.ctx, this.segs.slice(0, -1)) : null;
+  }
+
+  get root(): Reference {
+    return new LazyReference(this.ctx, []);
+  }
+
+  child(path: string): Reference {
+    return new LazyReference(this.ctx, [...this.segs, ...parsePath(path)]);
+  }
+
+  private async target(): Promise<Reference> {
+    return (await this.ctx.get()).database.ref(this.path);
+  }
+
+  async set(value: unknown): Promise<void> {
+    return (await this.target()).set(value);
+  }
+
+  async update(values: Record<string, unknown>): Promise<void> {
+    return (await this.target()).update(values);
+  }
+
+  /** The key is made here, in the same 20-character form, so it is known before the SDK is. */
+  push(value?: unknown): ThenableReference {
+    const ref = new LazyReference(this.ctx, [...this.segs, this.ctx.pushId()]);
+    const written: Promise<Reference> = value === undefined ? Promise.resolve(ref) : ref.set(value).then(() => ref);
+    return Object.assign(Object.create(ref) as LazyReference, {
+      then: written.then.bind(written),
+      catch: written.catch.bind(written),
+    }) as unknown as ThenableReference;
+  }
+
+  async remove(): Promise<void> {
+    return (await this.target()).remove();
+  }
+
+  override toString(): string {
+    return this.path;
+  }
+}
