@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf } from './support/accounts';
 import { expect, openApp, test } from './support/app';
+import { platformNotificationId } from '../src/app/core/device/notification-id';
 
 /**
  * The built app with a simulated native platform: every phone plugin the device layer uses
@@ -217,13 +218,15 @@ test.describe('the app on a simulated phone', () => {
       await expect.poll(() => callsOf(page, `notifications.${method}`)).toHaveLength(1);
       const [[, options]] = (await callsOf(page, `notifications.${method}`)) as [[string, { notifications: Record<string, unknown>[] }]];
       expect(options.notifications).toHaveLength(1);
-      return options.notifications[0] as { id: number; schedule: { at: string }; extra: { data: string } };
+      return options.notifications[0] as { id: number; schedule: { at: string }; extra: { data: string; nid: number } };
     }
 
     test('an edited reminder whose notification already fired is scheduled anew at its due minute', async ({ page }) => {
       await editReminder(page, []);
       const n = await handedOver(page, 'schedule');
-      expect(n.id).toBe(reminder.nid);
+      // The phone takes 32-bit identifiers; the reminder's own one travels along.
+      expect(n.id).toBe(platformNotificationId(reminder.nid));
+      expect(n.extra.nid).toBe(reminder.nid);
       // Due at 14:37:45: notified at 14:37:00.
       expect(n.schedule.at).toBe(dueMinute);
       expect(new Date(n.schedule.at).getUTCSeconds()).toBe(0);
@@ -235,9 +238,9 @@ test.describe('the app on a simulated phone', () => {
     });
 
     test('an edited reminder still scheduled is moved under the same identifier', async ({ page }) => {
-      await editReminder(page, [reminder.nid]);
+      await editReminder(page, [platformNotificationId(reminder.nid)]);
       const n = await handedOver(page, 'update');
-      expect(n.id).toBe(reminder.nid);
+      expect(n.id).toBe(platformNotificationId(reminder.nid));
       expect(n.schedule.at).toBe(dueMinute);
       expect(JSON.parse(n.extra.data)).toMatchObject({ nam: 'Oil and filter', nid: reminder.nid });
       // Moved, not cancelled and scheduled again.

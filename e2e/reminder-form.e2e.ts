@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, settle, test } from './support/app';
+import { platformNotificationId } from '../src/app/core/device/notification-id';
 
 type Tree = Record<string, unknown>;
 
@@ -164,8 +165,8 @@ test.describe('the reminder form', () => {
     expect(typeof record['nid']).toBe('number');
     expect(record['nid'] as number).toBeGreaterThanOrEqual(before);
 
-    await expect.poll(async () => Object.keys(await phoneHolds(page))).toEqual([String(record['nid'])]);
-    const scheduled = (await phoneHolds(page))[String(record['nid'])]!;
+    await expect.poll(async () => Object.keys(await phoneHolds(page))).toEqual([String(platformNotificationId(record['nid'] as number))]);
+    const scheduled = (await phoneHolds(page))[String(platformNotificationId(record['nid'] as number))]!;
     expect(scheduled.at).toBe(minuteOf(dat));
     expect(scheduled.text).toContain('Oil');
     expect(scheduled.text).toContain('Oil Change');
@@ -197,8 +198,9 @@ test.describe('the reminder form', () => {
 
     await expect.poll(async () => (await reminders(account))['r1']).toEqual({ ...stored, not: 'all four' });
     // Nothing was pending any more: the phone holds a new one under the same identifier.
-    await expect.poll(async () => Object.keys(await phoneHolds(page))).toEqual(['1700000000111']);
-    const scheduled = (await phoneHolds(page))['1700000000111']!;
+    const onPhone = String(platformNotificationId(stored.nid));
+    await expect.poll(async () => Object.keys(await phoneHolds(page))).toEqual([onPhone]);
+    const scheduled = (await phoneHolds(page))[onPhone]!;
     expect(scheduled.at).toBe('2030-05-01T18:37:00.000Z');
     expect(JSON.parse(scheduled.data!)).toEqual({ ...stored, not: 'all four' });
     expect(await calls(page)).toEqual(['schedule']);
@@ -208,7 +210,7 @@ test.describe('the reminder form', () => {
     const stored = { nam: 'Wash', dat: '2030-05-01T18:37:45.000Z', typ: 'catexp', catexp: 'Car Wash', nid: 1700000000222 };
     const account = await createAccount(userTree('DE', { r1: stored }));
     await openAsPhone(page, account);
-    await alreadyPending(page, stored.nid, '2030-05-01T18:37:00.000Z');
+    await alreadyPending(page, platformNotificationId(stored.nid), '2030-05-01T18:37:00.000Z');
     const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key: 'r1', vKey: 'v1' } });
     await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 14:37');
     await expect(select(form, 'Expense Category')).toContainText('Car Wash');
@@ -226,10 +228,10 @@ test.describe('the reminder form', () => {
     await expect.poll(async () => String((after = (await reminders(account))['r1'])?.['dat'])).toMatch(/^2030-05-20T18:37:\d\d\.\d{3}Z$/);
     expect(after).toEqual({ ...stored, dat: after!['dat'] });
     // The phone still holds one notification under that identifier, moved to the new minute.
-    await expect.poll(async () => (await phoneHolds(page))[String(stored.nid)]?.at).toBe('2030-05-20T18:37:00.000Z');
+    await expect.poll(async () => (await phoneHolds(page))[String(platformNotificationId(stored.nid))]?.at).toBe('2030-05-20T18:37:00.000Z');
     const held = await phoneHolds(page);
-    expect(Object.keys(held)).toEqual([String(stored.nid)]);
-    expect(JSON.parse(held[String(stored.nid)]!.data!)).toEqual(after);
+    expect(Object.keys(held)).toEqual([String(platformNotificationId(stored.nid))]);
+    expect(JSON.parse(held[String(platformNotificationId(stored.nid))]!.data!)).toEqual(after);
   });
 
   test('a reminder from a maintenance-schedule item opens with its name and notes and no type chosen', async ({ page }) => {

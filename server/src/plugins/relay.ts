@@ -11,7 +11,7 @@ function fail(reply: FastifyReply, status: number, error: string, message: strin
 }
 
 /** True when a path has "." or ".." segments, also percent-encoded; unreadable encodings count as such. */
-function hasDotSegments(path: string): boolean {
+export function hasDotSegments(path: string): boolean {
   return path.split('/').some((segment) => {
     let decoded: string;
     try {
@@ -29,6 +29,8 @@ function hasDotSegments(path: string): boolean {
  * no other method, no client headers. An unreachable service gives a 502 with a message.
  */
 export const relayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
+  // The research service is relayed beside it, by the same rules.
+  await app.register((await import('./research-relay.js')).researchRelayPlugin, { config: opts.config });
   const upstream = new URL(opts.config.fuelEconomyUrl);
   const upstreamBase = upstream.origin + upstream.pathname.replace(/\/+$/, '');
 

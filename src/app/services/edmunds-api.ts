@@ -199,7 +199,9 @@ export class EdmundsApi {
     return `${this.settings.base_url}${path}?${query(params)}`;
   }
 
-  private get<T>(url: string): Promise<T> {
-    return firstValueFrom(this.http.get<T>(url, { responseType: 'json' }));
+  /** The body is decoded here, so that a success answer that is not JSON fails with the decoding error. */
+  private async get<T>(url: string): Promise<T> {
+    const text = await firstValueFrom(this.http.get(url, { responseType: 'text' }));
+    return JSON.parse(text) as T;
   }
 }

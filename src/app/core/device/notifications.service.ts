@@ -1,10 +1,14 @@
 import { inject, Injectable } from '@angular/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { deviceFake } from '../test-hooks';
+import { platformNotificationId } from './notification-id';
 import { DevicePlatform } from './platform';
+
+export { platformNotificationId };
 
 /** A reminder's local notification as the app schedules it. */
 export interface AppNotification {
+  /** The reminder's notification identifier (`nid`). */
   id: number;
   title: string;
   text: string;
@@ -16,6 +20,7 @@ export interface AppNotification {
 
 /** What a tap hands to the app: the notification's own fields. */
 export interface TappedNotification {
+  /** The reminder's notification identifier (`nid`), as the app scheduled it. */
   id: number;
   title: string;
   text: string;
@@ -27,7 +32,7 @@ interface PluginNotification {
   title: string;
   body: string;
   schedule?: { at: Date; allowWhileIdle?: boolean };
-  extra?: { data?: string };
+  extra?: { data?: string; nid?: number };
 }
 
 export interface NotificationsApi {
@@ -42,7 +47,7 @@ export interface NotificationsApi {
     event: 'localNotificationActionPerformed',
     fn: (action: {
       actionId: string;
-      notification: { id: number; title?: string; body?: string; extra?: { data?: unknown } | null };
+      notification: { id: number; title?: string; body?: string; extra?: { data?: unknown; nid?: unknown } | null };
     }) => void,
   ): Promise<{ remove(): Promise<void> }>;
 }
@@ -76,12 +81,13 @@ export class NotificationsService {
   async isScheduled(id: number): Promise<boolean> {
     if (!this.platform.isPhone()) return false;
     const { notifications } = await this.api.getPending();
-    return notifications.some((p) => p.id === id);
+    const wanted = platformNotificationId(id);
+    return notifications.some((p) => p.id === wanted);
   }
 
   async cancel(ids: number[]): Promise<void> {
     if (!this.platform.isPhone() || ids.length === 0) return;
-    await this.api.cancel({ notifications: ids.map((id) => ({ id })) });
+    await this.api.cancel({ notifications: ids.map((id) => ({ id: platformNotificationId(id) })) });
   }
 
   async cancelAll(): Promise<void> {
@@ -95,13 +101,25 @@ export class NotificationsService {
     await this.api.addListener('localNotificationActionPerformed', ({ actionId, notification }) => {
       // iOS also reports a swipe-away as "dismiss"; only a tap opens the reminder.
       if (actionId === 'dismiss') return;
-      fn({ id: notification.id, title: notification.title ?? '', text: notification.body ?? '', data: dataText(notification.extra?.data) });
+      const nid = notification.extra?.nid;
+      fn({
+        id: typeof nid === 'number' ? nid : notification.id,
+        title: notification.title ?? '',
+        text: notification.body ?? '',
+        data: dataText(notification.extra?.data),
+      });
     });
   }
 }
 
 function toPlugin(n: AppNotification): PluginNotification {
-  return { id: n.id, title: n.title, body: n.text, schedule: { at: n.at, allowWhileIdle: true }, extra: { data: n.data } };
+  return {
+    id: platformNotificationId(n.id),
+    title: n.title,
+    body: n.text,
+    schedule: { at: n.at, allowWhileIdle: true },
+    extra: { data: n.data, nid: n.id },
+  };
 }
 
 /** The reminder's data as scheduled: JSON text (a plugin may hand back the parsed value). */

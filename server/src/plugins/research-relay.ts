@@ -1,0 +1,148 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import { hasDotSegments } from './relay.js';
+
+/** Where the app reaches the research service and its photo server on this origin. */
+export const RESEARCH_API_PREFIX = '/research/api';
+export const RESEARCH_MEDIA_PREFIX = '/research/media';
+
+/**
+ * The research service's paths the app calls. Paths under a prefix ending in "/" may go on;
+ * the others must match exactly.
+ */
+export const RESEARCH_API_PATHS: readonly string[] = [
+  '/api/vehicle/v2/',
+  '/api/media/v2/styles/',
+  '/v1/api/maintenance/actionrepository/findbymodelyearid',
+  '/v1/api/tmv/tmvservice/calculateusedtmv',
+  '/v1/api/tmv/tmvservice/calculatenewtmv',
+];
+/** The photo lookup is the one call made with the exploratory key. */
+const PHOTO_PATH = '/api/media/v2/';
+
+/** Raster pictures only: an SVG served from this origin could carry script. */
+const PICTURE_TYPES = /^image\/(jpeg|png|gif|webp)\s*(;|$)/i;
+const UPSTREAM_TIMEOUT_MS = 15_000;
+const MAX_JSON_CHARS = 4 * 1024 * 1024;
+const MAX_MEDIA_BYTES = 8 * 1024 * 1024;
+
+function fail(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).type('application/json').send({ error, message });
+}
+
+export function allowedApiPath(path: string): boolean {
+  return RESEARCH_API_PATHS.some((p) => (p.endsWith('/') ? path.startsWith(p) && path.length > p.length : path === p));
+}
+
+/** The query as sent, with `api_key` set to the server's key in its place (appended when missing). */
+export function withKey(query: string, key: string): string {
+  if (!key) return query;
+  const parts = query ? query.split('&') : [];
+  let found = false;
+  const out = parts.map((part) => {
+    const name = part.split('=', 1)[0];
+    if (name !== 'api_key') return part;
+    found = true;
+    return `api_key=${encodeURIComponent(key)}`;
+  });
+  if (!found) out.push(`api_key=${encodeURIComponent(key)}`);
+  return out.join('&');
+}
+
+function split(url: string, prefix: string): { path: string; query: string } {
+  const q = url.indexOf('?');
+  const path = (q >= 0 ? url.slice(0, q) : url).slice(prefix.length);
+  return { path, query: q >= 0 ? url.slice(q + 1) : '' };
+}
+
+/** The upstream address, or undefined when the path could leave the upstream's own folder. */
+function target(base: string, path: string, query: string): URL | undefined {
+  const upstream = new URL(base);
+  const root = upstream.pathname.replace(/\/+$/, '');
+  const url = new URL(upstream.origin + root + path + (query ? `?${query}` : ''));
+  if (url.origin !== upstream.origin || !url.pathname.startsWith(root + '/')) return undefined;
+  return url;
+}
+
+function refuseOthers(req: FastifyRequest, reply: FastifyReply): boolean {
+  if (req.method === 'GET') return false;
+  reply.header('allow', 'GET');
+  void fail(reply, 405, 'method_not_allowed', 'The research relay forwards GET requests only.');
+  return true;
+}
+
+function notSetUp(reply: FastifyReply) {
+  return fail(reply, 503, 'not_set_up', 'The vehicle research service is not set up on this server.');
+}
+
+/**
+ * Relays the vehicle research service (GET, fixed paths only) with the server's keys added, so
+ * a desktop browser reaches it without cross-origin trouble and never holds the keys; and its
+ * photo server (pictures only). Nothing else is forwarded: no other path, method or client header.
+ */
+export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
+  const { researchApiUrl, researchMediaUrl, researchApiKey, researchExploratoryKey } = opts.config;
+  const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+  app.route({
+    method: methods,
+    url: `${RESEARCH_API_PREFIX}/*`,
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      if (refuseOthers(req, reply)) return reply;
+      const { path, query } = split(req.url, RESEARCH_API_PREFIX);
+      if (!allowedApiPath(path) || path.includes('\\') || hasDotSegments(path)) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_API_PREFIX}${path}`);
+      if (!researchApiUrl) return notSetUp(reply);
+      const key = path.startsWith(PHOTO_PATH) ? researchExploratoryKey : researchApiKey;
+      const url = target(researchApiUrl, path, withKey(query, key));
+      if (!url) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_API_PREFIX}${path}`);
+
+      let res: Response;
+      try {
+        res = await fetch(url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
+      } catch (err) {
+        // The address is logged without its query: that holds the key.
+        req.log.warn({ upstream: url.origin, err: (err as Error).message }, 'research service unreachable');
+        return fail(reply, 502, 'bad_gateway', 'The vehicle research service could not be reached.');
+      }
+      const text = await res.text().catch(() => null);
+      if (text === null || text.length > MAX_JSON_CHARS) return fail(reply, 502, 'bad_gateway', 'The vehicle research service gave an unreadable answer.');
+      if (text.trim() === '') return reply.code(res.status).send();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return fail(reply, 502, 'bad_gateway', 'The vehicle research service did not answer in JSON.');
+      }
+      return reply.code(res.status).type('application/json').send(JSON.stringify(body));
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: `${RESEARCH_MEDIA_PREFIX}/*`,
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      if (refuseOthers(req, reply)) return reply;
+      const { path } = split(req.url, RESEARCH_MEDIA_PREFIX);
+      if (path.length < 2 || path.includes('\\') || hasDotSegments(path)) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_MEDIA_PREFIX}${path}`);
+      if (!researchMediaUrl) return notSetUp(reply);
+      // Photo links carry no query; none is forwarded.
+      const url = target(researchMediaUrl, path, '');
+      if (!url) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_MEDIA_PREFIX}${path}`);
+      let res: Response;
+      try {
+        res = await fetch(url, { headers: { accept: 'image/*' }, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
+      } catch (err) {
+        req.log.warn({ upstream: url.origin, err: (err as Error).message }, 'research photo server unreachable');
+        return fail(reply, 502, 'bad_gateway', 'The vehicle photo server could not be reached.');
+      }
+      const type = res.headers.get('content-type') ?? '';
+      if (!res.ok) return fail(reply, res.status, 'upstream_error', 'The vehicle photo server has no such picture.');
+      if (!PICTURE_TYPES.test(type)) return fail(reply, 502, 'bad_gateway', 'The vehicle photo server did not answer with a picture.');
+      const body = Buffer.from(await res.arrayBuffer());
+      if (body.length > MAX_MEDIA_BYTES) return fail(reply, 502, 'bad_gateway', 'The picture is too large to relay.');
+      return reply.code(200).type(type).header('x-content-type-options', 'nosniff').send(body);
+    },
+  });
+};
