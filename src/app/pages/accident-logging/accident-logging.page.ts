@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AccidentQuestionService } from '../../forms/accident-question.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import type { FormParams } from '../../forms/form-params';
-import { AccidentQuestionService } from '../../forms/accident-question.service';
-import type { QuestionBase } from '../../forms/question-base';
+import { PLAIN_RECORD_TEMPLATE, PlainRecordPage } from '../../forms/plain-record-page';
 import { QuestionControlService } from '../../forms/question-control.service';
 
 export type AccidentLoggingParams = FormParams;
@@ -11,22 +11,10 @@ export type AccidentLoggingParams = FormParams;
 @Component({
   selector: 'page-accident-logging',
   imports: [DynamicForm],
-  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="params()" />`,
+  template: PLAIN_RECORD_TEMPLATE,
   providers: [QuestionControlService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AccidentLogging implements OnInit {
-  readonly params = input<AccidentLoggingParams>({});
-  private readonly provider = inject(AccidentQuestionService);
-  private readonly qcs = inject(QuestionControlService);
-
-  readonly questions = signal<QuestionBase[]>([]);
-
-  ngOnInit(): void {
-    const { mode, item } = this.params();
-    const questions = this.provider.getQuestions();
-    if (mode === 'edit') this.qcs.toFormGroup(questions, item);
-    else this.qcs.toFormGroup(questions);
-    this.questions.set(questions);
-  }
+export class AccidentLogging extends PlainRecordPage {
+  protected readonly provider = inject(AccidentQuestionService);
 }

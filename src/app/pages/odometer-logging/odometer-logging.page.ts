@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { OdometerQuestionService } from '../../forms/odometer-question.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import type { FormParams } from '../../forms/form-params';
-import { OdometerQuestionService } from '../../forms/odometer-question.service';
-import type { QuestionBase } from '../../forms/question-base';
+import { PLAIN_RECORD_TEMPLATE, PlainRecordPage } from '../../forms/plain-record-page';
 import { QuestionControlService } from '../../forms/question-control.service';
 
 export type OdometerLoggingParams = FormParams;
@@ -11,22 +11,10 @@ export type OdometerLoggingParams = FormParams;
 @Component({
   selector: 'page-odometer-logging',
   imports: [DynamicForm],
-  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="params()" />`,
+  template: PLAIN_RECORD_TEMPLATE,
   providers: [QuestionControlService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OdometerLogging implements OnInit {
-  readonly params = input<OdometerLoggingParams>({});
-  private readonly provider = inject(OdometerQuestionService);
-  private readonly qcs = inject(QuestionControlService);
-
-  readonly questions = signal<QuestionBase[]>([]);
-
-  ngOnInit(): void {
-    const { mode, item } = this.params();
-    const questions = this.provider.getQuestions();
-    if (mode === 'edit') this.qcs.toFormGroup(questions, item);
-    else this.qcs.toFormGroup(questions);
-    this.questions.set(questions);
-  }
+export class OdometerLogging extends PlainRecordPage {
+  protected readonly provider = inject(OdometerQuestionService);
 }

@@ -1,0 +1,28 @@
+import { Directive, inject, input, type OnInit, signal } from '@angular/core';
+import type { FormParams } from './form-params';
+import type { QuestionBase } from './question-base';
+import { QuestionControlService } from './question-control.service';
+
+/** The template of a record page that is nothing but its question list in the dynamic form. */
+export const PLAIN_RECORD_TEMPLATE = `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="params()" />`;
+
+/**
+ * A record page whose saving the dynamic form does alone: it asks its provider for the
+ * questions and, when editing, prefills them from the record. The page names its provider.
+ */
+@Directive()
+export abstract class PlainRecordPage implements OnInit {
+  readonly params = input<FormParams>({});
+  protected abstract readonly provider: { getQuestions(): QuestionBase[] };
+  private readonly qcs = inject(QuestionControlService);
+
+  readonly questions = signal<QuestionBase[]>([]);
+
+  ngOnInit(): void {
+    const { mode, item } = this.params();
+    const questions = this.provider.getQuestions();
+    if (mode === 'edit') this.qcs.toFormGroup(questions, item);
+    else this.qcs.toFormGroup(questions);
+    this.questions.set(questions);
+  }
+}

@@ -1,0 +1,159 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnDestroy, signal } from '@angular/core';
+import {
+  AlertController, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
+  IonList, IonListHeader, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { AnalyticsService } from '../../core/device/analytics.service';
+import { Events } from '../../core/events.service';
+import { Nav } from '../../core/nav.service';
+import { Ui, type ToastDuration } from '../../core/ui.service';
+import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
+import { alignSchedule, currentOdometer, intervalText, maintenanceItem, type MileageGroup } from '../../services/maintenance';
+import { UserData, type Fields } from '../../services/user-data';
+import { SwipeHint } from '../swipe-hint/swipe-hint';
+import { PageIndicator, researchFailure, ResearchAttribution, returnToHome, type ResearchPageParams } from './research-page';
+
+export const NO_VEHICLE = 'Please add vehicle...';
+export const INCOMPLETE_VEHICLE = 'In order to get the Maintenance Schedule please complete your vehicle data...';
+export const NO_ODOMETER = 'In order to get the Maintenance Schedule please add an odometer reading...';
+export const INCOMPLETE_MODEL = 'In order to see the Maintenance Schedule please complete your vehicle data...';
+export const SCHEDULE_NAME = 'The Maintenance Schedule';
+
+/** How far a tapped row opens: both option buttons show. */
+export const OPEN_ROW_PX = 181;
+
+/**
+ * The manufacturer's maintenance actions of the active vehicle's model year, laid out by the
+ * mileages still ahead of its latest odometer reading. Each action becomes a new service or a
+ * new reminder through the record forms.
+ */
+@Component({
+  selector: 'page-maintenance-schedule',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions,
+    IonItemOption, IonIcon, IonFooter, SwipeHint, ResearchAttribution,
+  ],
+  templateUrl: './maintenance-schedule.page.html',
+  styleUrl: './maintenance-schedule.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VehicleMaintenancePage implements OnDestroy {
+  readonly params = input<ResearchPageParams>({});
+  private readonly userData = inject(UserData);
+  private readonly edmunds = inject(EdmundsApi);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+  private readonly alerts = inject(AlertController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly indicator = new PageIndicator(this.ui);
+
+  /** The schedule: one group per mileage, ascending. */
+  readonly maintenance = signal<MileageGroup[]>([]);
+  readonly intervalText = intervalText;
+  /** A newer load drops what an older one finds. */
+  private run = 0;
+  private destroyed = false;
+
+  constructor() {
+    inject(Events).publish('inSubPage');
+    inject(AnalyticsService).trackView('Maintenance Schedule Page');
+  }
+
+  ionViewDidEnter(): void {
+    void this.maintenanceSchedule();
+  }
+
+  ionViewDidLeave(): void {
+    void returnToHome(this.nav, this.host.nativeElement, this.params().isSubPage);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.run++;
+    void this.indicator.close();
+  }
+
+  /** Reads the active vehicle and its latest odometer reading, then asks for the schedule. */
+  async maintenanceSchedule(): Promise<void> {
+    const run = ++this.run;
+    await this.indicator.open();
+    const current = () => run === this.run && !this.destroyed;
+    try {
+      const settings = await this.userData.getSettings();
+      if (!current()) return;
+      if (!settings.exists()) return this.stop(researchFailure(SCHEDULE_NAME, null));
+      const vid = (settings.val() as Fields)['vid'];
+      if (typeof vid !== 'string' || !vid) return this.stop(NO_VEHICLE);
+      const vehicle = await this.userData.getActiveVehicle1(vid);
+      if (!current()) return;
+      const fields = (vehicle.exists() ? vehicle.val() : null) as Fields | null;
+      if (!fields || !fields['sid']) return this.stop(INCOMPLETE_VEHICLE);
+      const record = await this.userData.getOdometerByTimestamp(vid);
+      if (!current()) return;
+      if (!record) return this.stop(NO_ODOMETER);
+      await this.doGetMaintenanceSchedule(text(fields['mak']), text(fields['mod']), text(fields['yea']), currentOdometer(record), run);
+    } catch (err) {
+      if (!current()) return;
+      console.warn('the maintenance schedule was not loaded', err);
+      await this.stop(researchFailure(SCHEDULE_NAME, err));
+    }
+  }
+
+  /** Model-year lookup, then its maintenance actions, laid out from the reading on. */
+  async doGetMaintenanceSchedule(make: string, model: string, year: string, odometer: unknown, run = this.run): Promise<void> {
+    const current = () => run === this.run && !this.destroyed;
+    if (!make || !model || !year) return this.stop(INCOMPLETE_MODEL);
+    const modelYear = await this.edmunds.searchByMakeModelYear(make, model, year);
+    if (!current()) return;
+    const id = modelYear?.id;
+    if (id === undefined || id === null || id === '') throw new Error('The model-year answer has no id');
+    const answer = await this.edmunds.getMaintenanceByStyleId(String(id));
+    if (!current()) return;
+    const groups = alignSchedule(answer?.actionHolder ?? [], odometer);
+    this.maintenance.set(groups);
+    await this.indicator.close();
+    if (!groups.length) await this.showUnavailable();
+  }
+
+  /** Opens the row so that its two option buttons show. */
+  async open(sliding: IonItemSliding): Promise<void> {
+    await sliding.open('end');
+  }
+
+  itemToMaintenance(sliding: IonItemSliding, action: MaintenanceAction): void {
+    this.openModal('ServiceLogging', { item: maintenanceItem(action), title: 'service', category: 'service', mode: 'new', isSubPage: true });
+    void sliding.close();
+  }
+
+  itemToReminder(sliding: IonItemSliding, action: MaintenanceAction): void {
+    this.openModal('ReminderLogging', { category: 'reminder', mode: 'new', title: 'Reminder', item: maintenanceItem(action) });
+    void sliding.close();
+  }
+
+  /** The form's result is not needed here. */
+  openModal(page: 'ServiceLogging' | 'ReminderLogging', params: Record<string, unknown>): void {
+    this.nav.openModal(page, params).catch((err) => this.ui.failed(err));
+  }
+
+  showToast(message: string, duration: ToastDuration = 3000, position: 'bottom' | 'top' | 'middle' = 'bottom'): Promise<void> {
+    return this.ui.toast(message, duration, position);
+  }
+
+  private async stop(message: string): Promise<void> {
+    await this.indicator.close();
+    await this.showToast(message, 3000, 'bottom');
+  }
+
+  private async showUnavailable(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Unavailable',
+      message: 'Maintenance schedule is not available for this vehicle',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -1,0 +1,126 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, inject, InjectionToken } from '@angular/core';
+import { SystemBrowserService } from '../../core/device/browser.service';
+import type { Nav } from '../../core/nav.service';
+import type { Ui } from '../../core/ui.service';
+
+/** Navigation parameters of the research pages. */
+export interface ResearchPageParams {
+  /** True when pushed from a page of the tab bar. */
+  isSubPage?: boolean;
+  title?: string;
+  page?: string;
+  icon?: string;
+}
+
+/** The vendor's web site; its API page is the site with "?id=apis". */
+export const RESEARCH_SITE_URL = new InjectionToken<string>('research vendor web site', {
+  providedIn: 'root',
+  factory: () => 'https://www.edmunds.com/',
+});
+
+/** The vendor's logo, drawn for the app. */
+export const VENDOR_LOGO = 'assets/badges/edmunds-logo.svg';
+
+/**
+ * Called from a research page's `ionViewDidLeave`: a page pushed from the tab bar makes a new
+ * `HomePage` the root of its own stack, so the home tab shows a fresh home screen when it comes
+ * back. The stack is found from the page's element, since by then another tab may be selected.
+ * Never rejects: a failure is logged.
+ */
+export async function returnToHome(nav: Pick<Nav, 'setRootOfOwnStack'>, page: HTMLElement, isSubPage: boolean | undefined): Promise<void> {
+  if (isSubPage !== true) return;
+  try {
+    await nav.setRootOfOwnStack(page, 'HomePage');
+  } catch (err) {
+    console.error('Could not show the home screen again', err);
+  }
+}
+
+/** True when the failure is the sync server saying that the research service has no address. */
+export function isNotSetUp(err: unknown): boolean {
+  if (!(err instanceof HttpErrorResponse) || err.status !== 503) return false;
+  const body = typeof err.error === 'string' ? safeJson(err.error) : err.error;
+  return (body as { error?: unknown } | null)?.error === 'not_set_up';
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The toast text of a failed research request: what could not be loaded, and why when it is known. */
+export function researchFailure(what: string, err: unknown): string {
+  return isNotSetUp(err)
+    ? `${what} could not be loaded: the vehicle research service is not set up.`
+    : `${what} could not be loaded. Please try again later.`;
+}
+
+/**
+ * The "Loading..." indicator of a page: opening replaces an open one, closing is safe at any
+ * time, also while the indicator is still being presented.
+ */
+export class PageIndicator {
+  private pending?: Promise<HTMLIonLoadingElement | undefined>;
+
+  constructor(private readonly ui: Pick<Ui, 'loading'>) {}
+
+  get isOpen(): boolean {
+    return this.pending !== undefined;
+  }
+
+  async open(): Promise<void> {
+    await this.close();
+    const pending = this.ui.loading().catch((err) => {
+      console.warn('indicator not shown', err);
+      return undefined;
+    });
+    this.pending = pending;
+    const element = await pending;
+    // Closed while it was being presented.
+    if (this.pending !== pending) await element?.dismiss().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    const pending = this.pending;
+    this.pending = undefined;
+    const element = await pending;
+    await element?.dismiss().catch(() => undefined);
+  }
+}
+
+/** The vendor's logo as a link to its API page, opened in the system browser outside the app. */
+@Component({
+  selector: 'research-attribution',
+  template: `
+    <a class="attribution" [href]="address" (click)="open($event)">
+      <img [src]="logo" alt="Edmund" width="160" height="40" />
+    </a>
+  `,
+  styles: `
+    :host { display: block; }
+    .attribution { display: flex; justify-content: center; padding: 8px 0; }
+    img { display: block; height: 40px; width: auto; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ResearchAttribution {
+  private readonly browser = inject(SystemBrowserService);
+  readonly address = apiPage(inject(RESEARCH_SITE_URL));
+  readonly logo = VENDOR_LOGO;
+
+  open(event: Event): void {
+    event.preventDefault();
+    this.browser.open(this.address).catch((err) => console.warn('the vendor page was not opened', err));
+  }
+}
+
+/** The site's API page: the site address with the query "id=apis". */
+export function apiPage(site: string): string {
+  const url = new URL(site);
+  url.search = '?id=apis';
+  return url.toString();
+}

@@ -1,0 +1,163 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnDestroy, signal } from '@angular/core';
+import {
+  IonBackButton, IonBadge, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { AnalyticsService } from '../../core/device/analytics.service';
+import { Events } from '../../core/events.service';
+import { Nav } from '../../core/nav.service';
+import { Ui } from '../../core/ui.service';
+import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
+import { EdmundsApi } from '../../services/edmunds-api';
+import { LocaleConfig } from '../../services/locale-config';
+import { currentOdometer } from '../../services/maintenance';
+import { UserData, type Fields } from '../../services/user-data';
+import { PageIndicator, researchFailure, returnToHome, type ResearchPageParams } from '../maintenance-schedule/research-page';
+import { CAR_CONDITIONS, TMV_LEGAL_NOTICE, TMV_NOTIFICATION, TMV_ZIPCODE, VENDOR_NAME } from './tmv-texts';
+
+export const NO_VEHICLE = 'Please add vehicle...';
+export const INCOMPLETE_VEHICLE = 'In order to see True Market Value please complete your vehicle data...';
+export const NO_ODOMETER = 'In order to see True Market Value please add an odometer reading...';
+
+/**
+ * What the active vehicle is worth used, by the vendor's True Market Value service: dealer
+ * retail, private party and trade-in values for the chosen condition at its latest odometer.
+ */
+@Component({
+  selector: 'page-tmv',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonBadge, IonSelect, IonSelectOption],
+  templateUrl: './tmv.page.html',
+  styleUrl: './tmv.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TmvPage implements OnDestroy {
+  readonly params = input<ResearchPageParams>({});
+  private readonly userData = inject(UserData);
+  private readonly locale = inject(LocaleConfig);
+  private readonly edmunds = inject(EdmundsApi);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly indicator = new PageIndicator(this.ui);
+
+  readonly title = `${VENDOR_NAME} TMV®`;
+  readonly carConditionList = CAR_CONDITIONS;
+  readonly selectedCondition = signal<string>('Clean');
+  readonly zipcode = TMV_ZIPCODE;
+  readonly styleID = signal<string | undefined>(undefined);
+  readonly mileage = signal<string | undefined>(undefined);
+  readonly tmv_retail = signal<string | undefined>(undefined);
+  readonly tmv_private_party = signal<string | undefined>(undefined);
+  readonly tmv_tradein = signal<string | undefined>(undefined);
+  readonly tmv_date = signal<string | undefined>(undefined);
+  readonly notification = signal<string | undefined>(undefined);
+  readonly legal_notice = signal<string | undefined>(undefined);
+
+  private offSettings?: Unsubscribe;
+  /** A newer settings value drops what an older one was still reading. */
+  private settingsRun = 0;
+  private destroyed = false;
+
+  constructor() {
+    void this.locale.default().catch((err) => console.warn('locale not read', err));
+    inject(Events).publish('inSubPage');
+    inject(AnalyticsService).trackView('TMV Page');
+  }
+
+  ionViewDidEnter(): void {
+    void this.load();
+  }
+
+  ionViewDidLeave(): void {
+    void returnToHome(this.nav, this.host.nativeElement, this.params().isSubPage);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.offSettings?.();
+    this.offSettings = undefined;
+    void this.indicator.close();
+  }
+
+  /** Follows the settings: each value names the vehicle whose values are asked for. */
+  async load(): Promise<void> {
+    this.notification.set(TMV_NOTIFICATION);
+    this.tmv_date.set(this.today());
+    await this.indicator.open();
+    if (this.destroyed) return;
+    // One listener while the page lives: showing the page again replaces it.
+    this.offSettings?.();
+    this.offSettings = this.userData.getSettings1().onValue(
+      (snap) => void this.onSettings(snap),
+      (err) => {
+        console.warn('settings not followed', err);
+        void this.indicator.close();
+      },
+    );
+  }
+
+  private async onSettings(settings: DataSnapshot): Promise<void> {
+    if (!settings.exists()) return;
+    const run = ++this.settingsRun;
+    const current = () => run === this.settingsRun && !this.destroyed;
+    try {
+      await this.locale.update(settings);
+      const vid = (settings.val() as Fields)['vid'];
+      if (typeof vid !== 'string' || !vid) return this.stop(NO_VEHICLE);
+      const vehicle = await this.userData.getActiveVehicle1(vid);
+      if (!current()) return;
+      this.tmv_date.set(this.today());
+      this.legal_notice.set(TMV_LEGAL_NOTICE);
+      const fields = (vehicle.exists() ? vehicle.val() : null) as Fields | null;
+      if (!fields || !fields['sid']) return this.stop(INCOMPLETE_VEHICLE);
+      this.styleID.set(String(fields['sid']));
+      const record = await this.userData.getOdometerByTimestamp(vid);
+      if (!current()) return;
+      const reading = currentOdometer(record);
+      if (!record || reading === undefined) return this.stop(NO_ODOMETER);
+      this.mileage.set(String(reading));
+      await this.requestValues();
+    } catch (err) {
+      console.warn('the vehicle was not read', err);
+      if (current()) await this.stop(researchFailure('The True Market Value', err));
+    }
+  }
+
+  /** Asks for the values of the vehicle's style; the last answer to arrive is the one shown. */
+  async requestValues(): Promise<void> {
+    try {
+      const answer = await this.edmunds.getUsedTMVByStyleId(this.styleID() ?? '', this.zipcode, this.selectedCondition(), this.mileage() ?? '');
+      if (this.destroyed) return;
+      const values = answer?.tmv?.totalWithOptions;
+      if (!values) throw new Error('The answer holds no values');
+      this.tmv_retail.set(this.locale.localeCurrencyFormat(values.usedTmvRetail, '1.2-2'));
+      this.tmv_private_party.set(this.locale.localeCurrencyFormat(values.usedPrivateParty, '1.2-2'));
+      this.tmv_tradein.set(this.locale.localeCurrencyFormat(values.usedTradeIn, '1.2-2'));
+      await this.indicator.close();
+    } catch (err) {
+      console.warn('the market value was not loaded', err);
+      // The values shown before stay.
+      if (!this.destroyed) await this.stop(researchFailure('The True Market Value', err));
+    }
+  }
+
+  /** Another condition: a new indicator, and the values asked for again. */
+  async onChangeCondition(condition: string): Promise<void> {
+    if (!condition) return;
+    await this.indicator.open();
+    this.selectedCondition.set(condition);
+    if (!this.styleID() || this.mileage() === undefined) {
+      await this.indicator.close();
+      return;
+    }
+    await this.requestValues();
+  }
+
+  private today(): string {
+    return this.locale.localeDateFormat(new Date());
+  }
+
+  private async stop(message: string): Promise<void> {
+    await this.indicator.close();
+    await this.ui.toast(message, 3000, 'bottom');
+  }
+}
