@@ -35,6 +35,20 @@ test.describe('the More menu', () => {
     await expect(page.locator('page-signup').getByRole('button', { name: 'Skip' })).toHaveCount(0);
   });
 
+  test('"Settings" opens as a modal over the tab, filled with the stored settings', async ({ page }) => {
+    const account = await createAccount({ settings: { vid: '', lng: 'de', cty: 'DE', unt: 'metric' }, user });
+    await openMoreTab(page, await sessionOf(account));
+    await page.locator('page-more ion-item', { hasText: 'Settings' }).click();
+    const modal = page.locator('ion-modal page-settings');
+    await expect(modal).toBeVisible();
+    const field = (label: string) => modal.locator('ion-select').filter({ has: page.getByText(label, { exact: true }) });
+    await expect(field('Language')).toContainText('German');
+    await expect(field('Country')).toContainText('Germany');
+    await expect(field('Units')).toContainText('Metric');
+    // The More menu stays underneath, in its tab.
+    await expect(page.locator('page-more')).toHaveCount(1);
+  });
+
   test('"Contact" and "Review" say so in a browser', async ({ page }) => {
     const account = await createAccount({ settings, user });
     await openMoreTab(page, await sessionOf(account));

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerFuelEconomy } from './fuel-economy';
 import { registerMaps } from './maps';
+import { registerResearch } from './research';
 
 /**
  * Stand-ins for the outside services the app reads (fuel-economy vehicle menu, research
@@ -14,6 +15,7 @@ export const routes = new Map<string, FakeHandler>();
 
 registerFuelEconomy(routes);
 registerMaps(routes);
+registerResearch(routes);
 
 export interface RunningFakes {
   url: string;
