@@ -6,16 +6,16 @@ import type {
   DataSnapshot,
   Query,
   QuerySpec,
-  QueryValue,
   Reference,
   ThenableReference,
   Unsubscribe,
   User,
   UserCredential,
 } from '../backend';
-import { createPushIdGenerator, type PushIdGenerator } from '../push-id';
 import { dbError } from '../errors';
-import { joinPath, NO_QUERY, parsePath, parseQuery } from '../tree';
+import { createPushIdGenerator, type PushIdGenerator } from '../push-id';
+import { PathQuery } from '../path-query';
+import { joinPath, NO_QUERY } from '../tree';
 
 /**
  * A backend that is usable at once while the code of the real one is still loading: references,
@@ -98,15 +98,21 @@ function later(ctx: Ctx, start: (b: Backend) => Unsubscribe, onLoadError?: (e: B
   };
 }
 
-class LazyQuery implements Query {
+class LazyQuery extends PathQuery {
   constructor(
     protected readonly ctx: Ctx,
-    readonly segs: string[],
-    readonly spec: QuerySpec,
-  ) {}
+    segs: string[],
+    spec: QuerySpec,
+  ) {
+    super(segs, spec);
+  }
 
-  get ref(): Reference {
-    return new LazyReference(this.ctx, this.segs);
+  protected queryAt(segs: string[], spec: QuerySpec): Query {
+    return new LazyQuery(this.ctx, segs, spec);
+  }
+
+  protected referenceAt(segs: string[]): Reference {
+    return new LazyReference(this.ctx, segs);
   }
 
   /** The same query on the loaded backend. */
@@ -121,23 +127,6 @@ class LazyQuery implements Query {
     return q;
   }
 
-  orderByChild(path: string): Query {
-    const segs = parsePath(path);
-    if (segs.length === 0) throw dbError('INVALID_QUERY', 'orderByChild needs a child name.');
-    return this.with({ orderBy: { kind: 'child', path: segs.join('/') } });
-  }
-
-  orderByKey(): Query {
-    return this.with({ orderBy: { kind: 'key' } });
-  }
-
-  equalTo(value: QueryValue): Query {
-    return this.with({ equalTo: value });
-  }
-
-  limitToLast(limit: number): Query {
-    return this.with({ limitToLast: limit });
-  }
 
   async once(eventType: 'value'): Promise<DataSnapshot> {
     return (await this.real()).once(eventType);
@@ -162,10 +151,6 @@ class LazyQuery implements Query {
       off = null;
     };
   }
-
-  private with(part: Partial<QuerySpec>): Query {
-    return new LazyQuery(this.ctx, this.segs, parseQuery({ ...this.spec, ...part }));
-  }
 }
 
 class LazyReference extends LazyQuery implements Reference {
@@ -177,25 +162,6 @@ class LazyReference extends LazyQuery implements Reference {
     return this;
   }
 
-  get key(): string | null {
-    return this.segs.length ? this.segs[this.segs.length - 1]! : null;
-  }
-
-  get path(): string {
-    return joinPath(this.segs);
-  }
-
-  get parent(): Reference | null {
-    return this.segs.length ? new LazyReference(this.ctx, this.segs.slice(0, -1)) : null;
-  }
-
-  get root(): Reference {
-    return new LazyReference(this.ctx, []);
-  }
-
-  child(path: string): Reference {
-    return new LazyReference(this.ctx, [...this.segs, ...parsePath(path)]);
-  }
 
   private async target(): Promise<Reference> {
     return (await this.ctx.get()).database.ref(this.path);
@@ -221,9 +187,5 @@ class LazyReference extends LazyQuery implements Reference {
 
   async remove(): Promise<void> {
     return (await this.target()).remove();
-  }
-
-  override toString(): string {
-    return this.path;
   }
 }

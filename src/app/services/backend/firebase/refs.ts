@@ -16,10 +16,11 @@ import {
   type QueryConstraint,
   type DatabaseReference as SdkReference,
 } from 'firebase/database';
-import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, QueryValue, Reference, ThenableReference, Unsubscribe } from '../backend';
-import { DB_ERRORS, dbError, SyncError } from '../errors';
-import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, parseQuery } from '../tree';
+import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
+import { DB_ERRORS, SyncError } from '../errors';
+import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath } from '../tree';
 import { dbFailure } from './errors';
+import { PathQuery } from '../path-query';
 
 /**
  * References, queries and read results over the Firebase Realtime Database SDK. Paths, values and
@@ -53,15 +54,21 @@ function plain(v: unknown): JsonValue {
   return out;
 }
 
-class FirebaseQuery implements Query {
+class FirebaseQuery extends PathQuery {
   constructor(
     protected readonly db: SdkDatabase,
-    readonly segs: string[],
-    readonly spec: QuerySpec,
-  ) {}
+    segs: string[],
+    spec: QuerySpec,
+  ) {
+    super(segs, spec);
+  }
 
-  get ref(): Reference {
-    return new FirebaseReference(this.db, this.segs);
+  protected queryAt(segs: string[], spec: QuerySpec): Query {
+    return new FirebaseQuery(this.db, segs, spec);
+  }
+
+  protected referenceAt(segs: string[]): Reference {
+    return new FirebaseReference(this.db, segs);
   }
 
   protected get sdkRef(): SdkReference {
@@ -73,23 +80,6 @@ class FirebaseQuery implements Query {
     return c.length ? sdkQuery(this.sdkRef, ...c) : this.sdkRef;
   }
 
-  orderByChild(path: string): Query {
-    const segs = parsePath(path);
-    if (segs.length === 0) throw dbError('INVALID_QUERY', 'orderByChild needs a child name.');
-    return this.with({ orderBy: { kind: 'child', path: segs.join('/') } });
-  }
-
-  orderByKey(): Query {
-    return this.with({ orderBy: { kind: 'key' } });
-  }
-
-  equalTo(value: QueryValue): Query {
-    return this.with({ equalTo: value });
-  }
-
-  limitToLast(limit: number): Query {
-    return this.with({ limitToLast: limit });
-  }
 
   /**
    * One value event, as the SDK's listeners give it: from the client's own view when that view
@@ -114,10 +104,6 @@ class FirebaseQuery implements Query {
       (e) => cancel(dbFailure(e)),
     );
   }
-
-  private with(part: Partial<QuerySpec>): Query {
-    return new FirebaseQuery(this.db, this.segs, parseQuery({ ...this.spec, ...part }));
-  }
 }
 
 /** Runs an SDK write; anything it throws at once (its own checks) is a value it would not store. */
@@ -140,25 +126,6 @@ class FirebaseReference extends FirebaseQuery implements Reference {
     return this;
   }
 
-  get key(): string | null {
-    return this.segs.length ? this.segs[this.segs.length - 1]! : null;
-  }
-
-  get path(): string {
-    return joinPath(this.segs);
-  }
-
-  get parent(): Reference | null {
-    return this.segs.length ? new FirebaseReference(this.db, this.segs.slice(0, -1)) : null;
-  }
-
-  get root(): Reference {
-    return new FirebaseReference(this.db, []);
-  }
-
-  child(path: string): Reference {
-    return new FirebaseReference(this.db, [...this.segs, ...parsePath(path)]);
-  }
 
   set(value: unknown): Promise<void> {
     return write(() => sdkSet(this.sdkRef, normalizeValue(value, this.segs.length)));
@@ -187,10 +154,6 @@ class FirebaseReference extends FirebaseQuery implements Reference {
 
   remove(): Promise<void> {
     return write(() => sdkRemove(this.sdkRef));
-  }
-
-  override toString(): string {
-    return this.path;
   }
 }
 

@@ -1,7 +1,8 @@
-import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, QueryValue, Reference, ThenableReference, Unsubscribe } from '../backend';
-import { dbError, SyncError } from '../errors';
+import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
+import type { SyncError } from '../errors';
 import type { PushIdGenerator } from '../push-id';
-import { getAt, joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, parseQuery, queryChildren } from '../tree';
+import { PathQuery } from '../path-query';
+import { getAt, joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, queryChildren } from '../tree';
 import type { SyncClient } from './sync-client';
 
 interface Ctx {
@@ -9,33 +10,21 @@ interface Ctx {
   pushId: PushIdGenerator;
 }
 
-class LocalQuery implements Query {
+class LocalQuery extends PathQuery {
   constructor(
     protected readonly ctx: Ctx,
-    readonly segs: string[],
-    readonly spec: QuerySpec,
-  ) {}
-
-  get ref(): Reference {
-    return new LocalReference(this.ctx, this.segs);
+    segs: string[],
+    spec: QuerySpec,
+  ) {
+    super(segs, spec);
   }
 
-  orderByChild(path: string): Query {
-    const segs = parsePath(path);
-    if (segs.length === 0) throw dbError('INVALID_QUERY', 'orderByChild needs a child name.');
-    return this.with({ orderBy: { kind: 'child', path: segs.join('/') } });
+  protected queryAt(segs: string[], spec: QuerySpec): Query {
+    return new LocalQuery(this.ctx, segs, spec);
   }
 
-  orderByKey(): Query {
-    return this.with({ orderBy: { kind: 'key' } });
-  }
-
-  equalTo(value: QueryValue): Query {
-    return this.with({ equalTo: value });
-  }
-
-  limitToLast(limit: number): Query {
-    return this.with({ limitToLast: limit });
+  protected referenceAt(segs: string[]): Reference {
+    return new LocalReference(this.ctx, segs);
   }
 
   async once(_eventType: 'value'): Promise<DataSnapshot> {
@@ -51,11 +40,6 @@ class LocalQuery implements Query {
       onCancel ?? ((e: SyncError) => console.error(`Listening at ${joinPath(this.segs)} was refused: ${e.code}: ${e.message}`)),
     );
   }
-
-  private with(part: Partial<QuerySpec>): Query {
-    // parseQuery checks the combination (for example equalTo needs an order).
-    return new LocalQuery(this.ctx, this.segs, parseQuery({ ...this.spec, ...part }));
-  }
 }
 
 class LocalReference extends LocalQuery implements Reference {
@@ -65,26 +49,6 @@ class LocalReference extends LocalQuery implements Reference {
 
   override get ref(): Reference {
     return this;
-  }
-
-  get key(): string | null {
-    return this.segs.length ? this.segs[this.segs.length - 1]! : null;
-  }
-
-  get path(): string {
-    return joinPath(this.segs);
-  }
-
-  get parent(): Reference | null {
-    return this.segs.length ? new LocalReference(this.ctx, this.segs.slice(0, -1)) : null;
-  }
-
-  get root(): Reference {
-    return new LocalReference(this.ctx, []);
-  }
-
-  child(path: string): Reference {
-    return new LocalReference(this.ctx, [...this.segs, ...parsePath(path)]);
   }
 
   set(value: unknown): Promise<void> {
@@ -115,10 +79,6 @@ class LocalReference extends LocalQuery implements Reference {
 
   remove(): Promise<void> {
     return this.set(null);
-  }
-
-  override toString(): string {
-    return this.path;
   }
 }
 
