@@ -5,6 +5,9 @@ import { expect, openApp, settle, test } from './support/app';
 
 type Tree = Record<string, unknown>;
 
+// The narrowest phone the screens are laid out for.
+test.use({ viewport: { width: 360, height: 740 } });
+
 const SCREENS = 'test-results/screens';
 const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
 const civic = { nam: 'Civic', mak: 'Honda', mod: 'Civic', yea: '2012', sid: '31873' };
@@ -81,10 +84,10 @@ test.describe('the maintenance schedule', () => {
     // Tapping a row shows its two options; the flag makes a reminder of it.
     const first = schedule.locator('ion-item-sliding').first();
     await first.locator('ion-item').click();
-    await expect.poll(() => first.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBeGreaterThan(150);
+    await expect.poll(() => first.evaluate((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount())).toBeGreaterThan(150);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/research-maintenance-open.png` });
-    await first.getByRole('button', { name: 'To reminder' }).click();
+    await first.locator('ion-item-option[aria-label="To reminder"]').click();
     const form = page.locator('page-reminder-logging');
     await expect(form.getByLabel('Name')).toHaveValue('Change Engine Oil');
     await expect(form.getByLabel('Notes')).toHaveValue(actions[0]!.itemDescription);
@@ -101,7 +104,7 @@ test.describe('the maintenance schedule', () => {
 
     // The check box opens the service form with the description as its notes.
     await first.locator('ion-item').click();
-    await first.getByRole('button', { name: 'To service' }).click();
+    await first.locator('ion-item-option[aria-label="To service"]').click();
     await expect(page.locator('page-service-logging').getByLabel('Notes')).toHaveValue(actions[0]!.itemDescription);
   });
 
@@ -244,6 +247,7 @@ test('the home screen offers the three research pages', async ({ page }) => {
   await openApp(page, {}, await sessionOf(account));
   const card = page.locator('page-home research-card');
   await expect(card.locator('ion-item ion-label')).toHaveText(['Maintenance schedule', 'True Market Value', 'Safety Rating']);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await card.scrollIntoViewIfNeeded();
   await settle(page);
   await page.screenshot({ path: `${SCREENS}/research-home-card.png` });

@@ -109,6 +109,9 @@ describe('the research relay', () => {
     expect(seen[0]?.headers['accept']).toBe('application/json');
     expect(seen[0]?.headers['cookie']).toBeUndefined();
     expect(seen[0]?.headers['authorization']).toBeUndefined();
+    // The stand-in echoes the key it got: the browser still never sees it.
+    expect(res.body).not.toContain(API_KEY);
+    expect(res.body).not.toContain(EXPLORATORY_KEY);
   });
 
   it('hands back the service\'s error status and JSON body', async () => {

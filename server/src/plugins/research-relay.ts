@@ -49,6 +49,16 @@ export function withKey(query: string, key: string): string {
   return out.join('&');
 }
 
+/** The text with every occurrence of the keys (as they are and percent-encoded) taken out. */
+export function scrubKeys(text: string, keys: string[]): string {
+  let out = text;
+  for (const key of keys) {
+    if (!key) continue;
+    for (const form of new Set([key, encodeURIComponent(key)])) out = out.split(form).join('');
+  }
+  return out;
+}
+
 function split(url: string, prefix: string): { path: string; query: string } {
   const q = url.indexOf('?');
   const path = (q >= 0 ? url.slice(0, q) : url).slice(prefix.length);
@@ -105,7 +115,9 @@ export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> =
         req.log.warn({ upstream: url.origin, err: (err as Error).message }, 'research service unreachable');
         return fail(reply, 502, 'bad_gateway', 'The vehicle research service could not be reached.');
       }
-      const text = await res.text().catch(() => null);
+      const raw = await res.text().catch(() => null);
+      // An answer that echoes the request (some error messages do) must not hand the key out.
+      const text = raw === null ? null : scrubKeys(raw, [researchApiKey, researchExploratoryKey]);
       if (text === null || text.length > MAX_JSON_CHARS) return fail(reply, 502, 'bad_gateway', 'The vehicle research service gave an unreadable answer.');
       if (text.trim() === '') return reply.code(res.status).send();
       let body: unknown;

@@ -20,14 +20,15 @@ export const RESEARCH_RELAY_API = '/research/api';
 export const RESEARCH_RELAY_MEDIA = '/research/media';
 
 /**
- * The build settings; an empty address means the sync server's relay on the app's origin,
- * which adds the keys itself, so a desktop browser never holds them. A phone build may set
- * the service's own addresses and keys and call it directly.
+ * The build settings; an empty address means the sync server's relay (on the app's origin
+ * unless the sync server has an address of its own), which adds the keys itself, so a desktop
+ * browser never holds them. A phone build may set the service's own addresses and keys and
+ * call it directly.
  */
 export const EDMUNDS_SETTINGS = new InjectionToken<EdmundsSettings>('research service settings', {
   providedIn: 'root',
   factory: () => {
-    const origin = globalThis.location?.origin ?? '';
+    const origin = environment.syncServerUrl.replace(/\/+$/, '') || globalThis.location?.origin || '';
     return {
       base_url: environment.researchApiUrl || origin + RESEARCH_RELAY_API,
       base_media_url: environment.researchMediaUrl || origin + RESEARCH_RELAY_MEDIA,
