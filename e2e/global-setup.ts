@@ -10,6 +10,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const fakes = await startFakes();
   const server = await startServer({
     env: {
+      // Every test makes its own accounts from this one address: lift the per-address cap.
+      AUTH_RATE_PER_IP: '1000000',
       FUEL_ECONOMY_URL: fakes.url,
       RESEARCH_API_URL: `${fakes.url}/api`,
       RESEARCH_MEDIA_URL: `${fakes.url}/media`,

@@ -14,6 +14,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({
     logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 16 * 1024 * 1024,
+    // Behind a TLS proxy every request comes from the proxy; only a proxy named here may say otherwise.
+    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()) : false,
   });
   await app.register(healthPlugin);
   // With the hosted backend the app's data and accounts live there: no store is opened here.

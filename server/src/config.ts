@@ -21,6 +21,8 @@ export interface ServerConfig {
   appDir: string;
   /** Fastify logger on or off (tests turn it off). */
   logger: boolean;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (rate limits count the real client). */
+  trustProxy: string;
   /** Sender of account mail. */
   mailFrom: string;
   /** Lifetime of an access token, seconds. */
@@ -51,6 +53,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     backend: parseBackend(env['BACKEND']),
     appDir: env['APP_DIR'] ?? path.resolve('dist/motrava/browser'),
     logger: env['LOG'] !== 'off',
+    trustProxy: env['TRUST_PROXY'] || '',
     mailFrom: env['MAIL_FROM'] || 'Motrava <no-reply@localhost>',
     accessTokenTtlS: positiveInt(env, 'ACCESS_TOKEN_TTL_S', 3600),
     resetLinkTtlS: positiveInt(env, 'RESET_LINK_TTL_S', 3600),
