@@ -230,6 +230,9 @@ test.describe('deleting', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/vehicle-reopened.png' });
+    // Neither Escape nor the backdrop leaves it.
+    await page.keyboard.press('Escape');
+    await expect(again.getByRole('heading', { name: 'Required Info:' })).toBeVisible();
 
     // The user must add a vehicle: it becomes the first one again, with settings written whole.
     await choose(page, again, 'Year', '2013');

@@ -2,7 +2,7 @@ import { addIcons } from 'ionicons';
 
 /**
  * Every icon the screens use, by the name the screens use, mapped to its Ionicons file.
- * Older names that Ionicons no longer has ("more", "lock", "help", "clock") map to their current ones.
+ * Older names that Ionicons no longer has ("more", "lock", "help", "clock", "md-clipboard") map to their current ones.
  * The files are served from svg/ (copied by the build) and fetched on first use, which keeps
  * them out of the start-up bundle.
  */
@@ -24,9 +24,11 @@ export const ICONS: Record<string, string> = {
   hammer: 'hammer',
   home: 'home',
   'information-circle': 'information-circle',
+  key: 'key',
   location: 'location',
   mail: 'mail',
   pencil: 'pencil',
+  pricetag: 'pricetag',
   person: 'person',
   settings: 'settings',
   speedometer: 'speedometer',
@@ -40,6 +42,7 @@ export const ICONS: Record<string, string> = {
   help: 'help-circle',
   'help-circle': 'help-circle',
   clock: 'time',
+  'md-clipboard': 'clipboard',
 };
 
 export function registerIcons(): void {

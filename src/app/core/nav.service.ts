@@ -107,9 +107,18 @@ export class Nav {
     this.tabs.select(index);
   }
 
-  /** Opens a page as a modal screen; resolves with the data it was dismissed with. */
-  async openModal<T = unknown>(name: PageName, params: PageParams = {}, cssClass?: string): Promise<T | undefined> {
-    const modal = await this.modals.create({ component: await this.component(name), componentProps: { params }, cssClass });
+  /**
+   * Opens a page as a modal screen; resolves with the data it was dismissed with. A modal that
+   * must not be left without its own buttons (the form of a user with no vehicle) is opened
+   * with `dismissible` false: no backdrop tap or Escape closes it.
+   */
+  async openModal<T = unknown>(name: PageName, params: PageParams = {}, options: { cssClass?: string; dismissible?: boolean } = {}): Promise<T | undefined> {
+    const modal = await this.modals.create({
+      component: await this.component(name),
+      componentProps: { params },
+      cssClass: options.cssClass,
+      backdropDismiss: options.dismissible ?? true,
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;

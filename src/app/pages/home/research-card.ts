@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { addIcons } from 'ionicons';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import type { PageName } from '../../screens';
@@ -18,9 +17,6 @@ export const RESEARCH_ENTRIES: readonly ResearchEntry[] = [
   { title: 'True Market Value', page: 'TmvPage', icon: 'pricetag', isSubPage: true },
   { title: 'Safety Rating', page: 'SafetyPage', icon: 'key', isSubPage: true },
 ];
-
-// The entries' icon names; "md-clipboard" is an older Ionicons name, now "clipboard".
-addIcons({ 'md-clipboard': 'svg/clipboard.svg', pricetag: 'svg/pricetag.svg', key: 'svg/key.svg' });
 
 /** The home screen's card with the research pages of the active vehicle. */
 @Component({

@@ -218,7 +218,7 @@ export class VehicleAdd implements OnInit {
     this.notifications.cancel(reminders).catch((err) => console.warn('notifications not cancelled', err));
     if (!remaining) {
       this.nav
-        .openModal('VehicleAdd', { id: 'id5', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new', isSubPage: false })
+        .openModal('VehicleAdd', { id: 'id5', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new', isSubPage: false }, { dismissible: false })
         .catch((err) => this.ui.failed(err));
     }
   }
