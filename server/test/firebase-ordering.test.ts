@@ -96,28 +96,28 @@ function randomChild(r: Rand): JsonValue {
 function randomQuery(r: Rand, tree: Record<string, JsonValue>): QuerySpec {
   const keys = Object.keys(tree);
   const kind = int(r, 0, 3);
-  const spec: QuerySpec = { orderBy: kind === 0 ? null : kind === 1 ? { kind: 'key' } : { kind: 'child', path: kind === 2 ? 'v' : 'x/y' } };
-  if (spec.orderBy !== null && r() < 0.5) {
-    if (spec.orderBy.kind === 'key') spec.equalTo = keys.length && r() < 0.8 ? pick(r, keys) : randomKey(r, () => 'absent');
+  const querySpec: QuerySpec = { orderBy: kind === 0 ? null : kind === 1 ? { kind: 'key' } : { kind: 'child', path: kind === 2 ? 'v' : 'x/y' } };
+  if (querySpec.orderBy !== null && r() < 0.5) {
+    if (querySpec.orderBy.kind === 'key') querySpec.equalTo = keys.length && r() < 0.8 ? pick(r, keys) : randomKey(r, () => 'absent');
     else {
       // Mostly a value some child has, so the filter keeps something.
-      const seg = spec.orderBy.path.split('/');
+      const seg = querySpec.orderBy.path.split('/');
       const present = keys
         .map((k) => seg.reduce<JsonValue | undefined>((n, s) => (n !== null && typeof n === 'object' ? n[s] : undefined), tree[k]))
         .filter((v): v is QueryValue => v === null || (v !== undefined && typeof v !== 'object'));
-      spec.equalTo = present.length && r() < 0.8 ? pick(r, present) : r() < 0.3 ? null : ((randomValue(r) ?? null) as QueryValue);
-      if (spec.equalTo !== null && typeof spec.equalTo === 'object') spec.equalTo = 'none';
+      querySpec.equalTo = present.length && r() < 0.8 ? pick(r, present) : r() < 0.3 ? null : ((randomValue(r) ?? null) as QueryValue);
+      if (querySpec.equalTo !== null && typeof querySpec.equalTo === 'object') querySpec.equalTo = 'none';
     }
   }
-  if (r() < 0.5) spec.limitToLast = int(r, 1, 6);
-  return spec;
+  if (r() < 0.5) querySpec.limitToLast = int(r, 1, 6);
+  return querySpec;
 }
 
-function applySpec(q: Query, spec: QuerySpec): Query {
-  if (spec.orderBy?.kind === 'key') q = q.orderByKey();
-  else if (spec.orderBy?.kind === 'child') q = q.orderByChild(spec.orderBy.path);
-  if (spec.equalTo !== undefined) q = q.equalTo(spec.equalTo);
-  if (spec.limitToLast !== undefined) q = q.limitToLast(spec.limitToLast);
+function applySpec(q: Query, querySpec: QuerySpec): Query {
+  if (querySpec.orderBy?.kind === 'key') q = q.orderByKey();
+  else if (querySpec.orderBy?.kind === 'child') q = q.orderByChild(querySpec.orderBy.path);
+  if (querySpec.equalTo !== undefined) q = q.equalTo(querySpec.equalTo);
+  if (querySpec.limitToLast !== undefined) q = q.limitToLast(querySpec.limitToLast);
   return q;
 }
 
@@ -148,20 +148,20 @@ describe('ordering: the hosted SDK and the shared tree rules agree', () => {
       const tree: Record<string, JsonValue> = {};
       const size = int(r, 0, 24);
       for (let j = 0; j < size; j++) tree[randomKey(r, () => pushId((clock += int(r, 0, 2))))] = randomChild(r);
-      const spec = randomQuery(r, tree);
+      const querySpec = randomQuery(r, tree);
       const node = backend.database.ref(`/cases/c${i}`);
       // Offline a write is never confirmed, but a refusal (a value either side would not store) is reported.
       const refused = new Promise<Error>((resolve) => void node.set(tree).catch(resolve));
-      const snap = await Promise.race([applySpec(node, spec).once('value'), refused]);
+      const snap = await Promise.race([applySpec(node, querySpec).once('value'), refused]);
       if (snap instanceof Error) {
         mismatches.push({ case: i, refused: snap.message, keys: Object.keys(tree) });
         continue;
       }
       const got = keysOf(snap);
-      const want = queryChildren(normalizeValue(tree, 2), spec).map(([k]) => k);
+      const want = queryChildren(normalizeValue(tree, 2), querySpec).map(([k]) => k);
       if (want.length) nonEmpty++;
       if (JSON.stringify(got) !== JSON.stringify(want) || snap.numChildren() !== want.length) {
-        mismatches.push({ case: i, spec, keys: Object.keys(tree), sdk: got, shared: want });
+        mismatches.push({ case: i, querySpec, keys: Object.keys(tree), sdk: got, shared: want });
       }
     }
     expect(mismatches.slice(0, 3)).toEqual([]);

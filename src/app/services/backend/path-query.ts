@@ -9,10 +9,10 @@ import { joinPath, parsePath, parseQuery } from './tree';
 export abstract class PathQuery implements Query {
   constructor(
     readonly segs: string[],
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 
-  protected abstract queryAt(segs: string[], spec: QuerySpec): Query;
+  protected abstract queryAt(segs: string[], querySpec: QuerySpec): Query;
   protected abstract referenceAt(segs: string[]): Reference;
   abstract once(eventType: 'value'): Promise<DataSnapshot>;
   abstract onValue(callback: (snapshot: DataSnapshot) => void, onCancel?: (error: BackendError) => void): Unsubscribe;
@@ -67,6 +67,6 @@ export abstract class PathQuery implements Query {
 
   private with(part: Partial<QuerySpec>): Query {
     // parseQuery checks the combination (for example equalTo needs an order).
-    return this.queryAt(this.segs, parseQuery({ ...this.spec, ...part }));
+    return this.queryAt(this.segs, parseQuery({ ...this.querySpec, ...part }));
   }
 }

@@ -102,13 +102,13 @@ class LazyQuery extends PathQuery {
   constructor(
     protected readonly ctx: Ctx,
     segs: string[],
-    spec: QuerySpec,
+    querySpec: QuerySpec,
   ) {
-    super(segs, spec);
+    super(segs, querySpec);
   }
 
-  protected queryAt(segs: string[], spec: QuerySpec): Query {
-    return new LazyQuery(this.ctx, segs, spec);
+  protected queryAt(segs: string[], querySpec: QuerySpec): Query {
+    return new LazyQuery(this.ctx, segs, querySpec);
   }
 
   protected referenceAt(segs: string[]): Reference {
@@ -119,11 +119,11 @@ class LazyQuery extends PathQuery {
   protected async real(): Promise<Query> {
     const b = await this.ctx.get();
     let q: Query = b.database.ref(joinPath(this.segs));
-    const ob = this.spec.orderBy;
+    const ob = this.querySpec.orderBy;
     if (ob?.kind === 'child') q = q.orderByChild(ob.path);
     else if (ob?.kind === 'key') q = q.orderByKey();
-    if (this.spec.equalTo !== undefined) q = q.equalTo(this.spec.equalTo);
-    if (this.spec.limitToLast !== undefined) q = q.limitToLast(this.spec.limitToLast);
+    if (this.querySpec.equalTo !== undefined) q = q.equalTo(this.querySpec.equalTo);
+    if (this.querySpec.limitToLast !== undefined) q = q.limitToLast(this.querySpec.limitToLast);
     return q;
   }
 

@@ -31,16 +31,16 @@ import { PathQuery } from '../path-query';
 /** No key is empty, so this `equalTo` target matches nothing (the SDK needs text when ordering by key). */
 const NO_KEY = '';
 
-function constraints(spec: QuerySpec): QueryConstraint[] {
+function constraints(querySpec: QuerySpec): QueryConstraint[] {
   const out: QueryConstraint[] = [];
-  const ob = spec.orderBy;
+  const ob = querySpec.orderBy;
   if (ob?.kind === 'child') out.push(sdkOrderByChild(ob.path));
   else if (ob?.kind === 'key') out.push(sdkOrderByKey());
-  if (spec.equalTo !== undefined) {
+  if (querySpec.equalTo !== undefined) {
     // As the local adapter: ordering by key compares the value as text.
-    out.push(sdkEqualTo(ob?.kind === 'key' ? (spec.equalTo === null ? NO_KEY : String(spec.equalTo)) : spec.equalTo));
+    out.push(sdkEqualTo(ob?.kind === 'key' ? (querySpec.equalTo === null ? NO_KEY : String(querySpec.equalTo)) : querySpec.equalTo));
   }
-  if (spec.limitToLast !== undefined) out.push(sdkLimitToLast(spec.limitToLast));
+  if (querySpec.limitToLast !== undefined) out.push(sdkLimitToLast(querySpec.limitToLast));
   return out;
 }
 
@@ -58,13 +58,13 @@ class FirebaseQuery extends PathQuery {
   constructor(
     protected readonly db: SdkDatabase,
     segs: string[],
-    spec: QuerySpec,
+    querySpec: QuerySpec,
   ) {
-    super(segs, spec);
+    super(segs, querySpec);
   }
 
-  protected queryAt(segs: string[], spec: QuerySpec): Query {
-    return new FirebaseQuery(this.db, segs, spec);
+  protected queryAt(segs: string[], querySpec: QuerySpec): Query {
+    return new FirebaseQuery(this.db, segs, querySpec);
   }
 
   protected referenceAt(segs: string[]): Reference {
@@ -76,7 +76,7 @@ class FirebaseQuery extends PathQuery {
   }
 
   protected get sdkQuery(): SdkQuery {
-    const c = constraints(this.spec);
+    const c = constraints(this.querySpec);
     return c.length ? sdkQuery(this.sdkRef, ...c) : this.sdkRef;
   }
 

@@ -14,13 +14,13 @@ class LocalQuery extends PathQuery {
   constructor(
     protected readonly ctx: Ctx,
     segs: string[],
-    spec: QuerySpec,
+    querySpec: QuerySpec,
   ) {
-    super(segs, spec);
+    super(segs, querySpec);
   }
 
-  protected queryAt(segs: string[], spec: QuerySpec): Query {
-    return new LocalQuery(this.ctx, segs, spec);
+  protected queryAt(segs: string[], querySpec: QuerySpec): Query {
+    return new LocalQuery(this.ctx, segs, querySpec);
   }
 
   protected referenceAt(segs: string[]): Reference {
@@ -28,15 +28,15 @@ class LocalQuery extends PathQuery {
   }
 
   async once(_eventType: 'value'): Promise<DataSnapshot> {
-    const v = await this.ctx.sync.once(this.segs, this.spec);
-    return new LocalSnapshot(this.ctx, this.segs, v, this.spec);
+    const v = await this.ctx.sync.once(this.segs, this.querySpec);
+    return new LocalSnapshot(this.ctx, this.segs, v, this.querySpec);
   }
 
   onValue(callback: (snapshot: DataSnapshot) => void, onCancel?: (error: BackendError) => void): Unsubscribe {
     return this.ctx.sync.listen(
       this.segs,
-      this.spec,
-      (v) => callback(new LocalSnapshot(this.ctx, this.segs, v, this.spec)),
+      this.querySpec,
+      (v) => callback(new LocalSnapshot(this.ctx, this.segs, v, this.querySpec)),
       onCancel ?? ((e: SyncError) => console.error(`Listening at ${joinPath(this.segs)} was refused: ${e.code}: ${e.message}`)),
     );
   }
@@ -87,7 +87,7 @@ class LocalSnapshot implements DataSnapshot {
     private readonly ctx: Ctx,
     private readonly segs: string[],
     private readonly value: JsonValue,
-    private readonly spec: QuerySpec = NO_QUERY,
+    private readonly querySpec: QuerySpec = NO_QUERY,
   ) {}
 
   get key(): string | null {
@@ -129,7 +129,7 @@ class LocalSnapshot implements DataSnapshot {
   }
 
   forEach(action: (child: DataSnapshot) => boolean | void): boolean {
-    for (const [k, v] of queryChildren(this.value, { ...this.spec, equalTo: undefined, limitToLast: undefined })) {
+    for (const [k, v] of queryChildren(this.value, { ...this.querySpec, equalTo: undefined, limitToLast: undefined })) {
       if (action(new LocalSnapshot(this.ctx, [...this.segs, k], v)) === true) return true;
     }
     return false;
