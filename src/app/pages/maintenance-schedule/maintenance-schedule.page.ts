@@ -1,17 +1,16 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   AlertController, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
   IonList, IonListHeader, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
-import { Nav } from '../../core/nav.service';
-import { Ui, type ToastDuration } from '../../core/ui.service';
+import type { ToastDuration } from '../../core/ui.service';
 import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
 import { alignSchedule, currentOdometer, intervalText, maintenanceItem, type MileageGroup } from '../../services/maintenance';
-import { UserData, type Fields } from '../../services/user-data';
+import type { Fields } from '../../services/user-data';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
-import { PageIndicator, researchFailure, ResearchAttribution, returnToHome, type ResearchPageParams } from './research-page';
+import { ResearchPage, researchFailure, ResearchAttribution } from './research-page';
 
 export const NO_VEHICLE = 'Please add vehicle...';
 export const INCOMPLETE_VEHICLE = 'In order to get the Maintenance Schedule please complete your vehicle data...';
@@ -37,47 +36,27 @@ export const OPEN_ROW_PX = 181;
   styleUrl: './maintenance-schedule.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VehicleMaintenancePage implements OnDestroy {
-  readonly params = input<ResearchPageParams>({});
-  private readonly userData = inject(UserData);
+export class VehicleMaintenancePage extends ResearchPage {
   private readonly edmunds = inject(EdmundsApi);
-  private readonly nav = inject(Nav);
-  private readonly ui = inject(Ui);
   private readonly alerts = inject(AlertController);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly indicator = new PageIndicator(this.ui);
 
   /** The schedule: one group per mileage, ascending. */
   readonly maintenance = signal<MileageGroup[]>([]);
   readonly intervalText = intervalText;
-  /** A newer load drops what an older one finds. */
-  private run = 0;
-  private destroyed = false;
-
   constructor() {
+    super();
     inject(Events).publish('inSubPage');
     inject(AnalyticsService).trackView('Maintenance Schedule Page');
   }
 
-  ionViewDidEnter(): void {
-    void this.maintenanceSchedule();
-  }
-
-  ionViewDidLeave(): void {
-    void returnToHome(this.nav, this.host.nativeElement, this.params().isSubPage);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.run++;
-    void this.indicator.close();
+  load(): Promise<void> {
+    return this.maintenanceSchedule();
   }
 
   /** Reads the active vehicle and its latest odometer reading, then asks for the schedule. */
   async maintenanceSchedule(): Promise<void> {
-    const run = ++this.run;
+    const current = this.begin();
     await this.indicator.open();
-    const current = () => run === this.run && !this.destroyed;
     try {
       const settings = await this.userData.getSettings();
       if (!current()) return;
@@ -91,7 +70,7 @@ export class VehicleMaintenancePage implements OnDestroy {
       const record = await this.userData.getOdometerByTimestamp(vid);
       if (!current()) return;
       if (!record) return this.stop(NO_ODOMETER);
-      await this.doGetMaintenanceSchedule(text(fields['mak']), text(fields['mod']), text(fields['yea']), currentOdometer(record), run);
+      await this.doGetMaintenanceSchedule(text(fields['mak']), text(fields['mod']), text(fields['yea']), currentOdometer(record), current);
     } catch (err) {
       if (!current()) return;
       console.warn('the maintenance schedule was not loaded', err);
@@ -100,8 +79,7 @@ export class VehicleMaintenancePage implements OnDestroy {
   }
 
   /** Model-year lookup, then its maintenance actions, laid out from the reading on. */
-  async doGetMaintenanceSchedule(make: string, model: string, year: string, odometer: unknown, run = this.run): Promise<void> {
-    const current = () => run === this.run && !this.destroyed;
+  async doGetMaintenanceSchedule(make: string, model: string, year: string, odometer: unknown, current: () => boolean = () => !this.isDestroyed): Promise<void> {
     if (!make || !model || !year) return this.stop(INCOMPLETE_MODEL);
     const modelYear = await this.edmunds.searchByMakeModelYear(make, model, year);
     if (!current()) return;

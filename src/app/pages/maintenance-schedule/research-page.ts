@@ -1,8 +1,10 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, inject, InjectionToken } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Directive, ElementRef, inject, InjectionToken, input, type OnDestroy } from '@angular/core';
 import { SystemBrowserService } from '../../core/device/browser.service';
-import type { Nav } from '../../core/nav.service';
-import type { Ui } from '../../core/ui.service';
+import { Nav } from '../../core/nav.service';
+import { Ui } from '../../core/ui.service';
+import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
+import { UserData } from '../../services/user-data';
 
 /** Navigation parameters of the research pages. */
 export interface ResearchPageParams {
@@ -123,4 +125,68 @@ export function apiPage(site: string): string {
   const url = new URL(site);
   url.search = '?id=apis';
   return url.toString();
+}
+
+/**
+ * What the three research pages share: shown again, they load again; left as a sub page, the
+ * home tab gets a new home screen; destroyed, their indicator closes and late answers are
+ * dropped. `begin()` starts a load and gives its `current()` test: false once a newer load has
+ * begun or the page is gone.
+ */
+@Directive()
+export abstract class ResearchPage implements OnDestroy {
+  readonly params = input<ResearchPageParams>({});
+  protected readonly userData = inject(UserData);
+  protected readonly nav = inject(Nav);
+  protected readonly ui = inject(Ui);
+  protected readonly indicator = new PageIndicator(this.ui);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private run = 0;
+  private destroyed = false;
+  private offSettings?: Unsubscribe;
+
+  /** Runs each time the page is shown. */
+  abstract load(): Promise<void>;
+
+  ionViewDidEnter(): void {
+    void this.load();
+  }
+
+  ionViewDidLeave(): void {
+    void returnToHome(this.nav, this.host.nativeElement, this.params().isSubPage);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.run++;
+    this.offSettings?.();
+    this.offSettings = undefined;
+    void this.indicator.close();
+  }
+
+  protected get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  protected begin(): () => boolean {
+    const run = ++this.run;
+    return () => run === this.run && !this.destroyed;
+  }
+
+  /**
+   * Shows the indicator and follows the settings with one listener while the page lives
+   * (showing the page again replaces it); each value is handed over with its `current()` test.
+   */
+  protected async followSettings(onSettings: (settings: DataSnapshot, current: () => boolean) => Promise<void>): Promise<void> {
+    await this.indicator.open();
+    if (this.destroyed) return;
+    this.offSettings?.();
+    this.offSettings = this.userData.getSettings1().onValue(
+      (snap) => void onSettings(snap, this.begin()),
+      (err) => {
+        console.warn('settings not followed', err);
+        void this.indicator.close();
+      },
+    );
+  }
 }

@@ -1,13 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton, IonBadge, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
-import { Nav } from '../../core/nav.service';
-import { Ui } from '../../core/ui.service';
-import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
+import type { DataSnapshot } from '../../services/backend/backend';
 import { EdmundsApi, type IihsEntry, type NhtsaCategory } from '../../services/edmunds-api';
-import { UserData, type Fields } from '../../services/user-data';
-import { PageIndicator, researchFailure, ResearchAttribution, returnToHome, type ResearchPageParams } from '../maintenance-schedule/research-page';
+import type { Fields } from '../../services/user-data';
+import { ResearchPage, researchFailure, ResearchAttribution } from '../maintenance-schedule/research-page';
 import { hasOverall, overallBadge, ratingBadge, safetyView } from './safety-ratings';
 
 /** The crash-test ratings of the active vehicle's make, model and year: NHTSA, then IIHS. */
@@ -18,14 +16,8 @@ import { hasOverall, overallBadge, ratingBadge, safetyView } from './safety-rati
   styleUrl: './safety.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SafetyPage implements OnDestroy {
-  readonly params = input<ResearchPageParams>({});
-  private readonly userData = inject(UserData);
+export class SafetyPage extends ResearchPage {
   private readonly edmunds = inject(EdmundsApi);
-  private readonly nav = inject(Nav);
-  private readonly ui = inject(Ui);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly indicator = new PageIndicator(this.ui);
 
   readonly nhtsa_overall = signal<string | number | ''>('');
   readonly nhtsa = signal<NhtsaCategory[] | ''>('');
@@ -34,48 +26,17 @@ export class SafetyPage implements OnDestroy {
   readonly overallBadge = overallBadge;
   readonly hasOverall = hasOverall;
 
-  private offSettings?: Unsubscribe;
-  /** A newer settings value drops what an older one asked for. */
-  private run = 0;
-  private destroyed = false;
-
   constructor() {
+    super();
     inject(Events).publish('inSubPage');
     inject(AnalyticsService).trackView('Safety Page');
   }
 
-  ionViewDidEnter(): void {
-    void this.load();
+  load(): Promise<void> {
+    return this.followSettings((settings, current) => this.onSettings(settings, current));
   }
 
-  ionViewDidLeave(): void {
-    void returnToHome(this.nav, this.host.nativeElement, this.params().isSubPage);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.offSettings?.();
-    this.offSettings = undefined;
-    void this.indicator.close();
-  }
-
-  async load(): Promise<void> {
-    await this.indicator.open();
-    if (this.destroyed) return;
-    // One listener while the page lives: showing the page again replaces it.
-    this.offSettings?.();
-    this.offSettings = this.userData.getSettings1().onValue(
-      (snap) => void this.onSettings(snap),
-      (err) => {
-        console.warn('settings not followed', err);
-        void this.indicator.close();
-      },
-    );
-  }
-
-  private async onSettings(settings: DataSnapshot): Promise<void> {
-    const run = ++this.run;
-    const current = () => run === this.run && !this.destroyed;
+  private async onSettings(settings: DataSnapshot, current: () => boolean): Promise<void> {
     try {
       const vid = settings.exists() ? (settings.val() as Fields)['vid'] : undefined;
       if (typeof vid !== 'string' || !vid) return void (await this.indicator.close());

@@ -1,17 +1,15 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton, IonBadge, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
-import { Nav } from '../../core/nav.service';
-import { Ui } from '../../core/ui.service';
-import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
+import type { DataSnapshot } from '../../services/backend/backend';
 import { EdmundsApi } from '../../services/edmunds-api';
 import { LocaleConfig } from '../../services/locale-config';
 import { currentOdometer } from '../../services/maintenance';
-import { UserData, type Fields } from '../../services/user-data';
-import { PageIndicator, researchFailure, returnToHome, type ResearchPageParams } from '../maintenance-schedule/research-page';
+import type { Fields } from '../../services/user-data';
+import { ResearchPage, researchFailure } from '../maintenance-schedule/research-page';
 import { CAR_CONDITIONS, TMV_LEGAL_NOTICE, TMV_NOTIFICATION, TMV_ZIPCODE, VENDOR_NAME } from './tmv-texts';
 
 export const NO_VEHICLE = 'Please add vehicle...';
@@ -29,15 +27,9 @@ export const NO_ODOMETER = 'In order to see True Market Value please add an odom
   styleUrl: './tmv.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TmvPage implements OnDestroy {
-  readonly params = input<ResearchPageParams>({});
-  private readonly userData = inject(UserData);
+export class TmvPage extends ResearchPage {
   private readonly locale = inject(LocaleConfig);
   private readonly edmunds = inject(EdmundsApi);
-  private readonly nav = inject(Nav);
-  private readonly ui = inject(Ui);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly indicator = new PageIndicator(this.ui);
 
   readonly title = `${VENDOR_NAME} TMV®`;
   readonly carConditionList = CAR_CONDITIONS;
@@ -52,53 +44,22 @@ export class TmvPage implements OnDestroy {
   readonly notification = signal<string | undefined>(undefined);
   readonly legal_notice = signal<string | undefined>(undefined);
 
-  private offSettings?: Unsubscribe;
-  /** A newer settings value drops what an older one was still reading. */
-  private settingsRun = 0;
-  private destroyed = false;
-
   constructor() {
+    super();
     void this.locale.default().catch((err) => console.warn('locale not read', err));
     inject(Events).publish('inSubPage');
     inject(AnalyticsService).trackView('TMV Page');
-  }
-
-  ionViewDidEnter(): void {
-    void this.load();
-  }
-
-  ionViewDidLeave(): void {
-    void returnToHome(this.nav, this.host.nativeElement, this.params().isSubPage);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.offSettings?.();
-    this.offSettings = undefined;
-    void this.indicator.close();
   }
 
   /** Follows the settings: each value names the vehicle whose values are asked for. */
   async load(): Promise<void> {
     this.notification.set(TMV_NOTIFICATION);
     this.tmv_date.set(this.today());
-    await this.indicator.open();
-    if (this.destroyed) return;
-    // One listener while the page lives: showing the page again replaces it.
-    this.offSettings?.();
-    this.offSettings = this.userData.getSettings1().onValue(
-      (snap) => void this.onSettings(snap),
-      (err) => {
-        console.warn('settings not followed', err);
-        void this.indicator.close();
-      },
-    );
+    await this.followSettings((settings, current) => this.onSettings(settings, current));
   }
 
-  private async onSettings(settings: DataSnapshot): Promise<void> {
+  private async onSettings(settings: DataSnapshot, current: () => boolean): Promise<void> {
     if (!settings.exists()) return;
-    const run = ++this.settingsRun;
-    const current = () => run === this.settingsRun && !this.destroyed;
     try {
       await this.locale.update(settings);
       const vid = (settings.val() as Fields)['vid'];
@@ -126,7 +87,7 @@ export class TmvPage implements OnDestroy {
   async requestValues(): Promise<void> {
     try {
       const answer = await this.edmunds.getUsedTMVByStyleId(this.styleID() ?? '', this.zipcode, this.selectedCondition(), this.mileage() ?? '');
-      if (this.destroyed) return;
+      if (this.isDestroyed) return;
       const values = answer?.tmv?.totalWithOptions;
       if (!values) throw new Error('The answer holds no values');
       this.tmv_retail.set(this.locale.localeCurrencyFormat(values.usedTmvRetail, '1.2-2'));
@@ -136,7 +97,7 @@ export class TmvPage implements OnDestroy {
     } catch (err) {
       console.warn('the market value was not loaded', err);
       // The values shown before stay.
-      if (!this.destroyed) await this.stop(researchFailure('The True Market Value', err));
+      if (!this.isDestroyed) await this.stop(researchFailure('The True Market Value', err));
     }
   }
 
