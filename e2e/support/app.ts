@@ -44,5 +44,7 @@ export async function openApp(page: Page, hooks: Record<string, unknown> = {}, s
 
 /** Waits until Ionic has no page or overlay transition running, so screenshots catch settled screens. */
 export async function settle(page: Page): Promise<void> {
+  // Two frames first: a transition asked for just now may not have started yet.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }

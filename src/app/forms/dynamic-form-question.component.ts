@@ -55,6 +55,8 @@ export function sortedByShownText(options: OptionItem[]): OptionItem[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DynamicFormQuestion implements OnInit, AfterViewInit {
+  /** Choice lists open at least as wide as a phone allows, so long names (countries, variants) stay readable. */
+  readonly selectPopover = { size: 'auto', cssClass: 'select-wide' } as const;
   readonly question = input.required<QuestionBase>();
   readonly form = input.required<QuestionForm>();
   readonly locCurrency = input<string | undefined>(undefined);
