@@ -15,7 +15,7 @@ export const staticAppPlugin: FastifyPluginAsync<{ appDir: string }> = async (ap
   }
   await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'], cacheControl: false });
   app.setNotFoundHandler((req, reply) => {
-    const reserved = /^\/(api|db|ws|relay|health)(\/|$)/.test(req.url);
+    const reserved = /^\/(api|db|ws|relay|research|health)(\/|$)/.test(req.url);
     if (req.method !== 'GET' || reserved) {
       return reply.code(404).send({ error: 'not_found', message: `No route for ${req.method} ${req.url}` });
     }
