@@ -15,6 +15,9 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Hard kill (SIGKILL): nothing is flushed, as in a crash or power loss. */
   kill(): Promise<void>;
+  /** Freezes the process (SIGSTOP): sockets stay open but nothing answers, as behind a dead network. */
+  pause(): void;
+  resume(): void;
   /** Everything the process printed so far. */
   output(): string;
 }
@@ -72,5 +75,14 @@ export async function startServer(opts: { dataDir?: string; port?: number; env?:
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return { url, port, dataDir, stop: () => end('SIGTERM'), kill: () => end('SIGKILL'), output: () => out };
+  return {
+    url,
+    port,
+    dataDir,
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
+    output: () => out,
+  };
 }

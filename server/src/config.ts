@@ -35,6 +35,8 @@ export interface ServerConfig {
   authRatePerIp: number;
   authRatePerAddress: number;
   authRateWindowS: number;
+  /** Seconds between heartbeats of the database sockets. */
+  heartbeatS: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -61,6 +63,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authRatePerIp: positiveInt(env, 'AUTH_RATE_PER_IP', 300),
     authRatePerAddress: positiveInt(env, 'AUTH_RATE_PER_ADDRESS', 10),
     authRateWindowS: positiveInt(env, 'AUTH_RATE_WINDOW_S', 900),
+    heartbeatS: positiveInt(env, 'HEARTBEAT_S', 30),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

@@ -9,6 +9,8 @@ import type { TreeStore } from '../sync/store.js';
 export interface DatabasePluginOptions {
   store: TreeStore;
   accounts: Accounts;
+  /** Seconds between heartbeats; a socket silent for two of them is closed. */
+  heartbeatS: number;
 }
 
 /** The database socket: one WebSocket per client at /api/db. */
@@ -17,5 +19,10 @@ export async function databasePlugin(app: FastifyInstance, opts: DatabasePluginO
   await app.register(websocket, { options: { maxPayload: LIMITS.writeBytes + 4 * 1024 * 1024, perMessageDeflate: false } });
   const hub = new Hub(opts.store, opts.accounts, app.log);
   app.get(DB_SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
-  app.addHook('onClose', async () => hub.flush());
+  const heartbeat = setInterval(() => hub.heartbeat(), opts.heartbeatS * 1000);
+  heartbeat.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    hub.flush();
+  });
 }

@@ -28,6 +28,6 @@ export async function syncPlugin(app: FastifyInstance, opts: { config: ServerCon
     ratePerAddress: config.authRatePerAddress,
     rateWindowS: config.authRateWindowS,
   });
-  await app.register(databasePlugin, { store, accounts });
+  await app.register(databasePlugin, { store, accounts, heartbeatS: config.heartbeatS });
   app.addHook('onClose', async () => db.close());
 }

@@ -32,6 +32,8 @@ interface Conn {
   subs: Map<number, Sub>;
   inbox: string[];
   busy: boolean;
+  /** Answered the last heartbeat (or has not been asked yet). */
+  alive: boolean;
 }
 
 interface QueuedWrite extends StoredWrite {
@@ -126,13 +128,33 @@ export class Hub {
     });
   }
 
+  /**
+   * One heartbeat: a socket that did not answer the previous ping (a phone that lost its network
+   * without closing) is ended, so its subscriptions and memory go; every other one is pinged.
+   */
+  heartbeat(): void {
+    for (const c of this.conns) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        c.socket.terminate();
+      }
+    }
+  }
+
   get connectionCount(): number {
     return this.conns.size;
   }
 
   attach(socket: WebSocket): void {
-    const conn: Conn = { socket, uid: null, sid: null, subs: new Map(), inbox: [], busy: false };
+    const conn: Conn = { socket, uid: null, sid: null, subs: new Map(), inbox: [], busy: false, alive: true };
     this.conns.add(conn);
+    socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         send(conn, errFrame(dbError('INVALID_FRAME', 'Frames must be JSON text.')));
@@ -190,6 +212,9 @@ export class Hub {
       }
       case 'get':
         return this.get(conn, f);
+      case 'ping':
+        // The client's own heartbeat: any answer tells it the connection still carries frames.
+        return send(conn, { t: 'pong' });
       case 'write':
         if (size > LIMITS.writeBytes + 64 * 1024) throw dbError('TOO_LARGE', `One write may hold at most ${LIMITS.writeBytes} bytes.`);
         return this.write(conn, f);

@@ -11,12 +11,14 @@ import type { JsonValue, QuerySpec } from './backend';
  *   {t:'write', id, ops:[[path, value]]}  one atomic write (set = one op, update = several;
  *                                         null removes); id is the client's, so a replay of an
  *                                         already applied write is acknowledged, not applied again
+ *   {t:'ping'}                            the client's heartbeat; answered by pong
  * server -> client
  *   {t:'ok', r}  {t:'val', r, v}  {t:'ack', id, dup?}
  *   {t:'c', ch:[[path, value]]}          a write below/above a plain subscription (absolute paths)
  *   {t:'qc', s, ch:[[key, value|null]]}  children entering, changing or leaving a query's result
  *   {t:'err', r?|id?|s?, code, message}  a refusal; the socket stays usable
  *   {t:'deauth', code, message}          the session was revoked; subscriptions are gone
+ *   {t:'pong'}                           the answer to ping
  */
 export const DB_SOCKET_PATH = '/api/db';
 
@@ -27,7 +29,8 @@ export type ClientFrame =
   | { t: 'sub'; r: number; path: string; q?: QuerySpec }
   | { t: 'unsub'; s: number }
   | { t: 'get'; r: number; path: string; q?: QuerySpec }
-  | { t: 'write'; id: string; ops: WriteOp[] };
+  | { t: 'write'; id: string; ops: WriteOp[] }
+  | { t: 'ping' };
 
 export type ServerFrame =
   | { t: 'ok'; r: number }
@@ -36,7 +39,8 @@ export type ServerFrame =
   | { t: 'c'; ch: WriteOp[] }
   | { t: 'qc'; s: number; ch: Array<[key: string, value: JsonValue]> }
   | { t: 'err'; r?: number; id?: string; s?: number; code: string; message: string }
-  | { t: 'deauth'; code: string; message: string };
+  | { t: 'deauth'; code: string; message: string }
+  | { t: 'pong' };
 
 /** Account API (JSON over HTTP POST below /api/auth/). */
 export const AUTH_API = '/api/auth';

@@ -29,6 +29,8 @@ export interface LocalBackendOptions {
   /** Reconnection backoff bounds. */
   minRetryMs?: number;
   maxRetryMs?: number;
+  /** Heartbeat period of the socket (default 20 s). */
+  heartbeatMs?: number;
 }
 
 export interface LocalBackend extends Backend {
@@ -57,6 +59,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     onAuthRejected: () => auth.onTokenRejected(),
     minRetryMs: options.minRetryMs,
     maxRetryMs: options.maxRetryMs,
+    heartbeatMs: options.heartbeatMs,
   });
   auth = new AuthClient({ baseUrl: base, fetch: fetchFn, session, onUser: (uid) => sync.setUser(uid) });
 

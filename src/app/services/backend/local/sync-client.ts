@@ -64,6 +64,12 @@ export interface SyncClientOptions {
   onAuthRejected: () => void;
   minRetryMs?: number;
   maxRetryMs?: number;
+  /**
+   * Heartbeat period. A socket that carried no frame for one period is pinged; one silent for two
+   * is taken for dead (a phone that lost its network without the connection closing) and
+   * replaced. Default 20 s.
+   */
+  heartbeatMs?: number;
 }
 
 const OPEN = 1;
@@ -85,6 +91,8 @@ export class SyncClient {
   private nextR = 1;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
   private uid: string | null = null;
   private authedUid: string | null | undefined = undefined;
   private readonly subs = new Map<string, ClientSub>();
@@ -264,9 +272,12 @@ export class SyncClient {
       return;
     }
     this.ws = ws;
+    this.lastHeard = Date.now();
+    this.startHeartbeat();
     ws.onopen = () => void this.handshake(ws);
     ws.onmessage = (ev) => {
       if (ws !== this.ws) return;
+      this.lastHeard = Date.now();
       let f: ServerFrame;
       try {
         f = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerFrame;
@@ -297,7 +308,27 @@ export class SyncClient {
     }
   }
 
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    const period = this.opts.heartbeatMs ?? 20_000;
+    this.heartbeat = setInterval(() => {
+      const ws = this.ws;
+      if (!ws) return;
+      const silent = Date.now() - this.lastHeard;
+      if (silent >= 2 * period) {
+        // No close will come from a dead connection: give it up and connect anew.
+        this.dropSocket();
+        this.scheduleRetry();
+      } else if (silent >= period && ws.readyState === OPEN) {
+        this.send({ t: 'ping' });
+      }
+    }, period);
+    (this.heartbeat as { unref?: () => void }).unref?.();
+  }
+
   private lostSocket(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     this.ws = null;
     this.ready = false;
     this.serverHasSubs = false;
@@ -388,6 +419,9 @@ export class SyncClient {
         return;
       case 'err':
         this.onError(f);
+        return;
+      case 'pong':
+        // Only the arrival counts (the heartbeat notes every frame).
         return;
       case 'deauth':
         // The session was ended elsewhere; the server dropped our subscriptions.
