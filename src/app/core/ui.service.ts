@@ -25,6 +25,20 @@ export class Ui {
     await alert.onDidDismiss();
   }
 
+  /**
+   * The confirmation before a deletion: "Confirm", the question, "Delete" and "Cancel" (the cancel
+   * role). Resolves true for "Delete", false when cancelled or dismissed.
+   */
+  async confirmDelete(message = 'Are you sure you want to delete this item?'): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: 'Confirm',
+      message,
+      buttons: [{ text: 'Delete', role: 'confirm' }, { text: 'Cancel', role: 'cancel' }],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
   /** Shows the "Loading..." indicator; resolves once it is on screen. Close it with dismiss(). */
   async loading(): Promise<HTMLIonLoadingElement> {
     const loading = await this.loadings.create({ message: 'Loading...' });

@@ -41,6 +41,18 @@ export function categoryFlags(type: string): Record<string, boolean> | null {
   return null;
 }
 
+/** Shows (and requires) the category question of a record type, hiding the other two. */
+export function showCategoryOf(questions: QuestionBase[], type: string): void {
+  const flags = categoryFlags(type);
+  if (!flags) return;
+  for (const q of questions) {
+    if (q.key in flags) {
+      q.show = flags[q.key];
+      q.required = flags[q.key];
+    }
+  }
+}
+
 /** Removes every empty, zero or false answer from the form model's value object itself. */
 export function dropEmptyAnswers(form: QuestionForm): Record<string, unknown> {
   const value = form.value as Record<string, unknown>;
@@ -212,15 +224,7 @@ export class DynamicForm implements OnInit {
     for (const q of questions) {
       if (!CATEGORY_KEYS.includes(q.key) && q.key in current) q.value = current[q.key];
     }
-    const flags = categoryFlags(type);
-    if (flags) {
-      for (const q of questions) {
-        if (q.key in flags) {
-          q.show = flags[q.key];
-          q.required = flags[q.key];
-        }
-      }
-    }
+    showCategoryOf(questions, type);
     this.has_optional.set(questions.some((q) => !q.required));
     this.setForm(this.qcs.toFormGroup(questions, { typ: type }));
   }

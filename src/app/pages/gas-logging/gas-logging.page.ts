@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { AdsService } from '../../core/device/ads.service';
 import { AnalyticsService } from '../../core/device/analytics.service';
@@ -7,7 +7,7 @@ import { Storage } from '../../core/storage.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../../forms/form-params';
 import { GasQuestionService } from '../../forms/gas-question.service';
-import type { QuestionBase } from '../../forms/question-base';
+import { PlainRecordPage } from '../../forms/plain-record-page';
 import { QuestionControlService } from '../../forms/question-control.service';
 import { economyForDisplay, type MpgPoint } from '../../services/economy';
 import { LocaleConfig } from '../../services/locale-config';
@@ -24,11 +24,9 @@ export type GasLoggingParams = FormParams;
   providers: [QuestionControlService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class GasLogging implements OnInit {
-  readonly params = input<GasLoggingParams>({});
+export class GasLogging extends PlainRecordPage {
+  protected readonly provider = inject(GasQuestionService);
   private readonly storage = inject(Storage);
-  private readonly gasQuestions = inject(GasQuestionService);
-  private readonly qcs = inject(QuestionControlService);
   private readonly analytics = inject(AnalyticsService);
   private readonly ads = inject(AdsService);
   private readonly userData = inject(UserData);
@@ -37,18 +35,13 @@ export class GasLogging implements OnInit {
   private readonly nav = inject(Nav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  readonly questions = signal<QuestionBase[]>([]);
   random_interstitial = 1;
 
-  ngOnInit(): void {
+  override ngOnInit(): void {
     // The fuel-up arithmetic starts fresh with every form.
     void this.storage.remove('prevField1').catch(() => undefined);
     void this.storage.remove('prevField2').catch(() => undefined);
-    const { mode, item } = this.params();
-    const questions = this.gasQuestions.getQuestions();
-    if (mode === 'edit') this.qcs.toFormGroup(questions, item);
-    else this.qcs.toFormGroup(questions);
-    this.questions.set(questions);
+    super.ngOnInit();
     this.analytics.trackView('Fuel Logging');
     this.ads.prepareInterstitial().catch((err) => console.warn('interstitial not prepared', err));
   }

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
 import {
-  AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList,
   IonListHeader, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
@@ -53,7 +53,6 @@ export class ReminderList implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly ui = inject(Ui);
-  private readonly alerts = inject(AlertController);
   private readonly notifications = inject(NotificationsService);
   private readonly analytics = inject(AnalyticsService);
 
@@ -155,15 +154,8 @@ export class ReminderList implements OnInit, OnDestroy {
   }
 
   async removeItem(sliding: IonItemSliding, row: ReminderRow): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Confirm',
-      message: 'Are you sure you want to delete this item?',
-      buttons: [
-        { text: 'Delete', handler: () => void this.remove(row) },
-        { text: 'Cancel', role: 'cancel', handler: () => void sliding.close() },
-      ],
-    });
-    await alert.present();
+    if (await this.ui.confirmDelete()) await this.remove(row);
+    else await sliding.close();
   }
 
   /** Removes the reminder, then cancels its notification; the indicator closes whatever happens. */

@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject } from '@angular/core';
 import { NotificationsService, type AppNotification } from '../../core/device/notifications.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Nav } from '../../core/nav.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../../forms/form-params';
-import type { QuestionBase } from '../../forms/question-base';
+import { PlainRecordPage } from '../../forms/plain-record-page';
 import { QuestionControlService } from '../../forms/question-control.service';
 import {
   dueMinute, reminderDateForEdit, reminderDateUtc, reminderNotificationText, ReminderQuestionService,
@@ -22,17 +22,13 @@ export type ReminderLoggingParams = FormParams;
   providers: [QuestionControlService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ReminderLogging implements OnInit {
-  readonly params = input<ReminderLoggingParams>({});
-  private readonly reminderQuestions = inject(ReminderQuestionService);
-  private readonly qcs = inject(QuestionControlService);
+export class ReminderLogging extends PlainRecordPage {
+  protected readonly provider = inject(ReminderQuestionService);
   private readonly userData = inject(UserData);
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(DevicePlatform);
   private readonly nav = inject(Nav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-
-  readonly questions = signal<QuestionBase[]>([]);
 
   /** The parameters the form works from: an edited reminder's due date in local time, for the picker. */
   readonly formParams = computed<FormParams>(() => {
@@ -41,12 +37,8 @@ export class ReminderLogging implements OnInit {
     return { ...p, item: { ...p.item, dat: reminderDateForEdit(p.item['dat']) } };
   });
 
-  ngOnInit(): void {
-    const p = this.formParams();
-    const questions = this.reminderQuestions.getQuestions();
-    if (p.mode === 'edit') this.qcs.toFormGroup(questions, p.item);
-    else this.qcs.toFormGroup(questions);
-    this.questions.set(questions);
+  protected override formInput(): FormParams {
+    return this.formParams();
   }
 
   onChangeVehicle(payload: ChangeVehiclePayload): Promise<void> {

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { Nav } from '../../core/nav.service';
-import { categoryFlags, DynamicForm } from '../../forms/dynamic-form.component';
+import { DynamicForm, showCategoryOf } from '../../forms/dynamic-form.component';
 import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../../forms/form-params';
-import type { QuestionBase } from '../../forms/question-base';
+import { PlainRecordPage } from '../../forms/plain-record-page';
 import { QuestionControlService } from '../../forms/question-control.service';
 import { ServiceQuestionService } from '../../forms/service-question.service';
 import { UserData, type ItemRef } from '../../services/user-data';
@@ -22,37 +22,20 @@ export type ServiceLoggingParams = FormParams;
   providers: [QuestionControlService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ServiceLogging implements OnInit {
-  readonly params = input<ServiceLoggingParams>({});
-  private readonly serviceQuestions = inject(ServiceQuestionService);
-  private readonly qcs = inject(QuestionControlService);
+export class ServiceLogging extends PlainRecordPage {
+  protected readonly provider = inject(ServiceQuestionService);
   private readonly userData = inject(UserData);
   private readonly nav = inject(Nav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  readonly questions = signal<QuestionBase[]>([]);
-
-  ngOnInit(): void {
-    const { mode, item } = this.params();
-    const questions = this.serviceQuestions.getQuestions();
-    if (mode === 'edit') this.qcs.toFormGroup(questions, item);
-    else this.qcs.toFormGroup(questions);
+  override ngOnInit(): void {
+    super.ngOnInit();
     // A record to complete that already names its type opens with that type's category
     // shown, as an edit does; otherwise its hidden, required category could not be reached
     // without picking another type first.
+    const { mode, item } = this.params();
     const typ = item?.['typ'];
-    if (mode !== 'edit' && typeof typ === 'string') {
-      const flags = categoryFlags(typ);
-      if (flags) {
-        for (const q of questions) {
-          if (q.key in flags) {
-            q.show = flags[q.key];
-            q.required = flags[q.key];
-          }
-        }
-      }
-    }
-    this.questions.set(questions);
+    if (mode !== 'edit' && typeof typ === 'string') showCategoryOf(this.questions(), typ);
   }
 
   /** A new service made from a record to complete: the completed record goes, then the form closes. */

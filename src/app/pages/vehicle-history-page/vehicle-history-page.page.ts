@@ -2,7 +2,7 @@ import {
   afterRenderEffect, ChangeDetectionStrategy, Component, computed, ElementRef, inject, type OnDestroy, signal, untracked, viewChild,
 } from '@angular/core';
 import {
-  AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
   IonListHeader, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
@@ -81,7 +81,6 @@ export class VehicleHistoryPage implements OnDestroy {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly ui = inject(Ui);
-  private readonly alerts = inject(AlertController);
   private readonly notifications = inject(NotificationsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild.required(IonContent);
@@ -305,15 +304,8 @@ export class VehicleHistoryPage implements OnDestroy {
   }
 
   async removeItem(sliding: IonItemSliding, row: HistoryRow): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Confirm',
-      message: 'Are you sure you want to delete this item?',
-      buttons: [
-        { text: 'Delete', handler: () => void this.remove(row) },
-        { text: 'Cancel', role: 'cancel', handler: () => void sliding.close() },
-      ],
-    });
-    await alert.present();
+    if (await this.ui.confirmDelete()) await this.remove(row);
+    else await sliding.close();
   }
 
   private async remove(row: HistoryRow): Promise<void> {
