@@ -73,6 +73,7 @@ function missing(label) {
 for (const f of ['unit.json', 'server.json', 'e2e.json']) fs.rmSync(path.join(tmp, f), { force: true });
 
 check('type check: app and unit tests', bin('tsc'), ['--noEmit', '-p', 'tsconfig.spec.json']);
+check('type check: shared sync code', bin('tsc'), ['--noEmit', '-p', 'sync/tsconfig.json']);
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 check('type check: browser tests, benchmarks and test tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json']);
 const built = run('build: the app', bin('ng'), ['build']);

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
-import type { SessionResponse } from '../../src/app/services/backend/protocol.js';
+import type { SessionResponse } from '../../sync/protocol.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

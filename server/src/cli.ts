@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { readConfig } from './config.js';
 import { Accounts, loadSigningKey } from './sync/accounts.js';
 import { openDatabase, TreeStore } from './sync/store.js';
-import { normalizeValue, isValidKey } from '../../src/app/services/backend/tree.js';
-import type { JsonValue } from '../../src/app/services/backend/backend.js';
+import { normalizeValue, isValidKey } from '../../sync/tree.js';
+import type { JsonValue } from '../../sync/types.js';
 
 /**
  * The operator's commands, on the store in DATA_DIR:

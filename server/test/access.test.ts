@@ -3,8 +3,8 @@ import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
-import { AUTH_ERRORS } from '../../src/app/services/backend/errors.js';
-import type { SessionResponse } from '../../src/app/services/backend/protocol.js';
+import { AUTH_ERRORS } from '../../sync/errors.js';
+import type { SessionResponse } from '../../sync/protocol.js';
 import { anonymousSession, api, RawSocket, until } from './support/clients.js';
 
 let server: RunningServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
-import type { SessionResponse } from '../../src/app/services/backend/protocol.js';
+import type { SessionResponse } from '../../sync/protocol.js';
 import { anonymousSession, RawSocket } from './support/clients.js';
 
 let server: RunningServer;

@@ -2,8 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../e2e/support/server.js';
 import type { Backend, DataSnapshot, JsonValue, Query, QuerySpec, QueryValue } from '../../src/app/services/backend/backend.js';
 import { createFirebaseBackend } from '../../src/app/services/backend/firebase/firebase-backend.js';
-import { createPushIdGenerator } from '../../src/app/services/backend/push-id.js';
-import { normalizeValue, queryChildren } from '../../src/app/services/backend/tree.js';
+import { createPushIdGenerator } from '../../sync/push-id.js';
+import { normalizeValue, queryChildren } from '../../sync/tree.js';
 
 /**
  * The two adapters order alike: random trees and queries, answered once by the hosted SDK's own

@@ -7,7 +7,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, tempDataDir } from '../../e2e/support/server.js';
-import { createPushIdGenerator } from '../../src/app/services/backend/push-id.js';
+import { createPushIdGenerator } from '../../sync/push-id.js';
 
 /**
  * A user's tree moves between the sync server and the hosted database unchanged: our export is

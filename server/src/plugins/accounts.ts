@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUTH_ERRORS, type AuthErrorCode } from '../../../src/app/services/backend/errors.js';
+import { AUTH_ERRORS, type AuthErrorCode } from '../../../sync/errors.js';
 import { AccountError, normalizeEmail, type AccessClaims, type Accounts } from '../sync/accounts.js';
 import type { Mailer } from '../sync/mailer.js';
 import { RateLimiter } from '../sync/rate-limit.js';

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { DB_SOCKET_PATH } from '../../../src/app/services/backend/protocol.js';
-import { LIMITS } from '../../../src/app/services/backend/tree.js';
+import { DB_SOCKET_PATH } from '../../../sync/protocol.js';
+import { LIMITS } from '../../../sync/tree.js';
 import { Hub } from '../sync/hub.js';
 import type { Accounts } from '../sync/accounts.js';
 import type { TreeStore } from '../sync/store.js';

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { jwtVerify, SignJWT } from 'jose';
-import { authError, type AuthErrorCode } from '../../../src/app/services/backend/errors.js';
-import type { SessionResponse } from '../../../src/app/services/backend/protocol.js';
+import { authError, type AuthErrorCode } from '../../../sync/errors.js';
+import type { SessionResponse } from '../../../sync/protocol.js';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { JsonValue, QuerySpec } from '../../../src/app/services/backend/backend.js';
-import { dbError, SyncError, AUTH_ERRORS } from '../../../src/app/services/backend/errors.js';
+import type { JsonValue, QuerySpec } from '../../../sync/types.js';
+import { dbError, SyncError, AUTH_ERRORS } from '../../../sync/errors.js';
 import {
   deepEqual,
   isPrefix,
@@ -11,7 +11,7 @@ import {
   parseQuery,
   queryChildren,
   isPlainQuery,
-} from '../../../src/app/services/backend/tree.js';
+} from '../../../sync/tree.js';
 import type { Accounts } from './accounts.js';
 import { allowed } from './rules.js';
 import type { StoredWrite, TreeStore } from './store.js';

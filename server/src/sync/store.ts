@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { JsonValue } from '../../../src/app/services/backend/backend.js';
-import { joinPath, type JsonObject } from '../../../src/app/services/backend/tree.js';
+import type { JsonValue } from '../../../sync/types.js';
+import { joinPath, type JsonObject } from '../../../sync/tree.js';
 
 /** Opens the one SQLite file of the data directory: WAL, and every commit on disk before it returns. */
 export function openDatabase(dataDir: string): Database.Database {

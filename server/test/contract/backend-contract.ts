@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend, DataSnapshot, Reference } from '../../../src/app/services/backend/backend.js';
-import { AUTH_ERRORS } from '../../../src/app/services/backend/errors.js';
+import { AUTH_ERRORS } from '../../../sync/errors.js';
 
 /** What a backend under test provides: fresh, independent clients of one service. */
 export interface ContractEnv {

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../../src/app/services/backend/index.js';
 import type { WebSocketConstructor } from '../../../src/app/services/backend/local/sync-client.js';
-import type { SessionResponse } from '../../../src/app/services/backend/protocol.js';
+import type { SessionResponse } from '../../../sync/protocol.js';
 
 /** The real client library, in Node (with the ws package for its socket). */
 export function nodeClient(baseUrl: string, opts: Partial<LocalBackendOptions> = {}): LocalBackend {

@@ -4,25 +4,11 @@
  * closely enough that a Firebase adapter can implement the same interface.
  */
 
-/** A JSON value as stored in the tree (objects only; arrays are stored as objects keyed "0", "1", ...). */
-export type JsonValue = null | boolean | number | string | { [key: string]: JsonValue };
+import type { BackendError, JsonValue, QuerySpec, QueryValue } from '../../../../sync/types';
 
-/** A value accepted by `equalTo`. */
-export type QueryValue = null | boolean | number | string;
+export type { BackendError, JsonValue, QuerySpec, QueryValue };
 
 export type Unsubscribe = () => void;
-
-/** A failure of a database or account operation: a stable `code` and a message meant for people. */
-export interface BackendError extends Error {
-  readonly code: string;
-}
-
-/** What a query selects, in the order it is applied: order, then filter, then limit. */
-export interface QuerySpec {
-  orderBy: { kind: 'key' } | { kind: 'child'; path: string } | null;
-  equalTo?: QueryValue;
-  limitToLast?: number;
-}
 
 export interface Query {
   /** The reference this query reads below. */

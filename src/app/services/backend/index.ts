@@ -1,7 +1,7 @@
 export type * from './backend';
-export { AUTH_ERRORS, DB_ERRORS, SyncError, type AuthErrorCode, type DbErrorCode } from './errors';
-export { createPushIdGenerator } from './push-id';
-export { compareKeys, compareValues, LIMITS } from './tree';
+export { AUTH_ERRORS, DB_ERRORS, SyncError, type AuthErrorCode, type DbErrorCode } from '../../../../sync/errors';
+export { createPushIdGenerator } from '../../../../sync/push-id';
+export { compareKeys, compareValues, LIMITS } from '../../../../sync/tree';
 export { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './local/local-backend';
 export {
   indexedDbWriteQueue,

@@ -1,6 +1,6 @@
 import type { BackendError, DataSnapshot, Query, QuerySpec, QueryValue, Reference, Unsubscribe } from './backend';
-import { dbError } from './errors';
-import { joinPath, parsePath, parseQuery } from './tree';
+import { dbError } from '../../../../sync/errors';
+import { joinPath, parsePath, parseQuery } from '../../../../sync/tree';
 
 /**
  * What every adapter's queries and references share: the query builders and the path

@@ -13,7 +13,7 @@ import {
   type User as SdkUser,
 } from 'firebase/auth';
 import type { Auth, Unsubscribe, User, UserCredential } from '../backend';
-import { authError } from '../errors';
+import { authError } from '../../../../../sync/errors';
 import { authFailure } from './errors';
 
 /** The shape of an address the sync server accepts too. */

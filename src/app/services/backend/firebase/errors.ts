@@ -1,5 +1,5 @@
 import type { BackendError } from '../backend';
-import { AUTH_ERRORS, DB_ERRORS, SyncError, type AuthErrorCode, type DbErrorCode } from '../errors';
+import { AUTH_ERRORS, DB_ERRORS, SyncError, type AuthErrorCode, type DbErrorCode } from '../../../../../sync/errors';
 
 /**
  * The hosted service's failures in the app's own words: the same code and the same message the

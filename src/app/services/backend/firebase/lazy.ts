@@ -12,10 +12,10 @@ import type {
   User,
   UserCredential,
 } from '../backend';
-import { dbError } from '../errors';
-import { createPushIdGenerator, type PushIdGenerator } from '../push-id';
+import { dbError } from '../../../../../sync/errors';
+import { createPushIdGenerator, type PushIdGenerator } from '../../../../../sync/push-id';
 import { PathQuery } from '../path-query';
-import { joinPath, NO_QUERY } from '../tree';
+import { joinPath, NO_QUERY } from '../../../../../sync/tree';
 
 /**
  * A backend that is usable at once while the code of the real one is still loading: references,

@@ -17,8 +17,8 @@ import {
   type DatabaseReference as SdkReference,
 } from 'firebase/database';
 import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
-import { DB_ERRORS, SyncError } from '../errors';
-import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath } from '../tree';
+import { DB_ERRORS, SyncError } from '../../../../../sync/errors';
+import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath } from '../../../../../sync/tree';
 import { dbFailure } from './errors';
 import { PathQuery } from '../path-query';
 

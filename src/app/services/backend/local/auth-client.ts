@@ -1,6 +1,6 @@
 import type { Auth, Unsubscribe, User, UserCredential } from '../backend';
-import { AUTH_ERRORS, authError, SyncError } from '../errors';
-import { AUTH_API, type SessionResponse } from '../protocol';
+import { AUTH_ERRORS, authError, SyncError } from '../../../../../sync/errors';
+import { AUTH_API, type SessionResponse } from '../../../../../sync/protocol';
 import type { SessionStorage } from './storage';
 
 interface SavedSession {

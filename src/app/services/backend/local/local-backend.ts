@@ -1,6 +1,6 @@
 import type { Auth, Backend, Database, Reference } from '../backend';
-import { createPushIdGenerator } from '../push-id';
-import { DB_SOCKET_PATH } from '../protocol';
+import { createPushIdGenerator } from '../../../../../sync/push-id';
+import { DB_SOCKET_PATH } from '../../../../../sync/protocol';
 import { AuthClient } from './auth-client';
 import { rootReference } from './refs';
 import {

@@ -1,8 +1,8 @@
 import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
-import type { SyncError } from '../errors';
-import type { PushIdGenerator } from '../push-id';
+import type { SyncError } from '../../../../../sync/errors';
+import type { PushIdGenerator } from '../../../../../sync/push-id';
 import { PathQuery } from '../path-query';
-import { getAt, joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, queryChildren } from '../tree';
+import { getAt, joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, queryChildren } from '../../../../../sync/tree';
 import type { SyncClient } from './sync-client';
 
 interface Ctx {

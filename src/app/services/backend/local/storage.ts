@@ -1,4 +1,4 @@
-import type { WriteOp } from '../protocol';
+import type { WriteOp } from '../../../../../sync/protocol';
 
 /** A write waiting for the server's confirmation, as kept across reloads. */
 export interface QueuedWrite {

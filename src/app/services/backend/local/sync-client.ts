@@ -1,8 +1,8 @@
 import type { JsonValue, QuerySpec } from '../backend';
-import { SyncError } from '../errors';
-import { randomId } from '../push-id';
-import type { ServerFrame, WriteOp } from '../protocol';
-import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, queryId, setAt } from '../tree';
+import { SyncError } from '../../../../../sync/errors';
+import { randomId } from '../../../../../sync/push-id';
+import type { ServerFrame, WriteOp } from '../../../../../sync/protocol';
+import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, queryId, setAt } from '../../../../../sync/tree';
 import type { QueuedWrite, WriteQueueStorage } from './storage';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */

@@ -1,4 +1,4 @@
-import type { BackendError } from './backend';
+import type { BackendError } from './types';
 
 /** Account failures: one code, one message, the same in client and server. */
 export const AUTH_ERRORS = {

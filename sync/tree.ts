@@ -1,4 +1,4 @@
-import type { JsonValue, QuerySpec, QueryValue } from './backend';
+import type { JsonValue, QuerySpec, QueryValue } from './types';
 import { dbError } from './errors';
 
 /**

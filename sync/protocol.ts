@@ -1,4 +1,4 @@
-import type { JsonValue, QuerySpec } from './backend';
+import type { JsonValue, QuerySpec } from './types';
 
 /**
  * Frames on the database socket (JSON text, one frame per message).

@@ -35,16 +35,19 @@ export function createPushIdGenerator(random: () => number = secureRandom): Push
   };
 }
 
+/** Web Crypto, present in browsers and in Node 20 alike; typed here so this folder needs no DOM or Node types. */
+const webCrypto = (globalThis as unknown as { crypto: { getRandomValues(buf: Uint8Array | Uint32Array): unknown } }).crypto;
+
 function secureRandom(): number {
   const buf = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(buf);
+  webCrypto.getRandomValues(buf);
   return buf[0]! / 2 ** 32;
 }
 
 /** A random identifier (write ids, client ids): 20 characters of the same alphabet. */
 export function randomId(length = 20): string {
   const buf = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(buf);
+  webCrypto.getRandomValues(buf);
   let s = '';
   for (const b of buf) s += ALPHABET.charAt(b & 63);
   return s;
