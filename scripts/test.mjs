@@ -1,4 +1,4 @@
-// `npm test`: type checks, the app build, unit tests, server tests and browser tests.
+// `npm test`: type checks, lint, the app build, unit tests, server tests and browser tests.
 // Ends with one line "N passed, N failed" over every suite; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,6 +76,7 @@ check('type check: app and unit tests', bin('tsc'), ['--noEmit', '-p', 'tsconfig
 check('type check: shared sync code', bin('tsc'), ['--noEmit', '-p', 'sync/tsconfig.json']);
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 check('type check: browser tests, benchmarks and test tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json']);
+check('lint (ESLint)', bin('eslint'), ['.']);
 const built = run('build: the app', bin('ng'), ['build']);
 if (built) passed++;
 else {

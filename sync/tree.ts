@@ -1,4 +1,4 @@
-import type { JsonValue, QuerySpec, QueryValue } from './types';
+import type { JsonValue, QuerySpec } from './types';
 import { dbError } from './errors';
 
 /**
@@ -59,6 +59,7 @@ export function isPrefix(prefix: Path, path: Path): boolean {
 }
 
 function shorten(s: string): string {
+  // eslint-disable-next-line no-control-regex
   const clean = s.replace(/[\u0000-\u001f\u007f]/g, '?');
   return clean.length > 40 ? clean.slice(0, 40) + '…' : clean;
 }

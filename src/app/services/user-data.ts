@@ -278,7 +278,7 @@ export class UserData {
     try {
       path = await photos.camera.takeCropped();
     } catch (err) {
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(err instanceof Error ? err.message : String(err), { cause: err });
     }
     if (purpose === 'gas') {
       const { AdsService } = await import('../core/device/ads.service');

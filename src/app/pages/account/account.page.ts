@@ -74,9 +74,8 @@ export class AccountPage implements OnInit {
     // The duration is only a fallback should the sign-out never be reported.
     const loading = await this.loadings.create({ duration: 10000 });
     await loading.present();
-    let off: (() => void) | undefined;
     let done = false;
-    off = this.auth.onAuthStateChanged((user) => {
+    const off = this.auth.onAuthStateChanged((user) => {
       if (user || done) return;
       done = true;
       void loading.dismiss();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
 import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, type ValidationErrors, type ValidatorFn, Validators } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonText, IonTitle, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
@@ -32,7 +32,7 @@ type ChangedFlag = 'oldPasswordChanged' | 'newPasswordChanged' | 'repeatNewPassw
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChangePasswordPage {
+export class ChangePasswordPage implements OnDestroy {
   private readonly userData = inject(UserData);
   private readonly auth = inject(AuthData);
   private readonly storage = inject(Storage);

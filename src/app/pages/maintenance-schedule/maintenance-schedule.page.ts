@@ -10,7 +10,7 @@ import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
 import { alignSchedule, currentOdometer, intervalText, maintenanceItem, type MileageGroup } from '../../services/maintenance';
 import type { Fields } from '../../services/user-data';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
-import { ResearchPage, researchFailure, ResearchAttribution } from './research-page';
+import { ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
 
 export const NO_VEHICLE = 'Please add vehicle...';
 export const INCOMPLETE_VEHICLE = 'In order to get the Maintenance Schedule please complete your vehicle data...';

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal, viewChild, type AfterViewInit } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, Platform } from '@ionic/angular';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
@@ -22,7 +22,7 @@ export interface MapPlacesParams {
   styleUrl: './map-places.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MapPlacesPage {
+export class MapPlacesPage implements AfterViewInit {
   readonly params = input<MapPlacesParams>({});
   private readonly maps = inject(MapsService);
   private readonly events = inject(Events);

@@ -5,7 +5,7 @@ import { Events } from '../../core/events.service';
 import type { DataSnapshot } from '../../services/backend/backend';
 import { EdmundsApi, type IihsEntry, type NhtsaCategory } from '../../services/edmunds-api';
 import type { Fields } from '../../services/user-data';
-import { ResearchPage, researchFailure, ResearchAttribution } from '../maintenance-schedule/research-page';
+import { ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
 import { hasOverall, overallBadge, ratingBadge, safetyView } from './safety-ratings';
 
 /** The crash-test ratings of the active vehicle's make, model and year: NHTSA, then IIHS. */

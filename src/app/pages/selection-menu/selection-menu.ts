@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, type OnInit } from '@angular/core';
 import { IonContent, IonItem, IonList, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular';
 
 export interface Choice {
@@ -39,7 +39,7 @@ export function sortChoices(lists: Choice[]): Choice[] {
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SelectionMenu {
+export class SelectionMenu implements OnInit {
   readonly params = input<SelectionMenuParams>({});
   private readonly popovers = inject(PopoverController);
   choices: Choice[] = [];

@@ -9,7 +9,7 @@ import { EdmundsApi } from '../../services/edmunds-api';
 import { LocaleConfig } from '../../services/locale-config';
 import { currentOdometer } from '../../services/maintenance';
 import type { Fields } from '../../services/user-data';
-import { ResearchPage, researchFailure } from '../maintenance-schedule/research-page';
+import { ResearchPage, researchFailure } from '../research/research-page';
 import { CAR_CONDITIONS, TMV_LEGAL_NOTICE, TMV_NOTIFICATION, TMV_ZIPCODE, VENDOR_NAME } from './tmv-texts';
 
 export const NO_VEHICLE = 'Please add vehicle...';

@@ -239,7 +239,7 @@ export class AuthClient implements Auth {
     } catch {
       throw authError('auth/network-request-failed');
     }
-    let json: any = null;
+    let json: any;
     try {
       json = await res.json();
     } catch {
