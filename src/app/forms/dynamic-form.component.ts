@@ -321,7 +321,7 @@ export class DynamicForm implements OnInit {
     const s = settings.val() ?? {};
     const vKey = (this.mode() === 'edit' && this.item?.vKey) || s.vid;
     if (!vKey) return;
-    const snap = await this.userData.getGasOrderByDate(String(vKey)).once('value');
+    const snap = await this.userData.getGasList(String(vKey)).once('value');
     if (!snap.exists()) return;
     // A newer change has started its own reads: these figures would be stale.
     if (run !== this.statRun) return;

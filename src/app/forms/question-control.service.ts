@@ -1,12 +1,10 @@
 import { Injectable } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import type { Fields } from '../data/model';
 import type { QuestionBase } from './question-base';
 
 /** The form model of a record form: one control per question key. */
 export type QuestionForm = FormGroup<Record<string, FormControl<unknown>>>;
-
-/** A record as a map of its fields, as the forms prefill from it. */
-export type RecordFields = Record<string, unknown>;
 
 /**
  * Turns a question list into a form model. Not a root service: each form page provides
@@ -19,7 +17,7 @@ export class QuestionControlService {
    * written into the question, which keeps it for later builds; a value that is empty,
    * zero or false starts the control as the empty text.
    */
-  toFormGroup(questions: QuestionBase[], item?: RecordFields | null): QuestionForm {
+  toFormGroup(questions: QuestionBase[], item?: Fields | null): QuestionForm {
     const group: Record<string, FormControl<unknown>> = {};
     for (const q of questions) {
       const stored = item ? item[q.key] : undefined;

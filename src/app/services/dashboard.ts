@@ -6,10 +6,9 @@ import { economyForDisplay, readNumber, type MpgResult } from './economy';
 import { removeDuplicateTransform, sortTransform, toNumberTransform } from './transforms';
 import { getUnits } from './units';
 
-export type Fields = Record<string, unknown>;
+import type { Fields, KeyedRecord } from '../data/model';
 
-/** A record as read from its node: its fields plus its generated key. */
-export type KeyedRecord = Fields & { key: string };
+export type { Fields, KeyedRecord };
 
 /** One point of a dated series: a record's `dat` text and a figure. */
 export interface ChartPoint {

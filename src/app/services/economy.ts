@@ -1,5 +1,6 @@
 // Fuel-economy arithmetic: plain functions without Angular, so the services, the screens and the
 // benchmarks share one implementation.
+import type { Fields } from '../data/model';
 
 /** A number, or a text holding one (stored figures are decimal texts); NaN for anything else. */
 export function readNumber(value: unknown): number {
@@ -14,7 +15,6 @@ export type FillKind = 'full' | 'partial' | 'missed' | 'other';
 /** A record as the statistics read it: fuel-ups carry `odo`, `unt`, `tot`, `dat`, `fil`; other kinds pass through. */
 export type FuelRecord = object;
 
-type Fields = Record<string, unknown>;
 const field = (record: FuelRecord, name: string): unknown => (record as Fields)[name];
 
 export interface MpgSummary {

@@ -1,6 +1,8 @@
 import dayjs from 'dayjs';
 
-export type UnitSystem = 'imperial' | 'metric';
+import type { UnitSystem } from '../data/model';
+
+export type { UnitSystem };
 
 /** Countries that measure in miles and gallons. */
 const IMPERIAL_COUNTRIES = new Set(['MM', 'US', 'LR']);

@@ -1,16 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import type { LocaleSettings, SettingsRead } from './locale-config';
 import { UserData } from './user-data';
+import { timeFormatFor } from '../data/settings.store';
 
-/** 12-hour clock with AM/PM, in the date library's tokens. */
-export const TWELVE_HOUR = 'hh:mm A';
-/** 24-hour clock. */
-export const TWENTY_FOUR_HOUR = 'HH:mm';
-
-/** The clock format of a country: 12-hour for "US", 24-hour for every other country or none. */
-export function timeFormatFor(cty: string | null | undefined): string {
-  return cty === 'US' ? TWELVE_HOUR : TWENTY_FOUR_HOUR;
-}
+export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';
 
 /** The clock format of a settings read result; undefined when no settings exist. */
 export function timeFormatOf(settings: SettingsRead | null | undefined): string | undefined {

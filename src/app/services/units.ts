@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 
-export type UnitSystem = 'imperial' | 'metric';
+import type { UnitSystem } from '../data/model';
+
+export type { UnitSystem };
 export type UnitKind = 'distance' | 'volume' | 'volume_long' | 'distance_per_unit' | 'cost_per_distance';
 
 /** Unit labels by kind and unit system. */

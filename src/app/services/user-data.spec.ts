@@ -1,8 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { testBackend, testEmail } from '../../testing/backend';
+import { serverCopy, signedInClient } from '../../testing/backend';
 import type { Backend } from './backend/backend';
-import type { LocalBackend } from './backend/local/local-backend';
 import { BACKEND } from './backend/provide-backend';
 import { UserData } from './user-data';
 
@@ -16,29 +15,11 @@ interface Ctx {
   server: (relative: string) => Promise<unknown>;
 }
 
-const clients: Backend[] = [];
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
-async function settled(backend: Backend) {
-  await vi.waitUntil(() => (backend as LocalBackend).idle, { timeout: 10_000 });
-}
-
 async function signedIn(): Promise<Ctx> {
-  const backend = testBackend();
-  const reader = testBackend();
-  clients.push(backend, reader);
-  const email = testEmail();
-  const { user } = await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass');
-  await reader.auth.signInWithEmailAndPassword(email, 'secret-pass');
+  const { backend, uid, email, password } = await signedInClient();
+  const server = await serverCopy(email, password, uid, backend);
   TestBed.configureTestingModule({ providers: [provideHttpClient(), { provide: BACKEND, useValue: backend }] });
-  const data = TestBed.inject(UserData);
-  const server = async (relative: string) => {
-    await settled(backend);
-    return (await reader.database.ref(`/test/${user.uid}/${relative}`).once('value')).val();
-  };
-  return { data, backend, uid: user.uid, server };
+  return { data: TestBed.inject(UserData), backend, uid, server };
 }
 
 describe('UserData writes', () => {
@@ -85,6 +66,25 @@ describe('UserData writes', () => {
     const found: string[] = [];
     last.forEach((v) => void found.push(`${v.key}:${v.child('mak').val()}`));
     expect(found).toEqual([`${keys[4]}:E`]);
+  });
+
+  it('tells whether the user has vehicles, and other children of the user node', async () => {
+    const { data } = await signedIn();
+    expect(await data.checkIfExists('vehicles')).toBe(false);
+    expect(await data.checkIfExists('settings')).toBe(false);
+    await data.writeVehicleData({ mak: 'Car' }, 'vehicles');
+    await data.writeVehicleData({ mak: 'Van' }, 'vehicles');
+    await data.writeVehicleData({ vid: 'a' }, 'settings');
+    expect(await data.checkIfExists('vehicles')).toBe(true);
+    expect(await data.checkIfExists('settings')).toBe(true);
+    expect(await data.checkIfExists('locale')).toBe(false);
+  });
+
+  it('refuses a record without its vehicle key, and an edit without the record key, writing nothing', async () => {
+    const { data, server } = await signedIn();
+    await expect(data.writeVehicleData({ odo: '1' }, 'gas')).rejects.toThrow("A gas record needs its vehicle's key");
+    expect(() => data.editItem({ odo: '1' }, { vKey: 'v' }, 'gas')).toThrow('The gas record has no vehicle key or key');
+    expect(await server('')).toBeNull();
   });
 
   it('adds locale records under generated keys and finds one by its field', async () => {

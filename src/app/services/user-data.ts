@@ -1,169 +1,141 @@
 import { inject, Injectable, Injector } from '@angular/core';
-import { Observable } from 'rxjs';
+import { RecordRepository } from '../data/records.repository';
+import { SettingsRepository } from '../data/settings.store';
+import { UserTree } from '../data/user-tree';
+import { VehicleRepository } from '../data/vehicles.repository';
+import type { Fields, ItemRef } from '../data/model';
 import type { DataSnapshot, Query, Reference, User } from './backend/backend';
 import { BACKEND } from './backend/provide-backend';
 import { mpgSeries, type MpgPoint } from './economy';
 import { CountryTables, type CountryEntry, type LanguageEntry } from './country-tables';
 
-/** The record kinds stored under a vehicle's events. */
-export const RECORD_KINDS = ['gas', 'service', 'expense', 'reminder', 'odometer', 'trip', 'accident'] as const;
-export type RecordKind = (typeof RECORD_KINDS)[number];
-
-/** Kinds whose edit replaces the stored record; every other kind is merged into it. */
-const REPLACED_ON_EDIT = new Set(['gas', 'accident', 'service', 'trip', 'reminder']);
-
-export type Fields = Record<string, unknown>;
-
-/** A record as screens hold it: its fields plus where it lives. */
-export interface ItemRef {
-  key?: string;
-  vKey?: string;
-  [field: string]: unknown;
-}
-
-/** A child of a live list: its fields and its key. */
-export type ListItem = Fields & { $key: string };
+export { RECORD_KINDS, type Fields, type ItemRef } from '../data/model';
 
 /**
- * The one way into the user's data: every path under /test/{uid} is built here. Writes
- * return at once (the database applies them locally first); removals wait for the server.
+ * The documented operations on the user's data, kept for the screens that still use them. The
+ * paths, the replace-or-merge rules and the dirty flag belong to the data layer's repositories
+ * (src/app/data/); this service only delegates. Writes return at once (the database applies
+ * them locally first); removals wait for the server.
  */
 @Injectable({ providedIn: 'root' })
 export class UserData {
   private readonly backend = inject(BACKEND);
   private readonly tables = inject(CountryTables);
   private readonly injector = inject(Injector);
+  private readonly tree = inject(UserTree);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly records = inject(RecordRepository);
+  private readonly settings = inject(SettingsRepository);
 
   // ---- paths ----
 
   getBasePath(): string {
-    return `/test/${this.uid()}`;
-  }
-
-  fetchData(relative: string): Reference {
-    return this.base().child(relative);
+    return this.tree.basePath();
   }
 
   // ---- writes ----
 
   /** Replaces settings or user, adds a vehicle, or adds a record under a vehicle. */
   writeVehicleData(record: Fields, kind: string, vkey?: string): Promise<true | string> {
-    let result: true | string;
-    if (kind === 'settings' || kind === 'user') {
-      this.logFailure(this.base().child(kind).set(record), kind);
-      result = true;
-    } else if (kind === 'vehicles') {
-      const ref = this.base().child('vehicles').push(record);
-      this.logFailure(ref, kind);
-      result = ref.key as string;
-    } else {
-      if (!vkey) return Promise.reject(new Error(`A ${kind} record needs its vehicle's key`));
-      const ref = this.eventsRef(vkey).child(kind).push(record);
-      this.logFailure(ref, kind);
-      result = ref.key as string;
+    try {
+      if (kind === 'settings') {
+        this.settings.replace(record);
+        return Promise.resolve(true);
+      }
+      if (kind === 'user') {
+        this.tree.logFailure(this.tree.base().child('user').set(record), kind);
+        this.tree.markDirty();
+        return Promise.resolve(true);
+      }
+      if (kind === 'vehicles') return Promise.resolve(this.vehicles.add(record));
+      return Promise.resolve(this.records.add(kind, vkey ?? '', record));
+    } catch (err) {
+      return Promise.reject(err);
     }
-    this.setDirtyTrue();
-    return Promise.resolve(result);
   }
 
   /** Adds a record under a generated key of the user's node (the app passes "locale"). */
   writeData(record: Fields, kind: string): Promise<true> {
-    this.logFailure(this.base().child(kind).push(record), kind);
-    this.setDirtyTrue();
+    this.tree.logFailure(this.tree.base().child(kind).push(record), kind);
+    this.tree.markDirty();
     return Promise.resolve(true);
   }
 
   /** Writes an edited record over its path: replaced for some kinds, merged for the others. */
   editItem(record: Fields, item: ItemRef | null | undefined, kind: string): Promise<true> {
-    const target = this.editTarget(item, kind);
-    const clean = { ...record };
-    delete clean['$key'];
-    delete clean['$exists'];
-    const write = REPLACED_ON_EDIT.has(kind) ? target.set(clean) : target.update(clean);
-    this.logFailure(write, kind);
-    this.setDirtyTrue();
+    if (kind === 'settings') {
+      this.settings.merge(record);
+    } else if (kind === 'locale' || kind === 'user') {
+      const clean = { ...record };
+      delete clean['$key'];
+      delete clean['$exists'];
+      this.tree.logFailure(this.tree.base().child(kind).update(clean), kind);
+      this.tree.markDirty();
+    } else if (kind === 'vehicles') {
+      if (!item?.key) throw new Error('The vehicle has no key');
+      this.vehicles.edit(item.key, record);
+    } else {
+      this.records.edit(kind, item ?? {}, record);
+    }
     return Promise.resolve(true);
   }
 
   setDirtyTrue(): void {
-    this.logFailure(this.base().update({ dirty: true }), 'dirty');
+    this.tree.markDirty();
   }
 
   removeItem(kind: string, item: ItemRef): Promise<void> {
-    return this.recordRef(kind, item).remove();
-  }
-
-  removeItem1(kind: string, item: ItemRef): Promise<void> {
-    return this.removeItem(kind, item);
+    return this.records.remove(kind, item);
   }
 
   removeVehicle(vkey: string): Promise<void> {
-    return this.vehicleRef(vkey).remove();
+    return this.vehicles.remove(vkey);
   }
 
   // ---- references and queries ----
 
   getSettings1(): Reference {
-    return this.base().child('settings');
+    return this.settings.ref();
   }
   getSetting(): Reference {
     return this.getSettings1();
   }
   getUser(): Reference {
-    return this.base().child('user');
+    return this.tree.base().child('user');
   }
   getVehicles(): Reference {
-    return this.base().child('vehicles');
+    return this.vehicles.listRef();
   }
   getActiveVehicle(vkey: string): Reference {
-    return this.vehicleRef(vkey);
+    return this.vehicles.ref(vkey);
   }
   getVehicleByID(vkey: string): Reference {
-    return this.vehicleRef(vkey);
+    return this.vehicles.ref(vkey);
   }
   searchByKey(vkey: string): Reference {
-    return this.vehicleRef(vkey);
+    return this.vehicles.ref(vkey);
   }
   /** The most recently added vehicle. */
   getLastFromList(): Query {
-    return this.getVehicles().orderByKey().limitToLast(1);
+    return this.vehicles.newest();
   }
+  /** The vehicle's fuel-ups, in no particular order. */
   getGasList(vkey: string): Reference {
-    return this.eventsRef(vkey).child('gas');
-  }
-  getGasOrderByDate(vkey: string): Reference {
-    return this.getGasList(vkey);
+    return this.records.kindRef(vkey, 'gas');
   }
   getAllEvents(vkey: string): Reference {
-    return this.eventsRef(vkey);
+    return this.records.eventsRef(vkey);
   }
   getReminderByFilter(filter: string): Reference {
-    return filter === 'all' ? this.getVehicles() : this.eventsRef(filter).child('reminder');
+    return filter === 'all' ? this.getVehicles() : this.records.kindRef(filter, 'reminder');
   }
   getDataList1(kind: string, vkey: string): Reference {
-    if (kind === 'all') return this.eventsRef(vkey);
+    if (kind === 'all') return this.records.eventsRef(vkey);
     if (kind === 'vehicles') return this.getVehicles();
-    return this.eventsRef(vkey).child(kind);
+    return this.records.kindRef(vkey, kind);
   }
   getList(vkey: string, kind: string): Query {
     return this.getDataList1(kind, vkey).orderByKey();
-  }
-  /** The same nodes as a live list: every change delivers the current children with their keys. */
-  getDataList(kind: string, vkey: string): Observable<ListItem[]> {
-    const ref = this.getDataList1(kind, vkey);
-    return new Observable<ListItem[]>((subscriber) =>
-      ref.onValue(
-        (snap) => {
-          const items: ListItem[] = [];
-          snap.forEach((child) => {
-            const value = child.val();
-            items.push({ ...(value !== null && typeof value === 'object' ? value : { $value: value }), $key: child.key as string });
-          });
-          subscriber.next(items);
-        },
-        (err) => subscriber.error(err),
-      ),
-    );
   }
 
   // ---- reads with a finished result ----
@@ -173,11 +145,14 @@ export class UserData {
   }
 
   getActiveVehicle1(vkey: string): Promise<DataSnapshot> {
-    return this.vehicleRef(vkey).once('value');
+    return this.vehicles.ref(vkey).once('value');
   }
 
+  /** Whether the user's node has the named child; a collection ("vehicles", "locale") is read one child deep at most. */
   async checkIfExists(name: string): Promise<boolean> {
-    return (await this.base().once('value')).child(name).exists();
+    const node = this.tree.base().child(name);
+    if (name === 'vehicles' || name === 'locale') return (await node.orderByKey().limitToLast(1).once('value')).exists();
+    return (await node.once('value')).exists();
   }
 
   /**
@@ -187,7 +162,8 @@ export class UserData {
   searchByPropVal(child: string, field: string, value: string | number | boolean): Promise<DataSnapshot> {
     return new Promise((resolve, reject) => {
       let first = true;
-      this.base()
+      this.tree
+        .base()
         .child(child)
         .orderByChild(field)
         .equalTo(value)
@@ -203,36 +179,16 @@ export class UserData {
     });
   }
 
-  async getBeginningOdometerByVehicle(vkey: string): Promise<unknown> {
-    const snap = await this.vehicleRef(vkey).child('cme').once('value');
-    return snap.exists() ? snap.val() : undefined;
+  getBeginningOdometerByVehicle(vkey: string): Promise<unknown> {
+    return this.vehicles.startingOdometer(vkey);
   }
 
   /**
    * The vehicle's latest odometer record: the newest record of the first kind (in key order,
    * reminders aside) that holds one; the vehicle's starting mileage only when it has no records.
    */
-  async getOdometerByTimestamp(vkey: string): Promise<Fields | undefined> {
-    const events = await this.eventsRef(vkey).once('value');
-    if (events.exists()) {
-      const kinds: string[] = [];
-      events.forEach((kind) => {
-        if (kind.key !== 'reminder') kinds.push(kind.key as string);
-      });
-      // Keys come in key order already; the reads run together and are taken in that order.
-      const latest = await Promise.all(kinds.map((kind) => this.eventsRef(vkey).child(kind).orderByKey().limitToLast(1).once('value')));
-      for (const snap of latest) {
-        let record: Fields | undefined;
-        snap.forEach((child) => {
-          record = child.val() as Fields;
-          return true;
-        });
-        if (record) return record;
-      }
-      return undefined;
-    }
-    const cme = await this.getBeginningOdometerByVehicle(vkey);
-    return cme === undefined || cme === null || cme === '' ? undefined : { odo: cme };
+  getOdometerByTimestamp(vkey: string): Promise<Fields | undefined> {
+    return this.records.latestOdometer(vkey);
   }
 
   /** The vehicle's fuel-economy series, one point per full fill-up in date order. */
@@ -315,42 +271,5 @@ export class UserData {
   private async photoService() {
     const { PhotosService } = await import('../core/device/photos.service');
     return this.injector.get(PhotosService);
-  }
-
-  private uid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw new Error('No one is signed in');
-    return user.uid;
-  }
-
-  private base(): Reference {
-    return this.backend.database.ref(this.getBasePath());
-  }
-
-  private vehicleRef(vkey: string): Reference {
-    return this.base().child('vehicles').child(vkey);
-  }
-
-  private eventsRef(vkey: string): Reference {
-    return this.vehicleRef(vkey).child('events');
-  }
-
-  private recordRef(kind: string, item: ItemRef): Reference {
-    if (!item.vKey || !item.key) throw new Error(`The ${kind} record has no vehicle key or key`);
-    return this.eventsRef(item.vKey).child(kind).child(item.key);
-  }
-
-  private editTarget(item: ItemRef | null | undefined, kind: string): Reference {
-    if (kind === 'settings' || kind === 'locale' || kind === 'user') return this.base().child(kind);
-    if (kind === 'vehicles') {
-      if (!item?.key) throw new Error('The vehicle has no key');
-      return this.vehicleRef(item.key);
-    }
-    return this.recordRef(kind, item ?? {});
-  }
-
-  /** Writes are not awaited by callers; a refusal still reaches the console. */
-  private logFailure(write: PromiseLike<unknown>, what: string): void {
-    Promise.resolve(write).catch((err) => console.error(`The ${what} write was refused`, err));
   }
 }

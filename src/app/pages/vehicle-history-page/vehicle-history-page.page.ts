@@ -312,7 +312,7 @@ export class VehicleHistoryPage implements OnDestroy {
     const loading = await this.ui.loading();
     await loading.dismiss();
     try {
-      await this.userData.removeItem1(row.category, row);
+      await this.userData.removeItem(row.category, row);
       // A deleted reminder must not notify any more.
       const id = row.category === 'reminder' ? notificationId(row['nid']) : undefined;
       if (id !== undefined) await this.notifications.cancel([id]);

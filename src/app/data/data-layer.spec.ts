@@ -1,0 +1,155 @@
+import { createEnvironmentInjector, EnvironmentInjector, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { settled, signedInClient, testClient } from '../../testing/backend';
+import type { Backend, DataSnapshot } from '../services/backend/backend';
+import { BACKEND } from '../services/backend/provide-backend';
+import { liveQuery, NewestOnly } from './live-query';
+import { readSettings } from './model';
+import { RecordRepository } from './records.repository';
+import { SettingsRepository, SettingsStore } from './settings.store';
+import { VehicleRepository } from './vehicles.repository';
+
+// The data layer against the real sync server.
+
+function provide(backend: Backend) {
+  TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
+}
+
+/** Runs effects until `done` holds (the database answers arrive between ticks). */
+async function until(done: () => boolean): Promise<void> {
+  await vi.waitUntil(
+    () => {
+      TestBed.tick();
+      return done();
+    },
+    { timeout: 10_000 },
+  );
+}
+
+describe('readSettings', () => {
+  it.each([
+    ['a full record', { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' }, { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' }],
+    ['an unknown unit system is left out', { vid: 'v1', unt: 'furlongs' }, { vid: 'v1' }],
+    ['fields of the wrong type are left out, others kept', { vid: 7, lng: 'de', extra: 1 }, { lng: 'de', extra: 1 }],
+    ['nothing stored', null, {}],
+    ['a bare value', 'text', {}],
+  ])('%s', (_what, stored, expected) => {
+    expect(readSettings(stored)).toEqual(expected);
+  });
+});
+
+describe('SettingsStore', () => {
+  it('follows the settings node with one listener, and a change of account', async () => {
+    const first = await signedInClient({ settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' } });
+    provide(first.backend);
+    const store = TestBed.inject(SettingsStore);
+    await until(() => store.loaded());
+    expect([store.activeVehicle(), store.unitSystem(), store.locale(), store.timeFormat()]).toEqual([
+      'v1',
+      'imperial',
+      { lng: 'en', cty: 'US' },
+      'hh:mm A',
+    ]);
+
+    TestBed.inject(SettingsRepository).merge({ cty: 'DE', unt: 'metric', $key: 'dropped' });
+    await until(() => store.unitSystem() === 'metric');
+    expect([store.locale(), store.timeFormat()]).toEqual([{ lng: 'en', cty: 'DE' }, 'HH:mm']);
+    expect(store.settings()).toEqual({ vid: 'v1', lng: 'en', cty: 'DE', unt: 'metric' });
+
+    await settled(first.backend);
+    await first.backend.auth.signOut();
+    expect([store.settings(), store.loaded(), store.activeVehicle()]).toEqual([null, false, '']);
+
+    // Another account on the same client: its own settings (none yet).
+    await first.backend.auth.createUserWithEmailAndPassword(`other-${first.email}`, 'secret-pass');
+    await until(() => store.loaded());
+    expect(store.settings()).toBeNull();
+  });
+});
+
+describe('repositories', () => {
+  it('read records back typed by kind, in creation order, without bookkeeping fields', async () => {
+    const { backend } = await signedInClient();
+    provide(backend);
+    const vehicles = TestBed.inject(VehicleRepository);
+    const records = TestBed.inject(RecordRepository);
+    expect(await vehicles.any()).toBe(false);
+    const vkey = vehicles.add({ mak: 'Car', dsu: 'km', fvu: 'L', cur: 'EUR' });
+    const a = records.add('gas', vkey, { odo: '100', unt: '40', fil: 'fill' });
+    const b = records.add('gas', vkey, { odo: '600', unt: '35', fil: 'partial' });
+    records.edit('gas', { key: a, vKey: vkey }, { odo: '110', unt: '40', $key: a, $exists: true });
+    vehicles.edit(vkey, { nam: 'Daily' });
+    await settled(backend);
+    const gas = await records.list(vkey, 'gas');
+    expect(gas).toEqual([
+      { kind: 'gas', key: a, vKey: vkey, fields: { odo: '110', unt: '40' } },
+      { kind: 'gas', key: b, vKey: vkey, fields: { odo: '600', unt: '35', fil: 'partial' } },
+    ]);
+    expect(await vehicles.any()).toBe(true);
+    const { events: _events, ...vehicle } = (await vehicles.read(vkey)) ?? {};
+    expect(vehicle).toEqual({ mak: 'Car', dsu: 'km', fvu: 'L', cur: 'EUR', nam: 'Daily' });
+  });
+});
+
+describe('liveQuery', () => {
+  it('follows the newest query only, and ends with its injector', async () => {
+    const { backend, uid, email, password } = await signedInClient({ vehicles: { v1: { mak: 'Car' }, v2: { mak: 'Van' } } });
+    provide(backend);
+    const scope = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const which = signal<string | null>('v1');
+    const reads: string[] = [];
+    const live = liveQuery(
+      () => (which() ? backend.database.ref(`/test/${uid}/vehicles/${which()}/mak`) : null),
+      (snap: DataSnapshot) => {
+        reads.push(snap.val());
+        return snap.val() as string;
+      },
+      scope,
+    );
+    expect(live.loading()).toBe(true);
+    await until(() => live.value() === 'Car');
+    expect(live.loading()).toBe(false);
+
+    which.set('v2');
+    await until(() => live.value() === 'Van');
+    // The first query's listener is gone: a change there is not read.
+    const writer = testClient();
+    await writer.auth.signInWithEmailAndPassword(email, password);
+    await writer.database.ref(`/test/${uid}/vehicles/v1/mak`).set('Bus');
+    await writer.database.ref(`/test/${uid}/vehicles/v2/mak`).set('Truck');
+    await until(() => live.value() === 'Truck');
+    expect(reads).not.toContain('Bus');
+
+    which.set(null);
+    await until(() => live.value() === undefined);
+    expect(live.loading()).toBe(false);
+
+    which.set('v2');
+    await until(() => live.value() === 'Truck');
+    scope.destroy();
+    await writer.database.ref(`/test/${uid}/vehicles/v2/mak`).set('Coach');
+    await settled(writer);
+    // The destroyed scope's listener hears nothing more (the writer's own copy confirms the write).
+    await vi.waitUntil(async () => (await backend.database.ref(`/test/${uid}/vehicles/v2/mak`).once('value')).val() === 'Coach', {
+      timeout: 10_000,
+    });
+    TestBed.tick();
+    expect(live.value()).toBe('Truck');
+    expect(reads).not.toContain('Coach');
+  });
+});
+
+describe('NewestOnly', () => {
+  it('drops the answer of a read that a later one superseded, however late it comes', async () => {
+    const newest = new NewestOnly();
+    let answerFirst!: (v: string) => void;
+    const first = newest.take(new Promise<string>((r) => (answerFirst = r)));
+    const second = newest.take(Promise.resolve('second'));
+    expect(await second).toEqual({ newest: true, value: 'second' });
+    answerFirst('first');
+    expect(await first).toEqual({ newest: false });
+    const third = newest.take(Promise.resolve('third'));
+    newest.cancel();
+    expect(await third).toEqual({ newest: false });
+  });
+});

@@ -1,0 +1,91 @@
+import { inject, Injectable } from '@angular/core';
+import type { DataSnapshot, Reference } from '../services/backend/backend';
+import { asFields, REPLACED_ON_EDIT, type Fields, type ItemRef, type RecordFieldsByKind, type RecordKind, type RecordOf } from './model';
+import { UserTree } from './user-tree';
+import { VehicleRepository, withoutBookkeeping } from './vehicles.repository';
+
+/** A vehicle's records: vehicles/{vkey}/events/{kind}/{key}. */
+@Injectable({ providedIn: 'root' })
+export class RecordRepository {
+  private readonly tree = inject(UserTree);
+  private readonly vehicles = inject(VehicleRepository);
+
+  eventsRef(vkey: string): Reference {
+    return this.vehicles.ref(vkey).child('events');
+  }
+
+  kindRef(vkey: string, kind: string): Reference {
+    return this.eventsRef(vkey).child(kind);
+  }
+
+  ref(kind: string, item: ItemRef): Reference {
+    if (!item.vKey || !item.key) throw new Error(`The ${kind} record has no vehicle key or key`);
+    return this.kindRef(item.vKey, kind).child(item.key);
+  }
+
+  /** Adds a record under a generated key of its vehicle's events; yields the key at once. */
+  add<K extends RecordKind>(kind: K | string, vkey: string, fields: RecordFieldsByKind[K] | Fields): string {
+    if (!vkey) throw new Error(`A ${kind} record needs its vehicle's key`);
+    const ref = this.kindRef(vkey, kind).push(fields);
+    this.tree.logFailure(ref, kind);
+    this.tree.markDirty();
+    return ref.key as string;
+  }
+
+  /**
+   * Writes an edited record over its path: replaced for the kinds in `REPLACED_ON_EDIT` (a field
+   * left out is gone), merged for the others.
+   */
+  edit<K extends RecordKind>(kind: K | string, item: ItemRef, fields: RecordFieldsByKind[K] | Fields): void {
+    const target = this.ref(kind, item);
+    const clean = withoutBookkeeping(fields);
+    this.tree.logFailure(REPLACED_ON_EDIT.has(kind) ? target.set(clean) : target.update(clean), kind);
+    this.tree.markDirty();
+  }
+
+  /** Removes one record; completes when the database confirms. Removals leave `dirty` alone. */
+  remove(kind: string, item: ItemRef): Promise<void> {
+    return this.ref(kind, item).remove();
+  }
+
+  /** A vehicle's records of one kind, in key (creation) order. */
+  async list<K extends RecordKind>(vkey: string, kind: K): Promise<RecordOf<K>[]> {
+    return recordsOf(await this.kindRef(vkey, kind).orderByKey().once('value'), kind, vkey);
+  }
+
+  /**
+   * The vehicle's latest odometer record: the newest record of the first kind (in key order,
+   * reminders aside) that holds one; the starting mileage only when the vehicle has no records.
+   */
+  async latestOdometer(vkey: string): Promise<Fields | undefined> {
+    const events = await this.eventsRef(vkey).once('value');
+    if (events.exists()) {
+      const kinds: string[] = [];
+      events.forEach((kind) => {
+        if (kind.key !== 'reminder') kinds.push(kind.key as string);
+      });
+      // Keys come in key order already; the reads run together and are taken in that order.
+      const latest = await Promise.all(kinds.map((kind) => this.kindRef(vkey, kind).orderByKey().limitToLast(1).once('value')));
+      for (const snap of latest) {
+        let record: Fields | undefined;
+        snap.forEach((child) => {
+          record = asFields(child.val());
+          return true;
+        });
+        if (record) return record;
+      }
+      return undefined;
+    }
+    const cme = await this.vehicles.startingOdometer(vkey);
+    return cme === undefined || cme === null || cme === '' ? undefined : { odo: cme };
+  }
+}
+
+/** The children of a kind's node as typed records, in the snapshot's order. */
+export function recordsOf<K extends RecordKind>(snap: DataSnapshot, kind: K, vKey: string): RecordOf<K>[] {
+  const records: RecordOf<K>[] = [];
+  snap.forEach((child) => {
+    records.push({ kind, key: child.key as string, vKey, fields: asFields(child.val()) as RecordFieldsByKind[K] });
+  });
+  return records;
+}

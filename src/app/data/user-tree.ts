@@ -1,0 +1,37 @@
+import { inject, Injectable } from '@angular/core';
+import type { Reference } from '../services/backend/backend';
+import { BACKEND } from '../services/backend/provide-backend';
+
+/**
+ * The signed-in user's subtree, "/test/{uid}": the root every repository builds its paths on,
+ * and the `dirty` flag raised after every write.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserTree {
+  private readonly backend = inject(BACKEND);
+
+  /** The signed-in user's identifier; fails when no one is signed in. */
+  uid(): string {
+    const user = this.backend.auth.currentUser;
+    if (!user) throw new Error('No one is signed in');
+    return user.uid;
+  }
+
+  basePath(): string {
+    return `/test/${this.uid()}`;
+  }
+
+  base(): Reference {
+    return this.backend.database.ref(this.basePath());
+  }
+
+  /** Raises `dirty` on the user's node (never read or cleared by the app). */
+  markDirty(): void {
+    this.logFailure(this.base().update({ dirty: true }), 'dirty');
+  }
+
+  /** Writes are not awaited by callers (the database applies them locally first); a refusal still reaches the console. */
+  logFailure(write: PromiseLike<unknown>, what: string): void {
+    Promise.resolve(write).catch((err) => console.error(`The ${what} write was refused`, err));
+  }
+}

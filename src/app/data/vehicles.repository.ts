@@ -1,0 +1,68 @@
+import { inject, Injectable } from '@angular/core';
+import type { Query, Reference } from '../services/backend/backend';
+import { asFields, type Vehicle } from './model';
+import { UserTree } from './user-tree';
+
+/** The user's vehicles: vehicles/{vkey}, each with its events below it. */
+@Injectable({ providedIn: 'root' })
+export class VehicleRepository {
+  private readonly tree = inject(UserTree);
+
+  listRef(): Reference {
+    return this.tree.base().child('vehicles');
+  }
+
+  ref(vkey: string): Reference {
+    if (!vkey) throw new Error('A vehicle needs its key');
+    return this.listRef().child(vkey);
+  }
+
+  /** The most recently added vehicle (generated keys sort in creation order). */
+  newest(): Query {
+    return this.listRef().orderByKey().limitToLast(1);
+  }
+
+  /** Adds a vehicle under a generated key; yields the key at once. */
+  add(vehicle: Vehicle): string {
+    const ref = this.listRef().push(vehicle);
+    this.tree.logFailure(ref, 'vehicles');
+    this.tree.markDirty();
+    return ref.key as string;
+  }
+
+  /** Merges edited fields into a vehicle; its events and unedited fields stay. */
+  edit(vkey: string, fields: Vehicle): void {
+    this.tree.logFailure(this.ref(vkey).update(withoutBookkeeping(fields)), 'vehicles');
+    this.tree.markDirty();
+  }
+
+  /** Removes a vehicle with all its records; completes when the database confirms. */
+  remove(vkey: string): Promise<void> {
+    return this.ref(vkey).remove();
+  }
+
+  /** One vehicle's fields, or null when it does not exist. */
+  async read(vkey: string): Promise<Vehicle | null> {
+    const snap = await this.ref(vkey).once('value');
+    return snap.exists() ? (asFields(snap.val()) as Vehicle) : null;
+  }
+
+  /** Whether the user has any vehicle; reads at most one. */
+  async any(): Promise<boolean> {
+    return (await this.newest().once('value')).exists();
+  }
+
+  /** The odometer reading entered when the vehicle was added (`cme`), or undefined. */
+  async startingOdometer(vkey: string): Promise<unknown> {
+    const snap = await this.ref(vkey).child('cme').once('value');
+    return snap.exists() ? snap.val() : undefined;
+  }
+}
+
+/** Drops the in-memory bookkeeping fields a read-back record may carry. */
+export function withoutBookkeeping<T extends object>(record: T): T {
+  const clean = { ...record } as Record<string, unknown>;
+  delete clean['$key'];
+  delete clean['$exists'];
+  return clean as T;
+}
