@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import type { Signal, Type } from '@angular/core';
 
 /**
  * The app's page names. The table below lists the screens that are built; opening a
@@ -11,7 +11,6 @@ export type PageName =
   | 'ChangePasswordPage'
   | 'DynamicChartPage'
   | 'ExpenseLogging'
-  | 'GasListPage'
   | 'GasLogging'
   | 'HomePage'
   | 'InsuranceAdd'
@@ -27,7 +26,6 @@ export type PageName =
   | 'ReminderList'
   | 'ReminderLogging'
   | 'ResetPasswordPage'
-  | 'ReviewPage'
   | 'SafetyPage'
   | 'ServiceLogging'
   | 'SettingsPage'
@@ -45,45 +43,57 @@ export type Priority = 'high' | 'low';
 
 export interface ScreenEntry {
   name: PageName;
-  /** URL segment, also the folder name under pages/. */
-  segment: string;
   /** "high" screens are loaded ahead first after start-up, then the "low" ones. */
   priority: Priority;
   load: () => Promise<Type<unknown>>;
 }
 
-export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'AboutPage', segment: 'about', priority: 'low', load: () => import('./pages/about/about.page').then((m) => m.AboutPage) },
-  { name: 'AccidentLogging', segment: 'accident-logging', priority: 'low', load: () => import('./pages/accident-logging/accident-logging.page').then((m) => m.AccidentLogging) },
-  { name: 'AccountPage', segment: 'account', priority: 'low', load: () => import('./pages/account/account.page').then((m) => m.AccountPage) },
-  { name: 'ChangePasswordPage', segment: 'change-password', priority: 'low', load: () => import('./pages/change-password/change-password.page').then((m) => m.ChangePasswordPage) },
-  { name: 'DynamicChartPage', segment: 'dynamic-chart', priority: 'low', load: () => import('./pages/dynamic-chart/dynamic-chart.page').then((m) => m.DynamicChartPage) },
-  { name: 'ExpenseLogging', segment: 'expense-logging', priority: 'low', load: () => import('./pages/expense-logging/expense-logging.page').then((m) => m.ExpenseLogging) },
-  { name: 'GasLogging', segment: 'gas-logging', priority: 'low', load: () => import('./pages/gas-logging/gas-logging.page').then((m) => m.GasLogging) },
-  { name: 'HomePage', segment: 'home', priority: 'high', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
-  { name: 'InsuranceAdd', segment: 'insurance-add', priority: 'low', load: () => import('./pages/insurance-add/insurance-add.page').then((m) => m.InsuranceAdd) },
-  { name: 'LoginPage', segment: 'login', priority: 'low', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
-  { name: 'MapPlacesPage', segment: 'map-places', priority: 'low', load: () => import('./pages/map-places/map-places.page').then((m) => m.MapPlacesPage) },
-  { name: 'MorePage', segment: 'more', priority: 'low', load: () => import('./pages/more/more.page').then((m) => m.MorePage) },
-  { name: 'OdometerLogging', segment: 'odometer-logging', priority: 'low', load: () => import('./pages/odometer-logging/odometer-logging.page').then((m) => m.OdometerLogging) },
-  { name: 'ParentPage', segment: 'parent', priority: 'low', load: () => import('./pages/parent/parent.page').then((m) => m.ParentPage) },
-  { name: 'PrivacyPolicyPage', segment: 'privacy-policy', priority: 'low', load: () => import('./pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage) },
-  { name: 'RecordPage', segment: 'record', priority: 'low', load: () => import('./pages/record/record.page').then((m) => m.RecordPage) },
-  { name: 'ReminderDetailsPage', segment: 'reminder-details', priority: 'low', load: () => import('./pages/reminder-details/reminder-details.page').then((m) => m.ReminderDetailsPage) },
-  { name: 'ReminderList', segment: 'reminder-list', priority: 'low', load: () => import('./pages/reminder-list/reminder-list.page').then((m) => m.ReminderList) },
-  { name: 'ReminderLogging', segment: 'reminder-logging', priority: 'low', load: () => import('./pages/reminder-logging/reminder-logging.page').then((m) => m.ReminderLogging) },
-  { name: 'ResetPasswordPage', segment: 'reset-password', priority: 'low', load: () => import('./pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage) },
-  { name: 'SafetyPage', segment: 'safety', priority: 'low', load: () => import('./pages/safety/safety.page').then((m) => m.SafetyPage) },
-  { name: 'ServiceLogging', segment: 'service-logging', priority: 'low', load: () => import('./pages/service-logging/service-logging.page').then((m) => m.ServiceLogging) },
-  { name: 'SettingsPage', segment: 'settings', priority: 'low', load: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage) },
-  { name: 'SignupPage', segment: 'signup', priority: 'low', load: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
-  { name: 'TabsPage', segment: 'tabs', priority: 'low', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
-  { name: 'TermsOfUsePage', segment: 'terms-of-use', priority: 'low', load: () => import('./pages/terms-of-use/terms-of-use.page').then((m) => m.TermsOfUsePage) },
-  { name: 'TmvPage', segment: 'tmv', priority: 'low', load: () => import('./pages/tmv/tmv.page').then((m) => m.TmvPage) },
-  { name: 'TripLogging', segment: 'trip-logging', priority: 'low', load: () => import('./pages/trip-logging/trip-logging.page').then((m) => m.TripLogging) },
-  { name: 'TutorialPage', segment: 'tutorial', priority: 'high', load: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
-  { name: 'VehicleAdd', segment: 'vehicle-add', priority: 'low', load: () => import('./pages/vehicle-add/vehicle-add.page').then((m) => m.VehicleAdd) },
-  { name: 'VehicleMaintenancePage', segment: 'maintenance-schedule', priority: 'low', load: () => import('./pages/maintenance-schedule/maintenance-schedule.page').then((m) => m.VehicleMaintenancePage) },
-  { name: 'VehicleDetailsPage', segment: 'vehicle-details', priority: 'low', load: () => import('./pages/vehicle-details/vehicle-details.page').then((m) => m.VehicleDetailsPage) },
-  { name: 'VehicleHistoryPage', segment: 'vehicle-history-page', priority: 'low', load: () => import('./pages/vehicle-history-page/vehicle-history-page.page').then((m) => m.VehicleHistoryPage) },
-];
+export const SCREENS = [
+  { name: 'AboutPage', priority: 'low', load: () => import('./pages/about/about.page').then((m) => m.AboutPage) },
+  { name: 'AccidentLogging', priority: 'low', load: () => import('./pages/accident-logging/accident-logging.page').then((m) => m.AccidentLogging) },
+  { name: 'AccountPage', priority: 'low', load: () => import('./pages/account/account.page').then((m) => m.AccountPage) },
+  { name: 'ChangePasswordPage', priority: 'low', load: () => import('./pages/change-password/change-password.page').then((m) => m.ChangePasswordPage) },
+  { name: 'DynamicChartPage', priority: 'low', load: () => import('./pages/dynamic-chart/dynamic-chart.page').then((m) => m.DynamicChartPage) },
+  { name: 'ExpenseLogging', priority: 'low', load: () => import('./pages/expense-logging/expense-logging.page').then((m) => m.ExpenseLogging) },
+  { name: 'GasLogging', priority: 'low', load: () => import('./pages/gas-logging/gas-logging.page').then((m) => m.GasLogging) },
+  { name: 'HomePage', priority: 'high', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  { name: 'InsuranceAdd', priority: 'low', load: () => import('./pages/insurance-add/insurance-add.page').then((m) => m.InsuranceAdd) },
+  { name: 'LoginPage', priority: 'low', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { name: 'MapPlacesPage', priority: 'low', load: () => import('./pages/map-places/map-places.page').then((m) => m.MapPlacesPage) },
+  { name: 'MorePage', priority: 'low', load: () => import('./pages/more/more.page').then((m) => m.MorePage) },
+  { name: 'OdometerLogging', priority: 'low', load: () => import('./pages/odometer-logging/odometer-logging.page').then((m) => m.OdometerLogging) },
+  { name: 'ParentPage', priority: 'low', load: () => import('./pages/parent/parent.page').then((m) => m.ParentPage) },
+  { name: 'PrivacyPolicyPage', priority: 'low', load: () => import('./pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage) },
+  { name: 'RecordPage', priority: 'low', load: () => import('./pages/record/record.page').then((m) => m.RecordPage) },
+  { name: 'ReminderDetailsPage', priority: 'low', load: () => import('./pages/reminder-details/reminder-details.page').then((m) => m.ReminderDetailsPage) },
+  { name: 'ReminderList', priority: 'low', load: () => import('./pages/reminder-list/reminder-list.page').then((m) => m.ReminderList) },
+  { name: 'ReminderLogging', priority: 'low', load: () => import('./pages/reminder-logging/reminder-logging.page').then((m) => m.ReminderLogging) },
+  { name: 'ResetPasswordPage', priority: 'low', load: () => import('./pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage) },
+  { name: 'SafetyPage', priority: 'low', load: () => import('./pages/safety/safety.page').then((m) => m.SafetyPage) },
+  { name: 'ServiceLogging', priority: 'low', load: () => import('./pages/service-logging/service-logging.page').then((m) => m.ServiceLogging) },
+  { name: 'SettingsPage', priority: 'low', load: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage) },
+  { name: 'SignupPage', priority: 'low', load: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
+  { name: 'TabsPage', priority: 'low', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  { name: 'TermsOfUsePage', priority: 'low', load: () => import('./pages/terms-of-use/terms-of-use.page').then((m) => m.TermsOfUsePage) },
+  { name: 'TmvPage', priority: 'low', load: () => import('./pages/tmv/tmv.page').then((m) => m.TmvPage) },
+  { name: 'TripLogging', priority: 'low', load: () => import('./pages/trip-logging/trip-logging.page').then((m) => m.TripLogging) },
+  { name: 'TutorialPage', priority: 'high', load: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
+  { name: 'VehicleAdd', priority: 'low', load: () => import('./pages/vehicle-add/vehicle-add.page').then((m) => m.VehicleAdd) },
+  { name: 'VehicleMaintenancePage', priority: 'low', load: () => import('./pages/maintenance-schedule/maintenance-schedule.page').then((m) => m.VehicleMaintenancePage) },
+  { name: 'VehicleDetailsPage', priority: 'low', load: () => import('./pages/vehicle-details/vehicle-details.page').then((m) => m.VehicleDetailsPage) },
+  { name: 'VehicleHistoryPage', priority: 'low', load: () => import('./pages/vehicle-history-page/vehicle-history-page.page').then((m) => m.VehicleHistoryPage) },
+] as const satisfies readonly ScreenEntry[];
+
+type EntryOf<N extends PageName> = Extract<(typeof SCREENS)[number], { name: N }>;
+
+/** The component class of a page, as its table entry loads it. */
+export type PageComponent<N extends PageName> = Awaited<ReturnType<EntryOf<N>['load']>>;
+
+/** The parameters a component reads from its `params` input; a page without one takes any record (it reads none). */
+export type ComponentParams<C> = C extends { params: Signal<infer P> } ? P : Readonly<Record<string, unknown>>;
+
+/** The params of each class in a union; the table's own `Type<unknown>` (whose instance is unknown) drops out. */
+type InstanceParams<C> = C extends abstract new (...args: any[]) => infer I ? (unknown extends I ? never : ComponentParams<I>) : never;
+
+/** The parameters record of a page by name: what `Nav` checks at every call that opens it. */
+export type PageParamsOf<N extends PageName> = InstanceParams<PageComponent<N>>;

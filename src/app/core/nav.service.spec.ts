@@ -57,9 +57,9 @@ function setup(table: ScreenEntry[]) {
 describe('Nav', () => {
   const order: string[] = [];
   const table: ScreenEntry[] = [
-    { name: 'LoginPage', segment: 'login', priority: 'low', load: async () => (order.push('LoginPage'), PageA) },
-    { name: 'HomePage', segment: 'home', priority: 'high', load: async () => (order.push('HomePage'), PageB) },
-    { name: 'TutorialPage', segment: 'tutorial', priority: 'high', load: async () => (order.push('TutorialPage'), PageA) },
+    { name: 'LoginPage', priority: 'low', load: async () => (order.push('LoginPage'), PageA) },
+    { name: 'TabsPage', priority: 'high', load: async () => (order.push('TabsPage'), PageB) },
+    { name: 'TutorialPage', priority: 'high', load: async () => (order.push('TutorialPage'), PageA) },
   ];
   beforeEach(() => (order.length = 0));
 
@@ -67,7 +67,7 @@ describe('Nav', () => {
     const { nav } = setup(table);
     const root = new RecordingStack();
     nav.setRootStack(root);
-    await nav.setRoot('HomePage', { tabNo: 3 });
+    await nav.setRoot('TabsPage', { tabNo: 3 });
     expect(root.calls).toEqual([['setRoot', PageB, { params: { tabNo: 3 } }]]);
   });
 
@@ -81,9 +81,9 @@ describe('Nav', () => {
     nav.attachTabs(tabs);
     await nav.push('LoginPage', { isSubPage: true });
     nav.selectTab(0);
-    await nav.setTabRoot('HomePage');
+    await nav.setTabRoot('TabsPage');
     nav.detachTabs(tabs);
-    await nav.push('HomePage');
+    await nav.push('TabsPage');
     expect(tabStacks[1].calls).toEqual([['push', PageA, { params: { isSubPage: true } }]]);
     expect(tabStacks[0].calls).toEqual([['setRoot', PageB, { params: {} }]]);
     expect(root.calls).toEqual([['push', PageB, { params: {} }]]);
@@ -123,18 +123,30 @@ describe('Nav', () => {
     expect(presented[0]).toMatchObject({ component: PageB, event, componentProps: { params: { category: 'all' } } });
   });
 
+  it("checks each page's parameters where it is opened (the type check fails otherwise)", () => {
+    const wrongCalls = (nav: Nav) => {
+      // @ts-expect-error the tab position is a number
+      void nav.setRoot('TabsPage', { tabNo: 'first' });
+      // @ts-expect-error the chart page shows no such chart
+      void nav.push('DynamicChartPage', { for: 'speed' });
+      // @ts-expect-error a form's item is a record, not a key
+      void nav.openModal('GasLogging', { mode: 'edit', item: 'k1' });
+    };
+    expect(wrongCalls).toBeTypeOf('function');
+  });
+
   it('loads the high screens first, each module once', async () => {
     const { nav } = setup(table);
     await nav.preload();
     await nav.component('LoginPage');
-    expect(order.slice(0, 2).sort()).toEqual(['HomePage', 'TutorialPage']);
+    expect(order.slice(0, 2).sort()).toEqual(['TabsPage', 'TutorialPage']);
     expect(order).toHaveLength(3);
   });
 
   it('tries a module again after its load failed', async () => {
     let attempts = 0;
     const { nav } = setup([
-      { name: 'LoginPage', segment: 'login', priority: 'low', load: async () => (++attempts === 1 ? Promise.reject(new Error('offline')) : PageA) },
+      { name: 'LoginPage', priority: 'low', load: async () => (++attempts === 1 ? Promise.reject(new Error('offline')) : PageA) },
     ]);
     await expect(nav.component('LoginPage')).rejects.toThrow('offline');
     await expect(nav.component('LoginPage')).resolves.toBe(PageA);

@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { SCREENS, type PageName, type ScreenEntry } from '../screens';
+import { SCREENS, type ComponentParams, type PageName, type PageParamsOf, type ScreenEntry } from '../screens';
 
 /** One navigation stack (an ion-nav): what the service needs of it. */
 export interface NavStack {
@@ -20,6 +20,8 @@ export interface TabsHost {
 
 /** Parameters handed to a page: one record, read by the page as its `params` input. */
 export type PageParams = Record<string, unknown>;
+
+export type { PageParamsOf };
 
 export const SCREEN_TABLE = new InjectionToken<readonly ScreenEntry[]>('screen table', {
   providedIn: 'root',
@@ -70,19 +72,19 @@ export class Nav {
     await load(this.table.filter((s) => s.priority === 'low'));
   }
 
-  async setRoot(name: PageName, params: PageParams = {}): Promise<void> {
+  async setRoot<N extends PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>): Promise<void> {
     await this.rootStack().setRoot(await this.component(name), { params });
   }
 
   /** Sets the root of a tab's stack (the selected tab unless one is named). */
-  async setTabRoot(name: PageName, params: PageParams = {}, tab?: number): Promise<void> {
+  async setTabRoot<N extends PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>, tab?: number): Promise<void> {
     const stack = this.tabs?.stack(tab ?? this.tabs.selectedIndex());
     if (!stack) throw new Error('No tab stack to set the root of');
     await stack.setRoot(await this.component(name), { params });
   }
 
   /** Pushes onto the active stack: the selected tab's when the tabs are showing, else the root. */
-  async push(name: PageName, params: PageParams = {}): Promise<void> {
+  async push<N extends PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>): Promise<void> {
     await this.activeStack().push(await this.component(name), { params });
   }
 
@@ -90,7 +92,7 @@ export class Nav {
    * Sets the root of the stack a page lives in, found from the page's element. Pages that
    * reset their tab when left use this: by then another tab may be the selected one.
    */
-  async setRootOfOwnStack(pageElement: HTMLElement, name: PageName, params: PageParams = {}): Promise<void> {
+  async setRootOfOwnStack<N extends PageName>(pageElement: HTMLElement, name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>): Promise<void> {
     const stack = pageElement.parentElement?.closest('ion-nav') as unknown as NavStack | null;
     if (!stack) throw new Error('The page is not inside a navigation stack');
     // Without animation: the stack may be in a hidden tab, where a transition would never finish.
@@ -112,7 +114,7 @@ export class Nav {
    * must not be left without its own buttons (the form of a user with no vehicle) is opened
    * with `dismissible` false: no backdrop tap or Escape closes it.
    */
-  async openModal<T = unknown>(name: PageName, params: PageParams = {}, options: { cssClass?: string; dismissible?: boolean } = {}): Promise<T | undefined> {
+  async openModal<T = unknown, N extends PageName = PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>, options: { cssClass?: string; dismissible?: boolean } = {}): Promise<T | undefined> {
     const modal = await this.modals.create({
       component: await this.component(name),
       componentProps: { params },
@@ -130,7 +132,7 @@ export class Nav {
   }
 
   /** Opens a component (by type, not by name) as a popover at the tapped element; resolves with its choice. */
-  async openPopover<T = unknown>(component: Type<unknown>, event: Event, params: PageParams = {}): Promise<T | undefined> {
+  async openPopover<T = unknown, C = unknown>(component: Type<C>, event: Event, params: ComponentParams<C> = {} as ComponentParams<C>): Promise<T | undefined> {
     const popover = await this.popovers.create({ component, event, componentProps: { params } });
     await popover.present();
     const { data } = await popover.onDidDismiss<T>();

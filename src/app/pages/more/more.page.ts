@@ -60,7 +60,7 @@ export class MorePage {
     { header: 'Settings', entries: [entry('settings', 'Settings', 'settings', 'SettingsPage', 'settings', 'edit')] },
     {
       header: 'Let Us Help You',
-      entries: [entry('contact', 'Contact', 'mail', null), entry('review', 'Review', 'mail', 'ReviewPage'), entry('tutorial', 'Tutorial', 'book', 'TutorialPage')],
+      entries: [entry('contact', 'Contact', 'mail', null), entry('review', 'Review', 'mail', null), entry('tutorial', 'Tutorial', 'book', 'TutorialPage')],
     },
     {
       header: 'About',
