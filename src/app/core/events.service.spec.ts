@@ -4,11 +4,11 @@ describe('Events', () => {
   it('delivers the payload to every handler in order, and stops after unsubscribe', () => {
     const events = new Events();
     const seen: string[] = [];
-    const off = events.subscribe('dirtyData', (p) => seen.push(`a:${String(p)}`));
-    events.subscribe('dirtyData', (p) => seen.push(`b:${String(p)}`));
-    events.publish('dirtyData', 1);
+    const off = events.subscribe('vehicle:dismissLoading', (p) => seen.push(`a:${p}`));
+    events.subscribe('vehicle:dismissLoading', (p) => seen.push(`b:${p}`));
+    events.publish('vehicle:dismissLoading', '1');
     off();
-    events.publish('dirtyData', 2);
+    events.publish('vehicle:dismissLoading', '2');
     expect(seen).toEqual(['a:1', 'b:1', 'b:2']);
   });
 
@@ -18,7 +18,7 @@ describe('Events', () => {
     events.subscribe('inSubPage', (p) => seen.push(['sub', p]));
     events.subscribe('inMainPage', (p) => seen.push(['main', p]));
     events.publish('inMainPage');
-    events.publish('maps:place', { id: 'x' });
+    events.publish('maps:place', { name: 'x' });
     expect(seen).toEqual([['main', undefined]]);
   });
 
@@ -28,24 +28,40 @@ describe('Events', () => {
     events.subscribe('vehicle:setLoading', () => calls++);
     events.subscribe('vehicle:setLoading', () => calls++);
     events.unsubscribe('vehicle:setLoading');
-    events.publish('vehicle:setLoading');
+    events.publish('vehicle:setLoading', 'indLoad');
     expect(calls).toBe(0);
+  });
+
+  it('checks names and payloads against the event table (the type check fails otherwise)', () => {
+    const wrong = (events: Events) => {
+      // @ts-expect-error no such event
+      events.publish('dirty');
+      // @ts-expect-error "dirtyData" carries no payload
+      events.publish('dirtyData', 1);
+      // @ts-expect-error the menus of "makeLists" come with their year
+      events.publish('makeLists', { options: [] });
+      events.subscribe('modelLists', (p) => {
+        // @ts-expect-error the payload names the make, not a year
+        void p.year;
+      });
+    };
+    expect(wrong).toBeTypeOf('function');
   });
 
   it('goes on to the next handler when one throws, and a handler may unsubscribe itself', () => {
     const events = new Events();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
-    events.subscribe('x', () => {
+    events.subscribe('dirtyData', () => {
       throw new Error('boom');
     });
-    const off = events.subscribe('x', () => {
+    const off = events.subscribe('dirtyData', () => {
       seen.push('second');
       off();
     });
-    events.subscribe('x', () => seen.push('third'));
-    events.publish('x');
-    events.publish('x');
+    events.subscribe('dirtyData', () => seen.push('third'));
+    events.publish('dirtyData');
+    events.publish('dirtyData');
     expect(seen).toEqual(['second', 'third', 'third']);
     expect(spy).toHaveBeenCalled();
     spy.mockRestore();

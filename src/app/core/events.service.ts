@@ -1,14 +1,41 @@
 import { Injectable } from '@angular/core';
+import type { OptionItem } from '../forms/question-base';
+import type { PlaceDetails } from '../services/maps.service';
 
-export type EventHandler = (payload?: unknown) => void;
+/**
+ * Every app-wide event: its name and its payload (`void`: none). Plain words, or an area and
+ * an action joined by a colon.
+ */
+export interface AppEvents {
+  /** A tab page is shown, or a record form was closed by its close button: the quick-add button shows. */
+  inMainPage: void;
+  /** A page pushed above the tabs was created: the quick-add button hides. */
+  inSubPage: void;
+  /** The dynamic form saved something: the dashboard recomputes. */
+  dirtyData: void;
+  /** The vehicle questions of one form tell each other the menus of the next question. */
+  makeLists: { year: string; options: OptionItem[] };
+  modelLists: { make: string; options: OptionItem[] };
+  styleLists: { model: string; options: OptionItem[] };
+  /** The vehicle form's loading indicator: which question asked for it ("indLoad") and which closes it. */
+  'vehicle:setLoading': string;
+  'vehicle:dismissLoading': string;
+  /** A place picked on the map. */
+  'maps:place': PlaceDetails;
+}
 
-/** App-wide named events: plain words or "area:action" names, with an optional payload. */
+export type EventName = keyof AppEvents;
+export type EventHandler<N extends EventName = EventName> = (payload: AppEvents[N]) => void;
+/** The payload argument of `publish`: none for events without payload. */
+type PayloadArg<N extends EventName> = AppEvents[N] extends void ? [] : [payload: AppEvents[N]];
+
+/** App-wide named events with typed payloads (the table `AppEvents`). */
 @Injectable({ providedIn: 'root' })
 export class Events {
-  private readonly handlers = new Map<string, Set<EventHandler>>();
+  private readonly handlers = new Map<EventName, Set<EventHandler<any>>>();
 
   /** Registers a handler; returns the function that removes it again. */
-  subscribe(name: string, handler: EventHandler): () => void {
+  subscribe<N extends EventName>(name: N, handler: EventHandler<N>): () => void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
     set.add(handler);
@@ -16,7 +43,7 @@ export class Events {
   }
 
   /** Removes one handler, or every handler of the event when none is given. */
-  unsubscribe(name: string, handler?: EventHandler): void {
+  unsubscribe<N extends EventName>(name: N, handler?: EventHandler<N>): void {
     if (!handler) {
       this.handlers.delete(name);
       return;
@@ -25,12 +52,12 @@ export class Events {
   }
 
   /** Calls every handler of the event in registration order; a failing handler does not stop the others. */
-  publish(name: string, payload?: unknown): void {
+  publish<N extends EventName>(name: N, ...payload: PayloadArg<N>): void {
     const set = this.handlers.get(name);
     if (!set) return;
     for (const handler of [...set]) {
       try {
-        handler(payload);
+        handler(payload[0]);
       } catch (err) {
         console.error(`handler of "${name}" failed`, err);
       }
