@@ -197,8 +197,8 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
       unt: answerNumber(form.value['unt']),
       tot: answerNumber(form.value['tot']),
     };
-    const prevField2 = await this.storage.get<string>('prevField2');
-    const prevField1 = await this.storage.get<string>('prevField1');
+    const prevField2 = await this.storage.get('prevField2');
+    const prevField1 = await this.storage.get('prevField1');
     const step = fuelStep({ prevField1, prevField2 }, action, numbers);
     if (step.next.prevField1 !== prevField1 && step.next.prevField1) await this.storage.set('prevField1', step.next.prevField1);
     if (step.next.prevField2 !== prevField2 && step.next.prevField2) await this.storage.set('prevField2', step.next.prevField2);
