@@ -24,8 +24,8 @@ import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './l
 import { splitPath } from './own-photo';
 import type { QuestionBase } from './question-base';
 import { QuestionControlService, type QuestionForm } from './question-control.service';
+import { NO_PIC } from '../core/pictures';
 
-export const NO_PIC = 'assets/noPic.png';
 const CATEGORY_KEYS = ['typ', 'catmai', 'catrep', 'catexp'];
 
 /** Shown when a record is saved before the user has a vehicle (there is nowhere to put it). */

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { TimeFormat } from '../services/time-format';
+import { applyClockFormat } from './clock-format';
 import {
   DateTimeQuestion, InputQuestion, QuestionBase, ReceiptUploadQuestion, SelectQuestion, sortByOrder, TextAreaQuestion,
   type OptionItem,
@@ -19,21 +20,6 @@ export const expenseTypes: readonly OptionItem[] = [
 
 /** Position of the time question in the sorted list; it takes the user's clock format. */
 const TIME_INDEX = 1;
-
-/**
- * Sets a date-time question of a sorted list to the user's clock format once it is known
- * (`prefix` goes before it, for questions that show a date too). Without settings the
- * question keeps the format it was built with.
- */
-export function applyClockFormat(timeFormat: TimeFormat, questions: QuestionBase[], index: number, prefix = ''): void {
-  timeFormat
-    .timeFormat()
-    .then((clock) => {
-      const q = questions[index];
-      if (clock && q instanceof DateTimeQuestion) q.format = prefix + clock;
-    })
-    .catch((err) => console.warn('clock format not read', err));
-}
 
 /** The expense questions, which are also the fields of a stored expense. */
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { TimeFormat } from '../services/time-format';
-import { applyClockFormat } from './expense-question.service';
+import { applyClockFormat } from './clock-format';
 import { DateTimeQuestion, InputQuestion, QuestionBase, ReceiptUploadQuestion, sortByOrder, TextAreaQuestion } from './question-base';
 
 /** Position of "Time of Service" in the sorted list; it takes "YYYY-MM-DD " and the user's clock format. */

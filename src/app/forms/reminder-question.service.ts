@@ -2,7 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { TimeFormat } from '../services/time-format';
-import { applyClockFormat, expenseTypes } from './expense-question.service';
+import { applyClockFormat } from './clock-format';
+import { expenseTypes } from './expense-question.service';
 import {
   ChainSelect1Question, DateTimeQuestion, InputQuestion, QuestionBase, SelectQuestion, sortByOrder, TextAreaQuestion, type OptionItem,
 } from './question-base';

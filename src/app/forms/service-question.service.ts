@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { TimeFormat } from '../services/time-format';
-import { applyClockFormat, expenseTypes } from './expense-question.service';
+import { applyClockFormat } from './clock-format';
+import { expenseTypes } from './expense-question.service';
 import {
   ChainSelect1Question, DateTimeQuestion, InputQuestion, QuestionBase, ReceiptUploadQuestion, SelectQuestion, sortByOrder,
   TextAreaQuestion, type OptionItem,

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
-import { returnToMenu, type SubPageParams } from '../legal/return-to-menu';
+import { returnToTabRoot, type SubPageParams } from '../shared/sub-page';
 
 /** An empty "About" page; like the legal pages it returns its stack to the More menu when left. */
 @Component({
@@ -24,6 +24,6 @@ export class AboutPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   ionViewDidLeave(): void {
-    void returnToMenu(this.nav, this.host.nativeElement, this.params().isSubPage);
+    void returnToTabRoot(this.nav, this.host.nativeElement, this.params().isSubPage, 'MorePage');
   }
 }

@@ -21,6 +21,7 @@ import { sortTransform } from '../../services/transforms';
 import { UserData } from '../../services/user-data';
 import type { DynamicChartParams } from '../dynamic-chart/dynamic-chart.page';
 import { ResearchCard } from './research-card';
+import { NO_PIC } from '../../core/pictures';
 
 /** The home screen takes no parameters. */
 export type HomeParams = Record<string, never>;
@@ -31,9 +32,6 @@ export interface VehicleOption {
 }
 
 type ChartId = 'mpg' | 'ppu' | 'me';
-
-/** Shown behind the header band when the vehicle has no photo on this phone. */
-export const NO_PIC = 'assets/noPic.png';
 
 /**
  * The first tab: the active vehicle's picker and photo, its fuel-economy figures, and three

@@ -2,7 +2,7 @@ import { Directive, ElementRef, inject, input } from '@angular/core';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import type { LegalDocument } from './legal-document';
-import { returnToMenu, type SubPageParams } from './return-to-menu';
+import { returnToTabRoot, type SubPageParams } from '../shared/sub-page';
 
 /** The screen of a legal page: its title bar with the back button, and the document. */
 export const LEGAL_PAGE_TEMPLATE = `
@@ -34,6 +34,6 @@ export abstract class LegalPage {
   }
 
   ionViewDidLeave(): void {
-    void returnToMenu(this.nav, this.host.nativeElement, this.params().isSubPage);
+    void returnToTabRoot(this.nav, this.host.nativeElement, this.params().isSubPage, 'MorePage');
   }
 }

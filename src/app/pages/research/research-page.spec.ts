@@ -1,28 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { apiPage, isNotSetUp, PageIndicator, researchFailure, returnToHome } from './research-page';
-
-describe('returnToHome', () => {
-  const page = document.createElement('div');
-
-  it('makes a new HomePage the root of the page\'s own stack when it was pushed as a sub page', async () => {
-    const calls: [HTMLElement, string][] = [];
-    await returnToHome({ setRootOfOwnStack: async (el, name) => void calls.push([el, name]) }, page, true);
-    expect(calls).toEqual([[page, 'HomePage']]);
-  });
-
-  it.each([[undefined], [false]])('leaves the stack alone when isSubPage is %s', async (isSubPage) => {
-    const calls: string[] = [];
-    await returnToHome({ setRootOfOwnStack: async (_el, name) => void calls.push(name) }, page, isSubPage);
-    expect(calls).toEqual([]);
-  });
-
-  it('logs a failure instead of rejecting', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(returnToHome({ setRootOfOwnStack: () => Promise.reject(new Error('no stack')) }, page, true)).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalled();
-    error.mockRestore();
-  });
-});
+import { apiPage, isNotSetUp, PageIndicator, researchFailure } from './research-page';
 
 describe('the research failures', () => {
   const notSetUp = (error: unknown) => new HttpErrorResponse({ status: 503, error });

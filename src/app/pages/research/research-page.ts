@@ -5,6 +5,7 @@ import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
 import { UserData } from '../../services/user-data';
+import { returnToTabRoot } from '../shared/sub-page';
 
 /** Navigation parameters of the research pages. */
 export interface ResearchPageParams {
@@ -23,21 +24,6 @@ export const RESEARCH_SITE_URL = new InjectionToken<string>('research vendor web
 
 /** The vendor's logo, drawn for the app. */
 export const VENDOR_LOGO = 'assets/badges/edmunds-logo.svg';
-
-/**
- * Called from a research page's `ionViewDidLeave`: a page pushed from the tab bar makes a new
- * `HomePage` the root of its own stack, so the home tab shows a fresh home screen when it comes
- * back. The stack is found from the page's element, since by then another tab may be selected.
- * Never rejects: a failure is logged.
- */
-export async function returnToHome(nav: Pick<Nav, 'setRootOfOwnStack'>, page: HTMLElement, isSubPage: boolean | undefined): Promise<void> {
-  if (isSubPage !== true) return;
-  try {
-    await nav.setRootOfOwnStack(page, 'HomePage');
-  } catch (err) {
-    console.error('Could not show the home screen again', err);
-  }
-}
 
 /** True when the failure is the sync server saying that the research service has no address. */
 export function isNotSetUp(err: unknown): boolean {
@@ -153,7 +139,7 @@ export abstract class ResearchPage implements OnDestroy {
   }
 
   ionViewDidLeave(): void {
-    void returnToHome(this.nav, this.host.nativeElement, this.params().isSubPage);
+    void returnToTabRoot(this.nav, this.host.nativeElement, this.params().isSubPage, 'HomePage');
   }
 
   ngOnDestroy(): void {

@@ -4,7 +4,7 @@ import { register } from 'swiper/element/bundle';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
-import { returnToMenu, type SubPageParams } from '../legal/return-to-menu';
+import { returnToTabRoot, type SubPageParams } from '../shared/sub-page';
 
 register();
 
@@ -87,6 +87,6 @@ export class TutorialPage {
   }
 
   ionViewDidLeave(): void {
-    void returnToMenu(this.nav, this.host.nativeElement, this.isSubPage);
+    void returnToTabRoot(this.nav, this.host.nativeElement, this.isSubPage, 'MorePage');
   }
 }

@@ -50,6 +50,18 @@ export interface Reference extends Query {
 /** The reference `push` returns: usable at once, and awaitable for the write (resolves to the ref). */
 export interface ThenableReference extends Reference, Pick<Promise<Reference>, 'then' | 'catch'> {}
 
+/**
+ * What every adapter's `push` hands out: the new child's reference (prototype-linked, so all its
+ * methods work at once), awaitable for the write of `value` (nothing to write when undefined).
+ */
+export function thenableReference(ref: Reference, value: unknown): ThenableReference {
+  const written: Promise<Reference> = value === undefined ? Promise.resolve(ref) : ref.set(value).then(() => ref);
+  return Object.assign(Object.create(ref) as Reference, {
+    then: written.then.bind(written),
+    catch: written.catch.bind(written),
+  }) as unknown as ThenableReference;
+}
+
 export interface DataSnapshot {
   readonly key: string | null;
   readonly ref: Reference;

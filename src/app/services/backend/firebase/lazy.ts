@@ -12,6 +12,7 @@ import type {
   User,
   UserCredential,
 } from '../backend';
+import { thenableReference } from '../backend';
 import { dbError } from '../../../../../sync/errors';
 import { createPushIdGenerator, type PushIdGenerator } from '../../../../../sync/push-id';
 import { PathQuery } from '../path-query';
@@ -178,11 +179,7 @@ class LazyReference extends LazyQuery implements Reference {
   /** The key is made here, in the same 20-character form, so it is known before the SDK is. */
   push(value?: unknown): ThenableReference {
     const ref = new LazyReference(this.ctx, [...this.segs, this.ctx.pushId()]);
-    const written: Promise<Reference> = value === undefined ? Promise.resolve(ref) : ref.set(value).then(() => ref);
-    return Object.assign(Object.create(ref) as LazyReference, {
-      then: written.then.bind(written),
-      catch: written.catch.bind(written),
-    }) as unknown as ThenableReference;
+    return thenableReference(ref, value);
   }
 
   async remove(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   type DatabaseReference as SdkReference,
 } from 'firebase/database';
 import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
+import { thenableReference } from '../backend';
 import { DB_ERRORS, SyncError } from '../../../../../sync/errors';
 import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath } from '../../../../../sync/tree';
 import { dbFailure } from './errors';
@@ -145,11 +146,7 @@ class FirebaseReference extends FirebaseQuery implements Reference {
     // The SDK makes the key (its clock follows the server's); the write is an ordinary set.
     const key = sdkPush(this.sdkRef).key!;
     const ref = new FirebaseReference(this.db, [...this.segs, key]);
-    const written: Promise<Reference> = value === undefined ? Promise.resolve(ref) : ref.set(value).then(() => ref);
-    return Object.assign(Object.create(ref) as FirebaseReference, {
-      then: written.then.bind(written),
-      catch: written.catch.bind(written),
-    }) as unknown as ThenableReference;
+    return thenableReference(ref, value);
   }
 
   remove(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
+import { thenableReference } from '../backend';
 import type { SyncError } from '../../../../../sync/errors';
 import type { PushIdGenerator } from '../../../../../sync/push-id';
 import { PathQuery } from '../path-query';
@@ -70,11 +71,7 @@ class LocalReference extends LocalQuery implements Reference {
 
   push(value?: unknown): ThenableReference {
     const ref = new LocalReference(this.ctx, [...this.segs, this.ctx.pushId()]);
-    const written: Promise<Reference> = value === undefined ? Promise.resolve(ref) : ref.set(value).then(() => ref);
-    return Object.assign(Object.create(ref) as LocalReference, {
-      then: written.then.bind(written),
-      catch: written.catch.bind(written),
-    }) as unknown as ThenableReference;
+    return thenableReference(ref, value);
   }
 
   remove(): Promise<void> {
