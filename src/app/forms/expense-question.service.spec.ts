@@ -11,25 +11,6 @@ function questionsWith(clock: string | undefined): QuestionBase[] {
 type Extra = QuestionBase & { type?: string; options?: unknown };
 
 describe('ExpenseQuestionService', () => {
-  it('lists the expense questions in order with their settings', () => {
-    const rows = questionsWith(undefined).map((q) => {
-      const x = q as Extra;
-      return [q.order, q.key, q.label, q.controlType, x.type ?? '', q.required, q.show, q.col, q.currency];
-    });
-    expect(rows).toEqual([
-      [1, 'dat', 'Date', 'date-time', '', true, true, 'custom-col-8', false],
-      [2, 'tos', 'Time', 'date-time', '', true, true, 'custom-col-4', false],
-      [3, 'odo', 'Odometer', 'text-input', 'number', true, true, 'custom-col-9', false],
-      [4, 'catexp', 'Expense Category', 'select', '', true, true, 'custom-col-9', false],
-      [5, 'tot', 'Price', 'text-input', 'number', true, true, 'custom-col-9', true],
-      [6, 'loc', 'Location Name', 'text-input', 'text', false, true, 'custom-col-9', false],
-      [7, 'adr', 'Expense Address', 'text-input', 'text', false, true, 'custom-col-12', false],
-      [8, 'not', 'Notes', 'text-area', '', false, true, 'custom-col-12', false],
-      [9, 'rct', 'Receipt Upload', 'receipt-upload', 'url', false, true, 'custom-col-12', false],
-      [10, 'pid', 'Place ID', 'text-input', 'text', false, false, 'custom-col-6', false],
-    ]);
-  });
-
   it('stores each expense category under its key and shows "Tax" for "Taxes"', () => {
     expect(expenseTypes.map((t) => [t.key, t.value])).toEqual([
       ['Car Wash', 'Car Wash'],

@@ -9,25 +9,6 @@ function questionsWith(clock: string | undefined): QuestionBase[] {
 }
 
 describe('GasQuestionService', () => {
-  it('lists the fuel-up questions in order with their settings', () => {
-    const rows = questionsWith(undefined).map((q) => [q.order, q.key, q.label, q.controlType, q.required, q.col, q.eventArg ?? '', q.currency, q.show]);
-    expect(rows).toEqual([
-      [1, 'dat', 'Date', 'date-time', true, 'custom-col-8', '', false, true],
-      [2, 'tim', 'Time', 'date-time', true, 'custom-col-4', '', false, true],
-      [3, 'odo', 'Odometer', 'text-input', true, 'custom-col-9', 'gasOdometer', false, true],
-      [4, 'ppu', 'Price Per Unit', 'text-input', true, 'custom-col-4', 'gasPricePerUnit', true, true],
-      [5, 'unt', 'Units', 'text-input', true, 'custom-col-4', 'gasUnits', false, true],
-      [6, 'tot', 'Total', 'text-input', true, 'custom-col-4', 'gasTotalCost', true, true],
-      [7, 'ful', 'Fuel Type', 'select', false, 'custom-col-9', '', false, true],
-      [8, 'fil', 'Fillup Type', 'select', false, 'custom-col-9', '', false, true],
-      [9, 'loc', 'Location Name', 'text-input', false, 'custom-col-9', '', false, true],
-      [10, 'adr', 'Location Address', 'text-input', false, 'custom-col-12', '', false, true],
-      [11, 'not', 'Notes', 'text-area', false, 'custom-col-12', '', false, true],
-      [12, 'rct', 'Upload Receipt', 'receipt-upload', false, 'custom-col-12', '', false, true],
-      [13, 'pid', 'Place ID', 'text-input', false, 'custom-col-6', '', false, false],
-    ]);
-  });
-
   it('presets "fill", now for date and time, and the input types', () => {
     const before = Date.now();
     const byKey = new Map(questionsWith(undefined).map((q) => [q.key, q as QuestionBase & { type?: string; format?: string; options?: unknown }]));

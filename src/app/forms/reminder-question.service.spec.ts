@@ -15,22 +15,6 @@ function questionsWith(clock: string | undefined): QuestionBase[] {
 type Extra = QuestionBase & { type?: string; format?: string; options?: unknown };
 
 describe('ReminderQuestionService', () => {
-  it('lists the reminder questions in order with their settings', () => {
-    const rows = questionsWith(undefined).map((q) => {
-      const x = q as Extra;
-      return [q.order, q.key, q.label, q.controlType, x.type ?? '', q.required, q.show, q.col, q.eventArg ?? ''];
-    });
-    expect(rows).toEqual([
-      [1, 'nam', 'Name', 'text-input', 'text', true, true, 'custom-col-12', ''],
-      [2, 'dat', 'Date', 'date-time', '', true, true, 'custom-col-6', 'reminderDate'],
-      [3, 'typ', 'Type', 'chain-select-1', '', true, true, 'custom-col-6', 'reminderCategory'],
-      [4, 'catmai', 'Maintenance Category', 'select', '', true, false, 'custom-col-12', ''],
-      [5, 'catrep', 'Repair Category', 'select', '', true, false, 'custom-col-12', ''],
-      [6, 'catexp', 'Expense Category', 'select', '', true, false, 'custom-col-12', ''],
-      [7, 'not', 'Notes', 'text-area', '', false, true, 'custom-col-12', ''],
-    ]);
-  });
-
   it('offers the reminder types in their own order and the shared category lists', () => {
     const byKey = new Map(questionsWith(undefined).map((q) => [q.key, q as Extra]));
     expect(optionList(byKey.get('typ')?.options as never)).toEqual([

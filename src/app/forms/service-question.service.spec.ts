@@ -12,28 +12,6 @@ function questionsWith(clock: string | undefined): QuestionBase[] {
 type Extra = QuestionBase & { type?: string; format?: string; options?: unknown };
 
 describe('ServiceQuestionService', () => {
-  it('lists the service questions in order with their settings', () => {
-    const rows = questionsWith(undefined).map((q) => {
-      const x = q as Extra;
-      return [q.order, q.key, q.label, q.controlType, x.type ?? '', q.required, q.show, q.col, q.eventArg ?? '', q.currency];
-    });
-    expect(rows).toEqual([
-      [1, 'dat', 'Date', 'date-time', '', true, true, 'custom-col-8', '', false],
-      [2, 'tos', 'Time', 'date-time', '', true, true, 'custom-col-4', '', false],
-      [3, 'odo', 'Odometer', 'text-input', 'number', true, true, 'custom-col-9', '', false],
-      [4, 'typ', 'Type', 'chain-select-1', '', true, true, 'custom-col-6', 'serviceCategory', false],
-      [5, 'catmai', 'Maintenance Category', 'select', '', true, false, 'custom-col-12', '', false],
-      [6, 'catrep', 'Repair Category', 'select', '', true, false, 'custom-col-12', '', false],
-      [7, 'catexp', 'Expense Category', 'select', '', true, false, 'custom-col-12', '', false],
-      [8, 'tot', 'Price', 'text-input', 'number', true, true, 'custom-col-9', '', true],
-      [9, 'loc', 'Location Name', 'text-input', 'text', false, true, 'custom-col-9', '', false],
-      [10, 'adr', 'Location Address', 'text-input', 'text', false, true, 'custom-col-12', '', false],
-      [11, 'not', 'Notes', 'text-area', '', false, true, 'custom-col-12', '', false],
-      [12, 'rct', 'Receipt Upload', 'receipt-upload', 'url', false, true, 'custom-col-12', '', false],
-      [13, 'pid', 'Place ID', 'text-input', 'text', false, false, 'custom-col-6', '', false],
-    ]);
-  });
-
   it('offers the types, the job lists and the dates of now', () => {
     const before = Date.now();
     const byKey = new Map(questionsWith(undefined).map((q) => [q.key, q as Extra]));

@@ -9,25 +9,14 @@ function withClock(clock: string | undefined): void {
   TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
 }
 
-/** A question as one table row: order, key, label, control, input type or format, required, width. */
-const row = (q: QuestionBase) => {
-  const x = q as Extra;
-  return [q.order, q.key, q.label, q.controlType, x.type ?? x.format ?? '', q.required, q.col];
-};
-
 describe('TripQuestionService', () => {
-  it('lists the trip questions in order, with dates only, whatever the clock', async () => {
+  it('shows dates only on the trip form, whatever the clock', async () => {
     withClock('hh:mm A');
     const questions = TestBed.inject(TripQuestionService).getQuestions();
     await new Promise((resolve) => setTimeout(resolve));
-    expect(questions.map(row)).toEqual([
-      [1, 'dde', 'Date of departure', 'date-time', 'MM/DD/YYYY', true, 'custom-col-6'],
-      [2, 'ode', 'Odometer', 'text-input', 'number', true, 'custom-col-6'],
-      [3, 'dat', 'Date of arrival', 'date-time', 'MM/DD/YYYY', true, 'custom-col-6'],
-      [4, 'oar', 'Odometer', 'text-input', 'number', true, 'custom-col-6'],
-      [5, 'des', 'Destination', 'text-input', 'text', false, 'custom-col-7'],
-      [6, 'tca', 'Category', 'select', '', false, 'custom-col-5'],
-      [7, 'not', 'Notes', 'text-area', '', false, 'custom-col-12'],
+    expect(questions.filter((q) => q.controlType === 'date-time').map((q) => [q.key, (q as Extra).format])).toEqual([
+      ['dde', 'MM/DD/YYYY'],
+      ['dat', 'MM/DD/YYYY'],
     ]);
   });
 

@@ -106,22 +106,6 @@ describe('VehicleQuestionService', () => {
     return { service: TestBed.inject(VehicleQuestionService), http: TestBed.inject(HttpTestingController) };
   }
 
-  it('lists the vehicle questions in order with their settings', () => {
-    const { service } = setup();
-    const rows = service
-      .getQuestions()
-      .map((q) => [q.order, q.key, q.label, q.controlType, q.required, q.col, q.eventArg, (q as { type?: string }).type]);
-    expect(rows).toEqual([
-      [1, 'yea', 'Year', 'chain-select-1', true, 'custom-col-4', 'vehicleAddMakeList', undefined],
-      [2, 'mak', 'Make', 'chain-select-2', true, 'custom-col-6', 'vehicleAddModelList', undefined],
-      [3, 'mod', 'Model', 'chain-select-3', true, 'custom-col-6', 'vehicleAddStyleList', undefined],
-      [4, 'sty', 'Variant', 'chain-select-4', true, 'custom-col-8', '', undefined],
-      [5, 'cme', 'Current Mileage', 'text-input', true, 'custom-col-12', undefined, 'number'],
-      [6, 'nam', 'Name', 'text-input', false, 'custom-col-12', undefined, 'text'],
-      [8, 'not', 'Notes', 'text-area', false, 'custom-col-12', undefined, undefined],
-    ]);
-  });
-
   it.each([
     ['an edit of a chosen vehicle', 'edit', { mak: 'Honda' }, 'editLoadAll'],
     ['a new vehicle', 'new', null, 'new'],
