@@ -3,27 +3,16 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { testBackend, testEmail } from '../../testing/backend';
+import { signedInClient } from '../../testing/backend';
 import type { Backend } from '../services/backend/backend';
-import type { LocalBackend } from '../services/backend/local/local-backend';
 import { BACKEND } from '../services/backend/provide-backend';
 import { DynamicForm, dropEmptyAnswers } from './dynamic-form.component';
 import type { FormParams } from './form-params';
 import { ChainSelect1Question, InputQuestion, SelectQuestion, type QuestionBase } from './question-base';
 import { QuestionControlService } from './question-control.service';
 
-const clients: Backend[] = [];
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
 async function signedInBackend(tree: Record<string, unknown>): Promise<Backend> {
-  const backend = testBackend();
-  clients.push(backend);
-  const { user } = await backend.auth.createUserWithEmailAndPassword(testEmail('form'), 'secret-pass');
-  await Promise.all(Object.entries(tree).map(([k, v]) => backend.database.ref(`/test/${user.uid}/${k}`).set(v)));
-  await vi.waitUntil(() => (backend as LocalBackend).idle, { timeout: 10_000 });
-  return backend;
+  return (await signedInClient(tree, 'form')).backend;
 }
 
 /** The form's class with its real services; its template is left out (the browser tests render it). */

@@ -1,21 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { testBackend, testEmail } from '../../testing/backend';
+import { settled, testClient, testEmail } from '../../testing/backend';
 import { AuthData } from './auth-data';
-import type { Backend } from './backend/backend';
-import type { LocalBackend } from './backend/local/local-backend';
 import { BACKEND } from './backend/provide-backend';
 import { SystemDialog } from './system-dialog';
 import { UserData } from './user-data';
 
-const clients: Backend[] = [];
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
 function setup() {
-  const backend = testBackend();
-  clients.push(backend);
+  const backend = testClient();
   const alerts: string[] = [];
   TestBed.configureTestingModule({
     providers: [provideHttpClient(), { provide: BACKEND, useValue: backend }, { provide: SystemDialog, useValue: { alert: (m: string) => alerts.push(m) } }],
@@ -25,8 +17,7 @@ function setup() {
 
 /** The server's copy of a user's profile record, read as that user. */
 async function profileOf(email: string, password: string): Promise<unknown> {
-  const reader = testBackend();
-  clients.push(reader);
+  const reader = testClient();
   const { user } = await reader.auth.signInWithEmailAndPassword(email, password);
   return (await reader.database.ref(`/userProfile/${user.uid}`).once('value')).val();
 }
@@ -36,7 +27,7 @@ describe('AuthData', () => {
     const { auth, backend } = setup();
     const email = testEmail();
     await auth.signupUser(email, 'secret-pass');
-    await vi.waitUntil(() => (backend as LocalBackend).idle);
+    await settled(backend);
     expect(await profileOf(email, 'secret-pass')).toEqual({ email });
   });
 
@@ -47,8 +38,7 @@ describe('AuthData', () => {
     const { auth, alerts } = setup();
     const email = testEmail();
     if (taken) {
-      const other = testBackend();
-      clients.push(other);
+      const other = testClient();
       await other.auth.createUserWithEmailAndPassword(email, 'other-pass');
     }
     await expect(auth.signupUser(email, password)).rejects.toMatchObject({ code });
@@ -61,14 +51,13 @@ describe('AuthData', () => {
     const { user } = await auth.signInAsAnonymous();
     const vkey = (await data.writeVehicleData({ mak: 'Car' }, 'vehicles')) as string;
     await data.writeVehicleData({ odo: '100' }, 'odometer', vkey);
-    await vi.waitUntil(() => (backend as LocalBackend).idle);
+    await settled(backend);
     const email = testEmail();
     const linked = await auth.anonymousSignUp(email, 'secret-pass');
     expect(linked.user.uid).toBe(user.uid);
     expect(linked.user.isAnonymous).toBe(false);
 
-    const reader = testBackend();
-    clients.push(reader);
+    const reader = testClient();
     const again = await reader.auth.signInWithEmailAndPassword(email, 'secret-pass');
     expect(again.user.uid).toBe(user.uid);
     const vehicle = (await reader.database.ref(`/test/${user.uid}/vehicles/${vkey}`).once('value')).val();
@@ -79,8 +68,7 @@ describe('AuthData', () => {
   it('keeps the account anonymous when the upgrade address is taken, with an alert of the failure', async () => {
     const { auth, alerts } = setup();
     const email = testEmail();
-    const other = testBackend();
-    clients.push(other);
+    const other = testClient();
     await other.auth.createUserWithEmailAndPassword(email, 'other-pass');
     await auth.signInAsAnonymous();
     const failure = auth.anonymousSignUp(email, 'secret-pass');

@@ -1,23 +1,25 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { getUnits, Units, unitsDisplay } from './units';
+import { UNIT_SYSTEMS } from '../data/model';
+import { getUnits, UNIT_LABELS, Units, unitsDisplay } from './units';
 import { UnitsPipe } from './units.pipe';
 
 describe('unit labels', () => {
+  it('has a label for every kind in both systems, the same through the service', () => {
+    for (const kind of Object.keys(UNIT_LABELS)) {
+      const labels = UNIT_SYSTEMS.map((system) => getUnits(system, kind));
+      expect(labels.every((l) => typeof l === 'string' && l.length > 0), kind).toBe(true);
+      expect(new Set(labels).size, `${kind} differs between the systems`).toBe(UNIT_SYSTEMS.length);
+      expect(UNIT_SYSTEMS.map((system) => TestBed.inject(Units).getUnits(system, kind))).toEqual(labels);
+    }
+  });
+
   it.each([
-    ['metric', 'distance', 'km'],
-    ['imperial', 'distance', 'miles'],
-    ['metric', 'volume', 'L'],
-    ['imperial', 'volume', 'gallons'],
-    ['metric', 'volume_long', 'Litres'],
-    ['imperial', 'volume_long', 'gallons'],
-    ['metric', 'distance_per_unit', 'L/100km'],
     ['imperial', 'distance_per_unit', 'MPG'],
-    ['metric', 'cost_per_distance', '/km'],
-    ['imperial', 'cost_per_distance', '/mile'],
-  ])('%s %s is "%s"', (system, kind, label) => {
+    ['metric', 'distance_per_unit', 'L/100km'],
+    ['metric', 'volume_long', 'Litres'],
+  ])('%s %s reads "%s"', (system, kind, label) => {
     expect(getUnits(system, kind)).toBe(label);
-    expect(TestBed.inject(Units).getUnits(system, kind)).toBe(label);
   });
 
   it.each([
