@@ -131,8 +131,8 @@ test.describe('the app on a simulated phone', () => {
     await withPhoneFakes(page);
     await openApp(page, {});
     await expect(page.locator('page-tutorial')).toBeVisible();
-    // Give a phone start-up every chance to have run.
-    await page.waitForTimeout(500);
+    // Start-up has run every step it would have run on a phone.
+    await page.waitForFunction(() => (window as unknown as { __motravaTest?: { app?: { started?: boolean } } }).__motravaTest?.app?.started === true);
     expect(await calls(page)).toEqual([]);
   });
 

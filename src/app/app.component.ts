@@ -59,6 +59,8 @@ export class AppComponent {
     // Right after the listeners are in place, without waiting for the first sign-in report.
     await hideSplash?.();
     void this.nav.preload();
+    // Browser tests wait for this instead of a pause: every start-up step has run by now.
+    exposeForTests('started', true);
   }
 
   private async toast(message: string): Promise<void> {
