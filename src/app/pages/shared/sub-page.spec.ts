@@ -19,7 +19,9 @@ describe('returnToTabRoot', () => {
   it('logs a failure instead of rejecting', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error('The page is not inside a navigation stack');
-    await expect(returnToTabRoot({ setRootOfOwnStack: async () => Promise.reject(failure) }, page, true, 'HomePage')).resolves.toBeUndefined();
+    await expect(
+      returnToTabRoot({ setRootOfOwnStack: async () => Promise.reject(failure) }, page, true, 'HomePage'),
+    ).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('Could not show the home screen again', failure);
     error.mockRestore();
   });
