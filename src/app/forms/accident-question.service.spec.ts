@@ -1,11 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { TimeFormat } from '../services/time-format';
+import { withClock } from '../../testing/questions';
 import { AccidentQuestionService } from './accident-question.service';
 import { DateTimeQuestion } from './question-base';
-
-function withClock(clock: string | undefined): void {
-  TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
-}
 
 describe('AccidentQuestionService', () => {
   it('shows "Date & Time" with the user\'s clock', async () => {

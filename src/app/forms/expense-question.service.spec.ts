@@ -1,12 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { TimeFormat } from '../services/time-format';
+import { questionsOf } from '../../testing/questions';
 import { ExpenseQuestionService, expenseTypes } from './expense-question.service';
 import { DateTimeQuestion, optionList, type QuestionBase } from './question-base';
 
-function questionsWith(clock: string | undefined): QuestionBase[] {
-  TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
-  return TestBed.inject(ExpenseQuestionService).getQuestions();
-}
+const questionsWith = (clock: string | undefined) => questionsOf(ExpenseQuestionService, clock);
 
 type Extra = QuestionBase & { type?: string; options?: unknown };
 

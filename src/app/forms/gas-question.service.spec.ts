@@ -1,12 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { TimeFormat } from '../services/time-format';
+import { questionsOf } from '../../testing/questions';
 import { fuelTypes, GasQuestionService } from './gas-question.service';
 import { DateTimeQuestion, optionList, type QuestionBase } from './question-base';
 
-function questionsWith(clock: string | undefined): QuestionBase[] {
-  TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
-  return TestBed.inject(GasQuestionService).getQuestions();
-}
+const questionsWith = (clock: string | undefined) => questionsOf(GasQuestionService, clock);
 
 describe('GasQuestionService', () => {
   it('presets "fill", now for date and time, and the input types', () => {

@@ -1,5 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-import { TimeFormat } from '../services/time-format';
+import { questionsOf } from '../../testing/questions';
 import { expenseTypes } from './expense-question.service';
 import { DateTimeQuestion, optionList, type QuestionBase } from './question-base';
 import {
@@ -7,10 +6,7 @@ import {
 } from './reminder-question.service';
 import { serviceTypes } from './service-question.service';
 
-function questionsWith(clock: string | undefined): QuestionBase[] {
-  TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
-  return TestBed.inject(ReminderQuestionService).getQuestions();
-}
+const questionsWith = (clock: string | undefined) => questionsOf(ReminderQuestionService, clock);
 
 type Extra = QuestionBase & { type?: string; format?: string; options?: unknown };
 

@@ -1,13 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { TimeFormat } from '../services/time-format';
+import { questionsOf, withClock } from '../../testing/questions';
 import { expenseTypes } from './expense-question.service';
 import { DateTimeQuestion, optionList, type QuestionBase } from './question-base';
 import { serviceRecordTypes, ServiceQuestionService, serviceTypes } from './service-question.service';
 
-function questionsWith(clock: string | undefined): QuestionBase[] {
-  TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
-  return TestBed.inject(ServiceQuestionService).getQuestions();
-}
+const questionsWith = (clock: string | undefined) => questionsOf(ServiceQuestionService, clock);
 
 type Extra = QuestionBase & { type?: string; format?: string; options?: unknown };
 
@@ -28,7 +25,7 @@ describe('ServiceQuestionService', () => {
   });
 
   it('keeps each list to itself: changing one form does not reach the next', () => {
-    TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => undefined } }] });
+    withClock(undefined);
     const service = TestBed.inject(ServiceQuestionService);
     const first = service.getQuestions();
     first.find((q) => q.key === 'catmai')!.show = true;

@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { TimeFormat } from '../services/time-format';
+import { withClock } from '../../testing/questions';
 import { optionList, type QuestionBase } from './question-base';
 import { TripQuestionService, tripCategories } from './trip-question.service';
 
 type Extra = QuestionBase & { type?: string; format?: string; options?: unknown };
-
-function withClock(clock: string | undefined): void {
-  TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat: async () => clock } }] });
-}
 
 describe('TripQuestionService', () => {
   it('shows dates only on the trip form, whatever the clock', async () => {
