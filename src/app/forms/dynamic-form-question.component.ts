@@ -116,20 +116,17 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
 
   constructor() {
     const unsubscribes = [
-      this.events.subscribe('makeLists', (p) => {
-        const { year, options } = p as { year: string; options: OptionItem[] };
+      this.events.subscribe('makeLists', ({ year, options }) => {
         this.selectedYear = year;
         this.options1.set(options);
         this.options2.set([]);
         this.options3.set([]);
       }),
-      this.events.subscribe('modelLists', (p) => {
-        const { make, options } = p as { make: string; options: OptionItem[] };
+      this.events.subscribe('modelLists', ({ make, options }) => {
         this.selectedMake = make;
         this.options2.set(options);
       }),
-      this.events.subscribe('styleLists', (p) => {
-        const { model, options } = p as { model: string; options: OptionItem[] };
+      this.events.subscribe('styleLists', ({ model, options }) => {
         this.selectedModel = model;
         this.options3.set(options);
       }),

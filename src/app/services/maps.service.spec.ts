@@ -64,7 +64,7 @@ describe('MapsService', () => {
     });
     maps = TestBed.inject(MapsService);
     places = [];
-    TestBed.inject(Events).subscribe('maps:place', (p) => places.push(p as PlaceDetails));
+    TestBed.inject(Events).subscribe('maps:place', (p) => places.push(p));
     mapEl = document.createElement('div');
     notice = document.createElement('div');
   });

@@ -38,7 +38,7 @@ export class MapPlacesPage implements AfterViewInit {
 
   async ionViewDidEnter(): Promise<void> {
     this.stopListening?.();
-    this.stopListening = this.events.subscribe('maps:place', (place) => void this.onPlace(place as PlaceDetails));
+    this.stopListening = this.events.subscribe('maps:place', (place) => void this.onPlace(place));
   }
 
   ionViewWillLeave(): void {
