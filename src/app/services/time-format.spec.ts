@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { TimeFormat, timeFormatFor } from './time-format';
-import { UserData } from './user-data';
+import { settled, signedInClient } from '../../testing/backend';
+import { SettingsRepository, SettingsStore } from '../data/settings.store';
+import { BACKEND } from './backend/provide-backend';
 
 describe('TimeFormat', () => {
   it.each([
@@ -19,10 +21,25 @@ describe('TimeFormat', () => {
     ['settings for Germany', { lng: 'de', cty: 'DE', unt: 'metric' }, 'HH:mm'],
     ['settings without a country', { lng: 'en', cty: '' }, 'HH:mm'],
     ['no settings', null, undefined],
-  ])('reads the format from %s', async (_what, value, format) => {
-    const getSettings = vi.fn(async () => ({ exists: () => value !== null, val: () => value }));
-    TestBed.configureTestingModule({ providers: [{ provide: UserData, useValue: { getSettings } }] });
-    expect(await TestBed.inject(TimeFormat).timeFormat()).toBe(format);
-    expect(getSettings).toHaveBeenCalledTimes(1);
+  ])('reads the format from %s, before and after the settings store has them', async (_what, value, format) => {
+    const { backend } = await signedInClient(value ? { settings: value } : {});
+    TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
+    const timeFormat = TestBed.inject(TimeFormat);
+    const store = TestBed.inject(SettingsStore);
+    expect(store.loaded()).toBe(false);
+    expect(await timeFormat.timeFormat()).toBe(format);
+    await vi.waitUntil(() => store.loaded(), { timeout: 10_000 });
+    expect(await timeFormat.timeFormat()).toBe(format);
+  });
+
+  it('follows a change of country', async () => {
+    const { backend } = await signedInClient({ settings: { lng: 'en', cty: 'DE' } });
+    TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
+    const store = TestBed.inject(SettingsStore);
+    await vi.waitUntil(() => store.loaded(), { timeout: 10_000 });
+    TestBed.inject(SettingsRepository).merge({ cty: 'US' });
+    await vi.waitUntil(() => store.locale().cty === 'US', { timeout: 10_000 });
+    expect(await TestBed.inject(TimeFormat).timeFormat()).toBe('hh:mm A');
+    await settled(backend);
   });
 });

@@ -1,7 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { LocaleSettings, SettingsRead } from './locale-config';
-import { UserData } from './user-data';
-import { timeFormatFor } from '../data/settings.store';
+import { SettingsRepository, SettingsStore, timeFormatFor } from '../data/settings.store';
 
 export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';
 
@@ -14,10 +13,15 @@ export function timeFormatOf(settings: SettingsRead | null | undefined): string 
 /** The time format of time questions, following the user's country. */
 @Injectable({ providedIn: 'root' })
 export class TimeFormat {
-  private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
+  private readonly settings = inject(SettingsRepository);
 
-  /** Reads the settings once; undefined when there are none (forms keep the format they were built with). */
+  /**
+   * The clock format of the settings; undefined when there are none (forms keep the format they
+   * were built with). Taken from the settings store once it has read them, else read once.
+   */
   async timeFormat(): Promise<string | undefined> {
-    return timeFormatOf(await this.userData.getSettings());
+    const settings = this.store.loaded() ? this.store.settings() : await this.settings.read();
+    return settings ? timeFormatFor(settings.cty) : undefined;
   }
 }
