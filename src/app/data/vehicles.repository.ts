@@ -12,8 +12,8 @@ export class VehicleRepository {
     return this.tree.base().child('vehicles');
   }
 
+  /** vehicles/{vkey}; callers check the key (an empty one names the list itself, as the database reads it). */
   ref(vkey: string): Reference {
-    if (!vkey) throw new Error('A vehicle needs its key');
     return this.listRef().child(vkey);
   }
 
@@ -32,12 +32,17 @@ export class VehicleRepository {
 
   /** Merges edited fields into a vehicle; its events and unedited fields stay. */
   edit(vkey: string, fields: Vehicle): void {
+    if (!vkey) throw new Error('The vehicle has no key');
     this.tree.logFailure(this.ref(vkey).update(withoutBookkeeping(fields)), 'vehicles');
     this.tree.markDirty();
   }
 
-  /** Removes a vehicle with all its records; completes when the database confirms. */
+  /**
+   * Removes a vehicle with all its records; completes when the database confirms. An empty key
+   * is refused: it would name the whole list.
+   */
   remove(vkey: string): Promise<void> {
+    if (!vkey) return Promise.reject(new Error('The vehicle has no key'));
     return this.ref(vkey).remove();
   }
 

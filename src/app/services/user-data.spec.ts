@@ -87,6 +87,15 @@ describe('UserData writes', () => {
     expect(await server('')).toBeNull();
   });
 
+  it('refuses to remove a vehicle without its key: every vehicle stays', async () => {
+    const { data, server } = await signedIn();
+    const vkey = (await data.writeVehicleData({ mak: 'Car' }, 'vehicles')) as string;
+    await expect(data.removeVehicle('')).rejects.toThrow('The vehicle has no key');
+    expect(await server('vehicles')).toEqual({ [vkey]: { mak: 'Car' } });
+    await data.removeVehicle(vkey);
+    expect(await server('vehicles')).toBeNull();
+  });
+
   it('adds locale records under generated keys and finds one by its field', async () => {
     const { data } = await signedIn();
     await data.writeData({ key: 'en-US', lng: 'en', cty: 'US' }, 'locale');

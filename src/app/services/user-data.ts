@@ -9,7 +9,7 @@ import { BACKEND } from './backend/provide-backend';
 import { mpgSeries, type MpgPoint } from './economy';
 import { CountryTables, type CountryEntry, type LanguageEntry } from './country-tables';
 
-export { RECORD_KINDS, type Fields, type ItemRef } from '../data/model';
+export type { Fields, ItemRef } from '../data/model';
 
 /**
  * The documented operations on the user's data, kept for the screens that still use them. The
