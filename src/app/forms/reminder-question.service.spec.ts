@@ -22,12 +22,15 @@ describe('ReminderQuestionService', () => {
     });
     expect(rows).toEqual([
       [1, 'nam', 'Name', 'text-input', 'text', true, true, 'custom-col-12', ''],
-      [2, 'dat', 'Date', 'date-time', '', true, true, 'custom-col-6', 'reminderDate'],
+      [2, 'dat', 'Date', 'date-time', '', false, true, 'custom-col-6', 'reminderDate'],
       [3, 'typ', 'Type', 'chain-select-1', '', true, true, 'custom-col-6', 'reminderCategory'],
       [4, 'catmai', 'Maintenance Category', 'select', '', true, false, 'custom-col-12', ''],
       [5, 'catrep', 'Repair Category', 'select', '', true, false, 'custom-col-12', ''],
       [6, 'catexp', 'Expense Category', 'select', '', true, false, 'custom-col-12', ''],
-      [7, 'not', 'Notes', 'text-area', '', false, true, 'custom-col-12', ''],
+      [7, 'dod', 'Or at Odometer', 'text-input', 'number', false, true, 'custom-col-6', ''],
+      [8, 'rpd', 'Repeat Every (Distance)', 'text-input', 'number', false, true, 'custom-col-6', ''],
+      [9, 'rpm', 'Repeat Every (Months)', 'text-input', 'number', false, true, 'custom-col-6', ''],
+      [10, 'not', 'Notes', 'text-area', '', false, true, 'custom-col-12', ''],
     ]);
   });
 

@@ -19,12 +19,15 @@ const optionsOf = (questions: QuestionBase[], key: string): OptionItem[] =>
   optionList((questions.find((q) => q.key === key) as QuestionBase & { options?: never }).options);
 
 describe('SettingsQuestionService', () => {
-  it('lists language and country (both first, in that order), then units', () => {
+  it('lists language and country (both first, in that order), then units, then the reminder settings', () => {
     const questions = provider({ countries: async () => ({}), languages: async () => ({}) }).getQuestions();
     expect(questions.map((q) => [q.order, q.key, q.label, q.controlType, q.required, q.col])).toEqual([
       [1, 'lng', 'Language', 'select', true, 'custom-col-6'],
       [1, 'cty', 'Country', 'select', true, 'custom-col-6'],
       [2, 'unt', 'Units', 'select', true, 'custom-col-6'],
+      [3, 'dsd', 'Due Soon Within (Days)', 'text-input', false, 'custom-col-6'],
+      [4, 'dsx', 'Due Soon Within (Distance)', 'text-input', false, 'custom-col-6'],
+      [5, 'rml', 'E-mail Reminders', 'select', false, 'custom-col-6'],
     ]);
     expect(optionsOf(questions, 'unt')).toEqual([
       { key: 'imperial', value: 'Imperial' },

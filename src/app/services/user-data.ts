@@ -85,6 +85,12 @@ export class UserData {
     return Promise.resolve(true);
   }
 
+  /** Keeps a browser's Web Push subscription under the user, where the sync server's due job finds it. */
+  savePushSubscription(key: string, subscription: Fields): Promise<void> {
+    this.logFailure(this.base().child('push').child(key).set(subscription), 'push');
+    return Promise.resolve();
+  }
+
   setDirtyTrue(): void {
     this.logFailure(this.base().update({ dirty: true }), 'dirty');
   }
