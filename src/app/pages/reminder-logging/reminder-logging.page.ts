@@ -87,12 +87,13 @@ export class ReminderLogging extends PlainRecordPage {
     const vKey = payload.mode === 'new' ? payload.vKey : item?.vKey;
     if (vKey && (answers['dod'] || answers['rpd'])) answers['dsu'] = await this.distanceUnit(vKey);
     if (payload.mode === 'new') {
+      let key: string | true = true;
       try {
-        await this.userData.writeVehicleData(answers, 'reminder', vKey);
+        key = await this.userData.writeVehicleData(answers, 'reminder', vKey);
       } finally {
         await this.close(payload);
       }
-      await this.notify(answers, false);
+      await this.notify(answers, false, typeof key === 'string' && vKey ? { key, vKey } : {});
       // The first reminder is when a browser is asked whether it may show notifications.
       await this.webPush.enable();
     } else if (payload.mode === 'edit') {
@@ -105,7 +106,7 @@ export class ReminderLogging extends PlainRecordPage {
       } finally {
         await this.close(payload);
       }
-      await this.notify(answers, true);
+      await this.notify(answers, true, item?.key && item.vKey ? { key: item.key, vKey: item.vKey } : {});
     }
   }
 
@@ -125,7 +126,7 @@ export class ReminderLogging extends PlainRecordPage {
   }
 
   /** New: schedule. Edit: move the scheduled one, or schedule anew when it has already fired. */
-  private async notify(answers: Fields, edited: boolean): Promise<void> {
+  private async notify(answers: Fields, edited: boolean, where: { key?: string; vKey?: string }): Promise<void> {
     if (!this.platform.isPhone()) return;
     const id = Number(answers['nid']);
     const at = dueMinute(answers['dat']);
@@ -138,7 +139,8 @@ export class ReminderLogging extends PlainRecordPage {
       console.warn('no notification: the reminder has no identifier');
       return;
     }
-    const data = JSON.stringify({ ...answers, ...(this.params().item?.key ? { key: this.params().item?.key, vKey: this.params().item?.vKey } : {}) });
+    // The reminder's answers, and where it lives, so the details can show its completions.
+    const data = JSON.stringify({ ...answers, ...where });
     const notification: AppNotification = { id, title: '', text: reminderNotificationText(answers), at, data };
     await this.notifications.requestPermission();
     if (edited && (await this.notifications.isScheduled(id))) await this.notifications.update(notification);
