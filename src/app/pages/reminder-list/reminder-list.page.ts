@@ -110,6 +110,8 @@ export class ReminderList implements OnInit, OnDestroy {
   async getVehicleLists(): Promise<void> {
     try {
       this.vehicleLists.set(vehicleChoices(entries(await this.userData.getVehicles().once('value'))));
+      // Reminders that came first get their vehicles' names now.
+      if (this.lastValue) this.lists.set(this.loadData(this.lastValue.filter, this.lastValue.snap));
     } catch (err) {
       console.warn('The vehicles could not be read', err);
     }
