@@ -142,14 +142,15 @@ test('a recurring reminder from the maintenance schedule: overdue past its readi
   await expect(scheduled.locator('.due')).toHaveText(/^in /);
 
   // Its details list the completion.
+  const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })));
   await scheduled.getByRole('button', { name: 'Details', exact: true }).click();
+  await presented;
   const details = page.locator('ion-modal page-reminder-details');
   await expect(details.locator('ion-card-title')).toHaveText('Change Engine Oil');
   await expect(details.locator('.due-reading')).toHaveText('At 22,750 miles');
   await expect(details.locator('.completions ion-item')).toHaveCount(1);
-  await expect(details.locator('.completions ion-item')).toContainText('15250 on the odometer');
+  await expect(details.locator('.completions ion-item')).toContainText('15,250 on the odometer');
   await expect(details.locator('.completions ion-note')).toHaveText('$45.00');
-  await expect(page.locator('ion-modal')).toHaveClass(/show-modal/);
   await settle(page);
   await page.screenshot({ path: `${SCREENS}/reminder-details-completions.png` });
   await details.getByRole('button', { name: 'Close' }).click();

@@ -24,6 +24,7 @@ describe('due state', () => {
     ['date only, due soon', { dat: iso(NOW + 10 * DAY) }, 10000, 'soon', 'in 10 days'],
     ['date only, due later today', { dat: iso(NOW + 3_600_000) }, 10000, 'soon', 'today'],
     ['date only, overdue', { dat: iso(NOW - 21 * DAY) }, 10000, 'overdue', '3 weeks overdue'],
+    ['date only, past its minute today', { dat: iso(NOW - 3_600_000) }, 10000, 'overdue', 'due today'],
     ['date only, overdue by months', { dat: iso(NOW - 65 * DAY) }, 10000, 'overdue', '2 months overdue'],
     // by distance only
     ['distance only, upcoming', { dod: '11000' }, 10000, 'upcoming', 'in 1,000 miles'],

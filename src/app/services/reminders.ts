@@ -113,7 +113,7 @@ export function dueText(status: DueStatus, unit: DistanceUnit, locale = 'en-US')
   }
   if (status.by === 'date' && status.msLeft !== undefined) {
     const ms = status.msLeft;
-    if (Math.abs(ms) < DAY_MS) return ms >= 0 ? 'today' : 'overdue since today';
+    if (Math.abs(ms) < DAY_MS) return ms >= 0 ? 'today' : 'due today';
     return ms > 0 ? `in ${spanText(ms)}` : `${spanText(ms)} overdue`;
   }
   return status.by === 'distance' ? 'waiting for an odometer reading' : '';

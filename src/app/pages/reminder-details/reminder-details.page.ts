@@ -90,6 +90,12 @@ export class ReminderDetailsPage implements OnInit, OnDestroy {
     }
   }
 
+  /** An odometer reading with digit grouping ("15,250"); the text as stored when it is not a number. */
+  reading(odo: string): string {
+    const n = Number(odo);
+    return Number.isFinite(n) ? new Intl.NumberFormat(this.locale.state().locale, { maximumFractionDigits: 1 }).format(n) : odo;
+  }
+
   amount(tot: string | undefined): string {
     return tot === undefined ? '' : formatAmount(tot, this.locale.getCurrentCurrency() || 'USD');
   }
