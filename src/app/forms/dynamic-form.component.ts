@@ -278,7 +278,7 @@ export class DynamicForm implements OnInit {
       // A service that completes a reminder is linked to it; each completion is its own record.
       if (kind === 'service' && typeof item?.['rid'] === 'string' && item['rid']) answers['rid'] = item['rid'];
       const key = await this.userData.writeVehicleData(answers, kind, vKey);
-      if (typeof key === 'string') void this.reminderAlerts.afterSave(vKey, kind, key);
+      if (typeof key === 'string') void this.reminderAlerts.afterSave(vKey, kind, key, answers['rid']);
       if (kind === 'gas') {
         this.changeVehicle.emit({ mode: 'new', vKey, loader });
       } else if (kind === 'service' && item) {

@@ -39,8 +39,11 @@ export class ReminderAlerts {
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(DevicePlatform);
 
-  /** Notifies the reminders that the record just saved (`kind`/`key`) carried past their reading. Never rejects. */
-  async afterSave(vKey: string, kind: string, key: string): Promise<void> {
+  /**
+   * Notifies the reminders that the record just saved (`kind`/`key`) carried past their reading,
+   * except the one the record completes (`completes`). Never rejects.
+   */
+  async afterSave(vKey: string, kind: string, key: string, completes?: unknown): Promise<void> {
     if (!this.platform.isPhone() || kind === 'reminder') return;
     try {
       const [vehicleSnap, settingsSnap] = await Promise.all([this.userData.getActiveVehicle1(vKey), this.userData.getSettings()]);
@@ -50,6 +53,7 @@ export class ReminderAlerts {
       const before = newestOdometer(withoutRecord(events, kind, key), vehicle);
       const after = newestOdometer(events, vehicle);
       for (const [rKey, reminder] of crossedReminders(events, before, after, unit)) {
+        if (rKey === completes) continue;
         const id = readNumber(reminder['nid']);
         if (id === undefined) continue;
         const data = { ...reminder, key: rKey, vKey };
