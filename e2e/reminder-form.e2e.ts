@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, settle, test } from './support/app';
+import { calls, openAsPhone, phoneHolds, type Held } from './support/phone';
 import { platformNotificationId } from '../src/app/core/device/notification-id';
 
 type Tree = Record<string, unknown>;
@@ -17,77 +18,6 @@ function userTree(cty: string, reminders: Tree = {}): Tree {
   };
 }
 
-/**
- * Phone mode with a notifications plugin fake in the page that behaves as the phone does:
- * window.__phone holds what is pending (identifier -> text, time as ISO text, data), and
- * window.__calls lists every operation. Like the plugin, an update of an identifier that is
- * no longer pending does nothing.
- */
-async function openAsPhone(page: Page, account: Account): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const calls: string[] = [];
-    const phone: Record<number, { text: string; at?: string; data?: string }> = {};
-    w['__calls'] = calls;
-    w['__phone'] = phone;
-    const ok = async () => undefined;
-    type Sent = { id: number; body: string; schedule?: { at: Date }; extra?: { data?: string } };
-    const held = (n: Sent) => ({ text: n.body, at: n.schedule?.at?.toISOString(), data: n.extra?.data });
-    const notifications = {
-      requestPermissions: async () => ({ display: 'granted' }),
-      schedule: async (o: { notifications: Sent[] }) => {
-        for (const n of o.notifications) {
-          calls.push('schedule');
-          phone[n.id] = held(n);
-        }
-      },
-      update: async (o: { notifications: Sent[] }) => {
-        for (const n of o.notifications) {
-          calls.push('update');
-          if (n.id in phone) phone[n.id] = held(n);
-        }
-      },
-      getPending: async () => ({ notifications: Object.keys(phone).map((id) => ({ id: Number(id) })) }),
-      cancel: async (o: { notifications: { id: number }[] }) => {
-        for (const n of o.notifications) {
-          calls.push('cancel');
-          delete phone[n.id];
-        }
-      },
-      cancelAll: async () => {
-        calls.push('cancelAll');
-        for (const id of Object.keys(phone)) delete phone[Number(id)];
-      },
-      addListener: async () => ({ remove: ok }),
-    };
-    const device = {
-      notifications,
-      ads: { initialize: ok, prepareInterstitial: ok, showInterstitial: ok },
-      analytics: { setCollectionEnabled: ok, setScreenName: ok, setUserProperty: ok },
-      keyboard: { setScroll: ok, hide: ok, addListener: async () => ({ remove: ok }) },
-    };
-    // openApp's own init script assigns the hooks: add the fakes on the way in.
-    let hooks: { device?: Record<string, unknown> } | undefined;
-    Object.defineProperty(window, '__motravaTest', {
-      configurable: true,
-      get: () => hooks,
-      set: (value: { device?: Record<string, unknown> }) => {
-        hooks = { ...value, device: { ...value.device, ...device } };
-      },
-    });
-  });
-  await openApp(page, { platform: 'android' }, await sessionOf(account));
-  await expect(page.locator('ion-tab-button').first()).toBeVisible();
-}
-
-interface Held {
-  text: string;
-  at?: string;
-  data?: string;
-}
-
-const phoneHolds = (page: Page) => page.evaluate(() => (window as unknown as { __phone: Record<string, Held> }).__phone);
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
 /** A notification the phone already holds when the test starts. */
 const alreadyPending = (page: Page, id: number, at: string) =>
   page.evaluate(([n, t]) => void ((window as unknown as { __phone: Record<number, Held> }).__phone[n] = { text: 'old', at: t }), [id, at] as const);
@@ -170,7 +100,7 @@ test.describe('the reminder form', () => {
     expect(scheduled.at).toBe(minuteOf(dat));
     expect(scheduled.text).toContain('Oil');
     expect(scheduled.text).toContain('Oil Change');
-    expect(JSON.parse(scheduled.data!)).toEqual(record);
+    expect(JSON.parse(scheduled.data!)).toEqual({ ...record, key, vKey: 'v1' });
 
     // Edited again, it shows the phone's local time.
     const edit = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...record, key, vKey: 'v1' } });
@@ -202,13 +132,20 @@ test.describe('the reminder form', () => {
     await expect.poll(async () => Object.keys(await phoneHolds(page))).toEqual([onPhone]);
     const scheduled = (await phoneHolds(page))[onPhone]!;
     expect(scheduled.at).toBe('2030-05-01T18:37:00.000Z');
-    expect(JSON.parse(scheduled.data!)).toEqual({ ...stored, not: 'all four' });
+    expect(JSON.parse(scheduled.data!)).toEqual({ ...stored, not: 'all four', key: 'r1', vKey: 'v1' });
     expect(await calls(page)).toEqual(['schedule']);
   });
 
-  test('editing the date moves the scheduled notification under the same identifier', async ({ page }) => {
+  test('editing the date moves the scheduled notification under the same identifier, and writes the reminder once', async ({ page }) => {
     const stored = { nam: 'Wash', dat: '2030-05-01T18:37:45.000Z', typ: 'catexp', catexp: 'Car Wash', nid: 1700000000222 };
     const account = await createAccount(userTree('DE', { r1: stored }));
+    const reminderWrites: unknown[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { t: string; ops?: [string, unknown][] };
+        if (frame.t === 'write') for (const [path, value] of frame.ops ?? []) if (path.endsWith('/events/reminder/r1')) reminderWrites.push(value);
+      }),
+    );
     await openAsPhone(page, account);
     await alreadyPending(page, platformNotificationId(stored.nid), '2030-05-01T18:37:00.000Z');
     const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key: 'r1', vKey: 'v1' } });
@@ -231,7 +168,9 @@ test.describe('the reminder form', () => {
     await expect.poll(async () => (await phoneHolds(page))[String(platformNotificationId(stored.nid))]?.at).toBe('2030-05-20T18:37:00.000Z');
     const held = await phoneHolds(page);
     expect(Object.keys(held)).toEqual([String(platformNotificationId(stored.nid))]);
-    expect(JSON.parse(held[String(platformNotificationId(stored.nid))]!.data!)).toEqual(after);
+    expect(JSON.parse(held[String(platformNotificationId(stored.nid))]!.data!)).toEqual({ ...after, key: 'r1', vKey: 'v1' });
+    // One write, with the due date already in UTC.
+    expect(reminderWrites).toEqual([after]);
   });
 
   test('a reminder from a maintenance-schedule item opens with its name and notes and no type chosen', async ({ page }) => {

@@ -123,7 +123,7 @@ test.describe('the reminder list', () => {
     const account = await createAccount(tree(now));
     await openReminders(page, account);
 
-    await expect(list(page).locator('ion-list-header')).toHaveText(['Overdue (More than a Week)', 'This Week', 'Next Month', 'Future']);
+    await expect(list(page).locator('ion-list-header')).toHaveText(['Overdue', 'Upcoming']);
     await expect(list(page).locator('h2')).toHaveText(['Wash', 'Oil', 'Tyres', 'Brakes']);
     const oil = rowOf(page, 'Oil');
     await expect(oil.locator('.vehicle')).toHaveText('Honda Civic');
@@ -147,7 +147,7 @@ test.describe('the reminder list', () => {
     await expect(list(page).locator('h2')).toHaveText(['Wash', 'Oil', 'Tyres', 'Brakes']);
   });
 
-  test('"Complete" opens the service form in edit mode under the reminder\'s key, and the reminder stays', async ({ page }) => {
+  test('"Complete" opens a new service form linked to the reminder', async ({ page }) => {
     const account = await createAccount(tree(new Date()));
     await openReminders(page, account);
     await hintPlayed(page);
@@ -161,10 +161,10 @@ test.describe('the reminder list', () => {
       {
         name: 'ServiceLogging',
         params: {
-          item: { vKey: 'v1', key: 'r1', nam: 'Oil', typ: 'catmai', category: 'reminder', catmai: 'Oil Change', catrep: '', catexp: '', not: 'Synthetic' },
+          item: { vKey: 'v1', rid: 'r1', typ: 'catmai', catmai: 'Oil Change', catrep: '', catexp: '', not: 'Synthetic' },
           title: 'service',
           category: 'service',
-          mode: 'edit',
+          mode: 'new',
           isSubPage: true,
         },
       },
@@ -172,19 +172,27 @@ test.describe('the reminder list', () => {
     await expect(list(page).locator('h2')).toHaveText(['Wash', 'Oil', 'Tyres', 'Brakes']);
   });
 
-  test('saving the completed service stores it under the reminder\'s key and leaves the reminder', async ({ page }) => {
+  test('completing a reminder twice keeps both services, each under its own key; the reminder stays, done', async ({ page }) => {
     const account = await createAccount(tree(new Date()));
     await openReminders(page, account);
     await hintPlayed(page);
-    const oil = rowOf(page, 'Oil');
-    await swipeLeft(page, oil);
-    await oil.getByRole('button', { name: 'Complete' }).click();
-    const form = page.locator('ion-modal');
-    await form.getByLabel('Odometer').fill('1500');
-    await form.getByLabel('Price').fill('60');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(async () => ((await readTree(account, 'vehicles/v1/events/service/r1')) as Record<string, unknown> | null)?.['typ']).toBe('catmai');
-    expect(await readTree(account, 'vehicles/v1/events/reminder/r1')).toEqual(expect.objectContaining({ nam: 'Oil' }));
+    for (const [odo, price] of [['1500', '25'], ['1600', '30']] as const) {
+      const oil = rowOf(page, 'Oil');
+      await swipeLeft(page, oil);
+      await oil.getByRole('button', { name: 'Complete' }).click();
+      const form = page.locator('ion-modal');
+      await form.getByLabel('Odometer').fill(odo);
+      await form.getByLabel('Price').fill(price);
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+    }
+    const services = async () => Object.entries(((await readTree(account, 'vehicles/v1/events/service')) ?? {}) as Record<string, Record<string, unknown>>);
+    await expect.poll(async () => (await services()).map(([, s]) => [s['rid'], s['tot']]).sort()).toEqual([['r1', '25'], ['r1', '30']]);
+    expect((await services()).map(([key]) => key)).not.toContain('r1');
+    // It does not repeat: done, and still listed (and in the history).
+    await expect.poll(async () => ((await readTree(account, 'vehicles/v1/events/reminder/r1')) as Record<string, unknown>)['cmp']).toBeTruthy();
+    await expect(list(page).locator('ion-list-header')).toHaveText(['Overdue', 'Upcoming', 'Done']);
+    await expect(list(page).locator('[data-group="Done"] h2')).toHaveText(['Oil']);
   });
 
   test('"Cancel" keeps the reminder; "Delete" removes it and cancels its notification on the phone', async ({ page }) => {

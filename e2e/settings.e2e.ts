@@ -54,7 +54,9 @@ test.describe('the settings form', () => {
     await expect(select(form, 'Language')).toContainText('English');
     await expect(select(form, 'Country')).toContainText('United States');
     await expect(select(form, 'Units')).toContainText('Imperial');
-    await expect(form.getByText('Optional Info:')).toHaveCount(0);
+    // The reminder settings are optional: empty keeps their defaults.
+    await expect(form.getByText('Optional Info:')).toBeVisible();
+    await expect(form.getByLabel('Due Soon Within (Days)')).toHaveValue('');
 
     const countries = await openChoices(form, 'Country');
     const names = (await countries.getByRole('radio').allInnerTexts()).map((n) => n.trim());
@@ -78,10 +80,12 @@ test.describe('the settings form', () => {
 
     await choose(form, 'Country', 'Germany');
     await choose(form, 'Language', 'German');
+    await form.getByLabel('Due Soon Within (Days)').fill('7');
+    await choose(form, 'E-mail Reminders', 'On');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator(FORM)).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect.poll(() => settingsOf(account)).toEqual({ vid: 'v2', lng: 'de', cty: 'DE', unt: 'imperial' });
+    await expect.poll(() => settingsOf(account)).toEqual({ vid: 'v2', lng: 'de', cty: 'DE', unt: 'imperial', dsd: '7', rml: 'on' });
   });
 
   test('switching imperial to metric gives the next fuel-up form Litres and Cost / Litre', async ({ page }) => {

@@ -20,6 +20,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(healthPlugin);
   // With the hosted backend the app's data and accounts live there: no store is opened here.
   if (config.backend === 'local') await app.register(syncPlugin, { config });
+  if (config.backend === 'local') await app.register((await import('./plugins/reminders.js')).remindersPlugin, { config });
   await app.register((await import('./plugins/relay.js')).relayPlugin, { config });
   await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;

@@ -37,6 +37,10 @@ export interface ServerConfig {
   authRateWindowS: number;
   /** Seconds between heartbeats of the database sockets. */
   heartbeatS: number;
+  /** Seconds between runs of the reminders' due job (Web Push and e-mail). */
+  reminderCheckS: number;
+  /** Contact given to push services with each message (https: or mailto:); empty derives it. */
+  vapidSubject: string;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -64,6 +68,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authRatePerAddress: positiveInt(env, 'AUTH_RATE_PER_ADDRESS', 10),
     authRateWindowS: positiveInt(env, 'AUTH_RATE_WINDOW_S', 900),
     heartbeatS: positiveInt(env, 'HEARTBEAT_S', 30),
+    reminderCheckS: positiveInt(env, 'REMINDER_CHECK_S', 60),
+    vapidSubject: env['VAPID_SUBJECT'] || '',
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

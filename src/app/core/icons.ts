@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
  */
 export const ICONS: Record<string, string> = {
   add: 'add',
+  'alert-circle': 'alert-circle',
   'arrow-back': 'arrow-back',
   'arrow-forward': 'arrow-forward',
   book: 'book',
@@ -29,6 +30,8 @@ export const ICONS: Record<string, string> = {
   mail: 'mail',
   pencil: 'pencil',
   pricetag: 'pricetag',
+  repeat: 'repeat',
+  notifications: 'notifications',
   person: 'person',
   settings: 'settings',
   speedometer: 'speedometer',

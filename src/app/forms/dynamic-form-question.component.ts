@@ -212,8 +212,16 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
 
   onPick(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
-    if (typeof value !== 'string' || !value) return;
     const control = this.control();
+    if (value === null || value === undefined || value === '') {
+      // Cleared: only a question that may stay empty offers that.
+      if (!this.question().required) {
+        control?.setValue('');
+        control?.markAsDirty();
+      }
+      return;
+    }
+    if (typeof value !== 'string') return;
     control?.setValue(fromPicker(value));
     control?.markAsDirty();
   }

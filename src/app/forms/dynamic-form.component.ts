@@ -16,6 +16,7 @@ import { Storage } from '../core/storage.service';
 import { Ui, type ToastDuration } from '../core/ui.service';
 import { economyForDisplay } from '../services/economy';
 import { LocaleConfig } from '../services/locale-config';
+import { ReminderAlerts } from '../services/reminder-alerts';
 import { Units } from '../services/units';
 import { UserData, type Fields, type ItemRef } from '../services/user-data';
 import { DynamicFormQuestion } from './dynamic-form-question.component';
@@ -91,6 +92,7 @@ export class DynamicForm implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly reminderAlerts = inject(ReminderAlerts);
 
   data_category = '';
   title = '';
@@ -244,15 +246,14 @@ export class DynamicForm implements OnInit {
       }
     } else if (kind === 'vehicles') {
       this.changeVehicle.emit({ category: kind, mode: 'edit', form, item: this.item, loader });
+    } else if (kind === 'reminder') {
+      // The reminder page writes the edit once, with its due date in UTC, and moves its notification.
+      answers['nid'] = this.item?.['nid'];
+      this.changeVehicle.emit({ form: answers, notifID: this.item?.['nid'], mode: 'edit', loader });
     } else {
-      if (kind === 'reminder') answers['nid'] = this.item?.['nid'];
       void this.userData
         .editItem(answers, this.item, kind)
         .then(async () => {
-          if (kind === 'reminder') {
-            this.changeVehicle.emit({ form: answers, notifID: this.item?.['nid'], mode: 'edit', loader });
-            return;
-          }
           this.interstitialRule();
           await this.closePage();
           await loader.dismiss();
@@ -274,11 +275,14 @@ export class DynamicForm implements OnInit {
         this.changeVehicle.emit({ form: answers, category: kind, vKey, mode: 'new', loader });
         return;
       }
-      await this.userData.writeVehicleData(answers, kind, vKey);
+      // A service that completes a reminder is linked to it; each completion is its own record.
+      if (kind === 'service' && typeof item?.['rid'] === 'string' && item['rid']) answers['rid'] = item['rid'];
+      const key = await this.userData.writeVehicleData(answers, kind, vKey);
+      if (typeof key === 'string') void this.reminderAlerts.afterSave(vKey, kind, key, answers['rid']);
       if (kind === 'gas') {
         this.changeVehicle.emit({ mode: 'new', vKey, loader });
       } else if (kind === 'service' && item) {
-        this.changeVehicle.emit({ mode: 'new', loader, data: item });
+        this.changeVehicle.emit({ mode: 'new', loader, data: item, form: answers });
       } else {
         await this.closePage();
         await loader.dismiss();

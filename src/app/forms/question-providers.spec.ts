@@ -84,11 +84,14 @@ const TABLE: [string, Type<{ getQuestions(): QuestionBase[] }>, string[]][] = [
     ReminderQuestionService,
     [
       'nam text-input:text *',
-      'dat date-time * @reminderDate',
+      'dat date-time @reminderDate',
       'typ chain-select-1 * @reminderCategory',
       'catmai select * hidden',
       'catrep select * hidden',
       'catexp select * hidden',
+      'dod text-input:number',
+      'rpd text-input:number',
+      'rpm text-input:number',
       'not text-area',
     ],
   ],
@@ -142,7 +145,7 @@ const TABLE: [string, Type<{ getQuestions(): QuestionBase[] }>, string[]][] = [
       'not text-area',
     ],
   ],
-  ['settings', SettingsQuestionService, ['lng select *', 'cty select *', 'unt select *']],
+  ['settings', SettingsQuestionService, ['lng select *', 'cty select *', 'unt select *', 'dsd text-input:number', 'dsx text-input:number', 'rml select']],
 ];
 
 /** One question as a table entry. */

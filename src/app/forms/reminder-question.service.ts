@@ -62,7 +62,7 @@ export function reminderNotificationText(answers: Record<string, unknown>): stri
   return name || detail;
 }
 
-/** The reminder questions, which are also the fields of a stored reminder (besides `nid`). */
+/** The reminder questions, which are also the fields of a stored reminder (besides `nid`, `dsu` and `cmp`). */
 @Injectable({ providedIn: 'root' })
 export class ReminderQuestionService {
   private readonly timeFormat = inject(TimeFormat);
@@ -71,8 +71,9 @@ export class ReminderQuestionService {
     const now = new Date().toISOString();
     const questions: QuestionBase[] = [
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', required: true, order: 1, col: 'custom-col-12' }),
+      // Due by date, by odometer, or by both: neither alone is required, one of them is (the page checks).
       new DateTimeQuestion({
-        key: 'dat', label: 'Date', format: 'YYYY-MM-DD HH:mm', value: now, required: true, order: 2, col: 'custom-col-6', eventArg: 'reminderDate',
+        key: 'dat', label: 'Date', format: 'YYYY-MM-DD HH:mm', value: now, order: 2, col: 'custom-col-6', eventArg: 'reminderDate',
       }),
       new ChainSelect1Question({
         key: 'typ', label: 'Type', required: true, order: 3, col: 'custom-col-6', eventArg: 'reminderCategory', options: [...reminderRecordTypes],
@@ -86,7 +87,10 @@ export class ReminderQuestionService {
       new SelectQuestion({
         key: 'catexp', label: 'Expense Category', required: true, show: false, order: 6, col: 'custom-col-12', options: [...expenseTypes],
       }),
-      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 7, col: 'custom-col-12' }),
+      new InputQuestion({ key: 'dod', label: 'Or at Odometer', type: 'number', order: 7, col: 'custom-col-6' }),
+      new InputQuestion({ key: 'rpd', label: 'Repeat Every (Distance)', type: 'number', order: 8, col: 'custom-col-6' }),
+      new InputQuestion({ key: 'rpm', label: 'Repeat Every (Months)', type: 'number', order: 9, col: 'custom-col-6' }),
+      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 10, col: 'custom-col-12' }),
     ];
     const sorted = sortByOrder(questions);
     applyClockFormat(this.timeFormat, sorted, DATE_INDEX, 'YYYY-MM-DD ');

@@ -1,11 +1,17 @@
 import { inject, Injectable } from '@angular/core';
 import { UserData } from '../services/user-data';
-import { QuestionBase, SelectQuestion, sortByOrder, type OptionItem } from './question-base';
+import { InputQuestion, QuestionBase, SelectQuestion, sortByOrder, type OptionItem } from './question-base';
 
 /** The unit systems the app formats with. */
 export const unitOptions: readonly OptionItem[] = [
   { key: 'imperial', value: 'Imperial' },
   { key: 'metric', value: 'Metric' },
+];
+
+/** Whether due reminders are also sent by e-mail (`rml`). */
+export const reminderMailOptions: readonly OptionItem[] = [
+  { key: 'off', value: 'Off' },
+  { key: 'on', value: 'On' },
 ];
 
 /** Sorts options in place by their shown name, ignoring case (the order the choice lists show). */
@@ -54,6 +60,10 @@ export class SettingsQuestionService {
       new SelectQuestion({ key: 'lng', label: 'Language', required: true, order: 1, col: 'custom-col-6', options: this.languages }),
       new SelectQuestion({ key: 'cty', label: 'Country', required: true, order: 1, col: 'custom-col-6', options: this.countries }),
       new SelectQuestion({ key: 'unt', label: 'Units', required: true, order: 2, col: 'custom-col-6', options: [...unitOptions] }),
+      // When a reminder counts as due soon; empty keeps the defaults (2 weeks, 500 miles or 800 km).
+      new InputQuestion({ key: 'dsd', label: 'Due Soon Within (Days)', type: 'number', order: 3, col: 'custom-col-6' }),
+      new InputQuestion({ key: 'dsx', label: 'Due Soon Within (Distance)', type: 'number', order: 4, col: 'custom-col-6' }),
+      new SelectQuestion({ key: 'rml', label: 'E-mail Reminders', order: 5, col: 'custom-col-6', options: [...reminderMailOptions] }),
     ];
     return sortByOrder(questions);
   }

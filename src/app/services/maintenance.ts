@@ -61,3 +61,26 @@ export function maintenanceItem(action: MaintenanceAction): MaintenanceItem {
 export function intervalText(action: MaintenanceAction): string {
   return `Every ${action.intervalMileage ?? ''} miles or ${action.intervalMonth ?? ''} months`;
 }
+
+/**
+ * The recurring reminder "Remind me" makes from an action: due at the group's mileage or after
+ * the action's months, whichever first, and repeating at the action's interval.
+ */
+export function reminderItem(action: MaintenanceAction, mileage: string, now: Date = new Date()): Record<string, string> {
+  const item: Record<string, string> = { nam: `${action.action ?? ''} ${action.item ?? ''}`.trim(), typ: 'catmai', not: String(action.itemDescription ?? '') };
+  const miles = Number(action.intervalMileage);
+  const months = Number(action.intervalMonth);
+  if (Number.isFinite(miles) && miles > 0) {
+    item['rpd'] = String(miles);
+    if (mileage) item['dod'] = mileage;
+  }
+  if (Number.isFinite(months) && months > 0) {
+    item['rpm'] = String(months);
+    const due = new Date(now);
+    due.setMonth(due.getMonth() + months);
+    item['dat'] = due.toISOString();
+  } else {
+    item['dat'] = '';
+  }
+  return item;
+}

@@ -1,57 +1,114 @@
+import { afterCompletion, crossedBy, dueSoonOf, dueStatus, newestOdometer, reminderInstant, type ReminderDue } from '../../../sync/reminder-due';
+import { formatInstant } from './date-format';
 import {
-  categoryText, completeParams, groupReminders, notificationId, reminderDetails, reminderGroupIndex, reminderInstant, reminderPeriods,
-  REMINDER_GROUP_LABELS, typeHeading, vehicleChoices, type ReminderRow,
+  categoryText, completeParams, completionsOf, dueText, groupReminders, notificationId, reminderDetails, typeHeading, vehicleChoices,
+  type ReminderContext, type ReminderRow,
 } from './reminders';
 
-/** A local date and time as the UTC text a reminder stores. */
-const at = (y: number, m: number, d: number, h = 9, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).toISOString();
-const groupOf = (today: Date, dat: string) => {
-  const index = reminderGroupIndex(reminderInstant(dat), reminderPeriods(today));
-  return index < 0 ? 'none' : REMINDER_GROUP_LABELS[index];
+const DAY = 86_400_000;
+// Monday 15 June 2026, noon UTC.
+const NOW = Date.UTC(2026, 5, 15, 12);
+const iso = (t: number) => new Date(t).toISOString();
+const SOON = { days: 14, distance: 500 };
+
+/** State and text of a reminder measured at `odometer` (miles) now. */
+const measure = (reminder: ReminderDue, odometer: number | undefined) => {
+  const status = dueStatus(reminder, odometer, NOW, SOON, 'mi');
+  return [status.state, dueText(status, 'mi')];
 };
 
-describe('reminder groups', () => {
-  // Wednesday 14 March 2018; the week started on Monday the 12th.
-  const WED_14 = new Date(2018, 2, 14, 10, 30);
+describe('due state', () => {
   it.each([
-    ['the 13th', at(2018, 3, 13), 'This Week'],
-    ['today, later', at(2018, 3, 14, 18), 'This Week'],
-    ['today, earlier', at(2018, 3, 14, 8), 'This Week'],
-    ['the 8th', at(2018, 3, 8), 'Overdue (More than a Week)'],
-    ['the 2nd', at(2018, 3, 2), 'This Month'],
-    ['the 20th', at(2018, 3, 20), 'This Month'],
-    ['a day of the previous month', at(2018, 2, 20), 'Overdue (More than a Month)'],
-    ['a day of the next month', at(2018, 4, 5), 'Next Month'],
-    ['later', at(2018, 5, 10), 'Future'],
-    ['two months back', at(2018, 1, 20), 'none'],
-  ])('with today Wednesday the 14th, a reminder on %s is in %s', (_what, dat, group) => {
-    expect(groupOf(WED_14, dat)).toBe(group);
+    // by date only
+    ['date only, upcoming', { dat: iso(NOW + 30 * DAY) }, 10000, 'upcoming', 'in 4 weeks'],
+    ['date only, due soon', { dat: iso(NOW + 10 * DAY) }, 10000, 'soon', 'in 10 days'],
+    ['date only, due later today', { dat: iso(NOW + 3_600_000) }, 10000, 'soon', 'today'],
+    ['date only, overdue', { dat: iso(NOW - 21 * DAY) }, 10000, 'overdue', '3 weeks overdue'],
+    ['date only, past its minute today', { dat: iso(NOW - 3_600_000) }, 10000, 'overdue', 'due today'],
+    ['date only, overdue by months', { dat: iso(NOW - 65 * DAY) }, 10000, 'overdue', '2 months overdue'],
+    // by distance only
+    ['distance only, upcoming', { dod: '11000' }, 10000, 'upcoming', 'in 1,000 miles'],
+    ['distance only, due soon', { dod: '10320' }, 10000, 'soon', 'in 320 miles'],
+    ['distance only, overdue', { dod: '9800' }, 10000, 'overdue', '200 miles overdue'],
+    ['distance only, reached exactly', { dod: '10000' }, 10000, 'overdue', 'due now'],
+    ['distance only, no reading yet', { dod: '10000' }, undefined, 'upcoming', 'waiting for an odometer reading'],
+    // both, whichever comes first
+    ['both, both far', { dat: iso(NOW + 90 * DAY), dod: '12000' }, 10000, 'upcoming', 'in 2,000 miles'],
+    ['both, date nearer by share', { dat: iso(NOW + 90 * DAY), dod: '14000' }, 10000, 'upcoming', 'in 3 months'],
+    ['both, distance first', { dat: iso(NOW + 90 * DAY), dod: '10320' }, 10000, 'soon', 'in 320 miles'],
+    ['both, date first', { dat: iso(NOW + 5 * DAY), dod: '12000' }, 10000, 'soon', 'in 5 days'],
+    ['both, date overdue', { dat: iso(NOW - 8 * DAY), dod: '10100' }, 10000, 'overdue', '8 days overdue'],
+    ['both, distance overdue', { dat: iso(NOW + 5 * DAY), dod: '9000' }, 10000, 'overdue', '1,000 miles overdue'],
+    // a reminder stored before due readings existed: a date only, in UTC
+    ['stored date-only reminder', { dat: '2026-06-01T09:00:00.000Z', nid: 1780000000000, typ: 'catmai', catmai: 'Oil Change' }, undefined, 'overdue', '2 weeks overdue'],
+    ['stored date without an offset, read as UTC', { dat: '2026-06-25T12:00:00' }, undefined, 'soon', 'in 10 days'],
+    ['done', { dat: iso(NOW - 8 * DAY), cmp: iso(NOW - DAY) }, 10000, 'done', 'Done'],
+  ])('%s', (_what, reminder, odometer, state, text) => {
+    expect(measure(reminder, odometer)).toEqual([state, text]);
   });
 
   it.each([
-    // Today Wednesday 1 August 2018: the week runs Monday 30 July to Sunday 5 August.
-    ['earlier this week, in the previous month', new Date(2018, 7, 1, 12), at(2018, 7, 30), 'Overdue (More than a Month)'],
-    // Today Tuesday 31 July 2018, same week.
-    ['later this week, in the next month', new Date(2018, 6, 31, 12), at(2018, 8, 2), 'This Week'],
-    // Today Wednesday 8 August 2018: the previous week (30 July to 5 August) spans two months.
-    ['in the previous week and the previous month', new Date(2018, 7, 8, 12), at(2018, 7, 31), 'Overdue (More than a Week)'],
-    ['in the previous week and this month', new Date(2018, 7, 8, 12), at(2018, 8, 2), 'Overdue (More than a Week)'],
-  ])('in a week spanning two months, a reminder %s is in %s', (_what, today, dat, group) => {
-    expect(groupOf(today, dat)).toBe(group);
+    // [due reading, newest reading before the save, the saved reading, crossed]
+    [10500, 10400, 10600, true],
+    [10500, 10400, 10500, true],
+    [10500, 10400, 10450, false],
+    [10500, 10600, 10700, false],
+    [10500, undefined, 10600, true],
+  ])('a reminder due at %d: a reading going from %s to %d crosses it: %s', (dod, before, after, crossed) => {
+    expect(crossedBy({ dod: String(dod) }, before, after, 'mi')).toBe(crossed);
+    // Crossed, it is overdue; short of it, it is not.
+    expect(dueStatus({ dod: String(dod) }, after, NOW, SOON, 'mi').state).toBe(after >= dod ? 'overdue' : 'soon');
+  });
+
+  it('measures in the vehicle\'s unit, with the user\'s window converted', () => {
+    // 500 miles of window are about 805 km: 700 km left is due soon, 900 km is not.
+    expect(dueStatus({ dod: '10700' }, 10000, NOW, SOON, 'km', 'mi').state).toBe('soon');
+    expect(dueStatus({ dod: '10900' }, 10000, NOW, SOON, 'km', 'mi').state).toBe('upcoming');
+    // A reminder written in miles on a vehicle now read in km.
+    expect(dueStatus({ dod: '100', dsu: 'mi' }, 100, NOW, SOON, 'km').distanceLeft).toBeCloseTo(60.93, 1);
   });
 
   it.each([
-    ['Monday 00:00:00.000 of this week', at(2018, 3, 12, 0, 0, 0, 0), 'This Week'],
-    ['the last millisecond of the previous week', at(2018, 3, 11, 23, 59, 59, 999), 'Overdue (More than a Week)'],
-    ['the first millisecond of the previous week', at(2018, 3, 5, 0, 0, 0, 0), 'Overdue (More than a Week)'],
-    ['the last millisecond of this month', at(2018, 3, 31, 23, 59, 59, 999), 'This Month'],
-    ['00:00:00 on the first of the next month', at(2018, 4, 1, 0, 0, 0, 0), 'Next Month'],
-    ['the last millisecond of the next month', at(2018, 4, 30, 23, 59, 59, 999), 'Next Month'],
-    ['the first millisecond after the next month', at(2018, 5, 1, 0, 0, 0, 0), 'Future'],
-    ['the first millisecond of the previous month', at(2018, 2, 1, 0, 0, 0, 0), 'Overdue (More than a Month)'],
-    ['the last millisecond before the previous month', at(2018, 1, 31, 23, 59, 59, 999), 'none'],
-  ])('at the boundary %s the reminder is in %s', (_what, dat, group) => {
-    expect(groupOf(new Date(2018, 2, 14, 10, 30), dat)).toBe(group);
+    [{}, { days: 14, distance: 500 }],
+    [{ unt: 'metric' }, { days: 14, distance: 800 }],
+    [{ dsd: '7', dsx: '300', unt: 'metric' }, { days: 7, distance: 300 }],
+    [{ dsd: 'soon', dsx: '-5' }, { days: 14, distance: 500 }],
+  ])('the "due soon" windows of the settings %o are %o', (settings, windows) => {
+    expect(dueSoonOf(settings)).toEqual(windows);
+  });
+
+  it.each([
+    [
+      'both intervals: date and reading move from the completion',
+      { dat: iso(NOW - 3 * DAY), dod: '9800', rpm: '6', rpd: '7500', dsu: 'mi' },
+      { dat: '2026-12-15T12:00:00.000Z', dod: '17700' },
+    ],
+    ['months only: the reading goes', { dat: iso(NOW), dod: '9800', rpm: '12' }, { dat: '2027-06-15T12:00:00.000Z', dod: undefined }],
+    ['distance only: the date goes', { dat: iso(NOW), rpd: '5000' }, { dat: undefined, dod: '15200' }],
+    ['month end: the 31st becomes the last day', { dat: iso(NOW), rpm: '1' }, { dat: '2026-09-30T12:00:00.000Z' }, Date.UTC(2026, 7, 31, 12)],
+  ])('a recurring reminder completed: %s', (_what, reminder, expected, completedAt = NOW) => {
+    const next = afterCompletion(reminder as ReminderDue, completedAt, 10200, 'mi');
+    for (const [field, value] of Object.entries(expected)) expect(next[field as keyof ReminderDue]).toBe(value);
+    expect(next.cmp).toBeUndefined();
+    // The next occurrence is measured afresh: not overdue any more.
+    expect(dueStatus(next, 10200, completedAt, SOON, 'mi').state).not.toBe('overdue');
+  });
+
+  it('a reminder that does not repeat is done once completed', () => {
+    const next = afterCompletion({ dat: iso(NOW - DAY) } as ReminderDue, NOW, 10200, 'mi');
+    expect(next.cmp).toBe(iso(NOW));
+    expect(dueStatus(next, 10200, NOW, SOON, 'mi').state).toBe('done');
+  });
+
+  it('takes the newest reading by record date from any kind, reminders aside', () => {
+    const events = {
+      gas: { a: { dat: '2026-06-01T10:00:00Z', odo: '10000' }, b: { dat: '2026-05-01T10:00:00Z', odo: '12000' } },
+      trip: { c: { dat: '2026-06-10T10:00:00Z', ode: '10100', oar: '10250' } },
+      reminder: { r: { dat: '2026-07-01T10:00:00Z', dod: '99999' } },
+    };
+    expect(newestOdometer(events)).toBe(10250);
+    expect(newestOdometer({}, { cme: '900' })).toBe(900);
+    expect(newestOdometer(undefined)).toBeUndefined();
   });
 
   it('reads a date text without a zone offset as UTC', () => {
@@ -62,11 +119,11 @@ describe('reminder groups', () => {
 });
 
 describe('groupReminders', () => {
-  const today = new Date(2018, 2, 14, 10);
   const names = vehicleChoices([
     ['v1', { mak: 'Honda', mod: 'Civic' }],
     ['v2', { nam: 'Van', mak: 'Ford' }],
   ]);
+  const ctx: ReminderContext = { now: NOW, soon: SOON, userUnit: 'mi', locale: 'en-US', names };
 
   it('labels vehicles by name, else make and model', () => {
     expect(names).toEqual([
@@ -75,36 +132,85 @@ describe('groupReminders', () => {
     ]);
   });
 
-  it('collects the reminders of every vehicle into the groups in order, earliest first whatever the vehicle', () => {
+  it('puts overdue reminders in a group at the top, then due soon, upcoming and done, most urgent first', () => {
     const groups = groupReminders(
       [
-        ['v1', [['a', { nam: 'Oil', dat: at(2018, 3, 16) }], ['b', { nam: 'Tyres', dat: at(2018, 4, 2) }]]],
-        ['v2', [['c', { nam: 'Wash', dat: at(2018, 3, 13) }], ['d', { nam: 'Old', dat: at(2017, 1, 1) }]]],
-        ['gone', [['e', { nam: 'Brakes', dat: at(2018, 3, 8) }]]],
+        {
+          vKey: 'v1',
+          unit: 'mi',
+          odometer: 10000,
+          reminders: [
+            ['a', { nam: 'Oil', dod: '10320', rpd: '7500', rpm: '6' }],
+            ['b', { nam: 'Tyres', dat: iso(NOW + 40 * DAY) }],
+            ['old', { nam: 'Two months back', dat: iso(NOW - 61 * DAY) }],
+          ],
+        },
+        {
+          vKey: 'v2',
+          unit: 'km',
+          odometer: 5000,
+          reminders: [
+            ['c', { nam: 'Wash', dat: iso(NOW + 2 * DAY) }],
+            ['d', { nam: 'Inspection', dat: iso(NOW - 21 * DAY) }],
+            ['e', { nam: 'Done', dat: iso(NOW - 21 * DAY), cmp: iso(NOW) }],
+          ],
+        },
+        { vKey: 'gone', unit: 'mi', reminders: [['f', { nam: 'Brakes', dat: iso(NOW - 3 * DAY) }]] },
       ],
-      today,
-      names,
-      (dat) => `on ${dat}`,
+      ctx,
     );
     expect(groups.map((g) => [g.label, g.data.map((r) => r.key)])).toEqual([
-      ['Overdue (More than a Week)', ['e']],
-      ['This Week', ['c', 'a']],
-      ['Next Month', ['b']],
+      ['Overdue', ['old', 'd', 'f']],
+      ['Due Soon', ['c', 'a']],
+      ['Upcoming', ['b']],
+      ['Done', ['e']],
     ]);
-    const [c, a] = groups[1].data;
-    expect([c.vName, c.vKey, c.category, a.vName]).toEqual(['Van', 'v2', 'reminder', 'Honda Civic']);
-    expect(groups[0].data[0].vName).toBeUndefined();
-    expect(a.displayDate).toBe(`on ${at(2018, 3, 16)}`);
+    const [old, d] = groups[0].data;
+    expect([old.dueText, old.vName, d.dueText, d.vName, d.vKey, d.category]).toEqual(['2 months overdue', 'Honda Civic', '3 weeks overdue', 'Van', 'v2', 'reminder']);
+    const oil = groups[1].data[1];
+    expect([oil.dueText, oil.dueReadingText, oil.repeatText, oil.displayDate]).toEqual(['in 320 miles', 'At 10,320 miles', 'Every 7,500 miles or 6 months', '']);
+    expect(groups[0].data[2].vName).toBeUndefined();
   });
 
-  it('keeps equal instants in the order they were placed', () => {
-    const dat = at(2018, 3, 15);
-    const groups = groupReminders([['v1', [['x', { dat }], ['y', { dat }], ['z', { dat: at(2018, 3, 13) }]]]], today, names, String);
-    expect(groups[0].data.map((r) => r.key)).toEqual(['z', 'x', 'y']);
+  it('groups and shows a date stored without an offset by one reading, its UTC instant', () => {
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const saved = env['TZ'];
+    // East of UTC: 23:30 UTC on the 14th is the 15th there, while the text read as local time says the 14th.
+    env['TZ'] = 'Asia/Tokyo';
+    try {
+      const dat = '2026-06-14T23:30:00';
+      const [group] = groupReminders([{ vKey: 'v1', unit: 'mi', reminders: [['x', { dat }]] }], { ...ctx, locale: 'en-AU' });
+      expect(group.label).toBe('Overdue');
+      expect(group.data[0].displayDate).toBe(formatInstant(Date.UTC(2026, 5, 14, 23, 30), 'en-AU'));
+      expect(group.data[0].displayDate).toMatch(/^15 /);
+    } finally {
+      if (saved === undefined) delete env['TZ'];
+      else env['TZ'] = saved;
+    }
   });
 
   it('shows nothing for no reminders', () => {
-    expect(groupReminders([], today, names, String)).toEqual([]);
+    expect(groupReminders([], ctx)).toEqual([]);
+  });
+});
+
+describe('completions', () => {
+  it('lists the services linked by rid and one stored under the reminder\'s key, newest first', () => {
+    const list = completionsOf(
+      [
+        ['r1', { dat: '2026-01-10T10:00:00Z', odo: '9000', tot: '25' }],
+        ['s1', { dat: '2026-06-10T10:00:00Z', odo: '10200', tot: '30', rid: 'r1' }],
+        ['s2', { dat: '2026-03-10T10:00:00Z', odo: '9500', rid: 'r1' }],
+        ['s3', { dat: '2026-04-10T10:00:00Z', odo: '9700', rid: 'other' }],
+      ],
+      'r1',
+      'en-US',
+    );
+    expect(list.map((c) => [c.key, c.odo, c.tot])).toEqual([
+      ['s1', '10200', '30'],
+      ['s2', '9500', undefined],
+      ['r1', '9000', '25'],
+    ]);
   });
 });
 
@@ -122,13 +228,13 @@ describe('rows', () => {
   it.each([
     [{ not: 'Soon' }, { catrep: 'Brake Pads', catmai: '', catexp: '', not: 'Soon' }],
     [{}, { catrep: 'Brake Pads', catmai: '', catexp: '' }],
-  ])('completing a reminder %o opens the service form in edit mode under its key', (extra, expected) => {
+  ])('completing a reminder %o opens a new service linked to it by rid', (extra, expected) => {
     const row = { key: 'r1', vKey: 'v1', category: 'reminder', displayDate: '', nam: 'Brakes', typ: 'catrep', catrep: 'Brake Pads', nid: 5, ...extra } as ReminderRow;
     expect(completeParams(row)).toEqual({
-      item: { vKey: 'v1', key: 'r1', nam: 'Brakes', typ: 'catrep', category: 'reminder', ...expected },
+      item: { vKey: 'v1', rid: 'r1', typ: 'catrep', ...expected },
       title: 'service',
       category: 'service',
-      mode: 'edit',
+      mode: 'new',
       isSubPage: true,
     });
   });

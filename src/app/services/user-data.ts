@@ -80,6 +80,12 @@ export class UserData {
     return Promise.resolve(true);
   }
 
+  /** Keeps a browser's Web Push subscription under the user, where the sync server's due job finds it. */
+  savePushSubscription(key: string, subscription: Fields): Promise<void> {
+    this.tree.logFailure(this.tree.base().child('push').child(key).set(subscription), 'push');
+    return Promise.resolve();
+  }
+
   setDirtyTrue(): void {
     this.tree.markDirty();
   }

@@ -20,6 +20,7 @@ import { LocaleConfig } from '../../services/locale-config';
 import { sortTransform } from '../../services/transforms';
 import { UserData } from '../../services/user-data';
 import type { DynamicChartParams } from '../dynamic-chart/dynamic-chart.page';
+import { DueSoonCard } from './due-soon-card';
 import { ResearchCard } from './research-card';
 import { NO_PIC } from '../../core/pictures';
 
@@ -41,7 +42,7 @@ type ChartId = 'mpg' | 'ppu' | 'me';
   selector: 'page-home',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSelect, IonSelectOption, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart, ResearchCard,
+    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart, ResearchCard, DueSoonCard,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
-  AlertController, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
+  AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
   IonList, IonListHeader, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
 import type { ToastDuration } from '../../core/ui.service';
 import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
-import { alignSchedule, currentOdometer, intervalText, maintenanceItem, type MileageGroup } from '../../services/maintenance';
+import { alignSchedule, currentOdometer, intervalText, maintenanceItem, reminderItem, type MileageGroup } from '../../services/maintenance';
 import type { Fields } from '../../services/user-data';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
 import { ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
@@ -30,7 +30,7 @@ export const OPEN_ROW_PX = 181;
   selector: 'page-maintenance-schedule',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions,
-    IonItemOption, IonIcon, IonFooter, SwipeHint, ResearchAttribution,
+    IonItemOption, IonIcon, IonFooter, IonButton, SwipeHint, ResearchAttribution,
   ],
   templateUrl: './maintenance-schedule.page.html',
   styleUrl: './maintenance-schedule.page.scss',
@@ -106,6 +106,12 @@ export class VehicleMaintenancePage extends ResearchPage {
   itemToReminder(sliding: IonItemSliding, action: MaintenanceAction): void {
     this.openModal('ReminderLogging', { category: 'reminder', mode: 'new', title: 'Reminder', item: maintenanceItem(action) });
     void sliding.close();
+  }
+
+  /** "Remind me": a recurring reminder at the action's interval, first due at this row's mileage. */
+  remindMe(event: Event, action: MaintenanceAction, mileage: string): void {
+    event.stopPropagation();
+    this.openModal('ReminderLogging', { category: 'reminder', mode: 'new', title: 'Reminder', item: reminderItem(action, mileage) });
   }
 
   /** The form's result is not needed here. */

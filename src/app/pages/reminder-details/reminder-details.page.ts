@@ -1,12 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
 import {
-  IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar,
-  ModalController,
+  IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
+  IonListHeader, IonNote, IonTitle, IonToolbar, ModalController,
 } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
-import { reminderDetails, type ReminderDetails } from '../../services/reminders';
+
+import { formatAmount } from '../../services/history';
+import { LocaleConfig } from '../../services/locale-config';
+import { completionsOf, reminderDetails, type Completion, type ReminderDetails } from '../../services/reminders';
+import { UserData } from '../../services/user-data';
 
 /** The tapped notification's own fields, plus where the app came from. */
 export interface ReminderDetailsParams {
@@ -17,6 +21,16 @@ export interface ReminderDetailsParams {
   data?: string;
   tabNo?: number;
   notifStart?: boolean;
+  /** Opened from the reminder list: closing goes back there. */
+  fromList?: boolean;
+}
+
+/** What the list adds to a reminder's data: how it is due and how it repeats. */
+interface DueLines {
+  dueText?: string;
+  dueReadingText?: string;
+  repeatText?: string;
+  state?: string;
 }
 
 /**
@@ -27,26 +41,68 @@ export interface ReminderDetailsParams {
   selector: 'page-reminder-details',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent,
+    IonList, IonListHeader, IonItem, IonLabel, IonNote,
   ],
   templateUrl: './reminder-details.page.html',
   styleUrl: './reminder-details.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ReminderDetailsPage implements OnInit {
+export class ReminderDetailsPage implements OnInit, OnDestroy {
   readonly params = input<ReminderDetailsParams>({});
   private readonly modals = inject(ModalController);
   private readonly nav = inject(Nav);
   private readonly storage = inject(Storage);
   private readonly ui = inject(Ui);
 
+  private readonly userData = inject(UserData);
+  private readonly locale = inject(LocaleConfig);
+
   readonly details = signal<ReminderDetails>({});
+  readonly due = signal<DueLines>({});
+  /** The services that completed this reminder, newest first; null until read (or when it cannot be). */
+  readonly completions = signal<Completion[] | null>(null);
+  private off?: () => void;
 
   ngOnInit(): void {
-    this.details.set(reminderDetails(this.params().data));
+    const details = reminderDetails(this.params().data);
+    this.details.set(details);
+    this.due.set(dueLines(this.params().data));
+    if (details.vKey && details.key) this.followCompletions(details.vKey, details.key);
   }
 
-  /** Closes to the home tab. */
+  ngOnDestroy(): void {
+    this.off?.();
+  }
+
+  /** The completions live: a service logged meanwhile shows at once. */
+  private followCompletions(vKey: string, key: string): void {
+    try {
+      this.off = this.userData.getDataList1('service', vKey).onValue(
+        (snap) => {
+          const services: [string, unknown][] = [];
+          snap.forEach((child) => void services.push([child.key as string, child.val()]));
+          this.completions.set(completionsOf(services, key, this.locale.state().locale));
+        },
+        (err) => console.warn('the completions were not read', err),
+      );
+    } catch (err) {
+      console.warn('the completions were not read', err);
+    }
+  }
+
+  /** An odometer reading with digit grouping ("15,250"); the text as stored when it is not a number. */
+  reading(odo: string): string {
+    const n = Number(odo);
+    return Number.isFinite(n) ? new Intl.NumberFormat(this.locale.state().locale, { maximumFractionDigits: 1 }).format(n) : odo;
+  }
+
+  amount(tot: string | undefined): string {
+    return tot === undefined ? '' : formatAmount(tot, this.locale.getCurrentCurrency() || 'USD');
+  }
+
+  /** Closes to the home tab; opened from the list, back to the list. */
   dismiss(): Promise<void> {
+    if (this.params().fromList) return this.modals.dismiss().then(() => undefined);
     return this.leave({ tabNo: 0 });
   }
 
@@ -64,5 +120,17 @@ export class ReminderDetailsPage implements OnInit {
     } catch (err) {
       this.ui.failed(err);
     }
+  }
+}
+
+/** The due lines the list hands over with a reminder's data. */
+function dueLines(data: unknown): DueLines {
+  if (typeof data !== 'string' || !data) return {};
+  try {
+    const r = JSON.parse(data) as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+    return { dueText: text(r['dueText']), dueReadingText: text(r['dueReadingText']), repeatText: text(r['repeatText']), state: text(r['state']) };
+  } catch {
+    return {};
   }
 }

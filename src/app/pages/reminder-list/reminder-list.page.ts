@@ -13,7 +13,9 @@ import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
 import { LocaleConfig } from '../../services/locale-config';
 import {
   categoryText, completeParams, groupReminders, notificationId, typeHeading, vehicleChoices, type ReminderGroup, type ReminderRow, type VehicleChoice,
+  type VehicleReminders,
 } from '../../services/reminders';
+import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
 import { UserData } from '../../services/user-data';
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { SwipeHint, SwipeOpen } from '../swipe-hint/swipe-hint';
@@ -63,13 +65,25 @@ export class ReminderList implements OnInit, OnDestroy {
   readonly nId = signal<number | string>('');
   readonly typeHeading = typeHeading;
   readonly categoryText = categoryText;
+  readonly present = (text: string) => !!text;
   private off?: Unsubscribe;
+  private offSettings?: Unsubscribe;
   private generation = 0;
+  /** The user's settings: the unit system and the "due soon" windows. */
+  private settings: Record<string, unknown> = {};
+  private lastValue?: { filter: string; snap: DataSnapshot };
 
   constructor() {
     void this.locale.default().catch((err) => console.warn('The locale could not be read', err));
     this.analytics.trackView('Reminder List Page');
     void this.getVehicleLists();
+    this.offSettings = this.userData.getSettings1().onValue(
+      (snap) => {
+        this.settings = (snap.val() ?? {}) as Record<string, unknown>;
+        if (this.lastValue) this.lists.set(this.loadData(this.lastValue.filter, this.lastValue.snap));
+      },
+      (err) => console.warn('the settings were not followed', err),
+    );
   }
 
   ngOnInit(): void {
@@ -88,25 +102,35 @@ export class ReminderList implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.off?.();
     this.off = undefined;
+    this.offSettings?.();
+    this.offSettings = undefined;
   }
 
   /** The vehicle list of the filter, read once. */
   async getVehicleLists(): Promise<void> {
     try {
       this.vehicleLists.set(vehicleChoices(entries(await this.userData.getVehicles().once('value'))));
+      // Reminders that came first get their vehicles' names now.
+      if (this.lastValue) this.lists.set(this.loadData(this.lastValue.filter, this.lastValue.snap));
     } catch (err) {
       console.warn('The vehicles could not be read', err);
     }
   }
 
-  /** Lists the reminders of all vehicles ("all") or of one, replacing the earlier listener. */
+  /**
+   * Lists the reminders of all vehicles ("all") or of one, replacing the earlier listener. The
+   * vehicle nodes are followed whole: a reminder due by distance is measured against the
+   * vehicle's newest reading from any record.
+   */
   filterItems(filter: string): void {
     this.off?.();
     const generation = ++this.generation;
-    this.off = this.userData.getReminderByFilter(filter).onValue(
+    const node = filter === 'all' ? this.userData.getReminderByFilter(filter) : this.userData.getActiveVehicle(filter);
+    this.off = node.onValue(
       (snap) => {
         if (generation !== this.generation) return;
         this.filter_category.set(filter);
+        this.lastValue = { filter, snap };
         this.lists.set(this.loadData(filter, snap));
       },
       (err) => this.ui.failed(err),
@@ -115,16 +139,30 @@ export class ReminderList implements OnInit, OnDestroy {
 
   /** The groups of one value of the listened node. */
   private loadData(filter: string, snap: DataSnapshot): ReminderGroup[] {
-    const vehicles: [string, [string, unknown][]][] = [];
-    if (filter === 'all') {
-      snap.forEach((vehicle) => {
-        const reminders = vehicle.child('events/reminder');
-        if (reminders.exists()) vehicles.push([vehicle.key as string, entries(reminders)]);
-      });
-    } else if (snap.exists()) {
-      vehicles.push([filter, entries(snap)]);
-    }
-    return groupReminders(vehicles, new Date(), this.vehicleLists(), (dat) => this.locale.localeDateFormat(dat));
+    const vehicles: VehicleReminders[] = [];
+    const add = (vKey: string, vehicle: DataSnapshot) => {
+      const reminders = vehicle.child('events/reminder');
+      if (!reminders.exists()) return;
+      const fields = (vehicle.val() ?? {}) as Record<string, unknown>;
+      const unit = vehicleDistanceUnit(fields, this.settings['unt']);
+      vehicles.push({ vKey, reminders: entries(reminders), odometer: newestOdometer(fields['events'], fields), unit });
+    };
+    if (filter === 'all') snap.forEach((vehicle) => void add(vehicle.key as string, vehicle));
+    else if (snap.exists()) add(filter, snap);
+    return groupReminders(vehicles, {
+      now: Date.now(),
+      soon: dueSoonOf(this.settings),
+      userUnit: vehicleDistanceUnit(null, this.settings['unt']),
+      locale: this.locale.state().locale,
+      names: this.vehicleLists(),
+    });
+  }
+
+  /** Opens the reminder's details: what it is, when it is due, and its completions. */
+  openDetails(event: Event, row: ReminderRow): void {
+    event.stopPropagation();
+    const data = JSON.stringify({ ...row });
+    this.openModal('ReminderDetailsPage', { data, tabNo: 3, fromList: true });
   }
 
   /** Whether a row is the one of the tapped notification. */
@@ -147,7 +185,7 @@ export class ReminderList implements OnInit, OnDestroy {
     await sliding.close();
   }
 
-  /** Logs a service from the reminder: the service form in edit mode writes under the reminder's key. */
+  /** Logs a service from the reminder: a new service linked to it, which also schedules its next occurrence. */
   async itemToMaintenance(sliding: IonItemSliding, row: ReminderRow): Promise<void> {
     this.openModal('ServiceLogging', completeParams(row));
     await sliding.close();

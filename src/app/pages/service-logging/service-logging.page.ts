@@ -5,12 +5,13 @@ import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../..
 import { PlainRecordPage } from '../../forms/plain-record-page';
 import { QuestionControlService } from '../../forms/question-control.service';
 import { ServiceQuestionService } from '../../forms/service-question.service';
+import { ReminderAlerts } from '../../services/reminder-alerts';
 import { UserData, type ItemRef } from '../../services/user-data';
 
 /**
- * In "edit": the service (or the reminder being completed) with `key` and `vKey`. In "new",
- * `item` may be a record to complete: a stored reminder (`vKey`, `key`, `category`) or a
- * maintenance-schedule item (`nam`, `typ`, `not`).
+ * In "edit": the service with `key` and `vKey`. In "new", `item` may prefill it: a reminder being
+ * completed (`vKey`, `rid`, its type, category and notes), a record to complete (`vKey`, `key`,
+ * `category`), or a maintenance-schedule item (`nam`, `typ`, `not`).
  */
 export type ServiceLoggingParams = FormParams;
 
@@ -27,6 +28,7 @@ export class ServiceLogging extends PlainRecordPage {
   private readonly userData = inject(UserData);
   private readonly nav = inject(Nav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly reminderAlerts = inject(ReminderAlerts);
 
   override ngOnInit(): void {
     super.ngOnInit();
@@ -41,7 +43,15 @@ export class ServiceLogging extends PlainRecordPage {
   /** A new service made from a record to complete: the completed record goes, then the form closes. */
   async onChangeVehicle(payload: ChangeVehiclePayload): Promise<void> {
     if (payload.mode !== 'new' || !payload.data) return;
-    this.removeCompleted(payload.data);
+    const rid = payload.data['rid'];
+    if (typeof rid === 'string' && rid && payload.data.vKey) {
+      // The service is kept under its own key and linked by `rid`; the reminder moves on.
+      await this.reminderAlerts
+        .complete(payload.data.vKey, rid, (payload.form ?? {}) as Record<string, unknown>)
+        .catch((err) => console.error('the completed reminder was not moved to its next occurrence', err));
+    } else {
+      this.removeCompleted(payload.data);
+    }
     await closeHostPage(this.host.nativeElement, this.nav);
     await payload.loader?.dismiss();
   }

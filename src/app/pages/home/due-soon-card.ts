@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, computed, inject, type OnDestroy, signal } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
+import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
+import { Nav } from '../../core/nav.service';
+import { Ui } from '../../core/ui.service';
+
+import { LocaleConfig } from '../../services/locale-config';
+import { groupReminders, vehicleChoices, type ReminderRow, type VehicleReminders } from '../../services/reminders';
+import { UserData } from '../../services/user-data';
+
+/** How many reminders the card lists; the reminder tab has them all. */
+export const DUE_SOON_SHOWN = 3;
+
+/** The reminders that need attention (overdue first, then due soon), from the vehicles' tree and the settings. */
+export function attentionRows(vehicles: unknown, settings: Record<string, unknown>, now: number, locale: string): ReminderRow[] {
+  const tree = vehicles !== null && typeof vehicles === 'object' ? (vehicles as Record<string, Record<string, unknown>>) : {};
+  const list: VehicleReminders[] = [];
+  for (const [vKey, vehicle] of Object.entries(tree)) {
+    const events = (vehicle?.['events'] ?? {}) as Record<string, unknown>;
+    const reminders = events['reminder'];
+    if (!reminders || typeof reminders !== 'object') continue;
+    list.push({
+      vKey,
+      reminders: Object.entries(reminders as Record<string, unknown>),
+      odometer: newestOdometer(events, vehicle),
+      unit: vehicleDistanceUnit(vehicle, settings['unt']),
+    });
+  }
+  const names = vehicleChoices(Object.entries(tree));
+  return groupReminders(list, { now, soon: dueSoonOf(settings), userUnit: vehicleDistanceUnit(null, settings['unt']), locale, names })
+    .filter((g) => g.label === 'Overdue' || g.label === 'Due Soon')
+    .flatMap((g) => g.data);
+}
+
+/** Home's "Due soon" card: shown while any reminder of any vehicle is due soon or overdue. */
+@Component({
+  selector: 'due-soon-card',
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel, IonNote, IonIcon],
+  template: `
+    @if (rows().length) {
+      <ion-card class="due-soon">
+        <ion-card-header>
+          <ion-card-title>Due soon</ion-card-title>
+          <ion-icon name="notifications" color="warning" aria-hidden="true"></ion-icon>
+        </ion-card-header>
+        <ion-card-content>
+          <ion-list lines="full">
+            @for (row of shown(); track row.vKey + '/' + row.key) {
+              <ion-item button detail="true" (click)="open(row)">
+                <ion-label>
+                  <h3>{{ row.nam }}</h3>
+                  @if (row.vName) {
+                    <p>{{ row.vName }}</p>
+                  }
+                </ion-label>
+                <ion-note slot="end" [class]="'state-' + row.state">{{ row.dueText }}</ion-note>
+              </ion-item>
+            }
+            @if (rows().length > shown().length) {
+              <ion-item button detail="true" (click)="openList()">
+                <ion-label class="more">{{ rows().length - shown().length }} more</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-card-content>
+      </ion-card>
+    }
+  `,
+  styles: `
+    :host { display: block; }
+    ion-card { margin: 10px; }
+    ion-card-header { display: flex; flex-direction: row; align-items: center; justify-content: space-between; padding-bottom: 4px; }
+    ion-card-title { font-size: 1.05rem; }
+    ion-card-content { padding: 0 0 8px; }
+    ion-note { font-weight: 600; font-size: 0.85rem; }
+    .state-overdue { color: var(--ion-color-danger); }
+    .state-soon { color: var(--ion-color-warning-shade); }
+    .more { color: var(--ion-color-primary); }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DueSoonCard implements OnDestroy {
+  private readonly userData = inject(UserData);
+  private readonly locale = inject(LocaleConfig);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+  private vehicles: unknown = null;
+  private settings: Record<string, unknown> = {};
+  private readonly offs: (() => void)[] = [];
+
+  readonly rows = signal<ReminderRow[]>([]);
+  readonly shown = computed(() => this.rows().slice(0, DUE_SOON_SHOWN));
+
+  constructor() {
+    try {
+      this.offs.push(
+        this.userData.getSettings1().onValue(
+          (snap) => {
+            this.settings = (snap.val() ?? {}) as Record<string, unknown>;
+            this.update();
+          },
+          (err) => console.warn('settings not followed', err),
+        ),
+        this.userData.getVehicles().onValue(
+          (snap) => {
+            this.vehicles = snap.val();
+            this.update();
+          },
+          (err) => console.warn('reminders not followed', err),
+        ),
+      );
+    } catch (err) {
+      console.warn('the due reminders were not followed', err);
+    }
+  }
+
+  ngOnDestroy(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  private update(): void {
+    this.rows.set(attentionRows(this.vehicles, this.settings, Date.now(), this.locale.state().locale));
+  }
+
+  open(row: ReminderRow): void {
+    this.nav.openModal('ReminderDetailsPage', { data: JSON.stringify(row), tabNo: 0, fromList: true }).catch((err) => this.ui.failed(err));
+  }
+
+  openList(): void {
+    this.nav.setRoot('TabsPage', { tabNo: 3 }).catch((err) => this.ui.failed(err));
+  }
+}
