@@ -10,10 +10,12 @@ export type PageName =
   | 'AccountPage'
   | 'ChangePasswordPage'
   | 'DynamicChartPage'
+  | 'ExportRecordsPage'
   | 'ExpenseLogging'
   | 'GasListPage'
   | 'GasLogging'
   | 'HomePage'
+  | 'ImportRecordsPage'
   | 'InsuranceAdd'
   | 'VehicleMaintenancePage'
   | 'LoginPage'
@@ -58,9 +60,11 @@ export const SCREENS: readonly ScreenEntry[] = [
   { name: 'AccountPage', segment: 'account', priority: 'low', load: () => import('./pages/account/account.page').then((m) => m.AccountPage) },
   { name: 'ChangePasswordPage', segment: 'change-password', priority: 'low', load: () => import('./pages/change-password/change-password.page').then((m) => m.ChangePasswordPage) },
   { name: 'DynamicChartPage', segment: 'dynamic-chart', priority: 'low', load: () => import('./pages/dynamic-chart/dynamic-chart.page').then((m) => m.DynamicChartPage) },
+  { name: 'ExportRecordsPage', segment: 'export-records', priority: 'low', load: () => import('./pages/export-records/export-records.page').then((m) => m.ExportRecordsPage) },
   { name: 'ExpenseLogging', segment: 'expense-logging', priority: 'low', load: () => import('./pages/expense-logging/expense-logging.page').then((m) => m.ExpenseLogging) },
   { name: 'GasLogging', segment: 'gas-logging', priority: 'low', load: () => import('./pages/gas-logging/gas-logging.page').then((m) => m.GasLogging) },
   { name: 'HomePage', segment: 'home', priority: 'high', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  { name: 'ImportRecordsPage', segment: 'import-records', priority: 'low', load: () => import('./pages/import-records/import-records.page').then((m) => m.ImportRecordsPage) },
   { name: 'InsuranceAdd', segment: 'insurance-add', priority: 'low', load: () => import('./pages/insurance-add/insurance-add.page').then((m) => m.InsuranceAdd) },
   { name: 'LoginPage', segment: 'login', priority: 'low', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   { name: 'MapPlacesPage', segment: 'map-places', priority: 'low', load: () => import('./pages/map-places/map-places.page').then((m) => m.MapPlacesPage) },
