@@ -139,12 +139,15 @@ test.describe('exporting records', () => {
 
   test('a fill-ups CSV downloads, and imported into a new vehicle gives the same figures', async ({ page }) => {
     const account = await createAccount({ settings: imperial, vehicles: { v1: { ...civic, events } } });
+    await page.setViewportSize({ width: 390, height: 844 });
     await openApp(page, {}, await sessionOf(account));
     await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
     await page.getByRole('tab', { name: 'More' }).click();
     await page.locator('page-more ion-item', { hasText: 'Export records' }).click();
     const exportPage = page.locator('page-export-records');
     await expect(exportPage.locator('ion-select')).toHaveText(/Honda Civic/);
+    await idle(page);
+    await page.screenshot({ path: 'test-results/screens/export-records.png' });
     const [download] = await Promise.all([page.waitForEvent('download'), exportPage.locator('ion-item', { hasText: 'Fill-ups (CSV)' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^honda-civic-fill-ups-\d{4}-\d{2}-\d{2}\.csv$/);
     const csv = fs.readFileSync(await download.path(), 'utf8');
