@@ -20,8 +20,8 @@ test.describe('the More menu', () => {
     const account = await createAccount({ settings, user });
     await openMoreTab(page, await sessionOf(account));
     const more = page.locator('page-more');
-    await expect(more.locator('ion-list-header')).toHaveText(['Account', 'Settings', 'Let Us Help You', 'About']);
-    await expect(more.locator('ion-item ion-label')).toHaveText(['Account', 'Settings', 'Contact', 'Review', 'Tutorial', 'Privacy Policy', 'Terms of Service']);
+    await expect(more.locator('ion-list-header')).toHaveText(['Account', 'Settings', 'Your Records', 'Let Us Help You', 'About']);
+    await expect(more.locator('ion-item ion-label')).toHaveText(['Account', 'Settings', 'Import records', 'Export records', 'Contact', 'Review', 'Tutorial', 'Privacy Policy', 'Terms of Service']);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/more.png' });
   });

@@ -209,6 +209,46 @@ export function setAt(tree: JsonValue, segs: Path, value: JsonValue, from = 0): 
   return null;
 }
 
+interface SetNode {
+  set: boolean;
+  value: JsonValue;
+  kids: Map<string, SetNode>;
+}
+
+/**
+ * The tree after `setAt` of each [segs, value] in turn, copying each touched object once rather
+ * than once per write, so a write of many paths below one wide node costs that node's width once.
+ */
+export function setManyAt(tree: JsonValue, ops: ReadonlyArray<readonly [Path, JsonValue]>): JsonValue {
+  const root: SetNode = { set: false, value: null, kids: new Map() };
+  for (const [segs, value] of ops) {
+    let node = root;
+    for (const s of segs) {
+      let next = node.kids.get(s);
+      if (!next) node.kids.set(s, (next = { set: false, value: null, kids: new Map() }));
+      node = next;
+    }
+    // A later write replaces the node, and with it every earlier write below it.
+    node.set = true;
+    node.value = value;
+    node.kids = new Map();
+  }
+  return applySetNode(tree, root);
+}
+
+function applySetNode(tree: JsonValue, node: SetNode): JsonValue {
+  const base = node.set ? node.value : tree;
+  if (node.kids.size === 0) return base;
+  const copy: JsonObject = base !== null && typeof base === 'object' ? { ...base } : {};
+  for (const [key, kid] of node.kids) {
+    const child = applySetNode(copy[key] ?? null, kid);
+    if (child === null) delete copy[key];
+    else copy[key] = child;
+  }
+  for (const _ in copy) return copy;
+  return null;
+}
+
 export function deepEqual(a: JsonValue, b: JsonValue): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { readConfig } from './config.js';
+import { importCsv, importCsvArgs } from './import-csv.js';
 import { Accounts, loadSigningKey } from './sync/accounts.js';
 import { openDatabase, TreeStore } from './sync/store.js';
 import { normalizeValue, isValidKey } from '../../sync/tree.js';
@@ -11,6 +12,8 @@ import type { JsonValue } from '../../sync/types.js';
  *   export <uid>                     the user's data as JSON on standard output
  *   import <uid> <file>              replaces the user's data with the file's
  *   backup <file>                    an online copy of the whole store
+ *   import-csv <uid> <file> --format fuelio|lubelogger
+ *                                    adds a Fuelio or LubeLogger CSV's records (see import-csv.ts)
  *
  * Export and import use the hosted database's own export shape, cut to one user:
  *   {"test": {"<uid>": {...}}, "userProfile": {"<uid>": {...}}}
@@ -60,6 +63,12 @@ async function main(argv: string[]): Promise<number> {
         process.stderr.write(`imported ${uid}\n`);
         return 0;
       }
+      case 'import-csv': {
+        const parsed = importCsvArgs(args);
+        if (!parsed) return usage();
+        for (const line of importCsv(store, parsed)) process.stdout.write(line + '\n');
+        return 0;
+      }
       case 'backup': {
         const [file] = args;
         if (!file) return usage();
@@ -76,7 +85,7 @@ async function main(argv: string[]): Promise<number> {
 }
 
 function usage(): number {
-  process.stderr.write('usage: npm run cli -- create-user <email> <password> | export <uid> | import <uid> <file> | backup <file>\n');
+  process.stderr.write('usage: npm run cli -- create-user <email> <password> | export <uid> | import <uid> <file> | import-csv <uid> <file> --format fuelio|lubelogger [--vehicle <key>] [--kind service|repair|upgrade] [--distance km|mi] [--volume L|galUS|galUK] | backup <file>\n');
   return 2;
 }
 

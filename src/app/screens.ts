@@ -11,8 +11,10 @@ export type PageName =
   | 'ChangePasswordPage'
   | 'DynamicChartPage'
   | 'ExpenseLogging'
+  | 'ExportRecordsPage'
   | 'GasLogging'
   | 'HomePage'
+  | 'ImportRecordsPage'
   | 'InsuranceAdd'
   | 'VehicleMaintenancePage'
   | 'LoginPage'
@@ -55,8 +57,10 @@ export const SCREENS = [
   { name: 'ChangePasswordPage', priority: 'low', load: () => import('./pages/change-password/change-password.page').then((m) => m.ChangePasswordPage) },
   { name: 'DynamicChartPage', priority: 'low', load: () => import('./pages/dynamic-chart/dynamic-chart.page').then((m) => m.DynamicChartPage) },
   { name: 'ExpenseLogging', priority: 'low', load: () => import('./pages/expense-logging/expense-logging.page').then((m) => m.ExpenseLogging) },
+  { name: 'ExportRecordsPage', priority: 'low', load: () => import('./pages/export-records/export-records.page').then((m) => m.ExportRecordsPage) },
   { name: 'GasLogging', priority: 'low', load: () => import('./pages/gas-logging/gas-logging.page').then((m) => m.GasLogging) },
   { name: 'HomePage', priority: 'high', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  { name: 'ImportRecordsPage', priority: 'low', load: () => import('./pages/import-records/import-records.page').then((m) => m.ImportRecordsPage) },
   { name: 'InsuranceAdd', priority: 'low', load: () => import('./pages/insurance-add/insurance-add.page').then((m) => m.InsuranceAdd) },
   { name: 'LoginPage', priority: 'low', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   { name: 'MapPlacesPage', priority: 'low', load: () => import('./pages/map-places/map-places.page').then((m) => m.MapPlacesPage) },

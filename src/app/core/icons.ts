@@ -19,6 +19,8 @@ export const ICONS: Record<string, string> = {
   checkbox: 'checkbox',
   checkmark: 'checkmark',
   close: 'close',
+  'cloud-download': 'cloud-download',
+  'cloud-upload': 'cloud-upload',
   create: 'create',
   flag: 'flag',
   funnel: 'funnel',

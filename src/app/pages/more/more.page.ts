@@ -58,6 +58,7 @@ export class MorePage {
   readonly sections: Section[] = [
     { header: 'Account', entries: [entry('account', 'Account', 'person', null, 'userAccount')] },
     { header: 'Settings', entries: [entry('settings', 'Settings', 'settings', 'SettingsPage', 'settings', 'edit')] },
+    { header: 'Your Records', entries: [entry('import', 'Import records', 'cloud-upload', 'ImportRecordsPage'), entry('export', 'Export records', 'cloud-download', 'ExportRecordsPage')] },
     {
       header: 'Let Us Help You',
       entries: [entry('contact', 'Contact', 'mail', null), entry('review', 'Review', 'mail', null), entry('tutorial', 'Tutorial', 'book', 'TutorialPage')],

@@ -2,7 +2,7 @@ import type { JsonValue, QuerySpec } from '../backend';
 import { SyncError } from '../../../../../sync/errors';
 import { randomId } from '../../../../../sync/push-id';
 import type { ServerFrame, WriteOp } from '../../../../../sync/protocol';
-import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, queryId, setAt } from '../../../../../sync/tree';
+import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, queryId, setManyAt } from '../../../../../sync/tree';
 import type { QueuedWrite, WriteQueueStorage } from './storage';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
@@ -212,12 +212,19 @@ export class SyncClient {
     let v = data;
     for (const w of this.pending) {
       if (w.uid !== this.uid) continue;
+      // The paths of one write below `base` are laid over together (each node copied once).
+      const below: Array<[string[], JsonValue]> = [];
       for (let i = 0; i < w.segs.length; i++) {
         const p = w.segs[i]!;
         const val = w.ops[i]![1];
-        if (isPrefix(base, p)) v = setAt(v, p.slice(base.length), val);
-        else if (isPrefix(p, base)) v = getAt(val, base.slice(p.length));
+        if (isPrefix(base, p)) below.push([p.slice(base.length), val]);
+        else if (isPrefix(p, base)) {
+          // A write of an ancestor replaces everything laid over below it so far.
+          below.length = 0;
+          v = getAt(val, base.slice(p.length));
+        }
       }
+      if (below.length) v = setManyAt(v, below);
     }
     return v;
   }
@@ -395,22 +402,32 @@ export class SyncClient {
       }
       case 'c': {
         const changed: string[][] = [];
+        // Changes below a subscription are laid into its data together (each node copied once).
+        const below = new Map<ClientSub, Array<[string[], JsonValue]>>();
         for (const [path, v] of f.ch) {
           const p = path.split('/').filter((s) => s !== '');
           changed.push(p);
           for (const sub of this.subs.values()) {
             if (!sub.plain || !sub.hasData) continue;
-            if (isPrefix(sub.segs, p)) sub.data = setAt(sub.data, p.slice(sub.segs.length), v);
-            else if (isPrefix(p, sub.segs)) sub.data = getAt(v, sub.segs.slice(p.length));
+            if (isPrefix(sub.segs, p)) {
+              let list = below.get(sub);
+              if (!list) below.set(sub, (list = []));
+              list.push([p.slice(sub.segs.length), v]);
+            } else if (isPrefix(p, sub.segs)) {
+              const list = below.get(sub);
+              if (list?.length) sub.data = setManyAt(sub.data, list.splice(0));
+              sub.data = getAt(v, sub.segs.slice(p.length));
+            }
           }
         }
+        for (const [sub, list] of below) if (list.length) sub.data = setManyAt(sub.data, list);
         this.notify(changed);
         return;
       }
       case 'qc': {
         const sub = this.subsById.get(f.s);
         if (!sub) return;
-        for (const [k, v] of f.ch) sub.data = setAt(sub.data, [k], v);
+        sub.data = setManyAt(sub.data, f.ch.map(([k, v]) => [[k], v] as const));
         this.notifySub(sub);
         return;
       }

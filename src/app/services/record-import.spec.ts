@@ -1,0 +1,107 @@
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { testBackend, testEmail } from '../../testing/backend';
+import type { Backend } from './backend/backend';
+import type { LocalBackend } from './backend/local/local-backend';
+import { BACKEND } from './backend/provide-backend';
+import { countPlan, parseFile, planImport, type ImportPlan } from './import';
+import { SAMPLE_FUELIO } from './import/samples';
+import { CHUNK, ImportCancelled, RecordImport } from './record-import';
+
+// The import batches against the real sync server; what is stored is read through a second client.
+
+const clients: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+async function signedIn(tree: Record<string, unknown>) {
+  const backend = testBackend();
+  const reader = testBackend();
+  clients.push(backend, reader);
+  const email = testEmail();
+  const { user } = await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass');
+  await reader.auth.signInWithEmailAndPassword(email, 'secret-pass');
+  await backend.database.ref(`/test/${user.uid}`).set(tree);
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), { provide: BACKEND, useValue: backend }] });
+  const server = async (relative: string) => {
+    await vi.waitUntil(() => (backend as LocalBackend).idle, { timeout: 10_000 });
+    return (await reader.database.ref(`/test/${user.uid}/${relative}`).once('value')).val();
+  };
+  return { importer: TestBed.inject(RecordImport), server };
+}
+
+const metric = { settings: { vid: 'v1', unt: 'metric' }, vehicles: { v1: { mak: 'VW', events: { gas: { own: { dat: '2020-01-01T00:00:00.000Z', odo: '5', unt: '1', tot: '1', fil: 'fill' } } } } } };
+
+function fuelioPlan(): ImportPlan {
+  const parsed = parseFile(SAMPLE_FUELIO, 'fuelio');
+  return planImport(parsed, { dsu: 'km', fvu: 'L' }, { units: { dsu: 'km', fvu: 'L' } }, {}, 'm');
+}
+
+/** Many fill-ups, so that the batch takes several chunks. */
+function bigPlan(n: number): ImportPlan {
+  return {
+    records: Array.from({ length: n }, (_, i) => ({ kind: 'gas' as const, row: i + 2, fields: { dat: new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString(), odo: String(i * 100), unt: '5', tot: '7', fil: 'fill' } })),
+    duplicates: [],
+    refused: [],
+  };
+}
+
+describe('RecordImport', () => {
+  it('saves a batch that undo removes exactly, leaving the records that were there', async () => {
+    const { importer, server } = await signedIn(metric);
+    const plan = fuelioPlan();
+    const batchId = importer.newBatchId();
+    const progress: number[] = [];
+    await importer.run(plan, { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) }, { vkey: 'v1' }, (p) => progress.push(p.done));
+    expect(progress).toEqual([0, plan.records.length]);
+    const events = (await server('vehicles/v1/events')) as Record<string, Record<string, unknown>>;
+    expect([Object.keys(events['gas']!).length, Object.keys(events['service']!).length, Object.keys(events['expense']!).length]).toEqual([7, 1, 2]);
+    expect(await importer.batches()).toMatchObject([{ id: batchId, format: 'fuelio', file: 'f.csv', vkey: 'v1', done: true, counts: { gas: 6, service: 1, expense: 2 } }]);
+
+    await importer.undo(batchId);
+    expect(await server('vehicles/v1')).toEqual(metric.vehicles.v1);
+    expect(await server('imports')).toBeNull();
+    await expect(importer.undo(batchId)).rejects.toThrow('already undone');
+  });
+
+  it('a new vehicle from the file becomes active, and undo removes it and restores the active one', async () => {
+    const { importer, server } = await signedIn(metric);
+    const plan = fuelioPlan();
+    const batchId = importer.newBatchId();
+    const { vkey } = await importer.run(plan, { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) }, { newVehicle: { nam: 'Golf', mak: 'VW' }, units: { dsu: 'km', fvu: 'L' } }, () => {});
+    expect(await server(`settings/vid`)).toBe(vkey);
+    expect(await server(`vehicles/${vkey}/nam`)).toBe('Golf');
+    await importer.undo(batchId);
+    expect(await server(`vehicles/${vkey}`)).toBeNull();
+    expect(await server('settings/vid')).toBe('v1');
+  });
+
+  it.each([
+    ['a cancel after the first chunk', 'cancel'],
+    ['a chunk the server refuses', 'refused'],
+  ])('%s removes every chunk written and the batch record', async (_, how) => {
+    const { importer, server } = await signedIn(metric);
+    const plan = bigPlan(CHUNK * 2 + 10);
+    if (how === 'refused') plan.records[CHUNK + 5]!.fields['bad.key'] = 'x';
+    const abort = new AbortController();
+    const run = importer.run(plan, { batchId: importer.newBatchId(), format: 'generic', file: 'g.csv', counts: countPlan(plan) }, { vkey: 'v1' }, (p) => {
+      if (how === 'cancel' && p.done === CHUNK) abort.abort();
+    }, abort.signal);
+    if (how === 'cancel') await expect(run).rejects.toBeInstanceOf(ImportCancelled);
+    else await expect(run).rejects.toBeTruthy();
+    expect(await server('vehicles/v1')).toEqual(metric.vehicles.v1);
+    expect(await server('imports')).toBeNull();
+  });
+
+  it('removes what an interrupted import left behind', async () => {
+    const { importer, server } = await signedIn({
+      ...metric,
+      imports: { b1: { fmt: 'generic', vid: 'v1', st: 'writing', keys: { gas: { left: true } } } },
+      vehicles: { v1: { ...metric.vehicles.v1, events: { gas: { ...metric.vehicles.v1.events.gas, left: { dat: '2021-01-01T00:00:00.000Z', odo: '9', src: 'import:generic:b1' } } } } },
+    });
+    expect(await importer.cleanUpUnfinished()).toBe(1);
+    expect(await server('vehicles/v1')).toEqual(metric.vehicles.v1);
+    expect(await server('imports')).toBeNull();
+  });
+});

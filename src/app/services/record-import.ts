@@ -1,0 +1,237 @@
+import { inject, Injectable } from '@angular/core';
+import { createPushIdGenerator } from '../../../sync/push-id';
+import { Events } from '../core/events.service';
+import type { Reference } from './backend/backend';
+import type { DraftKind, FileVehicle, ImportFormat, ImportPlan, RecordUnits } from './import';
+import { vehicleUnits } from './import';
+import { vehicleName } from './dashboard';
+import { UserData } from './user-data';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Records written per multi-path update: one chunk is stored whole or not at all. */
+export const CHUNK = 500;
+/** Paths removed per update when an import is undone or cleaned up. */
+const REMOVE_CHUNK = 2000;
+
+export interface VehicleChoice {
+  key: string;
+  name: string;
+  units: RecordUnits;
+  cur?: string;
+}
+
+export interface ImportCounts {
+  gas: number;
+  service: number;
+  expense: number;
+  duplicates: number;
+  refused: number;
+}
+
+/** What the user sees of a stored import batch. */
+export interface BatchSummary {
+  id: string;
+  format: string;
+  file: string;
+  at: string;
+  vkey: string;
+  counts: ImportCounts;
+  done: boolean;
+}
+
+export type ImportTarget = { vkey: string } | { newVehicle: FileVehicle; units: RecordUnits };
+
+export interface ImportProgress {
+  done: number;
+  total: number;
+}
+
+/** Thrown when the user cancelled; everything written was removed again. */
+export class ImportCancelled extends Error {
+  constructor() {
+    super('The import was cancelled; nothing was saved.');
+    this.name = 'ImportCancelled';
+  }
+}
+
+/**
+ * Writes an import as one batch and takes it back again. Each chunk of records goes in one
+ * multi-path update together with its keys in the batch record (imports/{id}), so the batch record
+ * always names exactly what was written: undo, a cancel and the clean-up of an interrupted import
+ * remove those paths and nothing else. A batch counts only once it is marked done.
+ */
+@Injectable({ providedIn: 'root' })
+export class RecordImport {
+  private readonly userData = inject(UserData);
+  private readonly events = inject(Events);
+  private readonly pushId = createPushIdGenerator();
+  /** Batches being written in this session: not interrupted, so not cleaned up. */
+  private readonly running = new Set<string>();
+
+  /** The user's vehicles with their units, and the active one's key. */
+  async vehicles(): Promise<{ list: VehicleChoice[]; active: string }> {
+    const [vehicles, settings] = await Promise.all([this.userData.getVehicles().once('value'), this.userData.getSettings()]);
+    const s = (settings.val() ?? {}) as Obj;
+    const list: VehicleChoice[] = [];
+    vehicles.forEach((child) => {
+      const v = (child.val() ?? {}) as Obj;
+      list.push({ key: child.key!, name: vehicleName(v).trim() || 'Vehicle', units: vehicleUnits(v, s['unt']), cur: typeof v['cur'] === 'string' ? v['cur'] : undefined });
+    });
+    return { list, active: typeof s['vid'] === 'string' ? s['vid'] : '' };
+  }
+
+  /** The units a new vehicle gets: the user's unit system. */
+  async defaultUnits(): Promise<RecordUnits> {
+    const s = ((await this.userData.getSettings()).val() ?? {}) as Obj;
+    return vehicleUnits(null, s['unt']);
+  }
+
+  /** The fill-ups, services and expenses a vehicle already holds, for matching duplicates. */
+  async existing(vkey: string): Promise<Partial<Record<DraftKind, Obj[]>>> {
+    const snap = await this.userData.getAllEvents(vkey).once('value');
+    const events = (snap.val() ?? {}) as Obj;
+    const out: Partial<Record<DraftKind, Obj[]>> = {};
+    for (const kind of ['gas', 'service', 'expense'] as const) out[kind] = isObj(events[kind]) ? (Object.values(events[kind]).filter(isObj) as Obj[]) : [];
+    return out;
+  }
+
+  /** A new batch identifier; its mark goes into every record as `src`. */
+  newBatchId(): string {
+    return this.pushId();
+  }
+
+  static mark(format: ImportFormat, batchId: string): string {
+    return `import:${format}:${batchId}`;
+  }
+
+  /**
+   * Saves the plan's records in chunks, reporting progress after each stored chunk. On a cancel
+   * (the signal) or a failure every chunk written is removed again and the error is thrown.
+   */
+  async run(
+    plan: ImportPlan,
+    meta: { batchId: string; format: ImportFormat; file: string; counts: ImportCounts },
+    target: ImportTarget,
+    onProgress: (p: ImportProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<{ vkey: string }> {
+    const base = this.base();
+    const settings = ((await this.userData.getSettings()).val() ?? {}) as Obj;
+    const previousVid = typeof settings['vid'] === 'string' ? settings['vid'] : '';
+    const isNew = 'newVehicle' in target;
+    const vkey = isNew ? this.pushId() : target.vkey;
+    const batchPath = `imports/${meta.batchId}`;
+    const mark = RecordImport.mark(meta.format, meta.batchId);
+    const start: Obj = {
+      [batchPath]: { fmt: meta.format, fil: meta.file.slice(0, 200), at: new Date().toISOString(), vid: vkey, pvid: previousVid, nv: isNew, st: 'writing', n: meta.counts },
+    };
+    if (isNew) {
+      const v = target.newVehicle;
+      start[`vehicles/${vkey}`] = { ...v, mak: v.mak || v.nam || 'Imported vehicle', dsu: target.units.dsu, fvu: target.units.fvu, src: mark };
+    }
+    const written: string[] = [];
+    this.running.add(meta.batchId);
+    try {
+      await base.update(start);
+      const total = plan.records.length;
+      onProgress({ done: 0, total });
+      for (let i = 0; i < total; i += CHUNK) {
+        if (signal?.aborted) throw new ImportCancelled();
+        const chunk: Obj = {};
+        const paths: string[] = [];
+        for (const r of plan.records.slice(i, i + CHUNK)) {
+          const key = this.pushId();
+          const path = `vehicles/${vkey}/events/${r.kind}/${key}`;
+          chunk[path] = r.fields;
+          chunk[`${batchPath}/keys/${r.kind}/${key}`] = true;
+          paths.push(path);
+        }
+        await base.update(chunk);
+        written.push(...paths);
+        onProgress({ done: Math.min(total, i + CHUNK), total });
+      }
+      if (signal?.aborted) throw new ImportCancelled();
+      const finish: Obj = { [`${batchPath}/st`]: 'done', dirty: true };
+      if (isNew || !previousVid) finish['settings/vid'] = vkey;
+      await base.update(finish);
+    } catch (err) {
+      await this.removeWritten(base, written, batchPath, isNew ? vkey : undefined).catch((e) => console.error('The partial import could not be removed yet', e));
+      throw err;
+    } finally {
+      this.running.delete(meta.batchId);
+    }
+    this.events.publish('dirtyData');
+    return { vkey };
+  }
+
+  /** The user's import batches, newest first. */
+  async batches(): Promise<BatchSummary[]> {
+    const snap = await this.base().child('imports').once('value');
+    const out: BatchSummary[] = [];
+    snap.forEach((child) => {
+      const b = (child.val() ?? {}) as Obj;
+      const n = (isObj(b['n']) ? b['n'] : {}) as Partial<ImportCounts>;
+      out.push({
+        id: child.key!, format: String(b['fmt'] ?? ''), file: String(b['fil'] ?? ''), at: String(b['at'] ?? ''), vkey: String(b['vid'] ?? ''), done: b['st'] === 'done',
+        counts: { gas: n.gas ?? 0, service: n.service ?? 0, expense: n.expense ?? 0, duplicates: n.duplicates ?? 0, refused: n.refused ?? 0 },
+      });
+    });
+    return out.reverse();
+  }
+
+  /**
+   * Removes exactly what an import added: its records, the vehicle it made (when nothing else was
+   * added to it since), and its batch record; the active vehicle goes back to the one before.
+   */
+  async undo(batchId: string): Promise<void> {
+    const base = this.base();
+    const snap = await base.child(`imports/${batchId}`).once('value');
+    if (!snap.exists()) throw new Error('This import was already undone.');
+    const b = snap.val() as Obj;
+    const vkey = String(b['vid'] ?? '');
+    const paths: string[] = [];
+    const keys = isObj(b['keys']) ? b['keys'] : {};
+    for (const [kind, list] of Object.entries(keys)) if (isObj(list)) for (const key of Object.keys(list)) paths.push(`vehicles/${vkey}/events/${kind}/${key}`);
+    let removeVehicle: string | undefined;
+    if (b['nv'] === true && vkey) {
+      const events = ((await this.userData.getAllEvents(vkey).once('value')).val() ?? {}) as Obj;
+      const mine = new Set(paths);
+      const others = Object.entries(events).some(([kind, list]) => isObj(list) && Object.keys(list).some((k) => !mine.has(`vehicles/${vkey}/events/${kind}/${k}`)));
+      if (!others) removeVehicle = vkey;
+    }
+    await this.removeWritten(base, paths, `imports/${batchId}`, removeVehicle);
+    if (removeVehicle) {
+      const settings = ((await this.userData.getSettings()).val() ?? {}) as Obj;
+      if (settings['vid'] === removeVehicle) {
+        const pvid = String(b['pvid'] ?? '');
+        const stillThere = pvid && (await this.userData.getActiveVehicle1(pvid)).exists();
+        await base.update({ 'settings/vid': stillThere ? pvid : '' });
+      }
+    }
+    this.events.publish('dirtyData');
+  }
+
+  /** Removes what interrupted imports (a closed app, a lost connection) left behind; yields how many. */
+  async cleanUpUnfinished(): Promise<number> {
+    const unfinished = (await this.batches()).filter((b) => !b.done && !this.running.has(b.id));
+    for (const b of unfinished) await this.undo(b.id);
+    return unfinished.length;
+  }
+
+  private async removeWritten(base: Reference, paths: string[], batchPath: string, vehicle: string | undefined): Promise<void> {
+    for (let i = 0; i < paths.length; i += REMOVE_CHUNK) {
+      const chunk: Obj = {};
+      for (const p of paths.slice(i, i + REMOVE_CHUNK)) chunk[p] = null;
+      await base.update(chunk);
+    }
+    const last: Obj = { [batchPath]: null };
+    if (vehicle) last[`vehicles/${vehicle}`] = null;
+    await base.update(last);
+  }
+
+  private base(): Reference {
+    return this.userData.getVehicles().parent!;
+  }
+}
