@@ -1,3 +1,4 @@
+import { expectConsole } from '../../testing/console-guard';
 import {
   categoryText, completeParams, groupReminders, notificationId, reminderDetails, reminderGroupIndex, reminderInstant, reminderPeriods,
   REMINDER_GROUP_LABELS, typeHeading, vehicleChoices, type ReminderRow,
@@ -160,6 +161,7 @@ describe('reminderDetails', () => {
   });
 
   it.each([undefined, '', 'not json', 'null'])('stays empty for the data %o', (data) => {
+    if (data === 'not json') expectConsole(/The notification data is not JSON/);
     expect(reminderDetails(data)).toEqual({});
   });
 
