@@ -127,7 +127,9 @@ test.describe('the maintenance schedule', () => {
       ['a model year the service does not know', tree({ ...civic, mod: 'Insight' }, { odometer: { o1: { odo: '12000' } } }), 'The Maintenance Schedule could not be loaded. Please try again later.', 1],
     ];
     for (const [what, data, message, requests] of cases) {
-      test(what, async ({ page }) => {
+      test(what, async ({ page, consoleAllow }) => {
+        // The service's refusal: the browser reports the request, the page its diagnosis.
+        if (requests) consoleAllow.push(/status of 404/, /the maintenance schedule was not loaded/);
         const account = await createAccount(data);
         const seen = researchRequests(page);
         await openResearch(page, account, 'Maintenance schedule');
@@ -198,7 +200,8 @@ test.describe('the true market value', () => {
     expect(seen).toEqual([]);
   });
 
-  test('a failed value request closes the indicator and keeps the list hidden', async ({ page }) => {
+  test('a failed value request closes the indicator and keeps the list hidden', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/status of 404/, /the market value was not loaded/);
     const account = await createAccount(tree({ ...civic, sid: '99999' }, { odometer: { o1: { odo: '100' } } }));
     await openResearch(page, account, 'True Market Value');
     await expect(page.locator('ion-toast')).toContainText('The True Market Value could not be loaded.');

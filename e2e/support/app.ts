@@ -9,9 +9,13 @@ export function baseUrl(): string {
 
 /**
  * Browser noise that says nothing about the app: Chromium reports each request a page makes while
- * a test has taken the network away.
+ * a test has taken the network away, and gives hints about the test's own pixel reads.
  */
-const BROWSER_NOISE: RegExp[] = [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/];
+const BROWSER_NOISE: RegExp[] = [
+  /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
+  // Chromium's performance hint when a test reads a chart's pixels back more than once.
+  /^Canvas2D: Multiple readback operations using getImageData/,
+];
 
 /**
  * Every page records console errors, warnings and uncaught exceptions; a test fails if any
@@ -65,7 +69,8 @@ export async function openApp(page: Page, hooks: Record<string, unknown> = {}, s
         h = { ...h, device: { ...stand, ...(h['device'] as Record<string, unknown> | undefined) } };
       }
       (window as unknown as { __motravaTest: unknown }).__motravaTest = h;
-      if (s && !sessionStorage.getItem('e2e-session-seeded')) {
+      // Pages without storage (about:blank, between navigations) have nothing to seed.
+      if (s && location.protocol.startsWith('http') && !sessionStorage.getItem('e2e-session-seeded')) {
         localStorage.setItem('motrava.session', JSON.stringify(s));
         sessionStorage.setItem('e2e-session-seeded', '1');
       }

@@ -341,7 +341,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     this.options2.set([]);
     this.options3.set([]);
     // The placeholder vehicle ("Car") has no stored choices: there is nothing to reload.
-    if (this.question().key !== 'yea' || !this.selectedYear) return;
+    if (this.question().controlType !== 'chain-select-1' || this.question().key !== 'yea' || !this.selectedYear) return;
     void this.onChangeSelect1(this.selectedYear, 'vehicleAddMakeList', 'editLoadAll').then(() => {
       void this.onChangeSelect2(text(item['mak']), 'vehicleAddModelList', 'editLoadAll');
       void this.onChangeSelect3(text(item['mod']), 'vehicleAddStyleList', 'editLoadAll');
