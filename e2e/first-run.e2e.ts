@@ -167,6 +167,7 @@ test.describe('after the first vehicle', () => {
   test('"Login as another user" returns to the tutorial', async ({ page }) => {
     await firstVehicleSaved(page);
     await page.getByRole('button', { name: 'Login as another user' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Leave anyway' }).click();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(page.locator('page-signup')).toHaveCount(0);
   });
