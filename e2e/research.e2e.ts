@@ -23,7 +23,8 @@ function researchRequests(page: Page): URL[] {
   const seen: URL[] = [];
   page.on('request', (req: Request) => {
     const url = new URL(req.url());
-    if (url.pathname.startsWith('/research/')) seen.push(url);
+    // The home screen's question whether the service is set up is not a research request.
+    if (url.pathname.startsWith('/research/') && url.pathname !== '/research/status') seen.push(url);
   });
   return seen;
 }
@@ -254,4 +255,14 @@ test('the home screen offers the three research pages', async ({ page }) => {
   await card.scrollIntoViewIfNeeded();
   await settle(page);
   await page.screenshot({ path: `${SCREENS}/research-home-card.png` });
+});
+
+test('the research entries stay hidden while the service is not set up', async ({ page }) => {
+  const account = await createAccount(tree(civic, { odometer: { o1: { odo: '12000' } } }));
+  await page.route('**/research/status', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }));
+  await openApp(page, {}, await sessionOf(account));
+  await expect(page.getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('page-home ion-card', { hasText: 'Monthly Expenses' })).toBeVisible();
+  await expect(page.locator('page-home research-card ion-card')).toHaveCount(0);
 });
