@@ -91,7 +91,9 @@ test.describe('account and password', () => {
     await page.screenshot({ path: 'test-results/screens/account.png' });
   });
 
-  test('the old password is checked on leaving its field; a new one is set only when both match', async ({ page }) => {
+  test('the old password is checked on leaving its field; a new one is set only when both match', async ({ page, consoleAllow }) => {
+    // The server refuses the wrong old password; the browser reports that request itself.
+    consoleAllow.push(/status of 400/);
     const account = await createAccount({ settings, user });
     await openAccount(page, account);
     await page.getByRole('button', { name: 'Change password' }).click();

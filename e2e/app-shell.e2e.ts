@@ -45,7 +45,9 @@ test.describe('signed out', () => {
     await expect(page.getByText('Your password needs more than 6 characters.')).toBeVisible();
   });
 
-  test('a wrong password shows the server\'s message in an alert with "Ok"', async ({ page }) => {
+  test('a wrong password shows the server\'s message in an alert with "Ok"', async ({ page, consoleAllow }) => {
+    // The browser reports the refused sign-in request itself.
+    consoleAllow.push(/status of 400/);
     const account = await createAccount();
     await goToLogin(page);
     await page.getByRole('textbox', { name: 'Email address' }).fill(account.email);

@@ -54,7 +54,7 @@ async function withPhoneFakes(page: Page): Promise<void> {
     w['__calls'] = calls;
     const record = (name: string) => async (o?: unknown) => void calls.push([name, o ?? null]);
     const ads = { initialize: record('ads.initialize'), prepareInterstitial: record('ads.prepare'), showInterstitial: record('ads.show') };
-    const analytics = { setCollectionEnabled: record('analytics.enable'), setScreenName: record('analytics.screen'), setUserProperty: record('analytics.property') };
+    const analytics = { setCollectionEnabled: record('analytics.enable'), enable: async () => undefined, setScreenName: record('analytics.screen'), setUserProperty: record('analytics.property') };
     let hooks: { device?: Record<string, unknown> } | undefined;
     Object.defineProperty(window, '__motravaTest', {
       configurable: true,

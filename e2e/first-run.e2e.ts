@@ -167,6 +167,7 @@ test.describe('after the first vehicle', () => {
   test('"Login as another user" returns to the tutorial', async ({ page }) => {
     await firstVehicleSaved(page);
     await page.getByRole('button', { name: 'Login as another user' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Leave anyway' }).click();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(page.locator('page-signup')).toHaveCount(0);
   });
@@ -194,7 +195,8 @@ test('skipping the vehicle form and then the sign-up gives an anonymous account 
   expect(tree.settings?.['vid']).toBe(keys[0]);
 });
 
-test('a failed anonymous sign-in closes the indicator, says why, and writes nothing', async ({ page, consoleErrors }) => {
+test('a failed anonymous sign-in closes the indicator, says why, and writes nothing', async ({ page, consoleErrors, consoleAllow }) => {
+  consoleAllow.push(/status of 400/);
   const message = 'Anonymous sign-in is switched off.';
   await page.route('**/api/auth/anonymous', (route) =>
     route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { code: 'auth/operation-not-allowed', message } }) }),

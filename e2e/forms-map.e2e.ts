@@ -87,3 +87,54 @@ test.describe('the place picker', () => {
     await expect(page.locator('page-gas-logging')).toBeVisible();
   });
 });
+
+test.describe('a Maps script that fails', () => {
+  test('is removed with a message, and loaded again on reopening the map and on coming back online', async ({ page, context, consoleAllow }) => {
+    consoleAllow.push(/status of 503/);
+    let failing = true;
+    let asked = 0;
+    await page.route('**/maps/api/js**', (route) => {
+      asked += 1;
+      return failing ? route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Unavailable</h1>' }) : route.continue();
+    });
+    const { form } = await openFuelForm(page);
+    await form.getByRole('button', { name: 'Find place on map' }).click();
+    const map = page.locator('page-map-places');
+    const message = map.getByRole('alert');
+    await expect(message).toContainText('The map could not be loaded.');
+    await expect(page.locator('script#googleMaps')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/map-failed.png' });
+
+    // Reopened: asked for again (still failing).
+    await map.getByRole('button', { name: 'Close' }).click();
+    await expect(map).toHaveCount(0);
+    await form.getByRole('button', { name: 'Find place on map' }).click();
+    await expect(message).toBeVisible();
+    expect(asked).toBe(2);
+
+    // Back online with the service answering: the map comes.
+    failing = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(map.getByRole('button', { name: 'Shell Main Street' })).toBeVisible();
+    await expect(message).toHaveCount(0);
+    expect(asked).toBe(3);
+  });
+
+  test('shows "Loading..." while the script is on its way', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/maps/api/js**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const { form } = await openFuelForm(page);
+    await form.getByRole('button', { name: 'Find place on map' }).click();
+    const map = page.locator('page-map-places');
+    await expect(map.getByRole('status').filter({ hasText: 'Loading...' })).toBeVisible();
+    release();
+    await expect(map.getByRole('button', { name: 'Shell Main Street' })).toBeVisible();
+    await expect(map.getByText('Loading...')).toHaveCount(0);
+  });
+});

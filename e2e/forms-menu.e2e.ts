@@ -24,7 +24,8 @@ test.describe('the vehicle menu through the sync server', () => {
     expect(vehicle.body).toMatchObject({ city08: '28', highway08: '39' });
   });
 
-  test('the service message of a failed menu comes back with its status', async ({ page }) => {
+  test('the service message of a failed menu comes back with its status', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/status of 404/);
     await openApp(page);
     expect(await fromApp(page, '/ws/rest/vehicle/menu/make?year=1900')).toEqual({ status: 404, body: { message: 'No makes found' } });
   });

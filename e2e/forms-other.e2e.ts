@@ -273,7 +273,7 @@ async function withPhoneFakes(page: Page): Promise<void> {
         deleteFile: ok,
       },
       ads: { initialize: ok, prepareInterstitial: ok, showInterstitial: ok },
-      analytics: { setCollectionEnabled: ok, setScreenName: ok, setUserProperty: ok },
+      analytics: { setCollectionEnabled: ok, enable: ok, setScreenName: ok, setUserProperty: ok },
       keyboard: { setScroll: ok, hide: ok, addListener: async () => ({ remove: ok }) },
       notifications: {
         requestPermissions: async () => ({ display: 'granted' }),

@@ -23,7 +23,8 @@ function researchRequests(page: Page): URL[] {
   const seen: URL[] = [];
   page.on('request', (req: Request) => {
     const url = new URL(req.url());
-    if (url.pathname.startsWith('/research/')) seen.push(url);
+    // The home screen's question whether the service is set up is not a research request.
+    if (url.pathname.startsWith('/research/') && url.pathname !== '/research/status') seen.push(url);
   });
   return seen;
 }
@@ -127,7 +128,9 @@ test.describe('the maintenance schedule', () => {
       ['a model year the service does not know', tree({ ...civic, mod: 'Insight' }, { odometer: { o1: { odo: '12000' } } }), 'The Maintenance Schedule could not be loaded. Please try again later.', 1],
     ];
     for (const [what, data, message, requests] of cases) {
-      test(what, async ({ page }) => {
+      test(what, async ({ page, consoleAllow }) => {
+        // The service's refusal: the browser reports the request, the page its diagnosis.
+        if (requests) consoleAllow.push(/status of 404/, /the maintenance schedule was not loaded/);
         const account = await createAccount(data);
         const seen = researchRequests(page);
         await openResearch(page, account, 'Maintenance schedule');
@@ -198,7 +201,8 @@ test.describe('the true market value', () => {
     expect(seen).toEqual([]);
   });
 
-  test('a failed value request closes the indicator and keeps the list hidden', async ({ page }) => {
+  test('a failed value request closes the indicator and keeps the list hidden', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/status of 404/, /the market value was not loaded/);
     const account = await createAccount(tree({ ...civic, sid: '99999' }, { odometer: { o1: { odo: '100' } } }));
     await openResearch(page, account, 'True Market Value');
     await expect(page.locator('ion-toast')).toContainText('The True Market Value could not be loaded.');
@@ -251,4 +255,14 @@ test('the home screen offers the three research pages', async ({ page }) => {
   await card.scrollIntoViewIfNeeded();
   await settle(page);
   await page.screenshot({ path: `${SCREENS}/research-home-card.png` });
+});
+
+test('the research entries stay hidden while the service is not set up', async ({ page }) => {
+  const account = await createAccount(tree(civic, { odometer: { o1: { odo: '12000' } } }));
+  await page.route('**/research/status', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }));
+  await openApp(page, {}, await sessionOf(account));
+  await expect(page.getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('page-home ion-card', { hasText: 'Monthly Expenses' })).toBeVisible();
+  await expect(page.locator('page-home research-card ion-card')).toHaveCount(0);
 });

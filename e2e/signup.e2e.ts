@@ -85,9 +85,20 @@ test.describe('completing an anonymous account', () => {
     expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
   });
 
-  test('"Login as another user" returns to the tutorial', async ({ page }) => {
+  test('"Login as another user" warns that the records will be lost, then returns to the tutorial', async ({ page }) => {
     await openAsNewVisitor(page);
     await page.getByRole('button', { name: 'Login as another user' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('If you leave it without making an account, they will be lost.');
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/leave-anonymous.png' });
+    // "Make an account" stays, signed in, on the form.
+    await alert.getByRole('button', { name: 'Make an account' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('page-signup')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log In' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Login as another user' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Leave anyway' }).click();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   });
 

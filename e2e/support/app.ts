@@ -8,19 +8,43 @@ export function baseUrl(): string {
 }
 
 /**
- * A page that records console errors and uncaught exceptions; a test fails if any
- * happened. `hooks` asks the app for its test hooks before it boots.
+ * Browser noise that says nothing about the app: Chromium reports each request a page makes while
+ * a test has taken the network away, and gives hints about the test's own pixel reads.
  */
-export const test = base.extend<{ consoleErrors: string[] }>({
-  consoleErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') errors.push(msg.text());
-    });
-    page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
-    await use(errors);
-    expect(errors, 'console errors').toEqual([]);
+const BROWSER_NOISE: RegExp[] = [
+  /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
+  // Chromium's performance hint when a test reads a chart's pixels back more than once.
+  /^Canvas2D: Multiple readback operations using getImageData/,
+];
+
+/**
+ * Every page records console errors, warnings and uncaught exceptions; a test fails if any
+ * happened that it did not expect. A test that provokes one on purpose lists it in `consoleAllow`
+ * (each pattern allows any number of matching lines in that test).
+ */
+export const test = base.extend<{ consoleErrors: string[]; consoleAllow: RegExp[] }>({
+  // Playwright's fixtures take their dependencies as a pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
+  consoleAllow: async ({}, use) => {
+    await use([]);
   },
+  consoleErrors: [
+    async ({ page, consoleAllow }, use) => {
+      const errors: string[] = [];
+      page.on('console', (msg) => {
+        const type = msg.type();
+        if (type === 'error' || type === 'warning') errors.push(`${type}: ${msg.text()}`);
+      });
+      page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
+      await use(errors);
+      const unexpected = errors.filter((line) => {
+        const text = line.replace(/^(error|warning): /, '');
+        return !BROWSER_NOISE.some((re) => re.test(text)) && !consoleAllow.some((re) => re.test(text));
+      });
+      expect(unexpected, 'console errors and warnings').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 export { expect };
 
@@ -31,8 +55,24 @@ export { expect };
 export async function openApp(page: Page, hooks: Record<string, unknown> = {}, session?: unknown): Promise<void> {
   await page.addInitScript(
     ([h, s]) => {
+      // A simulated phone has none of the phone's plugins: silent stand-ins for those a test
+      // does not fake itself, so the phone paths run as they would on a phone.
+      if (h['platform']) {
+        const done = async () => undefined;
+        const listener = async () => ({ remove: done });
+        const stand: Record<string, unknown> = {
+          statusBar: { setBackgroundColor: done, setStyle: done },
+          analytics: { setCollectionEnabled: done, enable: done, setScreenName: done, setUserProperty: done },
+          keyboard: { setScroll: done, hide: done, addListener: listener },
+          splash: { hide: done },
+          network: { getStatus: async () => ({ connected: navigator.onLine }), addListener: listener },
+          ads: { initialize: done, prepareInterstitial: async () => ({}), showInterstitial: done },
+        };
+        h = { ...h, device: { ...stand, ...(h['device'] as Record<string, unknown> | undefined) } };
+      }
       (window as unknown as { __motravaTest: unknown }).__motravaTest = h;
-      if (s && !sessionStorage.getItem('e2e-session-seeded')) {
+      // Pages without storage (about:blank, between navigations) have nothing to seed.
+      if (s && location.protocol.startsWith('http') && !sessionStorage.getItem('e2e-session-seeded')) {
         localStorage.setItem('motrava.session', JSON.stringify(s));
         sessionStorage.setItem('e2e-session-seeded', '1');
       }

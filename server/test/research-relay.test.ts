@@ -179,4 +179,10 @@ describe('the research relay', () => {
     expect(res.json()).toEqual({ error: 'not_set_up', message: expect.stringMatching(/not set up/) });
     expect(seen).toEqual([]);
   });
+
+  it('tells the app whether the research service is set up', async () => {
+    expect((await app.inject({ method: 'GET', url: '/research/status' })).json()).toEqual({ setUp: true });
+    expect((await unset.inject({ method: 'GET', url: '/research/status' })).json()).toEqual({ setUp: false });
+    expect(seen).toEqual([]);
+  });
 });

@@ -5,6 +5,8 @@ import { hasDotSegments } from './relay.js';
 /** Where the app reaches the research service and its photo server on this origin. */
 export const RESEARCH_API_PREFIX = '/research/api';
 export const RESEARCH_MEDIA_PREFIX = '/research/media';
+/** Tells the app whether the relay can reach the research service, so it shows its entries only then. */
+export const RESEARCH_STATUS_PATH = '/research/status';
 
 /**
  * The research service's paths the app calls. Paths under a prefix ending in "/" may go on;
@@ -93,6 +95,8 @@ function notSetUp(reply: FastifyReply) {
 export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
   const { researchApiUrl, researchMediaUrl, researchApiKey, researchExploratoryKey } = opts.config;
   const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+  app.get(RESEARCH_STATUS_PATH, async () => ({ setUp: !!researchApiUrl }));
 
   app.route({
     method: methods,

@@ -17,6 +17,8 @@ export interface AppEvents {
   makeLists: { year: string; options: OptionItem[] };
   modelLists: { make: string; options: OptionItem[] };
   styleLists: { model: string; options: OptionItem[] };
+  /** A vehicle choice changed at this level (1 year, 2 make, 3 model): every list below it is cleared. */
+  'vehicle:clearBelow': number;
   /** The vehicle form's loading indicator: which question asked for it ("indLoad") and which closes it. */
   'vehicle:setLoading': string;
   'vehicle:dismissLoading': string;

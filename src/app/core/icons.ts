@@ -1,55 +1,62 @@
 import { addIcons } from 'ionicons';
+import {
+  add, alertCircle, arrowBack, arrowForward, book, build, camera, car, cash, checkbox, checkmark, clipboard, close, cloudDownload, cloudUpload, create,
+  ellipsisHorizontal, flag, funnel, hammer, helpCircle, home, informationCircle, key, location, lockClosed, mail, map,
+  notifications, pencil, person, pricetag, repeat, settings, speedometer, square, time, trash, warning,
+} from 'ionicons/icons';
 
 /**
- * Every icon the screens use, by the name the screens use, mapped to its Ionicons file.
+ * Every icon the screens use, by the name the screens use, as the icon's own drawing. The
+ * drawings are part of the app's bundle, so no icon depends on the network (a form opened
+ * offline keeps its close, save, camera and map buttons).
  * Older names that Ionicons no longer has ("more", "lock", "help", "clock", "md-clipboard") map to their current ones.
- * The files are served from svg/ (copied by the build) and fetched on first use, which keeps
- * them out of the start-up bundle.
  */
 export const ICONS: Record<string, string> = {
-  add: 'add',
-  'alert-circle': 'alert-circle',
-  'arrow-back': 'arrow-back',
-  'arrow-forward': 'arrow-forward',
-  book: 'book',
-  build: 'build',
-  camera: 'camera',
-  car: 'car',
-  cash: 'cash',
-  checkbox: 'checkbox',
-  checkmark: 'checkmark',
-  close: 'close',
-  'cloud-download': 'cloud-download',
-  'cloud-upload': 'cloud-upload',
-  create: 'create',
-  flag: 'flag',
-  funnel: 'funnel',
-  hammer: 'hammer',
-  home: 'home',
-  'information-circle': 'information-circle',
-  key: 'key',
-  location: 'location',
-  mail: 'mail',
-  pencil: 'pencil',
-  pricetag: 'pricetag',
-  repeat: 'repeat',
-  notifications: 'notifications',
-  person: 'person',
-  settings: 'settings',
-  speedometer: 'speedometer',
-  square: 'square',
-  time: 'time',
-  trash: 'trash',
-  more: 'ellipsis-horizontal',
-  'ellipsis-horizontal': 'ellipsis-horizontal',
-  lock: 'lock-closed',
-  'lock-closed': 'lock-closed',
-  help: 'help-circle',
-  'help-circle': 'help-circle',
-  clock: 'time',
-  'md-clipboard': 'clipboard',
+  add,
+  'alert-circle': alertCircle,
+  'arrow-back': arrowBack,
+  'arrow-forward': arrowForward,
+  book,
+  build,
+  camera,
+  car,
+  cash,
+  checkbox,
+  checkmark,
+  close,
+  'cloud-download': cloudDownload,
+  'cloud-upload': cloudUpload,
+  create,
+  flag,
+  funnel,
+  hammer,
+  home,
+  'information-circle': informationCircle,
+  key,
+  location,
+  mail,
+  map,
+  pencil,
+  pricetag,
+  repeat,
+  notifications,
+  person,
+  settings,
+  speedometer,
+  square,
+  time,
+  trash,
+  warning,
+  more: ellipsisHorizontal,
+  'ellipsis-horizontal': ellipsisHorizontal,
+  lock: lockClosed,
+  'lock-closed': lockClosed,
+  help: helpCircle,
+  'help-circle': helpCircle,
+  clock: time,
+  'md-clipboard': clipboard,
 };
 
 export function registerIcons(): void {
-  addIcons(Object.fromEntries(Object.entries(ICONS).map(([name, file]) => [name, `svg/${file}.svg`])));
+  addIcons(ICONS);
 }

@@ -5,16 +5,28 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Events } from '../core/events.service';
 import { Storage } from '../core/storage.service';
+import { testBackend, testEmail } from '../../testing/backend';
+import { expectConsole } from '../../testing/console-guard';
+import type { Backend } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
 import { TimeFormat } from '../services/time-format';
-import { VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
+import { MENU_MESSAGES, VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
 import { DynamicFormQuestion, menuOptions, sortedByShownText, variantOptions } from './dynamic-form-question.component';
 import type { FormParams } from './form-params';
 import { GasQuestionService } from './gas-question.service';
 import { ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, type QuestionBase } from './question-base';
 import { QuestionControlService, type QuestionForm } from './question-control.service';
 
-function setup() {
+const clients: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+/** The components with their real services, signed in to the real sync server. */
+async function setup() {
+  const backend = testBackend();
+  clients.push(backend);
+  await backend.auth.createUserWithEmailAndPassword(testEmail('question'), 'secret-pass');
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -22,7 +34,7 @@ function setup() {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
-      { provide: BACKEND, useValue: { auth: { currentUser: null } } },
+      { provide: BACKEND, useValue: backend },
       { provide: TimeFormat, useValue: { timeFormat: async () => undefined } },
     ],
   });
@@ -45,7 +57,7 @@ describe('fuel-up arithmetic in the question components', () => {
   let stats: Record<string, unknown>[];
 
   beforeEach(async () => {
-    setup();
+    await setup();
     const storage = TestBed.inject(Storage);
     await storage.remove('prevField1');
     await storage.remove('prevField2');
@@ -145,9 +157,11 @@ describe('vehicle selects', () => {
   });
 
   it.each([
-    ['no answer at all', 0, null, 'Server Error'],
+    ['no answer at all', 0, null, MENU_MESSAGES.unreachable],
     ['the service message', 400, { message: 'Invalid year' }, 'Invalid year'],
+    ['an upstream failure', 502, { message: 'The fuel-economy service did not answer in JSON.' }, MENU_MESSAGES.failing],
   ])('closes the notice and tells the user on %s', async (_what, status, body, message) => {
+    expectConsole(/vehicle menu failed/);
     const http = TestBed.inject(HttpTestingController);
     const events = TestBed.inject(Events);
     const dismissed: unknown[] = [];
@@ -163,6 +177,63 @@ describe('vehicle selects', () => {
     await done;
     expect(dismissed).toEqual(['editLoadAll']);
     expect(toasts).toEqual([message]);
+  });
+
+  describe('a changed choice', () => {
+    /** The four chain questions over one form, a chosen 2012 Honda Civic with its lists loaded. */
+    function chosenCivic() {
+      const questions = [
+        new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList', options: [{ key: '2012', value: '2012' }, { key: '2013', value: '2013' }] }),
+        new ChainSelect2Question({ key: 'mak', eventArg: 'vehicleAddModelList' }),
+        new ChainSelect3Question({ key: 'mod', eventArg: 'vehicleAddStyleList' }),
+        new ChainSelect4Question({ key: 'sty' }),
+      ];
+      for (const q of questions) q.required = true;
+      const form = new QuestionControlService().toFormGroup(questions);
+      const made = questions.map((q) => component(q, form, { category: 'vehicles', mode: 'new' }));
+      form.patchValue({ yea: '2012', mak: 'Honda', mod: 'Civic', sty: '31873|Auto 5-spd' });
+      for (const c of made) {
+        c.selectedYear = '2012';
+        c.selectedMake = 'Honda';
+        c.options1.set([{ key: 'Honda', value: 'Honda' }, { key: 'Mazda', value: 'Mazda' }]);
+        c.options2.set([{ key: 'Civic', value: 'Civic' }]);
+        c.options3.set([{ key: 'Auto 5-spd', value: '31873|Auto 5-spd' }]);
+      }
+      return { form, made, http: TestBed.inject(HttpTestingController) };
+    }
+    const lists = (made: DynamicFormQuestion[]) => made.map((c) => [c.options1().length, c.options2().length, c.options3().length]);
+
+    it.each([
+      ['year', 0, '2013', 'make?year=2013', { yea: '2013', mak: '', mod: '', sty: '' }, [0, 0, 0]],
+      ['make', 1, 'Mazda', 'model?year=2012&make=Mazda', { yea: '2012', mak: 'Mazda', mod: '', sty: '' }, [2, 0, 0]],
+      ['model', 2, 'Accord', 'options?year=2012&make=Honda&model=Accord', { yea: '2012', mak: 'Honda', mod: 'Accord', sty: '' }, [2, 1, 0]],
+    ] as const)('of %s empties every answer and list below it at once, and the form cannot be saved', async (_what, index, answer, path, answers, left) => {
+      const { form, made, http } = chosenCivic();
+      expect(form.valid).toBe(true);
+      form.get(['yea', 'mak', 'mod'][index]!)!.setValue(answer);
+      const run = [made[0]!.onChangeSelect1, made[1]!.onChangeSelect2, made[2]!.onChangeSelect3][index]!;
+      const done = run.call(made[index], answer, made[index]!.question().eventArg, 'indLoad');
+      expect(form.value).toEqual(answers);
+      expect(form.valid).toBe(false);
+      for (const l of lists(made)) expect(l).toEqual(left);
+      http.expectOne(`http://menu.test/ws/rest/vehicle/menu/${path}`).flush({ menuItem: [] });
+      await done;
+      expect(form.value).toEqual(answers);
+    });
+
+    it('keeps the list of the latest choice when an older answer arrives late', async () => {
+      const { form, made, http } = chosenCivic();
+      form.get('yea')!.setValue('2013');
+      const first = made[0]!.onChangeSelect1('2013', 'vehicleAddMakeList', 'indLoad');
+      form.get('yea')!.setValue('2012');
+      const second = made[0]!.onChangeSelect1('2012', 'vehicleAddMakeList', 'indLoad');
+      http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2012').flush({ menuItem: [{ text: 'Honda', value: 'Honda' }, { text: 'Mazda', value: 'Mazda' }] });
+      await second;
+      http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2013').flush({ menuItem: { text: 'Honda', value: 'Honda' } });
+      await first;
+      expect(made[1]!.options1().map((o) => o.key)).toEqual(['Honda', 'Mazda']);
+      expect(made[1]!.selectedYear).toBe('2012');
+    });
   });
 
   it('prefills an edited vehicle: the year loads the makes, then models and variants together', async () => {

@@ -20,6 +20,7 @@ import type { FormParams } from './form-params';
 import { answerNumber, fuelStep, isFuelAction } from './fuel-arithmetic';
 import { ownPhotoName, splitPath } from './own-photo';
 import { DateTimeQuestion, optionList, type OptionItem, type QuestionBase } from './question-base';
+import { VehicleQuestionService } from './vehicle-question.service';
 import type { QuestionForm } from './question-control.service';
 
 /** "indLoad": the user changed a select; "editLoadAll": the prefill of an edited vehicle. */
@@ -77,6 +78,13 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private readonly keyboard = inject(KeyboardService);
   private readonly textInput = viewChild<IonInput>('textInput');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** The vehicle page's question provider, inside a vehicle form only. */
+  readonly vehicleMenu = inject(VehicleQuestionService, { optional: true });
+  /**
+   * Under the year, make, model and variant of a vehicle form (on top of the full-width mileage
+   * question): the menu's failure with a Retry, and the switch to entry by hand.
+   */
+  readonly vehicleEntry = computed(() => !!this.vehicleMenu && this.category === 'vehicles' && this.question().key === 'cme');
 
   selectedYear?: string;
   selectedMake?: string;
@@ -125,6 +133,12 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
       this.events.subscribe('modelLists', ({ make, options }) => {
         this.selectedMake = make;
         this.options2.set(options);
+      }),
+      // A choice changed above: the lists below it are gone in every component at once.
+      this.events.subscribe('vehicle:clearBelow', (level) => {
+        if (level <= 1) this.options1.set([]);
+        if (level <= 2) this.options2.set([]);
+        this.options3.set([]);
       }),
       this.events.subscribe('styleLists', ({ model, options }) => {
         this.selectedModel = model;
@@ -235,10 +249,28 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     void run.call(this, answer, action, 'indLoad');
   }
 
+  /**
+   * A changed year, make or model empties every answer and list below it, so no hidden choice
+   * of the old chain is saved and the form cannot be saved until the chain is complete again.
+   * Not during an edit's prefill, which loads the stored chain.
+   */
+  private clearBelow(level: 1 | 2 | 3, kind: LoadKind): void {
+    if (kind !== 'indLoad') return;
+    const below = (['mak', 'mod', 'sty'] as const).slice(level - 1);
+    for (const key of below) this.form().get(key)?.setValue('');
+    this.events.publish('vehicle:clearBelow', level);
+  }
+
+  /** Counts the list requests of each level: only the latest choice's answer is shown. */
+  private readonly listRuns = [0, 0, 0, 0];
+
   async onChangeSelect1(answer: string, action: string | undefined, kind: LoadKind): Promise<void> {
     this.makeLists = [];
     if (action === 'vehicleAddMakeList') {
+      this.clearBelow(1, kind);
+      const run = ++this.listRuns[1]!;
       await this.loadList(kind, () => this.menu.searchByYear(answer), (items) => {
+        if (run !== this.listRuns[1]) return;
         this.makeLists = menuOptions(items);
         this.events.publish('makeLists', { year: answer, options: this.makeLists });
       });
@@ -251,7 +283,10 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     this.modelLists = [];
     if (action !== 'vehicleAddModelList') return;
     const year = this.selectedYear ?? '';
+    this.clearBelow(2, kind);
+    const run = ++this.listRuns[2]!;
     await this.loadList(kind, () => this.menu.searchByYearMake(year, answer), (items) => {
+      if (run !== this.listRuns[2]) return;
       this.modelLists = menuOptions(items);
       this.events.publish('modelLists', { make: answer, options: this.modelLists });
     });
@@ -263,7 +298,10 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     if (action !== 'vehicleAddStyleList') return;
     const year = this.selectedYear ?? '';
     const make = this.selectedMake ?? '';
+    this.clearBelow(3, kind);
+    const run = ++this.listRuns[3]!;
     await this.loadList(kind, () => this.menu.searchByYearMakeModel(year, make, answer), (items) => {
+      if (run !== this.listRuns[3]) return;
       this.styleLists = variantOptions(items);
       this.events.publish('styleLists', { model: answer, options: this.styleLists });
     });
@@ -283,6 +321,15 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     if (items.length === 0 && kind === 'indLoad') this.showToast('Nothing is listed for this choice.', 2000, 'bottom');
   }
 
+  retryYears(): void {
+    void this.vehicleMenu?.retryYears();
+  }
+
+  /** Switches the vehicle form between the service's menu and typing year, make and model. */
+  enterByHand(manual: boolean): void {
+    this.vehicleMenu?.manual.set(manual);
+  }
+
   callBackErr(err: unknown, kind: LoadKind): void {
     this.events.publish('vehicle:dismissLoading', kind);
     console.warn('vehicle menu failed', err);
@@ -299,7 +346,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     this.options2.set([]);
     this.options3.set([]);
     // The placeholder vehicle ("Car") has no stored choices: there is nothing to reload.
-    if (this.question().key !== 'yea' || !this.selectedYear) return;
+    if (this.question().controlType !== 'chain-select-1' || this.question().key !== 'yea' || !this.selectedYear) return;
     void this.onChangeSelect1(this.selectedYear, 'vehicleAddMakeList', 'editLoadAll').then(() => {
       void this.onChangeSelect2(text(item['mak']), 'vehicleAddModelList', 'editLoadAll');
       void this.onChangeSelect3(text(item['mod']), 'vehicleAddStyleList', 'editLoadAll');

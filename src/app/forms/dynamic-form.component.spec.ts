@@ -1,8 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import countryFile from '../../assets/countries.json';
 import { signedInClient } from '../../testing/backend';
 import type { Backend } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
@@ -16,14 +17,14 @@ async function signedInBackend(tree: Record<string, unknown>): Promise<Backend> 
 }
 
 /** The form's class with its real services; its template is left out (the browser tests render it). */
-function makeForm(backend: Backend | null, questions: QuestionBase[], mode: string, params: FormParams) {
+async function makeForm(backend: Backend, questions: QuestionBase[], mode: string, params: FormParams) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
       provideHttpClient(),
       provideHttpClientTesting(),
-      ...(backend ? [{ provide: BACKEND, useValue: backend }] : [{ provide: BACKEND, useValue: { auth: { currentUser: null } } }]),
+      { provide: BACKEND, useValue: backend },
     ],
   });
   TestBed.overrideComponent(DynamicForm, { set: { template: '', imports: [] } });
@@ -32,8 +33,23 @@ function makeForm(backend: Backend | null, questions: QuestionBase[], mode: stri
   fixture.componentRef.setInput('mode', mode);
   fixture.componentRef.setInput('params', { mode, ...params });
   fixture.detectChanges(); // construction and start
-  return fixture.componentInstance;
+  const form = fixture.componentInstance;
+  // Start-up reads the locale (the country table from the app's files) and the active vehicle;
+  // let it finish before the test goes on.
+  const http = TestBed.inject(HttpTestingController);
+  const withCurrency = ['gas', 'service', 'expense'].includes(params.category ?? '');
+  await vi.waitUntil(
+    () => {
+      for (const req of http.match((r) => r.url.endsWith('countries.json'))) req.flush(countryFile);
+      return form.selectedValue() !== undefined && (!withCurrency || form.locCurrency() !== undefined);
+    },
+    { timeout: 10_000 },
+  );
+  return form;
 }
+
+/** An account with one vehicle, active, and the user's settings. */
+const oneVehicle = () => signedInBackend({ settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car' } } });
 
 function categoryQuestions(): QuestionBase[] {
   return [
@@ -50,9 +66,9 @@ const flags = (questions: QuestionBase[]) =>
   Object.fromEntries(questions.filter((q) => q.key.startsWith('cat')).map((q) => [q.key, `${q.show ? 'shown' : 'hidden'}/${q.required ? 'required' : 'optional'}`]));
 
 describe('DynamicForm category switch', () => {
-  it('cannot be saved before a type is chosen: the hidden category questions are required', () => {
+  it('cannot be saved before a type is chosen: the hidden category questions are required', async () => {
     const questions = categoryQuestions();
-    const form = makeForm(null, questions, 'new', { category: 'expense' });
+    const form = await makeForm(await oneVehicle(), questions, 'new', { category: 'expense' });
     form.form().get('odo')?.setValue('1200');
     expect(form.form().valid).toBe(false);
   });
@@ -62,16 +78,16 @@ describe('DynamicForm category switch', () => {
     [['catrep'], { catmai: 'hidden/optional', catrep: 'shown/required', catexp: 'hidden/optional' }],
     [['catmai', 'catexp'], { catmai: 'hidden/optional', catrep: 'hidden/optional', catexp: 'shown/required' }],
     [['catrep', 'other'], { catmai: 'hidden/optional', catrep: 'shown/required', catexp: 'hidden/optional' }],
-  ])('after choosing %j the category questions are %j', (choices, expected) => {
+  ])('after choosing %j the category questions are %j', async (choices, expected) => {
     const questions = categoryQuestions();
-    const form = makeForm(null, questions, 'new', { category: 'expense' });
+    const form = await makeForm(await oneVehicle(), questions, 'new', { category: 'expense' });
     for (const c of choices) form.onChangeCat(c);
     expect(flags(questions)).toEqual(expected);
   });
 
-  it('rebuilds the model with the chosen type and keeps what was typed elsewhere', () => {
+  it('rebuilds the model with the chosen type and keeps what was typed elsewhere', async () => {
     const questions = categoryQuestions();
-    const form = makeForm(null, questions, 'new', { category: 'expense' });
+    const form = await makeForm(await oneVehicle(), questions, 'new', { category: 'expense' });
     const before = form.form();
     before.get('odo')?.setValue('1200');
     before.get('not')?.setValue('tyres');
@@ -85,9 +101,9 @@ describe('DynamicForm category switch', () => {
     expect(after.valid).toBe(true);
   });
 
-  it('opens an edited repair with only the repair question shown', () => {
+  it('opens an edited repair with only the repair question shown', async () => {
     const questions = categoryQuestions();
-    const form = makeForm(null, questions, 'edit', { category: 'service', item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' } });
+    const form = await makeForm(await oneVehicle(), questions, 'edit', { category: 'service', item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' } });
     expect(flags(questions)).toEqual({ catmai: 'hidden/optional', catrep: 'shown/required', catexp: 'hidden/optional' });
     expect(form.form().value['catrep']).toBe('Brakes');
     expect(form.form().valid).toBe(true);
@@ -122,7 +138,7 @@ describe('DynamicForm live statistics', () => {
     ['an edit of the newest: from the one before it (1300)', 'edit', { key: 'g3', vKey: 'v1' }, 60],
     ['an edit of the middle one: from the first (1000)', 'edit', { key: 'g2', vKey: 'v1' }, 90],
   ])('measures %s', async (_what, mode, item, expected) => {
-    const form = makeForm(await signedInBackend(tree(gas)), [], mode, { category: 'gas', item });
+    const form = await makeForm(await signedInBackend(tree(gas)), [], mode, { category: 'gas', item });
     await form.computeStat(answers);
     expect(form.localeUnit()).toBe('imperial');
     expect(form.mpg()).toBe(expected);
@@ -130,21 +146,21 @@ describe('DynamicForm live statistics', () => {
   });
 
   it('shows nothing when editing the first fuel-up', async () => {
-    const form = makeForm(await signedInBackend(tree(gas)), [], 'edit', { category: 'gas', item: { key: 'g1', vKey: 'v1' } });
+    const form = await makeForm(await signedInBackend(tree(gas)), [], 'edit', { category: 'gas', item: { key: 'g1', vKey: 'v1' } });
     await form.computeStat(answers);
     expect(form.mpg()).toBe(0);
     expect(form.cpm()).toBe('0');
   });
 
   it('shows nothing while adding the first fuel-up of a vehicle', async () => {
-    const form = makeForm(await signedInBackend(tree(undefined)), [], 'new', { category: 'gas' });
+    const form = await makeForm(await signedInBackend(tree(undefined)), [], 'new', { category: 'gas' });
     await form.computeStat(answers);
     expect(form.localeUnit()).toBe('');
     expect(form.mpgText()).toBe('');
   });
 
   it('shows "-" rather than a figure while the volume is empty', async () => {
-    const form = makeForm(await signedInBackend(tree(gas)), [], 'new', { category: 'gas' });
+    const form = await makeForm(await signedInBackend(tree(gas)), [], 'new', { category: 'gas' });
     await form.computeStat({ odo: '1900', unt: '', tot: '30' });
     expect(form.mpgText()).toBe('-');
   });

@@ -116,9 +116,16 @@ export class DateTimeQuestion extends QuestionBase<string> {
 export class InputQuestion extends QuestionBase<string> {
   override controlType: ControlType = 'text-input';
   readonly type: string;
-  constructor(settings: QuestionSettings<string> & { type?: string } = {}) {
+  /** Optional rules of the answer's text and, for numbers, its range. */
+  readonly pattern?: RegExp;
+  readonly min?: number;
+  readonly max?: number;
+  constructor(settings: QuestionSettings<string> & { type?: string; pattern?: RegExp; min?: number; max?: number } = {}) {
     super(settings);
     this.type = settings.type ?? '';
+    this.pattern = settings.pattern;
+    this.min = settings.min;
+    this.max = settings.max;
   }
 }
 

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
 import type { Fields } from '../data/model';
-import type { QuestionBase } from './question-base';
+import { InputQuestion, type QuestionBase } from './question-base';
 
 /** The form model of a record form: one control per question key. */
 export type QuestionForm = FormGroup<Record<string, FormControl<unknown>>>;
@@ -23,8 +23,19 @@ export class QuestionControlService {
       const stored = item ? item[q.key] : undefined;
       if (stored !== undefined && stored !== null) q.value = stored;
       const start = q.value || '';
-      group[q.key] = new FormControl<unknown>(start, q.required ? Validators.required : null);
+      group[q.key] = new FormControl<unknown>(start, validators(q));
     }
     return new FormGroup(group);
   }
+}
+
+/** The rules of a question's answer: required, and an input's pattern and range. */
+function validators(q: QuestionBase): ValidatorFn[] {
+  const rules: ValidatorFn[] = q.required ? [Validators.required] : [];
+  if (q instanceof InputQuestion) {
+    if (q.pattern) rules.push(Validators.pattern(q.pattern));
+    if (q.min !== undefined) rules.push(Validators.min(q.min));
+    if (q.max !== undefined) rules.push(Validators.max(q.max));
+  }
+  return rules;
 }

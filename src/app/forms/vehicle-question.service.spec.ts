@@ -4,8 +4,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Events } from '../core/events.service';
 import { Ui } from '../core/ui.service';
-import { VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
+import { expectConsole } from '../../testing/console-guard';
+import { MENU_MESSAGES, VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
 import { optionList, type QuestionBase } from './question-base';
+import { QuestionControlService } from './question-control.service';
 import {
   firstVehicleSettings, joinVariant, loadingStep, splitVariant, VehicleQuestionService, yearOptions, yearsDismissKind,
 } from './vehicle-question.service';
@@ -125,9 +127,13 @@ describe('VehicleQuestionService', () => {
   });
 
   it.each([
-    ['no answer', { status: 0, statusText: 'Unknown Error' }, null, 'Server Error'],
-    ['an error of the service', { status: 500, statusText: 'Server Error' }, { message: 'Menu offline' }, 'Menu offline'],
-  ])('on %s closes with "new" and shows the failure for 3000 ms', async (_what, status, body, message) => {
+    ['no answer', { status: 0, statusText: 'Unknown Error' }, null, MENU_MESSAGES.unreachable],
+    ['an error of the service', { status: 500, statusText: 'Server Error' }, { message: 'Menu offline' }, MENU_MESSAGES.failing],
+    ['an upstream HTML page relayed as a 502', { status: 502, statusText: 'Bad Gateway' }, { message: 'The fuel-economy service did not answer in JSON.' }, MENU_MESSAGES.failing],
+    ['an empty answer', { status: 200, statusText: 'OK' }, null, MENU_MESSAGES.noYears],
+    ['an answer without years', { status: 200, statusText: 'OK' }, { menuItem: [] }, MENU_MESSAGES.noYears],
+  ])('on %s closes with "new", shows the failure for 3000 ms and offers a retry', async (_what, status, body, message) => {
+    expectConsole(/model years not loaded/);
     const { service, http } = setup();
     service.getQuestions();
     service.editing('edit', { mak: 'Honda' });
@@ -135,5 +141,46 @@ describe('VehicleQuestionService', () => {
     await service.yearsLoaded;
     expect(closings).toEqual(['new']);
     expect(toasts).toEqual([[message, 3000, 'bottom']]);
+    expect(service.yearsFailure()).toBe(message);
+  });
+
+  it('a retry after a failure fills the year question under its own indicator', async () => {
+    expectConsole(/model years not loaded/);
+    const { service, http } = setup();
+    const opened: unknown[] = [];
+    TestBed.inject(Events).subscribe('vehicle:setLoading', (kind) => opened.push(kind));
+    const year = service.getQuestions()[0] as QuestionBase & { options: unknown };
+    service.editing('new', null);
+    http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    await service.yearsLoaded;
+    expect(service.yearsFailure()).toBe(MENU_MESSAGES.unreachable);
+
+    const retried = service.retryYears();
+    expect(service.yearsFailure()).toBeUndefined();
+    http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush({ menuItem: { text: '2013', value: '2013' } });
+    await retried;
+    expect(optionList(year.options as never).map((o) => o.key)).toEqual(['2013']);
+    expect(opened).toEqual(['indLoad']);
+    expect(closings).toEqual(['new', 'indLoad']);
+    expect(service.yearsFailure()).toBeUndefined();
+  });
+
+  it('asks for year, make and model as typed text when entered by hand, the year a plausible one', () => {
+    const { service, http } = setup();
+    http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush({ menuItem: { text: '2013', value: '2013' } });
+    const questions = service.getManualQuestions();
+    expect(questions.map((q) => [q.key, q.label, q.controlType, q.required])).toEqual([
+      ['yea', 'Year', 'text-input', true],
+      ['mak', 'Make', 'text-input', true],
+      ['mod', 'Model', 'text-input', true],
+      ['cme', 'Current Mileage', 'text-input', true],
+      ['nam', 'Name', 'text-input', false],
+      ['not', 'Notes', 'text-area', false],
+    ]);
+    const form = new QuestionControlService().toFormGroup(questions);
+    form.patchValue({ mak: 'Trabant', mod: '601', cme: '1200' });
+    const next = String(new Date().getFullYear() + 1);
+    const valid = (year: string) => (form.get('yea')!.setValue(year), form.valid);
+    expect([['1885', '1886', '1989', next, String(Number(next) + 1), '89', 'abcd'].map(valid)]).toEqual([[false, true, true, true, false, false, false]]);
   });
 });

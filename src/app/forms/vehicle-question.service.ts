@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { Events } from '../core/events.service';
 import { Ui } from '../core/ui.service';
 import { deviceLocale, newAccountSettings, type UnitSystem } from '../services/new-account';
@@ -86,6 +86,10 @@ export class VehicleQuestionService {
   private readonly ui = inject(Ui);
 
   private years: OptionItem[] = [];
+  /** Why the year list is missing (shown with a Retry), or undefined while it is fine. */
+  readonly yearsFailure = signal<string | undefined>(undefined);
+  /** Year, make and model typed by hand rather than chosen from the service's menu. */
+  readonly manual = signal(false);
   private readonly yearQuestions: ChainSelect1Question[] = [];
   private settleKind!: (kind: DismissKind) => void;
   private readonly kind = new Promise<DismissKind>((resolve) => (this.settleKind = resolve));
@@ -119,20 +123,48 @@ export class VehicleQuestionService {
     return sortByOrder(questions);
   }
 
-  private async loadYears(): Promise<void> {
+  /**
+   * The questions of a vehicle entered by hand: year, make and model as typed text, no variant
+   * (so no official figures), the rest as in `getQuestions`.
+   */
+  getManualQuestions(): QuestionBase[] {
+    const thisYear = new Date().getFullYear();
+    return sortByOrder([
+      new InputQuestion({
+        key: 'yea', label: 'Year', type: 'number', required: true, order: 1, col: 'custom-col-4',
+        pattern: /^\d{4}$/, min: 1886, max: thisYear + 1,
+      }),
+      new InputQuestion({ key: 'mak', label: 'Make', type: 'text', required: true, order: 2, col: 'custom-col-6' }),
+      new InputQuestion({ key: 'mod', label: 'Model', type: 'text', required: true, order: 3, col: 'custom-col-6' }),
+      new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
+      new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
+      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
+    ]);
+  }
+
+  /** Asks the service for the year list again after a failure, under the page's indicator. */
+  retryYears(): Promise<void> {
+    this.yearsFailure.set(undefined);
+    this.events.publish('vehicle:setLoading', 'indLoad');
+    return this.loadYears('indLoad');
+  }
+
+  private async loadYears(closing?: DismissKind): Promise<void> {
     let items: OptionItem[];
     try {
       items = yearOptions(await this.menu.getYearsOnly());
     } catch (err) {
       console.warn('model years not loaded', err);
-      await this.kind;
-      this.events.publish('vehicle:dismissLoading', 'new');
-      void this.ui.toast(menuErrorMessage(err), 3000, 'bottom');
+      if (!closing) await this.kind;
+      this.events.publish('vehicle:dismissLoading', closing ?? 'new');
+      const message = menuErrorMessage(err);
+      this.yearsFailure.set(message);
+      void this.ui.toast(message, 3000, 'bottom');
       return;
     }
     this.years = [...this.years, ...items];
     // Set anew rather than pushed into, so the year select shows the arrivals.
     for (const q of this.yearQuestions) q.options = [...optionList(q.options), ...items];
-    this.events.publish('vehicle:dismissLoading', await this.kind);
+    this.events.publish('vehicle:dismissLoading', closing ?? (await this.kind));
   }
 }

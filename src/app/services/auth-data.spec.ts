@@ -1,3 +1,4 @@
+import { expectConsole } from '../../testing/console-guard';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { settled, testClient, testEmail } from '../../testing/backend';
@@ -66,6 +67,7 @@ describe('AuthData', () => {
   });
 
   it('keeps the account anonymous when the upgrade address is taken, with an alert of the failure', async () => {
+    expectConsole(/Anonymous account upgrade failed/);
     const { auth, alerts } = setup();
     const email = testEmail();
     const other = testClient();

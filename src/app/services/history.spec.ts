@@ -180,3 +180,34 @@ describe('historyGroups', () => {
     expect(historyGroups(value, filter, 'v1', TODAY, US_IMPERIAL, economy)).toEqual([]);
   });
 });
+
+describe('weeks across a clock change at local midnight', () => {
+  // The test process's time zone: Node reads TZ anew on every change. Last in this file, as
+  // date formatters made meanwhile keep the zone they were made in.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+  const zone = env['TZ'];
+  afterEach(() => {
+    if (zone === undefined) delete env['TZ'];
+    else env['TZ'] = zone;
+  });
+
+  // Each week holds a day whose midnight the clocks skip or repeat; its rows stay one week.
+  it.each([
+    ['America/Santiago', 'summer time from Sunday', [2024, 8, 2], [2024, 8, 10]],
+    ['America/Santiago', 'winter time from Sunday', [2024, 3, 1], [2024, 3, 9]],
+    ['Africa/Cairo', 'summer time from Friday', [2024, 3, 22], [2024, 3, 30]],
+    ['Africa/Cairo', 'winter time from Friday', [2024, 9, 28], [2024, 10, 5]],
+    ['America/Asuncion', 'summer time from Sunday', [2023, 9, 2], [2023, 9, 10]],
+    ['Europe/Berlin', 'summer time at 02:00', [2024, 2, 25], [2024, 3, 2]],
+    ['UTC', 'no change', [2024, 8, 2], [2024, 8, 10]],
+  ] as const)('%s, %s: one group, labelled "Last Week" the week after', (tz, _what, [y, m, monday], [ny, nm, nd]) => {
+    env['TZ'] = tz;
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(tz);
+    const days = [0, 1, 2, 3, 4, 5, 6];
+    const instants = days.flatMap((i) => [new Date(y, m, monday + i, 0, 30).getTime(), new Date(y, m, monday + i, 12).getTime(), new Date(y, m, monday + i, 23, 59).getTime()]);
+    expect(new Set(instants.map(weekStart))).toEqual(new Set([new Date(y, m, monday).getTime()]));
+    const rows = instants.map((t, i) => ({ row: { key: `k${i}`, dat: new Date(t).toISOString() } as unknown as HistoryRow, t }));
+    const groups = groupByWeek(rows, new Date(ny, nm, nd, 12), 'en-US');
+    expect(groups.map((g) => [g.label, g.data.length])).toEqual([['Last Week (', instants.length]]);
+  });
+});

@@ -101,25 +101,29 @@ export function instantOf(dat: unknown): number {
   return Number.isFinite(t) ? t : NaN;
 }
 
-/** Monday 00:00 local time of the Monday-to-Sunday week holding an instant. */
+/**
+ * The first moment of a local calendar day. Reckoned from the date alone: where a clock change
+ * skips midnight the day starts at the first moment that exists, the same for every instant of it.
+ */
+function dayStart(year: number, month: number, day: number): number {
+  return new Date(year, month, day).getTime();
+}
+
+/** Monday 00:00 local time of the Monday-to-Sunday week holding an instant, from its calendar date. */
 export function weekStart(t: number): number {
   const d = new Date(t);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
-  return d.getTime();
+  return dayStart(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
 }
 
 /** The Sunday that ends a week, by calendar (local time, so a clock change does not shift it). */
 function weekEnd(monday: number): number {
   const d = new Date(monday);
-  d.setDate(d.getDate() + 6);
-  return d.getTime();
+  return dayStart(d.getFullYear(), d.getMonth(), d.getDate() + 6);
 }
 
 function previousWeek(monday: number): number {
   const d = new Date(monday);
-  d.setDate(d.getDate() - 7);
-  return d.getTime();
+  return dayStart(d.getFullYear(), d.getMonth(), d.getDate() - 7);
 }
 
 /** Trip distance: arrival odometer minus departure odometer; NaN when either is not a number. */

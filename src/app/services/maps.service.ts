@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { GeolocationService } from '../core/device/geolocation.service';
 import { Events } from '../core/events.service';
@@ -41,6 +41,12 @@ export const MAPS_HOST = new InjectionToken<string>('maps script host', {
 });
 
 export const MAPS_SCRIPT_ID = 'googleMaps';
+/** What the map page tells the user when the Maps script could not be loaded. */
+export const MAP_FAILED = 'The map could not be loaded. It is tried again when you come back online or reopen the map.';
+
+/** The Maps script: not asked for yet, on its way, in place, or failed (and removed again). */
+export type MapScriptState = 'idle' | 'loading' | 'ready' | 'failed';
+
 /** After the web view reports coming back online, the map is loaded this much later. */
 export const ONLINE_RETRY_MS = 2000;
 
@@ -69,6 +75,8 @@ export class MapsService {
   map?: MapLike;
   placesService?: PlacesServiceLike;
   private listening = false;
+  /** The script's state, shown by the map page as an indicator or a message. */
+  readonly scriptState = signal<MapScriptState>('idle');
 
   init(mapElement: HTMLElement, pleaseConnect: HTMLElement): void {
     this.mapElement = mapElement;
@@ -91,6 +99,7 @@ export class MapsService {
     });
   }
 
+  /** Whether the script is in the page: loaded, or on its way. A failed one is removed at once. */
   private scriptPresent(): boolean {
     return !!document.getElementById(MAPS_SCRIPT_ID);
   }
@@ -101,6 +110,7 @@ export class MapsService {
       return;
     }
     if (this.connectivity.isOnline()) {
+      if (this.scriptState() === 'loading') return; // mapInit draws the map when the script is in
       void this.initMap();
       this.enableMap();
     } else {
@@ -109,7 +119,9 @@ export class MapsService {
   }
 
   private loadScript(): void {
+    this.scriptState.set('loading');
     (globalThis as { mapInit?: () => void }).mapInit = () => {
+      this.scriptState.set('ready');
       void this.initMap();
       this.enableMap();
     };
@@ -117,6 +129,16 @@ export class MapsService {
     script.id = MAPS_SCRIPT_ID;
     script.src = mapsScriptUrl(this.host, this.apiKey);
     script.async = true;
+    // A script that did not load, or loaded without the Maps API, goes again: the next opening
+    // of the map or the next return online asks for it anew.
+    const failed = () => {
+      script.remove();
+      if (this.scriptState() !== 'ready') this.scriptState.set('failed');
+    };
+    script.addEventListener('error', failed);
+    script.addEventListener('load', () => {
+      if (!mapsApi()) failed();
+    });
     document.body.appendChild(script);
   }
 

@@ -1,5 +1,6 @@
 import { afterCompletion, crossedBy, dueSoonOf, dueStatus, newestOdometer, reminderInstant, type ReminderDue } from '../../../sync/reminder-due';
 import { formatInstant } from './date-format';
+import { expectConsole } from '../../testing/console-guard';
 import {
   categoryText, completeParams, completionsOf, dueText, groupReminders, notificationId, reminderDetails, typeHeading, vehicleChoices,
   type ReminderContext, type ReminderRow,
@@ -266,6 +267,7 @@ describe('reminderDetails', () => {
   });
 
   it.each([undefined, '', 'not json', 'null'])('stays empty for the data %o', (data) => {
+    if (data === 'not json') expectConsole(/The notification data is not JSON/);
     expect(reminderDetails(data)).toEqual({});
   });
 

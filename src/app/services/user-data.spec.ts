@@ -102,6 +102,17 @@ describe('UserData writes', () => {
     expect((await data.searchByPropVal('locale', 'key', 'en-US')).exists()).toBe(true);
     expect((await data.searchByPropVal('locale', 'key', 'de-DE')).exists()).toBe(false);
   });
+
+  it('ends a search with its answer: signing out afterwards leaves no listener to be refused', async () => {
+    const { data, backend } = await signedIn();
+    await data.writeData({ key: 'en-US', lng: 'en', cty: 'US' }, 'locale');
+    await data.searchByPropVal('locale', 'key', 'en-US');
+    await backend.auth.signOut();
+    // A round trip after the sign-out: a refusal of a listener still open would come before its
+    // answer and reach the console, which fails the test.
+    const other = await backend.auth.signInAnonymously();
+    await backend.database.ref(`/test/${other.user.uid}`).once('value');
+  });
 });
 
 describe('getOdometerByTimestamp', () => {

@@ -162,26 +162,36 @@ export class UserData {
   }
 
   /**
-   * The children of a node of the user whose field equals the value. Resolves with the first
-   * answer; the subscription stays open (the database keeps the node in its view).
+   * The children of a node of the user whose field equals the value: one answer, after which
+   * the subscription ends (left open it would outlive the user and fail at sign-out).
    */
   searchByPropVal(child: string, field: string, value: string | number | boolean): Promise<DataSnapshot> {
     return new Promise((resolve, reject) => {
-      let first = true;
-      this.tree
+      let answered = false;
+      let stop: (() => void) | undefined;
+      const end = () => {
+        answered = true;
+        if (stop) stop();
+      };
+      stop = this.tree
         .base()
         .child(child)
         .orderByChild(field)
         .equalTo(value)
         .onValue(
           (snap) => {
-            if (first) {
-              first = false;
-              resolve(snap);
-            }
+            if (answered) return;
+            end();
+            resolve(snap);
           },
-          (err) => (first ? reject(err) : console.error(`search in ${child} ended`, err)),
+          (err) => {
+            if (answered) return;
+            end();
+            reject(err);
+          },
         );
+      // The first answer may have come before onValue returned.
+      if (answered) stop();
     });
   }
 

@@ -1,7 +1,7 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { menuErrorMessage, VEHICLE_MENU_BASE, VehicleMenuApi, wrapInArray } from './vehicle-menu-api';
+import { MENU_MESSAGES, menuErrorMessage, VEHICLE_MENU_BASE, VehicleMenuApi, wrapInArray } from './vehicle-menu-api';
 
 const BASE = 'http://menu.test/ws/rest';
 
@@ -63,11 +63,35 @@ describe('VehicleMenuApi', () => {
   });
 
   it.each([
-    ['no answer (status 0)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), 'Server Error'],
+    ['no answer (status 0)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), MENU_MESSAGES.unreachable],
     ['a JSON error body', new HttpErrorResponse({ status: 400, error: { message: 'Invalid make' } }), 'Invalid make'],
-    ['a JSON text body', new HttpErrorResponse({ status: 502, error: '{"message":"unreachable"}' }), 'unreachable'],
-    ['a body without a message', new HttpErrorResponse({ status: 500, error: {} }), 'Server Error'],
+    ['a JSON text body of a refused request', new HttpErrorResponse({ status: 404, error: '{"message":"No makes found"}' }), 'No makes found'],
+    ['a refusal without a message', new HttpErrorResponse({ status: 404, error: {} }), MENU_MESSAGES.failing],
+    ['a body without a message', new HttpErrorResponse({ status: 500, error: {} }), MENU_MESSAGES.failing],
+    ['an upstream 500 relayed as "did not answer in JSON"', new HttpErrorResponse({ status: 502, error: { message: 'The fuel-economy service did not answer in JSON.' } }), MENU_MESSAGES.failing],
+    ['an HTML page with a 500', new HttpErrorResponse({ status: 500, error: '<html><body>Internal Server Error</body></html>' }), MENU_MESSAGES.failing],
+    ['an answer that is not JSON', new HttpErrorResponse({ status: 200, error: { error: new SyntaxError('Unexpected token <'), text: '<html>' } }), MENU_MESSAGES.failing],
+    ['a failure that is no HTTP failure', new TypeError("Cannot read properties of null (reading 'menuItem')"), MENU_MESSAGES.failing],
   ])('tells the user about %s', (_what, err, expected) => {
     expect(menuErrorMessage(err)).toBe(expected);
+  });
+
+  it.each([
+    ['null', null],
+    ['an object without items', {}],
+    ['an empty list', { menuItem: [] }],
+    ['a null item', { menuItem: null }],
+  ])('fails with "no model years" on an empty years answer: %s', async (_what, body) => {
+    const pending = api.getYearsOnly();
+    http.expectOne(`${BASE}/vehicle/menu/year`).flush(body);
+    await expect(pending).rejects.toThrow(MENU_MESSAGES.noYears);
+    expect(menuErrorMessage(await pending.catch((e: unknown) => e))).toBe(MENU_MESSAGES.noYears);
+  });
+
+  it('fails with "no official figures" on an empty vehicle answer', async () => {
+    const pending = api.searchByVehicleID('31873');
+    http.expectOne(`${BASE}/vehicle/31873`).flush(null);
+    const err = await pending.catch((e: unknown) => e);
+    expect(menuErrorMessage(err)).toBe(MENU_MESSAGES.noFigures);
   });
 });

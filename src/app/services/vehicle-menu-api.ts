@@ -34,21 +34,43 @@ function menuList(answer: unknown): MenuItem[] {
   return wrapInArray(item as MenuItem | MenuItem[]).filter((m): m is MenuItem => !!m && typeof m === 'object');
 }
 
-/** The failure text callers show: no answer at all, or the service's own message. */
+/** What the user reads for each way the vehicle menu can fail. */
+export const MENU_MESSAGES = {
+  unreachable: 'The vehicle list cannot be reached. Check the connection and try again.',
+  failing: 'The vehicle list is not working right now. Try again in a while.',
+  noYears: 'The vehicle list sent no model years.',
+  noFigures: 'No official figures are listed for this vehicle.',
+} as const;
+
+/** An answer that arrived but holds nothing the app can use (no years, no vehicle). */
+export class EmptyMenuAnswer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EmptyMenuAnswer';
+  }
+}
+
+/**
+ * The failure text callers show, one per kind of failure: no connection; the service (or the
+ * relay in front of it) failing, whatever body it sent; an empty answer; or the service's own
+ * message about the request, such as "No makes found".
+ */
 export function menuErrorMessage(err: unknown): string {
+  if (err instanceof EmptyMenuAnswer) return err.message;
   const e = err as { status?: number; error?: unknown } | null;
-  if (!e || e.status === 0) return 'Server Error';
+  if (!e || typeof e.status !== 'number') return MENU_MESSAGES.failing;
+  if (e.status === 0) return MENU_MESSAGES.unreachable;
+  if (e.status >= 500 || e.status < 400) return MENU_MESSAGES.failing;
   let body = e.error;
   if (typeof body === 'string') {
-    const text = body;
     try {
-      body = JSON.parse(text);
+      body = JSON.parse(body);
     } catch {
-      return text || 'Server Error';
+      return MENU_MESSAGES.failing;
     }
   }
   const message = (body as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Server Error';
+  return typeof message === 'string' && message ? message : MENU_MESSAGES.failing;
 }
 
 /** Client of the fuel-economy vehicle menu (years, makes, models, variants, one vehicle). */
@@ -58,9 +80,12 @@ export class VehicleMenuApi {
   private readonly base = inject(VEHICLE_MENU_BASE);
   private readonly headers = new HttpHeaders({ Accept: 'application/json' });
 
-  /** The years menu's `menuItem` as the service sends it. */
-  getYearsOnly(): Promise<MenuItem | MenuItem[]> {
-    return this.get<{ menuItem: MenuItem | MenuItem[] }>('/vehicle/menu/year').then((a) => a.menuItem);
+  /** The years menu's `menuItem` as the service sends it; an answer without years fails. */
+  async getYearsOnly(): Promise<MenuItem | MenuItem[]> {
+    const answer = await this.get<{ menuItem?: MenuItem | MenuItem[] } | null>('/vehicle/menu/year');
+    const years = answer?.menuItem;
+    if (!years || (Array.isArray(years) && years.length === 0)) throw new EmptyMenuAnswer(MENU_MESSAGES.noYears);
+    return years;
   }
 
   searchByYear(year: string): Promise<MenuItem[]> {
@@ -75,8 +100,11 @@ export class VehicleMenuApi {
     return this.get(`/vehicle/menu/options?year=${enc(year)}&make=${enc(make)}&model=${enc(model)}`).then(menuList);
   }
 
-  searchByVehicleID(id: string): Promise<VehicleAnswer> {
-    return this.get<VehicleAnswer>(`/vehicle/${enc(id)}`);
+  /** One vehicle's record; an empty answer fails. */
+  async searchByVehicleID(id: string): Promise<VehicleAnswer> {
+    const answer = await this.get<VehicleAnswer | null>(`/vehicle/${enc(id)}`);
+    if (!answer || typeof answer !== 'object') throw new EmptyMenuAnswer(MENU_MESSAGES.noFigures);
+    return answer;
   }
 
   wrapInArray<T>(x: T | T[]): T[] {

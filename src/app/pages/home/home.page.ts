@@ -95,6 +95,7 @@ export class HomePage implements OnDestroy {
   readonly gasChartKey = computed(() => `${this.selectedValue()}|${this.gasChartData().length > 0}`);
 
   private offVehicles?: Unsubscribe;
+  private offSettings?: Unsubscribe;
   private readonly offDirty: () => void;
   private loading?: Promise<HTMLIonLoadingElement | undefined>;
   private destroyed = false;
@@ -105,6 +106,27 @@ export class HomePage implements OnDestroy {
     void this.locale.default().catch((err) => console.warn('locale not read', err));
     inject(AnalyticsService).trackView('Home Page');
     this.offDirty = this.events.subscribe('dirtyData', () => this.computeCharts(this.selectedValue() ?? ''));
+    this.followActiveVehicle();
+  }
+
+  /**
+   * Another screen may make another vehicle the active one (a vehicle just added, or one deleted):
+   * the page loads again as soon as the stored choice changes, not only when it is next entered.
+   */
+  private followActiveVehicle(): void {
+    try {
+      this.offSettings = this.userData.getSettings1().onValue(
+        (snap) => {
+          const vid = (snap.val() as Fields | null)?.['vid'];
+          const shown = this.selectedValue();
+          if (shown === undefined || this.destroyed || typeof vid !== 'string' || vid === shown) return;
+          void this.loadPage();
+        },
+        (err) => console.warn('active vehicle not followed', err),
+      );
+    } catch (err) {
+      console.warn('active vehicle not followed', err);
+    }
   }
 
   ionViewWillEnter(): void {
@@ -115,6 +137,7 @@ export class HomePage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.offDirty();
+    this.offSettings?.();
     this.offVehicles?.();
     this.offVehicles = undefined;
     void this.closeLoading();

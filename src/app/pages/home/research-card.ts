@@ -1,4 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../../../environments/environment';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
@@ -18,11 +21,27 @@ export const RESEARCH_ENTRIES: readonly ResearchEntry[] = [
   { title: 'Safety Rating', page: 'SafetyPage', icon: 'key', isSubPage: true },
 ];
 
+/**
+ * Whether the research pages can work: the build calls the service itself, or the sync server's
+ * relay has it set up. Unknown (offline, an older server) counts as no.
+ */
+export async function researchSetUp(http: HttpClient): Promise<boolean> {
+  if (environment.researchApiUrl) return true;
+  const origin = environment.syncServerUrl.replace(/\/+$/, '') || globalThis.location?.origin || '';
+  try {
+    const status = await firstValueFrom(http.get<{ setUp?: unknown }>(`${origin}/research/status`));
+    return status?.setUp === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The home screen's card with the research pages of the active vehicle. */
 @Component({
   selector: 'research-card',
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
   template: `
+    @if (available()) {
     <ion-card class="research">
       <ion-card-header><ion-card-title>Research</ion-card-title></ion-card-header>
       <ion-card-content>
@@ -36,6 +55,7 @@ export const RESEARCH_ENTRIES: readonly ResearchEntry[] = [
         </ion-list>
       </ion-card-content>
     </ion-card>
+    }
   `,
   styles: `
     :host { display: block; }
@@ -48,6 +68,12 @@ export class ResearchCard {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
   readonly entries = RESEARCH_ENTRIES;
+  /** Shown only once the research service is known to be set up: its pages say nothing else. */
+  readonly available = signal(false);
+
+  constructor() {
+    void researchSetUp(inject(HttpClient)).then((yes) => this.available.set(yes));
+  }
 
   open(entry: ResearchEntry): void {
     this.nav.push(entry.page, { ...entry }).catch((err) => this.ui.failed(err));

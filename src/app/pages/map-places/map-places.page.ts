@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal, viewChild, type AfterViewInit } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, Platform } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, Platform } from '@ionic/angular';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
-import { MapsService, type PlaceDetails } from '../../services/maps.service';
+import { MAP_FAILED, MapsService, type PlaceDetails } from '../../services/maps.service';
 
 export interface MapPlacesParams {
   /** Page title: the opener's record category. */
@@ -17,14 +17,15 @@ export interface MapPlacesParams {
 /** A map around the phone's position; tapping a place hands it back to the form that opened the page. */
 @Component({
   selector: 'page-map-places',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSpinner, IonTitle, IonContent],
   templateUrl: './map-places.page.html',
   styleUrl: './map-places.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MapPlacesPage implements AfterViewInit {
   readonly params = input<MapPlacesParams>({});
-  private readonly maps = inject(MapsService);
+  readonly maps = inject(MapsService);
+  readonly failedText = MAP_FAILED;
   private readonly events = inject(Events);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
@@ -51,6 +52,11 @@ export class MapPlacesPage implements AfterViewInit {
     this.title.set(this.params().title ?? '');
     this.maps.init(this.mapElement().nativeElement, this.pleaseConnect().nativeElement);
     await this.params().loader?.dismiss();
+  }
+
+  /** Asks for the Maps script again after it failed. */
+  retry(): void {
+    this.maps.init(this.mapElement().nativeElement, this.pleaseConnect().nativeElement);
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AlertController, IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
@@ -21,10 +21,15 @@ export interface SignupParams {
 
 export const AGREEMENT_TOAST = 'Please indicate that you have read and agree to the Privacy Policy and Terms of Service';
 
+/** Asked before an anonymous account is left. */
+export const LEAVE_HEADER = 'Leave without an account?';
+export const LEAVE_MESSAGE =
+  'Your vehicles and records are kept in this anonymous account only. If you leave it without making an account, they will be lost.';
+
 /** New e-mail accounts, and completion of anonymous ones. */
 @Component({
   selector: 'page-signup',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonCheckbox, CredentialFields],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonContent, IonCheckbox, CredentialFields],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,6 +41,7 @@ export class SignupPage {
   private readonly storage = inject(Storage);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
+  private readonly alerts = inject(AlertController);
 
   readonly form = credentialsForm();
   readonly agreed = signal(false);
@@ -87,8 +93,32 @@ export class SignupPage {
     else await this.nav.setRoot('ParentPage');
   }
 
+  /**
+   * Leaving an anonymous account loses it: nothing can sign in to it again. Asks first, and
+   * offers to make the account instead.
+   */
   async anotherUser(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: LEAVE_HEADER,
+      message: LEAVE_MESSAGE,
+      buttons: [
+        { text: 'Make an account', role: 'cancel' },
+        { text: 'Leave anyway', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'destructive') {
+      this.focusEmail();
+      return;
+    }
     await this.auth.logoutUser();
+  }
+
+  /** Puts the cursor in the e-mail field, the first step of making the account. */
+  private focusEmail(): void {
+    const input = document.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>('page-signup ion-input');
+    void input?.setFocus?.();
   }
 
   async skip(): Promise<void> {

@@ -59,6 +59,9 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     { title: 'Service', icon: 'build', page: 'ServiceLogging', category: 'service' },
     { title: 'Expense', icon: 'cash', page: 'ExpenseLogging', category: 'expense' },
     { title: 'Reminder', icon: 'flag', page: 'ReminderLogging', category: 'reminder' },
+    { title: 'Odometer', icon: 'speedometer', page: 'OdometerLogging', category: 'odometer' },
+    { title: 'Trip', icon: 'map', page: 'TripLogging', category: 'trip' },
+    { title: 'Accident', icon: 'warning', page: 'AccidentLogging', category: 'accident' },
   ];
   readonly roots = signal<(Type<unknown> | null)[]>([null, null, null, null, null]);
   readonly showButton = signal(true);
@@ -67,12 +70,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   /** Hidden while a page is pushed above the selected tab's root. */
   readonly tabBarHidden = signal(false);
   private selected = 0;
-
-  constructor() {
-    // Registered for the page's whole life.
-    this.events.subscribe('inSubPage', () => this.showButton.set(false));
-    this.events.subscribe('inMainPage', () => this.showButton.set(true));
-  }
+  /** Ended with the page: a new main screen after each sign-in registers its own. */
+  private readonly unsubscribes = [
+    this.events.subscribe('inSubPage', () => this.showButton.set(false)),
+    this.events.subscribe('inMainPage', () => this.showButton.set(true)),
+  ];
 
   get reminderParams(): { params: { nid: number | string } } {
     return { params: { nid: this.params().nid ?? '' } };
@@ -89,6 +91,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   }
 
   ngOnDestroy(): void {
+    this.unsubscribes.forEach((stop) => stop());
     this.nav.detachTabs(this);
   }
 

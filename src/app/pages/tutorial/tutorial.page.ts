@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, input, signal } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { register } from 'swiper/element/bundle';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
@@ -19,7 +19,7 @@ interface Slide {
 /** The first screen of anyone not signed in: three slides, "Log In" and "Get Started". */
 @Component({
   selector: 'page-tutorial',
-  imports: [IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',

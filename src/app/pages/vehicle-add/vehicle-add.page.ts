@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
@@ -40,7 +40,10 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
 @Component({
   selector: 'page-vehicle-add',
   imports: [DynamicForm],
-  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="formParams()" (changeVehicle)="onChangeVehicle($event)" />`,
+  // A new question list (menu or entry by hand) makes a new form.
+  template: `@for (list of [questions()]; track list) {
+    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" (changeVehicle)="onChangeVehicle($event)" />
+  }`,
   providers: [QuestionControlService, VehicleQuestionService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -59,6 +62,8 @@ export class VehicleAdd implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  private readonly shownForm = viewChild(DynamicForm);
 
   readonly questions = signal<QuestionBase[]>([]);
   /** The parameters as the form sees them: an edited vehicle's variant joined again with its identifier. */
@@ -82,17 +87,38 @@ export class VehicleAdd implements OnInit {
       this.closeLoading();
     });
 
-    const questions = this.vehicleQuestions.getQuestions();
+    const chain = this.vehicleQuestions.getQuestions();
     let item = p.item ?? null;
     if (p.mode === 'edit' && item) {
       item = joinVariant(item) as ItemRef;
-      this.qcs.toFormGroup(questions, item);
+      this.qcs.toFormGroup(chain, item);
     } else {
-      this.qcs.toFormGroup(questions);
+      this.qcs.toFormGroup(chain);
     }
     this.vehicleQuestions.editing(p.mode, item);
     this.formParams.set({ ...p, item });
-    this.questions.set(questions);
+    // A vehicle typed in by hand has a year but no variant of the menu: it is edited the same way.
+    const typed = p.mode === 'edit' && !!item?.['yea'] && !item?.['sid'];
+    this.vehicleQuestions.manual.set(typed);
+    const manual = this.vehicleQuestions.getManualQuestions();
+    if (typed) this.qcs.toFormGroup(manual, item);
+    effect(
+      () => {
+        const next = this.vehicleQuestions.manual() ? manual : chain;
+        untracked(() => {
+          const before = this.questions();
+          if (before === next) return;
+          // What was typed into the questions both lists share goes along.
+          const typedSoFar = (this.shownForm()?.form().value ?? {}) as Record<string, unknown>;
+          for (const q of next) {
+            const same = before.find((b) => b.key === q.key && b.controlType === q.controlType);
+            if (same && q.key in typedSoFar) q.value = typedSoFar[q.key];
+          }
+          this.questions.set(next);
+        });
+      },
+      { injector: this.injector },
+    );
   }
 
   // ---- loading indicator ----
