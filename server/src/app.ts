@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import type { ServerConfig } from './config.js';
 import { healthPlugin } from './plugins/health.js';
 import { staticAppPlugin } from './plugins/static-app.js';
@@ -11,9 +12,19 @@ import { syncPlugin } from './plugins/sync.js';
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const requestTimeout = config.requestTimeoutS * 1000;
   const app = Fastify({
     logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
-    bodyLimit: 16 * 1024 * 1024,
+    bodyLimit: config.bodyLimitBytes,
+    // A request must arrive whole in time (a body dripped byte by byte is cut off), and an idle
+    // connection is closed. Upgraded sockets leave these timers; the heartbeat watches them.
+    // Node checks request deadlines on an interval (30 s unless told): check often enough to keep them.
+    serverFactory: (handler) => {
+      const server = http.createServer({ requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) }, handler);
+      server.setTimeout(config.connectionTimeoutS * 1000);
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
     // Behind a TLS proxy every request comes from the proxy; only a proxy named here may say otherwise.
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()) : false,
   });

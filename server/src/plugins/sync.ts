@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { Accounts, loadSigningKey } from '../sync/accounts.js';
 import { createMailer } from '../sync/mailer.js';
-import { openDatabase, TreeStore } from '../sync/store.js';
+import { openDatabase, startCheckpointer, TreeStore } from '../sync/store.js';
 import { accountsPlugin } from './accounts.js';
-import { databasePlugin } from './database.js';
+import { APP_ORIGINS, databasePlugin } from './database.js';
 
 const WRITE_LOG_DAYS = 30;
+/** How often the WAL is copied back into the database file (by a worker thread). */
+const CHECKPOINT_MS = 1000;
 
 /**
  * The sync service: opens the store in DATA_DIR and mounts its two concerns, the account API and
@@ -14,8 +16,9 @@ const WRITE_LOG_DAYS = 30;
  */
 export async function syncPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const { config } = opts;
-  const db = openDatabase(config.dataDir);
-  const store = new TreeStore(db);
+  const db = openDatabase(config.dataDir, { busyTimeoutMs: config.busyTimeoutMs, autoCheckpoint: false });
+  const checkpointer = startCheckpointer(config.dataDir, CHECKPOINT_MS);
+  const store = new TreeStore(db, config.quotaBytes);
   const accounts = new Accounts(db, loadSigningKey(config.dataDir), config);
   // Write ids are kept long enough for any queued write to come back (a month offline).
   store.pruneWriteLog(WRITE_LOG_DAYS * 86_400_000);
@@ -28,6 +31,15 @@ export async function syncPlugin(app: FastifyInstance, opts: { config: ServerCon
     ratePerAddress: config.authRatePerAddress,
     rateWindowS: config.authRateWindowS,
   });
-  await app.register(databasePlugin, { store, accounts, heartbeatS: config.heartbeatS });
-  app.addHook('onClose', async () => db.close());
+  await app.register(databasePlugin, {
+    store,
+    accounts,
+    heartbeatS: config.heartbeatS,
+    limits: { maxSocketsPerUser: config.maxSocketsPerUser, maxSocketsPerAddress: config.maxSocketsPerAddress, authTimeoutMs: config.authTimeoutS * 1000 },
+    allowedOrigins: [new URL(config.publicUrl).origin, ...APP_ORIGINS, ...config.allowedOrigins],
+  });
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
+    db.close();
+  });
 }

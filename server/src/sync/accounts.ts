@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { jwtVerify, SignJWT } from 'jose';
 import { authError, type AuthErrorCode } from '../../../sync/errors.js';
 import type { SessionResponse } from '../../../sync/protocol.js';
+import { migrate } from './store.js';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -100,13 +101,7 @@ export class Accounts {
     private readonly key: Uint8Array,
     private readonly opts: { accessTokenTtlS: number; resetLinkTtlS: number; recentLoginS: number },
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, email TEXT UNIQUE, pw_hash TEXT, created_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, uid TEXT NOT NULL, refresh_hash TEXT NOT NULL, auth_time INTEGER NOT NULL,
-        created_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-      CREATE TABLE IF NOT EXISTS reset_codes (code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
-    `);
+    migrate(db);
     this.q = {
       userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE email = ?'),
       userByUid: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE uid = ?'),
