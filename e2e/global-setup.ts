@@ -16,6 +16,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       FUEL_ECONOMY_URL: fakes.url,
       RESEARCH_API_URL: `${fakes.url}/api`,
       RESEARCH_MEDIA_URL: `${fakes.url}/media`,
+      // The maps stand-in is loaded from the fakes' address.
+      CSP_SOURCES: fakes.url,
     },
   });
   process.env['E2E_BASE_URL'] = server.url;

@@ -14,6 +14,7 @@ export const AUTH_ERRORS = {
   'auth/user-token-expired': 'Your session has ended. Please sign in again.',
   'auth/no-current-user': 'No one is signed in.',
   'auth/invalid-action-code': 'This password reset link is no longer valid. Please request a new one.',
+  'auth/invalid-request': 'The request could not be understood.',
   'auth/internal-error': 'Something went wrong on the server. Please try again.',
 } as const;
 

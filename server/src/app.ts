@@ -28,10 +28,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Behind a TLS proxy every request comes from the proxy; only a proxy named here may say otherwise.
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()) : false,
   });
+  // No answer of this server is to be read as another type than it says.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
   await app.register(healthPlugin);
   // With the hosted backend the app's data and accounts live there: no store is opened here.
   if (config.backend === 'local') await app.register(syncPlugin, { config });
   await app.register((await import('./plugins/relay.js')).relayPlugin, { config });
-  await app.register(staticAppPlugin, { appDir: config.appDir });
+  await app.register(staticAppPlugin, { appDir: config.appDir, cspSources: config.cspSources });
   return app;
 }

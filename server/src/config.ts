@@ -59,7 +59,23 @@ export interface ServerConfig {
   relayRateWindowS: number;
   /** Page origins, besides PUBLIC_URL's and the phone app's, allowed to open the database socket. */
   allowedOrigins: string[];
+  /** Outside hosts the served app may load from (Content-Security-Policy), space or comma separated. */
+  cspSources: string[];
 }
+
+/** The maps script, its tiles, styles and fonts, and the hosted backend's addresses. */
+const DEFAULT_CSP_SOURCES = [
+  'https://maps.googleapis.com',
+  'https://maps.gstatic.com',
+  'https://fonts.googleapis.com',
+  'https://fonts.gstatic.com',
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.firebasedatabase.app',
+  'wss://*.firebasedatabase.app',
+  'https://identitytoolkit.googleapis.com',
+  'https://securetoken.googleapis.com',
+];
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = overrides.port ?? parsePort(env['PORT']);
@@ -99,6 +115,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     relayRatePerIp: positiveInt(env, 'RELAY_RATE_PER_IP', 600),
     relayRateWindowS: positiveInt(env, 'RELAY_RATE_WINDOW_S', 60),
     allowedOrigins: (env['ALLOWED_ORIGINS'] || '').split(',').map((o) => o.trim()).filter(Boolean),
+    cspSources: env['CSP_SOURCES'] === undefined ? DEFAULT_CSP_SOURCES : env['CSP_SOURCES'].split(/[\s,]+/).filter((s) => s && !/[;'"]/.test(s)),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

@@ -30,6 +30,9 @@ export async function syncPlugin(app: FastifyInstance, opts: { config: ServerCon
     ratePerIp: config.authRatePerIp,
     ratePerAddress: config.authRatePerAddress,
     rateWindowS: config.authRateWindowS,
+    anonSignupsPerIp: config.anonSignupsPerIp,
+    anonSignupWindowS: config.anonSignupWindowS,
+    resetLinkTtlS: config.resetLinkTtlS,
   });
   await app.register(databasePlugin, {
     store,

@@ -162,9 +162,10 @@ export class TreeStore {
     // One write inside the batch's transaction, under its own savepoint: a write that fails
     // (quota, a storage error) is undone alone and the others of the batch still commit.
     this.writeTx = db.transaction((w: StoredWrite, now: number) => {
+      const before = this.used(w.uid);
       this.delta = 0;
       for (const [segs, value] of w.ops) this.setNode(segs, value);
-      if (this.delta > 0 && this.used(w.uid) + this.delta > this.quotaBytes) {
+      if (this.delta > 0 && before + this.delta > this.quotaBytes) {
         throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}.`);
       }
       this.remember.run(w.uid, w.id, now);
