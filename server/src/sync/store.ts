@@ -139,7 +139,7 @@ export class TreeStore {
   private readonly writeTx;
   /** Bytes stored per user, read on the first write of each user and kept up to date after. */
   private readonly usage = new Map<string, number>();
-  /** Bytes changed by the write being applied (so a failed write changes no count). */
+  /** Bytes added by the write being applied, less those it removed. */
   private delta = 0;
 
   constructor(
@@ -159,9 +159,8 @@ export class TreeStore {
     this.remember = db.prepare<[string, string, number]>('INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?)');
     this.forget = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
     this.rangeBytes = db.prepare<[string, string], { n: number }>('SELECT coalesce(sum(length(path) + length(value)), 0) AS n FROM tree WHERE path >= ? AND path < ?');
-    // One write inside the batch's transaction, under its own savepoint: a write that fails
-    // (quota, a storage error) is undone alone and the others of the batch still commit.
-    this.writeTx = db.transaction((w: StoredWrite, now: number) => {
+    // One write: its rows, its quota check, its id in the log; returns the bytes it added.
+    const apply = (w: StoredWrite, now: number): number => {
       const before = this.used(w.uid);
       this.delta = 0;
       for (const [segs, value] of w.ops) this.setNode(segs, value);
@@ -170,11 +169,17 @@ export class TreeStore {
       }
       this.remember.run(w.uid, w.id, now);
       return this.delta;
-    });
-    this.batchTx = db.transaction((writes: StoredWrite[]): WriteResult[] => {
+    };
+    // The same under its own savepoint, so a failing write is undone alone.
+    this.writeTx = db.transaction(apply);
+    this.batchTx = db.transaction((writes: StoredWrite[], isolate: boolean): WriteResult[] => {
       const now = Date.now();
-      return writes.map((w) => {
+      const results = writes.map((w): WriteResult => {
         if (this.seen.get(w.uid, w.id)) return 'dup';
+        if (!isolate) {
+          this.usage.set(w.uid, this.used(w.uid) + apply(w, now));
+          return 'applied';
+        }
         try {
           const delta = this.writeTx(w, now);
           this.usage.set(w.uid, this.used(w.uid) + delta);
@@ -185,6 +190,7 @@ export class TreeStore {
           return storageError(e);
         }
       });
+      return results;
     });
   }
 
@@ -204,7 +210,15 @@ export class TreeStore {
    */
   applyBatch(writes: StoredWrite[]): WriteResult[] {
     try {
-      return this.batchTx.immediate(writes);
+      // Usually every write goes in; only when one fails is the batch run again with a savepoint
+      // per write, so that one is refused alone (savepoints cost time on every write).
+      try {
+        return this.batchTx.immediate(writes, false);
+      } catch (e) {
+        this.usage.clear();
+        if (storageError(e).code === 'BUSY') throw e;
+        return this.batchTx.immediate(writes, true);
+      }
     } catch (e) {
       this.usage.clear();
       throw e;
@@ -247,11 +261,24 @@ export class TreeStore {
       const p = joinPath(segs);
       let removed = this.delExact.get(p)?.n ?? 0;
       for (const row of this.delRange.all(p + '/', p + '0')) removed += row.n;
-      // A leaf on the way down becomes an object.
-      for (let i = 1; i < segs.length; i++) removed += this.delExact.get(joinPath(segs.slice(0, i)))?.n ?? 0;
+      // A leaf on the way down becomes an object: one statement for all the ancestors.
+      if (segs.length > 1) {
+        const ancestors: string[] = [];
+        let a = '';
+        for (let i = 0; i < segs.length - 1; i++) ancestors.push((a += '/' + segs[i]));
+        for (const row of this.delAncestors(ancestors.length).all(...ancestors)) removed += row.n;
+      }
       this.delta -= removed;
     }
     this.insertLeaves(segs.length === 0 ? '' : joinPath(segs), value);
+  }
+
+  private readonly ancestorStatements: Array<Database.Statement<string[], { n: number }>> = [];
+
+  private delAncestors(count: number): Database.Statement<string[], { n: number }> {
+    return (this.ancestorStatements[count] ??= this.db.prepare<string[], { n: number }>(
+      `DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(',')}) RETURNING length(path) + length(value) AS n`,
+    ));
   }
 
   private insertLeaves(p: string, value: JsonValue): void {
