@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -36,11 +37,14 @@ export const staticAppPlugin: FastifyPluginAsync<{ appDir: string; cspSources: r
  * for it), named in CSP_SOURCES. Inline styles stay allowed: Ionic and the charts set them.
  * No page may frame the app.
  */
+const STYLESHEET_ONLOAD = 'sha256-' + crypto.createHash('sha256').update("this.media='all'").digest('base64');
+
 export function contentSecurityPolicy(sources: readonly string[]): string {
   const extra = sources.length ? ' ' + sources.join(' ') : '';
   return [
     "default-src 'self'",
-    `script-src 'self'${extra}`,
+    // The one inline handler of the built page: the stylesheet switched on once loaded.
+    `script-src 'self' 'unsafe-hashes' '${STYLESHEET_ONLOAD}'${extra}`,
     `style-src 'self' 'unsafe-inline'${extra}`,
     `img-src 'self' data: blob:${extra}`,
     `font-src 'self' data:${extra}`,
