@@ -2,12 +2,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { ServerConfig } from './config.js';
+import { errorsPlugin } from './plugins/errors.js';
 import { healthPlugin } from './plugins/health.js';
+import { relayPlugin } from './plugins/relay.js';
+import { researchRelayPlugin } from './plugins/research-relay.js';
 import { staticAppPlugin } from './plugins/static-app.js';
 import { syncPlugin } from './plugins/sync.js';
 
 /**
- * Composes the sync server: one Fastify instance, one plugin per concern.
+ * Composes the sync server, the one place its plugins are put together: one Fastify instance,
+ * one plugin per concern (each named, with the plugins it needs), sharing one error handler.
  * Order matters only for the static app, which answers every unknown GET last.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
@@ -33,10 +37,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     reply.header('x-content-type-options', 'nosniff');
     return payload;
   });
+  await app.register(errorsPlugin);
   await app.register(healthPlugin);
   // With the hosted backend the app's data and accounts live there: no store is opened here.
   if (config.backend === 'local') await app.register(syncPlugin, { config });
-  await app.register((await import('./plugins/relay.js')).relayPlugin, { config });
+  await app.register(relayPlugin, { config });
+  await app.register(researchRelayPlugin, { config });
   await app.register(staticAppPlugin, { appDir: config.appDir, cspSources: config.cspSources });
   return app;
 }

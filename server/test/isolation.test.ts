@@ -129,6 +129,17 @@ describe('limits per client', () => {
     clearInterval(drip);
   });
 
+  it.each([
+    ['a body over the limit', 'application/json', JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(1_100_000) }), 413],
+    ['a field over its bound', 'application/json', JSON.stringify({ email: `${'a'.repeat(400)}@example.com`, password: 'secret1' }), 400],
+    ['a body that is not an object', 'application/json', '[1,2]', 400],
+    ['broken JSON', 'application/json', '{"email":', 400],
+  ])('answer %s with one typed error', async (_what, type, body, status) => {
+    const res = await fetch(`${server.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect([res.status, ((await res.json()) as { error: { code: string } }).error.code]).toEqual([status, 'auth/invalid-request']);
+    await othersStillServed();
+  });
+
   it('cap idle sockets per address, and close sockets that never authenticate', async () => {
     const idle: WebSocket[] = [];
     const connect = (ip: string) =>

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { AUTH_ERRORS, type AuthErrorCode } from '../../../sync/errors.js';
 import { AccountError, normalizeEmail, type AccessClaims, type Accounts } from '../sync/accounts.js';
 import type { Mailer } from '../sync/mailer.js';
 import { RateLimiter } from '../sync/rate-limit.js';
+import { HttpError } from './errors.js';
 
 export interface AccountsPluginOptions {
   accounts: Accounts;
@@ -20,17 +22,20 @@ export interface AccountsPluginOptions {
 /** Longest pause added to a sign-in for an address that keeps failing from many clients. */
 const MAX_SLOWDOWN_MS = 5000;
 
-const STATUS: Partial<Record<AuthErrorCode, number>> = {
-  'auth/too-many-requests': 429,
-  'auth/user-token-expired': 401,
-  'auth/no-current-user': 401,
-  'auth/internal-error': 500,
-};
-
 type Body = Record<string, unknown>;
 
+/** Every account request is one JSON object; strings that are stored or hashed are bounded. */
+const BODY_SCHEMA = {
+  type: 'object',
+  properties: {
+    email: { maxLength: 320 },
+    refreshToken: { maxLength: 400 },
+    code: { maxLength: 200 },
+  },
+} as const;
+
 /** The account API: JSON POSTs below /api/auth/, plus the small password-reset page. */
-export async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
+async function accounts(app: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
   const { accounts, mailer } = opts;
   const perIp = new RateLimiter(opts.ratePerIp, opts.rateWindowS * 1000);
   const perAddress = new RateLimiter(opts.ratePerAddress, opts.rateWindowS * 1000);
@@ -42,7 +47,8 @@ export async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginO
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== 'application/json') return reply.code(415).send({ error: { code: 'auth/invalid-request', message: AUTH_ERRORS['auth/invalid-request'] } });
+    if (type !== 'application/json') throw new HttpError(415, 'auth/invalid-request', AUTH_ERRORS['auth/invalid-request']);
+    void reply;
   });
 
   // Mail work runs after the answer, one job at a time, for known and unknown addresses alike:
@@ -55,21 +61,15 @@ export async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginO
       .catch((e: unknown) => app.log.error({ err: e instanceof Error ? e.message : String(e) }, 'password reset mail failed'));
   };
 
-  const fail = (reply: FastifyReply, code: AuthErrorCode) =>
-    reply.code(STATUS[code] ?? 400).send({ error: { code, message: AUTH_ERRORS[code] } });
-
-  /** Wraps a handler: per-client-address limit, uniform failures, nothing secret in the log. */
+  /**
+   * Wraps a handler: per-client-address limit; failures (AccountError and anything unexpected)
+   * go to the server's error handler, which answers them uniformly and logs nothing secret.
+   */
   const route = (url: string, handler: (body: Body, req: FastifyRequest) => Promise<unknown>) => {
-    app.post(url, async (req, reply) => {
-      if (!perIp.hit(req.ip)) return fail(reply, 'auth/too-many-requests');
+    app.post(url, { schema: { body: BODY_SCHEMA } }, async (req) => {
+      if (!perIp.hit(req.ip)) throw new AccountError('auth/too-many-requests');
       const body = req.body && typeof req.body === 'object' ? (req.body as Body) : {};
-      try {
-        return (await handler(body, req)) ?? { ok: true };
-      } catch (e) {
-        if (e instanceof AccountError) return fail(reply, e.code);
-        req.log.error({ err: e instanceof Error ? e.message : String(e) }, 'account request failed');
-        return fail(reply, 'auth/internal-error');
-      }
+      return (await handler(body, req)) ?? { ok: true };
     });
   };
 
@@ -152,6 +152,8 @@ export async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginO
     return { ok: true };
   });
 }
+
+export const accountsPlugin = fp(accounts, { name: 'motrava-accounts', dependencies: ['motrava-errors'], encapsulate: true });
 
 function htmlReply(reply: FastifyReply, status: number, html: string) {
   return reply

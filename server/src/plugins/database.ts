@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { DB_SOCKET_PATH } from '../../../sync/protocol.js';
 import { LIMITS } from '../../../sync/tree.js';
 import { Hub, type HubLimits } from '../sync/hub.js';
@@ -35,7 +36,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 }
 
 /** The database socket: one WebSocket per client at /api/db. */
-export async function databasePlugin(app: FastifyInstance, opts: DatabasePluginOptions): Promise<void> {
+async function database(app: FastifyInstance, opts: DatabasePluginOptions): Promise<void> {
   // Room above the largest write for the frame around it; bigger frames close the socket (1009).
   await app.register(websocket, { options: { maxPayload: LIMITS.writeBytes + 4 * 1024 * 1024, perMessageDeflate: false } });
   const hub = new Hub(opts.store, opts.accounts, app.log, opts.limits);
@@ -62,3 +63,5 @@ export async function databasePlugin(app: FastifyInstance, opts: DatabasePluginO
     hub.flush();
   });
 }
+
+export const databasePlugin = fp(database, { name: 'motrava-database', dependencies: ['motrava-errors'], encapsulate: true });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
 import { RateLimiter } from '../sync/rate-limit.js';
 import { below, fetchUpstream, relayFailure, sendJson } from './upstream.js';
@@ -46,9 +47,7 @@ export function hasDotSegments(path: string): boolean {
  * for JSON, and hands its status and JSON body back. Nothing else is forwarded: no other path,
  * no other method, no client headers. An unreachable service gives a 502 with a message.
  */
-export const relayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
-  // The research service is relayed beside it, by the same rules (and the same rate limit).
-  await app.register((await import('./research-relay.js')).researchRelayPlugin, { config: opts.config });
+const relay: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
   const upstream = new URL(opts.config.fuelEconomyUrl);
   const upstreamBase = upstream.origin + upstream.pathname.replace(/\/+$/, '');
   const allowedRoot = new URL(upstreamBase + RELAY_PREFIX.replace(/\/$/, ''));
@@ -92,3 +91,5 @@ export const relayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (
     },
   });
 };
+
+export const relayPlugin = fp(relay, { name: 'motrava-relay', dependencies: ['motrava-errors'], encapsulate: true });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
 import { hasDotSegments, relayLimiter, tooMany } from './relay.js';
 import { below, fetchUpstream, relayFailure, sendFailure, sendJson } from './upstream.js';
@@ -103,7 +104,7 @@ function notSetUp(reply: FastifyReply) {
  * a desktop browser reaches it without cross-origin trouble and never holds the keys; and its
  * photo server (pictures only). Nothing else is forwarded: no other path, method or client header.
  */
-export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
+const researchRelay: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
   const { researchApiUrl, researchMediaUrl, researchApiKey, researchExploratoryKey } = opts.config;
   const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
   const limiter = relayLimiter(opts.config);
@@ -157,3 +158,6 @@ export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> =
     },
   });
 };
+
+/** Beside the fuel-economy relay, sharing its fetch, size checks, failures and rate limit. */
+export const researchRelayPlugin = fp(researchRelay, { name: 'motrava-research-relay', dependencies: ['motrava-errors', 'motrava-relay'], encapsulate: true });

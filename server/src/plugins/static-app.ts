@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import path from 'node:path';
  * Serves the built app. Paths that are not files (and not API, socket or relay
  * paths) get index.html so a reload on any screen still boots the app.
  */
-export const staticAppPlugin: FastifyPluginAsync<{ appDir: string; cspSources: readonly string[] }> = async (app, opts) => {
+const staticApp: FastifyPluginAsync<{ appDir: string; cspSources: readonly string[] }> = async (app, opts) => {
   const root = opts.appDir;
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'no built app found; run "npm run build" (npm start does it)');
@@ -30,6 +31,9 @@ export const staticAppPlugin: FastifyPluginAsync<{ appDir: string; cspSources: r
     return reply.type('text/html').sendFile('index.html');
   });
 };
+
+/** Registered last: it answers every GET no other plugin took. */
+export const staticAppPlugin = fp(staticApp, { name: 'motrava-static-app', dependencies: ['motrava-errors'], encapsulate: true });
 
 /**
  * What the app may load: its own files and this server (API, socket, relays), plus the outside

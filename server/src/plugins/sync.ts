@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
 import { Accounts, loadSigningKey } from '../sync/accounts.js';
 import { createMailer } from '../sync/mailer.js';
@@ -14,7 +15,7 @@ const CHECKPOINT_MS = 1000;
  * The sync service: opens the store in DATA_DIR and mounts its two concerns, the account API and
  * the database socket, which share the one SQLite connection.
  */
-export async function syncPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
+async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const { config } = opts;
   const db = openDatabase(config.dataDir, { busyTimeoutMs: config.busyTimeoutMs, autoCheckpoint: false });
   const checkpointer = startCheckpointer(config.dataDir, CHECKPOINT_MS);
@@ -46,3 +47,5 @@ export async function syncPlugin(app: FastifyInstance, opts: { config: ServerCon
     db.close();
   });
 }
+
+export const syncPlugin = fp(sync, { name: 'motrava-sync', dependencies: ['motrava-errors'], encapsulate: true });
