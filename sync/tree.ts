@@ -33,8 +33,19 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/**
+ * Names no key may have: the hosted database's SDK drops "__proto__" from values and fails on a
+ * child named "hasOwnProperty", so both adapters (and this server) refuse them alike rather than
+ * lose the write. Other property names ("constructor", "toString") are ordinary keys.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'hasOwnProperty']);
+
 export function isValidKey(key: unknown): key is string {
-  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes;
+  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes && !RESERVED_KEYS.has(key);
+}
+
+function reserved(key: string): string {
+  return `"${key}" is a reserved name and cannot be used as a key.`;
 }
 
 /** Splits "/a/b" (or "a/b") into segments; throws INVALID_PATH for a bad key or depth. */
@@ -43,6 +54,7 @@ export function parsePath(path: unknown): string[] {
   const segs = path.split('/').filter((s) => s !== '');
   if (segs.length > LIMITS.depth) throw dbError('INVALID_PATH', `Paths may be at most ${LIMITS.depth} levels deep.`);
   for (const s of segs) {
+    if (RESERVED_KEYS.has(s)) throw dbError('INVALID_PATH', reserved(s));
     if (!isValidKey(s)) throw dbError('INVALID_PATH', `"${shorten(s)}" is not a valid key (at most 768 bytes, none of . $ # [ ] / or control characters).`);
   }
   return segs;
@@ -113,6 +125,7 @@ function walk(value: unknown, depth: number, where: string): JsonValue {
       const out: JsonObject = {};
       let any = false;
       for (const k of Object.keys(value)) {
+        if (RESERVED_KEYS.has(k)) throw dbError('INVALID_VALUE', `${reserved(k)}${at(where)}`);
         if (!isValidKey(k)) throw dbError('INVALID_VALUE', `"${shorten(k)}" is not a valid key${at(where)}.`);
         const child = walk((value as Record<string, unknown>)[k], depth + 1, where + '/' + k);
         if (child !== null) {

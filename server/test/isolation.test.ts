@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import net from 'node:net';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
@@ -56,57 +58,76 @@ async function anonymousFrom(ip: string): Promise<SessionResponse> {
 }
 
 describe('keys that name a prototype', () => {
-  // As JSON text: "__proto__" arrives as an own key, as it would from any client.
-  const tricky = '{"__proto__":{"polluted":"yes","isAdmin":true},"constructor":{"prototype":{"polluted":"yes"}},"hasOwnProperty":"data","toString":{"valueOf":1}}';
-
-  it('are stored and read back as data, by path and inside values, across a restart', async () => {
+  it('are stored as data, or refused with a clear error when reserved, never acknowledged and dropped', async () => {
     const me = await anonymousFrom('10.1.0.1');
     const home = `/test/${me.user.uid}`;
     const sock = await RawSocket.open(server.url, me.accessToken);
-    sock.send(`{"t":"write","id":"w1","ops":[["${home}/v",${tricky}]]}`);
-    sock.send(`{"t":"write","id":"w2","ops":[["${home}/__proto__/polluted","by path"],["${home}/constructor/name","x"]]}`);
-    await sock.next((f) => f.id === 'w2');
-    expect(sock.frames.filter((f) => f.id).map((f) => f.t)).toEqual(['ack', 'ack']);
-    const expected = JSON.parse(`{"v":${tricky},"__proto__":{"polluted":"by path"},"constructor":{"name":"x"}}`);
+    // JSON text, so "__proto__" arrives as an own key as it would from any client.
+    sock.send(`{"t":"write","id":"w1","ops":[["${home}/v",{"constructor":{"prototype":{"polluted":"yes"}},"toString":{"valueOf":1}}]]}`);
+    sock.send(`{"t":"write","id":"w2","ops":[["${home}/v/__proto__/polluted","by path"]]}`);
+    sock.send(`{"t":"write","id":"w3","ops":[["${home}/w",{"__proto__":{"polluted":"yes","isAdmin":true}}]]}`);
+    sock.send(`{"t":"write","id":"w4","ops":[["${home}/w",{"a":{"hasOwnProperty":1}}]]}`);
+    await sock.next((f) => f.id === 'w4');
+    const answers = sock.frames.filter((f) => f.id).map((f) => [f.id, f.t, f.code ?? null]);
+    expect(answers).toEqual([
+      ['w1', 'ack', null],
+      ['w2', 'err', 'INVALID_PATH'],
+      ['w3', 'err', 'INVALID_VALUE'],
+      ['w4', 'err', 'INVALID_VALUE'],
+    ]);
+    expect(sock.frames.find((f) => f.id === 'w3').message).toMatch(/"__proto__" is a reserved name/);
     const sub = await sock.request({ t: 'sub', r: 5, path: home });
-    expect(sub.v).toEqual(expected);
-    expect(Object.keys(sub.v)).toContain('__proto__');
-    expect(await sock.request({ t: 'get', r: 6, path: `${home}/v/hasOwnProperty` })).toEqual({ t: 'val', r: 6, v: 'data' });
+    expect(sub.v).toEqual({ v: { constructor: { prototype: { polluted: 'yes' } }, toString: { valueOf: 1 } } });
     // A child that is not there reads as missing, even when an object has a property of that name.
     expect((await sock.request({ t: 'get', r: 7, path: `${home}/v/valueOf` })).v).toBeNull();
-    expect((await sock.request({ t: 'get', r: 8, path: `${home}/v`, q: { orderBy: { kind: 'child', path: 'constructor' } } })).v).toEqual(expected.v);
+    expect((await sock.request({ t: 'get', r: 8, path: `${home}/v/toString/valueOf` })).v).toBe(1);
+    expect((await sock.request({ t: 'get', r: 9, path: home, q: { orderBy: { kind: 'child', path: 'constructor' } } })).v).toEqual(sub.v);
     sock.close();
-    await othersStillServed();
-
-    // The rows stay in the store: after a restart they are read the same way, and tokens still work.
-    await server.stop();
-    server = await startServer({ dataDir: server.dataDir, port: server.port, env });
-    const again = await RawSocket.open(server.url, me.accessToken);
-    expect((await again.request({ t: 'get', r: 1, path: home })).v).toEqual(expected);
-    again.close();
     await othersStillServed();
   });
 
-  it('come back as data through the client library too', async () => {
+  it('already in the store are read safely, across a restart', async () => {
+    const me = await anonymousFrom('10.1.0.2');
+    const home = `/test/${me.user.uid}`;
+    // Rows an older server accepted.
+    const db = new Database(path.join(server.dataDir, 'motrava.db'));
+    const put = db.prepare('INSERT INTO tree (path, value) VALUES (?, ?)');
+    for (const [p, v] of [
+      [`${home}/__proto__/polluted`, '"yes"'],
+      [`${home}/__proto__/isAdmin`, 'true'],
+      [`${home}/x/hasOwnProperty`, '1'],
+      [`${home}/x/constructor/prototype/polluted`, '"yes"'],
+    ] as const) put.run(p, v);
+    db.close();
+    const expected = JSON.parse('{"__proto__":{"isAdmin":true,"polluted":"yes"},"x":{"constructor":{"prototype":{"polluted":"yes"}},"hasOwnProperty":1}}');
+    for (let round = 0; round < 2; round++) {
+      const sock = await RawSocket.open(server.url, me.accessToken);
+      const sub = await sock.request({ t: 'sub', r: 1, path: home });
+      expect(sub.v).toEqual(expected);
+      expect(Object.keys(sub.v)).toContain('__proto__');
+      expect((await sock.request({ t: 'get', r: 2, path: `/test/${me.user.uid}`, q: { orderBy: { kind: 'key' }, limitToLast: 5 } })).v).toEqual(expected);
+      // Removing the old node works.
+      sock.close();
+      await othersStillServed();
+      if (round === 0) {
+        await server.stop();
+        server = await startServer({ dataDir: server.dataDir, port: server.port, env });
+      }
+    }
+  });
+
+  it('come back as data through the client library, which refuses the reserved ones', async () => {
     const client = nodeClient(server.url);
     try {
       await client.auth.signInAnonymously();
       const uid = client.auth.currentUser!.uid;
       const ref = client.database.ref(`test/${uid}/k`);
-      await ref.set(JSON.parse('{"__proto__":{"a":1},"constructor":2}'));
-      const seen = new Promise<unknown>((resolve) => {
-        const stop = ref.onValue((snap) => {
-          if (snap.exists()) {
-            stop();
-            resolve(snap.val());
-          }
-        });
-      });
-      const v = (await seen) as Record<string, unknown>;
+      await expect(ref.set(JSON.parse('{"__proto__":{"a":1}}'))).rejects.toMatchObject({ code: 'INVALID_VALUE' });
+      await ref.set({ constructor: 2, valueOf: { a: 1 } });
+      const v = (await ref.once('value')).val() as Record<string, unknown>;
       expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
-      expect(Object.prototype.hasOwnProperty.call(v, '__proto__')).toBe(true);
-      expect(JSON.stringify(v)).toBe('{"__proto__":{"a":1},"constructor":2}');
-      expect((await ref.child('__proto__/a').once('value')).val()).toBe(1);
+      expect(JSON.stringify(v)).toBe('{"constructor":2,"valueOf":{"a":1}}');
+      expect((await ref.child('valueOf/a').once('value')).val()).toBe(1);
       expect((await ref.child('toString').once('value')).exists()).toBe(false);
     } finally {
       await client.close();

@@ -306,7 +306,9 @@ export class SyncClient {
     const ws = this.ws;
     if (!ws) return;
     this.lostSocket();
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket still connecting reports an error; it is expected, not unhandled.
+    ws.onerror = () => undefined;
     try {
       ws.close();
     } catch {
