@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDataDir, type RunningServer } from '../../e2e/support/server.js';
 import { isTransientDbError } from '../../sync/errors.js';
 import type { SessionResponse } from '../../sync/protocol.js';
+import { openDatabase, TreeStore } from '../src/sync/store.js';
 import { api, nodeClient, RawSocket, until } from './support/clients.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -123,6 +124,27 @@ describe('failures of the store', () => {
       await client.close();
       await small.stop();
     }
+  });
+});
+
+describe('the schema', () => {
+  it('is brought up to date by user_version, keeping the data of a store made before versions were counted', () => {
+    const dataDir = tempDataDir();
+    const old = new Database(path.join(dataDir, 'motrava.db'));
+    old.exec(`CREATE TABLE tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE reset_codes (code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+      INSERT INTO tree VALUES ('/test/u1/a', '1');`);
+    old.close();
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(new TreeStore(db).read(['test', 'u1'])).toEqual({ a: 1 });
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'reset_codes_uid'").get()).toBeTruthy();
+      db.pragma('user_version = 99');
+    } finally {
+      db.close();
+    }
+    expect(() => openDatabase(dataDir)).toThrow(/newer Motrava \(schema 99/);
   });
 });
 

@@ -25,7 +25,12 @@ export function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Datab
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 
