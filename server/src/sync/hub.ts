@@ -133,6 +133,8 @@ export class Hub {
   private flushScheduled = false;
   private readonly perAddress = new Map<string, number>();
   private readonly perUser = new Map<string, Set<Conn>>();
+  /** Whose count each socket is in. */
+  private readonly countedAs = new Map<Conn, string>();
 
   constructor(
     private readonly store: TreeStore,
@@ -307,20 +309,24 @@ export class Hub {
 
   /** Moves the socket's count to `uid`'s; false (and nothing moved) when that user is at the cap. */
   private countUser(conn: Conn, uid: string | null): boolean {
-    if (conn.uid === uid) return true;
+    const was = this.countedAs.get(conn) ?? null;
+    if (was === uid) return true;
     if (uid !== null && (this.perUser.get(uid)?.size ?? 0) >= this.limits.maxSocketsPerUser) return false;
-    if (conn.uid !== null) {
-      const mine = this.perUser.get(conn.uid);
-      mine?.delete(conn);
-      if (mine && mine.size === 0) this.perUser.delete(conn.uid);
+    if (was !== null) {
+      const set = this.perUser.get(was);
+      set?.delete(conn);
+      if (set && set.size === 0) this.perUser.delete(was);
+      this.countedAs.delete(conn);
     }
     if (uid !== null) {
       let set = this.perUser.get(uid);
       if (!set) this.perUser.set(uid, (set = new Set()));
       set.add(conn);
+      this.countedAs.set(conn, uid);
     }
     return true;
   }
+
 
   private target(conn: Conn, f: Record<string, unknown>, kind: 'read' | 'write'): { segs: string[]; query: QuerySpec } {
     const segs = parsePath(f['path']);
