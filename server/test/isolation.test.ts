@@ -67,8 +67,12 @@ describe('keys that name a prototype', () => {
     sock.send(`{"t":"write","id":"w2","ops":[["${home}/v/__proto__/polluted","by path"]]}`);
     sock.send(`{"t":"write","id":"w3","ops":[["${home}/w",{"__proto__":{"polluted":"yes","isAdmin":true}}]]}`);
     sock.send(`{"t":"write","id":"w4","ops":[["${home}/w",{"a":{"hasOwnProperty":1}}]]}`);
-    await sock.next((f) => f.id === 'w4');
-    const answers = sock.frames.filter((f) => f.id).map((f) => [f.id, f.t, f.code ?? null]);
+    // Refusals come at once, the acknowledgement after the commit: gather all four.
+    const answers = [];
+    for (const id of ['w1', 'w2', 'w3', 'w4']) {
+      const f = await sock.next((x) => x.id === id);
+      answers.push([f.id, f.t, f.code ?? null]);
+    }
     expect(answers).toEqual([
       ['w1', 'ack', null],
       ['w2', 'err', 'INVALID_PATH'],
