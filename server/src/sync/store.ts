@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { dbError, SyncError } from '../../../sync/errors.js';
+import { dbError, isTransientDbError, SyncError } from '../../../sync/errors.js';
 import type { JsonValue } from '../../../sync/types.js';
 import { getOwn, joinPath, setOwn, type JsonObject } from '../../../sync/tree.js';
 
@@ -179,8 +179,12 @@ export class TreeStore {
     this.writeTx = db.transaction(apply);
     this.batchTx = db.transaction((writes: StoredWrite[], isolate: boolean): WriteResult[] => {
       const now = Date.now();
+      // Users with a write that failed for a passing reason: their later writes of the batch wait
+      // too, so a user's writes are never stored out of order.
+      const held = new Set<string>();
       const results = writes.map((w): WriteResult => {
         if (this.seen.get(w.uid, w.id)) return 'dup';
+        if (held.has(w.uid)) return dbError('BUSY', 'An earlier write has to be stored first.');
         if (!isolate) {
           this.usage.set(w.uid, this.used(w.uid) + apply(w, now));
           return 'applied';
@@ -192,7 +196,9 @@ export class TreeStore {
         } catch (e) {
           // A failure that ended the whole transaction (SQLite does so on a full disk) fails the batch.
           if (!db.inTransaction) throw e;
-          return storageError(e);
+          const err = storageError(e);
+          if (isTransientDbError(err.code)) held.add(w.uid);
+          return err;
         }
       });
       return results;
