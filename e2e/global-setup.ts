@@ -12,9 +12,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: {
       // Every test makes its own accounts from this one address: lift the per-address cap.
       AUTH_RATE_PER_IP: '1000000',
+      ANON_SIGNUPS_PER_IP: '1000000',
+      MAX_SOCKETS_PER_ADDRESS: '1000000',
       FUEL_ECONOMY_URL: fakes.url,
       RESEARCH_API_URL: `${fakes.url}/api`,
       RESEARCH_MEDIA_URL: `${fakes.url}/media`,
+      // The maps stand-in is loaded from the fakes' address.
+      CSP_SOURCES: fakes.url,
     },
   });
   process.env['E2E_BASE_URL'] = server.url;

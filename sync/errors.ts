@@ -14,6 +14,7 @@ export const AUTH_ERRORS = {
   'auth/user-token-expired': 'Your session has ended. Please sign in again.',
   'auth/no-current-user': 'No one is signed in.',
   'auth/invalid-action-code': 'This password reset link is no longer valid. Please request a new one.',
+  'auth/invalid-request': 'The request could not be understood.',
   'auth/internal-error': 'Something went wrong on the server. Please try again.',
 } as const;
 
@@ -28,10 +29,25 @@ export const DB_ERRORS = {
   INVALID_FRAME: 'The message could not be understood.',
   UNKNOWN_OPERATION: 'The operation is not known.',
   TOO_LARGE: 'The write is too large.',
+  QUOTA: 'Your account has used all the storage it may use on this server.',
+  TOO_MANY_CONNECTIONS: 'Too many connections are open. Close other windows of the app and try again.',
+  BUSY: 'The server is busy. The change is kept and will be sent again.',
+  STORAGE_FULL: 'The server has run out of storage space. The change is kept and will be sent again.',
   INTERNAL: 'Something went wrong on the server. Please try again.',
 } as const;
 
 export type DbErrorCode = keyof typeof DB_ERRORS;
+
+/**
+ * Failures that say nothing about the write itself (the server was busy, out of disk, or broke):
+ * the client keeps such a write queued and sends it again later. Every other refusal (permission,
+ * invalid, too large, quota) is final.
+ */
+export const TRANSIENT_DB_ERRORS: ReadonlySet<string> = new Set<DbErrorCode>(['BUSY', 'STORAGE_FULL', 'INTERNAL']);
+
+export function isTransientDbError(code: string): boolean {
+  return TRANSIENT_DB_ERRORS.has(code);
+}
 
 export class SyncError extends Error implements BackendError {
   constructor(

@@ -33,8 +33,19 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/**
+ * Names no key may have: the hosted database's SDK drops "__proto__" from values and fails on a
+ * child named "hasOwnProperty", so both adapters (and this server) refuse them alike rather than
+ * lose the write. Other property names ("constructor", "toString") are ordinary keys.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'hasOwnProperty']);
+
 export function isValidKey(key: unknown): key is string {
-  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes;
+  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes && !RESERVED_KEYS.has(key);
+}
+
+function reserved(key: string): string {
+  return `"${key}" is a reserved name and cannot be used as a key.`;
 }
 
 /** Splits "/a/b" (or "a/b") into segments; throws INVALID_PATH for a bad key or depth. */
@@ -43,6 +54,7 @@ export function parsePath(path: unknown): string[] {
   const segs = path.split('/').filter((s) => s !== '');
   if (segs.length > LIMITS.depth) throw dbError('INVALID_PATH', `Paths may be at most ${LIMITS.depth} levels deep.`);
   for (const s of segs) {
+    if (RESERVED_KEYS.has(s)) throw dbError('INVALID_PATH', reserved(s));
     if (!isValidKey(s)) throw dbError('INVALID_PATH', `"${shorten(s)}" is not a valid key (at most 768 bytes, none of . $ # [ ] / or control characters).`);
   }
   return segs;
@@ -58,6 +70,20 @@ export function isPrefix(prefix: Path, path: Path): boolean {
   return true;
 }
 
+/**
+ * Sets an own data property. Plain assignment of "__proto__" would replace the object's prototype
+ * instead of storing a child, so that key goes through defineProperty.
+ */
+export function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
+/** An own child only: "constructor" or "toString" of a node that has no such child is undefined. */
+export function getOwn(obj: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
 function shorten(s: string): string {
   // eslint-disable-next-line no-control-regex
   const clean = s.replace(/[\u0000-\u001f\u007f]/g, '?');
@@ -67,13 +93,13 @@ function shorten(s: string): string {
 /**
  * Checks a value and returns it in stored form: arrays become objects keyed by index, null
  * children and empty objects disappear (an empty result is null). `depth` is the depth of the
- * node being written.
+ * node being written; `maxBytes` bounds the whole value (Infinity for the operator's import).
  */
-export function normalizeValue(value: unknown, depth: number): JsonValue {
+export function normalizeValue(value: unknown, depth: number, maxBytes: number = LIMITS.writeBytes): JsonValue {
   const out = walk(value, depth, '');
-  if (out !== null && typeof out === 'object') {
+  if (out !== null && typeof out === 'object' && Number.isFinite(maxBytes)) {
     const bytes = utf8Length(JSON.stringify(out));
-    if (bytes > LIMITS.writeBytes) throw dbError('TOO_LARGE', `One write may hold at most ${LIMITS.writeBytes} bytes.`);
+    if (bytes > maxBytes) throw dbError('TOO_LARGE', `One write may hold at most ${maxBytes} bytes.`);
   }
   return out;
 }
@@ -100,10 +126,11 @@ function walk(value: unknown, depth: number, where: string): JsonValue {
       const out: JsonObject = {};
       let any = false;
       for (const k of Object.keys(value)) {
+        if (RESERVED_KEYS.has(k)) throw dbError('INVALID_VALUE', `${reserved(k)}${at(where)}`);
         if (!isValidKey(k)) throw dbError('INVALID_VALUE', `"${shorten(k)}" is not a valid key${at(where)}.`);
         const child = walk((value as Record<string, unknown>)[k], depth + 1, where + '/' + k);
         if (child !== null) {
-          out[k] = child;
+          setOwn(out, k, child);
           any = true;
         }
       }
@@ -190,7 +217,7 @@ export function getAt(tree: JsonValue | undefined, segs: Path): JsonValue {
   let node: JsonValue | undefined = tree;
   for (const s of segs) {
     if (node === null || typeof node !== 'object') return null;
-    node = node[s];
+    node = getOwn(node, s);
   }
   return node ?? null;
 }
@@ -200,11 +227,13 @@ export function setAt(tree: JsonValue, segs: Path, value: JsonValue, from = 0): 
   if (from === segs.length) return value;
   const obj: JsonObject = tree !== null && typeof tree === 'object' ? tree : {};
   const key = segs[from]!;
-  const child = setAt(obj[key] ?? null, segs, value, from + 1);
-  if (child === (obj[key] ?? null) && tree !== null && typeof tree === 'object') return tree;
+  const old = getOwn(obj, key) ?? null;
+  const child = setAt(old, segs, value, from + 1);
+  if (child === old && tree !== null && typeof tree === 'object') return tree;
+  // Spreading copies an own "__proto__" child as data, like any other.
   const copy: JsonObject = { ...obj };
   if (child === null) delete copy[key];
-  else copy[key] = child;
+  else setOwn(copy, key, child);
   for (const _ in copy) return copy;
   return null;
 }
@@ -255,7 +284,8 @@ export function deepEqual(a: JsonValue, b: JsonValue): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !deepEqual(a[k]!, b[k]!)) return false;
+    const bk = getOwn(b, k);
+    if (bk === undefined || !deepEqual(a[k]!, bk)) return false;
   }
   return true;
 }
@@ -341,6 +371,6 @@ export function applyQuery(value: JsonValue, q: QuerySpec): JsonValue {
   const picked = queryChildren(value, q);
   if (picked.length === 0) return null;
   const out: JsonObject = {};
-  for (const [k, v] of picked) out[k] = v;
+  for (const [k, v] of picked) setOwn(out, k, v);
   return out;
 }

@@ -7,7 +7,10 @@ import type { SessionResponse } from '../../sync/protocol.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export async function benchServer(): Promise<RunningServer> {
-  return startServer({ env: { AUTH_RATE_PER_IP: '1000000', AUTH_RATE_PER_ADDRESS: '1000000' } });
+  // Every bench client comes from this one address, and many sockets share one account: lift the caps.
+  return startServer({
+    env: { AUTH_RATE_PER_IP: '1000000', AUTH_RATE_PER_ADDRESS: '1000000', ANON_SIGNUPS_PER_IP: '1000000', MAX_SOCKETS_PER_ADDRESS: '1000000', MAX_SOCKETS_PER_USER: '1000000' },
+  });
 }
 
 export async function session(url: string, route = '/anonymous', body: object = {}): Promise<SessionResponse> {

@@ -1,27 +1,50 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import type { ServerConfig } from './config.js';
+import { errorsPlugin } from './plugins/errors.js';
 import { healthPlugin } from './plugins/health.js';
+import { relayPlugin } from './plugins/relay.js';
+import { remindersPlugin } from './plugins/reminders.js';
+import { researchRelayPlugin } from './plugins/research-relay.js';
 import { staticAppPlugin } from './plugins/static-app.js';
 import { syncPlugin } from './plugins/sync.js';
 
 /**
- * Composes the sync server: one Fastify instance, one plugin per concern.
+ * Composes the sync server, the one place its plugins are put together: one Fastify instance,
+ * one plugin per concern (each named, with the plugins it needs), sharing one error handler.
  * Order matters only for the static app, which answers every unknown GET last.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const requestTimeout = config.requestTimeoutS * 1000;
   const app = Fastify({
     logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
-    bodyLimit: 16 * 1024 * 1024,
+    bodyLimit: config.bodyLimitBytes,
+    // A request must arrive whole in time (a body dripped byte by byte is cut off), and an idle
+    // connection is closed. Upgraded sockets leave these timers; the heartbeat watches them.
+    // Node checks request deadlines on an interval (30 s unless told): check often enough to keep them.
+    serverFactory: (handler) => {
+      const server = http.createServer({ requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) }, handler);
+      server.setTimeout(config.connectionTimeoutS * 1000);
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
     // Behind a TLS proxy every request comes from the proxy; only a proxy named here may say otherwise.
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()) : false,
   });
+  // No answer of this server is to be read as another type than it says.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+  await app.register(errorsPlugin);
   await app.register(healthPlugin);
   // With the hosted backend the app's data and accounts live there: no store is opened here.
   if (config.backend === 'local') await app.register(syncPlugin, { config });
-  if (config.backend === 'local') await app.register((await import('./plugins/reminders.js')).remindersPlugin, { config });
-  await app.register((await import('./plugins/relay.js')).relayPlugin, { config });
-  await app.register(staticAppPlugin, { appDir: config.appDir });
+  if (config.backend === 'local') await app.register(remindersPlugin, { config });
+  await app.register(relayPlugin, { config });
+  await app.register(researchRelayPlugin, { config });
+  await app.register(staticAppPlugin, { appDir: config.appDir, cspSources: config.cspSources });
   return app;
 }

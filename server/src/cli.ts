@@ -3,8 +3,7 @@ import { readConfig } from './config.js';
 import { importCsv, importCsvArgs } from './import-csv.js';
 import { Accounts, loadSigningKey } from './sync/accounts.js';
 import { openDatabase, TreeStore } from './sync/store.js';
-import { normalizeValue, isValidKey } from '../../sync/tree.js';
-import type { JsonValue } from '../../sync/types.js';
+import { normalizeValue, isValidKey, setOwn, type JsonObject } from '../../sync/tree.js';
 
 /**
  * The operator's commands, on the store in DATA_DIR:
@@ -39,12 +38,17 @@ async function main(argv: string[]): Promise<number> {
       case 'export': {
         const [uid] = args;
         if (!uid || !isValidKey(uid)) return usage();
-        const out: Record<string, Record<string, JsonValue>> = {};
+        const out: JsonObject = {};
         for (const root of USER_ROOTS) {
           const v = store.read([root, uid]);
-          if (v !== null) out[root] = { [uid]: v };
+          if (v !== null) {
+            const part: JsonObject = {};
+            setOwn(part, uid, v);
+            setOwn(out, root, part);
+          }
         }
-        process.stdout.write(JSON.stringify(out, null, 2) + '\n');
+        // Exit only once a pipe has taken everything: process.exit would cut a pending write.
+        await writeAll(process.stdout, JSON.stringify(out, null, 2) + '\n');
         return 0;
       }
       case 'import': {
@@ -58,8 +62,9 @@ async function main(argv: string[]): Promise<number> {
             throw new Error(`"${root}" may only hold the user "${uid}".`);
           }
         }
-        const obj = data as Record<string, Record<string, unknown>>;
-        store.replace(USER_ROOTS.map((root) => [[root, uid], normalizeValue(obj[root]?.[uid] ?? null, 2)]));
+        const own = (o: unknown, k: string): unknown => (o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k) ? (o as Record<string, unknown>)[k] : undefined);
+        // A user of any size: the per-write limit of the socket does not apply to the operator.
+        store.replace(USER_ROOTS.map((root) => [[root, uid], normalizeValue(own(own(data, root), uid) ?? null, 2, Infinity)]));
         process.stderr.write(`imported ${uid}\n`);
         return 0;
       }
@@ -84,6 +89,20 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+function writeAll(stream: NodeJS.WriteStream, text: string): Promise<void> {
+  return new Promise((resolve, reject) => stream.write(text, (err) => (err ? reject(err) : resolve())));
+}
+
+/** SQLite's "busy"/"locked" as the operator should read it. */
+function explain(e: unknown): string {
+  const code = (e as { code?: string }).code;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+    return 'The database stayed busy (a running server or another command holds it); nothing was changed. Try again.';
+  }
+  if (e instanceof Error) return code ? `${code}: ${e.message}` : e.message;
+  return String(e);
+}
+
 function usage(): number {
   process.stderr.write('usage: npm run cli -- create-user <email> <password> | export <uid> | import <uid> <file> | import-csv <uid> <file> --format fuelio|lubelogger [--vehicle <key>] [--kind service|repair|upgrade] [--distance km|mi] [--volume L|galUS|galUK] | backup <file>\n');
   return 2;
@@ -92,7 +111,7 @@ function usage(): number {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e) => {
-    process.stderr.write(`${e instanceof Error ? (e as { code?: string }).code ? `${(e as { code?: string }).code}: ${e.message}` : e.message : String(e)}\n`);
+    process.stderr.write(`${explain(e)}\n`);
     process.exit(1);
   },
 );

@@ -41,7 +41,45 @@ export interface ServerConfig {
   reminderCheckS: number;
   /** Contact given to push services with each message (https: or mailto:); empty derives it. */
   vapidSubject: string;
+  /** Open database sockets allowed per signed-in user, and per client address. */
+  maxSocketsPerUser: number;
+  maxSocketsPerAddress: number;
+  /** Seconds a new database socket has to authenticate before it is closed. */
+  authTimeoutS: number;
+  /** Bytes one account may store (its data and profile together). */
+  quotaBytes: number;
+  /** Anonymous accounts one client address may make per window. */
+  anonSignupsPerIp: number;
+  anonSignupWindowS: number;
+  /** Seconds an HTTP request may take to arrive whole, and an idle connection may stay open. */
+  requestTimeoutS: number;
+  connectionTimeoutS: number;
+  /** Largest HTTP request body, bytes. */
+  bodyLimitBytes: number;
+  /** Milliseconds a write waits for a lock held by another connection (an import, a backup). */
+  busyTimeoutMs: number;
+  /** Requests to the outside-service relays allowed per client address per window. */
+  relayRatePerIp: number;
+  relayRateWindowS: number;
+  /** Page origins, besides PUBLIC_URL's and the phone app's, allowed to open the database socket. */
+  allowedOrigins: string[];
+  /** Outside hosts the served app may load from (Content-Security-Policy), space or comma separated. */
+  cspSources: string[];
 }
+
+/** The maps script, its tiles, styles and fonts, and the hosted backend's addresses. */
+const DEFAULT_CSP_SOURCES = [
+  'https://maps.googleapis.com',
+  'https://maps.gstatic.com',
+  'https://fonts.googleapis.com',
+  'https://fonts.gstatic.com',
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.firebasedatabase.app',
+  'wss://*.firebasedatabase.app',
+  'https://identitytoolkit.googleapis.com',
+  'https://securetoken.googleapis.com',
+];
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = overrides.port ?? parsePort(env['PORT']);
@@ -70,6 +108,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     heartbeatS: positiveInt(env, 'HEARTBEAT_S', 30),
     reminderCheckS: positiveInt(env, 'REMINDER_CHECK_S', 60),
     vapidSubject: env['VAPID_SUBJECT'] || '',
+    maxSocketsPerUser: positiveInt(env, 'MAX_SOCKETS_PER_USER', 20),
+    maxSocketsPerAddress: positiveInt(env, 'MAX_SOCKETS_PER_ADDRESS', 200),
+    authTimeoutS: positiveInt(env, 'AUTH_TIMEOUT_S', 10),
+    quotaBytes: positiveInt(env, 'QUOTA_BYTES', 100 * 1024 * 1024),
+    anonSignupsPerIp: positiveInt(env, 'ANON_SIGNUPS_PER_IP', 30),
+    anonSignupWindowS: positiveInt(env, 'ANON_SIGNUP_WINDOW_S', 3600),
+    requestTimeoutS: positiveInt(env, 'REQUEST_TIMEOUT_S', 30),
+    connectionTimeoutS: positiveInt(env, 'CONNECTION_TIMEOUT_S', 120),
+    bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
+    busyTimeoutMs: positiveInt(env, 'DB_BUSY_TIMEOUT_MS', 5000),
+    relayRatePerIp: positiveInt(env, 'RELAY_RATE_PER_IP', 600),
+    relayRateWindowS: positiveInt(env, 'RELAY_RATE_WINDOW_S', 60),
+    allowedOrigins: (env['ALLOWED_ORIGINS'] || '').split(',').map((o) => o.trim()).filter(Boolean),
+    cspSources: env['CSP_SOURCES'] === undefined ? DEFAULT_CSP_SOURCES : env['CSP_SOURCES'].split(/[\s,]+/).filter((s) => s && !/[;'"]/.test(s)),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

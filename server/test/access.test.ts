@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../e2e/support/server.js';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, tempDataDir, type RunningServer } from '../../e2e/support/server.js';
+import { buildServer } from '../src/app.js';
+import { readConfig } from '../src/config.js';
 import { AUTH_ERRORS } from '../../sync/errors.js';
 import type { SessionResponse } from '../../sync/protocol.js';
 import { anonymousSession, api, RawSocket, until } from './support/clients.js';
@@ -29,6 +32,31 @@ afterAll(async () => {
   for (const s of sockets) s.close();
   await server.stop();
 });
+
+/** The server in this process, so a test can move its clock (vi fake Date). */
+async function inProcessServer(env: Record<string, string>) {
+  const dataDir = tempDataDir();
+  const app = await buildServer(readConfig({ DATA_DIR: dataDir, LOG: 'off', APP_DIR: '', ...env }, { port: 0 }));
+  const post = async (p: string, body: object, token?: string, remoteAddress = '127.0.0.1'): Promise<{ status: number; body: any }> => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/auth${p}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: JSON.stringify(body),
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+  return { dataDir, post, close: () => app.close() };
+}
+
+/** The newest reset mail in a data directory's outbox not in `seen`: its file, text and code. */
+async function readMail(dataDir: string, seen: Set<string>) {
+  const outbox = path.join(dataDir, 'outbox');
+  const file = (await until(() => fs.existsSync(outbox) && fs.readdirSync(outbox).find((f) => !seen.has(f)), 'reset mail')) as string;
+  const text = fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+  return { file, text, code: /reset-password#code=([A-Za-z0-9_-]+)/.exec(text)![1]! };
+}
 
 describe('another user tree', () => {
   const patterns = (other: string, mine: string) => [
@@ -141,19 +169,21 @@ describe('tokens', () => {
   });
 
   it('a password change needs a recent sign-in, which re-authentication renews', async () => {
-    const strict = await startServer({ env: { RECENT_LOGIN_S: '1' } });
+    const strict = await inProcessServer({ RECENT_LOGIN_S: '1' });
     try {
-      const s = (await api(strict.url, '/signup', { email: 'old@example.com', password: 'secret1' })).body as SessionResponse;
-      await new Promise((r) => setTimeout(r, 1500));
-      const late = await api(strict.url, '/password', { password: 'secret2' }, s.accessToken);
+      const s = (await strict.post('/signup', { email: 'old@example.com', password: 'secret1' })).body as SessionResponse;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 1500);
+      const late = await strict.post('/password', { password: 'secret2' }, s.accessToken);
       expect([late.status, late.body.error.code, late.body.error.message]).toEqual([400, 'auth/requires-recent-login', AUTH_ERRORS['auth/requires-recent-login']]);
-      const wrong = await api(strict.url, '/reauthenticate', { email: 'old@example.com', password: 'secret9' }, s.accessToken);
+      const wrong = await strict.post('/reauthenticate', { email: 'old@example.com', password: 'secret9' }, s.accessToken);
       expect(wrong.body.error.code).toBe('auth/invalid-credential');
-      const re = await api(strict.url, '/reauthenticate', { email: 'old@example.com', password: 'secret1' }, s.accessToken);
-      expect((await api(strict.url, '/password', { password: 'secret2' }, re.body.accessToken)).status).toBe(200);
-      expect((await api(strict.url, '/signin', { email: 'old@example.com', password: 'secret2' })).status).toBe(200);
+      const re = await strict.post('/reauthenticate', { email: 'old@example.com', password: 'secret1' }, s.accessToken);
+      expect((await strict.post('/password', { password: 'secret2' }, re.body.accessToken)).status).toBe(200);
+      expect((await strict.post('/signin', { email: 'old@example.com', password: 'secret2' })).status).toBe(200);
     } finally {
-      await strict.stop();
+      vi.useRealTimers();
+      await strict.close();
     }
   });
 });
@@ -178,13 +208,14 @@ describe('password reset links', () => {
     expect(await page.text()).toContain('<form');
     expect((await api(server.url, '/reset-password/check', { code })).body).toEqual({ email: 'them@example.com' });
 
+    // The account API takes JSON only: a form another site could post is refused unread.
     const form = await fetch(`${server.url}/api/auth/reset-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ code, password: 'brand-new' }),
+      body: new URLSearchParams({ code, password: 'from-a-form' }),
     });
-    expect(form.status).toBe(200);
-    expect(await form.text()).toContain('Your password has been changed');
+    expect([form.status, (await form.json()).error.code]).toEqual([415, 'auth/invalid-request']);
+    expect((await api(server.url, '/reset-password', { code, password: 'brand-new' })).status).toBe(200);
 
     const again = await api(server.url, '/reset-password', { code, password: 'another1' });
     expect([again.status, again.body.error.code]).toEqual([400, 'auth/invalid-action-code']);
@@ -200,37 +231,105 @@ describe('password reset links', () => {
   it('are not mailed for unknown addresses, and echo nothing unescaped', async () => {
     const before = outboxFiles();
     expect((await api(server.url, '/reset', { email: 'nobody@example.com' })).body).toEqual({ ok: true });
-    const bad = await fetch(`${server.url}/api/auth/reset-password`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ code: '<script>alert(1)</script>', password: '<img src=x onerror=alert(1)>' }),
-    });
-    const html = await bad.text();
-    expect(bad.status).toBe(400);
-    expect(html).toContain(AUTH_ERRORS['auth/invalid-action-code']);
-    expect(html).not.toMatch(/<script>alert|<img/);
-    expect(outboxFiles()).toEqual(before);
+    const bad = await api(server.url, '/reset-password', { code: '<script>alert(1)</script>', password: '<img src=x onerror=alert(1)>' });
+    expect([bad.status, bad.body.error.message]).toEqual([400, AUTH_ERRORS['auth/invalid-action-code']]);
+    expect(JSON.stringify(bad.body)).not.toMatch(/<script>alert|<img/);
+    for (const type of ['text/plain', 'multipart/form-data; boundary=x']) {
+      const res = await fetch(`${server.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': type }, body: '{"email":"them@example.com","password":"secret1"}' });
+      expect(res.status, type).toBe(415);
+    }
+    // The mail job runs after the answer: wait for the queue (a known address after it is mailed).
+    await api(server.url, '/reset', { email: 'them@example.com' });
+    const after = await readLink(before);
+    expect([...outboxFiles()].filter((f) => !before.has(f))).toEqual([after.file]);
   });
 
-  it('expire', async () => {
-    const short = await startServer({ env: { RESET_LINK_TTL_S: '1' } });
+  it('expire after RESET_LINK_TTL_S, which the mail states', async () => {
+    const short = await inProcessServer({ RESET_LINK_TTL_S: '90' });
     try {
-      await api(short.url, '/signup', { email: 'late@example.com', password: 'secret1' });
-      await api(short.url, '/reset', { email: 'late@example.com' });
-      const outbox = path.join(short.dataDir, 'outbox');
-      const file = await until(() => fs.existsSync(outbox) && fs.readdirSync(outbox)[0], 'mail') as string;
-      const decoded = fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-      const code = /reset-password#code=([A-Za-z0-9_-]+)/.exec(decoded)![1]!;
-      await new Promise((r) => setTimeout(r, 1500));
-      const late = await api(short.url, '/reset-password', { code, password: 'another1' });
+      await short.post('/signup', { email: 'late@example.com', password: 'secret1' });
+      await short.post('/reset', { email: 'late@example.com' });
+      const { code, text } = await readMail(short.dataDir, new Set());
+      expect(text).toContain('expires in 90 seconds');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 91_000);
+      const late = await short.post('/reset-password', { code, password: 'another1' });
       expect(late.body.error.code).toBe('auth/invalid-action-code');
     } finally {
-      await short.stop();
+      vi.useRealTimers();
+      await short.close();
+    }
+  });
+
+  it('void older links when a new one is issued or one is used', async () => {
+    const srv = await inProcessServer({});
+    try {
+      await srv.post('/signup', { email: 'twice@example.com', password: 'secret1' });
+      const seen = new Set<string>();
+      const links: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await srv.post('/reset', { email: 'twice@example.com' });
+        const mail = await readMail(srv.dataDir, seen);
+        seen.add(mail.file);
+        links.push(mail.code);
+      }
+      const [first, second, third] = links as [string, string, string];
+      expect((await srv.post('/reset-password/check', { code: first })).body.error.code).toBe('auth/invalid-action-code');
+      expect((await srv.post('/reset-password/check', { code: second })).body.error.code).toBe('auth/invalid-action-code');
+      expect((await srv.post('/reset-password', { code: third, password: 'brand-new' })).status).toBe(200);
+      // A new link, then an older one used first: the newer stops working too.
+      await srv.post('/reset', { email: 'twice@example.com' });
+      const fourth = await readMail(srv.dataDir, seen);
+      seen.add(fourth.file);
+      await srv.post('/reset', { email: 'twice@example.com' });
+      const fifth = await readMail(srv.dataDir, seen);
+      expect((await srv.post('/reset-password', { code: fifth.code, password: 'newer-one' })).status).toBe(200);
+      expect((await srv.post('/reset-password', { code: fourth.code, password: 'older-one' })).body.error.code).toBe('auth/invalid-action-code');
+      expect((await srv.post('/signin', { email: 'twice@example.com', password: 'newer-one' })).status).toBe(200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('answer before any mail work, for known and unknown addresses alike', async () => {
+    // An SMTP server that accepts connections and never says a word: sending would hang.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const srv = await inProcessServer({ SMTP_URL: `smtp://127.0.0.1:${port}` });
+    try {
+      await srv.post('/signup', { email: 'known@example.com', password: 'secret1' });
+      for (const email of ['known@example.com', 'unknown@example.com']) {
+        expect(await srv.post('/reset', { email })).toEqual({ status: 200, body: { ok: true } });
+      }
+    } finally {
+      await srv.close();
+      silent.close();
     }
   });
 });
 
 describe('attempt limits', () => {
+  it('slow guesses down without locking the owner out from their own device', async () => {
+    const srv = await inProcessServer({ AUTH_RATE_PER_ADDRESS: '3' });
+    try {
+      await srv.post('/signup', { email: 'owner@example.com', password: 'secret1' });
+      const guesser = '10.9.0.1';
+      const codes: string[] = [];
+      for (let i = 0; i < 4; i++) codes.push((await srv.post('/signin', { email: 'owner@example.com', password: 'guess' }, undefined, guesser)).body.error.code);
+      expect(codes).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests']);
+      expect((await srv.post('/signin', { email: 'owner@example.com', password: 'secret1' }, undefined, guesser)).status).toBe(429);
+      // The owner, elsewhere, gets in (only slowed down).
+      expect((await srv.post('/signin', { email: 'owner@example.com', password: 'secret1' }, undefined, '10.9.0.2')).status).toBe(200);
+      // A second guesser is slowed and then refused the same way.
+      const other: string[] = [];
+      for (let i = 0; i < 4; i++) other.push((await srv.post('/signin', { email: 'owner@example.com', password: 'guess' }, undefined, '10.9.0.3')).body.error.code);
+      expect(other.at(-1)).toBe('auth/too-many-requests');
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('block an address after repeated wrong passwords, and a client address after many attempts', async () => {
     const limited = await startServer({ env: { AUTH_RATE_PER_ADDRESS: '3', AUTH_RATE_PER_IP: '12' } });
     try {

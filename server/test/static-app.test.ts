@@ -38,6 +38,16 @@ describe('the built app', () => {
     if (body) expect(res.body).toContain(body);
   });
 
+  it.each(['/', '/assets/logo.svg', '/home'])('is sent with a Content-Security-Policy that no other page may frame: %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toMatch(/script-src 'self' 'unsafe-hashes' 'sha256-[^']+' https:\/\/maps\.googleapis\.com/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt'])(
     'never serves a file outside the app folder: %s',
     async (url) => {

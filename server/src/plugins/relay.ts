@@ -1,13 +1,32 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
+import { RateLimiter } from '../sync/rate-limit.js';
+import { below, fetchUpstream, relayFailure, sendJson } from './upstream.js';
 
 /** The only paths relayed to the fuel-economy service: its vehicle menu and vehicle records. */
 export const RELAY_PREFIX = '/ws/rest/vehicle/';
 const UPSTREAM_TIMEOUT_MS = 15_000;
-const MAX_BODY_CHARS = 4 * 1024 * 1024;
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
-function fail(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).type('application/json').send({ error, message });
+const fail = relayFailure;
+
+const limiters = new WeakMap<ServerConfig, (ip: string) => boolean>();
+
+/** One request counter per client address for both relays of a server (they share its settings). */
+export function relayLimiter(config: ServerConfig): (ip: string) => boolean {
+  let hit = limiters.get(config);
+  if (!hit) {
+    const limiter = new RateLimiter(config.relayRatePerIp, config.relayRateWindowS * 1000);
+    hit = (ip) => limiter.hit(ip);
+    limiters.set(config, hit);
+  }
+  return hit;
+}
+
+export function tooMany(reply: FastifyReply) {
+  reply.header('retry-after', '60');
+  return fail(reply, 429, 'too_many_requests', 'Too many requests to the outside services. Please wait a minute and try again.');
 }
 
 /** True when a path has "." or ".." segments, also percent-encoded; unreadable encodings count as such. */
@@ -28,17 +47,18 @@ export function hasDotSegments(path: string): boolean {
  * for JSON, and hands its status and JSON body back. Nothing else is forwarded: no other path,
  * no other method, no client headers. An unreachable service gives a 502 with a message.
  */
-export const relayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
-  // The research service is relayed beside it, by the same rules.
-  await app.register((await import('./research-relay.js')).researchRelayPlugin, { config: opts.config });
+const relay: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
   const upstream = new URL(opts.config.fuelEconomyUrl);
   const upstreamBase = upstream.origin + upstream.pathname.replace(/\/+$/, '');
+  const allowedRoot = new URL(upstreamBase + RELAY_PREFIX.replace(/\/$/, ''));
+  const limiter = relayLimiter(opts.config);
 
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: '/ws/rest/*',
     exposeHeadRoute: false,
     handler: async (req, reply) => {
+      if (!limiter(req.ip)) return tooMany(reply);
       if (req.method !== 'GET') {
         reply.header('allow', 'GET');
         return fail(reply, 405, 'method_not_allowed', 'The relay forwards GET requests only.');
@@ -56,25 +76,20 @@ export const relayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (
         return fail(reply, 404, 'not_found', `No relay for ${path}`);
       }
 
-      let res: Response;
-      try {
-        res = await fetch(target, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
-      } catch (err) {
-        req.log.warn({ upstream: upstream.origin, err: (err as Error).message }, 'fuel-economy service unreachable');
-        return fail(reply, 502, 'bad_gateway', 'The fuel-economy service could not be reached.');
-      }
-      const text = await res.text().catch(() => null);
-      if (text === null || text.length > MAX_BODY_CHARS) {
-        return fail(reply, 502, 'bad_gateway', 'The fuel-economy service gave an unreadable answer.');
-      }
-      if (text.trim() === '') return reply.code(res.status).send();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        return fail(reply, 502, 'bad_gateway', 'The fuel-economy service did not answer in JSON.');
-      }
-      return reply.code(res.status).type('application/json').send(JSON.stringify(body));
+      const answer = await fetchUpstream(
+        {
+          url: target,
+          accept: 'application/json',
+          allowed: (u) => below(u, allowedRoot) && !hasDotSegments(u.pathname),
+          maxBytes: MAX_BODY_BYTES,
+          service: 'The fuel-economy service',
+          timeoutMs: UPSTREAM_TIMEOUT_MS,
+        },
+        req.log,
+      );
+      return sendJson(reply, answer, 'The fuel-economy service');
     },
   });
 };
+
+export const relayPlugin = fp(relay, { name: 'motrava-relay', dependencies: ['motrava-errors'], encapsulate: true });

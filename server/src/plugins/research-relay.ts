@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
-import { hasDotSegments } from './relay.js';
+import { hasDotSegments, relayLimiter, tooMany } from './relay.js';
+import { below, fetchUpstream, relayFailure, sendFailure, sendJson } from './upstream.js';
 
 /** Where the app reaches the research service and its photo server on this origin. */
 export const RESEARCH_API_PREFIX = '/research/api';
@@ -25,12 +27,12 @@ const PHOTO_PATH = '/api/media/v2/';
 /** Raster pictures only: an SVG served from this origin could carry script. */
 const PICTURE_TYPES = /^image\/(jpeg|png|gif|webp)\s*(;|$)/i;
 const UPSTREAM_TIMEOUT_MS = 15_000;
-const MAX_JSON_CHARS = 4 * 1024 * 1024;
+const MAX_JSON_BYTES = 4 * 1024 * 1024;
 const MAX_MEDIA_BYTES = 8 * 1024 * 1024;
+const API_SERVICE = 'The vehicle research service';
+const MEDIA_SERVICE = 'The vehicle photo server';
 
-function fail(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).type('application/json').send({ error, message });
-}
+const fail = relayFailure;
 
 export function allowedApiPath(path: string): boolean {
   return RESEARCH_API_PATHS.some((p) => (p.endsWith('/') ? path.startsWith(p) && path.length > p.length : path === p));
@@ -51,14 +53,26 @@ export function withKey(query: string, key: string): string {
   return out.join('&');
 }
 
-/** The text with every occurrence of the keys (as they are and percent-encoded) taken out. */
+/**
+ * The text with every occurrence of the keys taken out, in any spelling a service may echo:
+ * as they are, with any of their characters percent-encoded (upper or lower case hex, encoded
+ * again any number of times), or as JSON \u escapes.
+ */
 export function scrubKeys(text: string, keys: string[]): string {
   let out = text;
-  for (const key of keys) {
-    if (!key) continue;
-    for (const form of new Set([key, encodeURIComponent(key)])) out = out.split(form).join('');
-  }
+  for (const key of keys) if (key) out = out.replace(keyPattern(key), '');
   return out;
+}
+
+function keyPattern(key: string): RegExp {
+  const anyCase = (hex: string) => [...hex].map((c) => (/[a-f]/i.test(c) ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c)).join('');
+  const parts = [...key].map((ch) => {
+    const literal = ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const percent = [...Buffer.from(ch, 'utf8')].map((b) => `%(?:25)*${anyCase(b.toString(16).padStart(2, '0'))}`).join('');
+    const escapes = [...ch].map((u) => `\\\\u${anyCase(u.charCodeAt(0).toString(16).padStart(4, '0'))}`).join('');
+    return `(?:${literal}|${percent}|${escapes}${ch === ' ' ? '|\\+' : ''})`;
+  });
+  return new RegExp(parts.join(''), 'g');
 }
 
 function split(url: string, prefix: string): { path: string; query: string } {
@@ -92,9 +106,12 @@ function notSetUp(reply: FastifyReply) {
  * a desktop browser reaches it without cross-origin trouble and never holds the keys; and its
  * photo server (pictures only). Nothing else is forwarded: no other path, method or client header.
  */
-export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
+const researchRelay: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
   const { researchApiUrl, researchMediaUrl, researchApiKey, researchExploratoryKey } = opts.config;
   const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+  const limiter = relayLimiter(opts.config);
+  const apiRoot = researchApiUrl ? new URL(researchApiUrl) : null;
+  const mediaRoot = researchMediaUrl ? new URL(researchMediaUrl) : null;
 
   app.get(RESEARCH_STATUS_PATH, async () => ({ setUp: !!researchApiUrl }));
 
@@ -103,6 +120,7 @@ export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> =
     url: `${RESEARCH_API_PREFIX}/*`,
     exposeHeadRoute: false,
     handler: async (req, reply) => {
+      if (!limiter(req.ip)) return tooMany(reply);
       if (refuseOthers(req, reply)) return reply;
       const { path, query } = split(req.url, RESEARCH_API_PREFIX);
       if (!allowedApiPath(path) || path.includes('\\') || hasDotSegments(path)) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_API_PREFIX}${path}`);
@@ -111,26 +129,12 @@ export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> =
       const url = target(researchApiUrl, path, withKey(query, key));
       if (!url) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_API_PREFIX}${path}`);
 
-      let res: Response;
-      try {
-        res = await fetch(url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
-      } catch (err) {
-        // The address is logged without its query: that holds the key.
-        req.log.warn({ upstream: url.origin, err: (err as Error).message }, 'research service unreachable');
-        return fail(reply, 502, 'bad_gateway', 'The vehicle research service could not be reached.');
-      }
-      const raw = await res.text().catch(() => null);
+      const answer = await fetchUpstream(
+        { url, accept: 'application/json', allowed: (u) => below(u, apiRoot!) && !hasDotSegments(u.pathname), maxBytes: MAX_JSON_BYTES, service: API_SERVICE },
+        req.log,
+      );
       // An answer that echoes the request (some error messages do) must not hand the key out.
-      const text = raw === null ? null : scrubKeys(raw, [researchApiKey, researchExploratoryKey]);
-      if (text === null || text.length > MAX_JSON_CHARS) return fail(reply, 502, 'bad_gateway', 'The vehicle research service gave an unreadable answer.');
-      if (text.trim() === '') return reply.code(res.status).send();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        return fail(reply, 502, 'bad_gateway', 'The vehicle research service did not answer in JSON.');
-      }
-      return reply.code(res.status).type('application/json').send(JSON.stringify(body));
+      return sendJson(reply, answer, API_SERVICE, (text) => scrubKeys(text, [researchApiKey, researchExploratoryKey]));
     },
   });
 
@@ -139,6 +143,7 @@ export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> =
     url: `${RESEARCH_MEDIA_PREFIX}/*`,
     exposeHeadRoute: false,
     handler: async (req, reply) => {
+      if (!limiter(req.ip)) return tooMany(reply);
       if (refuseOthers(req, reply)) return reply;
       const { path } = split(req.url, RESEARCH_MEDIA_PREFIX);
       if (path.length < 2 || path.includes('\\') || hasDotSegments(path)) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_MEDIA_PREFIX}${path}`);
@@ -146,19 +151,17 @@ export const researchRelayPlugin: FastifyPluginAsync<{ config: ServerConfig }> =
       // Photo links carry no query; none is forwarded.
       const url = target(researchMediaUrl, path, '');
       if (!url) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_MEDIA_PREFIX}${path}`);
-      let res: Response;
-      try {
-        res = await fetch(url, { headers: { accept: 'image/*' }, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
-      } catch (err) {
-        req.log.warn({ upstream: url.origin, err: (err as Error).message }, 'research photo server unreachable');
-        return fail(reply, 502, 'bad_gateway', 'The vehicle photo server could not be reached.');
-      }
-      const type = res.headers.get('content-type') ?? '';
-      if (!res.ok) return fail(reply, res.status, 'upstream_error', 'The vehicle photo server has no such picture.');
-      if (!PICTURE_TYPES.test(type)) return fail(reply, 502, 'bad_gateway', 'The vehicle photo server did not answer with a picture.');
-      const body = Buffer.from(await res.arrayBuffer());
-      if (body.length > MAX_MEDIA_BYTES) return fail(reply, 502, 'bad_gateway', 'The picture is too large to relay.');
-      return reply.code(200).type(type).header('x-content-type-options', 'nosniff').send(body);
+      const answer = await fetchUpstream(
+        { url, accept: 'image/*', allowed: (u) => below(u, mediaRoot!) && !hasDotSegments(u.pathname), maxBytes: MAX_MEDIA_BYTES, service: MEDIA_SERVICE },
+        req.log,
+      );
+      if (!answer.ok) return sendFailure(reply, answer);
+      if (answer.status < 200 || answer.status > 299) return fail(reply, answer.status, 'upstream_error', 'The vehicle photo server has no such picture.');
+      if (!PICTURE_TYPES.test(answer.type)) return fail(reply, 502, 'bad_gateway', 'The vehicle photo server did not answer with a picture.');
+      return reply.code(200).type(answer.type).header('x-content-type-options', 'nosniff').send(answer.body);
     },
   });
 };
+
+/** Beside the fuel-economy relay, sharing its fetch, size checks, failures and rate limit. */
+export const researchRelayPlugin = fp(researchRelay, { name: 'motrava-research-relay', dependencies: ['motrava-errors', 'motrava-relay'], encapsulate: true });

@@ -1,5 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,12 +9,19 @@ import path from 'node:path';
  * Serves the built app. Paths that are not files (and not API, socket or relay
  * paths) get index.html so a reload on any screen still boots the app.
  */
-export const staticAppPlugin: FastifyPluginAsync<{ appDir: string }> = async (app, opts) => {
+const staticApp: FastifyPluginAsync<{ appDir: string; cspSources: readonly string[] }> = async (app, opts) => {
   const root = opts.appDir;
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'no built app found; run "npm run build" (npm start does it)');
     return;
   }
+  const csp = contentSecurityPolicy(opts.cspSources);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    return payload;
+  });
   await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'], cacheControl: false });
   app.setNotFoundHandler((req, reply) => {
     const reserved = /^\/(api|db|ws|relay|research|health)(\/|$)/.test(req.url);
@@ -22,3 +31,32 @@ export const staticAppPlugin: FastifyPluginAsync<{ appDir: string }> = async (ap
     return reply.type('text/html').sendFile('index.html');
   });
 };
+
+/** Registered last: it answers every GET no other plugin took. */
+export const staticAppPlugin = fp(staticApp, { name: 'motrava-static-app', dependencies: ['motrava-errors'], encapsulate: true });
+
+/**
+ * What the app may load: its own files and this server (API, socket, relays), plus the outside
+ * hosts it really uses (the maps script and its tiles and fonts; the hosted backend when built
+ * for it), named in CSP_SOURCES. Inline styles stay allowed: Ionic and the charts set them.
+ * No page may frame the app.
+ */
+const STYLESHEET_ONLOAD = 'sha256-' + crypto.createHash('sha256').update("this.media='all'").digest('base64');
+
+export function contentSecurityPolicy(sources: readonly string[]): string {
+  const extra = sources.length ? ' ' + sources.join(' ') : '';
+  return [
+    "default-src 'self'",
+    // The one inline handler of the built page: the stylesheet switched on once loaded.
+    `script-src 'self' 'unsafe-hashes' '${STYLESHEET_ONLOAD}'${extra}`,
+    `style-src 'self' 'unsafe-inline'${extra}`,
+    `img-src 'self' data: blob:${extra}`,
+    `font-src 'self' data:${extra}`,
+    `connect-src 'self'${extra}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

@@ -1,21 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
 import { Accounts, loadSigningKey } from '../sync/accounts.js';
 import { createMailer } from '../sync/mailer.js';
-import { openDatabase, TreeStore } from '../sync/store.js';
+import { openDatabase, startCheckpointer, TreeStore } from '../sync/store.js';
 import { accountsPlugin } from './accounts.js';
-import { databasePlugin } from './database.js';
+import { APP_ORIGINS, databasePlugin } from './database.js';
 
 const WRITE_LOG_DAYS = 30;
+/** How often the WAL is copied back into the database file (by a worker thread). */
+const CHECKPOINT_MS = 1000;
 
 /**
  * The sync service: opens the store in DATA_DIR and mounts its two concerns, the account API and
  * the database socket, which share the one SQLite connection.
  */
-export async function syncPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
+async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const { config } = opts;
-  const db = openDatabase(config.dataDir);
-  const store = new TreeStore(db);
+  const db = openDatabase(config.dataDir, { busyTimeoutMs: config.busyTimeoutMs, autoCheckpoint: false });
+  const checkpointer = startCheckpointer(config.dataDir, CHECKPOINT_MS);
+  const store = new TreeStore(db, config.quotaBytes);
   const accounts = new Accounts(db, loadSigningKey(config.dataDir), config);
   // Write ids are kept long enough for any queued write to come back (a month offline).
   store.pruneWriteLog(WRITE_LOG_DAYS * 86_400_000);
@@ -27,7 +31,21 @@ export async function syncPlugin(app: FastifyInstance, opts: { config: ServerCon
     ratePerIp: config.authRatePerIp,
     ratePerAddress: config.authRatePerAddress,
     rateWindowS: config.authRateWindowS,
+    anonSignupsPerIp: config.anonSignupsPerIp,
+    anonSignupWindowS: config.anonSignupWindowS,
+    resetLinkTtlS: config.resetLinkTtlS,
   });
-  await app.register(databasePlugin, { store, accounts, heartbeatS: config.heartbeatS });
-  app.addHook('onClose', async () => db.close());
+  await app.register(databasePlugin, {
+    store,
+    accounts,
+    heartbeatS: config.heartbeatS,
+    limits: { maxSocketsPerUser: config.maxSocketsPerUser, maxSocketsPerAddress: config.maxSocketsPerAddress, authTimeoutMs: config.authTimeoutS * 1000 },
+    allowedOrigins: [new URL(config.publicUrl).origin, ...APP_ORIGINS, ...config.allowedOrigins],
+  });
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
+    db.close();
+  });
 }
+
+export const syncPlugin = fp(sync, { name: 'motrava-sync', dependencies: ['motrava-errors'], encapsulate: true });

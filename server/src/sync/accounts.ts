@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { jwtVerify, SignJWT } from 'jose';
 import { authError, type AuthErrorCode } from '../../../sync/errors.js';
 import type { SessionResponse } from '../../../sync/protocol.js';
+import { migrate } from './store.js';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -100,13 +101,7 @@ export class Accounts {
     private readonly key: Uint8Array,
     private readonly opts: { accessTokenTtlS: number; resetLinkTtlS: number; recentLoginS: number },
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, email TEXT UNIQUE, pw_hash TEXT, created_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, uid TEXT NOT NULL, refresh_hash TEXT NOT NULL, auth_time INTEGER NOT NULL,
-        created_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-      CREATE TABLE IF NOT EXISTS reset_codes (code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
-    `);
+    migrate(db);
     this.q = {
       userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE email = ?'),
       userByUid: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE uid = ?'),
@@ -122,6 +117,7 @@ export class Accounts {
       addReset: db.prepare<[string, string, number]>('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
       reset: db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>('SELECT uid, expires_at, used_at FROM reset_codes WHERE code_hash = ?'),
       useReset: db.prepare<[number, string]>('UPDATE reset_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+      voidResets: db.prepare<[number, string]>('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
     };
   }
 
@@ -241,12 +237,17 @@ export class Accounts {
     };
   }
 
-  /** Makes a single-use reset code for an existing account; null for an unknown address. */
+  /** Makes a single-use reset code for an existing account, voiding its older ones; null for an unknown address. */
   createResetCode(email: string): { code: string; email: string } | null {
     const user = this.q.userByEmail.get(email);
     if (!user?.email) return null;
     const code = crypto.randomBytes(32).toString('base64url');
-    this.q.addReset.run(sha256(code), user.uid, Date.now() + this.opts.resetLinkTtlS * 1000);
+    const now = Date.now();
+    // Only the newest link works: one found in an old mail is void.
+    this.db.transaction(() => {
+      this.q.voidResets.run(now, user.uid);
+      this.q.addReset.run(sha256(code), user.uid, now + this.opts.resetLinkTtlS * 1000);
+    })();
     return { code, email: user.email };
   }
 
@@ -267,6 +268,7 @@ export class Accounts {
     const uid = this.db.transaction(() => {
       const r = this.q.reset.get(h);
       if (!r || this.q.useReset.run(Date.now(), h).changes !== 1) return null;
+      this.q.voidResets.run(Date.now(), r.uid);
       this.q.setHash.run(hash, r.uid);
       return r.uid;
     })();

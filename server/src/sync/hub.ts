@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { JsonValue, QuerySpec } from '../../../sync/types.js';
-import { dbError, SyncError, AUTH_ERRORS } from '../../../sync/errors.js';
+import { dbError, isTransientDbError, SyncError, AUTH_ERRORS } from '../../../sync/errors.js';
 import {
   deepEqual,
   isPrefix,
@@ -11,10 +11,11 @@ import {
   parseQuery,
   queryChildren,
   isPlainQuery,
+  setOwn,
 } from '../../../sync/tree.js';
 import type { Accounts } from './accounts.js';
 import { allowed } from './rules.js';
-import type { StoredWrite, TreeStore } from './store.js';
+import { storageError, type StoredWrite, type TreeStore, type WriteResult } from './store.js';
 
 interface Sub {
   conn: Conn;
@@ -34,6 +35,15 @@ interface Conn {
   busy: boolean;
   /** Answered the last heartbeat (or has not been asked yet). */
   alive: boolean;
+  /** The client's address (sockets are capped per address). */
+  address: string;
+  /** Closes the socket unless it authenticates in time. */
+  authTimer: ReturnType<typeof setTimeout> | null;
+  /**
+   * The first write of this socket that failed for a passing reason. Later writes are turned
+   * away (as busy) until the client sends that one again, so writes are never stored out of order.
+   */
+  retryFrom: string | null;
 }
 
 interface QueuedWrite extends StoredWrite {
@@ -101,6 +111,16 @@ export interface HubLog {
   error(obj: object, msg: string): void;
 }
 
+export interface HubLimits {
+  maxSocketsPerUser: number;
+  maxSocketsPerAddress: number;
+  /** A socket that has not authenticated (or said it has no user) by then is closed. */
+  authTimeoutMs: number;
+}
+
+/** Close code of a socket refused for a limit (the client reconnects after its backoff). */
+export const CLOSE_LIMIT = 4008;
+
 /**
  * The database socket's server side: frames in, reads and subscriptions answered at once, writes
  * gathered per tick into one transaction and acknowledged only after the commit, then the change
@@ -111,11 +131,16 @@ export class Hub {
   private readonly conns = new Set<Conn>();
   private batch: QueuedWrite[] = [];
   private flushScheduled = false;
+  private readonly perAddress = new Map<string, number>();
+  private readonly perUser = new Map<string, Set<Conn>>();
+  /** Whose count each socket is in. */
+  private readonly countedAs = new Map<Conn, string>();
 
   constructor(
     private readonly store: TreeStore,
     private readonly accounts: Accounts,
     private readonly log: HubLog,
+    private readonly limits: HubLimits = { maxSocketsPerUser: Infinity, maxSocketsPerAddress: Infinity, authTimeoutMs: 0 },
   ) {
     accounts.onRevoked((ids) => {
       const gone = new Set(ids);
@@ -151,8 +176,22 @@ export class Hub {
     return this.conns.size;
   }
 
-  attach(socket: WebSocket): void {
-    const conn: Conn = { socket, uid: null, sid: null, subs: new Map(), inbox: [], busy: false, alive: true };
+  /** True while the address may open another socket. */
+  admits(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) < this.limits.maxSocketsPerAddress;
+  }
+
+  attach(socket: WebSocket, address = ''): void {
+    const conn: Conn = { socket, uid: null, sid: null, subs: new Map(), inbox: [], busy: false, alive: true, address, authTimer: null, retryFrom: null };
+    if (!this.admits(address)) {
+      socket.close(CLOSE_LIMIT, 'Too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    if (this.limits.authTimeoutMs > 0) {
+      conn.authTimer = setTimeout(() => socket.close(CLOSE_LIMIT, 'Not authenticated in time'), this.limits.authTimeoutMs);
+      conn.authTimer.unref?.();
+    }
     this.conns.add(conn);
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
@@ -165,6 +204,11 @@ export class Hub {
     });
     socket.on('close', () => {
       this.conns.delete(conn);
+      if (conn.authTimer) clearTimeout(conn.authTimer);
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+      this.countUser(conn, null);
       for (const sub of conn.subs.values()) this.index.remove(sub);
       conn.subs.clear();
       conn.inbox.length = 0;
@@ -227,12 +271,22 @@ export class Hub {
     const r = reqId(f);
     const token = f['token'];
     if (token === null) {
+      // A signed-out client says so; it stays (capped per address) to authenticate later.
+      if (conn.authTimer) clearTimeout(conn.authTimer);
+      conn.authTimer = null;
       this.setAuth(conn, null, null);
       send(conn, { t: 'ok', r });
       return;
     }
     try {
       const claims = await this.accounts.verifyAccess(token);
+      if (!this.countUser(conn, claims.uid)) {
+        send(conn, errFrame(dbError('TOO_MANY_CONNECTIONS'), { r }));
+        conn.socket.close(CLOSE_LIMIT, 'Too many connections for this account');
+        return;
+      }
+      if (conn.authTimer) clearTimeout(conn.authTimer);
+      conn.authTimer = null;
       this.setAuth(conn, claims.uid, claims.sid);
       send(conn, { t: 'ok', r });
     } catch {
@@ -246,10 +300,33 @@ export class Hub {
     if (conn.uid !== uid) {
       for (const sub of conn.subs.values()) this.index.remove(sub);
       conn.subs.clear();
+      conn.retryFrom = null;
     }
+    this.countUser(conn, uid);
     conn.uid = uid;
     conn.sid = sid;
   }
+
+  /** Moves the socket's count to `uid`'s; false (and nothing moved) when that user is at the cap. */
+  private countUser(conn: Conn, uid: string | null): boolean {
+    const was = this.countedAs.get(conn) ?? null;
+    if (was === uid) return true;
+    if (uid !== null && (this.perUser.get(uid)?.size ?? 0) >= this.limits.maxSocketsPerUser) return false;
+    if (was !== null) {
+      const set = this.perUser.get(was);
+      set?.delete(conn);
+      if (set && set.size === 0) this.perUser.delete(was);
+      this.countedAs.delete(conn);
+    }
+    if (uid !== null) {
+      let set = this.perUser.get(uid);
+      if (!set) this.perUser.set(uid, (set = new Set()));
+      set.add(conn);
+      this.countedAs.set(conn, uid);
+    }
+    return true;
+  }
+
 
   private target(conn: Conn, f: Record<string, unknown>, kind: 'read' | 'write'): { segs: string[]; query: QuerySpec } {
     const segs = parsePath(f['path']);
@@ -290,6 +367,10 @@ export class Hub {
     if (typeof id !== 'string' || !WRITE_ID.test(id)) throw dbError('INVALID_FRAME', 'A write needs an id of 1 to 64 letters, digits, - or _.');
     const raw = f['ops'];
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_OPS) throw dbError('INVALID_FRAME', `A write needs 1 to ${MAX_OPS} operations.`);
+    if (conn.retryFrom !== null) {
+      if (id !== conn.retryFrom) throw dbError('BUSY', 'An earlier write has to be stored first.');
+      conn.retryFrom = null;
+    }
     const uid = conn.uid;
     const ops: Array<[string[], JsonValue]> = [];
     for (const op of raw) {
@@ -316,14 +397,21 @@ export class Hub {
     if (this.batch.length === 0) return;
     const batch = this.batch;
     this.batch = [];
-    let applied: boolean[];
+    let results: WriteResult[];
     try {
-      applied = this.store.applyBatch(batch);
+      results = this.store.applyBatch(batch);
     } catch (e) {
-      this.log.error({ err: e instanceof Error ? e.message : String(e), writes: batch.length }, 'write batch failed');
-      for (const w of batch) send(w.conn, errFrame(dbError('INTERNAL'), { id: w.id }));
+      // The transaction itself failed (lock not won in time, disk full): nothing was stored, and
+      // each writer is told by a transient code, so its client sends the write again.
+      const err = storageError(e);
+      this.log.error({ err: e instanceof Error ? e.message : String(e), code: err.code, writes: batch.length }, 'write batch failed');
+      for (const w of batch) {
+        w.conn.retryFrom ??= w.id;
+        send(w.conn, errFrame(err, { id: w.id }));
+      }
       return;
     }
+    const applied = results.map((r) => r === 'applied');
     // Each subscriber gets one frame per batch holding the changes of every write it follows, in
     // write order. Subscribers that follow the same writes share one serialized frame.
     const touchedQueries = new Set<Sub>();
@@ -366,7 +454,13 @@ export class Hub {
     }
     for (let i = 0; i < batch.length; i++) {
       const w = batch[i]!;
-      send(w.conn, applied[i] ? { t: 'ack', id: w.id } : { t: 'ack', id: w.id, dup: true });
+      const r = results[i]!;
+      if (r instanceof SyncError) {
+        // Only this write failed; the others of the batch are stored.
+        if (r.code === 'INTERNAL') this.log.error({ uid: w.uid }, 'a write failed in storage');
+        if (isTransientDbError(r.code)) w.conn.retryFrom ??= w.id;
+        send(w.conn, errFrame(r, { id: w.id }));
+      } else send(w.conn, r === 'applied' ? { t: 'ack', id: w.id } : { t: 'ack', id: w.id, dup: true });
     }
   }
 }
@@ -413,6 +507,6 @@ function send(conn: Conn, frame: object): void {
 function fromEntries(m: Map<string, JsonValue>): JsonValue {
   if (m.size === 0) return null;
   const o: Record<string, JsonValue> = {};
-  for (const [k, v] of m) o[k] = v;
+  for (const [k, v] of m) setOwn(o, k, v);
   return o;
 }

@@ -19,6 +19,12 @@ export class RateLimiter {
     return w.count <= this.limit;
   }
 
+  /** Attempts counted for the key in the current window. */
+  count(key: string, now = Date.now()): number {
+    const w = this.windows.get(key);
+    return w && w.resetAt > now ? w.count : 0;
+  }
+
   /** True while the key is over its limit, without counting. */
   blocked(key: string, now = Date.now()): boolean {
     const w = this.windows.get(key);

@@ -1,17 +1,99 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { dbError, isTransientDbError, SyncError } from '../../../sync/errors.js';
 import type { JsonValue } from '../../../sync/types.js';
-import { joinPath, type JsonObject } from '../../../sync/tree.js';
+import { getOwn, joinPath, setOwn, type JsonObject } from '../../../sync/tree.js';
+
+export interface DatabaseOptions {
+  /** How long a write waits for another connection's lock (an import, a backup) before it fails. */
+  busyTimeoutMs?: number;
+  /**
+   * The server checkpoints the WAL from a worker thread; a one-shot command (the CLI) leaves
+   * SQLite's automatic checkpoints on.
+   */
+  autoCheckpoint?: boolean;
+}
 
 /** Opens the one SQLite file of the data directory: WAL, and every commit on disk before it returns. */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'motrava.db'));
+  const db = new Database(databaseFile(dataDir));
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 5000))}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
+}
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'motrava.db');
+}
+
+/**
+ * The schema, one step per version; `PRAGMA user_version` records how many have run. A step is
+ * never changed once released: a change is a new step. The first one matches stores made before
+ * versions were counted (its statements leave existing tables alone).
+ */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS applied_writes (uid TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, id)) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, email TEXT UNIQUE, pw_hash TEXT, created_at INTEGER NOT NULL);
+   CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, uid TEXT NOT NULL, refresh_hash TEXT NOT NULL, auth_time INTEGER NOT NULL,
+     created_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
+   CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+   CREATE TABLE IF NOT EXISTS reset_codes (code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);`,
+  // Issuing or using a reset link voids the account's older ones.
+  `CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes (uid, used_at);`,
+];
+
+/** Brings the schema up to date; each step and its version number commit together. */
+export function migrate(db: Database.Database): void {
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  if (version() === MIGRATIONS.length) return;
+  db.transaction(() => {
+    const from = version();
+    if (from > MIGRATIONS.length) {
+      throw new Error(`The store was written by a newer Motrava (schema ${from}, this one knows ${MIGRATIONS.length}); update the server.`);
+    }
+    for (let v = from; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
+
+/**
+ * Checkpoints the WAL from a worker thread with its own connection, so commits never pay for
+ * copying pages back into the database file. PASSIVE never waits for readers or writers.
+ */
+export function startCheckpointer(dataDir: string, periodMs: number): { stop(): Promise<void> } {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file);
+    db.pragma('busy_timeout = 1000');
+    const timer = setInterval(() => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* busy: the next round catches up */ }
+    }, workerData.periodMs);
+    parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) {} db.close(); parentPort.close(); });
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { driver, file: databaseFile(dataDir), periodMs } });
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      }),
+  };
 }
 
 export interface StoredWrite {
@@ -19,6 +101,27 @@ export interface StoredWrite {
   id: string;
   ops: Array<[segs: string[], value: JsonValue]>;
 }
+
+/** What became of one write of a batch: stored, a replay of one stored earlier, or refused. */
+export type WriteResult = 'applied' | 'dup' | SyncError;
+
+/**
+ * Storage failures as the client should treat them: "busy" and "full" pass, so the client keeps
+ * the write and sends it again; anything unexpected is INTERNAL (also sent again).
+ */
+export function storageError(e: unknown): SyncError {
+  if (e instanceof SyncError) return e;
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return dbError('BUSY');
+  if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE' || code === 'SQLITE_IOERR_FSYNC') return dbError('STORAGE_FULL');
+  return dbError('INTERNAL');
+}
+
+/** Bytes a leaf row counts against its owner's quota. */
+const rowBytes = (p: string, json: string) => p.length + json.length;
+
+/** The user whose quota a path counts against ("/test/{uid}/..." and "/userProfile/{uid}/..."). */
+const USER_ROOTS = ['test', 'userProfile'];
 
 /**
  * The tree, one row per leaf keyed by its absolute path ("/test/u1/vehicles/k/mak"), so a write
@@ -36,31 +139,69 @@ export class TreeStore {
   private readonly seen;
   private readonly remember;
   private readonly forget;
+  private readonly rangeBytes;
   private readonly batchTx;
+  private readonly writeTx;
+  /** Bytes stored per user, read on the first write of each user and kept up to date after. */
+  private readonly usage = new Map<string, number>();
+  /** Bytes added by the write being applied, less those it removed. */
+  private delta = 0;
 
-  constructor(private readonly db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS applied_writes (uid TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, id)) WITHOUT ROWID;
-    `);
+  constructor(
+    private readonly db: Database.Database,
+    /** Bytes one user may store; a write that would pass it is refused with QUOTA. */
+    private readonly quotaBytes = Infinity,
+  ) {
+    migrate(db);
     this.getLeaf = db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
     this.range = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
     this.all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
-    this.delExact = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
-    this.delRange = db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.delExact = db.prepare<[string], { n: number }>('DELETE FROM tree WHERE path = ? RETURNING length(path) + length(value) AS n');
+    this.delRange = db.prepare<[string, string], { n: number }>('DELETE FROM tree WHERE path >= ? AND path < ? RETURNING length(path) + length(value) AS n');
     this.delAll = db.prepare('DELETE FROM tree');
     this.insert = db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)');
     this.seen = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM applied_writes WHERE uid = ? AND id = ?');
     this.remember = db.prepare<[string, string, number]>('INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?)');
     this.forget = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
-    this.batchTx = db.transaction((writes: StoredWrite[]) => {
+    this.rangeBytes = db.prepare<[string, string], { n: number }>('SELECT coalesce(sum(length(path) + length(value)), 0) AS n FROM tree WHERE path >= ? AND path < ?');
+    // One write: its rows, its quota check, its id in the log; returns the bytes it added.
+    const apply = (w: StoredWrite, now: number): number => {
+      const before = this.used(w.uid);
+      this.delta = 0;
+      for (const [segs, value] of w.ops) this.setNode(segs, value);
+      if (this.delta > 0 && before + this.delta > this.quotaBytes) {
+        throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}.`);
+      }
+      this.remember.run(w.uid, w.id, now);
+      return this.delta;
+    };
+    // The same under its own savepoint, so a failing write is undone alone.
+    this.writeTx = db.transaction(apply);
+    this.batchTx = db.transaction((writes: StoredWrite[], isolate: boolean): WriteResult[] => {
       const now = Date.now();
-      return writes.map((w) => {
-        if (this.seen.get(w.uid, w.id)) return false;
-        for (const [segs, value] of w.ops) this.setNode(segs, value);
-        this.remember.run(w.uid, w.id, now);
-        return true;
+      // Users with a write that failed for a passing reason: their later writes of the batch wait
+      // too, so a user's writes are never stored out of order.
+      const held = new Set<string>();
+      const results = writes.map((w): WriteResult => {
+        if (this.seen.get(w.uid, w.id)) return 'dup';
+        if (held.has(w.uid)) return dbError('BUSY', 'An earlier write has to be stored first.');
+        if (!isolate) {
+          this.usage.set(w.uid, this.used(w.uid) + apply(w, now));
+          return 'applied';
+        }
+        try {
+          const delta = this.writeTx(w, now);
+          this.usage.set(w.uid, this.used(w.uid) + delta);
+          return 'applied';
+        } catch (e) {
+          // A failure that ended the whole transaction (SQLite does so on a full disk) fails the batch.
+          if (!db.inTransaction) throw e;
+          const err = storageError(e);
+          if (isTransientDbError(err.code)) held.add(w.uid);
+          return err;
+        }
       });
+      return results;
     });
   }
 
@@ -72,16 +213,52 @@ export class TreeStore {
     return build(p, this.range.all(p + '/', p + '0'));
   }
 
-  /** Applies the writes in one transaction; false marks a write already applied earlier (a replay). */
-  applyBatch(writes: StoredWrite[]): boolean[] {
-    return this.batchTx(writes);
+  /**
+   * Applies the writes in one transaction that takes the write lock at its start, so a lock held
+   * elsewhere is waited for (busy_timeout) instead of failing the upgrade from a read. Each write
+   * gets its own result; the whole call throws only when the transaction itself failed (then
+   * nothing of the batch is stored and the usage counts are dropped, to be read afresh).
+   */
+  applyBatch(writes: StoredWrite[]): WriteResult[] {
+    try {
+      // Usually every write goes in; only when one fails is the batch run again with a savepoint
+      // per write, so that one is refused alone (savepoints cost time on every write).
+      try {
+        return this.batchTx.immediate(writes, false);
+      } catch (e) {
+        this.usage.clear();
+        if (storageError(e).code === 'BUSY') throw e;
+        return this.batchTx.immediate(writes, true);
+      }
+    } catch (e) {
+      this.usage.clear();
+      throw e;
+    }
   }
 
   /** Replaces nodes outside the write log (import); one transaction. */
   replace(nodes: Array<[segs: string[], value: JsonValue]>): void {
-    this.db.transaction(() => {
-      for (const [segs, value] of nodes) this.setNode(segs, value);
-    })();
+    this.db
+      .transaction(() => {
+        for (const [segs, value] of nodes) this.setNode(segs, value);
+      })
+      .immediate();
+    this.usage.clear();
+  }
+
+  /** Bytes the user stores now. */
+  used(uid: string): number {
+    let n = this.usage.get(uid);
+    if (n === undefined) {
+      n = 0;
+      for (const root of USER_ROOTS) {
+        const p = `/${root}/${uid}`;
+        const leaf = this.getLeaf.get(p);
+        n += (leaf ? rowBytes(p, leaf.value) : 0) + this.rangeBytes.get(p + '/', p + '0')!.n;
+      }
+      this.usage.set(uid, n);
+    }
+    return n;
   }
 
   /** Drops write ids older than the replay window. */
@@ -93,19 +270,37 @@ export class TreeStore {
     if (segs.length === 0) this.delAll.run();
     else {
       const p = joinPath(segs);
-      this.delExact.run(p);
-      this.delRange.run(p + '/', p + '0');
-      // A leaf on the way down becomes an object.
-      for (let i = 1; i < segs.length; i++) this.delExact.run(joinPath(segs.slice(0, i)));
+      let removed = this.delExact.get(p)?.n ?? 0;
+      for (const row of this.delRange.all(p + '/', p + '0')) removed += row.n;
+      // A leaf on the way down becomes an object: one statement for all the ancestors.
+      if (segs.length > 1) {
+        const ancestors: string[] = [];
+        let a = '';
+        for (let i = 0; i < segs.length - 1; i++) ancestors.push((a += '/' + segs[i]));
+        for (const row of this.delAncestors(ancestors.length).all(...ancestors)) removed += row.n;
+      }
+      this.delta -= removed;
     }
     this.insertLeaves(segs.length === 0 ? '' : joinPath(segs), value);
+  }
+
+  private readonly ancestorStatements: Array<Database.Statement<string[], { n: number }>> = [];
+
+  private delAncestors(count: number): Database.Statement<string[], { n: number }> {
+    return (this.ancestorStatements[count] ??= this.db.prepare<string[], { n: number }>(
+      `DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(',')}) RETURNING length(path) + length(value) AS n`,
+    ));
   }
 
   private insertLeaves(p: string, value: JsonValue): void {
     if (value === null) return;
     if (typeof value === 'object') {
       for (const k of Object.keys(value)) this.insertLeaves(p + '/' + k, value[k]!);
-    } else this.insert.run(p, JSON.stringify(value));
+    } else {
+      const json = JSON.stringify(value);
+      this.insert.run(p, json);
+      this.delta += rowBytes(p, json);
+    }
   }
 }
 
@@ -117,14 +312,21 @@ function build(base: string, rows: Array<{ path: string; value: string }>): Json
     let node = root;
     for (let i = 0; i < segs.length - 1; i++) {
       const k = segs[i]!;
-      let next = node[k];
+      let next = getOwn(node, k);
       if (next === undefined || next === null || typeof next !== 'object') {
         next = {};
-        node[k] = next;
+        setOwn(node, k, next);
       }
       node = next;
     }
-    node[segs[segs.length - 1]!] = JSON.parse(row.value) as JsonValue;
+    setOwn(node, segs[segs.length - 1]!, JSON.parse(row.value) as JsonValue);
   }
   return root;
+}
+
+export function formatBytes(n: number): string {
+  if (n >= 1024 * 1024 * 1024) return `${+(n / (1024 * 1024 * 1024)).toFixed(1)} GB`;
+  if (n >= 1024 * 1024) return `${+(n / (1024 * 1024)).toFixed(1)} MB`;
+  if (n >= 1024) return `${+(n / 1024).toFixed(1)} kB`;
+  return `${n} bytes`;
 }

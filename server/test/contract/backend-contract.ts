@@ -209,6 +209,22 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>,
         expect((await home.child('pushes-stored').once('value')).numChildren()).toBe(5);
       });
 
+      it('store keys named like object properties as data, and refuse the reserved ones with a clear error', async () => {
+        const node = home.child('keys');
+        await stored(node.set({ constructor: { b: 2 }, toString: 3 }));
+        await stored(node.update({ 'valueOf/c': 4 }));
+        const snap = await node.once('value');
+        expect(JSON.stringify(snap.val())).toBe('{"constructor":{"b":2},"toString":3,"valueOf":{"c":4}}');
+        expect([snap.child('constructor/b').val(), snap.hasChild('isPrototypeOf')]).toEqual([2, false]);
+        // JSON text, so "__proto__" is an own key, as in any value read from outside.
+        for (const bad of ['{"__proto__":{"a":1}}', '{"ok":{"hasOwnProperty":1}}']) {
+          await expect(node.set(JSON.parse(bad))).rejects.toMatchObject({ code: 'INVALID_VALUE', message: expect.stringMatching(/reserved name/) });
+        }
+        await expect(node.update(JSON.parse('{"__proto__/c":4}'))).rejects.toMatchObject({ code: 'INVALID_PATH' });
+        expect(() => node.child('hasOwnProperty')).toThrow(/reserved name/);
+        expect(JSON.stringify((await node.once('value')).val())).toBe('{"constructor":{"b":2},"toString":3,"valueOf":{"c":4}}');
+      });
+
       it('update merges children and multi-path updates land together', async () => {
         const s = home.child('settings');
         await stored(s.set({ lng: 'en', cty: 'US', unt: 'imperial' }));

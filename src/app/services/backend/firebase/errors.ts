@@ -67,7 +67,7 @@ export function authFailure(e: unknown, during: 'link' | 'other' = 'other'): Bac
 export function dbFailure(e: unknown): BackendError {
   if (e instanceof SyncError) return e;
   const raw = codeOf(e)?.toUpperCase() ?? '';
-  const code = raw in DB_ERRORS ? (raw as DbErrorCode) : null;
+  const code = Object.prototype.hasOwnProperty.call(DB_ERRORS, raw) ? (raw as DbErrorCode) : null;
   if (code) return withCause(new SyncError(code, DB_ERRORS[code]), e);
   if (raw === 'TOO_BIG') return withCause(new SyncError('TOO_LARGE', DB_ERRORS.TOO_LARGE), e);
   return withCause(new SyncError(raw || 'INTERNAL', DB_ERRORS.INTERNAL), e);

@@ -19,7 +19,7 @@ import {
 import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
 import { thenableReference } from '../backend';
 import { DB_ERRORS, SyncError } from '../../../../../sync/errors';
-import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath } from '../../../../../sync/tree';
+import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, setOwn } from '../../../../../sync/tree';
 import { dbFailure } from './errors';
 import { PathQuery } from '../path-query';
 
@@ -49,9 +49,9 @@ function constraints(querySpec: QuerySpec): QueryConstraint[] {
 function plain(v: unknown): JsonValue {
   if (v === null || typeof v !== 'object') return (v ?? null) as JsonValue;
   const o = v as Record<string, unknown>;
-  if ('.value' in o) return plain(o['.value']);
+  if (Object.prototype.hasOwnProperty.call(o, '.value')) return plain(o['.value']);
   const out: Record<string, JsonValue> = {};
-  for (const k of Object.keys(o)) if (k !== '.priority') out[k] = plain(o[k]);
+  for (const k of Object.keys(o)) if (k !== '.priority') setOwn(out, k, plain(o[k]));
   return out;
 }
 
@@ -137,7 +137,7 @@ class FirebaseReference extends FirebaseQuery implements Reference {
       const ops = normalizeUpdate(this.segs, values);
       if (!ops.length) return Promise.resolve();
       const rel: Record<string, JsonValue> = {};
-      for (const [p, v] of ops) rel[p.slice(this.segs.length).join('/')] = v;
+      for (const [p, v] of ops) setOwn(rel, p.slice(this.segs.length).join('/'), v);
       return sdkUpdate(this.sdkRef, rel);
     });
   }

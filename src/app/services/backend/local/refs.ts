@@ -3,7 +3,7 @@ import { thenableReference } from '../backend';
 import type { SyncError } from '../../../../../sync/errors';
 import type { PushIdGenerator } from '../../../../../sync/push-id';
 import { PathQuery } from '../path-query';
-import { getAt, joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, queryChildren } from '../../../../../sync/tree';
+import { getAt, joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, queryChildren, setOwn } from '../../../../../sync/tree';
 import type { SyncClient } from './sync-client';
 
 interface Ctx {
@@ -136,7 +136,7 @@ class LocalSnapshot implements DataSnapshot {
 function structuredCopy(v: JsonValue): JsonValue {
   if (v === null || typeof v !== 'object') return v;
   const out: Record<string, JsonValue> = {};
-  for (const k of Object.keys(v)) out[k] = structuredCopy(v[k]!);
+  for (const k of Object.keys(v)) setOwn(out, k, structuredCopy(v[k]!));
   return out;
 }
 

@@ -1,5 +1,5 @@
 import type { JsonValue, QuerySpec } from '../backend';
-import { SyncError } from '../../../../../sync/errors';
+import { isTransientDbError, SyncError } from '../../../../../sync/errors';
 import { randomId } from '../../../../../sync/push-id';
 import type { ServerFrame, WriteOp } from '../../../../../sync/protocol';
 import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, queryId, setManyAt } from '../../../../../sync/tree';
@@ -78,7 +78,8 @@ const OPEN = 1;
  * The client's view of the tree and its one socket. Writes apply to the view at once (their
  * listeners fire before the server answers), wait in a persisted queue, go out in order once the
  * socket is authenticated, and leave the queue on the server's acknowledgement; a refused write is
- * rolled back in the view and reported. After a reconnect, subscriptions are renewed and unsent
+ * rolled back in the view and reported, unless the refusal was a passing one (the server busy or
+ * out of storage), which keeps the write queued and sends it again with backoff. After a reconnect, subscriptions are renewed and unsent
  * writes replayed; their ids let the server drop any it had already applied.
  */
 export class SyncClient {
@@ -101,6 +102,9 @@ export class SyncClient {
   private pending: PendingWrite[] = [];
   private loaded = false;
   private lastSeq = 0;
+  /** Resends writes the server could not store for a passing reason (busy, disk full). */
+  private writeRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private writeAttempt = 0;
 
   constructor(private readonly opts: SyncClientOptions) {
     opts.queue.load().then(
@@ -135,6 +139,8 @@ export class SyncClient {
 
   close(): void {
     this.closed = true;
+    if (this.writeRetryTimer) clearTimeout(this.writeRetryTimer);
+    this.writeRetryTimer = null;
     this.dropSocket();
   }
 
@@ -307,7 +313,9 @@ export class SyncClient {
     const ws = this.ws;
     if (!ws) return;
     this.lostSocket();
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket still connecting reports an error; it is expected, not unhandled.
+    ws.onerror = () => undefined;
     try {
       ws.close();
     } catch {
@@ -432,6 +440,7 @@ export class SyncClient {
         return;
       }
       case 'ack':
+        this.writeAttempt = 0;
         this.settle(f.id, null);
         return;
       case 'err':
@@ -466,7 +475,8 @@ export class SyncClient {
   private onError(f: Extract<ServerFrame, { t: 'err' }>): void {
     const err = new SyncError(f.code, f.message);
     if (f.id !== undefined) {
-      this.settle(f.id, err);
+      if (isTransientDbError(f.code)) this.retryWrite(f.id);
+      else this.settle(f.id, err);
       return;
     }
     if (f.r !== undefined && f.r === this.authR) {
@@ -503,6 +513,25 @@ export class SyncClient {
       if (w.settle) w.settle.reject(err);
     } else if (w.settle) w.settle.resolve();
     this.notify(w.segs);
+  }
+
+  /**
+   * The server could not store the write for a passing reason: it stays queued and in the view,
+   * and goes out again (in order, with the writes after it) after a growing pause.
+   */
+  private retryWrite(id: string): void {
+    const w = this.pending.find((p) => p.id === id);
+    if (!w) return;
+    w.sent = false;
+    if (this.writeRetryTimer || this.closed) return;
+    const min = this.opts.minRetryMs ?? 200;
+    const max = this.opts.maxRetryMs ?? 10_000;
+    const delay = Math.min(max, min * 2 ** this.writeAttempt) * (0.5 + Math.random() / 2);
+    this.writeAttempt = Math.min(this.writeAttempt + 1, 20);
+    this.writeRetryTimer = setTimeout(() => {
+      this.writeRetryTimer = null;
+      this.sendWrites();
+    }, delay);
   }
 
   private sendWrites(): void {

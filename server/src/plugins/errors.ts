@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AUTH_API } from '../../../sync/protocol.js';
+import { AUTH_ERRORS, type AuthErrorCode } from '../../../sync/errors.js';
+import { AccountError } from '../sync/accounts.js';
+
+/** A refusal of an HTTP route: its status, a stable code and a message for people. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+const AUTH_STATUS: Partial<Record<AuthErrorCode, number>> = {
+  'auth/too-many-requests': 429,
+  'auth/user-token-expired': 401,
+  'auth/no-current-user': 401,
+  'auth/internal-error': 500,
+};
+
+export function authStatus(code: AuthErrorCode): number {
+  return AUTH_STATUS[code] ?? 400;
+}
+
+/** The account API answers `{error: {code, message}}`; every other route `{error, message}`. */
+export function sendError(req: FastifyRequest, reply: FastifyReply, status: number, code: string, message: string) {
+  const auth = req.url.startsWith(AUTH_API + '/');
+  return reply
+    .code(status)
+    .type('application/json')
+    .send(auth ? { error: { code, message } } : { error: code, message });
+}
+
+/**
+ * The one error handler of the server: typed errors keep their status and code, schema and body
+ * failures become 400/413/415 answers, and anything unexpected is logged and answered 500
+ * without details.
+ */
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((err: FastifyError | Error, req, reply) => {
+      const auth = req.url.startsWith(AUTH_API + '/');
+      if (err instanceof HttpError) return sendError(req, reply, err.status, err.code, err.message);
+      if (err instanceof AccountError) return sendError(req, reply, authStatus(err.code), err.code, AUTH_ERRORS[err.code]);
+      const fe = err as FastifyError;
+      if (fe.validation) {
+        return sendError(req, reply, 400, auth ? 'auth/invalid-request' : 'bad_request', auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request could not be understood.');
+      }
+      const status = fe.statusCode ?? 500;
+      if (status === 413) return sendError(req, reply, 413, auth ? 'auth/invalid-request' : 'too_large', 'The request is too large.');
+      if (status === 415) return sendError(req, reply, 415, auth ? 'auth/invalid-request' : 'unsupported_media_type', auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request has a type this route does not take.');
+      if (status >= 400 && status < 500) {
+        return sendError(req, reply, status, auth ? 'auth/invalid-request' : 'bad_request', auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request could not be understood.');
+      }
+      req.log.error({ err: err.message }, 'request failed');
+      return sendError(req, reply, 500, auth ? 'auth/internal-error' : 'internal', auth ? AUTH_ERRORS['auth/internal-error'] : 'Something went wrong on the server.');
+    });
+  },
+  { name: 'motrava-errors', fastify: '5.x' },
+);

@@ -1,0 +1,201 @@
+import Database from 'better-sqlite3';
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDataDir, type RunningServer } from '../../e2e/support/server.js';
+import { isTransientDbError } from '../../sync/errors.js';
+import type { SessionResponse } from '../../sync/protocol.js';
+import { openDatabase, TreeStore } from '../src/sync/store.js';
+import { api, nodeClient, RawSocket, until } from './support/clients.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const cliArgs = (...args: string[]) => ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args];
+const cli = (dataDir: string, ...args: string[]) =>
+  promisify(execFile)(process.execPath, cliArgs(...args), { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, maxBuffer: 256 * 1024 * 1024 });
+
+let server: RunningServer;
+let alice: SessionResponse;
+let bob: SessionResponse;
+
+beforeAll(async () => {
+  server = await startServer({ env: { DB_BUSY_TIMEOUT_MS: '200' } });
+  alice = (await api(server.url, '/signup', { email: 'alice@example.com', password: 'secret1' })).body;
+  bob = (await api(server.url, '/signup', { email: 'bob@example.com', password: 'secret1' })).body;
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+const dbFile = () => path.join(server.dataDir, 'motrava.db');
+
+describe('failures of the store', () => {
+  it('are told apart by code: passing ones are sent again, final ones are not', () => {
+    const cases: Array<[string, boolean]> = [
+      ['BUSY', true],
+      ['STORAGE_FULL', true],
+      ['INTERNAL', true],
+      ['PERMISSION_DENIED', false],
+      ['INVALID_VALUE', false],
+      ['INVALID_PATH', false],
+      ['TOO_LARGE', false],
+      ['QUOTA', false],
+    ];
+    expect(cases.map(([code]) => [code, isTransientDbError(code)])).toEqual(cases);
+  });
+
+  it('keep a write queued while the store is locked, and store it once the lock is gone', async () => {
+    const client = nodeClient(server.url);
+    const lock = new Database(dbFile());
+    try {
+      await client.auth.signInWithEmailAndPassword('alice@example.com', 'secret1');
+      const ref = client.database.ref(`test/${alice.user.uid}/locked`);
+      await ref.set('before');
+      // Another process holds the write lock far longer than the server's busy timeout.
+      lock.exec('BEGIN EXCLUSIVE');
+      const busy = await RawSocket.open(server.url, bob.accessToken);
+      const refused = await busy.request({ t: 'write', id: 'busy1', ops: [[`/test/${bob.user.uid}/x`, 1]] });
+      expect([refused.t, refused.code]).toEqual(['err', 'BUSY']);
+      busy.close();
+      let settled = false;
+      const saved = ref.set('during').then(() => (settled = true));
+      // The write stays in the view while it waits.
+      expect((await ref.once('value')).val()).toBe('during');
+      await until(() => !client.idle, 'write queued');
+      expect(settled).toBe(false);
+      lock.exec('COMMIT');
+      await saved;
+      const reader = await RawSocket.open(server.url, alice.accessToken);
+      expect((await reader.request({ t: 'get', r: 1, path: `/test/${alice.user.uid}/locked` })).v).toBe('during');
+      reader.close();
+    } finally {
+      if (lock.inTransaction) lock.exec('ROLLBACK');
+      lock.close();
+      await client.close();
+    }
+  });
+
+  it("fail only the writer whose write failed, not another user's in the same batch", async () => {
+    const a = await RawSocket.open(server.url, alice.accessToken);
+    const b = await RawSocket.open(server.url, bob.accessToken);
+    const trigger = new Database(dbFile());
+    try {
+      // A storage fault that hits only Alice's rows.
+      trigger.exec(`CREATE TRIGGER fail_alice BEFORE INSERT ON tree WHEN NEW.path LIKE '/test/${alice.user.uid}/%' BEGIN SELECT RAISE(ABORT, 'disk fault'); END`);
+      a.send({ t: 'write', id: 'a1', ops: [[`/test/${alice.user.uid}/t`, 1]] });
+      b.send({ t: 'write', id: 'b1', ops: [[`/test/${bob.user.uid}/t`, 1]] });
+      const [fa, fb] = await Promise.all([a.next((f) => f.id === 'a1'), b.next((f) => f.id === 'b1')]);
+      expect([fa.t, fa.code]).toEqual(['err', 'INTERNAL']);
+      expect(fb).toEqual({ t: 'ack', id: 'b1' });
+      // Until Alice's failed write comes again, her later writes wait (kept in order).
+      expect((await a.request({ t: 'write', id: 'a2', ops: [[`/test/${alice.user.uid}/u`, 2]] })).code).toBe('BUSY');
+      trigger.exec('DROP TRIGGER fail_alice');
+      expect(await a.request({ t: 'write', id: 'a1', ops: [[`/test/${alice.user.uid}/t`, 1]] })).toEqual({ t: 'ack', id: 'a1' });
+      expect(await a.request({ t: 'write', id: 'a2', ops: [[`/test/${alice.user.uid}/u`, 2]] })).toEqual({ t: 'ack', id: 'a2' });
+    } finally {
+      trigger.exec('DROP TRIGGER IF EXISTS fail_alice');
+      trigger.close();
+      a.close();
+      b.close();
+    }
+  });
+
+  it('roll a final refusal back in the client and report it', async () => {
+    const small = await startServer({ env: { QUOTA_BYTES: '1000' } });
+    const client = nodeClient(small.url);
+    try {
+      await client.auth.signInAnonymously();
+      const ref = client.database.ref(`test/${client.auth.currentUser!.uid}/big`);
+      const errors: string[] = [];
+      const orig = console.error;
+      console.error = (...a: unknown[]) => void errors.push(a.join(' '));
+      try {
+        await expect(ref.set('x'.repeat(2000))).rejects.toMatchObject({ code: 'QUOTA' });
+      } finally {
+        console.error = orig;
+      }
+      expect(errors.join('\n')).toMatch(/refused and undone: QUOTA/);
+      expect((await ref.once('value')).exists()).toBe(false);
+      expect(client.idle).toBe(true);
+    } finally {
+      await client.close();
+      await small.stop();
+    }
+  });
+});
+
+describe('the schema', () => {
+  it('is brought up to date by user_version, keeping the data of a store made before versions were counted', () => {
+    const dataDir = tempDataDir();
+    const old = new Database(path.join(dataDir, 'motrava.db'));
+    old.exec(`CREATE TABLE tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE reset_codes (code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+      INSERT INTO tree VALUES ('/test/u1/a', '1');`);
+    old.close();
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(new TreeStore(db).read(['test', 'u1'])).toEqual({ a: 1 });
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'reset_codes_uid'").get()).toBeTruthy();
+      db.pragma('user_version = 99');
+    } finally {
+      db.close();
+    }
+    expect(() => openDatabase(dataDir)).toThrow(/newer Motrava \(schema 99/);
+  });
+});
+
+describe('the CLI beside a running server', () => {
+  it('imports while clients write, and no write fails', async () => {
+    const sock = await RawSocket.open(server.url, bob.accessToken);
+    const file = path.join(server.dataDir, 'alice.json');
+    const records: Record<string, unknown> = {};
+    for (let i = 0; i < 2000; i++) records[`r${i}`] = { cost: i, note: 'imported' };
+    fs.writeFileSync(file, JSON.stringify({ test: { [alice.user.uid]: { records } } }));
+    let n = 0;
+    const answers: string[] = [];
+    let importing = true;
+    const writer = (async () => {
+      while (importing) {
+        const id = `i${n++}`;
+        const f = await sock.request({ t: 'write', id, ops: [[`/test/${bob.user.uid}/events/${id}`, { cost: n, date: '2024-01-01', odo: n, fty: 'diesel', src: 'x' }]] });
+        answers.push(f.t === 'ack' ? 'ack' : f.code);
+      }
+    })();
+    try {
+      for (let i = 0; i < 3; i++) await cli(server.dataDir, 'import', alice.user.uid, file);
+    } finally {
+      importing = false;
+      await writer;
+      sock.close();
+    }
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a !== 'ack')).toEqual([]);
+    const exported = JSON.parse((await cli(server.dataDir, 'export', alice.user.uid)).stdout);
+    expect(Object.keys(exported.test[alice.user.uid].records)).toHaveLength(2000);
+  });
+
+  it('exports through a pipe whole (well over 64 KiB), and imports a user over 16 MB', async () => {
+    const dataDir = tempDataDir();
+    const uid = 'bigUser';
+    const records: Record<string, unknown> = {};
+    // 18 records of 1 MB: more than one socket write may hold.
+    for (let i = 0; i < 18; i++) records[`r${i}`] = { note: String(i).repeat(1024 * 1024) };
+    const file = path.join(dataDir, 'big.json');
+    fs.writeFileSync(file, JSON.stringify({ test: { [uid]: { records } } }));
+    await cli(dataDir, 'import', uid, file);
+
+    // A pipe to a reader: the process must not exit before the pipe has taken everything.
+    const child = spawn(process.execPath, cliArgs('export', uid), { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (d: Buffer) => chunks.push(d));
+    const code = await new Promise<number | null>((r) => child.on('close', r));
+    expect(code).toBe(0);
+    const out = Buffer.concat(chunks).toString('utf8');
+    expect(out.length).toBeGreaterThan(18 * 1024 * 1024);
+    expect(JSON.parse(out)).toEqual({ test: { [uid]: { records } } });
+  });
+});
