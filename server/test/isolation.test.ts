@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
 import type { SessionResponse } from '../../sync/protocol.js';
-import { anonymousSession, api, nodeClient, RawSocket } from './support/clients.js';
+import { api, nodeClient, RawSocket } from './support/clients.js';
 
 /**
  * What one user does must not cost the others: each case attacks the server as an ordinary client

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AUTH_ERRORS, type AuthErrorCode } from '../../../sync/errors.js';
+import { AUTH_ERRORS } from '../../../sync/errors.js';
 import { AccountError, normalizeEmail, type AccessClaims, type Accounts } from '../sync/accounts.js';
 import type { Mailer } from '../sync/mailer.js';
 import { RateLimiter } from '../sync/rate-limit.js';

@@ -26,7 +26,6 @@ const PHOTO_PATH = '/api/media/v2/';
 
 /** Raster pictures only: an SVG served from this origin could carry script. */
 const PICTURE_TYPES = /^image\/(jpeg|png|gif|webp)\s*(;|$)/i;
-const UPSTREAM_TIMEOUT_MS = 15_000;
 const MAX_JSON_BYTES = 4 * 1024 * 1024;
 const MAX_MEDIA_BYTES = 8 * 1024 * 1024;
 const API_SERVICE = 'The vehicle research service';
