@@ -59,6 +59,7 @@ export class AppComponent {
     // Right after the listeners are in place, without waiting for the first sign-in report.
     await hideSplash?.();
     void this.nav.preload();
+    if (!this.device.isPhone()) void import('./core/app-update').then((m) => this.injector.get(m.AppUpdate).watch());
   }
 
   private async toast(message: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { DataSnapshot, Query, Reference, User } from './backend/backend';
+import type { DataSnapshot, Query, Reference, SyncStatusSource, User } from './backend/backend';
 import { BACKEND } from './backend/provide-backend';
 import { mpgSeries, type MpgPoint } from './economy';
 import { CountryTables, type CountryEntry, type LanguageEntry } from './country-tables';
@@ -33,6 +33,11 @@ export class UserData {
   private readonly backend = inject(BACKEND);
   private readonly tables = inject(CountryTables);
   private readonly injector = inject(Injector);
+
+  /** Reports of the write queue, where the backend keeps one (the sync server's client does). */
+  get syncStatus(): SyncStatusSource | undefined {
+    return this.backend.syncStatus;
+  }
 
   // ---- paths ----
 

@@ -8,6 +8,7 @@ import { Events } from '../../core/events.service';
 import { Nav, type NavStack, type TabsHost } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import type { PageName } from '../../screens';
+import { SyncIndicator } from './sync-indicator.component';
 
 export interface TabsParams {
   /** A tab position to select on entry. */
@@ -34,7 +35,7 @@ interface QuickAdd {
 /** The main screen of a signed-in user: four working tabs and the quick-add button over the middle slot. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav, IonFab, IonFabButton, IonFabList, IonLabel],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav, IonFab, IonFabButton, IonFabList, IonLabel, SyncIndicator],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
