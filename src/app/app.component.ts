@@ -49,6 +49,7 @@ export class AppComponent {
       hideSplash = await preparePhone(this.injector, {
         onNetworkChange: (type) => this.networkNotice.onChange(type),
         onNotificationTap: (n) => void this.onNotificationTap(n),
+        onBackButton: () => this.nav.back(),
       });
     }
 

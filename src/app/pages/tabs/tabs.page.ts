@@ -81,12 +81,14 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   async ngOnInit(): Promise<void> {
     this.nav.attachTabs(this);
+    this.nav.tabRoots = this.tabs.map((t) => (t.disabled ? undefined : t.root));
     const roots = await Promise.all(
       this.tabs.map((t) => this.nav.component(t.root).catch(() => null)), // a screen not built yet leaves its tab empty
     );
     this.roots.set(roots);
     const tabNo = this.params().tabNo;
     if (tabNo && tabNo !== 0) this.select(tabNo);
+    else this.nav.tabShown(this.selected);
   }
 
   ngOnDestroy(): void {
@@ -126,6 +128,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
       void this.signalTopPage(index, ['ionViewWillEnter', 'ionViewDidEnter']);
     }
     void this.updateTabBar();
+    this.nav.tabShown(index);
   }
 
   private async signalTopPage(index: number, events: string[]): Promise<void> {
