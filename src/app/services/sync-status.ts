@@ -12,6 +12,25 @@ export function pendingText(n: number): string {
   return n === 1 ? '1 change not yet synced' : `${n} changes not yet synced`;
 }
 
+/**
+ * What the waiting writes change, one entry per thing the user changed: a record
+ * (".../events/gas/k1", whichever of its fields), a vehicle, the settings. The "dirty" flag
+ * every save raises is bookkeeping, not a change of the user's.
+ */
+export function changedThings(paths: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const p of paths) {
+    const segs = p.split('/').filter((x) => x !== '');
+    // /test/{uid}/... or /userProfile/{uid}/...
+    const rel = segs.slice(2);
+    if (!rel.length || rel[0] === 'dirty') continue;
+    const events = rel.indexOf('events');
+    const depth = events >= 0 ? events + 3 : rel[0] === 'vehicles' || rel[0] === 'locale' ? 2 : 1;
+    out.add(segs.slice(0, 2).concat(rel.slice(0, depth)).join('/'));
+  }
+  return out;
+}
+
 /** The words for a write the server refused. */
 export function refusedText(r: Pick<RefusedWrite, 'message'>): string {
   return `The server refused a change, so it was undone: ${r.message}`;
@@ -31,7 +50,8 @@ export class SyncStatus {
 
   /** True when the browser has no network, or the server has been out of reach for a while. */
   readonly offline = computed(() => !this.browserOnline() || this.socketDown());
-  readonly pending = computed(() => this.state().pending);
+  /** The user's changed things (records, vehicles, settings) that wait for the server. */
+  readonly pending = computed(() => changedThings(this.state().pendingPaths).size);
   /** Every path segment of the waiting writes: a record is waiting when its key is among them. */
   private readonly pendingSegments = computed(() => new Set(this.state().pendingPaths.flatMap((p) => p.split('/'))));
   /** The indicator's words; empty when all is well. */
