@@ -110,10 +110,10 @@ export class NavHistory {
   constructor(
     private readonly host: HistoryHost,
     private readonly table: readonly ScreenEntry[],
+    start: { pathname: string; search: string },
     private readonly win: Window = window,
   ) {
-    const { pathname, search } = win.location;
-    this.startAddress = pathname !== '/' ? { pathname, search } : null;
+    this.startAddress = start.pathname !== '/' ? start : null;
     win.history.replaceState(this.state(0), '', win.location.href);
     win.addEventListener('popstate', (ev) => this.run(() => this.onPopState(ev.state as HistoryState | null)));
     // ion-nav's change events do not bubble; the capture phase still sees them.

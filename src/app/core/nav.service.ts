@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { SCREENS, type PageName, type ScreenEntry } from '../screens';
-import { NavHistory } from './nav-history';
+import type { NavHistory } from './nav-history';
 
 /** One navigation stack (an ion-nav): what the service needs of it. */
 export interface NavStack {
@@ -41,8 +41,17 @@ export class Nav {
   private readonly loaded = new Map<string, Promise<Type<unknown>>>();
   private root?: NavStack;
   private tabs?: TabsHost;
-  /** Browser history in step with the stacks (also what the phone's back button walks). */
-  private readonly history = typeof window !== 'undefined' && window.history ? this.startHistory() : undefined;
+  /**
+   * Browser history in step with the stacks (also what the phone's back button walks). Its code
+   * loads beside the first render; the address the app was opened at is taken now.
+   */
+  private history?: NavHistory;
+
+  constructor() {
+    if (typeof window === 'undefined' || !window.history) return;
+    const start = { pathname: window.location.pathname, search: window.location.search };
+    void import('./nav-history').then((m) => (this.history = this.startHistory(m.NavHistory, start)));
+  }
 
   /** Called once by the app root with its ion-nav. */
   setRootStack(stack: NavStack): void {
@@ -172,9 +181,9 @@ export class Nav {
     await this.popovers.dismiss(data);
   }
 
-  private startHistory(): NavHistory {
+  private startHistory(History: typeof NavHistory, start: { pathname: string; search: string }): NavHistory {
     const tabRoot = (i: number) => this.tabRoots?.[i];
-    return new NavHistory(
+    return new History(
       {
         stackOf: (tab) => {
           const stack = tab === null ? this.root : this.tabs?.stack(tab);
@@ -194,6 +203,7 @@ export class Nav {
         dismissModal: () => this.dismissModal(),
       },
       this.table,
+      start,
     );
   }
 
