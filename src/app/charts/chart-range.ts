@@ -112,7 +112,8 @@ export class ChartRanges {
   styles: `
     :host { display: block; margin: 0 0 6px; }
     ion-segment { --background: transparent; }
-    ion-segment-button { min-height: 32px; font-size: 12px; text-transform: none; }
+    /* A darker teal than the theme's: readable text on white. */
+    ion-segment-button { min-height: 32px; font-size: 12px; text-transform: none; --color: #555; --color-checked: #0b6e78; --indicator-color: #0b6e78; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

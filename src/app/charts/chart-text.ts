@@ -60,7 +60,7 @@ interface Row {
   styles: `
     :host { display: block; font-size: 13px; color: var(--ion-color-step-650, #555); }
     .chart-summary { margin: 6px 0 2px; }
-    summary { cursor: pointer; color: var(--ion-color-primary-shade, #148a96); padding: 4px 0; }
+    summary { cursor: pointer; color: #0b6e78; padding: 4px 0; }
     .table-box { max-height: 240px; overflow: auto; }
     table { border-collapse: collapse; width: 100%; }
     caption { text-align: left; font-weight: 600; padding: 4px 0; }
