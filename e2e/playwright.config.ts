@@ -18,6 +18,9 @@ export default defineConfig({
     locale: 'en-US',
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     screenshot: 'only-on-failure',
+    // The offline cache worker would answer requests before page.route sees them; the tests of the
+    // installed app allow it.
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

@@ -76,3 +76,6 @@ const counts = [
 ];
 for (const [what, n, expected] of counts) console.log(`${what}: ${n}${n === expected ? '' : ` (expected ${expected})`}`);
 for (const code of ['US', 'CH', 'DE', 'AQ']) console.log(`${code} currency: "${countryEntries[code].currency}"`);
+
+// The installed web app's icons.
+await import('./web-icons.mjs');

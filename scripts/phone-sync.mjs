@@ -39,7 +39,10 @@ if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
 run('phone pictures', process.execPath, [path.join(root, 'scripts', 'phone-assets.mjs')]);
 run('capacitor sync under Node 22', 'npx', ['-y', '-p', NODE, '-p', CLI, 'cap', 'sync', ...process.argv.slice(2)]);
 
+// The offline cache worker is for the browser build only: on a phone Capacitor serves the files.
+const WORKER_FILES = ['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js'];
 for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+  for (const f of WORKER_FILES) fs.rmSync(path.join(root, dir, f), { force: true });
   const index = path.join(root, dir, 'index.html');
   if (fs.existsSync(path.join(root, dir.split('/')[0])) && !fs.existsSync(index)) {
     console.error(`cap sync left no ${dir}/index.html`);

@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 // Deep imports keep the start-up bundle free of the controls only lazily loaded screens use.
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
@@ -19,5 +20,11 @@ bootstrapApplication(AppComponent, {
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, backButtonText: '', ...perPlatform }),
+    // The offline cache of the app's own files, in a browser only: on a phone Capacitor serves them.
+    // Provided here in any case, so SwUpdate and SwPush can be injected (disabled, they do nothing).
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: platform === 'web' && !isDevMode(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
 }).catch((err) => console.error(err));

@@ -15,6 +15,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Motrava</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  fs.writeFileSync(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
+  fs.writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Motrava"}');
+  fs.writeFileSync(path.join(appDir, 'chunk-AB12CD34.js'), 'export const x = 1;');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'not for the web');
   app = await buildServer(readConfig({ LOG: 'off', DATA_DIR: path.join(dir, 'data'), APP_DIR: appDir }, { port: 0 }));
 });
@@ -36,6 +40,26 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(status);
     if (type) expect(res.headers['content-type']).toContain(type);
     if (body) expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ['the offline cache manifest', '/ngsw.json', 'application/json', 'no-cache'],
+    ['the offline cache worker', '/ngsw-worker.js', 'javascript', 'no-cache'],
+    ['the web app manifest', '/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['the start page', '/', 'text/html', 'no-cache'],
+    ['a screen reloaded by its address', '/tabs/dynamic-chart', 'text/html', 'no-cache'],
+    ['a hashed chunk', '/chunk-AB12CD34.js', 'javascript', 'immutable'],
+  ])('%s (%s) is served as %s, cached: %s', async (_what, url, type, cache) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toContain(cache);
+  });
+
+  it.each(['/chunk-GONE0000.js', '/safety-worker.js', '/assets/missing.png'])('a missing file of the build is a 404, not the start page: %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<title>Motrava</title>');
   });
 
   it.each(['/', '/assets/logo.svg', '/home'])('is sent with a Content-Security-Policy that no other page may frame: %s', async (url) => {

@@ -49,6 +49,7 @@ export class AppComponent {
       hideSplash = await preparePhone(this.injector, {
         onNetworkChange: (type) => this.networkNotice.onChange(type),
         onNotificationTap: (n) => void this.onNotificationTap(n),
+        onBackButton: () => this.nav.back(),
       });
     }
 
@@ -61,6 +62,7 @@ export class AppComponent {
     void this.nav.preload();
     // Browser tests wait for this instead of a pause: every start-up step has run by now.
     exposeForTests('started', true);
+    if (!this.device.isPhone()) void import('./core/app-update').then((m) => this.injector.get(m.AppUpdate).watch());
   }
 
   private async toast(message: string): Promise<void> {

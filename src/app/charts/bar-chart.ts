@@ -1,8 +1,9 @@
-import { type AfterViewInit, Directive, effect, ElementRef, inject, input, type OnDestroy, output, untracked } from '@angular/core';
+import { type AfterViewInit, computed, Directive, effect, ElementRef, inject, input, type OnDestroy, output, signal, untracked } from '@angular/core';
 import type { ChartConfiguration, ChartDataset, TooltipItem } from 'chart.js';
 import type { MeData } from '../services/dashboard';
 import { LocaleConfig } from '../services/locale-config';
-import { Chart, FIRST_DRAW_MS, SMALL_FONT, verticalGradient } from './chart-kit';
+import { Chart, SMALL_FONT, verticalGradient } from './chart-kit';
+import { barInRange, type ChartRange } from './chart-range';
 
 /** The fill of each data set position: the first series is always green, the fourth always yellow. */
 export const BAR_COLOURS: readonly (readonly [top: string, bottom: string])[] = [
@@ -13,14 +14,24 @@ export const BAR_COLOURS: readonly (readonly [top: string, bottom: string])[] = 
 ];
 
 /**
- * The stacked monthly expenses of four kinds on a `<canvas barChart>`. Draws 3 s after the view
- * is ready, or as soon as data arrives after that; then follows its input in place. Emits "ok" on
- * `changeInChart` when it has drawn.
+ * The stacked monthly expenses of four kinds on a `<canvas barChart>`. Draws as soon as its view
+ * is ready and it has data, or as soon as data arrives after that; then follows its input (and
+ * its range) in place. Emits "ok" on `changeInChart` when it has drawn.
  */
-@Directive({ selector: 'canvas[barChart]' })
+@Directive({
+  selector: 'canvas[barChart]',
+  exportAs: 'barChart',
+  host: { role: 'img', '[attr.aria-label]': 'label()', '[attr.data-drawn]': 'drawn() ? "" : null' },
+})
 export class BarChart implements AfterViewInit, OnDestroy {
   /** The monthly-expense data set: empty, or a list whose first element is drawn. */
   readonly data = input<readonly MeData[] | null | undefined>([]);
+  /** The months to draw: the last 3, the last 12, or all. */
+  readonly range = input<ChartRange>('all');
+  /** The chart's name for screen readers. */
+  readonly label = input('Chart');
+  readonly drawn = signal(false);
+  readonly shown = computed(() => barInRange(this.data() ?? [], this.range()));
   /** Accepted for symmetry with the line chart; amounts carry no unit. */
   readonly localeUnit = input<string | null | undefined>();
   readonly changeInChart = output<string>();
@@ -29,27 +40,23 @@ export class BarChart implements AfterViewInit, OnDestroy {
   private readonly locale = inject(LocaleConfig);
   private chart?: Chart<'bar', number[], string>;
   private fills: (CanvasGradient | string)[] = [];
-  private timer?: ReturnType<typeof setTimeout>;
   private waited = false;
 
   constructor() {
     effect(() => {
-      const data = this.data();
+      const data = this.shown();
       untracked(() => this.follow(data));
     });
   }
 
   ngAfterViewInit(): void {
     this.fills = BAR_COLOURS.map(([top, bottom]) => verticalGradient(this.canvas, top, bottom));
-    this.timer = setTimeout(() => {
-      this.waited = true;
-      const data = this.data();
-      if (data?.length) this.draw(data[0]);
-    }, FIRST_DRAW_MS);
+    this.waited = true;
+    const data = this.shown();
+    if (data.length) this.draw(data[0]!);
   }
 
   ngOnDestroy(): void {
-    clearTimeout(this.timer);
     this.chart?.destroy();
     this.chart = undefined;
   }
@@ -70,6 +77,7 @@ export class BarChart implements AfterViewInit, OnDestroy {
   private draw(first: MeData): void {
     Chart.getChart(this.canvas)?.destroy();
     this.chart = new Chart(this.canvas, this.config(first));
+    this.drawn.set(true);
     this.changeInChart.emit('ok');
   }
 
@@ -108,7 +116,7 @@ export class BarChart implements AfterViewInit, OnDestroy {
             position: 'right',
             stacked: true,
             beginAtZero: true,
-            ticks: { font: SMALL_FONT, callback: (value) => this.money(value) },
+            ticks: { font: SMALL_FONT, precision: 2, callback: (value) => this.money(value) },
           },
         },
       },

@@ -13,8 +13,16 @@ exposeForTests('Chart', Chart);
 
 export { Chart };
 
-/** The first draw waits this long after the view is ready (the page's transition has ended by then). */
-export const FIRST_DRAW_MS = 3000;
+/**
+ * The first draw waits this long after the view is ready: not at all. A chart draws as soon as
+ * its data is there; until then its box shows a placeholder of its size.
+ */
+export const FIRST_DRAW_MS = 0;
+
+/** Labels that stay unique: ticks at steps of the shown precision (one decimal, or cents). */
+export function tickPrecision(format: string | null | undefined): number {
+  return format === 'currency' ? 2 : 1;
+}
 
 /** A vertical gradient over the canvas from height 0 (top colour) to 100 (bottom colour). */
 export function verticalGradient(canvas: HTMLCanvasElement, top: string, bottom: string): CanvasGradient | string {

@@ -1,8 +1,9 @@
-import { type AfterViewInit, Directive, effect, ElementRef, inject, input, type OnDestroy, output, untracked } from '@angular/core';
+import { type AfterViewInit, computed, Directive, effect, ElementRef, inject, input, type OnDestroy, output, signal, untracked } from '@angular/core';
 import type { ChartConfiguration, TooltipItem } from 'chart.js';
 import { LocaleConfig } from '../services/locale-config';
-import { getUnits } from '../services/units';
-import { Chart, FIRST_DRAW_MS, SMALL_FONT, verticalGradient } from './chart-kit';
+import { Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
+import { shownSeries, type ChartRange } from './chart-range';
+import { lineValueText } from './chart-text';
 
 /** A point of a dated series: a date text (ISO 8601) and a number or decimal text. */
 export interface LinePoint {
@@ -17,14 +18,31 @@ const LINE_COLOUR = '#179DAB';
 const DAY_FORMAT = 'MMM DD, YYYY';
 const TIME_UNITS = ['millisecond', 'second', 'minute', 'hour', 'day'] as const;
 
+/** Point markers: a lone point as a dot, a short series with its points, a long one as a bare line. */
+export function pointRadius(count: number): number {
+  return count === 1 ? 4 : count <= 60 ? 2 : 0;
+}
+
 /**
  * A line chart of one dated series (fuel economy or fuel price) on a `<canvas lineChart>`.
- * Draws once, 3 s after the view is ready, then follows its input in place; emits "ok" on
- * `changeInChart` when it has drawn.
+ * Draws as soon as its view is ready, then follows its input (and its range) in place; emits
+ * "ok" on `changeInChart` when it has drawn. Over a range with too many points to read it draws
+ * monthly means. The canvas is an image whose name is `label`.
  */
-@Directive({ selector: 'canvas[lineChart]' })
+@Directive({
+  selector: 'canvas[lineChart]',
+  exportAs: 'lineChart',
+  host: { role: 'img', '[attr.aria-label]': 'label()', '[attr.data-drawn]': 'drawn() ? "" : null' },
+})
 export class LineChart implements AfterViewInit, OnDestroy {
   readonly data = input<LinePoint[] | null | undefined>([]);
+  /** The part of the series to draw. */
+  readonly range = input<ChartRange>('all');
+  /** The chart's name for screen readers. */
+  readonly label = input('Chart');
+  readonly drawn = signal(false);
+  /** What is drawn: the points of the range, or their monthly means. */
+  readonly shown = computed(() => shownSeries(this.data() ?? [], this.range()));
   /** Unit system of the fuel-economy label: "metric" or "imperial". */
   readonly localeUnit = input<string | null | undefined>();
   readonly xCB = input<LineValueFormat | null | undefined>();
@@ -34,39 +52,37 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private readonly locale = inject(LocaleConfig);
   private chart?: Chart<'line', LinePoint[]>;
   private fill?: CanvasGradient | string;
-  private timer?: ReturnType<typeof setTimeout>;
-  private waited = false;
+  private ready = false;
 
   constructor() {
     effect(() => {
-      const points = this.data();
-      untracked(() => this.follow(points));
+      const points = this.shown().points;
+      const whole = this.data();
+      untracked(() => this.follow(points, !!whole?.length));
     });
   }
 
   ngAfterViewInit(): void {
     this.fill = verticalGradient(this.canvas, 'rgba(164, 206, 255, 0.7)', 'rgba(23, 157, 171, 0.7)');
-    this.timer = setTimeout(() => {
-      this.waited = true;
-      const points = this.data();
-      if (points) this.draw(points);
-    }, FIRST_DRAW_MS);
+    this.ready = true;
+    // An empty list counts as given: an empty chart is drawn and filled when points arrive.
+    if (this.data()) this.draw(this.shown().points);
   }
 
   ngOnDestroy(): void {
-    clearTimeout(this.timer);
     this.chart?.destroy();
     this.chart = undefined;
   }
 
-  /** A new series replaces the drawn points; an empty one is ignored. */
-  private follow(points: LinePoint[] | null | undefined): void {
-    if (!points?.length) return;
+  /** New points (or another range) replace the drawn ones; a new empty series is ignored. */
+  private follow(points: LinePoint[], given: boolean): void {
+    if (!given || !this.ready) return;
     if (this.chart) {
-      this.chart.data.datasets[0].data = [...points];
+      const set = this.chart.data.datasets[0];
+      set.data = [...points];
+      set.pointRadius = pointRadius(points.length);
       this.chart.update('none');
-    } else if (this.waited) {
-      // Nothing was given when the wait ended: draw now that there is something.
+    } else {
       this.draw(points);
     }
   }
@@ -74,19 +90,15 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private draw(points: LinePoint[]): void {
     Chart.getChart(this.canvas)?.destroy();
     this.chart = new Chart(this.canvas, this.config(points));
+    this.drawn.set(true);
     this.changeInChart.emit('ok');
   }
 
   /** The value as the axis and tooltip write it; "" for a format without labels. */
   private valueText(value: number | string): string {
-    switch (this.xCB()) {
-      case 'currency':
-        return this.locale.localeCurrencyFormat(value, '1.2-2');
-      case 'decimal&unit':
-        return `${this.locale.localeDecimalFormat(value, '1.1-1')} ${getUnits(this.localeUnit(), 'distance_per_unit') ?? ''}`.trim();
-      default:
-        return '';
-    }
+    const format = this.xCB();
+    if (format !== 'currency' && format !== 'decimal&unit') return '';
+    return lineValueText(this.locale, format, this.localeUnit(), value);
   }
 
   private config(points: LinePoint[]): ChartConfiguration<'line', LinePoint[]> {
@@ -95,7 +107,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
       type: 'line',
       data: {
         datasets: [
-          { data: [...points], fill: 'origin', backgroundColor: this.fill, borderColor: LINE_COLOUR, borderWidth: 2, pointRadius: 0, pointHitRadius: 12, tension: 0 },
+          { data: [...points], fill: 'origin', backgroundColor: this.fill, borderColor: LINE_COLOUR, borderWidth: 2, pointRadius: pointRadius(points.length), pointBackgroundColor: LINE_COLOUR, pointHitRadius: 12, tension: 0 },
         ],
       },
       options: {
@@ -130,8 +142,11 @@ export class LineChart implements AfterViewInit, OnDestroy {
           },
           y: {
             position: 'right',
+            // A lone point or a flat series still gets a span to draw in.
+            grace: points.length <= 1 ? '10%' : 0,
             ticks: {
               font: SMALL_FONT,
+              precision: tickPrecision(this.xCB()),
               callback: (value) => (Number(value) === 0 ? '' : this.valueText(value)),
             },
           },

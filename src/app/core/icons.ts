@@ -1,8 +1,8 @@
 import { addIcons } from 'ionicons';
 import {
-  add, alertCircle, arrowBack, arrowForward, book, build, camera, car, cash, checkbox, checkmark, clipboard, close, cloudDownload, cloudUpload, create,
+  add, alertCircle, arrowBack, arrowForward, book, build, camera, car, cash, checkbox, checkmark, clipboard, close, cloudDownload, cloudOfflineOutline, cloudUpload, create,
   ellipsisHorizontal, flag, funnel, hammer, helpCircle, home, informationCircle, key, location, lockClosed, mail, map,
-  notifications, pencil, person, pricetag, repeat, settings, speedometer, square, time, trash, warning,
+  notifications, pencil, person, pricetag, repeat, settings, speedometer, square, sync, time, trash, warning,
 } from 'ionicons/icons';
 
 /**
@@ -24,6 +24,7 @@ export const ICONS: Record<string, string> = {
   checkbox,
   checkmark,
   close,
+  'cloud-offline': cloudOfflineOutline,
   'cloud-download': cloudDownload,
   'cloud-upload': cloudUpload,
   create,
@@ -44,6 +45,7 @@ export const ICONS: Record<string, string> = {
   settings,
   speedometer,
   square,
+  sync,
   time,
   trash,
   warning,

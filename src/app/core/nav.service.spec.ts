@@ -57,9 +57,9 @@ function setup(table: ScreenEntry[]) {
 describe('Nav', () => {
   const order: string[] = [];
   const table: ScreenEntry[] = [
-    { name: 'LoginPage', priority: 'low', load: async () => (order.push('LoginPage'), PageA) },
-    { name: 'TabsPage', priority: 'high', load: async () => (order.push('TabsPage'), PageB) },
-    { name: 'TutorialPage', priority: 'high', load: async () => (order.push('TutorialPage'), PageA) },
+    { name: 'LoginPage', segment: 'login', priority: 'low', load: async () => (order.push('LoginPage'), PageA) },
+    { name: 'TabsPage', segment: 'tabs', priority: 'high', load: async () => (order.push('TabsPage'), PageB) },
+    { name: 'TutorialPage', segment: 'tutorial', priority: 'high', load: async () => (order.push('TutorialPage'), PageA) },
   ];
   beforeEach(() => (order.length = 0));
 
@@ -146,7 +146,7 @@ describe('Nav', () => {
   it('tries a module again after its load failed', async () => {
     let attempts = 0;
     const { nav } = setup([
-      { name: 'LoginPage', priority: 'low', load: async () => (++attempts === 1 ? Promise.reject(new Error('offline')) : PageA) },
+      { name: 'LoginPage', segment: 'login', priority: 'low', load: async () => (++attempts === 1 ? Promise.reject(new Error('offline')) : PageA) },
     ]);
     await expect(nav.component('LoginPage')).rejects.toThrow('offline');
     await expect(nav.component('LoginPage')).resolves.toBe(PageA);

@@ -2,6 +2,7 @@ import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { SCREENS, type ComponentParams, type PageName, type PageParamsOf, type ScreenEntry } from '../screens';
+import type { NavHistory } from './nav-history';
 
 /** One navigation stack (an ion-nav): what the service needs of it. */
 export interface NavStack {
@@ -28,6 +29,11 @@ export const SCREEN_TABLE = new InjectionToken<readonly ScreenEntry[]>('screen t
   factory: () => SCREENS,
 });
 
+/** The ion-nav element behind a stack (Angular's wrapper does not pass on every method). */
+function element(stack: NavStack): NavStack {
+  return (stack as { el?: NavStack }).el ?? stack;
+}
+
 /** Navigation by page name: root stack, the active tab's stack, modals and popovers. */
 @Injectable({ providedIn: 'root' })
 export class Nav {
@@ -37,6 +43,17 @@ export class Nav {
   private readonly loaded = new Map<string, Promise<Type<unknown>>>();
   private root?: NavStack;
   private tabs?: TabsHost;
+  /**
+   * Browser history in step with the stacks (also what the phone's back button walks). Its code
+   * loads beside the first render; the address the app was opened at is taken now.
+   */
+  private history?: NavHistory;
+
+  constructor() {
+    if (typeof window === 'undefined' || !window.history) return;
+    const start = { pathname: window.location.pathname, search: window.location.search };
+    void import('./nav-history').then((m) => (this.history = this.startHistory(m.NavHistory, start)));
+  }
 
   /** Called once by the app root with its ion-nav. */
   setRootStack(stack: NavStack): void {
@@ -45,6 +62,18 @@ export class Nav {
 
   attachTabs(tabs: TabsHost): void {
     this.tabs = tabs;
+  }
+
+  /** The tabs page reports each shown tab, once its stacks exist; the first report opens the start address. */
+  tabShown(index: number): void {
+    if (!this.history) return;
+    this.history.tabShown(index);
+    void this.history.restoreStart().catch((e) => console.warn('The screen of the address could not be opened:', e));
+  }
+
+  /** One step back: the history's last entry, as Back in a browser or the phone's back button. */
+  back(): boolean {
+    return this.history?.back() ?? false;
   }
 
   detachTabs(tabs: TabsHost): void {
@@ -73,7 +102,13 @@ export class Nav {
   }
 
   async setRoot<N extends PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>): Promise<void> {
-    await this.rootStack().setRoot(await this.component(name), { params });
+    const component = await this.component(name);
+    // Before the new root shows: the tabs page, once there, gives the address of its tab.
+    this.history?.reset();
+    await this.rootStack().setRoot(component, { params });
+    if (this.history && name !== 'ParentPage' && name !== 'TabsPage') {
+      void this.history.restoreOverRoot(name).catch((e) => console.warn('The screen of the address could not be opened:', e));
+    }
   }
 
   /** Sets the root of a tab's stack (the selected tab unless one is named). */
@@ -85,7 +120,10 @@ export class Nav {
 
   /** Pushes onto the active stack: the selected tab's when the tabs are showing, else the root. */
   async push<N extends PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>): Promise<void> {
-    await this.activeStack().push(await this.component(name), { params });
+    const stack = this.activeStack();
+    await stack.push(await this.component(name), { params });
+    const tab = this.tabs && this.tabs.stack(this.tabs.selectedIndex()) === stack ? this.tabs.selectedIndex() : null;
+    await this.history?.pushed(name, params as PageParams, tab, element(stack));
   }
 
   /**
@@ -122,7 +160,9 @@ export class Nav {
       backdropDismiss: options.dismissible ?? true,
     });
     await modal.present();
+    const closed = this.history?.modalOpened(name, params as PageParams);
     const { data } = await modal.onDidDismiss<T>();
+    closed?.();
     return data;
   }
 
@@ -142,6 +182,35 @@ export class Nav {
   async dismissPopover(data?: unknown): Promise<void> {
     await this.popovers.dismiss(data);
   }
+
+  private startHistory(History: typeof NavHistory, start: { pathname: string; search: string }): NavHistory {
+    const tabRoot = (i: number) => this.tabRoots?.[i];
+    return new History(
+      {
+        stackOf: (tab) => {
+          const stack = tab === null ? this.root : this.tabs?.stack(tab);
+          return stack && element(stack);
+        },
+        selectedTab: () => (this.tabs ? this.tabs.selectedIndex() : null),
+        selectTab: (tab) => this.tabs?.select(tab),
+        tabSegment: (i) => {
+          const name = tabRoot(i);
+          return name ? this.table.find((s) => s.name === name)?.segment : undefined;
+        },
+        tabOfSegment: (segment) => {
+          const i = (this.tabRoots ?? []).findIndex((n) => this.table.find((s) => s.name === n)?.segment === segment);
+          return i >= 0 ? i : undefined;
+        },
+        push: (name, params) => this.push(name, params),
+        dismissModal: () => this.dismissModal(),
+      },
+      this.table,
+      start,
+    );
+  }
+
+  /** The root page of each tab, by position, as the tabs page declares them. */
+  tabRoots?: readonly (PageName | undefined)[];
 
   private rootStack(): NavStack {
     if (!this.root) throw new Error('The root navigation stack is not ready');

@@ -21,6 +21,8 @@ export interface StoredValues {
   prevField2: string;
   /** Removed when a form is closed by its close button. */
   notif: unknown;
+  /** The range each vehicle's charts show ("3m", "1y", "all"), by vehicle key. */
+  chartRange: Record<string, '3m' | '1y' | 'all'>;
 }
 
 export type StorageKey = keyof StoredValues;

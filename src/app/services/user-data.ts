@@ -4,7 +4,7 @@ import { SettingsRepository } from '../data/settings.store';
 import { UserTree } from '../data/user-tree';
 import { VehicleRepository } from '../data/vehicles.repository';
 import type { Fields, ItemRef } from '../data/model';
-import type { DataSnapshot, Query, Reference, User } from './backend/backend';
+import type { DataSnapshot, Query, Reference, SyncStatusSource, User } from './backend/backend';
 import { BACKEND } from './backend/provide-backend';
 import { mpgSeries, type MpgPoint } from './economy';
 import { CountryTables, type CountryEntry, type LanguageEntry } from './country-tables';
@@ -26,6 +26,11 @@ export class UserData {
   private readonly vehicles = inject(VehicleRepository);
   private readonly records = inject(RecordRepository);
   private readonly settings = inject(SettingsRepository);
+
+  /** Reports of the write queue, where the backend keeps one (the sync server's client does). */
+  get syncStatus(): SyncStatusSource | undefined {
+    return this.backend.syncStatus;
+  }
 
   // ---- paths ----
 

@@ -1,6 +1,7 @@
 import type { Injector } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { AnalyticsService } from './analytics.service';
+import { BackButtonService } from './back-button.service';
 import { KeyboardService } from './keyboard.service';
 import { NetworkService } from './network.service';
 import { NotificationsService, type TappedNotification } from './notifications.service';
@@ -10,6 +11,8 @@ import { StatusBarService } from './status-bar.service';
 export interface PhoneHandlers {
   onNetworkChange(type: 'online' | 'offline'): void;
   onNotificationTap(n: TappedNotification): void;
+  /** A back-button press no overlay took; false when there is nothing to go back to. */
+  onBackButton?(): boolean;
 }
 
 /**
@@ -34,6 +37,8 @@ export async function preparePhone(injector: Injector, handlers: PhoneHandlers):
     .catch((err) => console.warn('keyboard', err));
   await injector.get(NetworkService).onChange((type) => handlers.onNetworkChange(type));
   await injector.get(NotificationsService).onTap((n) => handlers.onNotificationTap(n));
+  const onBack = handlers.onBackButton;
+  if (onBack) await injector.get(BackButtonService).listen(() => onBack()).catch((err) => console.warn('back button', err));
   const splash = injector.get(SplashService);
   return () => splash.hide().catch((err) => console.warn('splash', err));
 }

@@ -6,6 +6,8 @@ import {
 import { BarChart } from '../../charts/bar-chart';
 import { FIRST_DRAW_MS } from '../../charts/chart-kit';
 import { LineChart, type LinePoint } from '../../charts/line-chart';
+import { ChartRanges, ChartRangeSwitch } from '../../charts/chart-range';
+import { ChartText } from '../../charts/chart-text';
 import { AdsService } from '../../core/device/ads.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Events } from '../../core/events.service';
@@ -24,6 +26,8 @@ export interface DynamicChartParams {
   /** Value-axis format of a line chart. */
   xCB?: 'decimal&unit' | 'currency';
   isSubPage?: boolean;
+  /** The vehicle the chart is of: its range choice applies. */
+  vKey?: string;
 }
 
 interface SummaryRow {
@@ -39,7 +43,7 @@ interface SummaryRow {
   selector: 'page-dynamic-chart',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel,
-    IonNote, LineChart, BarChart,
+    IonNote, LineChart, BarChart, ChartRangeSwitch, ChartText,
   ],
   template: `
     <ion-header>
@@ -49,13 +53,18 @@ interface SummaryRow {
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="chart-box">
-        @if (params().chartType === 'bar') {
-          <canvas barChart [data]="barData()" (changeInChart)="onChartDrawn($event)"></canvas>
-        } @else {
-          <canvas lineChart [data]="lineData()" [localeUnit]="localeUnit()" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
-        }
-      </div>
+      <chart-range class="range" [vKey]="params().vKey" [label]="'Range of the ' + (params().title ?? 'chart')"></chart-range>
+      @if (params().chartType === 'bar') {
+        <div class="chart-box">
+          <canvas barChart #bar="barChart" [data]="barData()" [range]="range()" [label]="params().title ?? 'Chart'" (changeInChart)="onChartDrawn($event)"></canvas>
+        </div>
+        <chart-text class="text" [name]="params().title ?? 'Chart'" [bars]="bar.shown()"></chart-text>
+      } @else {
+        <div class="chart-box">
+          <canvas lineChart #line="lineChart" [data]="lineData()" [range]="range()" [label]="params().title ?? 'Chart'" [localeUnit]="localeUnit()" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
+        </div>
+        <chart-text class="text" [name]="params().title ?? 'Chart'" [points]="line.shown().points" [monthly]="line.shown().monthly" [xCB]="params().xCB" [localeUnit]="localeUnit()"></chart-text>
+      }
       @if (summary(); as rows) {
         <ion-card class="summary">
           <ion-card-header><ion-card-title>Summary</ion-card-title></ion-card-header>
@@ -75,6 +84,8 @@ interface SummaryRow {
   `,
   styles: `
     .chart-box { position: relative; height: 400px; margin: 8px 6px 0; }
+    .range { margin: 8px 6px 0; }
+    .text { margin: 0 12px; }
     .summary ion-card-content { padding: 0 0 4px; }
     .value { color: var(--ion-text-color, #000); font-weight: 600; font-size: 0.95rem; }
   `,
@@ -92,6 +103,8 @@ export class DynamicChartPage implements OnInit, OnDestroy {
   private fallback?: ReturnType<typeof setTimeout>;
   private left = false;
 
+  private readonly chartRanges = inject(ChartRanges);
+  readonly range = computed(() => this.chartRanges.of(this.params().vKey)());
   readonly localeUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.localeUnit);
   readonly lineData = computed(() => (this.params().chartData ?? []) as LinePoint[]);
   readonly barData = computed(() => (this.params().chartData ?? []) as MeData[]);

@@ -5,6 +5,8 @@ import {
 } from '@ionic/angular';
 import { BarChart } from '../../charts/bar-chart';
 import { LineChart } from '../../charts/line-chart';
+import { ChartRanges, ChartRangeSwitch } from '../../charts/chart-range';
+import { ChartText } from '../../charts/chart-text';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Events } from '../../core/events.service';
@@ -42,7 +44,7 @@ type ChartId = 'mpg' | 'ppu' | 'me';
   selector: 'page-home',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSelect, IonSelectOption, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart, ResearchCard, DueSoonCard,
+    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart, ResearchCard, DueSoonCard, ChartRangeSwitch, ChartText,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -55,6 +57,9 @@ export class HomePage implements OnDestroy {
   private readonly calculator = inject(Calculator);
   private readonly events = inject(Events);
   private readonly nav = inject(Nav);
+  private readonly chartRanges = inject(ChartRanges);
+  /** The charts' range, chosen per vehicle. */
+  readonly range = computed(() => this.chartRanges.of(this.selectedValue())());
   private readonly ui = inject(Ui);
   private readonly platform = inject(DevicePlatform);
 
@@ -350,6 +355,6 @@ export class HomePage implements OnDestroy {
       ppu: { for: 'ppu', title: 'Gas Price Chart', chartType: 'line', chartData: this.gasChartData(), statistics: this.statPpu(), isSubPage: true, xCB: 'currency' },
       me: { for: 'me', title: 'Monthly Expense Chart', chartType: 'bar', chartData: this.meChartData(), statistics: this.statMe(), isSubPage: true },
     };
-    this.nav.push('DynamicChartPage', { ...pages[id] }).catch((err) => this.ui.failed(err));
+    this.nav.push('DynamicChartPage', { ...pages[id], vKey: this.selectedValue() }).catch((err) => this.ui.failed(err));
   }
 }

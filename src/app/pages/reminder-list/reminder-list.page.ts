@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
   IonListHeader, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
@@ -41,7 +41,7 @@ function entries(snap: DataSnapshot): [string, unknown][] {
 @Component({
   selector: 'page-reminder-list',
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions,
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions,
     IonItemOption, SwipeHint, SwipeOpen,
   ],
   templateUrl: './reminder-list.page.html',

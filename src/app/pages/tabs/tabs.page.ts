@@ -8,6 +8,7 @@ import { Events } from '../../core/events.service';
 import { Nav, type NavStack, type TabsHost } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import type { PageName } from '../../screens';
+import { SyncIndicator } from './sync-indicator.component';
 
 export interface TabsParams {
   /** A tab position to select on entry. */
@@ -34,7 +35,7 @@ interface QuickAdd {
 /** The main screen of a signed-in user: four working tabs and the quick-add button over the middle slot. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav, IonFab, IonFabButton, IonFabList, IonLabel],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav, IonFab, IonFabButton, IonFabList, IonLabel, SyncIndicator],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -82,12 +83,14 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   async ngOnInit(): Promise<void> {
     this.nav.attachTabs(this);
+    this.nav.tabRoots = this.tabs.map((t) => (t.disabled ? undefined : t.root));
     const roots = await Promise.all(
       this.tabs.map((t) => this.nav.component(t.root).catch(() => null)), // a screen not built yet leaves its tab empty
     );
     this.roots.set(roots);
     const tabNo = this.params().tabNo;
     if (tabNo && tabNo !== 0) this.select(tabNo);
+    else this.nav.tabShown(this.selected);
   }
 
   ngOnDestroy(): void {
@@ -128,6 +131,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
       void this.signalTopPage(index, ['ionViewWillEnter', 'ionViewDidEnter']);
     }
     void this.updateTabBar();
+    this.nav.tabShown(index);
   }
 
   private async signalTopPage(index: number, events: string[]): Promise<void> {

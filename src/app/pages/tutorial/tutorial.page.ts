@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, input, signal, viewChild } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { register } from 'swiper/element/bundle';
 import { Events } from '../../core/events.service';
@@ -49,6 +49,11 @@ export class TutorialPage {
     },
   ];
   readonly activeIndex = signal(0);
+  private readonly slider = viewChild<ElementRef<HTMLElement & { swiper?: { slideNext(): void } }>>('slider');
+  private readonly nextButton = viewChild('nextButton', { read: ElementRef });
+  private readonly getStartedButton = viewChild('getStartedButton', { read: ElementRef });
+  /** "Next" had the focus when the last slide came: "Get Started" takes it over. */
+  private focusGetStarted = false;
 
   constructor() {
     inject(Events).publish('inSubPage');
@@ -60,7 +65,21 @@ export class TutorialPage {
 
   onSlideChange(event: Event): void {
     const detail = (event as CustomEvent<[{ activeIndex: number }]>).detail;
-    this.activeIndex.set(detail?.[0]?.activeIndex ?? 0);
+    const index = detail?.[0]?.activeIndex ?? 0;
+    const next = this.nextButton()?.nativeElement as HTMLElement | undefined;
+    this.focusGetStarted = index === this.slides.length - 1 && !!next && next.contains(document.activeElement);
+    this.activeIndex.set(index);
+    if (this.focusGetStarted) {
+      requestAnimationFrame(() => {
+        const el = this.getStartedButton()?.nativeElement as HTMLElement | undefined;
+        ((el?.shadowRoot?.querySelector('button') as HTMLElement | null) ?? el)?.focus();
+      });
+    }
+  }
+
+  /** The visible way on for anyone who does not swipe. */
+  next(): void {
+    this.slider()?.nativeElement.swiper?.slideNext();
   }
 
   async logIn(): Promise<void> {

@@ -15,6 +15,7 @@ import { Calculator } from '../../services/calculator';
 import { groupHeader, historyFilters, historyGroups, listedKind, vehicleLabel, type HistoryRow, type WeekGroup } from '../../services/history';
 import { LocaleConfig } from '../../services/locale-config';
 import { notificationId } from '../../services/reminders';
+import { SyncStatus } from '../../services/sync-status';
 import { UserData } from '../../services/user-data';
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
@@ -76,6 +77,8 @@ function formItem(row: HistoryRow): Record<string, unknown> {
 })
 export class VehicleHistoryPage implements OnDestroy {
   private readonly userData = inject(UserData);
+  /** Marks the rows the server does not have yet. */
+  readonly sync = inject(SyncStatus);
   private readonly locale = inject(LocaleConfig);
   private readonly calculator = inject(Calculator);
   private readonly nav = inject(Nav);

@@ -115,9 +115,35 @@ export interface Auth {
   authStateReady(): Promise<void>;
 }
 
+/** Where the client's own writes stand. */
+export interface SyncState {
+  /** The database socket is up and signed in. */
+  readonly connected: boolean;
+  /** Writes made here that the server has not confirmed yet. */
+  readonly pending: number;
+  /** The paths those writes touch ("/test/uid/vehicles/v1/events/gas/k1"). */
+  readonly pendingPaths: readonly string[];
+}
+
+/** A write the server refused; it was undone here. */
+export interface RefusedWrite {
+  readonly paths: readonly string[];
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Reports of the client's write queue (an adapter without one reports nothing). */
+export interface SyncStatusSource {
+  /** Calls back at once with the current state, then on every change. */
+  onState(callback: (state: SyncState) => void): Unsubscribe;
+  onRefused(callback: (refused: RefusedWrite) => void): Unsubscribe;
+}
+
 export interface Backend {
   readonly database: Database;
   readonly auth: Auth;
+  /** The write queue's state, where the adapter keeps one (the local one does). */
+  readonly syncStatus?: SyncStatusSource;
   /** Releases sockets and timers (tests and tools; the app keeps one backend for its lifetime). */
   close(): Promise<void>;
 }

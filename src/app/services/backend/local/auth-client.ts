@@ -14,6 +14,11 @@ export interface AuthClientOptions {
   session: SessionStorage;
   /** The signed-in user changed or got a new token: the socket authenticates again. */
   onUser: (uid: string | null) => void;
+  /**
+   * How long the start waits for the server to renew a saved sign-in before it goes on with the
+   * saved user (as when offline); the renewal carries on behind. Default 3000 ms.
+   */
+  restoreTimeoutMs?: number;
 }
 
 /**
@@ -134,11 +139,17 @@ export class AuthClient implements Auth {
     if (!saved?.refreshToken || !saved.user?.uid) return;
     this.refreshToken = saved.refreshToken;
     this.user = freeze(saved.user);
+    const renewal = this.refresh();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<'slow'>((resolve) => (timer = setTimeout(() => resolve('slow'), this.opts.restoreTimeoutMs ?? 3000)));
     try {
-      await this.refresh();
+      // A server that does not answer soon counts as offline; a refusal that comes later still signs out.
+      if ((await Promise.race([renewal, slow])) === 'slow') renewal.catch(() => undefined);
     } catch (e) {
       // Offline: keep the saved sign-in; the socket authenticates once the server answers.
       if (!(e instanceof SyncError && e.code === 'auth/network-request-failed')) await this.clear(false);
+    } finally {
+      clearTimeout(timer);
     }
     this.opts.onUser(this.user?.uid ?? null);
   }

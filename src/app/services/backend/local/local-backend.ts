@@ -31,6 +31,8 @@ export interface LocalBackendOptions {
   maxRetryMs?: number;
   /** Heartbeat period of the socket (default 20 s). */
   heartbeatMs?: number;
+  /** How long the start waits for the server to renew a saved sign-in (default 3 s; then offline). */
+  restoreTimeoutMs?: number;
 }
 
 export interface LocalBackend extends Backend {
@@ -61,7 +63,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     maxRetryMs: options.maxRetryMs,
     heartbeatMs: options.heartbeatMs,
   });
-  auth = new AuthClient({ baseUrl: base, fetch: fetchFn, session, onUser: (uid) => sync.setUser(uid) });
+  auth = new AuthClient({ baseUrl: base, fetch: fetchFn, session, onUser: (uid) => sync.setUser(uid), restoreTimeoutMs: options.restoreTimeoutMs });
 
   const ctx = { sync, pushId: createPushIdGenerator() };
   const root = rootReference(ctx);
@@ -73,6 +75,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   return {
     database,
     auth: auth as Auth,
+    syncStatus: sync,
     get idle() {
       return sync.idle;
     },

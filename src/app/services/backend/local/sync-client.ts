@@ -1,4 +1,4 @@
-import type { JsonValue, QuerySpec } from '../backend';
+import type { JsonValue, QuerySpec, RefusedWrite, SyncState, SyncStatusSource } from '../backend';
 import { isTransientDbError, SyncError } from '../../../../../sync/errors';
 import { randomId } from '../../../../../sync/push-id';
 import type { ServerFrame, WriteOp } from '../../../../../sync/protocol';
@@ -82,8 +82,11 @@ const OPEN = 1;
  * out of storage), which keeps the write queued and sends it again with backoff. After a reconnect, subscriptions are renewed and unsent
  * writes replayed; their ids let the server drop any it had already applied.
  */
-export class SyncClient {
+export class SyncClient implements SyncStatusSource {
   private ws: WebSocketLike | null = null;
+  private readonly stateListeners = new Set<(s: SyncState) => void>();
+  private readonly refusedListeners = new Set<(r: RefusedWrite) => void>();
+  private lastState: SyncState | null = null;
   private online = true;
   private closed = false;
   private ready = false;
@@ -122,6 +125,7 @@ export class SyncClient {
     const changed = uid !== this.uid;
     this.uid = uid;
     if (changed) this.notifyAll();
+    if (changed) this.emitState();
     if (this.ws && this.ws.readyState === OPEN) void this.handshake(this.ws);
   }
 
@@ -147,6 +151,38 @@ export class SyncClient {
   /** True once every write made so far has been confirmed (or refused). */
   get idle(): boolean {
     return this.pending.length === 0;
+  }
+
+  /** The queue's state now and after every change (see SyncStatusSource). */
+  onState(callback: (state: SyncState) => void): () => void {
+    this.stateListeners.add(callback);
+    callback(this.state());
+    return () => void this.stateListeners.delete(callback);
+  }
+
+  onRefused(callback: (refused: RefusedWrite) => void): () => void {
+    this.refusedListeners.add(callback);
+    return () => void this.refusedListeners.delete(callback);
+  }
+
+  private state(): SyncState {
+    const mine = this.pending.filter((w) => w.uid === this.uid);
+    return { connected: this.ready, pending: mine.length, pendingPaths: mine.flatMap((w) => w.ops.map(([p]) => p)) };
+  }
+
+  private emitState(): void {
+    if (!this.stateListeners.size) return;
+    const s = this.state();
+    const last = this.lastState;
+    if (last && last.connected === s.connected && last.pending === s.pending && last.pendingPaths.join('|') === s.pendingPaths.join('|')) return;
+    this.lastState = s;
+    for (const l of [...this.stateListeners]) {
+      try {
+        l(s);
+      } catch (e) {
+        console.error('A sync state listener threw:', e);
+      }
+    }
   }
 
   listen(segs: string[], query: QuerySpec, cb: (v: JsonValue) => void, onCancel: (e: SyncError) => void): () => void {
@@ -208,6 +244,7 @@ export class SyncClient {
     this.opts.queue.put(stored(w)).catch((e) => console.error('Could not save a write to the queue:', e));
     this.notify(w.segs);
     this.sendWrites();
+    this.emitState();
     return done;
   }
 
@@ -271,6 +308,7 @@ export class SyncClient {
     this.loaded = true;
     if (restored.length) this.notifyAll();
     this.sendWrites();
+    this.emitState();
   }
 
   // ---- socket ----
@@ -350,6 +388,7 @@ export class SyncClient {
     this.authedUid = undefined;
     for (const g of this.gets.values()) g.sent = false;
     for (const w of this.pending) w.sent = false;
+    this.emitState();
   }
 
   private scheduleRetry(): void {
@@ -453,6 +492,7 @@ export class SyncClient {
         // The session was ended elsewhere; the server dropped our subscriptions.
         this.serverHasSubs = false;
         this.ready = false;
+        this.emitState();
         this.opts.onAuthRejected();
         return;
     }
@@ -470,6 +510,7 @@ export class SyncClient {
     }
     for (const [r, g] of this.gets) if (!g.sent) this.sendGet(r, g);
     this.sendWrites();
+    this.emitState();
   }
 
   private onError(f: Extract<ServerFrame, { t: 'err' }>): void {
@@ -511,8 +552,17 @@ export class SyncClient {
     if (err) {
       console.error(`A write to ${w.ops.map(([p]) => p).join(', ')} was refused and undone: ${err.code}: ${err.message}`);
       if (w.settle) w.settle.reject(err);
+      const refused: RefusedWrite = { paths: w.ops.map(([p]) => p), code: err.code, message: err.message };
+      for (const l of [...this.refusedListeners]) {
+        try {
+          l(refused);
+        } catch (e) {
+          console.error('A refused-write listener threw:', e);
+        }
+      }
     } else if (w.settle) w.settle.resolve();
     this.notify(w.segs);
+    this.emitState();
   }
 
   /**
