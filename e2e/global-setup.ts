@@ -15,6 +15,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       FUEL_ECONOMY_URL: fakes.url,
       RESEARCH_API_URL: `${fakes.url}/api`,
       RESEARCH_MEDIA_URL: `${fakes.url}/media`,
+      VPIC_URL: `${fakes.url}/vpic/api`,
+      NHTSA_API_URL: `${fakes.url}/nhtsa`,
+      OVERPASS_URL: `${fakes.url}/overpass/api/interpreter`,
+      NOMINATIM_URL: `${fakes.url}/nominatim`,
+      OPEN_DATA_RATE_PER_MIN: '100000',
     },
   });
   process.env['E2E_BASE_URL'] = server.url;

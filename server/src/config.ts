@@ -37,6 +37,15 @@ export interface ServerConfig {
   authRateWindowS: number;
   /** Seconds between heartbeats of the database sockets. */
   heartbeatS: number;
+  /** Open data upstreams: VIN decoder, recalls and ratings, fuel stations, reverse geocoding. */
+  vpicUrl: string;
+  nhtsaUrl: string;
+  overpassUrl: string;
+  nominatimUrl: string;
+  /** Open data requests allowed per client and minute. */
+  openDataRatePerMin: number;
+  /** Seconds between the server's checks of every vehicle for new recalls (0: never). */
+  recallCheckS: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -64,6 +73,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authRatePerAddress: positiveInt(env, 'AUTH_RATE_PER_ADDRESS', 10),
     authRateWindowS: positiveInt(env, 'AUTH_RATE_WINDOW_S', 900),
     heartbeatS: positiveInt(env, 'HEARTBEAT_S', 30),
+    vpicUrl: env['VPIC_URL'] || 'https://vpic.nhtsa.dot.gov/api',
+    nhtsaUrl: env['NHTSA_API_URL'] || 'https://api.nhtsa.gov',
+    overpassUrl: env['OVERPASS_URL'] || 'https://overpass-api.de/api/interpreter',
+    nominatimUrl: env['NOMINATIM_URL'] || 'https://nominatim.openstreetmap.org',
+    openDataRatePerMin: positiveInt(env, 'OPEN_DATA_RATE_PER_MIN', 60),
+    recallCheckS: env['RECALL_CHECK_S'] === '0' ? 0 : positiveInt(env, 'RECALL_CHECK_S', 7 * 24 * 3600),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

@@ -31,6 +31,7 @@ export function hasDotSegments(path: string): boolean {
 export const relayPlugin: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
   // The research service is relayed beside it, by the same rules.
   await app.register((await import('./research-relay.js')).researchRelayPlugin, { config: opts.config });
+  await app.register((await import('./open-data-relay.js')).openDataRelayPlugin, { config: opts.config });
   const upstream = new URL(opts.config.fuelEconomyUrl);
   const upstreamBase = upstream.origin + upstream.pathname.replace(/\/+$/, '');
 
