@@ -17,6 +17,8 @@ export const OPEN_DATA = {
   malformedVin: '3VWDX7AJXDM000004',
   /** Somewhere with two fuel stations nearby. */
   here: { lat: 52.52, lon: 13.405 },
+  /** A model whose recall lookup fails upstream. */
+  failingModel: 'Failing',
   /** A latitude that makes the station search time out. */
   timeoutLat: 10.5,
 };
@@ -105,7 +107,7 @@ export function registerOpenData(routes: Map<string, FakeHandler>): void {
     }],
     ['/nhtsa/SafetyRatings/modelyear/', (url) => {
       const parts = url.pathname.split('/').map((p) => decodeURIComponent(p).toLowerCase());
-      const key = `${parts[5]}|${parts[7]}|${parts[3]}`;
+      const key = `${parts[6]}|${parts[8]}|${parts[4]}`;
       const list = NCAP_VARIANTS[key] ?? [];
       return json({ Count: list.length, Message: 'Results returned successfully', Results: list });
     }],
@@ -118,6 +120,7 @@ export function registerOpenData(routes: Map<string, FakeHandler>): void {
   for (const [prefix, handler] of byPrefix) routes.set(prefix, handler);
 
   routes.set('/nhtsa/recalls/recallsByVehicle', (url) => {
+    if (url.searchParams.get('model') === OPEN_DATA.failingModel) return { status: 500, type: 'text/html', body: '<html><body>Internal Server Error</body></html>' };
     const key = ['make', 'model', 'modelYear'].map((k) => (url.searchParams.get(k) ?? '').toLowerCase()).join('|');
     const list = RECALLS[key] ?? [];
     return json({ Count: list.length, Message: 'Results returned successfully', results: list });

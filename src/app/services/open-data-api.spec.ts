@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fuelTypeCode, ncapFrom, OpenDataError, recallDate, recallsFrom, vinDecodeFrom } from './open-data-api';
+import { componentText, fuelTypeCode, ncapFrom, OpenDataError, recallDate, recallsFrom, vinDecodeFrom } from './open-data-api';
 
 const decode = (row: Record<string, unknown>) => ({ Count: 1, Message: 'Results returned successfully', Results: [row] });
 
@@ -42,6 +42,14 @@ describe('recalls', () => {
       ],
     });
     expect(list.map((r) => [r.campaign, r.date])).toEqual([['14V353000', '2014-06-20'], ['12V573000', '2012-12-10']]);
+  });
+
+  it.each([
+    ['POWER TRAIN:AUTOMATIC TRANSMISSION', 'Power train › Automatic transmission'],
+    ['AIR BAGS', 'Air bags'],
+    ['Already Mixed Case', 'Already Mixed Case'],
+  ])('writes the component %j as %j', (text, shown) => {
+    expect(componentText(text)).toBe(shown);
   });
 
   it.each([['10/12/2012', '2012-12-10'], ['2019-02-07T00:00:00', '2019-02-07'], ['soon', ''], [null, '']])('reads the date %j as %j', (text, iso) => {

@@ -156,12 +156,24 @@ export function recallDate(text: unknown): string {
   return iso ? iso[1]! : '';
 }
 
+/** The agency writes components in capitals ("POWER TRAIN:AUTOMATIC TRANSMISSION"): "Power train › Automatic transmission". */
+export function componentText(text: unknown): string {
+  const t = str(text);
+  if (t !== t.toUpperCase()) return t;
+  return t
+    .split(':')
+    .map((part) => part.trim().toLowerCase())
+    .filter(Boolean)
+    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+    .join(' › ');
+}
+
 export function recallsFrom(answer: unknown): Recall[] {
   return results(answer, 'results')
     .map((r) => ({
       campaign: str(r['NHTSACampaignNumber']),
       date: recallDate(r['ReportReceivedDate']),
-      component: str(r['Component']),
+      component: componentText(r['Component']),
       summary: str(r['Summary']),
       consequence: str(r['Consequence']),
       remedy: str(r['Remedy']),
