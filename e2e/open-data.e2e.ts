@@ -112,3 +112,56 @@ test.describe('safety ratings from NCAP', () => {
     await expect(safety.locator('ion-list')).toHaveCount(0);
   });
 });
+
+test.describe('the open map', () => {
+  test.use({ geolocation: { latitude: OPEN_DATA.here.lat, longitude: OPEN_DATA.here.lon }, permissions: ['geolocation'] });
+
+  async function openFuelFormMap(page: Page, account: Account): Promise<Locator> {
+    await openApp(page, { mapTileUrl: `${process.env['E2E_FAKES_URL']}/tiles/{z}/{x}/{y}.png` }, await sessionOf(account));
+    await expect(page.locator('ion-tab-button').first()).toBeVisible();
+    await page.evaluate(() => {
+      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
+      void hooks.app.nav.openModal('GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
+    });
+    const form = page.locator('page-gas-logging');
+    await expect(form.getByLabel('Odometer')).toBeFocused();
+    await form.getByRole('button', { name: 'Find place on map' }).click();
+    return form;
+  }
+
+  test('shows OpenStreetMap with its attribution; picking a station fills Location Name and Address', async ({ page }) => {
+    const form = await openFuelFormMap(page, await createAccount(tree(civic)));
+    const map = page.locator('page-map-places');
+    const stations = map.locator('.station');
+    await expect(stations).toHaveCount(2);
+    await expect(stations.nth(0)).toContainText('Aral Alexanderplatz');
+    await expect(stations.nth(0)).toContainText('Karl-Liebknecht-Straße 13, 10178 Berlin');
+    await expect(map.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap contributors');
+    await expect(map.locator('.leaflet-control-attribution a', { hasText: 'OpenStreetMap' })).toHaveAttribute('href', 'https://www.openstreetmap.org/copyright');
+    // Two stations and the phone's own position are drawn on the map.
+    await expect(map.locator('path.leaflet-interactive')).toHaveCount(3);
+    await expect(map.getByText('Loading...')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/open-map.png` });
+
+    // A station without an address of its own gets one from reverse geocoding.
+    await stations.nth(1).click();
+    await expect(map).toHaveCount(0);
+    await expect(form.getByLabel('Location Name')).toHaveValue('Shell');
+    await expect(form.getByLabel('Location Address')).toHaveValue('Alexanderstraße 3, 10178 Berlin');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('a station search that times out says so, closes its indicator and can be retried', async ({ page, context }) => {
+    await context.setGeolocation({ latitude: OPEN_DATA.timeoutLat, longitude: 20 });
+    await openFuelFormMap(page, await createAccount(tree(civic)));
+    const map = page.locator('page-map-places');
+    await expect(map.locator('.failure')).toHaveText('The fuel station search took too long. Please try again.');
+    await expect(map.getByText('Loading...')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await context.setGeolocation({ latitude: OPEN_DATA.here.lat, longitude: OPEN_DATA.here.lon });
+    await map.getByRole('button', { name: 'Retry' }).click();
+    await expect(map.locator('.station')).toHaveCount(2);
+    await expect(map.locator('.failure')).toHaveCount(0);
+  });
+});
