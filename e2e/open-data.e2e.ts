@@ -60,15 +60,32 @@ test.describe('recalls', () => {
     expect(Object.values(services).map((s) => s.not)).toEqual(['Recall 14V353000: Air bags. Dealers will replace the inflator, free of charge.']);
   });
 
-  test('a vehicle without recalls says so, and a failed lookup offers a retry with its indicator closed', async ({ page }) => {
-    const account = await createAccount({ settings, vehicles: { v1: { ...civic, mod: OPEN_DATA.failingModel }, v2: { ...civic, mod: 'Accord' } } });
+  test('a recall published since the last start is announced once', async ({ page }) => {
+    const account = await createAccount({ ...tree(civic), recalls: { v1: { _: true, '12V573000': true } } });
     await signIn(page, account);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('New safety recall');
+    await expect(alert.locator('.alert-message')).toHaveText('A new recall was published for your 2012 Honda Civic: Air bags (campaign 14V353000). See the Recalls card for the remedy.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => readTree(account, 'recalls/v1')).toEqual({ _: true, '12V573000': true, '14V353000': true });
+    await page.reload();
+    await expect(recallsCard(page).locator('.recall')).toHaveCount(2);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a vehicle without recalls says so', async ({ page }) => {
+    await signIn(page, await createAccount(tree({ ...civic, mod: 'Accord' })));
+    await expect(recallsCard(page).locator('.none')).toHaveText('No open recalls for this 2012 Honda Accord.');
+  });
+
+  test('a failed lookup says so, closes its indicator and offers a retry', async ({ page }) => {
+    await signIn(page, await createAccount(tree({ ...civic, mod: OPEN_DATA.failingModel })));
     const card = recallsCard(page);
     await expect(card.locator('.failure')).toHaveText('The recalls and ratings service failed (status 500). Please try again later.');
     await expect(card.getByText('Loading...')).toHaveCount(0);
-    await expect(card.getByRole('button', { name: 'Retry' })).toBeVisible();
     await card.getByRole('button', { name: 'Retry' }).click();
     await expect(card.locator('.failure')).toBeVisible();
+    await expect(card.getByText('Loading...')).toHaveCount(0);
   });
 });
 

@@ -194,6 +194,17 @@ export function reverseAddress(answer: unknown): string | undefined {
   return [street, town].filter(Boolean).join(', ');
 }
 
+/** The recalls of a model year, read straight from the agency (the server's own weekly check). */
+export function agencyRecalls(config: ServerConfig): (make: string, model: string, year: string) => Promise<unknown> {
+  return async (make, model, year) => {
+    const url = new URL(config.nhtsaUrl.replace(/\/+$/, '') + '/recalls/recallsByVehicle');
+    url.search = new URLSearchParams({ make, model, modelYear: year }).toString();
+    const res = await fetchCapped(url, 'The recalls service', { headers: { 'user-agent': `Motrava vehicle log (${config.publicUrl})` } });
+    if (res.status !== 200) throw new UpstreamError(502, 'bad_gateway', `The recalls service failed (status ${res.status}).`);
+    return JSON.parse(res.text) as unknown;
+  };
+}
+
 export const openDataRelayPlugin: FastifyPluginAsync<{ config: ServerConfig; now?: () => number }> = async (app, opts) => {
   const { config } = opts;
   const now = opts.now ?? Date.now;

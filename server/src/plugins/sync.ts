@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { Accounts, loadSigningKey } from '../sync/accounts.js';
 import { createMailer } from '../sync/mailer.js';
+import { RecallWatch, watchedRecalls } from '../sync/recall-watch.js';
 import { openDatabase, TreeStore } from '../sync/store.js';
+import { agencyRecalls } from './open-data-relay.js';
 import { accountsPlugin } from './accounts.js';
 import { databasePlugin } from './database.js';
 
@@ -29,5 +31,11 @@ export async function syncPlugin(app: FastifyInstance, opts: { config: ServerCon
     rateWindowS: config.authRateWindowS,
   });
   await app.register(databasePlugin, { store, accounts, heartbeatS: config.heartbeatS });
+  if (config.recallCheckS > 0) {
+    const lookup = agencyRecalls(config);
+    const watch = new RecallWatch(db, store, async (make, model, year) => watchedRecalls(await lookup(make, model, year)), mailer, app.log);
+    watch.start(config.recallCheckS * 1000);
+    app.addHook('onClose', async () => watch.stop());
+  }
   app.addHook('onClose', async () => db.close());
 }

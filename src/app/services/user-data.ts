@@ -112,6 +112,10 @@ export class UserData {
   getUser(): Reference {
     return this.base().child('user');
   }
+  /** The recall campaigns of a vehicle the user has already been told of: campaign -> true. */
+  getRecallsSeen(vkey: string): Reference {
+    return this.base().child('recalls').child(vkey);
+  }
   getVehicles(): Reference {
     return this.base().child('vehicles');
   }

@@ -24,6 +24,17 @@ export function doneCampaigns(services: unknown[], recalls: Recall[]): Set<strin
   return new Set(recalls.filter((r) => notes.includes(r.campaign)).map((r) => r.campaign));
 }
 
+/** Recalls that appeared since the user was last told, or none the first time (the card shows those). */
+export function newRecalls(recalls: Recall[], seen: Record<string, unknown> | null, done: Set<string>): Recall[] {
+  if (!seen) return [];
+  return recalls.filter((r) => !done.has(r.campaign) && !Object.hasOwn(seen, seenKey(r.campaign)));
+}
+
+/** Campaign numbers are plain letters and digits; anything else is folded so it is a valid key. */
+export function seenKey(campaign: string): string {
+  return campaign.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
 /** Whether a vehicle can be looked up at all: the placeholder "Car" and hand-made entries without a year cannot. */
 export function recallsApply(v: Partial<RecallVehicle> | undefined): v is RecallVehicle {
   return !!v && !!v.make && !!v.model && /^\d{4}$/.test(v.year ?? '') && v.make !== 'Car';
@@ -134,6 +145,27 @@ export class RecallsCard {
     this.nav.openModal('ServiceLogging', { item, title: 'service', category: 'service', mode: 'new', isSubPage: true }).catch((err) => this.ui.failed(err));
   }
 
+  /** At the app's start (or when a vehicle becomes active), new recalls get an alert once. */
+  private async tellNew(vKey: string, list: Recall[], run: number): Promise<void> {
+    try {
+      const ref = this.userData.getRecallsSeen(vKey);
+      const snap = await ref.once('value');
+      if (run !== this.run) return;
+      const seen = snap.exists() ? (snap.val() as Record<string, unknown>) : null;
+      const fresh = newRecalls(list, seen, this.done());
+      const all: Record<string, true> = {};
+      for (const r of list) all[seenKey(r.campaign)] = true;
+      // Written only when something is new, so opening home does not write each time.
+      if (!seen || list.some((r) => !Object.hasOwn(seen, seenKey(r.campaign)))) await ref.update({ ...all, _: true });
+      if (!fresh.length) return;
+      const v = this.vehicle();
+      const lines = fresh.map((r) => `${r.component} (campaign ${r.campaign}).`).join(' ');
+      await this.ui.alert(`${fresh.length === 1 ? 'A new recall was' : `${fresh.length} new recalls were`} published for your ${v?.year} ${v?.make} ${v?.model}: ${lines} See the Recalls card for the remedy.`, { header: 'New safety recall', button: 'OK' });
+    } catch (err) {
+      console.warn('new recalls were not checked', err);
+    }
+  }
+
   private follow(v: RecallVehicle | undefined): void {
     this.stopServices?.();
     this.stopServices = undefined;
@@ -161,6 +193,7 @@ export class RecallsCard {
       const list = await this.api.recalls(v.make, v.model, v.year);
       if (run !== this.run) return;
       this.recalls.set(list);
+      if (v.vKey) void this.tellNew(v.vKey, list, run);
     } catch (err) {
       if (run !== this.run) return;
       this.failure.set(openDataFailure('The recalls', err));
