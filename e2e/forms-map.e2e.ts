@@ -11,7 +11,7 @@ test.use({ geolocation: { latitude: 39.7817, longitude: -89.6501 }, permissions:
 
 async function openFuelForm(page: Page) {
   const account = await createAccount(tree);
-  await openApp(page, { mapsHost: process.env['E2E_FAKES_URL'] }, await sessionOf(account));
+  await openApp(page, { mapsHost: process.env['E2E_FAKES_URL'], mapsKey: 'test-key' }, await sessionOf(account));
   await expect(page.locator('ion-tab-button').first()).toBeVisible();
   await page.evaluate(() => {
     const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;

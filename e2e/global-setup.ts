@@ -19,6 +19,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       RESEARCH_MEDIA_URL: `${fakes.url}/media`,
       // The maps stand-in is loaded from the fakes' address.
       CSP_SOURCES: fakes.url,
+      VPIC_URL: `${fakes.url}/vpic/api`,
+      NHTSA_API_URL: `${fakes.url}/nhtsa`,
+      OVERPASS_URL: `${fakes.url}/overpass/api/interpreter`,
+      NOMINATIM_URL: `${fakes.url}/nominatim`,
+      OPEN_DATA_RATE_PER_MIN: '100000',
     },
   });
   process.env['E2E_BASE_URL'] = server.url;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { ServerConfig } from './config.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { healthPlugin } from './plugins/health.js';
+import { openDataRelayPlugin } from './plugins/open-data-relay.js';
 import { relayPlugin } from './plugins/relay.js';
 import { remindersPlugin } from './plugins/reminders.js';
 import { researchRelayPlugin } from './plugins/research-relay.js';
@@ -45,6 +46,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   if (config.backend === 'local') await app.register(remindersPlugin, { config });
   await app.register(relayPlugin, { config });
   await app.register(researchRelayPlugin, { config });
+  await app.register(openDataRelayPlugin, { config });
   await app.register(staticAppPlugin, { appDir: config.appDir, cspSources: config.cspSources });
   return app;
 }

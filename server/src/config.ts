@@ -65,6 +65,15 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Outside hosts the served app may load from (Content-Security-Policy), space or comma separated. */
   cspSources: string[];
+  /** Open data upstreams: VIN decoder, recalls and ratings, fuel stations, reverse geocoding. */
+  vpicUrl: string;
+  nhtsaUrl: string;
+  overpassUrl: string;
+  nominatimUrl: string;
+  /** Open data requests allowed per client and minute. */
+  openDataRatePerMin: number;
+  /** Seconds between the server's checks of every vehicle for new recalls (0: never). */
+  recallCheckS: number;
 }
 
 /** The maps script, its tiles, styles and fonts, and the hosted backend's addresses. */
@@ -122,6 +131,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     relayRateWindowS: positiveInt(env, 'RELAY_RATE_WINDOW_S', 60),
     allowedOrigins: (env['ALLOWED_ORIGINS'] || '').split(',').map((o) => o.trim()).filter(Boolean),
     cspSources: env['CSP_SOURCES'] === undefined ? DEFAULT_CSP_SOURCES : env['CSP_SOURCES'].split(/[\s,]+/).filter((s) => s && !/[;'"]/.test(s)),
+    vpicUrl: env['VPIC_URL'] || 'https://vpic.nhtsa.dot.gov/api',
+    nhtsaUrl: env['NHTSA_API_URL'] || 'https://api.nhtsa.gov',
+    overpassUrl: env['OVERPASS_URL'] || 'https://overpass-api.de/api/interpreter',
+    nominatimUrl: env['NOMINATIM_URL'] || 'https://nominatim.openstreetmap.org',
+    openDataRatePerMin: positiveInt(env, 'OPEN_DATA_RATE_PER_MIN', 60),
+    recallCheckS: env['RECALL_CHECK_S'] === '0' ? 0 : positiveInt(env, 'RECALL_CHECK_S', 7 * 24 * 3600),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

@@ -34,6 +34,11 @@ export interface Environment {
   /** The two research API keys (when calling the service directly, e.g. from the phone build). */
   researchApiKey: string;
   researchExploratoryKey: string;
+  /** US safety agency's VIN decoder (vPIC) and recalls/ratings API; empty means the sync server's relay. */
+  vpicUrl: string;
+  nhtsaUrl: string;
+  /** Map tiles of the open map (used when no maps key is set), "{z}/{x}/{y}" filled in by the map. */
+  mapTileUrl: string;
   /** Where feedback mail goes. */
   feedbackEmail: string;
   /** Store identifiers of the app: Android package name and iOS App Store id. */
@@ -66,6 +71,9 @@ export const environment: Environment = {
   researchMediaUrl: '',
   researchApiKey: '',
   researchExploratoryKey: '',
+  vpicUrl: '',
+  nhtsaUrl: '',
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   feedbackEmail: '',
   androidStoreId: '',
   iosStoreId: '',

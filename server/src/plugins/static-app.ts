@@ -47,7 +47,7 @@ const staticApp: FastifyPluginAsync<{ appDir: string; cspSources: readonly strin
     },
   });
   app.setNotFoundHandler((req, reply) => {
-    const reserved = /^\/(api|db|ws|relay|research|health)(\/|$)/.test(req.url);
+    const reserved = /^\/(api|db|ws|relay|research|open-data|health)(\/|$)/.test(req.url);
     if (req.method !== 'GET' || reserved) {
       return reply.code(404).send({ error: 'not_found', message: `No route for ${req.method} ${req.url}` });
     }

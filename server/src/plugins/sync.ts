@@ -3,7 +3,9 @@ import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
 import { Accounts, loadSigningKey } from '../sync/accounts.js';
 import { createMailer } from '../sync/mailer.js';
+import { RecallWatch, watchedRecalls } from '../sync/recall-watch.js';
 import { openDatabase, startCheckpointer, TreeStore } from '../sync/store.js';
+import { agencyRecalls } from './open-data-relay.js';
 import { accountsPlugin } from './accounts.js';
 import { APP_ORIGINS, databasePlugin } from './database.js';
 
@@ -42,6 +44,12 @@ async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promi
     limits: { maxSocketsPerUser: config.maxSocketsPerUser, maxSocketsPerAddress: config.maxSocketsPerAddress, authTimeoutMs: config.authTimeoutS * 1000 },
     allowedOrigins: [new URL(config.publicUrl).origin, ...APP_ORIGINS, ...config.allowedOrigins],
   });
+  if (config.recallCheckS > 0) {
+    const lookup = agencyRecalls(config, app.log);
+    const watch = new RecallWatch(db, store, async (make, model, year) => watchedRecalls(await lookup(make, model, year)), mailer, app.log);
+    watch.start(config.recallCheckS * 1000);
+    app.addHook('onClose', async () => watch.stop());
+  }
   app.addHook('onClose', async () => {
     await checkpointer.stop();
     db.close();

@@ -14,6 +14,8 @@ export interface UpstreamRequest {
   /** How the service is named to the user, e.g. "The fuel-economy service". */
   service: string;
   timeoutMs?: number;
+  /** Extra request headers, e.g. the User-Agent a public service's usage policy asks for. */
+  headers?: Record<string, string>;
 }
 
 export type UpstreamAnswer =
@@ -39,7 +41,7 @@ export async function fetchUpstream(req: UpstreamRequest, log: FastifyBaseLogger
   let res: Response;
   try {
     for (let hop = 0; ; hop++) {
-      res = await fetch(url, { headers: { accept: req.accept }, redirect: 'manual', signal });
+      res = await fetch(url, { headers: { ...req.headers, accept: req.accept }, redirect: 'manual', signal });
       if (!REDIRECTS.has(res.status)) break;
       await res.body?.cancel().catch(() => undefined);
       const location = res.headers.get('location');

@@ -9,6 +9,10 @@ export interface TestHooks {
   platform?: 'android' | 'ios';
   /** Address the maps script is loaded from (the fake's, in tests). */
   mapsHost?: string;
+  /** A maps key, so a test can drive the Google map against the fake; without one the open map shows. */
+  mapsKey?: string;
+  /** Tile address of the open map (the fake's, in tests). */
+  mapTileUrl?: string;
   /** Replacements for phone plugins, by device service name. */
   device?: Record<string, unknown>;
   /** Filled in by the app: services a test may call. */

@@ -68,7 +68,8 @@ export class MapsService {
   private readonly events = inject(Events);
   private readonly host = inject(MAPS_HOST);
 
-  readonly apiKey: string = environment.mapsApiKey;
+  /** Empty: the place picker shows the open map instead of this one. */
+  readonly apiKey: string = testHooks()?.mapsKey ?? environment.mapsApiKey;
   mapInitialised = false;
   mapElement?: HTMLElement;
   pleaseConnect?: HTMLElement;

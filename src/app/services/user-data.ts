@@ -114,6 +114,10 @@ export class UserData {
   getUser(): Reference {
     return this.tree.base().child('user');
   }
+  /** The recall campaigns of a vehicle the user has already been told of: campaign -> true. */
+  getRecallsSeen(vkey: string): Reference {
+    return this.tree.base().child('recalls').child(vkey);
+  }
   getVehicles(): Reference {
     return this.vehicles.listRef();
   }

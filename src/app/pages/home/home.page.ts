@@ -23,8 +23,16 @@ import { sortTransform } from '../../services/transforms';
 import { UserData } from '../../services/user-data';
 import type { DynamicChartParams } from '../dynamic-chart/dynamic-chart.page';
 import { DueSoonCard } from './due-soon-card';
+import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
 import { ResearchCard } from './research-card';
 import { NO_PIC } from '../../core/pictures';
+
+/** The fields of a stored vehicle the recall lookup needs. */
+function recallVehicleOf(vKey: string, vehicle: Fields): RecallVehicle | undefined {
+  const text = (k: string) => (vehicle[k] === undefined || vehicle[k] === null ? '' : String(vehicle[k]));
+  const v = { vKey, year: text('yea'), make: text('mak'), model: text('mod') };
+  return recallsApply(v) ? v : undefined;
+}
 
 /** The home screen takes no parameters. */
 export type HomeParams = Record<string, never>;
@@ -44,7 +52,7 @@ type ChartId = 'mpg' | 'ppu' | 'me';
   selector: 'page-home',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSelect, IonSelectOption, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart, ResearchCard, DueSoonCard, ChartRangeSwitch, ChartText,
+    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart, ResearchCard, DueSoonCard, ChartRangeSwitch, ChartText, RecallsCard,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -77,6 +85,10 @@ export class HomePage implements OnDestroy {
   readonly statMPG = signal<MpgStatistics | Record<string, never>>({});
   readonly statPpu = signal<PpuStatistics | Record<string, never>>({});
   readonly statMe = signal<Record<string, never>>({});
+  /** The active vehicle as the recalls card looks it up. */
+  readonly recallVehicle = signal<RecallVehicle | undefined>(undefined, {
+    equal: (a, b) => a?.vKey === b?.vKey && a?.year === b?.year && a?.make === b?.make && a?.model === b?.model,
+  });
   readonly hideChart1 = signal(false);
   readonly hideChart2 = signal(false);
   readonly hideChart3 = signal(false);
@@ -188,8 +200,12 @@ export class HomePage implements OnDestroy {
     snap.forEach((child) => {
       const vehicle = (child.val() ?? {}) as Fields;
       options.push({ value: child.key as string, text: vehicleName(vehicle) });
-      if (child.key === active) void this.showPhoto(child.key, vehicle);
+      if (child.key === active) {
+        void this.showPhoto(child.key, vehicle);
+        this.recallVehicle.set(recallVehicleOf(child.key, vehicle));
+      }
     });
+    if (!options.some((o) => o.value === active)) this.recallVehicle.set(undefined);
     if (options.length) {
       this.optionsList.set(sortTransform(options, 'prop', 'text'));
     } else {

@@ -1,7 +1,8 @@
 import type { IihsEntry, NhtsaCategory, SafetyAnswer } from '../../services/edmunds-api';
+import type { NcapRatings } from '../../services/open-data-api';
 
 /** Ratings shown as they are, without a scale. */
-const BARE = new Set(['Not Tested', 'No Tip']);
+const BARE = new Set(['Not Tested', 'No Tip', 'Not Rated']);
 /** The one rating given as a percentage. */
 const PERCENT = 'Risk of Rollover';
 
@@ -15,7 +16,8 @@ export function ratingBadge(name: unknown, value: unknown): string {
 
 /** The badge of an overall rating. */
 export function overallBadge(value: unknown): string {
-  return `${value} of 5`;
+  const text = String(value ?? '');
+  return BARE.has(text.trim()) ? text : `${text} of 5`;
 }
 
 /** What the page shows of an answer; "" where the answer has none. */
@@ -51,4 +53,9 @@ export function safetyView(answer: SafetyAnswer | null | undefined): SafetyView 
 /** True when a category carries an overall rating. */
 export function hasOverall(category: NhtsaCategory): boolean {
   return present(category.overall);
+}
+
+/** The page state of the agency's own 5-star ratings, in the same layout. */
+export function ncapView(ratings: NcapRatings): SafetyView {
+  return { nhtsa_overall: ratings.overall, nhtsa: ratings.categories, iihs: '' };
 }

@@ -5,8 +5,9 @@ import { Events } from '../../core/events.service';
 import type { DataSnapshot } from '../../services/backend/backend';
 import { EdmundsApi, type IihsEntry, type NhtsaCategory } from '../../services/edmunds-api';
 import type { Fields } from '../../services/user-data';
-import { ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
-import { hasOverall, overallBadge, ratingBadge, safetyView } from './safety-ratings';
+import { OpenDataApi, openDataFailure } from '../../services/open-data-api';
+import { isNotSetUp, ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
+import { hasOverall, ncapView, overallBadge, ratingBadge, safetyView, type SafetyView } from './safety-ratings';
 
 /** The crash-test ratings of the active vehicle's make, model and year: NHTSA, then IIHS. */
 @Component({
@@ -18,10 +19,15 @@ import { hasOverall, overallBadge, ratingBadge, safetyView } from './safety-rati
 })
 export class SafetyPage extends ResearchPage {
   private readonly edmunds = inject(EdmundsApi);
+  private readonly openData = inject(OpenDataApi);
 
   readonly nhtsa_overall = signal<string | number | ''>('');
   readonly nhtsa = signal<NhtsaCategory[] | ''>('');
   readonly iihs = signal<IihsEntry[] | ''>('');
+  /** Where the ratings came from: the research service, or the agency's own ratings when it is not set up. */
+  readonly source = signal<'research' | 'ncap'>('research');
+  readonly ncapVehicle = signal('');
+  readonly notRated = signal(false);
   readonly ratingBadge = ratingBadge;
   readonly overallBadge = overallBadge;
   readonly hasOverall = hasOverall;
@@ -46,21 +52,43 @@ export class SafetyPage extends ResearchPage {
       const [make, model, year] = ['mak', 'mod', 'yea'].map((k) => (fields?.[k] === undefined || fields[k] === null ? '' : String(fields[k])));
       // Without make, model and year there is nothing to ask for; no message.
       if (!make || !model || !year) return void (await this.indicator.close());
-      const answer = await this.edmunds.getSafetyByMakeModelYear(make, model, year);
-      if (!current()) return;
-      const view = safetyView(answer);
-      if (view) {
-        this.nhtsa_overall.set(view.nhtsa_overall);
-        this.nhtsa.set(view.nhtsa);
-        this.iihs.set(view.iihs);
+      let view: SafetyView | undefined;
+      try {
+        view = safetyView(await this.edmunds.getSafetyByMakeModelYear(make, model, year));
+        if (!current()) return;
+        this.source.set('research');
+      } catch (err) {
+        if (!isNotSetUp(err)) throw err;
+        // Without the research service the agency's own ratings answer, free and without a key.
+        if (!current()) return;
+        view = await this.loadNcap(year, make, model, current);
+        if (!current()) return;
       }
+      this.show(view);
       await this.indicator.close();
     } catch (err) {
       if (!current()) return;
       // The page keeps what it showed.
       console.warn('the safety ratings were not loaded', err);
       await this.indicator.close();
-      await this.ui.toast(researchFailure('The Safety Rating', err), 3000, 'bottom');
+      const message = this.source() === 'ncap' ? openDataFailure('The Safety Rating', err) : researchFailure('The Safety Rating', err);
+      await this.ui.toast(message, 3000, 'bottom');
     }
+  }
+
+  private async loadNcap(year: string, make: string, model: string, current: () => boolean): Promise<SafetyView | undefined> {
+    this.source.set('ncap');
+    const ratings = await this.openData.ncap(year, make, model);
+    if (!current()) return undefined;
+    this.ncapVehicle.set(ratings?.description ?? '');
+    this.notRated.set(!ratings);
+    return ratings ? ncapView(ratings) : undefined;
+  }
+
+  private show(view: SafetyView | undefined): void {
+    if (!view) return;
+    this.nhtsa_overall.set(view.nhtsa_overall);
+    this.nhtsa.set(view.nhtsa);
+    this.iihs.set(view.iihs);
   }
 }

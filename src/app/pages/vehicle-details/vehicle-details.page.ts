@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { closeHostPage } from '../../forms/form-params';
+import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
 
 export interface VehicleDetailsPageParams {
   year?: string;
@@ -24,7 +25,7 @@ export function appRoot(doc: Document = document): HTMLElement {
 /** Greets a newly saved vehicle with its official city and highway figures. */
 @Component({
   selector: 'page-vehicle-details',
-  imports: [IonContent, IonFooter, IonToolbar, IonButton],
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, RecallsCard],
   templateUrl: './vehicle-details.page.html',
   styleUrl: './vehicle-details.page.scss',
   // The box sizes apply to the modal around the page, outside its own view.
@@ -42,6 +43,11 @@ export class VehicleDetailsPage implements OnDestroy {
   readonly model = computed(() => this.params().model ?? '');
   readonly city = computed(() => this.params().city ?? 0);
   readonly highway = computed(() => this.params().highway ?? 0);
+  /** The vehicle's open recalls are looked up by its year, make and model. */
+  readonly recallVehicle = computed<RecallVehicle | undefined>(() => {
+    const v = { year: this.year(), make: this.make(), model: this.model() };
+    return recallsApply(v) ? v : undefined;
+  });
 
   constructor() {
     this.root.classList.add(CUSTOM_MODAL);

@@ -1,0 +1,154 @@
+import type Database from 'better-sqlite3';
+import type { JsonValue } from '../../../sync/types.js';
+import type { Mailer } from './mailer.js';
+import type { TreeStore } from './store.js';
+
+/** A recall as the watch keeps it. */
+export interface WatchedRecall {
+  campaign: string;
+  component: string;
+  summary: string;
+  remedy: string;
+}
+
+export interface WatchedVehicle {
+  uid: string;
+  vKey: string;
+  year: string;
+  make: string;
+  model: string;
+  name: string;
+}
+
+export type RecallSource = (make: string, model: string, year: string) => Promise<WatchedRecall[]>;
+
+/** The campaigns of a recalls answer of the US safety agency. */
+export function watchedRecalls(answer: unknown): WatchedRecall[] {
+  const list = (answer as { results?: unknown } | null)?.results;
+  if (!Array.isArray(list)) throw new Error('the recalls answer has no results');
+  return list
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && typeof (r as { NHTSACampaignNumber?: unknown }).NHTSACampaignNumber === 'string')
+    .map((r) => ({ campaign: String(r['NHTSACampaignNumber']), component: String(r['Component'] ?? ''), summary: String(r['Summary'] ?? ''), remedy: String(r['Remedy'] ?? '') }));
+}
+
+function text(v: JsonValue | undefined): string {
+  return v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim();
+}
+
+/**
+ * Checks every user's vehicles for recalls at a fixed interval and tells users with an e-mail
+ * address of recalls that appeared since the last check. What was seen is kept in SQLite, so a
+ * restart neither repeats a mail nor misses a recall; the first check of a vehicle only records
+ * what is there already (the app shows those on the vehicle's recall card).
+ */
+export class RecallWatch {
+  private timer?: NodeJS.Timeout;
+  private running?: Promise<number>;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly store: TreeStore,
+    private readonly source: RecallSource,
+    private readonly mailer: Mailer,
+    private readonly log: { warn(obj: object, msg: string): void },
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS recall_seen (uid TEXT NOT NULL, vkey TEXT NOT NULL, campaign TEXT NOT NULL, seen_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, vkey, campaign)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS recall_checked (uid TEXT NOT NULL, vkey TEXT NOT NULL, checked_at INTEGER NOT NULL, PRIMARY KEY (uid, vkey)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS job_runs (job TEXT PRIMARY KEY, last_run INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+  }
+
+  /** Runs now when the last run is older than the interval (also across restarts), then at the interval. */
+  start(intervalMs: number): void {
+    const last = (this.db.prepare('SELECT last_run FROM job_runs WHERE job = ?').get('recalls') as { last_run: number } | undefined)?.last_run ?? 0;
+    const wait = Math.max(0, last + intervalMs - this.now());
+    const tick = () => {
+      void this.checkAll().catch((err) => this.log.warn({ err: (err as Error).message }, 'recall check failed'));
+      this.timer = setTimeout(tick, intervalMs);
+      this.timer.unref();
+    };
+    this.timer = setTimeout(tick, Math.min(wait, 2 ** 31 - 1));
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  /** Every vehicle that can be looked up: a four-digit year, a make other than the placeholder "Car", a model. */
+  vehicles(): WatchedVehicle[] {
+    const users = this.db.prepare('SELECT uid FROM users').all() as { uid: string }[];
+    const out: WatchedVehicle[] = [];
+    for (const { uid } of users) {
+      const tree = this.store.read(['test', uid, 'vehicles']);
+      if (!tree || typeof tree !== 'object') continue;
+      for (const [vKey, v] of Object.entries(tree)) {
+        if (!v || typeof v !== 'object') continue;
+        const f = v as Record<string, JsonValue>;
+        const vehicle = { uid, vKey, year: text(f['yea']), make: text(f['mak']), model: text(f['mod']), name: text(f['nam']) };
+        if (/^\d{4}$/.test(vehicle.year) && vehicle.make && vehicle.make !== 'Car' && vehicle.model) out.push(vehicle);
+      }
+    }
+    return out;
+  }
+
+  /** One check of every vehicle; resolves to the number of mails sent. One run at a time. */
+  checkAll(): Promise<number> {
+    this.running ??= this.run().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async run(): Promise<number> {
+    const started = this.now();
+    const byModel = new Map<string, Promise<WatchedRecall[]>>();
+    const seen = this.db.prepare('SELECT campaign FROM recall_seen WHERE uid = ? AND vkey = ?');
+    const checked = this.db.prepare('SELECT 1 FROM recall_checked WHERE uid = ? AND vkey = ?');
+    const remember = this.db.prepare('INSERT OR IGNORE INTO recall_seen (uid, vkey, campaign, seen_at) VALUES (?, ?, ?, ?)');
+    const mark = this.db.prepare('INSERT INTO recall_checked (uid, vkey, checked_at) VALUES (?, ?, ?) ON CONFLICT (uid, vkey) DO UPDATE SET checked_at = excluded.checked_at');
+    let mails = 0;
+    for (const v of this.vehicles()) {
+      const key = `${v.make}|${v.model}|${v.year}`.toLowerCase();
+      let recalls: WatchedRecall[];
+      try {
+        // Vehicles of the same make, model and year share one lookup per run.
+        if (!byModel.has(key)) byModel.set(key, this.source(v.make, v.model, v.year));
+        recalls = await byModel.get(key)!;
+      } catch (err) {
+        this.log.warn({ err: (err as Error).message }, 'recalls not looked up');
+        continue;
+      }
+      const first = !checked.get(v.uid, v.vKey);
+      const known = new Set((seen.all(v.uid, v.vKey) as { campaign: string }[]).map((r) => r.campaign));
+      const fresh = recalls.filter((r) => !known.has(r.campaign));
+      if (fresh.length && !first && (await this.tell(v, fresh))) mails++;
+      // Recorded after the mail went (or was not needed): a crash in between mails again rather than never.
+      this.db.transaction(() => {
+        for (const r of fresh) remember.run(v.uid, v.vKey, r.campaign, this.now());
+        mark.run(v.uid, v.vKey, this.now());
+      })();
+    }
+    this.db.prepare('INSERT INTO job_runs (job, last_run) VALUES (?, ?) ON CONFLICT (job) DO UPDATE SET last_run = excluded.last_run').run('recalls', started);
+    return mails;
+  }
+
+  /** Mails the user about new recalls when the account has an address; true when a mail went. */
+  private async tell(v: WatchedVehicle, recalls: WatchedRecall[]): Promise<boolean> {
+    const email = (this.db.prepare('SELECT email FROM users WHERE uid = ?').get(v.uid) as { email: string | null } | undefined)?.email;
+    if (!email) return false;
+    const vehicle = v.name ? `${v.name} (${v.year} ${v.make} ${v.model})` : `${v.year} ${v.make} ${v.model}`;
+    const lines = recalls.map((r) => `- ${r.component} (campaign ${r.campaign}): ${r.summary} Remedy: ${r.remedy}`);
+    const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+    await this.mailer.send({
+      to: email,
+      subject: `New safety recall for your ${vehicle}`,
+      text: `The US safety agency (NHTSA) has published ${recalls.length === 1 ? 'a new recall' : `${recalls.length} new recalls`} for your ${vehicle}:\n\n${lines.join('\n')}\n\nThe recall card on Motrava's home screen lists the details. A dealer carries out recall repairs free of charge.\n`,
+      html: `<p>The US safety agency (NHTSA) has published ${recalls.length === 1 ? 'a new recall' : `${recalls.length} new recalls`} for your ${esc(vehicle)}:</p><ul>${recalls
+        .map((r) => `<li><strong>${esc(r.component)}</strong> (campaign ${esc(r.campaign)}): ${esc(r.summary)} Remedy: ${esc(r.remedy)}</li>`)
+        .join('')}</ul><p>The recall card on Motrava's home screen lists the details. A dealer carries out recall repairs free of charge.</p>`,
+    });
+    return true;
+  }
+}

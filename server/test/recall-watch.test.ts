@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Accounts } from '../src/sync/accounts.js';
+import type { Mail, Mailer } from '../src/sync/mailer.js';
+import { RecallWatch, watchedRecalls, type WatchedRecall } from '../src/sync/recall-watch.js';
+import { openDatabase, TreeStore } from '../src/sync/store.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const airbag: WatchedRecall = { campaign: '14V353000', component: 'AIR BAGS', summary: 'The inflator may rupture.', remedy: 'Replace the inflator.' };
+const park: WatchedRecall = { campaign: '12V573000', component: 'POWER TRAIN', summary: 'May not hold in park.', remedy: 'Update the software.' };
+
+/** A store with one e-mail user and one anonymous user, each with vehicles, and the agency's answers as the test sets them. */
+async function setup(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'motrava-recalls-'))) {
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  const store = new TreeStore(db);
+  const accounts = new Accounts(db, new Uint8Array(32).fill(7), { accessTokenTtlS: 3600, resetLinkTtlS: 3600, recentLoginS: 300 });
+  return { dir, db, store, accounts };
+}
+
+function watchOn(env: Awaited<ReturnType<typeof setup>>, answers: Map<string, WatchedRecall[] | Error>, mails: Mail[]) {
+  const mailer: Mailer = { send: async (m) => (mails.push(m), 'test') };
+  const asked: string[] = [];
+  const source = async (make: string, model: string, year: string) => {
+    asked.push(`${make}|${model}|${year}`);
+    const a = answers.get(`${make}|${model}|${year}`) ?? [];
+    if (a instanceof Error) throw a;
+    return a;
+  };
+  return { watch: new RecallWatch(env.db, env.store, source, mailer, { warn: () => undefined }), asked };
+}
+
+describe('the weekly recall check', () => {
+  it('records what is there at first, mails only recalls that appear later, and never twice across a restart', async () => {
+    const env = await setup();
+    const owner = await env.accounts.createUser('owner@example.com', 'secret-pass');
+    const anon = (await env.accounts.signInAnonymously()).user.uid;
+    env.store.replace([
+      [['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic', nam: 'Daily' }, v2: { mak: 'Car' }, v3: { yea: '2012', mak: 'Honda', mod: 'Civic' } }],
+      [['test', anon, 'vehicles'], { a1: { yea: '2012', mak: 'Honda', mod: 'Civic' } }],
+    ]);
+    const answers = new Map<string, WatchedRecall[] | Error>([['Honda|Civic|2012', [park]]]);
+    const mails: Mail[] = [];
+    const first = watchOn(env, answers, mails);
+
+    expect(await first.watch.checkAll()).toBe(0);
+    // Three vehicles of one model year: one lookup; the placeholder "Car" is not looked up.
+    expect(first.asked).toEqual(['Honda|Civic|2012']);
+    expect(mails).toEqual([]);
+
+    answers.set('Honda|Civic|2012', [park, airbag]);
+    expect(await first.watch.checkAll()).toBe(2);
+    expect(mails.map((m) => [m.to, m.subject])).toEqual([
+      ['owner@example.com', 'New safety recall for your Daily (2012 Honda Civic)'],
+      ['owner@example.com', 'New safety recall for your 2012 Honda Civic'],
+    ]);
+    expect(mails[0]!.text).toContain('AIR BAGS (campaign 14V353000): The inflator may rupture. Remedy: Replace the inflator.');
+    expect(mails[0]!.text).not.toContain('12V573000');
+
+    // A restart on the same store: nothing is told again.
+    const again = watchOn(await setup(env.dir), answers, mails);
+    expect(await again.watch.checkAll()).toBe(0);
+    expect(mails).toHaveLength(2);
+  });
+
+  it('keeps going when one lookup fails, and tells of that vehicle\'s recalls on a later run', async () => {
+    const env = await setup();
+    const owner = await env.accounts.createUser('two@example.com', 'secret-pass');
+    env.store.replace([[['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic' }, v2: { yea: '2015', mak: 'Ford', mod: 'Transit' } }]]);
+    const answers = new Map<string, WatchedRecall[] | Error>([['Honda|Civic|2012', []], ['Ford|Transit|2015', []]]);
+    const mails: Mail[] = [];
+    const { watch } = watchOn(env, answers, mails);
+    await watch.checkAll();
+    answers.set('Honda|Civic|2012', new Error('upstream down'));
+    answers.set('Ford|Transit|2015', [park]);
+    expect(await watch.checkAll()).toBe(1);
+    answers.set('Honda|Civic|2012', [airbag]);
+    expect(await watch.checkAll()).toBe(1);
+    expect(mails.map((m) => m.subject)).toEqual(['New safety recall for your 2015 Ford Transit', 'New safety recall for your 2012 Honda Civic']);
+  });
+
+  it('reads the agency\'s answer, and refuses one of another shape', () => {
+    expect(watchedRecalls({ Count: 1, results: [{ NHTSACampaignNumber: '14V353000', Component: 'AIR BAGS', Summary: 's', Remedy: 'r' }, { Component: 'no number' }] })).toEqual([
+      { campaign: '14V353000', component: 'AIR BAGS', summary: 's', remedy: 'r' },
+    ]);
+    expect(() => watchedRecalls({ message: 'Service Unavailable' })).toThrow();
+  });
+});

@@ -1,0 +1,76 @@
+import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
+import { IonButton, IonInput, IonItem, IonNote, IonSpinner } from '@ionic/angular';
+import { OpenDataApi, openDataFailure, type VinDecode } from '../services/open-data-api';
+import { normalizeVin, vinProblem } from '../services/vin';
+
+/**
+ * "Add by VIN": the 17 characters typed (or pasted from a scan), checked on the spot, then
+ * decoded by the safety agency's VIN decoder; the decoded year, make and model go to the form.
+ */
+@Component({
+  selector: 'vin-entry',
+  imports: [IonItem, IonInput, IonButton, IonNote, IonSpinner],
+  template: `
+    <form class="vin" (submit)="$event.preventDefault(); lookUp()">
+      <ion-item lines="full">
+        <ion-input
+          label="VIN"
+          labelPlacement="stacked"
+          placeholder="17 characters, e.g. 1HGCM82633A004352"
+          autocapitalize="characters"
+          [maxlength]="24"
+          [value]="vin()"
+          (ionInput)="typed($event.detail.value ?? '')"
+          (keydown.enter)="lookUp()"
+        ></ion-input>
+        <ion-button slot="end" fill="outline" [disabled]="busy()" (click)="lookUp()">Look up</ion-button>
+      </ion-item>
+      @if (busy()) {
+        <p class="status" role="status"><ion-spinner name="crescent" aria-hidden="true"></ion-spinner> Loading...</p>
+      } @else if (problem()) {
+        <ion-note class="status problem" color="danger" role="alert">{{ problem() }}</ion-note>
+      } @else if (note()) {
+        <ion-note class="status note" role="status">{{ note() }}</ion-note>
+      }
+    </form>
+  `,
+  styles: `
+    :host { display: block; }
+    .status { display: flex; align-items: center; gap: 8px; margin: 6px 16px 10px; font-size: 0.9rem; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VinEntry {
+  private readonly api = inject(OpenDataApi);
+  readonly decoded = output<VinDecode>();
+  readonly vin = signal('');
+  readonly busy = signal(false);
+  readonly problem = signal('');
+  readonly note = signal('');
+
+  typed(value: string): void {
+    this.vin.set(value);
+    this.problem.set('');
+  }
+
+  async lookUp(): Promise<void> {
+    if (this.busy()) return;
+    const vin = normalizeVin(this.vin());
+    const problem = vinProblem(vin);
+    this.note.set('');
+    if (problem) return this.problem.set(problem);
+    this.vin.set(vin);
+    this.busy.set(true);
+    try {
+      const decode = await this.api.decodeVin(vin);
+      this.problem.set('');
+      const what = [decode.year, decode.make, decode.model, decode.trim].filter(Boolean).join(' ');
+      this.note.set(decode.warnings.length ? `${what}: decoded in part (${decode.warnings[0]}). Check the answers below.` : `${what}: filled in below.`);
+      this.decoded.emit(decode);
+    } catch (err) {
+      this.problem.set(openDataFailure('The VIN', err));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,204 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { IonBadge, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
+import { Nav } from '../core/nav.service';
+import { Ui } from '../core/ui.service';
+import { OpenDataApi, openDataFailure, type Recall } from '../services/open-data-api';
+import { UserData } from '../services/user-data';
+
+/** The vehicle a recall card is about; without a key, "Mark done" logs the service for the active vehicle. */
+export interface RecallVehicle {
+  vKey?: string;
+  year: string;
+  make: string;
+  model: string;
+}
+
+/** The note of the service record that marks a recall done; the campaign number finds it again. */
+export function recallNote(recall: Recall): string {
+  return `Recall ${recall.campaign}: ${recall.component}. ${recall.remedy}`.trim();
+}
+
+/** Campaign numbers named in the notes of a vehicle's service records: those recalls are done. */
+export function doneCampaigns(services: unknown[], recalls: Recall[]): Set<string> {
+  const notes = services.map((s) => (s && typeof s === 'object' ? String((s as { not?: unknown }).not ?? '') : '')).join('\n');
+  return new Set(recalls.filter((r) => notes.includes(r.campaign)).map((r) => r.campaign));
+}
+
+/** Recalls that appeared since the user was last told, or none the first time (the card shows those). */
+export function newRecalls(recalls: Recall[], seen: Record<string, unknown> | null, done: Set<string>): Recall[] {
+  if (!seen) return [];
+  return recalls.filter((r) => !done.has(r.campaign) && !Object.hasOwn(seen, seenKey(r.campaign)));
+}
+
+/** Campaign numbers are plain letters and digits; anything else is folded so it is a valid key. */
+export function seenKey(campaign: string): string {
+  return campaign.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** Whether a vehicle can be looked up at all: the placeholder "Car" and hand-made entries without a year cannot. */
+export function recallsApply(v: Partial<RecallVehicle> | undefined): v is RecallVehicle {
+  return !!v && !!v.make && !!v.model && /^\d{4}$/.test(v.year ?? '') && v.make !== 'Car';
+}
+
+/**
+ * The open safety recalls of a vehicle from the US safety agency: campaign number, date,
+ * component, summary, consequence and remedy. A recall is done once a service record of the
+ * vehicle names its campaign; "Mark done" opens that service, prefilled.
+ */
+@Component({
+  selector: 'recalls-card',
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel, IonBadge, IonButton, IonSpinner],
+  template: `
+    <ion-card class="recalls" [attr.aria-busy]="loading()">
+      <ion-card-header>
+        <ion-card-title>
+          Recalls
+          @if (open().length) {
+            <ion-badge color="danger" class="count">{{ open().length }}</ion-badge>
+          }
+        </ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        @if (loading()) {
+          <p class="status" role="status"><ion-spinner name="crescent" aria-hidden="true"></ion-spinner> Loading...</p>
+        } @else if (failure()) {
+          <p class="status failure" role="alert">{{ failure() }}</p>
+          <ion-button fill="outline" size="small" (click)="reload()">Retry</ion-button>
+        } @else if (!open().length) {
+          <p class="status none">No open recalls for this {{ vehicle()?.year }} {{ vehicle()?.make }} {{ vehicle()?.model }}.</p>
+        } @else {
+          <ion-list lines="full">
+            @for (recall of open(); track recall.campaign) {
+              <ion-item class="recall" [attr.data-campaign]="recall.campaign">
+                <ion-label class="ion-text-wrap">
+                  <h2>{{ recall.component }}</h2>
+                  <p class="meta">Campaign {{ recall.campaign }}@if (recall.date) { · {{ dateText(recall.date) }} }</p>
+                  <p><strong>Summary:</strong> {{ recall.summary }}</p>
+                  <p><strong>Consequence:</strong> {{ recall.consequence }}</p>
+                  <p><strong>Remedy:</strong> {{ recall.remedy }}</p>
+                  <ion-button size="small" fill="outline" (click)="markDone(recall)">Mark done</ion-button>
+                </ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        }
+        @if (doneCount()) {
+          <p class="status done">{{ doneCount() }} done (a service record names the campaign).</p>
+        }
+        <p class="source">Source: NHTSA recalls (nhtsa.gov).</p>
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    :host { display: block; }
+    ion-card { margin: 10px; }
+    ion-card-title { display: flex; align-items: center; gap: 8px; }
+    .status { display: flex; align-items: center; gap: 8px; margin: 4px 0 8px; }
+    .failure { color: var(--ion-color-danger, #c5000f); }
+    .meta { color: var(--ion-color-medium-shade, #5f5f5f); }
+    .recall h2 { font-weight: 600; }
+    .recall p { margin: 4px 0; }
+    .source { font-size: 0.8rem; color: var(--ion-color-medium-shade, #5f5f5f); margin-top: 8px; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RecallsCard {
+  readonly vehicle = input<RecallVehicle | undefined>(undefined);
+  private readonly api = inject(OpenDataApi);
+  private readonly userData = inject(UserData);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+
+  readonly loading = signal(false);
+  readonly failure = signal('');
+  readonly recalls = signal<Recall[]>([]);
+  private readonly services = signal<unknown[]>([]);
+  private readonly done = computed(() => doneCampaigns(this.services(), this.recalls()));
+  readonly open = computed(() => this.recalls().filter((r) => !this.done().has(r.campaign)));
+  readonly doneCount = computed(() => this.done().size);
+  /** Only the newest lookup may set the card. */
+  private run = 0;
+  private stopServices?: () => void;
+
+  constructor() {
+    effect(() => {
+      const v = this.vehicle();
+      this.follow(v);
+      void this.load(v);
+    });
+    inject(DestroyRef).onDestroy(() => this.stopServices?.());
+  }
+
+  reload(): void {
+    void this.load(this.vehicle());
+  }
+
+  dateText(iso: string): string {
+    const [y, m, d] = iso.split('-').map(Number);
+    return new Date(y!, (m ?? 1) - 1, d ?? 1).toLocaleDateString();
+  }
+
+  markDone(recall: Recall): void {
+    const v = this.vehicle();
+    if (!v) return;
+    const item = { typ: 'catrep', not: recallNote(recall), ...(v.vKey ? { vKey: v.vKey } : {}) };
+    this.nav.openModal('ServiceLogging', { item, title: 'service', category: 'service', mode: 'new', isSubPage: true }).catch((err) => this.ui.failed(err));
+  }
+
+  /** At the app's start (or when a vehicle becomes active), new recalls get an alert once. */
+  private async tellNew(vKey: string, list: Recall[], run: number): Promise<void> {
+    try {
+      const ref = this.userData.getRecallsSeen(vKey);
+      const snap = await ref.once('value');
+      if (run !== this.run) return;
+      const seen = snap.exists() ? (snap.val() as Record<string, unknown>) : null;
+      const fresh = newRecalls(list, seen, this.done());
+      const all: Record<string, true> = {};
+      for (const r of list) all[seenKey(r.campaign)] = true;
+      // Written only when something is new, so opening home does not write each time.
+      if (!seen || list.some((r) => !Object.hasOwn(seen, seenKey(r.campaign)))) await ref.update({ ...all, _: true });
+      if (!fresh.length) return;
+      const v = this.vehicle();
+      const lines = fresh.map((r) => `${r.component} (campaign ${r.campaign}).`).join(' ');
+      await this.ui.alert(`${fresh.length === 1 ? 'A new recall was' : `${fresh.length} new recalls were`} published for your ${v?.year} ${v?.make} ${v?.model}: ${lines} See the Recalls card for the remedy.`, { header: 'New safety recall', button: 'OK' });
+    } catch (err) {
+      console.warn('new recalls were not checked', err);
+    }
+  }
+
+  private follow(v: RecallVehicle | undefined): void {
+    this.stopServices?.();
+    this.stopServices = undefined;
+    this.services.set([]);
+    if (!v?.vKey) return;
+    this.stopServices = this.userData.getDataList1('service', v.vKey).onValue(
+      (snap) => {
+        const list: unknown[] = [];
+        snap.forEach((child) => {
+          list.push(child.val());
+        });
+        this.services.set(list);
+      },
+      (err) => console.warn('the service records of the recall card were not read', err),
+    );
+  }
+
+  private async load(v: RecallVehicle | undefined): Promise<void> {
+    const run = ++this.run;
+    this.failure.set('');
+    this.recalls.set([]);
+    if (!recallsApply(v)) return void this.loading.set(false);
+    this.loading.set(true);
+    try {
+      const list = await this.api.recalls(v.make, v.model, v.year);
+      if (run !== this.run) return;
+      this.recalls.set(list);
+      if (v.vKey) void this.tellNew(v.vKey, list, run);
+    } catch (err) {
+      if (run !== this.run) return;
+      this.failure.set(openDataFailure('The recalls', err));
+    } finally {
+      if (run === this.run) this.loading.set(false);
+    }
+  }
+}
