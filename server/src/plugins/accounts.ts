@@ -25,12 +25,15 @@ const MAX_SLOWDOWN_MS = 5000;
 type Body = Record<string, unknown>;
 
 /** Every account request is one JSON object; strings that are stored or hashed are bounded. */
+/** A string of at most `max` characters; any other type is left to the route, which names the fault. */
+const bounded = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { not: { type: 'string' } }] }) as const;
+
 const BODY_SCHEMA = {
   type: 'object',
   properties: {
-    email: { maxLength: 320 },
-    refreshToken: { maxLength: 400 },
-    code: { maxLength: 200 },
+    email: bounded(320),
+    refreshToken: bounded(400),
+    code: bounded(200),
   },
 } as const;
 
