@@ -29,6 +29,7 @@ export const DB_ERRORS = {
   UNKNOWN_OPERATION: 'The operation is not known.',
   TOO_LARGE: 'The write is too large.',
   INTERNAL: 'Something went wrong on the server. Please try again.',
+  UPDATE_REQUIRED: 'This version of the app is too old for the server. Please update the app.',
 } as const;
 
 export type DbErrorCode = keyof typeof DB_ERRORS;

@@ -37,6 +37,10 @@ export interface ServerConfig {
   authRateWindowS: number;
   /** Seconds between heartbeats of the database sockets. */
   heartbeatS: number;
+  /** Bytes a database socket may have unsent before its changes are coalesced and its requests wait. */
+  sendBufferBytes: number;
+  /** Seconds a database socket may stay over that bound before it is closed. */
+  slowClientS: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -64,6 +68,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authRatePerAddress: positiveInt(env, 'AUTH_RATE_PER_ADDRESS', 10),
     authRateWindowS: positiveInt(env, 'AUTH_RATE_WINDOW_S', 900),
     heartbeatS: positiveInt(env, 'HEARTBEAT_S', 30),
+    sendBufferBytes: positiveInt(env, 'SEND_BUFFER_BYTES', 4 * 1024 * 1024),
+    slowClientS: positiveInt(env, 'SLOW_CLIENT_S', 30),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

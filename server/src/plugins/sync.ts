@@ -28,6 +28,12 @@ export async function syncPlugin(app: FastifyInstance, opts: { config: ServerCon
     ratePerAddress: config.authRatePerAddress,
     rateWindowS: config.authRateWindowS,
   });
-  await app.register(databasePlugin, { store, accounts, heartbeatS: config.heartbeatS });
+  await app.register(databasePlugin, {
+    store,
+    accounts,
+    heartbeatS: config.heartbeatS,
+    sendBufferBytes: config.sendBufferBytes,
+    slowClientS: config.slowClientS,
+  });
   app.addHook('onClose', async () => db.close());
 }

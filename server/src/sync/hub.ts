@@ -2,27 +2,35 @@ import type { WebSocket } from 'ws';
 import type { JsonValue, QuerySpec } from '../../../sync/types.js';
 import { dbError, SyncError, AUTH_ERRORS } from '../../../sync/errors.js';
 import {
-  deepEqual,
+  findOverlap,
+  getAt,
+  isPlainQuery,
   isPrefix,
   joinPath,
   LIMITS,
   normalizeValue,
   parsePath,
   parseQuery,
-  queryChildren,
-  isPlainQuery,
+  setAt,
 } from '../../../sync/tree.js';
+import { QueryResult } from '../../../sync/query.js';
+import { digestText, hashValue, ObjectDigest } from '../../../sync/hash.js';
+import { CLOSE_TOO_SLOW, CLOSE_UPDATE_REQUIRED, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../../../sync/protocol.js';
 import type { Accounts } from './accounts.js';
 import { allowed } from './rules.js';
-import type { StoredWrite, TreeStore } from './store.js';
+import { addRows, type StoredWrite, type TreeStore } from './store.js';
+
+type Op = [segs: string[], value: JsonValue];
 
 interface Sub {
   conn: Conn;
   id: number;
   segs: string[];
-  /** null for a plain subscription (sent every change); a query keeps its last result. */
+  /** null for a plain subscription (sent every change); a query keeps its result's members. */
   query: QuerySpec | null;
-  last: Map<string, JsonValue> | null;
+  result: QueryResult | null;
+  /** While the first value is read a page at a time: the writes committed meanwhile, to replay. */
+  loading: Op[] | null;
 }
 
 interface Conn {
@@ -34,6 +42,16 @@ interface Conn {
   busy: boolean;
   /** Answered the last heartbeat (or has not been asked yet). */
   alive: boolean;
+  /** Protocol version the client declared in its first frame. */
+  version: number;
+  greeted: boolean;
+  /**
+   * Set while the socket's send buffer is over its bound: changes are not sent but their
+   * subscriptions marked, and each is sent its current value once the buffer drains.
+   */
+  behindSince: number | null;
+  stale: Set<Sub>;
+  drained: Array<() => void>;
 }
 
 interface QueuedWrite extends StoredWrite {
@@ -95,28 +113,56 @@ interface TrieNode {
 const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_OPS = 10_000;
 const OPEN = 1;
+/** Work done in one turn of the event loop before others get theirs: time, rows, operations. */
+const SLICE_MS = 8;
+const PAGE_ROWS = 2_000;
+const SLICE_OPS = 1_000;
+/** Children per slice when a large value is serialized or digested. */
+const SLICE_CHILDREN = 2_000;
 
 export interface HubLog {
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
+export interface HubOptions {
+  /** Bytes a socket may have waiting to be sent before its changes are held back. */
+  sendBufferBytes: number;
+  /** A socket over that bound for this long is closed (CLOSE_TOO_SLOW). */
+  slowClientMs: number;
+}
+
+const DEFAULT_OPTIONS: HubOptions = { sendBufferBytes: 4 * 1024 * 1024, slowClientMs: 30_000 };
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * The database socket's server side: frames in, reads and subscriptions answered at once, writes
- * gathered per tick into one transaction and acknowledged only after the commit, then the change
- * fanned out: each change serialized once and the same bytes sent to every subscribed socket.
+ * The database socket's server side: frames in, reads and subscriptions answered in order per
+ * socket, writes gathered per tick into one transaction and acknowledged only after the commit,
+ * then the change fanned out: each change serialized once and the same bytes sent to every
+ * subscribed socket; a query subscription is sent only what changed in its result.
+ *
+ * No request holds the event loop for long: a large node is read a page at a time (the writes
+ * committed meanwhile are replayed onto it), a large value is serialized in slices, and a large
+ * batch of writes is applied in slices of one open transaction, during which reads wait.
  */
 export class Hub {
   private readonly index = new SubIndex();
   private readonly conns = new Set<Conn>();
   private batch: QueuedWrite[] = [];
   private flushScheduled = false;
+  /** A sliced batch is being applied: the tree may not be read until it commits. */
+  private applying: Promise<void> | null = null;
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly opts: HubOptions;
 
   constructor(
     private readonly store: TreeStore,
     private readonly accounts: Accounts,
     private readonly log: HubLog,
+    opts: Partial<HubOptions> = {},
   ) {
+    this.opts = { ...DEFAULT_OPTIONS, ...opts };
     accounts.onRevoked((ids) => {
       const gone = new Set(ids);
       for (const c of this.conns) {
@@ -152,7 +198,20 @@ export class Hub {
   }
 
   attach(socket: WebSocket): void {
-    const conn: Conn = { socket, uid: null, sid: null, subs: new Map(), inbox: [], busy: false, alive: true };
+    const conn: Conn = {
+      socket,
+      uid: null,
+      sid: null,
+      subs: new Map(),
+      inbox: [],
+      busy: false,
+      alive: true,
+      version: 1,
+      greeted: false,
+      behindSince: null,
+      stale: new Set(),
+      drained: [],
+    };
     this.conns.add(conn);
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
@@ -167,16 +226,25 @@ export class Hub {
       this.conns.delete(conn);
       for (const sub of conn.subs.values()) this.index.remove(sub);
       conn.subs.clear();
+      conn.stale.clear();
       conn.inbox.length = 0;
+      for (const d of conn.drained.splice(0)) d();
     });
     socket.on('error', () => socket.terminate());
   }
 
-  /** Frames of one socket are handled in order; only authentication waits. */
+  /** Frames of one socket are handled in order; authentication and large reads are waited for. */
   private async drain(conn: Conn): Promise<void> {
     conn.busy = true;
     try {
-      while (conn.inbox.length) {
+      while (conn.inbox.length && this.conns.has(conn)) {
+        // A client that does not read its answers is not given more work until it does.
+        if (conn.socket.bufferedAmount > this.opts.sendBufferBytes) {
+          conn.socket.pause();
+          await this.whenDrained(conn);
+          conn.socket.resume();
+          if (!this.conns.has(conn)) break;
+        }
         const text = conn.inbox.shift()!;
         let frame: Record<string, unknown> | null = null;
         try {
@@ -184,6 +252,7 @@ export class Hub {
           const pending = this.handle(conn, frame, text.length);
           if (pending) await pending;
         } catch (e) {
+          if (e instanceof Handled) continue;
           const err = e instanceof SyncError ? e : dbError('INTERNAL');
           if (!(e instanceof SyncError)) this.log.error({ err: e instanceof Error ? e.message : String(e) }, 'frame failed');
           send(conn, errFrame(err, frame));
@@ -195,6 +264,10 @@ export class Hub {
   }
 
   private handle(conn: Conn, f: Record<string, unknown>, size: number): Promise<void> | void {
+    if (!conn.greeted) {
+      conn.greeted = true;
+      this.greet(conn, f);
+    }
     switch (f['t']) {
       case 'auth':
         return this.authenticate(conn, f);
@@ -207,6 +280,7 @@ export class Hub {
         if (sub) {
           this.index.remove(sub);
           conn.subs.delete(s);
+          conn.stale.delete(sub);
         }
         return;
       }
@@ -223,18 +297,34 @@ export class Hub {
     }
   }
 
+  /** The first frame names the client's protocol version (none: the first version). */
+  private greet(conn: Conn, f: Record<string, unknown>): void {
+    const v = f['v'];
+    if (v === undefined) return;
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw dbError('INVALID_FRAME', 'v is the protocol version, a whole number.');
+    if (v < MIN_PROTOCOL_VERSION) {
+      const err = dbError('UPDATE_REQUIRED');
+      send(conn, errFrame(err, f));
+      conn.inbox.length = 0;
+      conn.socket.close(CLOSE_UPDATE_REQUIRED, 'Update the app');
+      throw new Handled();
+    }
+    conn.version = Math.min(v, PROTOCOL_VERSION);
+  }
+
   private async authenticate(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const r = reqId(f);
     const token = f['token'];
+    const ok = { t: 'ok', r, v: PROTOCOL_VERSION };
     if (token === null) {
       this.setAuth(conn, null, null);
-      send(conn, { t: 'ok', r });
+      send(conn, ok);
       return;
     }
     try {
       const claims = await this.accounts.verifyAccess(token);
       this.setAuth(conn, claims.uid, claims.sid);
-      send(conn, { t: 'ok', r });
+      send(conn, ok);
     } catch {
       this.setAuth(conn, null, null);
       send(conn, { t: 'err', r, code: 'auth/user-token-expired', message: AUTH_ERRORS['auth/user-token-expired'] });
@@ -246,6 +336,7 @@ export class Hub {
     if (conn.uid !== uid) {
       for (const sub of conn.subs.values()) this.index.remove(sub);
       conn.subs.clear();
+      conn.stale.clear();
     }
     conn.uid = uid;
     conn.sid = sid;
@@ -258,31 +349,117 @@ export class Hub {
     return { segs, query };
   }
 
-  private subscribe(conn: Conn, f: Record<string, unknown>): void {
+  private async subscribe(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const r = reqId(f);
     const { segs, query } = this.target(conn, f, 'read');
-    this.flush();
+    const h = f['h'];
+    if (h !== undefined && typeof h !== 'string') throw dbError('INVALID_FRAME', 'h is the digest of the value held, as text.');
     const old = conn.subs.get(r);
-    if (old) this.index.remove(old);
-    const value = this.store.read(segs);
-    const plain = isPlainQuery(query);
-    const sub: Sub = { conn, id: r, segs, query: plain ? null : query, last: null };
-    let v = value;
-    if (!plain) {
-      sub.last = new Map(queryChildren(value, query));
-      v = fromEntries(sub.last);
+    if (old) {
+      this.index.remove(old);
+      conn.stale.delete(old);
     }
+    const plain = isPlainQuery(query);
+    const sub: Sub = { conn, id: r, segs, query: plain ? null : query, result: plain ? null : new QueryResult(query), loading: null };
     conn.subs.set(r, sub);
-    this.index.add(sub);
-    send(conn, { t: 'val', r, v });
+    await this.sendCurrent(sub, h);
   }
 
-  private get(conn: Conn, f: Record<string, unknown>): void {
+  /**
+   * Reads the subscription's node (in pages when large) and sends its value, or "same" when the
+   * client already holds it. From here on the subscription follows every write.
+   */
+  private async sendCurrent(sub: Sub, h?: string): Promise<void> {
+    const { conn } = sub;
+    const ops: Op[] = [];
+    sub.loading = ops;
+    this.index.add(sub);
+    let node: JsonValue;
+    try {
+      node = await this.readNode(sub.segs, ops);
+    } catch (e) {
+      if (conn.subs.get(sub.id) === sub) {
+        this.index.remove(sub);
+        conn.subs.delete(sub.id);
+      }
+      throw e;
+    }
+    sub.loading = null;
+    if (conn.subs.get(sub.id) !== sub) return;
+    let value = node;
+    if (sub.result) {
+      sub.result.reset(node);
+      value = pick(node, sub.result);
+    }
+    if (h !== undefined && h === (await digestSliced(value))) {
+      send(conn, { t: 'val', r: sub.id, same: true });
+      return;
+    }
+    const text = await stringifySliced(`{"t":"val","r":${sub.id},"v":`, value, '}');
+    if (conn.socket.readyState === OPEN) conn.socket.send(text);
+  }
+
+  private async get(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const r = reqId(f);
     const { segs, query } = this.target(conn, f, 'read');
+    // A read follows writes only while it is being read, to replay those committed meanwhile.
+    const reader: Sub = { conn, id: -1, segs, query: null, result: null, loading: [] };
+    this.index.add(reader);
+    let node: JsonValue;
+    try {
+      node = await this.readNode(segs, reader.loading!);
+    } finally {
+      this.index.remove(reader);
+    }
+    let value = node;
+    if (!isPlainQuery(query)) {
+      const result = new QueryResult(query);
+      result.reset(node);
+      value = pick(node, result);
+    }
+    const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
+    if (conn.socket.readyState === OPEN) conn.socket.send(text);
+  }
+
+  /**
+   * The node's current value, read a page of leaves at a time with other work between pages.
+   * `replay` collects the writes committed meanwhile (the caller registered it in the index);
+   * each sets a whole subtree, so applying them in order to the pages read makes the value exact.
+   */
+  private async readNode(segs: string[], replay: Op[]): Promise<JsonValue> {
     this.flush();
-    const value = this.store.read(segs);
-    send(conn, { t: 'val', r, v: isPlainQuery(query) ? value : fromEntries(new Map(queryChildren(value, query))) });
+    while (this.applying) await this.applying;
+    const leaf = this.store.readLeaf(segs);
+    let node: JsonValue;
+    if (leaf !== undefined) node = leaf;
+    else {
+      const base = segs.length ? joinPath(segs) : '';
+      const root = {};
+      let after = '';
+      let any = false;
+      let sliceStart = performance.now();
+      for (;;) {
+        while (this.applying) await this.applying;
+        const rows = this.store.readPage(segs, after, PAGE_ROWS);
+        if (rows.length) {
+          any = true;
+          addRows(root, base, rows);
+        }
+        if (rows.length < PAGE_ROWS) break;
+        after = rows[rows.length - 1]!.path;
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await pause();
+          sliceStart = performance.now();
+        }
+      }
+      node = any ? root : null;
+    }
+    for (const [p, v] of replay) {
+      if (isPrefix(segs, p)) node = setAt(node, p.slice(segs.length), v);
+      else if (isPrefix(p, segs)) node = getAt(v, segs.slice(p.length));
+    }
+    replay.length = 0;
+    return node;
   }
 
   private write(conn: Conn, f: Record<string, unknown>): void {
@@ -291,18 +468,15 @@ export class Hub {
     const raw = f['ops'];
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_OPS) throw dbError('INVALID_FRAME', `A write needs 1 to ${MAX_OPS} operations.`);
     const uid = conn.uid;
-    const ops: Array<[string[], JsonValue]> = [];
+    const ops: Op[] = [];
     for (const op of raw) {
       if (!Array.isArray(op) || op.length !== 2) throw dbError('INVALID_FRAME', 'Each operation is [path, value].');
       const segs = parsePath(op[0]);
       if (!allowed('write', uid ? { uid } : null, segs)) throw denied(segs);
       ops.push([segs, normalizeValue(op[1], segs.length)]);
     }
-    for (let i = 0; i < ops.length; i++) {
-      for (let j = 0; j < ops.length; j++) {
-        if (i !== j && isPrefix(ops[i]![0], ops[j]![0])) throw dbError('INVALID_PATH', `"${joinPath(ops[j]![0])}" overlaps another path of the same write.`);
-      }
-    }
+    const overlap = findOverlap(ops.map(([segs]) => segs));
+    if (overlap) throw dbError('INVALID_PATH', `"${joinPath(overlap[1])}" overlaps another path of the same write.`);
     this.batch.push({ conn, uid: uid!, id, ops });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
@@ -310,38 +484,82 @@ export class Hub {
     }
   }
 
-  /** Commits the gathered writes in one transaction, then fans out their changes and acknowledges. */
+  /**
+   * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
+   * A batch of many operations is applied in slices; writes arriving meanwhile wait for the next.
+   */
   flush(): void {
     this.flushScheduled = false;
-    if (this.batch.length === 0) return;
+    if (this.batch.length === 0 || this.applying) return;
     const batch = this.batch;
     this.batch = [];
-    let applied: boolean[];
-    try {
-      applied = this.store.applyBatch(batch);
-    } catch (e) {
-      this.log.error({ err: e instanceof Error ? e.message : String(e), writes: batch.length }, 'write batch failed');
-      for (const w of batch) send(w.conn, errFrame(dbError('INTERNAL'), { id: w.id }));
+    const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
+    if (opCount <= SLICE_OPS) {
+      let applied: boolean[];
+      try {
+        applied = this.store.applyBatch(batch);
+      } catch (e) {
+        this.failed(batch, e);
+        return;
+      }
+      this.fanOut(batch, applied);
       return;
     }
-    // Each subscriber gets one frame per batch holding the changes of every write it follows, in
-    // write order. Subscribers that follow the same writes share one serialized frame.
-    const touchedQueries = new Set<Sub>();
-    const followed = new Map<Conn, number[]>();
+    this.applying = this.store.applyBatchSliced(batch, SLICE_OPS, pause).then(
+      (applied) => {
+        this.applying = null;
+        this.fanOut(batch, applied);
+        this.flush();
+      },
+      (e) => {
+        this.applying = null;
+        this.failed(batch, e);
+        this.flush();
+      },
+    );
+  }
+
+  /** Waits for a sliced batch in progress (at shutdown). */
+  async settle(): Promise<void> {
+    while (this.applying) await this.applying;
+  }
+
+  private failed(batch: QueuedWrite[], e: unknown): void {
+    this.log.error({ err: e instanceof Error ? e.message : String(e), writes: batch.length }, 'write batch failed');
+    for (const w of batch) send(w.conn, errFrame(dbError('INTERNAL'), { id: w.id }));
+  }
+
+  private fanOut(batch: QueuedWrite[], applied: boolean[]): void {
+    // Each plain subscriber gets one frame per batch holding the changes of every write it
+    // follows, in write order. Subscribers that follow the same writes share one serialized frame.
+    const queries = new Map<Sub, Op[]>();
+    const followed = new Map<Conn, { writes: number[]; subs: Set<Sub> }>();
     for (let i = 0; i < batch.length; i++) {
       if (!applied[i]) continue;
-      for (const [segs] of batch[i]!.ops) {
-        this.index.collect(segs, (sub) => {
-          if (sub.query) return void touchedQueries.add(sub);
-          let writes = followed.get(sub.conn);
-          if (!writes) followed.set(sub.conn, (writes = []));
-          if (writes[writes.length - 1] !== i) writes.push(i);
+      for (const op of batch[i]!.ops) {
+        this.index.collect(op[0], (sub) => {
+          if (sub.loading) return void sub.loading.push(op);
+          if (sub.conn.behindSince !== null) return void this.markStale(sub);
+          if (sub.query) {
+            let ops = queries.get(sub);
+            if (!ops) queries.set(sub, (ops = []));
+            ops.push(op);
+            return;
+          }
+          let f = followed.get(sub.conn);
+          if (!f) followed.set(sub.conn, (f = { writes: [], subs: new Set() }));
+          f.subs.add(sub);
+          if (f.writes[f.writes.length - 1] !== i) f.writes.push(i);
         });
       }
     }
     const frames = new Map<string, Buffer>();
-    for (const [conn, writes] of followed) {
+    for (const [conn, { writes, subs }] of followed) {
       if (conn.socket.readyState !== OPEN) continue;
+      if (this.overBound(conn)) {
+        for (const sub of subs) this.markStale(sub);
+        continue;
+      }
       const signature = writes.join(',');
       let bytes = frames.get(signature);
       if (!bytes) {
@@ -350,25 +568,195 @@ export class Hub {
       }
       conn.socket.send(bytes, { binary: false });
     }
-    // Query results are recomputed once per batch, and only children that changed are sent.
     const reads = new Map<string, JsonValue>();
-    for (const sub of touchedQueries) {
-      if (sub.conn.subs.get(sub.id) !== sub) continue;
-      const key = joinPath(sub.segs);
-      let value = reads.get(key);
-      if (value === undefined) reads.set(key, (value = this.store.read(sub.segs)));
-      const next = new Map(queryChildren(value, sub.query!));
-      const ch: Array<[string, JsonValue]> = [];
-      for (const k of sub.last!.keys()) if (!next.has(k)) ch.push([k, null]);
-      for (const [k, v] of next) if (!sub.last!.has(k) || !deepEqual(sub.last!.get(k)!, v)) ch.push([k, v]);
-      sub.last = next;
-      if (ch.length) send(sub.conn, { t: 'qc', s: sub.id, ch });
+    for (const [sub, ops] of queries) {
+      if (sub.conn.subs.get(sub.id) !== sub || sub.conn.socket.readyState !== OPEN) continue;
+      if (this.overBound(sub.conn)) {
+        this.markStale(sub);
+        continue;
+      }
+      const frame = this.queryChange(sub, ops, reads);
+      if (frame) send(sub.conn, frame);
     }
     for (let i = 0; i < batch.length; i++) {
       const w = batch[i]!;
       send(w.conn, applied[i] ? { t: 'ack', id: w.id } : { t: 'ack', id: w.id, dup: true });
     }
   }
+
+  /**
+   * What a query subscriber is sent for the writes `ops` (in order) that touched its node: the
+   * children they touched are looked at, not the whole node.
+   */
+  private queryChange(sub: Sub, ops: Op[], reads: Map<string, JsonValue>): object | null {
+    const depth = sub.segs.length;
+    const result = sub.result!;
+    const childOf = (key: string): JsonValue => {
+      const p = joinPath(sub.segs) + '/' + key;
+      let v = reads.get(p);
+      if (v === undefined) reads.set(p, (v = this.store.read([...sub.segs, key])));
+      return v;
+    };
+    let last = -1;
+    for (let i = 0; i < ops.length; i++) if (ops[i]![0].length <= depth) last = i;
+    if (last >= 0) {
+      // The node itself was replaced: its new value comes from the writes.
+      let node: JsonValue = null;
+      for (let i = last; i < ops.length; i++) {
+        const [p, v] = ops[i]!;
+        node = p.length <= depth ? getAt(v, sub.segs.slice(p.length)) : setAt(node, p.slice(depth), v);
+      }
+      const before = new Set(result.keys());
+      result.reset(node);
+      const ch: Array<[string, JsonValue]> = [];
+      if (sub.conn.version >= 2) ch.push(['', pick(node, result)]);
+      else {
+        for (const k of before) if (!result.has(k)) ch.push([k, null]);
+        for (const k of result.keys()) ch.push([k, getAt(node, [k])]);
+      }
+      return ch.length ? { t: sub.conn.version >= 2 ? 'qd' : 'qc', s: sub.id, ch } : null;
+    }
+    // Each touched child's new value: from the write when it set the child whole, else read.
+    const touched = new Map<string, JsonValue>();
+    const unknown = new Set<string>();
+    for (const [p, v] of ops) {
+      const key = p[depth]!;
+      if (p.length === depth + 1) {
+        touched.set(key, v);
+        unknown.delete(key);
+      } else if (touched.has(key) && !unknown.has(key)) touched.set(key, setAt(touched.get(key)!, p.slice(depth + 1), v));
+      else {
+        touched.set(key, null);
+        unknown.add(key);
+      }
+    }
+    for (const key of unknown) touched.set(key, childOf(key));
+    const delta = result.update(touched);
+    if (!delta.entered.length && !delta.left.length && !delta.stayed.length) return null;
+    const valueOf = (key: string) => (touched.has(key) ? touched.get(key)! : childOf(key));
+    const ch: Array<[string, JsonValue]> = [];
+    for (const k of delta.left) ch.push([k, null]);
+    if (sub.conn.version >= 2) {
+      const stayed = new Set(delta.stayed);
+      for (const [p, v] of ops) if (stayed.has(p[depth]!)) ch.push([p.slice(depth).join('/'), v]);
+      for (const k of delta.entered) ch.push([k, valueOf(k)]);
+      return { t: 'qd', s: sub.id, ch };
+    }
+    for (const k of delta.stayed) ch.push([k, valueOf(k)]);
+    for (const k of delta.entered) ch.push([k, valueOf(k)]);
+    return { t: 'qc', s: sub.id, ch };
+  }
+
+  // ---- backpressure ----
+
+  /** True when the socket's unsent bytes exceed the bound; it is then watched until it drains. */
+  private overBound(conn: Conn): boolean {
+    if (conn.behindSince !== null) return true;
+    if (conn.socket.bufferedAmount <= this.opts.sendBufferBytes) return false;
+    conn.behindSince = Date.now();
+    this.watchDrains();
+    return true;
+  }
+
+  private markStale(sub: Sub): void {
+    sub.conn.stale.add(sub);
+    if (sub.conn.behindSince === null) {
+      sub.conn.behindSince = Date.now();
+      this.watchDrains();
+    }
+  }
+
+  private whenDrained(conn: Conn): Promise<void> {
+    if (conn.behindSince === null) conn.behindSince = Date.now();
+    this.watchDrains();
+    return new Promise((resolve) => conn.drained.push(resolve));
+  }
+
+  /**
+   * Looks at the sockets held back: one whose buffer fell to half the bound is sent the current
+   * value of each subscription that missed changes (the changes coalesced into one value) and
+   * takes requests again; one held back too long is closed, and its client reconnects.
+   */
+  private watchDrains(): void {
+    if (this.drainTimer) return;
+    this.drainTimer = setInterval(() => {
+      let waiting = 0;
+      for (const conn of this.conns) {
+        if (conn.behindSince === null) continue;
+        if (conn.socket.bufferedAmount <= this.opts.sendBufferBytes / 2) {
+          conn.behindSince = null;
+          const stale = [...conn.stale];
+          conn.stale.clear();
+          for (const sub of stale) {
+            if (conn.subs.get(sub.id) !== sub) continue;
+            this.index.remove(sub);
+            this.sendCurrent(sub).catch((e) => this.log.error({ err: e instanceof Error ? e.message : String(e) }, 'resend failed'));
+          }
+          for (const d of conn.drained.splice(0)) d();
+        } else if (Date.now() - conn.behindSince > this.opts.slowClientMs) {
+          conn.socket.close(CLOSE_TOO_SLOW, 'Too slow to read');
+          // A peer that does not read does not answer the close either.
+          setTimeout(() => conn.socket.terminate(), 1000).unref();
+          conn.behindSince = null;
+        } else waiting++;
+      }
+      if (!waiting && this.drainTimer) {
+        clearInterval(this.drainTimer);
+        this.drainTimer = null;
+      }
+    }, 50);
+    this.drainTimer.unref();
+  }
+
+  close(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+  }
+}
+
+/** Thrown after a frame was answered and the socket closed: nothing more to send. */
+class Handled extends Error {}
+
+/** The members of a query result, as a value. */
+function pick(node: JsonValue, result: QueryResult): JsonValue {
+  if (result.size === 0 || node === null || typeof node !== 'object') return null;
+  const out: Record<string, JsonValue> = {};
+  for (const k of result.keys()) out[k] = node[k]!;
+  return out;
+}
+
+/** JSON text of `head + value + tail`, the children of a large object serialized in slices. */
+async function stringifySliced(head: string, value: JsonValue, tail: string): Promise<string> {
+  if (value === null || typeof value !== 'object') return head + JSON.stringify(value) + tail;
+  const keys = Object.keys(value);
+  if (keys.length <= SLICE_CHILDREN) return head + JSON.stringify(value) + tail;
+  const parts: string[] = [head, '{'];
+  let start = performance.now();
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    parts.push((i ? ',' : '') + JSON.stringify(k) + ':' + JSON.stringify(value[k]));
+    if (i % 256 === 255 && performance.now() - start > SLICE_MS) {
+      await pause();
+      start = performance.now();
+    }
+  }
+  parts.push('}', tail);
+  return parts.join('');
+}
+
+async function digestSliced(value: JsonValue): Promise<string> {
+  if (value === null || typeof value !== 'object') return hashValue(value);
+  const d = new ObjectDigest();
+  let start = performance.now();
+  let i = 0;
+  for (const k of Object.keys(value)) {
+    d.add(k, value[k]!);
+    if (++i % 256 === 0 && performance.now() - start > SLICE_MS) {
+      await pause();
+      start = performance.now();
+    }
+  }
+  return digestText(d.done());
 }
 
 function parseFrame(text: string): Record<string, unknown> {
@@ -408,11 +796,4 @@ function errFrame(err: SyncError, frame?: Record<string, unknown> | null): objec
 
 function send(conn: Conn, frame: object): void {
   if (conn.socket.readyState === OPEN) conn.socket.send(JSON.stringify(frame));
-}
-
-function fromEntries(m: Map<string, JsonValue>): JsonValue {
-  if (m.size === 0) return null;
-  const o: Record<string, JsonValue> = {};
-  for (const [k, v] of m) o[k] = v;
-  return o;
 }

@@ -37,6 +37,7 @@ export class TreeStore {
   private readonly remember;
   private readonly forget;
   private readonly batchTx;
+  private readonly page;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -46,6 +47,9 @@ export class TreeStore {
     this.getLeaf = db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
     this.range = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
     this.all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
+    this.page = db.prepare<[string, string, number], { path: string; value: string }>(
+      'SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+    );
     this.delExact = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
     this.delRange = db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
     this.delAll = db.prepare('DELETE FROM tree');
@@ -75,6 +79,53 @@ export class TreeStore {
   /** Applies the writes in one transaction; false marks a write already applied earlier (a replay). */
   applyBatch(writes: StoredWrite[]): boolean[] {
     return this.batchTx(writes);
+  }
+
+  /**
+   * As applyBatch, for batches too large for one turn of the event loop: one transaction, taken
+   * at the start, applied `sliceOps` operations at a time with `pause()` awaited between slices.
+   * The caller keeps every other use of the tree away until it settles.
+   */
+  async applyBatchSliced(writes: StoredWrite[], sliceOps: number, pause: () => Promise<void>): Promise<boolean[]> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const now = Date.now();
+      const applied: boolean[] = [];
+      let done = 0;
+      for (const w of writes) {
+        if (this.seen.get(w.uid, w.id)) {
+          applied.push(false);
+          continue;
+        }
+        for (const [segs, value] of w.ops) {
+          this.setNode(segs, value);
+          if (++done % sliceOps === 0) await pause();
+        }
+        this.remember.run(w.uid, w.id, now);
+        applied.push(true);
+      }
+      this.db.exec('COMMIT');
+      return applied;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /**
+   * Up to `limit` leaves of the node at `segs` with paths after `after` (in path order), for
+   * reading a large node a page at a time; `after` is '' for the first page.
+   */
+  readPage(segs: readonly string[], after: string, limit: number): Array<{ path: string; value: string }> {
+    const p = segs.length === 0 ? '' : joinPath(segs);
+    return this.page.all(after || p + '/', p + '0', limit);
+  }
+
+  /** The leaf stored exactly at `segs` (a node that is a single value), or undefined. */
+  readLeaf(segs: readonly string[]): JsonValue | undefined {
+    if (segs.length === 0) return undefined;
+    const leaf = this.getLeaf.get(joinPath(segs));
+    return leaf ? (JSON.parse(leaf.value) as JsonValue) : undefined;
   }
 
   /** Replaces nodes outside the write log (import); one transaction. */
@@ -111,7 +162,11 @@ export class TreeStore {
 
 function build(base: string, rows: Array<{ path: string; value: string }>): JsonValue {
   if (rows.length === 0) return null;
-  const root: JsonObject = {};
+  return addRows({}, base, rows);
+}
+
+/** Adds leaf rows below `base` to the object `root` (rows of one node read page by page). */
+export function addRows(root: JsonObject, base: string, rows: Array<{ path: string; value: string }>): JsonObject {
   for (const row of rows) {
     const segs = row.path.slice(base.length + 1).split('/');
     let node = root;

@@ -4,11 +4,14 @@ import { DB_SOCKET_PATH } from '../../../../../sync/protocol';
 import { AuthClient } from './auth-client';
 import { rootReference } from './refs';
 import {
+  indexedDbValueCache,
   indexedDbWriteQueue,
   localStorageSession,
   memorySession,
+  memoryValueCache,
   memoryWriteQueue,
   type SessionStorage,
+  type ValueCacheStorage,
   type WriteQueueStorage,
 } from './storage';
 import { SyncClient, type WebSocketConstructor } from './sync-client';
@@ -22,6 +25,11 @@ export interface LocalBackendOptions {
   fetch?: typeof fetch;
   /** Unconfirmed writes. Default: IndexedDB in a browser, memory elsewhere. */
   writeQueue?: WriteQueueStorage;
+  /**
+   * The values of the signed-in user's subscriptions, so a reload (offline too) shows them at
+   * once; cleared at sign-out. Default: IndexedDB in a browser, memory elsewhere.
+   */
+  cache?: ValueCacheStorage;
   /** The saved sign-in. Default: localStorage in a browser, memory elsewhere. */
   session?: SessionStorage;
   /** Names the default browser storages (one per app). Default "motrava". */
@@ -48,12 +56,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const browser = typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.localStorage !== 'undefined';
   const writeQueue = options.writeQueue ?? (browser ? indexedDbWriteQueue(`${name}-writes`) : memoryWriteQueue());
   const session = options.session ?? (browser ? localStorageSession(`${name}.session`) : memorySession());
+  const cache = options.cache ?? (browser ? indexedDbValueCache(`${name}-cache`) : memoryValueCache());
 
   let auth: AuthClient;
   const sync = new SyncClient({
     url: base.replace(/^http/, 'ws') + DB_SOCKET_PATH,
     WebSocket: WS,
     queue: writeQueue,
+    cache,
     getToken: () => auth.getToken(),
     authReady: () => auth.authStateReady(),
     onAuthRejected: () => auth.onTokenRejected(),

@@ -1,0 +1,71 @@
+import type { JsonValue } from './types';
+
+/**
+ * A 64-bit digest of a value, the same in the client and the server, so a reconnecting client can
+ * say which value it holds and be told "unchanged" instead of being sent it again. An object's
+ * digest sums those of its children, so it does not depend on key order and a large node can be
+ * digested a slice of children at a time. Not a defence against forgery: a client only ever
+ * names its own cached data.
+ */
+
+export interface Digest {
+  a: number;
+  b: number;
+}
+
+function fmix(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  h ^= h >>> 16;
+  return h >>> 0;
+}
+
+function text(s: string, seed: number): number {
+  let h = seed;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return fmix(h ^ s.length);
+}
+
+/** Sums child digests of one object. */
+export class ObjectDigest {
+  private a = 0;
+  private b = 0;
+  private n = 0;
+
+  add(key: string, child: JsonValue): void {
+    const c = digest(child);
+    const ka = text(key, 0x811c9dc5);
+    const kb = text(key, 0x2545f491);
+    this.a = (this.a + fmix(ka ^ Math.imul(c.a, 0x9e3779b1) ^ (c.b >>> 7))) >>> 0;
+    this.b = (this.b + fmix(kb + Math.imul(c.b, 0x27d4eb2f) + (c.a << 3))) >>> 0;
+    this.n++;
+  }
+
+  done(): Digest {
+    if (this.n === 0) return digest(null);
+    return { a: fmix(this.a ^ 0x6f626a00 ^ this.n), b: fmix(this.b + 0x2f6f626a + Math.imul(this.n, 0x165667b1)) };
+  }
+}
+
+export function digest(v: JsonValue): Digest {
+  if (v !== null && typeof v === 'object') {
+    const d = new ObjectDigest();
+    for (const k of Object.keys(v)) d.add(k, v[k]!);
+    return d.done();
+  }
+  const s = typeof v + ':' + JSON.stringify(v);
+  return { a: text(s, 0x811c9dc5), b: text(s, 0x9747b28c) };
+}
+
+export function digestText(d: Digest): string {
+  return d.a.toString(16).padStart(8, '0') + d.b.toString(16).padStart(8, '0');
+}
+
+export function hashValue(v: JsonValue): string {
+  return digestText(digest(v));
+}
