@@ -424,7 +424,9 @@ export class SyncClient {
     const ws = this.ws;
     if (!ws) return;
     this.lostSocket();
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // A socket closed while still connecting reports an error, which nobody needs to hear.
+    ws.onerror = () => undefined;
     try {
       ws.close();
     } catch {
