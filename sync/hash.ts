@@ -22,13 +22,18 @@ function fmix(h: number): number {
   return h >>> 0;
 }
 
-function text(s: string, seed: number): number {
-  let h = seed;
+/** Two 32-bit FNV-1a lanes of different seeds over the text, in one pass; the second is left in `laneB`. */
+let laneB = 0;
+function text(s: string, seedA: number, seedB: number): number {
+  let a = seedA;
+  let b = seedB;
   for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
+    const c = s.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x01000193);
   }
-  return fmix(h ^ s.length);
+  laneB = fmix(b ^ s.length);
+  return fmix(a ^ s.length);
 }
 
 /** Sums child digests of one object. */
@@ -39,8 +44,8 @@ export class ObjectDigest {
 
   add(key: string, child: JsonValue): void {
     const c = digest(child);
-    const ka = text(key, 0x811c9dc5);
-    const kb = text(key, 0x2545f491);
+    const ka = text(key, 0x811c9dc5, 0x2545f491);
+    const kb = laneB;
     this.a = (this.a + fmix(ka ^ Math.imul(c.a, 0x9e3779b1) ^ (c.b >>> 7))) >>> 0;
     this.b = (this.b + fmix(kb + Math.imul(c.b, 0x27d4eb2f) + (c.a << 3))) >>> 0;
     this.n++;
@@ -58,8 +63,9 @@ export function digest(v: JsonValue): Digest {
     for (const k of Object.keys(v)) d.add(k, v[k]!);
     return d.done();
   }
-  const s = typeof v + ':' + JSON.stringify(v);
-  return { a: text(s, 0x811c9dc5), b: text(s, 0x9747b28c) };
+  const s = typeof v === 'string' ? 's' + v : typeof v === 'number' ? 'n' + String(v) : String(v);
+  const a = text(s, 0x811c9dc5, 0x9747b28c);
+  return { a, b: laneB };
 }
 
 export function digestText(d: Digest): string {

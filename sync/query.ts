@@ -54,25 +54,33 @@ export class QueryResult {
 
   /** Sets the result from the node's current children. */
   reset(node: JsonValue): void {
+    this.begin();
+    if (node !== null && typeof node === 'object') for (const key of Object.keys(node)) this.add(key, node[key]!);
+    this.finish();
+  }
+
+  /** `reset` in steps, for a large node taken a slice at a time: begin, add each child, finish. */
+  begin(): void {
     this.members = new Set();
     this.sorted = [];
     this.sortValue.clear();
-    if (node === null || typeof node !== 'object') return;
+  }
+
+  add(key: string, child: JsonValue): void {
+    if (!this.passes(key, child)) return;
+    if (this.query.limitToLast === undefined) this.members.add(key);
+    else {
+      const sv = this.byKey ? undefined : getAt(child, this.byChild!);
+      this.sortValue.set(key, sv);
+      this.sorted.push({ key, sv });
+    }
+  }
+
+  finish(): void {
     const limit = this.query.limitToLast;
-    for (const key of Object.keys(node)) {
-      const child = node[key]!;
-      if (!this.passes(key, child)) continue;
-      if (limit === undefined) this.members.add(key);
-      else {
-        const sv = this.byKey ? undefined : getAt(child, this.byChild!);
-        this.sortValue.set(key, sv);
-        this.sorted.push({ key, sv });
-      }
-    }
-    if (limit !== undefined) {
-      this.sorted.sort((a, b) => this.compare(a, b));
-      for (let i = Math.max(0, this.sorted.length - limit); i < this.sorted.length; i++) this.members.add(this.sorted[i]!.key);
-    }
+    if (limit === undefined) return;
+    this.sorted.sort((a, b) => this.compare(a, b));
+    for (let i = Math.max(0, this.sorted.length - limit); i < this.sorted.length; i++) this.members.add(this.sorted[i]!.key);
   }
 
   has(key: string): boolean {

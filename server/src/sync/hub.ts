@@ -116,7 +116,8 @@ const OPEN = 1;
 /** Work done in one turn of the event loop before others get theirs: time, rows, operations. */
 const SLICE_MS = 8;
 const PAGE_ROWS = 2_000;
-const SLICE_OPS = 1_000;
+/** A batch of more operations than this is applied in slices. */
+const SLICE_OPS = 200;
 /** Children per slice when a large value is serialized or digested. */
 const SLICE_CHILDREN = 2_000;
 
@@ -134,7 +135,44 @@ export interface HubOptions {
 
 const DEFAULT_OPTIONS: HubOptions = { sendBufferBytes: 4 * 1024 * 1024, slowClientMs: 30_000 };
 
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Shares the event loop among long tasks (large reads, values and writes): each turn runs them
+ * for at most SLICE_MS in all, then lets the sockets' input in. A task calls `due()` between
+ * small pieces of work and awaits `pause()` when it says so. However many tasks run at once
+ * (a reconnect wave), no turn lasts much longer than one slice.
+ */
+class Turns {
+  private waiting: Array<() => void> = [];
+  private end = 0;
+  private scheduled = false;
+
+  due(): boolean {
+    return performance.now() > this.end;
+  }
+
+  pause = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      this.waiting.push(resolve);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.run);
+      }
+    });
+
+  private readonly run = (): void => {
+    this.scheduled = false;
+    this.end = performance.now() + SLICE_MS;
+    const now = this.waiting;
+    this.waiting = [];
+    for (const resolve of now) resolve();
+  };
+}
+
+const turns = new Turns();
+const pause = turns.pause;
+const pauseWhileDue = async (): Promise<void> => {
+  while (turns.due()) await pause();
+};
 
 /**
  * The database socket's server side: frames in, reads and subscriptions answered in order per
@@ -386,11 +424,7 @@ export class Hub {
     }
     sub.loading = null;
     if (conn.subs.get(sub.id) !== sub) return;
-    let value = node;
-    if (sub.result) {
-      sub.result.reset(node);
-      value = pick(node, sub.result);
-    }
+    const value = sub.result ? await selectSliced(node, sub.result) : node;
     if (h !== undefined && h === (await digestSliced(value))) {
       send(conn, { t: 'val', r: sub.id, same: true });
       return;
@@ -411,12 +445,7 @@ export class Hub {
     } finally {
       this.index.remove(reader);
     }
-    let value = node;
-    if (!isPlainQuery(query)) {
-      const result = new QueryResult(query);
-      result.reset(node);
-      value = pick(node, result);
-    }
+    const value = isPlainQuery(query) ? node : await selectSliced(node, new QueryResult(query));
     const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
     if (conn.socket.readyState === OPEN) conn.socket.send(text);
   }
@@ -437,8 +466,8 @@ export class Hub {
       const root = {};
       let after = '';
       let any = false;
-      let sliceStart = performance.now();
       for (;;) {
+        while (turns.due()) await pause();
         while (this.applying) await this.applying;
         const rows = this.store.readPage(segs, after, PAGE_ROWS);
         if (rows.length) {
@@ -447,10 +476,6 @@ export class Hub {
         }
         if (rows.length < PAGE_ROWS) break;
         after = rows[rows.length - 1]!.path;
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await pause();
-          sliceStart = performance.now();
-        }
       }
       node = any ? root : null;
     }
@@ -462,7 +487,7 @@ export class Hub {
     return node;
   }
 
-  private write(conn: Conn, f: Record<string, unknown>): void {
+  private async write(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const id = f['id'];
     if (typeof id !== 'string' || !WRITE_ID.test(id)) throw dbError('INVALID_FRAME', 'A write needs an id of 1 to 64 letters, digits, - or _.');
     const raw = f['ops'];
@@ -474,7 +499,10 @@ export class Hub {
       const segs = parsePath(op[0]);
       if (!allowed('write', uid ? { uid } : null, segs)) throw denied(segs);
       ops.push([segs, normalizeValue(op[1], segs.length)]);
+      // A write of many operations is checked a slice at a time; this socket's next frames wait.
+      if (ops.length % 128 === 0) while (turns.due()) await pause();
     }
+    if (conn.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
     const overlap = findOverlap(ops.map(([segs]) => segs));
     if (overlap) throw dbError('INVALID_PATH', `"${joinPath(overlap[1])}" overlaps another path of the same write.`);
     this.batch.push({ conn, uid: uid!, id, ops });
@@ -505,7 +533,7 @@ export class Hub {
       this.fanOut(batch, applied);
       return;
     }
-    this.applying = this.store.applyBatchSliced(batch, SLICE_OPS, pause).then(
+    this.applying = this.store.applyBatchSliced(batch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
       (applied) => {
         this.applying = null;
         this.fanOut(batch, applied);
@@ -725,20 +753,37 @@ function pick(node: JsonValue, result: QueryResult): JsonValue {
   return out;
 }
 
+/** Sets `result` from the children of `node` a slice at a time, and returns its members as a value. */
+async function selectSliced(node: JsonValue, result: QueryResult): Promise<JsonValue> {
+  result.begin();
+  if (node !== null && typeof node === 'object') {
+    let i = 0;
+    for (const key of Object.keys(node)) {
+      result.add(key, node[key]!);
+      if (++i % 256 === 0) while (turns.due()) await pause();
+    }
+  }
+  result.finish();
+  if (result.size === 0 || node === null || typeof node !== 'object') return null;
+  const out: Record<string, JsonValue> = {};
+  let i = 0;
+  for (const k of result.keys()) {
+    out[k] = node[k]!;
+    if (++i % 256 === 0) while (turns.due()) await pause();
+  }
+  return out;
+}
+
 /** JSON text of `head + value + tail`, the children of a large object serialized in slices. */
 async function stringifySliced(head: string, value: JsonValue, tail: string): Promise<string> {
   if (value === null || typeof value !== 'object') return head + JSON.stringify(value) + tail;
   const keys = Object.keys(value);
   if (keys.length <= SLICE_CHILDREN) return head + JSON.stringify(value) + tail;
   const parts: string[] = [head, '{'];
-  let start = performance.now();
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i]!;
     parts.push((i ? ',' : '') + JSON.stringify(k) + ':' + JSON.stringify(value[k]));
-    if (i % 256 === 255 && performance.now() - start > SLICE_MS) {
-      await pause();
-      start = performance.now();
-    }
+    if (i % 128 === 127) while (turns.due()) await pause();
   }
   parts.push('}', tail);
   return parts.join('');
@@ -747,14 +792,10 @@ async function stringifySliced(head: string, value: JsonValue, tail: string): Pr
 async function digestSliced(value: JsonValue): Promise<string> {
   if (value === null || typeof value !== 'object') return hashValue(value);
   const d = new ObjectDigest();
-  let start = performance.now();
   let i = 0;
   for (const k of Object.keys(value)) {
     d.add(k, value[k]!);
-    if (++i % 256 === 0 && performance.now() - start > SLICE_MS) {
-      await pause();
-      start = performance.now();
-    }
+    if (++i % 128 === 0) while (turns.due()) await pause();
   }
   return digestText(d.done());
 }

@@ -83,10 +83,10 @@ export class TreeStore {
 
   /**
    * As applyBatch, for batches too large for one turn of the event loop: one transaction, taken
-   * at the start, applied `sliceOps` operations at a time with `pause()` awaited between slices.
+   * at the start, with `pauseIfDue()` awaited between small groups of operations.
    * The caller keeps every other use of the tree away until it settles.
    */
-  async applyBatchSliced(writes: StoredWrite[], sliceOps: number, pause: () => Promise<void>): Promise<boolean[]> {
+  async applyBatchSliced(writes: StoredWrite[], pauseIfDue: () => Promise<void> | undefined): Promise<boolean[]> {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const now = Date.now();
@@ -99,7 +99,7 @@ export class TreeStore {
         }
         for (const [segs, value] of w.ops) {
           this.setNode(segs, value);
-          if (++done % sliceOps === 0) await pause();
+          if (++done % 16 === 0) await pauseIfDue();
         }
         this.remember.run(w.uid, w.id, now);
         applied.push(true);
@@ -167,19 +167,24 @@ function build(base: string, rows: Array<{ path: string; value: string }>): Json
 
 /** Adds leaf rows below `base` to the object `root` (rows of one node read page by page). */
 export function addRows(root: JsonObject, base: string, rows: Array<{ path: string; value: string }>): JsonObject {
-  for (const row of rows) {
-    const segs = row.path.slice(base.length + 1).split('/');
+  // One parse for all the page's leaves is much cheaper than one per leaf.
+  const values = JSON.parse('[' + rows.map((r) => r.value).join(',') + ']') as JsonValue[];
+  const from = base.length + 1;
+  for (let r = 0; r < rows.length; r++) {
+    const path = rows[r]!.path;
     let node = root;
-    for (let i = 0; i < segs.length - 1; i++) {
-      const k = segs[i]!;
+    let start = from;
+    for (let end = path.indexOf('/', start); end !== -1; end = path.indexOf('/', start)) {
+      const k = path.slice(start, end);
       let next = node[k];
       if (next === undefined || next === null || typeof next !== 'object') {
         next = {};
         node[k] = next;
       }
       node = next;
+      start = end + 1;
     }
-    node[segs[segs.length - 1]!] = JSON.parse(row.value) as JsonValue;
+    node[path.slice(start)] = values[r]!;
   }
   return root;
 }
