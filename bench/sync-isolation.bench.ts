@@ -31,9 +31,12 @@ class Proto {
   private waiting = new Map<string, (f: any) => void>();
   private listeners = new Set<(f: any) => void>();
   private n = 0;
+  /** Set on a socket whose answers are large: it only counts them (the bench's own loop stays free). */
+  countOnly: (() => void) | null = null;
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (d: Buffer) => {
       this.received += d.length;
+      if (this.countOnly) return this.countOnly();
       const f = JSON.parse(d.toString());
       const k = f.id ?? (f.r !== undefined ? `r${f.r}` : undefined);
       if (k !== undefined && this.waiting.has(k)) {
@@ -154,7 +157,14 @@ async function main() {
         const probe = await Proto.open(server.url, other.accessToken);
         const idle = await longestStall(probe, () => sleep(500));
         const reader = await Proto.open(server.url, s.accessToken);
-        const stall = await longestStall(probe, () => reader.request({ t: 'sub', r: 1, path, q: { orderBy: { kind: 'child', path: 'dat' } } }));
+        const stall = await longestStall(
+          probe,
+          () =>
+            new Promise<void>((resolve) => {
+              reader.countOnly = resolve;
+              reader.ws.send(JSON.stringify({ t: 'sub', r: 1, path, q: { orderBy: { kind: 'child', path: 'dat' } } }));
+            }),
+        );
         figure('first_subscription_100k_longest_stall', stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
         reader.close();
         probe.close();
@@ -208,14 +218,19 @@ async function main() {
       const probe = await Proto.open(server.url, other.accessToken);
       const idle = await longestStall(probe, () => sleep(500));
       const wave: Proto[] = [];
-      const stall = await longestStall(probe, async () => {
-        const opened = await Promise.all(Array.from({ length: CLIENTS }, () => Proto.open(server.url, s.accessToken)));
-        wave.push(...opened);
-        await Promise.all(opened.map((p) => p.request({ t: 'sub', r: 1, path, h: digest })));
+      // The sockets come back all at once (1,000 upgrades and sign-ins), then renew their subscriptions.
+      const connectStall = await longestStall(probe, async () => {
+        wave.push(...(await Promise.all(Array.from({ length: CLIENTS }, () => Proto.open(server.url, s.accessToken)))));
       });
-      const waveBytes = wave.reduce((n, p) => n + p.received, 0);
+      const before = wave.reduce((n, p) => n + p.received, 0);
+      const t0 = performance.now();
+      const stall = await longestStall(probe, () => Promise.all(wave.map((p) => p.request({ t: 'sub', r: 1, path, h: digest }))));
+      const took = performance.now() - t0;
+      const waveBytes = wave.reduce((n, p) => n + p.received, 0) - before;
       figure('reconnect_wave_1000x1000_bytes', waveBytes, 'B', { label: 'the same wave sent whole', value: fullBytes });
       figure('reconnect_wave_1000x1000_longest_stall', stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
+      figure('reconnect_wave_1000x1000_connect_longest_stall', connectStall, 'ms', { label: 'idle server', value: idle });
+      figure('reconnect_wave_1000x1000_time_to_resume_all', took, 'ms');
       for (const p of wave) p.close();
       probe.close();
       writer.close();
