@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../../e2e/support/server.js';
+import { WebSocket, WebSocketServer } from 'ws';
+import { freePort, startServer, type RunningServer } from '../../e2e/support/server.js';
 import { memorySession, memoryValueCache, memoryWriteQueue } from '../../src/app/services/backend/index.js';
 import type { LocalBackend } from '../../src/app/services/backend/index.js';
 import type { WebSocketConstructor } from '../../src/app/services/backend/local/sync-client.js';
-import { CLOSE_UPDATE_REQUIRED } from '../../sync/protocol.js';
+import { CLOSE_UPDATE_REQUIRED, PROTOCOL_VERSION } from '../../sync/protocol.js';
 import { anonymousSession, nodeClient, RawSocket, until } from './support/clients.js';
 
 // What one user does must not cost the others: large nodes, large writes and slow readers.
@@ -262,6 +262,41 @@ describe('one user cannot slow down the others', () => {
     const other = await RawSocket.open(server.url);
     expect(await other.request({ t: 'auth', r: 0, token: s.accessToken, v: 'new' })).toMatchObject({ t: 'err', code: 'INVALID_FRAME' });
     other.close();
+  });
+});
+
+describe('the client, told by a newer server that it is too old', () => {
+  it('stops reconnecting, says so once, and keeps its queued writes', async () => {
+    // A server of a later protocol, refusing this build.
+    const port = await freePort();
+    const wss = new WebSocketServer({ port, host: '127.0.0.1' });
+    const versions: unknown[] = [];
+    wss.on('connection', (ws) =>
+      ws.on('message', (d) => {
+        const f = JSON.parse(d.toString());
+        versions.push(f.v);
+        ws.send(JSON.stringify({ t: 'err', r: f.r, code: 'UPDATE_REQUIRED', message: 'This version of the app is too old for the server. Please update the app.' }));
+        ws.close(CLOSE_UPDATE_REQUIRED);
+      }),
+    );
+    const told: string[] = [];
+    const writeQueue = memoryWriteQueue();
+    const app = nodeClient(`http://127.0.0.1:${port}`, { writeQueue, onUpdateRequired: (e) => told.push(e.code) });
+    try {
+      const read = app.database.ref('/test/x').once('value');
+      await expect(read).rejects.toMatchObject({ code: 'UPDATE_REQUIRED' });
+      expect(told).toEqual(['UPDATE_REQUIRED']);
+      expect(versions).toEqual([PROTOCOL_VERSION]);
+      // A read made afterwards is refused at once, and a write waits in the queue for the updated app.
+      await expect(app.database.ref('/test/y').once('value')).rejects.toMatchObject({ code: 'UPDATE_REQUIRED' });
+      void app.database.ref('/test/x').set(1).catch(() => undefined);
+      await until(async () => (await writeQueue.load()).length === 1, 'the write to be queued');
+      await until(() => wss.clients.size === 0, 'the socket to be closed');
+      expect(versions.length).toBe(1);
+    } finally {
+      await app.close();
+      wss.close();
+    }
   });
 });
 

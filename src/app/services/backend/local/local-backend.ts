@@ -1,4 +1,4 @@
-import type { Auth, Backend, Database, Reference } from '../backend';
+import type { Auth, Backend, BackendError, Database, Reference } from '../backend';
 import { createPushIdGenerator } from '../../../../../sync/push-id';
 import { DB_SOCKET_PATH } from '../../../../../sync/protocol';
 import { AuthClient } from './auth-client';
@@ -39,6 +39,8 @@ export interface LocalBackendOptions {
   maxRetryMs?: number;
   /** Heartbeat period of the socket (default 20 s). */
   heartbeatMs?: number;
+  /** The server no longer serves this version of the app (error code UPDATE_REQUIRED). Default: logged. */
+  onUpdateRequired?: (err: BackendError) => void;
 }
 
 export interface LocalBackend extends Backend {
@@ -70,6 +72,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     minRetryMs: options.minRetryMs,
     maxRetryMs: options.maxRetryMs,
     heartbeatMs: options.heartbeatMs,
+    onUpdateRequired: options.onUpdateRequired,
   });
   auth = new AuthClient({ baseUrl: base, fetch: fetchFn, session, onUser: (uid) => sync.setUser(uid) });
 
