@@ -386,7 +386,10 @@ describe('offline start from the persisted cache', () => {
       .orderByChild('dat')
       .onValue((snap) => firstSeen.push(snap.numChildren()));
     await until(() => firstSeen.at(-1) === 2, 'the first client to see the records');
-    await until(async () => (await cache.load(uid)).length > 0, 'the value to be saved');
+    // A read made once, with no subscription, is kept as well.
+    await first.database.ref(`/test/${uid}/settings/unt`).set('metric');
+    expect((await first.database.ref(`/test/${uid}/settings`).once('value')).val()).toEqual({ unt: 'metric' });
+    await until(async () => (await cache.load(uid)).length === 2, 'the values to be saved');
     await first.close();
     const port = server.port;
     const dataDir = server.dataDir;
@@ -409,6 +412,7 @@ describe('offline start from the persisted cache', () => {
       await until(() => keys.length === 1, 'the cached value');
       expect(keys[0]).toEqual(['a', 'b']);
       expect((await second.database.ref(`${path}/b/odo`).once('value')).val()).toBe(record(2).odo);
+      expect((await second.database.ref(`/test/${uid}/settings`).once('value')).val()).toEqual({ unt: 'metric' });
       // An offline fuel-up shows at once.
       void second.database.ref(`${path}/c`).set(record(3));
       await until(() => keys.at(-1)?.length === 3, 'the offline write in the view');

@@ -84,6 +84,8 @@ export interface SyncClientOptions {
 }
 
 const OPEN = 1;
+/** Values kept per user in the persisted cache (the most recently stored). */
+const CACHE_ENTRIES = 200;
 
 /**
  * The client's view of the tree and its one socket. Writes apply to the view at once (their
@@ -285,7 +287,10 @@ export class SyncClient {
     this.cacheReady = this.cache.load(uid).then(
       (entries) => {
         if (this.uid !== uid) return;
-        for (const e of entries) this.cached.set(e.key, e);
+        // The most recent values are kept; older ones beyond the cap are dropped.
+        entries.sort((a, b) => b.at - a.at);
+        for (const e of entries.slice(CACHE_ENTRIES)) this.cache.delete(uid, e.key).catch(() => undefined);
+        for (const e of entries.slice(0, CACHE_ENTRIES)) this.cached.set(e.key, e);
         for (const sub of this.subs.values()) {
           const e = this.cached.get(sub.key);
           if (e && !sub.hasData) {
@@ -297,6 +302,15 @@ export class SyncClient {
       },
       (e) => console.error('Could not read the saved data:', e),
     );
+  }
+
+  /** A read's answer is kept too, so the same read works offline after a reload. */
+  private keepRead(g: GetRequest, value: JsonValue): void {
+    const uid = this.authedUid;
+    if (!uid || uid !== this.uid) return;
+    const entry: CachedValue = { uid, key: cacheKey(g.segs, servedPlain(g.query) ? NO_QUERY : g.query), value, at: Date.now() };
+    this.cached.set(entry.key, entry);
+    this.cache.put(entry).catch((e) => console.error('Could not save data for offline use:', e));
   }
 
   private forgetCache(uid: string): void {
@@ -522,6 +536,7 @@ export class SyncClient {
         const g = this.gets.get(f.r);
         if (g) {
           this.gets.delete(f.r);
+          this.keepRead(g, f.v ?? null);
           g.resolve(f.v ?? null);
         }
         return;
