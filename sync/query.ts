@@ -77,9 +77,45 @@ export class QueryResult {
   }
 
   finish(): void {
-    const limit = this.query.limitToLast;
-    if (limit === undefined) return;
+    if (this.query.limitToLast === undefined) return;
     this.sorted.sort((a, b) => this.compare(a, b));
+    this.takeLast();
+  }
+
+  /**
+   * `finish` for many children: sorted in runs, then merged, with `breath()` awaited between
+   * pieces of work (it returns a promise when the caller should give way).
+   */
+  async finishInSlices(breath: () => Promise<void> | undefined): Promise<void> {
+    if (this.query.limitToLast === undefined) return;
+    const cmp = (a: Candidate, b: Candidate) => this.compare(a, b);
+    const RUN = 2048;
+    let a = this.sorted;
+    for (let i = 0; i < a.length; i += RUN) {
+      const run = a.slice(i, i + RUN).sort(cmp);
+      for (let j = 0; j < run.length; j++) a[i + j] = run[j]!;
+      await breath();
+    }
+    let b: Candidate[] = new Array(a.length);
+    for (let width = RUN; width < a.length; width *= 2) {
+      for (let lo = 0; lo < a.length; lo += 2 * width) {
+        const mid = Math.min(lo + width, a.length);
+        const hi = Math.min(lo + 2 * width, a.length);
+        let i = lo;
+        let j = mid;
+        for (let k = lo; k < hi; k++) {
+          b[k] = i < mid && (j >= hi || cmp(a[i]!, a[j]!) <= 0) ? a[i++]! : a[j++]!;
+          if ((k & 4095) === 4095) await breath();
+        }
+      }
+      [a, b] = [b, a];
+    }
+    this.sorted = a;
+    this.takeLast();
+  }
+
+  private takeLast(): void {
+    const limit = this.query.limitToLast!;
     for (let i = Math.max(0, this.sorted.length - limit); i < this.sorted.length; i++) this.members.add(this.sorted[i]!.key);
   }
 

@@ -73,6 +73,30 @@ describe('incremental query results', () => {
   });
 });
 
+describe('a large limited result set in slices', () => {
+  it('selects what a full evaluation selects', async () => {
+    const r = mulberry32(11);
+    const node: Record<string, JsonValue> = {};
+    for (let i = 0; i < 9000; i++) node[`k${Math.floor(r() * 1e6)}`] = { dat: Math.floor(r() * 500), n: i };
+    for (const query of [{ orderBy: { kind: 'child', path: 'dat' }, limitToLast: 777 }, { orderBy: { kind: 'key' }, limitToLast: 5000 }] as QuerySpec[]) {
+      const result = new QueryResult(query);
+      result.begin();
+      for (const k of Object.keys(node)) result.add(k, node[k]!);
+      let breaths = 0;
+      await result.finishInSlices(() => void breaths++);
+      expect(breaths).toBeGreaterThan(3);
+      expect([...result.keys()].sort()).toEqual(queryChildren(node, query).map(([k]) => k).sort());
+      // Its order is kept for the changes that follow: the top child leaves, the next one enters.
+      const top = queryChildren(node, query).at(-1)![0];
+      const delta = result.update(new Map([[top, null]]));
+      expect(delta.left).toEqual([top]);
+      const rest = { ...node };
+      delete rest[top];
+      expect(delta.entered).toEqual(queryChildren(rest, query).slice(0, 1).map(([k]) => k));
+    }
+  });
+});
+
 describe('overlapping paths of one write', () => {
   const cases: Array<[string[], boolean]> = [
     [['/a', '/b'], false],

@@ -763,7 +763,7 @@ async function selectSliced(node: JsonValue, result: QueryResult): Promise<JsonV
       if (++i % 256 === 0) while (turns.due()) await pause();
     }
   }
-  result.finish();
+  await result.finishInSlices(() => (turns.due() ? pauseWhileDue() : undefined));
   if (result.size === 0 || node === null || typeof node !== 'object') return null;
   const out: Record<string, JsonValue> = {};
   let i = 0;
