@@ -8,7 +8,8 @@ import { benchServer, figure, session, sleep } from './sync-support/harness.js';
  * - the home screen's query (every record of a vehicle, ordered by date) at 1k, 10k and 100k
  *   records: bytes and server CPU per write, against a plain subscriber of the same node;
  * - the longest event-loop stall (round trip of another client's pings) during a 10,000-operation
- *   write and during the first subscription to 100k records, against an idle server;
+ *   write, a write of an 8 MB value and the first subscription to 100k records, against an idle
+ *   server;
  * - a reconnect wave of 1,000 clients holding 1,000 records each, and one client holding 10k:
  *   bytes sent and the longest stall, against sending the values whole;
  * - a socket that stops reading while asking for an 8 MB value: server memory over its baseline.
@@ -69,6 +70,14 @@ class Proto {
 
   write(ops: unknown[]): Promise<any> {
     return this.request({ t: 'write', id: `w${this.n++}`, ops });
+  }
+
+  /** A frame serialized beforehand, so the measured time is the server's alone. */
+  sendPrepared(id: string, text: string): Promise<any> {
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(text);
+    });
   }
 
   on(l: (f: any) => void): () => void {
@@ -193,8 +202,12 @@ async function main() {
       const ops: unknown[] = [];
       for (let i = 0; i < 10_000; i++) ops.push([`/test/${s.user.uid}/import/${key(i)}`, record(i)]);
       const idle = await longestStall(probe, () => sleep(500));
-      const stall = await longestStall(probe, () => writer.write(ops));
+      const text = JSON.stringify({ t: 'write', id: 'many', ops });
+      const stall = await longestStall(probe, () => writer.sendPrepared('many', text));
       figure('write_10000_ops_longest_stall', stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
+      const photo = JSON.stringify({ t: 'write', id: 'photo', ops: [[`/test/${s.user.uid}/photo`, 'x'.repeat(8 * 1024 * 1024)]] });
+      const large = await longestStall(probe, () => writer.sendPrepared('photo', photo));
+      figure('write_8mb_value_longest_stall', large, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
       writer.close();
       probe.close();
     }
@@ -210,8 +223,17 @@ async function main() {
       const first: Proto[] = [];
       let digest = '';
       for (let i = 0; i < CLIENTS; i++) first.push(await Proto.open(server.url, s.accessToken));
-      const fullVals = await Promise.all(first.map((p) => p.request({ t: 'sub', r: 1, path })));
-      digest = hashValue(fullVals[0].v);
+      // One answer is read for its digest; the others are only counted (the bench's own heap stays small).
+      digest = hashValue((await first[0]!.request({ t: 'sub', r: 1, path })).v);
+      await Promise.all(
+        first.slice(1).map(
+          (p) =>
+            new Promise<void>((resolve) => {
+              p.countOnly = resolve;
+              p.ws.send(JSON.stringify({ t: 'sub', r: 1, path }));
+            }),
+        ),
+      );
       const fullBytes = first.reduce((n, p) => n + p.received, 0);
       for (const p of first) p.close();
       await sleep(300);
