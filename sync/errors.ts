@@ -34,6 +34,7 @@ export const DB_ERRORS = {
   BUSY: 'The server is busy. The change is kept and will be sent again.',
   STORAGE_FULL: 'The server has run out of storage space. The change is kept and will be sent again.',
   INTERNAL: 'Something went wrong on the server. Please try again.',
+  UPDATE_REQUIRED: 'This version of the app is too old for the server. Please update the app.',
 } as const;
 
 export type DbErrorCode = keyof typeof DB_ERRORS;

@@ -84,6 +84,27 @@ export function getOwn(obj: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * Two paths of which one is the other or lies below it, or null. Sorted segment by segment, a
+ * path that is a prefix of another sorts right before a path starting with it, so comparing
+ * neighbours is enough: O(n log n).
+ */
+export function findOverlap(paths: readonly Path[]): [Path, Path] | null {
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    if (isPrefix(sorted[i - 1]!, sorted[i]!)) return [sorted[i - 1]!, sorted[i]!];
+  }
+  return null;
+}
+
 function shorten(s: string): string {
   // eslint-disable-next-line no-control-regex
   const clean = s.replace(/[\u0000-\u001f\u007f]/g, '?');
@@ -158,12 +179,8 @@ export function normalizeUpdate(base: Path, values: unknown): Array<[string[], J
     if (p.length > LIMITS.depth) throw dbError('INVALID_PATH', `Paths may be at most ${LIMITS.depth} levels deep.`);
     out.push([p, normalizeValue((values as Record<string, unknown>)[k], p.length)]);
   }
-  const sorted = out.map(([p]) => p).sort((a, b) => a.length - b.length);
-  for (let i = 0; i < sorted.length; i++) {
-    for (let j = i + 1; j < sorted.length; j++) {
-      if (isPrefix(sorted[i]!, sorted[j]!)) throw dbError('INVALID_PATH', `"${joinPath(sorted[i]!)}" appears twice in one update.`);
-    }
-  }
+  const overlap = findOverlap(out.map(([p]) => p));
+  if (overlap) throw dbError('INVALID_PATH', `"${joinPath(overlap[0])}" appears twice in one update.`);
   const bytes = out.reduce((n, [, v]) => n + (v === null ? 4 : typeof v === 'string' ? utf8Length(v) : JSON.stringify(v).length), 0);
   if (bytes > LIMITS.writeBytes) throw dbError('TOO_LARGE', `One write may hold at most ${LIMITS.writeBytes} bytes.`);
   return out;
@@ -194,7 +211,7 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-function rank(v: JsonValue | undefined): number {
+export function rank(v: JsonValue | undefined): number {
   if (v === null || v === undefined) return 0;
   if (v === false) return 1;
   if (v === true) return 2;
@@ -270,9 +287,9 @@ function applySetNode(tree: JsonValue, node: SetNode): JsonValue {
   if (node.kids.size === 0) return base;
   const copy: JsonObject = base !== null && typeof base === 'object' ? { ...base } : {};
   for (const [key, kid] of node.kids) {
-    const child = applySetNode(copy[key] ?? null, kid);
+    const child = applySetNode(getOwn(copy, key) ?? null, kid);
     if (child === null) delete copy[key];
-    else copy[key] = child;
+    else setOwn(copy, key, child);
   }
   for (const _ in copy) return copy;
   return null;

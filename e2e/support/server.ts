@@ -11,6 +11,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's process id (benchmarks read its CPU time and memory). */
+  pid: number;
   /** Graceful stop (SIGTERM). */
   stop(): Promise<void>;
   /** Hard kill (SIGKILL): nothing is flushed, as in a crash or power loss. */
@@ -79,6 +81,7 @@ export async function startServer(opts: { dataDir?: string; port?: number; env?:
     url,
     port,
     dataDir,
+    pid: child.pid!,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
     pause: () => void child.kill('SIGSTOP'),

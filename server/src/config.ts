@@ -74,6 +74,10 @@ export interface ServerConfig {
   openDataRatePerMin: number;
   /** Seconds between the server's checks of every vehicle for new recalls (0: never). */
   recallCheckS: number;
+  /** Bytes a database socket may have unsent before its changes are coalesced and its requests wait. */
+  sendBufferBytes: number;
+  /** Seconds a database socket may stay over that bound before it is closed. */
+  slowClientS: number;
 }
 
 /** The maps script, its tiles, styles and fonts, and the hosted backend's addresses. */
@@ -137,6 +141,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     nominatimUrl: env['NOMINATIM_URL'] || 'https://nominatim.openstreetmap.org',
     openDataRatePerMin: positiveInt(env, 'OPEN_DATA_RATE_PER_MIN', 60),
     recallCheckS: env['RECALL_CHECK_S'] === '0' ? 0 : positiveInt(env, 'RECALL_CHECK_S', 7 * 24 * 3600),
+    sendBufferBytes: positiveInt(env, 'SEND_BUFFER_BYTES', 4 * 1024 * 1024),
+    slowClientS: positiveInt(env, 'SLOW_CLIENT_S', 30),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

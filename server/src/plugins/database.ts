@@ -13,6 +13,10 @@ export interface DatabasePluginOptions {
   /** Seconds between heartbeats; a socket silent for two of them is closed. */
   heartbeatS: number;
   limits: HubLimits;
+  /** Unsent bytes a socket may hold before its changes are coalesced. */
+  sendBufferBytes: number;
+  /** Seconds a socket may stay over that bound before it is closed. */
+  slowClientS: number;
   /** Page origins allowed to open the socket; a request without Origin (not a browser) passes. */
   allowedOrigins: readonly string[];
 }
@@ -39,7 +43,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 async function database(app: FastifyInstance, opts: DatabasePluginOptions): Promise<void> {
   // Room above the largest write for the frame around it; bigger frames close the socket (1009).
   await app.register(websocket, { options: { maxPayload: LIMITS.writeBytes + 4 * 1024 * 1024, perMessageDeflate: false } });
-  const hub = new Hub(opts.store, opts.accounts, app.log, opts.limits);
+  const hub = new Hub(opts.store, opts.accounts, app.log, opts.limits, { sendBufferBytes: opts.sendBufferBytes, slowClientMs: opts.slowClientS * 1000 });
   app.get(
     DB_SOCKET_PATH,
     {
@@ -61,6 +65,8 @@ async function database(app: FastifyInstance, opts: DatabasePluginOptions): Prom
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     hub.flush();
+    await hub.settle();
+    hub.close();
   });
 }
 

@@ -41,6 +41,8 @@ async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promi
     store,
     accounts,
     heartbeatS: config.heartbeatS,
+    sendBufferBytes: config.sendBufferBytes,
+    slowClientS: config.slowClientS,
     limits: { maxSocketsPerUser: config.maxSocketsPerUser, maxSocketsPerAddress: config.maxSocketsPerAddress, authTimeoutMs: config.authTimeoutS * 1000 },
     allowedOrigins: [new URL(config.publicUrl).origin, ...APP_ORIGINS, ...config.allowedOrigins],
   });

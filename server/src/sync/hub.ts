@@ -2,28 +2,35 @@ import type { WebSocket } from 'ws';
 import type { JsonValue, QuerySpec } from '../../../sync/types.js';
 import { dbError, isTransientDbError, SyncError, AUTH_ERRORS } from '../../../sync/errors.js';
 import {
-  deepEqual,
+  findOverlap,
+  getAt,
+  isPlainQuery,
   isPrefix,
   joinPath,
   LIMITS,
   normalizeValue,
   parsePath,
   parseQuery,
-  queryChildren,
-  isPlainQuery,
-  setOwn,
+  setAt,
 } from '../../../sync/tree.js';
+import { QueryResult } from '../../../sync/query.js';
+import { digestText, hashValue, ObjectDigest } from '../../../sync/hash.js';
+import { CLOSE_TOO_SLOW, CLOSE_UPDATE_REQUIRED, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../../../sync/protocol.js';
 import type { Accounts } from './accounts.js';
 import { allowed } from './rules.js';
-import { storageError, type StoredWrite, type TreeStore, type WriteResult } from './store.js';
+import { addRows, storageError, type StoredWrite, type TreeStore, type WriteResult } from './store.js';
+
+type Op = [segs: string[], value: JsonValue];
 
 interface Sub {
   conn: Conn;
   id: number;
   segs: string[];
-  /** null for a plain subscription (sent every change); a query keeps its last result. */
+  /** null for a plain subscription (sent every change); a query keeps its result's members. */
   query: QuerySpec | null;
-  last: Map<string, JsonValue> | null;
+  result: QueryResult | null;
+  /** While the first value is read a page at a time: the writes committed meanwhile, to replay. */
+  loading: Op[] | null;
 }
 
 interface Conn {
@@ -44,6 +51,16 @@ interface Conn {
    * away (as busy) until the client sends that one again, so writes are never stored out of order.
    */
   retryFrom: string | null;
+  /** Protocol version the client declared in its first frame. */
+  version: number;
+  greeted: boolean;
+  /**
+   * Set while the socket's send buffer is over its bound: changes are not sent but their
+   * subscriptions marked, and each is sent its current value once the buffer drains.
+   */
+  behindSince: number | null;
+  stale: Set<Sub>;
+  drained: Array<() => void>;
 }
 
 interface QueuedWrite extends StoredWrite {
@@ -105,6 +122,13 @@ interface TrieNode {
 const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_OPS = 10_000;
 const OPEN = 1;
+/** Work done in one turn of the event loop before others get theirs: time, rows, operations. */
+const SLICE_MS = 8;
+const PAGE_ROWS = 2_000;
+/** A batch of more operations than this is applied in slices. */
+const SLICE_OPS = 200;
+/** Children per slice when a large value is serialized or digested. */
+const SLICE_CHILDREN = 2_000;
 
 export interface HubLog {
   warn(obj: object, msg: string): void;
@@ -121,10 +145,63 @@ export interface HubLimits {
 /** Close code of a socket refused for a limit (the client reconnects after its backoff). */
 export const CLOSE_LIMIT = 4008;
 
+export interface HubOptions {
+  /** Bytes a socket may have waiting to be sent before its changes are held back. */
+  sendBufferBytes: number;
+  /** A socket over that bound for this long is closed (CLOSE_TOO_SLOW). */
+  slowClientMs: number;
+}
+
+const DEFAULT_OPTIONS: HubOptions = { sendBufferBytes: 4 * 1024 * 1024, slowClientMs: 30_000 };
+
 /**
- * The database socket's server side: frames in, reads and subscriptions answered at once, writes
- * gathered per tick into one transaction and acknowledged only after the commit, then the change
- * fanned out: each change serialized once and the same bytes sent to every subscribed socket.
+ * Shares the event loop among long tasks (large reads, values and writes): each turn runs them
+ * for at most SLICE_MS in all, then lets the sockets' input in. A task calls `due()` between
+ * small pieces of work and awaits `pause()` when it says so. However many tasks run at once
+ * (a reconnect wave), no turn lasts much longer than one slice.
+ */
+class Turns {
+  private waiting: Array<() => void> = [];
+  private end = 0;
+  private scheduled = false;
+
+  due(): boolean {
+    return performance.now() > this.end;
+  }
+
+  pause = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      this.waiting.push(resolve);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.run);
+      }
+    });
+
+  private readonly run = (): void => {
+    this.scheduled = false;
+    this.end = performance.now() + SLICE_MS;
+    const now = this.waiting;
+    this.waiting = [];
+    for (const resolve of now) resolve();
+  };
+}
+
+const turns = new Turns();
+const pause = turns.pause;
+const pauseWhileDue = async (): Promise<void> => {
+  while (turns.due()) await pause();
+};
+
+/**
+ * The database socket's server side: frames in, reads and subscriptions answered in order per
+ * socket, writes gathered per tick into one transaction and acknowledged only after the commit,
+ * then the change fanned out: each change serialized once and the same bytes sent to every
+ * subscribed socket; a query subscription is sent only what changed in its result.
+ *
+ * No request holds the event loop for long: a large node is read a page at a time (the writes
+ * committed meanwhile are replayed onto it), a large value is serialized in slices, and a large
+ * batch of writes is applied in slices of one open transaction, during which reads wait.
  */
 export class Hub {
   private readonly index = new SubIndex();
@@ -135,13 +212,19 @@ export class Hub {
   private readonly perUser = new Map<string, Set<Conn>>();
   /** Whose count each socket is in. */
   private readonly countedAs = new Map<Conn, string>();
+  /** A sliced batch is being applied: the tree may not be read until it commits. */
+  private applying: Promise<void> | null = null;
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly opts: HubOptions;
 
   constructor(
     private readonly store: TreeStore,
     private readonly accounts: Accounts,
     private readonly log: HubLog,
     private readonly limits: HubLimits = { maxSocketsPerUser: Infinity, maxSocketsPerAddress: Infinity, authTimeoutMs: 0 },
+    opts: Partial<HubOptions> = {},
   ) {
+    this.opts = { ...DEFAULT_OPTIONS, ...opts };
     accounts.onRevoked((ids) => {
       const gone = new Set(ids);
       for (const c of this.conns) {
@@ -182,7 +265,23 @@ export class Hub {
   }
 
   attach(socket: WebSocket, address = ''): void {
-    const conn: Conn = { socket, uid: null, sid: null, subs: new Map(), inbox: [], busy: false, alive: true, address, authTimer: null, retryFrom: null };
+    const conn: Conn = {
+      socket,
+      uid: null,
+      sid: null,
+      subs: new Map(),
+      inbox: [],
+      busy: false,
+      alive: true,
+      address,
+      authTimer: null,
+      retryFrom: null,
+      version: 1,
+      greeted: false,
+      behindSince: null,
+      stale: new Set(),
+      drained: [],
+    };
     if (!this.admits(address)) {
       socket.close(CLOSE_LIMIT, 'Too many connections from this address');
       return;
@@ -211,16 +310,25 @@ export class Hub {
       this.countUser(conn, null);
       for (const sub of conn.subs.values()) this.index.remove(sub);
       conn.subs.clear();
+      conn.stale.clear();
       conn.inbox.length = 0;
+      for (const d of conn.drained.splice(0)) d();
     });
     socket.on('error', () => socket.terminate());
   }
 
-  /** Frames of one socket are handled in order; only authentication waits. */
+  /** Frames of one socket are handled in order; authentication and large reads are waited for. */
   private async drain(conn: Conn): Promise<void> {
     conn.busy = true;
     try {
-      while (conn.inbox.length) {
+      while (conn.inbox.length && this.conns.has(conn)) {
+        // A client that does not read its answers is not given more work until it does.
+        if (conn.socket.bufferedAmount > this.opts.sendBufferBytes) {
+          conn.socket.pause();
+          await this.whenDrained(conn);
+          conn.socket.resume();
+          if (!this.conns.has(conn)) break;
+        }
         const text = conn.inbox.shift()!;
         let frame: Record<string, unknown> | null = null;
         try {
@@ -228,6 +336,7 @@ export class Hub {
           const pending = this.handle(conn, frame, text.length);
           if (pending) await pending;
         } catch (e) {
+          if (e instanceof Handled) continue;
           const err = e instanceof SyncError ? e : dbError('INTERNAL');
           if (!(e instanceof SyncError)) this.log.error({ err: e instanceof Error ? e.message : String(e) }, 'frame failed');
           send(conn, errFrame(err, frame));
@@ -239,6 +348,10 @@ export class Hub {
   }
 
   private handle(conn: Conn, f: Record<string, unknown>, size: number): Promise<void> | void {
+    if (!conn.greeted) {
+      conn.greeted = true;
+      this.greet(conn, f);
+    }
     switch (f['t']) {
       case 'auth':
         return this.authenticate(conn, f);
@@ -251,6 +364,7 @@ export class Hub {
         if (sub) {
           this.index.remove(sub);
           conn.subs.delete(s);
+          conn.stale.delete(sub);
         }
         return;
       }
@@ -267,15 +381,31 @@ export class Hub {
     }
   }
 
+  /** The first frame names the client's protocol version (none: the first version). */
+  private greet(conn: Conn, f: Record<string, unknown>): void {
+    const v = f['v'];
+    if (v === undefined) return;
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw dbError('INVALID_FRAME', 'v is the protocol version, a whole number.');
+    if (v < MIN_PROTOCOL_VERSION) {
+      const err = dbError('UPDATE_REQUIRED');
+      send(conn, errFrame(err, f));
+      conn.inbox.length = 0;
+      conn.socket.close(CLOSE_UPDATE_REQUIRED, 'Update the app');
+      throw new Handled();
+    }
+    conn.version = Math.min(v, PROTOCOL_VERSION);
+  }
+
   private async authenticate(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const r = reqId(f);
     const token = f['token'];
+    const ok = { t: 'ok', r, v: PROTOCOL_VERSION };
     if (token === null) {
       // A signed-out client says so; it stays (capped per address) to authenticate later.
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.authTimer = null;
       this.setAuth(conn, null, null);
-      send(conn, { t: 'ok', r });
+      send(conn, ok);
       return;
     }
     try {
@@ -288,7 +418,7 @@ export class Hub {
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.authTimer = null;
       this.setAuth(conn, claims.uid, claims.sid);
-      send(conn, { t: 'ok', r });
+      send(conn, ok);
     } catch {
       this.setAuth(conn, null, null);
       send(conn, { t: 'err', r, code: 'auth/user-token-expired', message: AUTH_ERRORS['auth/user-token-expired'] });
@@ -301,6 +431,7 @@ export class Hub {
       for (const sub of conn.subs.values()) this.index.remove(sub);
       conn.subs.clear();
       conn.retryFrom = null;
+      conn.stale.clear();
     }
     this.countUser(conn, uid);
     conn.uid = uid;
@@ -335,34 +466,107 @@ export class Hub {
     return { segs, query };
   }
 
-  private subscribe(conn: Conn, f: Record<string, unknown>): void {
+  private async subscribe(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const r = reqId(f);
     const { segs, query } = this.target(conn, f, 'read');
-    this.flush();
+    const h = f['h'];
+    if (h !== undefined && typeof h !== 'string') throw dbError('INVALID_FRAME', 'h is the digest of the value held, as text.');
     const old = conn.subs.get(r);
-    if (old) this.index.remove(old);
-    const value = this.store.read(segs);
-    const plain = isPlainQuery(query);
-    const sub: Sub = { conn, id: r, segs, query: plain ? null : query, last: null };
-    let v = value;
-    if (!plain) {
-      sub.last = new Map(queryChildren(value, query));
-      v = fromEntries(sub.last);
+    if (old) {
+      this.index.remove(old);
+      conn.stale.delete(old);
     }
+    const plain = isPlainQuery(query);
+    const sub: Sub = { conn, id: r, segs, query: plain ? null : query, result: plain ? null : new QueryResult(query), loading: null };
     conn.subs.set(r, sub);
-    this.index.add(sub);
-    send(conn, { t: 'val', r, v });
+    await this.sendCurrent(sub, h);
   }
 
-  private get(conn: Conn, f: Record<string, unknown>): void {
+  /**
+   * Reads the subscription's node (in pages when large) and sends its value, or "same" when the
+   * client already holds it. From here on the subscription follows every write.
+   */
+  private async sendCurrent(sub: Sub, h?: string): Promise<void> {
+    const { conn } = sub;
+    const ops: Op[] = [];
+    sub.loading = ops;
+    this.index.add(sub);
+    let node: JsonValue;
+    try {
+      node = await this.readNode(sub.segs, ops);
+    } catch (e) {
+      if (conn.subs.get(sub.id) === sub) {
+        this.index.remove(sub);
+        conn.subs.delete(sub.id);
+      }
+      throw e;
+    }
+    sub.loading = null;
+    if (conn.subs.get(sub.id) !== sub) return;
+    const value = sub.result ? await selectSliced(node, sub.result) : node;
+    if (h !== undefined && h === (await digestSliced(value))) {
+      send(conn, { t: 'val', r: sub.id, same: true });
+      return;
+    }
+    const text = await stringifySliced(`{"t":"val","r":${sub.id},"v":`, value, '}');
+    if (conn.socket.readyState === OPEN) conn.socket.send(text);
+  }
+
+  private async get(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const r = reqId(f);
     const { segs, query } = this.target(conn, f, 'read');
-    this.flush();
-    const value = this.store.read(segs);
-    send(conn, { t: 'val', r, v: isPlainQuery(query) ? value : fromEntries(new Map(queryChildren(value, query))) });
+    // A read follows writes only while it is being read, to replay those committed meanwhile.
+    const reader: Sub = { conn, id: -1, segs, query: null, result: null, loading: [] };
+    this.index.add(reader);
+    let node: JsonValue;
+    try {
+      node = await this.readNode(segs, reader.loading!);
+    } finally {
+      this.index.remove(reader);
+    }
+    const value = isPlainQuery(query) ? node : await selectSliced(node, new QueryResult(query));
+    const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
+    if (conn.socket.readyState === OPEN) conn.socket.send(text);
   }
 
-  private write(conn: Conn, f: Record<string, unknown>): void {
+  /**
+   * The node's current value, read a page of leaves at a time with other work between pages.
+   * `replay` collects the writes committed meanwhile (the caller registered it in the index);
+   * each sets a whole subtree, so applying them in order to the pages read makes the value exact.
+   */
+  private async readNode(segs: string[], replay: Op[]): Promise<JsonValue> {
+    this.flush();
+    while (this.applying) await this.applying;
+    const leaf = this.store.readLeaf(segs);
+    let node: JsonValue;
+    if (leaf !== undefined) node = leaf;
+    else {
+      const base = segs.length ? joinPath(segs) : '';
+      const root = {};
+      let after = '';
+      let any = false;
+      for (;;) {
+        while (turns.due()) await pause();
+        while (this.applying) await this.applying;
+        const rows = this.store.readPage(segs, after, PAGE_ROWS);
+        if (rows.length) {
+          any = true;
+          addRows(root, base, rows);
+        }
+        if (rows.length < PAGE_ROWS) break;
+        after = rows[rows.length - 1]!.path;
+      }
+      node = any ? root : null;
+    }
+    for (const [p, v] of replay) {
+      if (isPrefix(segs, p)) node = setAt(node, p.slice(segs.length), v);
+      else if (isPrefix(p, segs)) node = getAt(v, segs.slice(p.length));
+    }
+    replay.length = 0;
+    return node;
+  }
+
+  private async write(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const id = f['id'];
     if (typeof id !== 'string' || !WRITE_ID.test(id)) throw dbError('INVALID_FRAME', 'A write needs an id of 1 to 64 letters, digits, - or _.');
     const raw = f['ops'];
@@ -372,18 +576,18 @@ export class Hub {
       conn.retryFrom = null;
     }
     const uid = conn.uid;
-    const ops: Array<[string[], JsonValue]> = [];
+    const ops: Op[] = [];
     for (const op of raw) {
       if (!Array.isArray(op) || op.length !== 2) throw dbError('INVALID_FRAME', 'Each operation is [path, value].');
       const segs = parsePath(op[0]);
       if (!allowed('write', uid ? { uid } : null, segs)) throw denied(segs);
       ops.push([segs, normalizeValue(op[1], segs.length)]);
+      // A write of many operations is checked a slice at a time; this socket's next frames wait.
+      if (ops.length % 128 === 0) while (turns.due()) await pause();
     }
-    for (let i = 0; i < ops.length; i++) {
-      for (let j = 0; j < ops.length; j++) {
-        if (i !== j && isPrefix(ops[i]![0], ops[j]![0])) throw dbError('INVALID_PATH', `"${joinPath(ops[j]![0])}" overlaps another path of the same write.`);
-      }
-    }
+    if (conn.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
+    const overlap = findOverlap(ops.map(([segs]) => segs));
+    if (overlap) throw dbError('INVALID_PATH', `"${joinPath(overlap[1])}" overlaps another path of the same write.`);
     this.batch.push({ conn, uid: uid!, id, ops });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
@@ -391,45 +595,91 @@ export class Hub {
     }
   }
 
-  /** Commits the gathered writes in one transaction, then fans out their changes and acknowledges. */
+  /**
+   * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
+   * A batch of many operations is applied in slices; writes arriving meanwhile wait for the next.
+   */
   flush(): void {
     this.flushScheduled = false;
-    if (this.batch.length === 0) return;
+    if (this.batch.length === 0 || this.applying) return;
     const batch = this.batch;
     this.batch = [];
-    let results: WriteResult[];
-    try {
-      results = this.store.applyBatch(batch);
-    } catch (e) {
-      // The transaction itself failed (lock not won in time, disk full): nothing was stored, and
-      // each writer is told by a transient code, so its client sends the write again.
-      const err = storageError(e);
-      this.log.error({ err: e instanceof Error ? e.message : String(e), code: err.code, writes: batch.length }, 'write batch failed');
-      for (const w of batch) {
-        w.conn.retryFrom ??= w.id;
-        send(w.conn, errFrame(err, { id: w.id }));
+    const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
+    if (opCount <= SLICE_OPS) {
+      let results: WriteResult[];
+      try {
+        results = this.store.applyBatch(batch);
+      } catch (e) {
+        this.failed(batch, e);
+        return;
       }
+      this.fanOut(batch, results);
       return;
     }
+    this.applying = this.store.applyBatchSliced(batch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
+      (results) => {
+        this.applying = null;
+        this.fanOut(batch, results);
+        this.flush();
+      },
+      (e) => {
+        this.applying = null;
+        this.failed(batch, e);
+        this.flush();
+      },
+    );
+  }
+
+  /** Waits for a sliced batch in progress (at shutdown). */
+  async settle(): Promise<void> {
+    while (this.applying) await this.applying;
+  }
+
+  /**
+   * The transaction itself failed (lock not won in time, disk full): nothing was stored, and each
+   * writer is told by a transient code, so its client sends the write again.
+   */
+  private failed(batch: QueuedWrite[], e: unknown): void {
+    const err = storageError(e);
+    this.log.error({ err: e instanceof Error ? e.message : String(e), code: err.code, writes: batch.length }, 'write batch failed');
+    for (const w of batch) {
+      w.conn.retryFrom ??= w.id;
+      send(w.conn, errFrame(err, { id: w.id }));
+    }
+  }
+
+  private fanOut(batch: QueuedWrite[], results: WriteResult[]): void {
     const applied = results.map((r) => r === 'applied');
-    // Each subscriber gets one frame per batch holding the changes of every write it follows, in
-    // write order. Subscribers that follow the same writes share one serialized frame.
-    const touchedQueries = new Set<Sub>();
-    const followed = new Map<Conn, number[]>();
+    // Each plain subscriber gets one frame per batch holding the changes of every write it
+    // follows, in write order. Subscribers that follow the same writes share one serialized frame.
+    const queries = new Map<Sub, Op[]>();
+    const followed = new Map<Conn, { writes: number[]; subs: Set<Sub> }>();
     for (let i = 0; i < batch.length; i++) {
       if (!applied[i]) continue;
-      for (const [segs] of batch[i]!.ops) {
-        this.index.collect(segs, (sub) => {
-          if (sub.query) return void touchedQueries.add(sub);
-          let writes = followed.get(sub.conn);
-          if (!writes) followed.set(sub.conn, (writes = []));
-          if (writes[writes.length - 1] !== i) writes.push(i);
+      for (const op of batch[i]!.ops) {
+        this.index.collect(op[0], (sub) => {
+          if (sub.loading) return void sub.loading.push(op);
+          if (sub.conn.behindSince !== null) return void this.markStale(sub);
+          if (sub.query) {
+            let ops = queries.get(sub);
+            if (!ops) queries.set(sub, (ops = []));
+            ops.push(op);
+            return;
+          }
+          let f = followed.get(sub.conn);
+          if (!f) followed.set(sub.conn, (f = { writes: [], subs: new Set() }));
+          f.subs.add(sub);
+          if (f.writes[f.writes.length - 1] !== i) f.writes.push(i);
         });
       }
     }
     const frames = new Map<string, Buffer>();
-    for (const [conn, writes] of followed) {
+    for (const [conn, { writes, subs }] of followed) {
       if (conn.socket.readyState !== OPEN) continue;
+      if (this.overBound(conn)) {
+        for (const sub of subs) this.markStale(sub);
+        continue;
+      }
       const signature = writes.join(',');
       let bytes = frames.get(signature);
       if (!bytes) {
@@ -438,19 +688,15 @@ export class Hub {
       }
       conn.socket.send(bytes, { binary: false });
     }
-    // Query results are recomputed once per batch, and only children that changed are sent.
     const reads = new Map<string, JsonValue>();
-    for (const sub of touchedQueries) {
-      if (sub.conn.subs.get(sub.id) !== sub) continue;
-      const key = joinPath(sub.segs);
-      let value = reads.get(key);
-      if (value === undefined) reads.set(key, (value = this.store.read(sub.segs)));
-      const next = new Map(queryChildren(value, sub.query!));
-      const ch: Array<[string, JsonValue]> = [];
-      for (const k of sub.last!.keys()) if (!next.has(k)) ch.push([k, null]);
-      for (const [k, v] of next) if (!sub.last!.has(k) || !deepEqual(sub.last!.get(k)!, v)) ch.push([k, v]);
-      sub.last = next;
-      if (ch.length) send(sub.conn, { t: 'qc', s: sub.id, ch });
+    for (const [sub, ops] of queries) {
+      if (sub.conn.subs.get(sub.id) !== sub || sub.conn.socket.readyState !== OPEN) continue;
+      if (this.overBound(sub.conn)) {
+        this.markStale(sub);
+        continue;
+      }
+      const frame = this.queryChange(sub, ops, reads);
+      if (frame) send(sub.conn, frame);
     }
     for (let i = 0; i < batch.length; i++) {
       const w = batch[i]!;
@@ -463,6 +709,193 @@ export class Hub {
       } else send(w.conn, r === 'applied' ? { t: 'ack', id: w.id } : { t: 'ack', id: w.id, dup: true });
     }
   }
+
+  /**
+   * What a query subscriber is sent for the writes `ops` (in order) that touched its node: the
+   * children they touched are looked at, not the whole node.
+   */
+  private queryChange(sub: Sub, ops: Op[], reads: Map<string, JsonValue>): object | null {
+    const depth = sub.segs.length;
+    const result = sub.result!;
+    const childOf = (key: string): JsonValue => {
+      const p = joinPath(sub.segs) + '/' + key;
+      let v = reads.get(p);
+      if (v === undefined) reads.set(p, (v = this.store.read([...sub.segs, key])));
+      return v;
+    };
+    let last = -1;
+    for (let i = 0; i < ops.length; i++) if (ops[i]![0].length <= depth) last = i;
+    if (last >= 0) {
+      // The node itself was replaced: its new value comes from the writes.
+      let node: JsonValue = null;
+      for (let i = last; i < ops.length; i++) {
+        const [p, v] = ops[i]!;
+        node = p.length <= depth ? getAt(v, sub.segs.slice(p.length)) : setAt(node, p.slice(depth), v);
+      }
+      const before = new Set(result.keys());
+      result.reset(node);
+      const ch: Array<[string, JsonValue]> = [];
+      if (sub.conn.version >= 2) ch.push(['', pick(node, result)]);
+      else {
+        for (const k of before) if (!result.has(k)) ch.push([k, null]);
+        for (const k of result.keys()) ch.push([k, getAt(node, [k])]);
+      }
+      return ch.length ? { t: sub.conn.version >= 2 ? 'qd' : 'qc', s: sub.id, ch } : null;
+    }
+    // Each touched child's new value: from the write when it set the child whole, else read.
+    const touched = new Map<string, JsonValue>();
+    const unknown = new Set<string>();
+    for (const [p, v] of ops) {
+      const key = p[depth]!;
+      if (p.length === depth + 1) {
+        touched.set(key, v);
+        unknown.delete(key);
+      } else if (touched.has(key) && !unknown.has(key)) touched.set(key, setAt(touched.get(key)!, p.slice(depth + 1), v));
+      else {
+        touched.set(key, null);
+        unknown.add(key);
+      }
+    }
+    for (const key of unknown) touched.set(key, childOf(key));
+    const delta = result.update(touched);
+    if (!delta.entered.length && !delta.left.length && !delta.stayed.length) return null;
+    const valueOf = (key: string) => (touched.has(key) ? touched.get(key)! : childOf(key));
+    const ch: Array<[string, JsonValue]> = [];
+    for (const k of delta.left) ch.push([k, null]);
+    if (sub.conn.version >= 2) {
+      const stayed = new Set(delta.stayed);
+      for (const [p, v] of ops) if (stayed.has(p[depth]!)) ch.push([p.slice(depth).join('/'), v]);
+      for (const k of delta.entered) ch.push([k, valueOf(k)]);
+      return { t: 'qd', s: sub.id, ch };
+    }
+    for (const k of delta.stayed) ch.push([k, valueOf(k)]);
+    for (const k of delta.entered) ch.push([k, valueOf(k)]);
+    return { t: 'qc', s: sub.id, ch };
+  }
+
+  // ---- backpressure ----
+
+  /** True when the socket's unsent bytes exceed the bound; it is then watched until it drains. */
+  private overBound(conn: Conn): boolean {
+    if (conn.behindSince !== null) return true;
+    if (conn.socket.bufferedAmount <= this.opts.sendBufferBytes) return false;
+    conn.behindSince = Date.now();
+    this.watchDrains();
+    return true;
+  }
+
+  private markStale(sub: Sub): void {
+    sub.conn.stale.add(sub);
+    if (sub.conn.behindSince === null) {
+      sub.conn.behindSince = Date.now();
+      this.watchDrains();
+    }
+  }
+
+  private whenDrained(conn: Conn): Promise<void> {
+    if (conn.behindSince === null) conn.behindSince = Date.now();
+    this.watchDrains();
+    return new Promise((resolve) => conn.drained.push(resolve));
+  }
+
+  /**
+   * Looks at the sockets held back: one whose buffer fell to half the bound is sent the current
+   * value of each subscription that missed changes (the changes coalesced into one value) and
+   * takes requests again; one held back too long is closed, and its client reconnects.
+   */
+  private watchDrains(): void {
+    if (this.drainTimer) return;
+    this.drainTimer = setInterval(() => {
+      let waiting = 0;
+      for (const conn of this.conns) {
+        if (conn.behindSince === null) continue;
+        if (conn.socket.bufferedAmount <= this.opts.sendBufferBytes / 2) {
+          conn.behindSince = null;
+          const stale = [...conn.stale];
+          conn.stale.clear();
+          for (const sub of stale) {
+            if (conn.subs.get(sub.id) !== sub) continue;
+            this.index.remove(sub);
+            this.sendCurrent(sub).catch((e) => this.log.error({ err: e instanceof Error ? e.message : String(e) }, 'resend failed'));
+          }
+          for (const d of conn.drained.splice(0)) d();
+        } else if (Date.now() - conn.behindSince > this.opts.slowClientMs) {
+          conn.socket.close(CLOSE_TOO_SLOW, 'Too slow to read');
+          // A peer that does not read does not answer the close either.
+          setTimeout(() => conn.socket.terminate(), 1000).unref();
+          conn.behindSince = null;
+        } else waiting++;
+      }
+      if (!waiting && this.drainTimer) {
+        clearInterval(this.drainTimer);
+        this.drainTimer = null;
+      }
+    }, 50);
+    this.drainTimer.unref();
+  }
+
+  close(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+  }
+}
+
+/** Thrown after a frame was answered and the socket closed: nothing more to send. */
+class Handled extends Error {}
+
+/** The members of a query result, as a value. */
+function pick(node: JsonValue, result: QueryResult): JsonValue {
+  if (result.size === 0 || node === null || typeof node !== 'object') return null;
+  const out: Record<string, JsonValue> = {};
+  for (const k of result.keys()) out[k] = node[k]!;
+  return out;
+}
+
+/** Sets `result` from the children of `node` a slice at a time, and returns its members as a value. */
+async function selectSliced(node: JsonValue, result: QueryResult): Promise<JsonValue> {
+  result.begin();
+  if (node !== null && typeof node === 'object') {
+    let i = 0;
+    for (const key of Object.keys(node)) {
+      result.add(key, node[key]!);
+      if (++i % 256 === 0) while (turns.due()) await pause();
+    }
+  }
+  await result.finishInSlices(() => (turns.due() ? pauseWhileDue() : undefined));
+  if (result.size === 0 || node === null || typeof node !== 'object') return null;
+  const out: Record<string, JsonValue> = {};
+  let i = 0;
+  for (const k of result.keys()) {
+    out[k] = node[k]!;
+    if (++i % 256 === 0) while (turns.due()) await pause();
+  }
+  return out;
+}
+
+/** JSON text of `head + value + tail`, the children of a large object serialized in slices. */
+async function stringifySliced(head: string, value: JsonValue, tail: string): Promise<string> {
+  if (value === null || typeof value !== 'object') return head + JSON.stringify(value) + tail;
+  const keys = Object.keys(value);
+  if (keys.length <= SLICE_CHILDREN) return head + JSON.stringify(value) + tail;
+  const parts: string[] = [head, '{'];
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    parts.push((i ? ',' : '') + JSON.stringify(k) + ':' + JSON.stringify(value[k]));
+    if (i % 128 === 127) while (turns.due()) await pause();
+  }
+  parts.push('}', tail);
+  return parts.join('');
+}
+
+async function digestSliced(value: JsonValue): Promise<string> {
+  if (value === null || typeof value !== 'object') return hashValue(value);
+  const d = new ObjectDigest();
+  let i = 0;
+  for (const k of Object.keys(value)) {
+    d.add(k, value[k]!);
+    if (++i % 128 === 0) while (turns.due()) await pause();
+  }
+  return digestText(d.done());
 }
 
 function parseFrame(text: string): Record<string, unknown> {
@@ -502,11 +935,4 @@ function errFrame(err: SyncError, frame?: Record<string, unknown> | null): objec
 
 function send(conn: Conn, frame: object): void {
   if (conn.socket.readyState === OPEN) conn.socket.send(JSON.stringify(frame));
-}
-
-function fromEntries(m: Map<string, JsonValue>): JsonValue {
-  if (m.size === 0) return null;
-  const o: Record<string, JsonValue> = {};
-  for (const [k, v] of m) setOwn(o, k, v);
-  return o;
 }

@@ -146,6 +146,7 @@ export class TreeStore {
   private readonly usage = new Map<string, number>();
   /** Bytes added by the write being applied, less those it removed. */
   private delta = 0;
+  private readonly page;
 
   constructor(
     private readonly db: Database.Database,
@@ -158,6 +159,9 @@ export class TreeStore {
     this.all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
     this.delExact = db.prepare<[string], { n: number }>('DELETE FROM tree WHERE path = ? RETURNING length(path) + length(value) AS n');
     this.delRange = db.prepare<[string, string], { n: number }>('DELETE FROM tree WHERE path >= ? AND path < ? RETURNING length(path) + length(value) AS n');
+    this.page = db.prepare<[string, string, number], { path: string; value: string }>(
+      'SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+    );
     this.delAll = db.prepare('DELETE FROM tree');
     this.insert = db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)');
     this.seen = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM applied_writes WHERE uid = ? AND id = ?');
@@ -236,6 +240,78 @@ export class TreeStore {
     }
   }
 
+  /**
+   * As applyBatch, for batches too large for one turn of the event loop: one transaction, taken
+   * at the start, with `pauseIfDue()` awaited between small groups of operations.
+   * The caller keeps every other use of the tree away until it settles.
+   */
+  async applyBatchSliced(writes: StoredWrite[], pauseIfDue: () => Promise<void> | undefined): Promise<WriteResult[]> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const now = Date.now();
+      const results: WriteResult[] = [];
+      // As in applyBatch: after a user's write fails for a passing reason, that user's later writes wait.
+      const held = new Set<string>();
+      let done = 0;
+      for (const w of writes) {
+        if (this.seen.get(w.uid, w.id)) {
+          results.push('dup');
+          continue;
+        }
+        if (held.has(w.uid)) {
+          results.push(dbError('BUSY', 'An earlier write has to be stored first.'));
+          continue;
+        }
+        const before = this.used(w.uid);
+        // Each write under its own savepoint, so a write over the quota is undone alone.
+        this.db.exec('SAVEPOINT sliced_write');
+        try {
+          this.delta = 0;
+          for (const [segs, value] of w.ops) {
+            this.setNode(segs, value);
+            if (++done % 16 === 0) await pauseIfDue();
+          }
+          if (this.delta > 0 && before + this.delta > this.quotaBytes) {
+            throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}.`);
+          }
+          this.remember.run(w.uid, w.id, now);
+          this.db.exec('RELEASE sliced_write');
+          this.usage.set(w.uid, before + this.delta);
+          results.push('applied');
+        } catch (e) {
+          if (!this.db.inTransaction) throw e;
+          this.db.exec('ROLLBACK TO sliced_write');
+          this.db.exec('RELEASE sliced_write');
+          const err = storageError(e);
+          if (isTransientDbError(err.code)) held.add(w.uid);
+          results.push(err);
+        }
+      }
+      this.db.exec('COMMIT');
+      return results;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.usage.clear();
+      throw e;
+    }
+  }
+
+  /**
+   * Up to `limit` leaves of the node at `segs` with paths after `after` (in path order), for
+   * reading a large node a page at a time; `after` is '' for the first page.
+   */
+  readPage(segs: readonly string[], after: string, limit: number): Array<{ path: string; value: string }> {
+    const p = segs.length === 0 ? '' : joinPath(segs);
+    return this.page.all(after || p + '/', p + '0', limit);
+  }
+
+  /** The leaf stored exactly at `segs` (a node that is a single value), or undefined. */
+  readLeaf(segs: readonly string[]): JsonValue | undefined {
+    if (segs.length === 0) return undefined;
+    const leaf = this.getLeaf.get(joinPath(segs));
+    return leaf ? (JSON.parse(leaf.value) as JsonValue) : undefined;
+  }
+
   /** Replaces nodes outside the write log (import); one transaction. */
   replace(nodes: Array<[segs: string[], value: JsonValue]>): void {
     this.db
@@ -306,20 +382,29 @@ export class TreeStore {
 
 function build(base: string, rows: Array<{ path: string; value: string }>): JsonValue {
   if (rows.length === 0) return null;
-  const root: JsonObject = {};
-  for (const row of rows) {
-    const segs = row.path.slice(base.length + 1).split('/');
+  return addRows({}, base, rows);
+}
+
+/** Adds leaf rows below `base` to the object `root` (rows of one node read page by page). */
+export function addRows(root: JsonObject, base: string, rows: Array<{ path: string; value: string }>): JsonObject {
+  // One parse for all the page's leaves is much cheaper than one per leaf.
+  const values = JSON.parse('[' + rows.map((r) => r.value).join(',') + ']') as JsonValue[];
+  const from = base.length + 1;
+  for (let r = 0; r < rows.length; r++) {
+    const path = rows[r]!.path;
     let node = root;
-    for (let i = 0; i < segs.length - 1; i++) {
-      const k = segs[i]!;
+    let start = from;
+    for (let end = path.indexOf('/', start); end !== -1; end = path.indexOf('/', start)) {
+      const k = path.slice(start, end);
       let next = getOwn(node, k);
       if (next === undefined || next === null || typeof next !== 'object') {
         next = {};
         setOwn(node, k, next);
       }
       node = next;
+      start = end + 1;
     }
-    setOwn(node, segs[segs.length - 1]!, JSON.parse(row.value) as JsonValue);
+    setOwn(node, path.slice(start), values[r]!);
   }
   return root;
 }

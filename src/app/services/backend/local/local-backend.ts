@@ -1,14 +1,17 @@
-import type { Auth, Backend, Database, Reference } from '../backend';
+import type { Auth, Backend, BackendError, Database, Reference } from '../backend';
 import { createPushIdGenerator } from '../../../../../sync/push-id';
 import { DB_SOCKET_PATH } from '../../../../../sync/protocol';
 import { AuthClient } from './auth-client';
 import { rootReference } from './refs';
 import {
+  indexedDbValueCache,
   indexedDbWriteQueue,
   localStorageSession,
   memorySession,
+  memoryValueCache,
   memoryWriteQueue,
   type SessionStorage,
+  type ValueCacheStorage,
   type WriteQueueStorage,
 } from './storage';
 import { SyncClient, type WebSocketConstructor } from './sync-client';
@@ -22,6 +25,11 @@ export interface LocalBackendOptions {
   fetch?: typeof fetch;
   /** Unconfirmed writes. Default: IndexedDB in a browser, memory elsewhere. */
   writeQueue?: WriteQueueStorage;
+  /**
+   * The values of the signed-in user's subscriptions, so a reload (offline too) shows them at
+   * once; cleared at sign-out. Default: IndexedDB in a browser, memory elsewhere.
+   */
+  cache?: ValueCacheStorage;
   /** The saved sign-in. Default: localStorage in a browser, memory elsewhere. */
   session?: SessionStorage;
   /** Names the default browser storages (one per app). Default "motrava". */
@@ -33,6 +41,8 @@ export interface LocalBackendOptions {
   heartbeatMs?: number;
   /** How long the start waits for the server to renew a saved sign-in (default 3 s; then offline). */
   restoreTimeoutMs?: number;
+  /** The server no longer serves this version of the app (error code UPDATE_REQUIRED). Default: logged. */
+  onUpdateRequired?: (err: BackendError) => void;
 }
 
 export interface LocalBackend extends Backend {
@@ -50,18 +60,21 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const browser = typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.localStorage !== 'undefined';
   const writeQueue = options.writeQueue ?? (browser ? indexedDbWriteQueue(`${name}-writes`) : memoryWriteQueue());
   const session = options.session ?? (browser ? localStorageSession(`${name}.session`) : memorySession());
+  const cache = options.cache ?? (browser ? indexedDbValueCache(`${name}-cache`) : memoryValueCache());
 
   let auth: AuthClient;
   const sync = new SyncClient({
     url: base.replace(/^http/, 'ws') + DB_SOCKET_PATH,
     WebSocket: WS,
     queue: writeQueue,
+    cache,
     getToken: () => auth.getToken(),
     authReady: () => auth.authStateReady(),
     onAuthRejected: () => auth.onTokenRejected(),
     minRetryMs: options.minRetryMs,
     maxRetryMs: options.maxRetryMs,
     heartbeatMs: options.heartbeatMs,
+    onUpdateRequired: options.onUpdateRequired,
   });
   auth = new AuthClient({ baseUrl: base, fetch: fetchFn, session, onUser: (uid) => sync.setUser(uid), restoreTimeoutMs: options.restoreTimeoutMs });
 

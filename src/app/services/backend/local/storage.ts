@@ -1,4 +1,5 @@
 import type { WriteOp } from '../../../../../sync/protocol';
+import type { JsonValue } from '../../../../../sync/types';
 
 /** A write waiting for the server's confirmation, as kept across reloads. */
 export interface QueuedWrite {
@@ -76,5 +77,68 @@ export function indexedDbWriteQueue(dbName: string, factory: IDBFactory = global
     load: async () => ((await run('readonly', (s) => s.getAll())) as QueuedWrite[]).sort((a, b) => a.seq - b.seq),
     put: async (w) => void (await run('readwrite', (s) => s.put(w))),
     delete: async (id) => void (await run('readwrite', (s) => s.delete(id))),
+  };
+}
+
+/** A subscription's last value from the server, kept across reloads for one user. */
+export interface CachedValue {
+  uid: string;
+  /** The subscription's path and query (`path|queryId`). */
+  key: string;
+  value: JsonValue;
+  /** When it was last stored (ms). */
+  at: number;
+}
+
+/** Where the values of subscriptions are kept, so a reload (offline too) starts from them. */
+export interface ValueCacheStorage {
+  load(uid: string): Promise<CachedValue[]>;
+  put(entry: CachedValue): Promise<void>;
+  delete(uid: string, key: string): Promise<void>;
+  /** Forgets every value of the user (at sign-out). */
+  clear(uid: string): Promise<void>;
+}
+
+export function memoryValueCache(): ValueCacheStorage {
+  const m = new Map<string, CachedValue>();
+  const id = (uid: string, key: string) => JSON.stringify([uid, key]);
+  return {
+    load: async (uid) => [...m.values()].filter((e) => e.uid === uid),
+    put: async (e) => void m.set(id(e.uid, e.key), e),
+    delete: async (uid, key) => void m.delete(id(uid, key)),
+    clear: async (uid) => {
+      for (const [k, e] of m) if (e.uid === uid) m.delete(k);
+    },
+  };
+}
+
+/** IndexedDB object store keyed by [uid, key] (the browser default). */
+export function indexedDbValueCache(dbName: string, factory: IDBFactory = globalThis.indexedDB): ValueCacheStorage {
+  const STORE = 'values';
+  let dbp: Promise<IDBDatabase> | null = null;
+  const open = () =>
+    (dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(dbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: ['uid', 'key'] });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    }));
+  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const db = await open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(STORE, mode);
+      const req = fn(tx.objectStore(STORE));
+      tx.oncomplete = () => resolve(req.result);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  };
+  // Every key of one user: [uid] sorts before [uid, any text], and [uid, []] after them.
+  const ofUser = (uid: string) => IDBKeyRange.bound([uid], [uid, []]);
+  return {
+    load: async (uid) => (await run('readonly', (s) => s.getAll(ofUser(uid)))) as CachedValue[],
+    put: async (e) => void (await run('readwrite', (s) => s.put(e))),
+    delete: async (uid, key) => void (await run('readwrite', (s) => s.delete([uid, key]))),
+    clear: async (uid) => void (await run('readwrite', (s) => s.delete(ofUser(uid)))),
   };
 }

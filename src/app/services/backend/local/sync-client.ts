@@ -1,9 +1,11 @@
 import type { JsonValue, QuerySpec, RefusedWrite, SyncState, SyncStatusSource } from '../backend';
-import { isTransientDbError, SyncError } from '../../../../../sync/errors';
+import { dbError, isTransientDbError, SyncError } from '../../../../../sync/errors';
+import { hashValue } from '../../../../../sync/hash';
 import { randomId } from '../../../../../sync/push-id';
-import type { ServerFrame, WriteOp } from '../../../../../sync/protocol';
-import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, queryId, setManyAt } from '../../../../../sync/tree';
-import type { QueuedWrite, WriteQueueStorage } from './storage';
+import { CLOSE_UPDATE_REQUIRED, PROTOCOL_VERSION, type ServerFrame, type WriteOp } from '../../../../../sync/protocol';
+import { servedPlain } from '../../../../../sync/query';
+import { applyQuery, deepEqual, getAt, isPlainQuery, isPrefix, joinPath, NO_QUERY, queryId, setManyAt } from '../../../../../sync/tree';
+import { memoryValueCache, type CachedValue, type QueuedWrite, type ValueCacheStorage, type WriteQueueStorage } from './storage';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -29,11 +31,16 @@ interface ClientSub {
   key: string;
   id: number;
   segs: string[];
-  /** What the server is asked for: the query for query subscriptions, nothing for plain ones. */
+  /**
+   * What the server is asked for: the query for query subscriptions, nothing for plain ones (a
+   * query without a filter or limit is one: its listeners order the children themselves).
+   */
   query: QuerySpec;
   plain: boolean;
   data: JsonValue;
   hasData: boolean;
+  /** The server answered on the current socket (not only the persisted cache). */
+  live: boolean;
   listeners: Set<Listener>;
 }
 
@@ -56,6 +63,10 @@ export interface SyncClientOptions {
   url: string;
   WebSocket: WebSocketConstructor;
   queue: WriteQueueStorage;
+  /** The values of subscriptions, per user, kept across reloads. Default: memory. */
+  cache?: ValueCacheStorage;
+  /** The server no longer serves this version of the app. Default: logged. */
+  onUpdateRequired?: (err: SyncError) => void;
   /** A valid access token for the signed-in user (refreshing it if needed), or null. */
   getToken: () => Promise<string | null>;
   /** Resolves once the saved sign-in was restored or rejected; the socket authenticates after it. */
@@ -73,6 +84,8 @@ export interface SyncClientOptions {
 }
 
 const OPEN = 1;
+/** Values kept per user in the persisted cache (the most recently stored). */
+const CACHE_ENTRIES = 200;
 
 /**
  * The client's view of the tree and its one socket. Writes apply to the view at once (their
@@ -108,8 +121,17 @@ export class SyncClient implements SyncStatusSource {
   /** Resends writes the server could not store for a passing reason (busy, disk full). */
   private writeRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private writeAttempt = 0;
+  private serverVersion = 1;
+  private updateRequired: SyncError | null = null;
+  private readonly cache: ValueCacheStorage;
+  /** The signed-in user's persisted values, once read. */
+  private cached = new Map<string, CachedValue>();
+  private cacheReady: Promise<void> = Promise.resolve();
+  private readonly dirty = new Map<string, string>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly opts: SyncClientOptions) {
+    this.cache = opts.cache ?? memoryValueCache();
     opts.queue.load().then(
       (stored) => this.restoreQueue(stored),
       (e) => {
@@ -123,9 +145,20 @@ export class SyncClient implements SyncStatusSource {
   /** The signed-in user changed (or signed in again): authenticate the socket anew. */
   setUser(uid: string | null): void {
     const changed = uid !== this.uid;
+    const previous = this.uid;
     this.uid = uid;
-    if (changed) this.notifyAll();
-    if (changed) this.emitState();
+    if (changed) {
+      // The previous user's session ended here: their persisted values go with it.
+      if (previous) this.forgetCache(previous);
+      for (const sub of this.subs.values()) {
+        sub.hasData = false;
+        sub.live = false;
+        sub.data = null;
+      }
+      this.loadCache(uid);
+      this.notifyAll();
+      this.emitState();
+    }
     if (this.ws && this.ws.readyState === OPEN) void this.handshake(this.ws);
   }
 
@@ -146,6 +179,7 @@ export class SyncClient implements SyncStatusSource {
     if (this.writeRetryTimer) clearTimeout(this.writeRetryTimer);
     this.writeRetryTimer = null;
     this.dropSocket();
+    this.saveCache();
   }
 
   /** True once every write made so far has been confirmed (or refused). */
@@ -186,11 +220,17 @@ export class SyncClient implements SyncStatusSource {
   }
 
   listen(segs: string[], query: QuerySpec, cb: (v: JsonValue) => void, onCancel: (e: SyncError) => void): () => void {
-    const plain = isPlainQuery(query);
-    const key = joinPath(segs) + '|' + queryId(query);
+    const plain = servedPlain(query);
+    const asked = plain ? NO_QUERY : query;
+    const key = cacheKey(segs, asked);
     let sub = this.subs.get(key);
     if (!sub) {
-      sub = { key, id: this.nextR++, segs, query, plain, data: null, hasData: false, listeners: new Set() };
+      sub = { key, id: this.nextR++, segs, query: asked, plain, data: null, hasData: false, live: false, listeners: new Set() };
+      const entry = this.cached.get(key);
+      if (entry && this.uid) {
+        sub.data = entry.value;
+        sub.hasData = true;
+      }
       this.subs.set(key, sub);
       this.subsById.set(sub.id, sub);
       if (this.ready && this.serverHasSubs) this.sendSub(sub);
@@ -207,12 +247,16 @@ export class SyncClient implements SyncStatusSource {
     };
   }
 
-  once(segs: string[], query: QuerySpec): Promise<JsonValue> {
-    for (const sub of this.subs.values()) {
-      if (sub.plain && sub.hasData && isPrefix(sub.segs, segs)) {
-        return Promise.resolve(applyQuery(getAt(this.overlay(sub.segs, sub.data), segs.slice(sub.segs.length)), query));
-      }
+  async once(segs: string[], query: QuerySpec): Promise<JsonValue> {
+    const live = this.fromSubs(segs, query, true);
+    if (live !== undefined) return live;
+    await this.cacheReady;
+    // Not connected (offline, or still connecting): what the persisted cache holds, at once.
+    if (!this.ready) {
+      const v = this.fromSubs(segs, query, false) ?? this.fromCache(segs, query);
+      if (v !== undefined) return v;
     }
+    if (this.updateRequired) throw this.updateRequired;
     return new Promise((resolve, reject) => {
       const r = this.nextR++;
       const req: GetRequest = {
@@ -246,6 +290,99 @@ export class SyncClient implements SyncStatusSource {
     this.sendWrites();
     this.emitState();
     return done;
+  }
+
+  /** The answer from a subscription's data, if one covers the read. */
+  private fromSubs(segs: string[], query: QuerySpec, liveOnly: boolean): JsonValue | undefined {
+    for (const sub of this.subs.values()) {
+      if (!sub.hasData || (liveOnly && !sub.live)) continue;
+      if (sub.plain && isPrefix(sub.segs, segs)) {
+        return applyQuery(getAt(this.overlay(sub.segs, sub.data), segs.slice(sub.segs.length)), query);
+      }
+      if (!sub.plain && sub.key === cacheKey(segs, query)) return applyQuery(this.overlay(sub.segs, sub.data), query);
+    }
+    return undefined;
+  }
+
+  /** The newest persisted value that covers the read. */
+  private fromCache(segs: string[], query: QuerySpec): JsonValue | undefined {
+    if (!this.uid) return undefined;
+    let best: CachedValue | undefined = this.cached.get(cacheKey(segs, query));
+    for (let i = segs.length; i >= 0; i--) {
+      const e = this.cached.get(cacheKey(segs.slice(0, i), NO_QUERY));
+      if (e && (!best || e.at > best.at)) best = e;
+    }
+    if (!best) return undefined;
+    const base = best.key.slice(0, best.key.lastIndexOf('|')).split('/').filter((x) => x !== '');
+    const exact = best.key === cacheKey(segs, query);
+    const v = exact ? this.overlay(segs, best.value) : getAt(this.overlay(base, best.value), segs.slice(base.length));
+    return applyQuery(v, query);
+  }
+
+  // ---- persisted cache ----
+
+  private loadCache(uid: string | null): void {
+    this.cached = new Map();
+    if (!uid) {
+      this.cacheReady = Promise.resolve();
+      return;
+    }
+    this.cacheReady = this.cache.load(uid).then(
+      (entries) => {
+        if (this.uid !== uid) return;
+        // The most recent values are kept; older ones beyond the cap are dropped.
+        entries.sort((a, b) => b.at - a.at);
+        for (const e of entries.slice(CACHE_ENTRIES)) this.cache.delete(uid, e.key).catch(() => undefined);
+        for (const e of entries.slice(0, CACHE_ENTRIES)) this.cached.set(e.key, e);
+        for (const sub of this.subs.values()) {
+          const e = this.cached.get(sub.key);
+          if (e && !sub.hasData) {
+            sub.data = e.value;
+            sub.hasData = true;
+            this.notifySub(sub);
+          }
+        }
+      },
+      (e) => console.error('Could not read the saved data:', e),
+    );
+  }
+
+  /** A read's answer is kept too, so the same read works offline after a reload. */
+  private keepRead(g: GetRequest, value: JsonValue): void {
+    const uid = this.authedUid;
+    if (!uid || uid !== this.uid) return;
+    const entry: CachedValue = { uid, key: cacheKey(g.segs, servedPlain(g.query) ? NO_QUERY : g.query), value, at: Date.now() };
+    this.cached.set(entry.key, entry);
+    this.cache.put(entry).catch((e) => console.error('Could not save data for offline use:', e));
+  }
+
+  private forgetCache(uid: string): void {
+    for (const [key, u] of this.dirty) if (u === uid) this.dirty.delete(key);
+    this.cache.clear(uid).catch((e) => console.error('Could not clear the saved data:', e));
+  }
+
+  /** Notes that a subscription's server value changed; it is saved shortly, with others. */
+  private touchCache(sub: ClientSub): void {
+    const uid = this.authedUid;
+    if (!uid || uid !== this.uid) return;
+    this.dirty.set(sub.key, uid);
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => this.saveCache(), 300);
+    (this.saveTimer as { unref?: () => void }).unref?.();
+  }
+
+  private saveCache(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const at = Date.now();
+    for (const [key, uid] of this.dirty) {
+      const sub = this.subs.get(key);
+      if (!sub || !sub.hasData || uid !== this.uid) continue;
+      const entry: CachedValue = { uid, key, value: sub.data, at };
+      this.cached.set(key, entry);
+      this.cache.put(entry).catch((e) => console.error('Could not save data for offline use:', e));
+    }
+    this.dirty.clear();
   }
 
   // ---- view ----
@@ -314,7 +451,7 @@ export class SyncClient implements SyncStatusSource {
   // ---- socket ----
 
   private connect(): void {
-    if (this.closed || !this.online || this.ws) return;
+    if (this.closed || !this.online || this.ws || this.updateRequired) return;
     let ws: WebSocketLike;
     try {
       ws = new this.opts.WebSocket(this.opts.url);
@@ -338,9 +475,10 @@ export class SyncClient implements SyncStatusSource {
       this.onFrame(f);
     };
     ws.onerror = () => undefined;
-    ws.onclose = () => {
+    ws.onclose = (ev: { code?: number }) => {
       if (ws !== this.ws) return;
       this.lostSocket();
+      if (ev?.code === CLOSE_UPDATE_REQUIRED) this.mustUpdate(dbError('UPDATE_REQUIRED'));
       this.scheduleRetry();
     };
   }
@@ -388,11 +526,12 @@ export class SyncClient implements SyncStatusSource {
     this.authedUid = undefined;
     for (const g of this.gets.values()) g.sent = false;
     for (const w of this.pending) w.sent = false;
+    for (const sub of this.subs.values()) sub.live = false;
     this.emitState();
   }
 
   private scheduleRetry(): void {
-    if (this.closed || !this.online || this.retryTimer) return;
+    if (this.closed || !this.online || this.retryTimer || this.updateRequired) return;
     const min = this.opts.minRetryMs ?? 200;
     const max = this.opts.maxRetryMs ?? 10_000;
     const delay = Math.min(max, min * 2 ** this.attempt) * (0.5 + Math.random() / 2);
@@ -420,7 +559,7 @@ export class SyncClient implements SyncStatusSource {
     }
     if (ws !== this.ws || uid !== this.uid || ws.readyState !== OPEN) return;
     this.authR = this.nextR++;
-    this.send({ t: 'auth', r: this.authR, token });
+    this.send({ t: 'auth', r: this.authR, token, v: PROTOCOL_VERSION });
     // Keep the user the server will know the socket by once it answers.
     this.handshakeUid = uid;
   }
@@ -430,20 +569,27 @@ export class SyncClient implements SyncStatusSource {
   private onFrame(f: ServerFrame): void {
     switch (f.t) {
       case 'ok':
-        if (f.r === this.authR) this.onAuthenticated();
+        if (f.r === this.authR) {
+          this.serverVersion = f.v ?? 1;
+          this.onAuthenticated();
+        }
         return;
       case 'val': {
         const sub = this.subsById.get(f.r);
         if (sub) {
-          sub.data = f.v;
+          sub.live = true;
+          if (f.same && sub.hasData) return;
+          sub.data = f.v ?? null;
           sub.hasData = true;
+          this.touchCache(sub);
           this.notifySub(sub);
           return;
         }
         const g = this.gets.get(f.r);
         if (g) {
           this.gets.delete(f.r);
-          g.resolve(f.v);
+          this.keepRead(g, f.v ?? null);
+          g.resolve(f.v ?? null);
         }
         return;
       }
@@ -455,16 +601,17 @@ export class SyncClient implements SyncStatusSource {
           const p = path.split('/').filter((s) => s !== '');
           changed.push(p);
           for (const sub of this.subs.values()) {
-            if (!sub.plain || !sub.hasData) continue;
+            if (!sub.plain || !sub.live) continue;
             if (isPrefix(sub.segs, p)) {
               let list = below.get(sub);
               if (!list) below.set(sub, (list = []));
               list.push([p.slice(sub.segs.length), v]);
             } else if (isPrefix(p, sub.segs)) {
-              const list = below.get(sub);
-              if (list?.length) sub.data = setManyAt(sub.data, list.splice(0));
+              // A change of an ancestor replaces everything laid in below it so far.
+              below.get(sub)?.splice(0);
               sub.data = getAt(v, sub.segs.slice(p.length));
-            }
+            } else continue;
+            this.touchCache(sub);
           }
         }
         for (const [sub, list] of below) if (list.length) sub.data = setManyAt(sub.data, list);
@@ -475,6 +622,15 @@ export class SyncClient implements SyncStatusSource {
         const sub = this.subsById.get(f.s);
         if (!sub) return;
         sub.data = setManyAt(sub.data, f.ch.map(([k, v]) => [[k], v] as const));
+        this.touchCache(sub);
+        this.notifySub(sub);
+        return;
+      }
+      case 'qd': {
+        const sub = this.subsById.get(f.s);
+        if (!sub) return;
+        sub.data = setManyAt(sub.data, f.ch.map(([rel, v]) => [rel.split('/').filter((x) => x !== ''), v] as const));
+        this.touchCache(sub);
         this.notifySub(sub);
         return;
       }
@@ -515,6 +671,10 @@ export class SyncClient implements SyncStatusSource {
 
   private onError(f: Extract<ServerFrame, { t: 'err' }>): void {
     const err = new SyncError(f.code, f.message);
+    if (f.code === 'UPDATE_REQUIRED') {
+      this.mustUpdate(err);
+      return;
+    }
     if (f.id !== undefined) {
       if (isTransientDbError(f.code)) this.retryWrite(f.id);
       else this.settle(f.id, err);
@@ -542,6 +702,20 @@ export class SyncClient implements SyncStatusSource {
       this.gets.delete(r);
       g.reject(err);
     }
+  }
+
+  /**
+   * The server no longer serves this build: stop reconnecting, answer reads from what is held,
+   * keep unsent writes queued for the updated app, and say so.
+   */
+  private mustUpdate(err: SyncError): void {
+    if (this.updateRequired) return;
+    this.updateRequired = err;
+    for (const g of this.gets.values()) g.reject(err);
+    this.gets.clear();
+    if (this.opts.onUpdateRequired) this.opts.onUpdateRequired(err);
+    else console.error(`${err.code}: ${err.message}`);
+    this.dropSocket();
   }
 
   private settle(id: string, err: SyncError | null): void {
@@ -594,7 +768,10 @@ export class SyncClient implements SyncStatusSource {
   }
 
   private sendSub(sub: ClientSub): void {
-    this.send({ t: 'sub', r: sub.id, path: joinPath(sub.segs), ...(sub.plain ? {} : { q: sub.query }) });
+    sub.live = false;
+    // The digest of what is held lets the server answer "unchanged" instead of the value.
+    const h = sub.hasData && this.serverVersion >= 2 ? { h: hashValue(sub.data) } : {};
+    this.send({ t: 'sub', r: sub.id, path: joinPath(sub.segs), ...(sub.plain ? {} : { q: sub.query }), ...h });
   }
 
   private sendGet(r: number, g: GetRequest): void {
@@ -605,6 +782,10 @@ export class SyncClient implements SyncStatusSource {
   private send(frame: object): void {
     if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(frame));
   }
+}
+
+function cacheKey(segs: readonly string[], query: QuerySpec): string {
+  return joinPath(segs) + '|' + queryId(query);
 }
 
 function stored(w: PendingWrite): QueuedWrite {
