@@ -103,14 +103,14 @@ async function idle(page: Page) {
 }
 
 test.describe('home dashboard', () => {
-  test('a vehicle without fuel-ups asks for a first fuel-up and shows Average -1.0 MPG', async ({ page }) => {
+  test('a vehicle without fuel-ups asks for a first fuel-up and shows "-" in every figure', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: civic } });
     await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
     await expect(home(page).getByText('Please log your first Gas to unlock the Gas Price Chart')).toBeVisible();
     await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
-    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
-    await expect(figure(page, 'Previous')).toHaveText('0.0 MPG');
-    await expect(figure(page, 'Best')).toHaveText('0.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('-');
+    await expect(figure(page, 'Previous')).toHaveText('-');
+    await expect(figure(page, 'Best')).toHaveText('-');
     await expect(home(page).locator('ion-select')).toHaveText(/Honda Civic/);
     await expect(home(page).getByRole('button', { name: 'Add vehicle' })).toBeVisible();
     await expect(home(page).getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
@@ -261,8 +261,8 @@ test.describe('home dashboard', () => {
     await page.screenshot({ path: 'test-results/screens/dashboard-picker.png' });
     await sheet.getByRole('radio', { name: 'Audi A4' }).click();
     await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
-    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
-    await expect(figure(page, 'Previous')).toHaveText('0.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('-');
+    await expect(figure(page, 'Previous')).toHaveText('-');
     await expect.poll(() => readTree(account, 'settings/vid')).toBe('v2');
   });
 
@@ -277,7 +277,7 @@ test.describe('home dashboard', () => {
   });
   test('one fuel-up: the fuel-economy chart page draws an empty chart, closes its indicator and shows "-" for missing figures', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas: { g1: events.gas.g1 } } } } });
-    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('-');
     await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toHaveCount(0);
     await idle(page);
     await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();

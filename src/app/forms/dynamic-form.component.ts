@@ -110,12 +110,14 @@ export class DynamicForm implements OnInit {
   readonly locCurrency = computed(() => {
     if (!this.currencyLoaded()) return undefined;
     this.locale.state();
-    return this.locale.localeCurrencyFormat(0, '1.2-2').replace(/[\d.,]+/g, '').trim();
+    return this.locale.currencySymbol();
   });
   readonly selectedValue = signal<string | undefined>(undefined);
   readonly car_image = signal(NO_PIC);
-  readonly mpg = signal<number | null>(0);
-  readonly cpm = signal<string>('0');
+  readonly mpg = signal<number | null>(null);
+  readonly cpm = signal<string>('-');
+  /** Whether there is an earlier fuel-up to measure from; without one (the oldest fuel-up) no figure is shown. */
+  readonly hasReference = signal(false);
   readonly localeUnit = signal('');
   readonly keyboardIsOpen = signal(false);
 
@@ -124,11 +126,11 @@ export class DynamicForm implements OnInit {
   /** The live figures as shown: empty until the unit system is known; "-" where there is no figure. */
   readonly mpgText = computed(() => {
     const system = this.localeUnit();
-    if (!system) return '';
+    if (!system || !this.hasReference()) return '';
     const figure = economyForDisplay(this.mpg(), system);
     return Number.isFinite(figure) ? this.locale.localeDecimalFormat(figure, '1.1-1') : '-';
   });
-  readonly cpmText = computed(() => (this.localeUnit() ? this.cpm() : ''));
+  readonly cpmText = computed(() => (this.localeUnit() && this.hasReference() ? this.cpm() : ''));
   readonly economyUnit = computed(() => this.units.getUnits(this.localeUnit(), 'distance_per_unit') ?? '');
   readonly costUnit = computed(() => this.units.getUnits(this.localeUnit(), 'cost_per_distance') ?? '');
 
@@ -276,7 +278,7 @@ export class DynamicForm implements OnInit {
       }
       await this.userData.writeVehicleData(answers, kind, vKey);
       if (kind === 'gas') {
-        this.changeVehicle.emit({ mode: 'new', vKey, loader });
+        this.changeVehicle.emit({ mode: 'new', vKey, loader, form: answers });
       } else if (kind === 'service' && item) {
         this.changeVehicle.emit({ mode: 'new', loader, data: item });
       } else {
@@ -332,6 +334,7 @@ export class DynamicForm implements OnInit {
     });
     this.sortAscByDate(list);
     const reference = statReference(list, this.mode() === 'edit' ? this.item?.key : undefined);
+    this.hasReference.set(!!reference);
     if (reference) this.showStat(reference.odo, answers);
   }
 

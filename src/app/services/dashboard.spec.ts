@@ -156,10 +156,14 @@ describe('vehicleName and economyCellText', () => {
   });
 
   it.each([
-    [undefined, 'imperial', '-1.0'],
-    [NaN, 'metric', '-1.0'],
-    [0, 'imperial', '0.0'],
-    [0, 'metric', '0.0'],
+    // A cell without a figure shows "-": no fill-ups, the baseline only, the placeholders of best and worst.
+    [undefined, 'imperial', '-'],
+    [NaN, 'metric', '-'],
+    [-1, 'imperial', '-'],
+    [0, 'imperial', '-'],
+    [0, 'metric', '-'],
+    [100000, 'imperial', '-'],
+    [-32, 'imperial', '-'],
     [27.456, 'imperial', '27.5'],
     [1234.5, 'imperial', '1,234.5'],
     [12.5, 'metric', '8.0'],

@@ -2,8 +2,8 @@
 // fuel-economy figures and series, the fuel-price series and statistics, and the monthly expenses.
 // The screen reads the nodes and hands the records in; nothing here touches the database.
 import dayjs from 'dayjs';
-import { economyForDisplay, readNumber, type MpgResult } from './economy';
-import { removeDuplicateTransform, sortTransform, toNumberTransform } from './transforms';
+import { economyForDisplay, readNumber, WORST_START, type MpgResult } from './economy';
+import { removeDuplicateTransform, sortTransform } from './transforms';
 import { getUnits } from './units';
 
 export type Fields = Record<string, unknown>;
@@ -101,15 +101,16 @@ export function vehicleName(vehicle: Fields | null | undefined): string {
 }
 
 /**
- * A figure of the "MPG stats" card: read as a number (-1 when it is not one), turned into the
- * displayed unit (litres per 100 km for metric), one fraction digit in US-English notation.
- * Values that have no displayed form (-1, 0) are written as they are.
+ * A figure of the economy card: turned into the displayed unit (litres per 100 km for metric),
+ * one fraction digit. A cell without a figure (no fill-ups yet, only the baseline fill-up, the
+ * placeholders best 0 and worst 100000) shows NO_FIGURE.
  */
 const ONE_DIGIT_US = new Intl.NumberFormat('en-US', { minimumIntegerDigits: 1, minimumFractionDigits: 1, maximumFractionDigits: 1 });
 export function economyCellText(value: unknown, system: string | null | undefined): string {
-  const n = toNumberTransform(value);
-  const shown = n === -1 ? n : economyForDisplay(n, system);
-  return ONE_DIGIT_US.format(Number.isNaN(shown) ? n : shown);
+  const n = readNumber(value);
+  if (!(n > 0) || n >= WORST_START) return NO_FIGURE;
+  const shown = economyForDisplay(n, system);
+  return Number.isFinite(shown) ? ONE_DIGIT_US.format(shown) : NO_FIGURE;
 }
 
 /**

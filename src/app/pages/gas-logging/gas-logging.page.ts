@@ -52,7 +52,8 @@ export class GasLogging extends PlainRecordPage {
     await closeHostPage(this.host.nativeElement, this.nav);
     await payload.loader?.dismiss();
     const points = await series;
-    if (points.length) await this.showGasStatus(points);
+    const fil = (payload.form as Record<string, unknown> | undefined)?.['fil'];
+    if (points.length) await this.showGasStatus(points, fil !== 'partial' && fil !== 'missed');
   }
 
   private async seriesOf(vKey: string | undefined): Promise<MpgPoint[]> {
@@ -65,10 +66,10 @@ export class GasLogging extends PlainRecordPage {
     }
   }
 
-  private async showGasStatus(points: MpgPoint[]): Promise<void> {
+  private async showGasStatus(points: MpgPoint[], fullFillUp: boolean): Promise<void> {
     const settings = await this.userData.getSettings().catch(() => null);
     const system = settings?.exists() ? settings.val()?.unt : undefined;
-    const figures = gasStatusFigures(points);
+    const figures = gasStatusFigures(points, fullFillUp);
     const show = (v: number) => {
       const shown = economyForDisplay(v, system);
       if (!Number.isFinite(shown)) return '-';
