@@ -23,6 +23,8 @@ export class BarChart implements AfterViewInit, OnDestroy {
   readonly data = input<readonly MeData[] | null | undefined>([]);
   /** Accepted for symmetry with the line chart; amounts carry no unit. */
   readonly localeUnit = input<string | null | undefined>();
+  /** The vehicle's currency; without it, the user's. */
+  readonly currency = input<string | null | undefined>();
   readonly changeInChart = output<string>();
 
   private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
@@ -74,7 +76,7 @@ export class BarChart implements AfterViewInit, OnDestroy {
   }
 
   private money(value: unknown): string {
-    return this.locale.localeCurrencyFormat(value, '1.2-2');
+    return this.locale.localeCurrencyFormat(value, '1.2-2', this.currency() || undefined);
   }
 
   private config(first: MeData): ChartConfiguration<'bar', number[], string> {

@@ -28,6 +28,10 @@ export class LineChart implements AfterViewInit, OnDestroy {
   /** Unit system of the fuel-economy label: "metric" or "imperial". */
   readonly localeUnit = input<string | null | undefined>();
   readonly xCB = input<LineValueFormat | null | undefined>();
+  /** The economy label of the vehicle ("MPG", "L/100km", "kWh/100km"); without it, the unit system's. */
+  readonly unitLabel = input<string | null | undefined>();
+  /** The vehicle's currency; without it, the user's. */
+  readonly currency = input<string | null | undefined>();
   readonly changeInChart = output<string>();
 
   private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
@@ -81,9 +85,9 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private valueText(value: number | string): string {
     switch (this.xCB()) {
       case 'currency':
-        return this.locale.localeCurrencyFormat(value, '1.2-2');
+        return this.locale.localeCurrencyFormat(value, '1.2-2', this.currency() || undefined);
       case 'decimal&unit':
-        return `${this.locale.localeDecimalFormat(value, '1.1-1')} ${getUnits(this.localeUnit(), 'distance_per_unit') ?? ''}`.trim();
+        return `${this.locale.localeDecimalFormat(value, '1.1-1')} ${this.unitLabel() || (getUnits(this.localeUnit(), 'distance_per_unit') ?? '')}`.trim();
       default:
         return '';
     }

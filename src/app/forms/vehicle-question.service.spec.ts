@@ -9,6 +9,7 @@ import { optionList, type QuestionBase } from './question-base';
 import {
   firstVehicleSettings, joinVariant, loadingStep, splitVariant, VehicleQuestionService, yearOptions, yearsDismissKind,
 } from './vehicle-question.service';
+import { UNIT_KEYS } from './vehicle-unit-questions';
 
 describe('the variant answer', () => {
   it.each([
@@ -110,6 +111,7 @@ describe('VehicleQuestionService', () => {
     const { service } = setup();
     const rows = service
       .getQuestions()
+      .filter((q) => !(UNIT_KEYS as readonly string[]).includes(q.key))
       .map((q) => [q.order, q.key, q.label, q.controlType, q.required, q.col, q.eventArg, (q as { type?: string }).type]);
     expect(rows).toEqual([
       [1, 'yea', 'Year', 'chain-select-1', true, 'custom-col-4', 'vehicleAddMakeList', undefined],

@@ -64,7 +64,7 @@ describe('mpgChart', () => {
     ]);
     expect(result.figures).toEqual({ previous: 25, average: 27.5, best: 30, worst: 25 });
     expect(result.statistics).toEqual({
-      localeUnit: 'imperial', average: '27.50', previous: '25.00', best: '30.00', worst: '25.00', tGallons: '32.00', tEntries: 3,
+      localeUnit: 'imperial', economyUnit: 'MPG', fuelUnit: 'gallons', average: '27.50', previous: '25.00', best: '30.00', worst: '25.00', tGallons: '32.00', tEntries: 3,
     });
   });
 

@@ -2,7 +2,7 @@ import { inject, Injectable, Injector } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { DataSnapshot, Query, Reference, User } from './backend/backend';
 import { BACKEND } from './backend/provide-backend';
-import { mpgSeries, type MpgPoint } from './economy';
+import { mpgSeries, type EconomyOptions, type MpgPoint } from './economy';
 import { CountryTables, type CountryEntry, type LanguageEntry } from './country-tables';
 
 /** The record kinds stored under a vehicle's events. */
@@ -235,14 +235,18 @@ export class UserData {
     return cme === undefined || cme === null || cme === '' ? undefined : { odo: cme };
   }
 
-  /** The vehicle's fuel-economy series, one point per full fill-up in date order. */
-  async mpgGasLogging(vkey: string): Promise<{ mpg: MpgPoint[] }> {
+  /**
+   * The vehicle's fuel-economy series, one point per full fill-up in date order; with options,
+   * read in the vehicle's units, and only the fuel-ups `keep` keeps (one fuel of a bi-fuel vehicle).
+   */
+  async mpgGasLogging(vkey: string, options?: EconomyOptions, keep?: (record: Fields) => boolean): Promise<{ mpg: MpgPoint[] }> {
     const snap = await this.getGasList(vkey).orderByChild('dat').once('value');
     const records: Fields[] = [];
     snap.forEach((child) => {
-      records.push(child.val() as Fields);
+      const record = child.val() as Fields;
+      if (!keep || keep(record)) records.push(record);
     });
-    return { mpg: mpgSeries(records) };
+    return { mpg: mpgSeries(records, options) };
   }
 
   getUserData(): User | null {

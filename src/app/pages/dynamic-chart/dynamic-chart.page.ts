@@ -23,6 +23,8 @@ export interface DynamicChartParams {
   statistics?: ChartStatistics;
   /** Value-axis format of a line chart. */
   xCB?: 'decimal&unit' | 'currency';
+  /** The vehicle's currency, for the value axis of amounts. */
+  currency?: string;
   isSubPage?: boolean;
 }
 
@@ -51,9 +53,9 @@ interface SummaryRow {
     <ion-content>
       <div class="chart-box">
         @if (params().chartType === 'bar') {
-          <canvas barChart [data]="barData()" (changeInChart)="onChartDrawn($event)"></canvas>
+          <canvas barChart [data]="barData()" [currency]="params().currency" (changeInChart)="onChartDrawn($event)"></canvas>
         } @else {
-          <canvas lineChart [data]="lineData()" [localeUnit]="localeUnit()" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
+          <canvas lineChart [data]="lineData()" [localeUnit]="localeUnit()" [unitLabel]="economyUnit()" [currency]="params().currency" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
         }
       </div>
       @if (summary(); as rows) {
@@ -93,6 +95,7 @@ export class DynamicChartPage implements OnInit, OnDestroy {
   private left = false;
 
   readonly localeUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.localeUnit);
+  readonly economyUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.economyUnit);
   readonly lineData = computed(() => (this.params().chartData ?? []) as LinePoint[]);
   readonly barData = computed(() => (this.params().chartData ?? []) as MeData[]);
 
@@ -100,13 +103,14 @@ export class DynamicChartPage implements OnInit, OnDestroy {
     const { for: which, statistics } = this.params();
     if (which === 'mpg') {
       const s = (statistics ?? {}) as Partial<MpgStatistics>;
-      const economy = (value: string | undefined) => `${value ?? ''} ${getUnits(s.localeUnit, 'distance_per_unit') ?? ''}`;
+      const unit = s.economyUnit ?? getUnits(s.localeUnit, 'distance_per_unit') ?? '';
+      const economy = (value: string | undefined) => `${value ?? ''} ${unit}`;
       return [
         { label: 'Fuel Efficiency', value: economy(s.average) },
         { label: 'Previous Fuel Efficiency', value: economy(s.previous) },
         { label: 'Best Fuel Efficiency', value: economy(s.best) },
         { label: 'Worst Fuel Efficiency', value: economy(s.worst) },
-        { label: 'Units Total', value: `${s.tGallons ?? ''} ${getUnits(s.localeUnit, 'volume') ?? ''}` },
+        { label: 'Units Total', value: `${s.tGallons ?? ''} ${s.fuelUnit ?? getUnits(s.localeUnit, 'volume') ?? ''}` },
         { label: 'Fuel Logging Entries', value: String(s.tEntries ?? '') },
       ];
     }

@@ -1,4 +1,5 @@
 import { roundHalfAway, type MpgPoint } from '../../services/economy';
+import type { VehicleUnits } from '../../services/vehicle-units';
 
 /** The figures of the "Gas Status" alert; NaN where a point has no figure. */
 export interface GasStatusFigures {
@@ -34,6 +35,16 @@ export function gasStatusFigures(points: readonly MpgPoint[], fullFillUp = true)
   const sum = counted.reduce((a, b) => a + b, 0);
   const average = sum > 0 ? roundHalfAway(sum / counted.length, 2) : 0;
   return { current, last, average };
+}
+
+/**
+ * The three row labels: "MPG for this fillup:" and the rest for a vehicle shown in MPG; in other
+ * displays the figure is named for what it is, fuel economy or, for an electric vehicle, energy use.
+ */
+export function gasStatusLabels(units: Pick<VehicleUnits, 'ecu' | 'fvu'>): [string, string, string] {
+  if (units.fvu === 'kWh') return ['Energy use for this charge:', 'Energy use for the last charge:', 'Average energy use:'];
+  if ((units.ecu === 'mpgUS' || units.ecu === 'mpgUK') && units.fvu !== 'kg') return ['MPG for this fillup:', 'MPG for the last fillup:', 'Average MPG:'];
+  return ['Fuel economy for this fillup:', 'Fuel economy for the last fillup:', 'Average fuel economy:'];
 }
 
 export const BADGE = 'assets/badges/nozzle512.svg';

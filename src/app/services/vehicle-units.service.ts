@@ -1,0 +1,72 @@
+import { inject, Injectable } from '@angular/core';
+import { LocaleConfig } from './locale-config';
+import { UserData } from './user-data';
+import { defaultUnits, migrationPatch, vehicleUnits, type VehicleUnits } from './vehicle-units';
+
+type Fields = Record<string, unknown>;
+
+/** A vehicle as read, with its units resolved. */
+export interface UnitsOfVehicle {
+  key: string;
+  vehicle: Fields | null;
+  units: VehicleUnits;
+}
+
+/**
+ * Reads vehicles with their own units, and once per signed-in session writes the user's current
+ * settings onto every vehicle stored without units, so that later changes of the settings relabel
+ * nothing already stored.
+ */
+@Injectable({ providedIn: 'root' })
+export class VehicleUnitsService {
+  private readonly userData = inject(UserData);
+  private readonly locale = inject(LocaleConfig);
+  private migrated = new Map<string, Promise<void>>();
+
+  /** The units a vehicle without its own takes: the user's settings and the currency of their country. */
+  async defaults(settings?: Fields | null): Promise<VehicleUnits> {
+    const snap = settings === undefined ? await this.userData.getSettings() : undefined;
+    const values = settings ?? (snap?.exists() ? (snap.val() as Fields) : {});
+    if (snap) await this.locale.update(snap);
+    else if (values) await this.locale.update({ exists: () => true, val: () => values });
+    return defaultUnits(values?.['unt'], this.locale.getCurrentCurrency());
+  }
+
+  /** The defaults with the currency the formatting holds now, without reading the country table again. */
+  quickDefaults(settings: Fields | null | undefined): VehicleUnits {
+    return defaultUnits(settings?.['unt'], this.locale.getCurrentCurrency());
+  }
+
+  /** A vehicle with its units; a vehicle that does not exist reads with the defaults. */
+  async forVehicle(vKey: string, defaults?: VehicleUnits): Promise<UnitsOfVehicle> {
+    const base = defaults ?? (await this.defaults());
+    if (!vKey) return { key: '', vehicle: null, units: base };
+    const snap = await this.userData.getActiveVehicle1(vKey);
+    const vehicle = snap.exists() ? (snap.val() as Fields) : null;
+    return { key: vKey, vehicle, units: vehicleUnits(vehicle, base) };
+  }
+
+  /** Writes the current settings onto the vehicles without units; once per user and session. */
+  migrate(): Promise<void> {
+    const uid = this.userData.getUserData()?.uid;
+    if (!uid) return Promise.resolve();
+    let run = this.migrated.get(uid);
+    if (!run) {
+      run = this.runMigration().catch((err) => {
+        this.migrated.delete(uid);
+        console.warn('vehicle units not written', err);
+      });
+      this.migrated.set(uid, run);
+    }
+    return run;
+  }
+
+  private async runMigration(): Promise<void> {
+    const settings = await this.userData.getSettings();
+    if (!settings.exists()) return;
+    const vehicles = await this.userData.getVehicles().once('value');
+    if (!vehicles.exists()) return;
+    const patch = migrationPatch(vehicles.val() as Record<string, unknown>, await this.defaults(settings.val() as Fields));
+    await Promise.all(Object.entries(patch).map(([key, fields]) => this.userData.editItem(fields, { key }, 'vehicles')));
+  }
+}
