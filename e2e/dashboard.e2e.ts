@@ -105,7 +105,7 @@ async function idle(page: Page) {
 test.describe('home dashboard', () => {
   test('a vehicle without fuel-ups asks for a first fuel-up and shows "-" in every figure', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: civic } });
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
     await expect(home(page).getByText('Please log your first Gas to unlock the Gas Price Chart')).toBeVisible();
     await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
     await expect(figure(page, 'Average')).toHaveText('-');
@@ -124,7 +124,7 @@ test.describe('home dashboard', () => {
 
   test('three fuel-ups logged through "Fueling" update figures and charts in place', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: civic } });
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
     await idle(page);
     for (const [odo, ppu, units] of [['1000', '3.00', '10'], ['1300', '3.50', '10'], ['1600', '3.00', '12']]) {
       await page.getByRole('button', { name: 'Add record' }).click();
@@ -205,7 +205,7 @@ test.describe('home dashboard', () => {
     await page.screenshot({ path: 'test-results/screens/dashboard-metric.png' });
     await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
     const chartPage = page.locator('page-dynamic-chart');
-    await expect(chartPage.locator('ion-title')).toHaveText('Fuel Efficiency Chart');
+    await expect(chartPage.locator('ion-title')).toHaveText('Fuel economy chart');
     const rows = chartPage.locator('.summary ion-item');
     await expect(rows).toHaveText([
       /Fuel Efficiency\s*3,64 L\/100km/,
@@ -260,7 +260,7 @@ test.describe('home dashboard', () => {
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard-picker.png' });
     await sheet.getByRole('radio', { name: 'Audi A4' }).click();
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
     await expect(figure(page, 'Average')).toHaveText('-');
     await expect(figure(page, 'Previous')).toHaveText('-');
     await expect.poll(() => readTree(account, 'settings/vid')).toBe('v2');
@@ -278,7 +278,7 @@ test.describe('home dashboard', () => {
   test('one fuel-up: the fuel-economy chart page draws an empty chart, closes its indicator and shows "-" for missing figures', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas: { g1: events.gas.g1 } } } } });
     await expect(figure(page, 'Average')).toHaveText('-');
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toHaveCount(0);
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toHaveCount(0);
     await idle(page);
     await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
     const chartPage = page.locator('page-dynamic-chart');
