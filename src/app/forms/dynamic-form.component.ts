@@ -16,7 +16,7 @@ import { Storage } from '../core/storage.service';
 import { Ui, type ToastDuration } from '../core/ui.service';
 import { newAccountSettings } from '../services/new-account';
 import { readNumber } from '../services/economy';
-import { LocaleConfig } from '../services/locale-config';
+import { datePattern, LocaleConfig, localeTag } from '../services/locale-config';
 import { convertDistance, plausibleEconomy, toEconomy } from '../services/unit-conversion';
 import { RECORD_KINDS, UserData, type Fields, type ItemRef } from '../services/user-data';
 import {
@@ -28,7 +28,7 @@ import { closeHostPage, type ChangeVehiclePayload, type FormParams } from './for
 import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './live-stats';
 import { odometerProblems, type OdometerReading } from './odometer-check';
 import { splitPath } from './own-photo';
-import { SelectQuestion, type QuestionBase } from './question-base';
+import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
 import { QuestionControlService, type QuestionForm } from './question-control.service';
 import { presetUnitQuestions, UNIT_KEYS } from './vehicle-unit-questions';
 
@@ -296,6 +296,11 @@ export class DynamicForm implements OnInit {
     this.vehicleUnits.set(units);
     this.recordUnits.set(own);
     applyUnits(questions, this.data_category, own, units);
+    // Dates are written as the user's locale writes them, like the numbers and amounts.
+    const locale = localeTag(values['lng'] as string | undefined, values['cty'] as string | undefined);
+    if (locale) {
+      for (const q of questions) if (q instanceof DateTimeQuestion && q.format === 'MM/DD/YYYY') q.format = datePattern(locale);
+    }
   }
 
   /** The vehicle form's unit questions start from the vehicle's own units, or the user's settings. */

@@ -129,6 +129,28 @@ export function currencySymbol(locale: string, currency: string): string {
   }
 }
 
+/**
+ * The numeric date pattern of a locale in the date library's tokens: "MM/DD/YYYY" in the US,
+ * "DD.MM.YYYY" in Germany, "DD/MM/YYYY" in Britain. Literal text is bracketed, as the tokens want.
+ */
+export function datePattern(locale: string): string {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(2026, 11, 23));
+  } catch {
+    return 'MM/DD/YYYY';
+  }
+  return parts
+    .map((p) => {
+      if (p.type === 'day') return 'DD';
+      if (p.type === 'month') return 'MM';
+      if (p.type === 'year') return 'YYYY';
+      if (p.type === 'literal') return /^[\s./,-]*$/.test(p.value) ? p.value : `[${p.value.replace(/[[\]]/g, '')}]`;
+      return '';
+    })
+    .join('');
+}
+
 /** A date, a date text (ISO 8601; a date alone is a local date) or a time value as a date of the locale; "" when unreadable. */
 export function formatDate(value: Date | string | number | null | undefined, locale: string): string {
   if (value === null || value === undefined || value === '') return '';
