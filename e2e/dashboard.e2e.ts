@@ -198,8 +198,9 @@ test.describe('home dashboard', () => {
   test('a metric fuel-economy chart page shows litres per 100 km on its axis and in its summary', async ({ page }) => {
     await openHome(page, { settings: { ...imperial, cty: 'DE', lng: 'de', unt: 'metric' }, vehicles: { v1: { ...civic, events } } });
     // 300 km on 10 L and 300 km on 12 L: 3.3 and 4.0 L/100km; the best is the fewest litres.
-    await expect(figure(page, 'Previous')).toHaveText('4.0 L/100km');
-    await expect(figure(page, 'Best')).toHaveText('3.3 L/100km');
+    // Written the German way, as every number of a German user.
+    await expect(figure(page, 'Previous')).toHaveText('4,0 L/100km');
+    await expect(figure(page, 'Best')).toHaveText('3,3 L/100km');
     await expect.poll(async () => (await drawn(canvasOf(page, 'mpg')))?.points).toBe(2);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard-metric.png' });

@@ -45,9 +45,9 @@ const ODOMETER_KINDS = new Set(['gas', 'service', 'expense', 'odometer', 'accide
 export function applyUnits(questions: readonly QuestionBase[], kind: string, own: VehicleUnits, vehicle: VehicleUnits): void {
   const labels = unitLabels(own);
   const find = (key: string) => questions.find((q) => q.key === key);
-  const odo = find('odo');
-  if (odo && kind !== 'reminder') odo.label = `Odometer (${labels.distance})`;
   if (kind !== 'gas') return;
+  const odo = find('odo');
+  if (odo) odo.label = `Odometer (${labels.distance})`;
   const unt = find('unt');
   const ppu = find('ppu');
   if (unt) unt.label = labels.fuelCaption;
@@ -289,18 +289,31 @@ export class DynamicForm implements OnInit {
   /** Reads the vehicle's units (and an edited record's own) and labels the questions with them. */
   private async resolveUnits(questions: QuestionBase[]): Promise<void> {
     const settings = await this.userData.getSettings();
-    const values = (settings.exists() ? settings.val() : {}) as Fields;
+    // Without settings there is no vehicle to write for: the form keeps its plain captions.
+    if (!settings.exists()) return;
+    const values = (settings.val() ?? {}) as Fields;
     const vKey = String(this.item?.vKey || values['vid'] || '');
-    const { units } = await this.unitsOf.forVehicle(vKey, this.unitsOf.quickDefaults(values));
-    const own: VehicleUnits = this.mode() === 'edit' && this.item ? { ...units, ...recordUnits(this.item, units) } : units;
-    this.vehicleUnits.set(units);
-    this.recordUnits.set(own);
-    applyUnits(questions, this.data_category, own, units);
+    const { units, vehicle } = await this.unitsOf.forVehicle(vKey, this.unitsOf.quickDefaults(values));
+    this.setUnits(questions, units);
+    // A vehicle still without its own currency takes the one of the user's country, read from the country table.
+    if (!vehicle?.['cur']) {
+      void this.unitsOf
+        .defaults(values)
+        .then((defaults) => this.setUnits(questions, vehicleUnits(vehicle, defaults)))
+        .catch((err) => console.warn('currency of the country not read', err));
+    }
     // Dates are written as the user's locale writes them, like the numbers and amounts.
     const locale = localeTag(values['lng'] as string | undefined, values['cty'] as string | undefined);
     if (locale) {
       for (const q of questions) if (q instanceof DateTimeQuestion && q.format === 'MM/DD/YYYY') q.format = datePattern(locale);
     }
+  }
+
+  private setUnits(questions: QuestionBase[], units: VehicleUnits): void {
+    const own: VehicleUnits = this.mode() === 'edit' && this.item ? { ...units, ...recordUnits(this.item, units) } : units;
+    this.vehicleUnits.set(units);
+    this.recordUnits.set(own);
+    applyUnits(questions, this.data_category, own, units);
   }
 
   /** The vehicle form's unit questions start from the vehicle's own units, or the user's settings. */

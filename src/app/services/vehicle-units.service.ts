@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { LocaleConfig } from './locale-config';
+import { CountryTables } from './country-tables';
+import { LocaleConfig, mainCurrency } from './locale-config';
 import { UserData } from './user-data';
 import { defaultUnits, migrationPatch, vehicleUnits, type VehicleUnits } from './vehicle-units';
 
@@ -21,15 +22,19 @@ export interface UnitsOfVehicle {
 export class VehicleUnitsService {
   private readonly userData = inject(UserData);
   private readonly locale = inject(LocaleConfig);
+  private readonly tables = inject(CountryTables);
   private migrated = new Map<string, Promise<void>>();
 
-  /** The units a vehicle without its own takes: the user's settings and the currency of their country. */
+  /** The units a vehicle without its own takes: the user's settings and the main currency of their country. */
   async defaults(settings?: Fields | null): Promise<VehicleUnits> {
     const snap = settings === undefined ? await this.userData.getSettings() : undefined;
     const values = settings ?? (snap?.exists() ? (snap.val() as Fields) : {});
-    if (snap) await this.locale.update(snap);
-    else if (values) await this.locale.update({ exists: () => true, val: () => values });
-    return defaultUnits(values?.['unt'], this.locale.getCurrentCurrency());
+    const cty = typeof values?.['cty'] === 'string' ? values['cty'] : '';
+    // Read here rather than from the formatting state, which other screens update at the same time.
+    let currency = this.locale.getCurrentCurrency();
+    const entry = cty ? await this.tables.country(cty).catch(() => undefined) : undefined;
+    if (entry) currency = mainCurrency(entry);
+    return defaultUnits(values?.['unt'], currency);
   }
 
   /** The defaults with the currency the formatting holds now, without reading the country table again. */
