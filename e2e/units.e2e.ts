@@ -203,4 +203,36 @@ test.describe('units, currency and fuel per vehicle', () => {
     await expect(select(form, 'Fuel')).toContainText('Diesel');
     await shot(page, 'vehicle-form-golf');
   });
+
+  test('an odometer reading below an earlier record is questioned before it is saved, and can be saved anyway', async ({ page }) => {
+    const account = await createAccount({ settings, vehicles: { v1: vehicles.v1 } });
+    await openApp(page, {}, await sessionOf(account));
+    await expect(home(page)).toBeVisible();
+    await idle(page);
+    const form = await openFuelUp(page);
+    await form.getByLabel('Odometer').fill('1200');
+    await form.getByLabel('Cost / Gallon').fill('3');
+    await form.getByLabel('Gallons').fill('10');
+    // Below 1600 miles of an earlier fill-up: no figure is shown for it.
+    await expect(form.getByTestId('stat-economy')).toHaveText('- MPG');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const warning = page.locator('ion-alert', { hasText: 'Check the odometer' });
+    await expect(warning).toContainText('The reading 1200 miles is below 1600 miles of a record of Mar 18, 2024.');
+    await shot(page, 'odometer-warning');
+    await warning.getByRole('button', { name: 'Cancel' }).click();
+    await expect(warning).toHaveCount(0);
+    await expect(form).toBeVisible();
+    expect(Object.keys((await readTree(account, 'vehicles/v1/events/gas')) as object)).toHaveLength(3);
+
+    await form.getByRole('button', { name: 'Save' }).click();
+    await warning.getByRole('button', { name: 'Save anyway' }).click();
+    const status = page.locator('ion-alert', { hasText: 'Gas Status' });
+    // Measured from 1600 the reading goes backwards: no negative figure is shown.
+    await expect(status.locator('tr').first()).toHaveText(/MPG for this fillup:\s*-/);
+    await status.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(async () => Object.keys((await readTree(account, 'vehicles/v1/events/gas')) as object).length).toBe(4);
+    await openTab(page, 'History');
+    await expect(historyRows(page).first()).toContainText('1,200 miles');
+    await expect(historyRows(page).first()).not.toContainText('-');
+  });
 });

@@ -172,3 +172,26 @@ describe('the one-time migration of existing vehicles', () => {
     expect(patch).toEqual({ v2: { fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' } });
   });
 });
+
+describe('electric vehicles', () => {
+  const EV: VehicleUnits = { dsu: 'km', fvu: 'kWh', ecu: 'kWh/100km', cur: 'EUR', fty: 'electric' };
+  const charge = (day: number, odo: number, kwh: number, fil: string) => fill(day, odo, kwh, kwh * 0.3, { fil, fvu: 'kWh', dsu: 'km', cur: 'EUR' });
+
+  it('computes energy use between full charges, partial charges added in', () => {
+    // 300 km on 45 kWh (a partial 15 and a full 30): 15 kWh/100km; then 200 km on 36 kWh: 18 kWh/100km.
+    const records = [charge(1, 1000, 50, 'fill'), charge(3, 1150, 15, 'partial'), charge(5, 1300, 30, 'fill'), charge(9, 1500, 36, 'fill')];
+    const shown = figures(records, EV);
+    expect(shown[0]).toBeNaN();
+    expect(shown[1]).toBeNaN();
+    expect(shown[2]).toBeCloseTo(15, 6);
+    expect(shown[3]).toBeCloseTo(18, 6);
+    const result = mpgChart(records, EV, calculator('de-DE'), format('de-DE'));
+    if (result.hide) throw new Error('hidden');
+    expect(result.statistics).toMatchObject({ economyUnit: 'kWh/100km', fuelUnit: 'kWh', previous: '18,00', best: '15,00' });
+  });
+
+  it('shows a full charge without a figure as "Full" in the history', () => {
+    const groups = historyGroups({ gas: { a: charge(1, 1000, 50, 'fill') } }, 'all', 'v1', new Date('2024-01-10T00:00:00Z'), { units: 'metric', currency: 'EUR', locale: 'en-GB', vehicle: EV }, () => undefined);
+    expect(groups[0].data[0].figures.economy).toBe('Full');
+  });
+});
