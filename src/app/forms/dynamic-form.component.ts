@@ -394,7 +394,8 @@ export class DynamicForm implements OnInit {
     const answers = dropEmptyAnswers(form);
     // A record keeps the units it is written in: the vehicle's for a new one, its own for an edit.
     const own = this.recordUnits();
-    if (own && this.isRecordKind()) Object.assign(answers, unitStamp(own, kind));
+    // Reminders look ahead rather than record what happened, and are left as they are.
+    if (own && this.isRecordKind() && kind !== 'reminder') Object.assign(answers, unitStamp(own, kind));
     if (this.mode() === 'new') {
       if (kind === 'vehicles') {
         this.changeVehicle.emit({ isAnonymous: this.isAnonymous, category: kind, mode: 'new', form, loader });
