@@ -103,14 +103,14 @@ async function idle(page: Page) {
 }
 
 test.describe('home dashboard', () => {
-  test('a vehicle without fuel-ups asks for a first fuel-up and shows Average -1.0 MPG', async ({ page }) => {
+  test('a vehicle without fuel-ups asks for a first fuel-up and shows "-" in every figure', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: civic } });
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
     await expect(home(page).getByText('Please log your first Gas to unlock the Gas Price Chart')).toBeVisible();
     await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
-    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
-    await expect(figure(page, 'Previous')).toHaveText('0.0 MPG');
-    await expect(figure(page, 'Best')).toHaveText('0.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('-');
+    await expect(figure(page, 'Previous')).toHaveText('-');
+    await expect(figure(page, 'Best')).toHaveText('-');
     await expect(home(page).locator('ion-select')).toHaveText(/Honda Civic/);
     await expect(home(page).getByRole('button', { name: 'Add vehicle' })).toBeVisible();
     await expect(home(page).getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
@@ -124,7 +124,7 @@ test.describe('home dashboard', () => {
 
   test('three fuel-ups logged through "Fueling" update figures and charts in place', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: civic } });
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
     await idle(page);
     for (const [odo, ppu, units] of [['1000', '3.00', '10'], ['1300', '3.50', '10'], ['1600', '3.00', '12']]) {
       await page.getByRole('button', { name: 'Add record' }).click();
@@ -198,14 +198,15 @@ test.describe('home dashboard', () => {
   test('a metric fuel-economy chart page shows litres per 100 km on its axis and in its summary', async ({ page }) => {
     await openHome(page, { settings: { ...imperial, cty: 'DE', lng: 'de', unt: 'metric' }, vehicles: { v1: { ...civic, events } } });
     // 300 km on 10 L and 300 km on 12 L: 3.3 and 4.0 L/100km; the best is the fewest litres.
-    await expect(figure(page, 'Previous')).toHaveText('4.0 L/100km');
-    await expect(figure(page, 'Best')).toHaveText('3.3 L/100km');
+    // Written the German way, as every number of a German user.
+    await expect(figure(page, 'Previous')).toHaveText('4,0 L/100km');
+    await expect(figure(page, 'Best')).toHaveText('3,3 L/100km');
     await expect.poll(async () => (await drawn(canvasOf(page, 'mpg')))?.points).toBe(2);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard-metric.png' });
     await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
     const chartPage = page.locator('page-dynamic-chart');
-    await expect(chartPage.locator('ion-title')).toHaveText('Fuel Efficiency Chart');
+    await expect(chartPage.locator('ion-title')).toHaveText('Fuel economy chart');
     const rows = chartPage.locator('.summary ion-item');
     await expect(rows).toHaveText([
       /Fuel Efficiency\s*3,64 L\/100km/,
@@ -260,9 +261,9 @@ test.describe('home dashboard', () => {
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard-picker.png' });
     await sheet.getByRole('radio', { name: 'Audi A4' }).click();
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toBeVisible();
-    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
-    await expect(figure(page, 'Previous')).toHaveText('0.0 MPG');
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
+    await expect(figure(page, 'Average')).toHaveText('-');
+    await expect(figure(page, 'Previous')).toHaveText('-');
     await expect.poll(() => readTree(account, 'settings/vid')).toBe('v2');
   });
 
@@ -277,8 +278,8 @@ test.describe('home dashboard', () => {
   });
   test('one fuel-up: the fuel-economy chart page draws an empty chart, closes its indicator and shows "-" for missing figures', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas: { g1: events.gas.g1 } } } } });
-    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
-    await expect(home(page).getByText('Please log your first Gas to unlock the MPG Chart')).toHaveCount(0);
+    await expect(figure(page, 'Average')).toHaveText('-');
+    await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toHaveCount(0);
     await idle(page);
     await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
     const chartPage = page.locator('page-dynamic-chart');

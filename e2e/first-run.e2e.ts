@@ -123,6 +123,9 @@ for (const [locale, cty, unt] of [
       expect(keys).toHaveLength(1);
       expect(tree.vehicles?.[keys[0]]).toEqual({
         yea: '2012', mak: 'Honda', mod: 'Civic', sid: VARIANT.value, sty: VARIANT.text, cme: '1200', nam: 'Daily',
+        // Its own units, from the settings the new account gets.
+        ...(unt === 'imperial' ? { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD' } : { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR' }),
+        fty: 'gasoline',
       });
       expect(tree.settings).toEqual({ vid: keys[0], lng: locale.split('-')[0], cty, unt });
 

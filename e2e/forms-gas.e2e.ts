@@ -98,8 +98,9 @@ test.describe('logging a fuel-up', () => {
       const added = Object.entries(records).filter(([key]) => !(key in pastFuelUps));
       expect(added).toHaveLength(1);
       const [, record] = added[0]!;
-      expect(Object.keys(record).sort()).toEqual(['dat', 'fil', 'odo', 'ppu', 'tim', 'tot', 'unt']);
-      expect(record).toMatchObject({ odo: '1600', unt: '12', tot: '30', ppu: '2.50', fil: 'fill' });
+      // With the vehicle's units at the time it was written.
+      expect(Object.keys(record).sort()).toEqual(['cur', 'dat', 'dsu', 'fil', 'fvu', 'odo', 'ppu', 'tim', 'tot', 'unt']);
+      expect(record).toMatchObject({ odo: '1600', unt: '12', tot: '30', ppu: '2.50', fil: 'fill', dsu: 'mi', fvu: 'galUS', cur: 'USD' });
       expect(Date.parse(String(record['dat']))).toBeGreaterThan(Date.parse(pastFuelUps.g2.dat));
     });
 

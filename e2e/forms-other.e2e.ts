@@ -129,7 +129,7 @@ test.describe('the service form', () => {
     await saveAndClose(page, form, SERVICE);
 
     const [, record] = await addedRecord(account, 'v1', 'service');
-    expect(Object.keys(record).sort()).toEqual(['catexp', 'dat', 'loc', 'odo', 'tos', 'tot', 'typ']);
+    expect(Object.keys(record).sort()).toEqual(['catexp', 'cur', 'dat', 'dsu', 'loc', 'odo', 'tos', 'tot', 'typ']);
     expect(record).toMatchObject({ odo: '1500', tot: '89.90', loc: 'Corner Garage', typ: 'catexp', catexp: 'Taxes' });
   });
 
@@ -164,7 +164,7 @@ test.describe('the service form', () => {
     await form.getByLabel('Notes').fill('');
     await form.getByLabel('Price').fill('260');
     await saveAndClose(page, form, SERVICE);
-    await expect.poll(async () => (await records(account, 'v1', 'service'))['s1']).toEqual({ ...stored, tot: '260', not: undefined });
+    await expect.poll(async () => (await records(account, 'v1', 'service'))['s1']).toEqual({ ...stored, tot: '260', not: undefined, dsu: 'mi', cur: 'USD' });
   });
 
   test('a service made from a stored reminder goes under its vehicle and the reminder goes', async ({ page }) => {
@@ -183,7 +183,7 @@ test.describe('the service form', () => {
 
     const [, service] = await addedRecord(account, 'v2', 'service');
     expect(service).toMatchObject({ odo: '2100', tot: '120', typ: 'catrep', catrep: 'Brake Pads', not: 'squeaks' });
-    expect(Object.keys(service).sort()).toEqual(['catrep', 'dat', 'not', 'odo', 'tos', 'tot', 'typ']);
+    expect(Object.keys(service).sort()).toEqual(['catrep', 'cur', 'dat', 'dsu', 'not', 'odo', 'tos', 'tot', 'typ']);
     await expect.poll(async () => records(account, 'v2', 'reminder')).toEqual({});
     expect(await records(account, 'v1', 'service')).toEqual({});
   });
@@ -223,7 +223,7 @@ test.describe('the service form', () => {
       .poll(async () => (await records(account, 'v1', 'service'))['r1'])
       .toMatchObject({ odo: '4000', tot: '45', typ: 'catmai', catmai: 'Oil Change', not: 'synthetic' });
     const service = (await records(account, 'v1', 'service'))['r1']!;
-    expect(Object.keys(service).sort()).toEqual(['catmai', 'dat', 'not', 'odo', 'tos', 'tot', 'typ']);
+    expect(Object.keys(service).sort()).toEqual(['catmai', 'cur', 'dat', 'dsu', 'not', 'odo', 'tos', 'tot', 'typ']);
     expect(await records(account, 'v1', 'reminder')).toEqual({ r1: reminder });
   });
 });
@@ -248,7 +248,7 @@ test.describe('the expense form', () => {
     await shot(page, form, 'expense-new', true);
     await saveAndClose(page, form, EXPENSE);
     const [, record] = await addedRecord(account, 'v1', 'expense');
-    expect(Object.keys(record).sort()).toEqual(['catexp', 'dat', 'not', 'odo', 'tos', 'tot']);
+    expect(Object.keys(record).sort()).toEqual(['catexp', 'cur', 'dat', 'dsu', 'not', 'odo', 'tos', 'tot']);
     expect(record).toMatchObject({ catexp: 'Taxes', odo: '1800', tot: '310', not: 'yearly' });
   });
 });
@@ -317,7 +317,7 @@ test.describe('odometer, trip and accident forms', () => {
     expect(photo).toMatch(/file=photos%2FTessil-\d+\.jpg$/);
     await saveAndClose(page, form, ODOMETER);
     const [, record] = await addedRecord(account, 'v1', 'odometer');
-    expect(Object.keys(record).sort()).toEqual(['dat', 'odo', 'tos', 'upl']);
+    expect(Object.keys(record).sort()).toEqual(['cur', 'dat', 'dsu', 'odo', 'tos', 'upl']);
     expect(record).toMatchObject({ odo: '2222', upl: photo });
   });
 
@@ -349,7 +349,7 @@ test.describe('odometer, trip and accident forms', () => {
     await shot(page, created, 'trip-new');
     await saveAndClose(page, created, TRIP);
     const [, trip] = await addedRecord(account, 'v1', 'trip', { t1: stored });
-    expect(Object.keys(trip).sort()).toEqual(['dat', 'dde', 'oar', 'ode', 'tca']);
+    expect(Object.keys(trip).sort()).toEqual(['cur', 'dat', 'dde', 'dsu', 'oar', 'ode', 'tca']);
     expect(trip).toMatchObject({ ode: '500', oar: '620', tca: 'medical' });
 
     const edit = await openForm(page, 'TripLogging', TRIP, { title: 'Trip', mode: 'edit', category: 'trip', item: { ...stored, key: 't1', vKey: 'v1' } });
@@ -357,7 +357,7 @@ test.describe('odometer, trip and accident forms', () => {
     await edit.getByLabel('Destination').fill('Lille');
     await saveAndClose(page, edit, TRIP);
     const { src: _dropped, ...kept } = stored;
-    await expect.poll(async () => (await records(account, 'v1', 'trip'))['t1']).toEqual({ ...kept, des: 'Lille' });
+    await expect.poll(async () => (await records(account, 'v1', 'trip'))['t1']).toEqual({ ...kept, des: 'Lille', dsu: 'mi', cur: 'USD' });
   });
 
   test('an accident cannot be saved without its six required answers', async ({ page }) => {
@@ -388,7 +388,7 @@ test.describe('odometer, trip and accident forms', () => {
     await saveAndClose(page, form, ACCIDENT);
     const [, accident] = await addedRecord(account, 'v1', 'accident');
     expect(accident).toEqual({
-      nam: 'Alex Doe', dat: accident['dat'], dic: 'Acme Mutual', dpn: 'P-1234', clp: 'AB-123-CD', odo: '7000', cma: 'Fiat',
+      nam: 'Alex Doe', dat: accident['dat'], dic: 'Acme Mutual', dpn: 'P-1234', clp: 'AB-123-CD', odo: '7000', cma: 'Fiat', dsu: 'mi', cur: 'USD',
     });
     expect(String(accident['dat'])).toMatch(/^\d{4}-\d\d-\d\dT/);
   });

@@ -88,7 +88,7 @@ test.describe('the settings form', () => {
     await expect.poll(() => settingsOf(account)).toEqual({ vid: 'v2', lng: 'de', cty: 'DE', unt: 'imperial', dsd: '7', rml: 'on' });
   });
 
-  test('switching imperial to metric gives the next fuel-up form Litres and Cost / Litre', async ({ page }) => {
+  test('switching imperial to metric relabels no vehicle: the existing one keeps Gallons and Cost / Gallon', async ({ page }) => {
     const account = await createAccount(userTree({ vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' }));
     const form = await openSettings(page, account);
     await choose(form, 'Units', 'Metric');
@@ -102,8 +102,10 @@ test.describe('the settings form', () => {
       void hooks.app.nav.openModal('GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
     });
     const fuel = page.locator('page-gas-logging');
-    await expect(fuel.getByLabel('Litres')).toBeVisible();
-    await expect(fuel.getByLabel('Cost / Litre')).toBeVisible();
-    await expect(fuel.getByLabel('Gallons')).toHaveCount(0);
+    // The vehicle got the settings of the time written onto it before they changed.
+    await expect(fuel.getByLabel('Gallons')).toBeVisible();
+    await expect(fuel.getByLabel('Cost / Gallon')).toBeVisible();
+    await expect(fuel.getByLabel('Litres')).toHaveCount(0);
+    expect(await readTree(account, 'vehicles/v1')).toMatchObject({ dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD' });
   });
 });

@@ -46,7 +46,9 @@ for (const [locale, cty, unt] of [
       };
       const vkeys = Object.keys(tree.vehicles);
       expect(vkeys).toHaveLength(1);
-      expect(tree.vehicles[vkeys[0]]).toEqual({ mak: 'Car' });
+      // Once on the tabs, the vehicle gets the settings of the account written onto it as its units.
+      expect(tree.vehicles[vkeys[0]]).toMatchObject({ mak: 'Car' });
+      expect(Object.keys(tree.vehicles[vkeys[0]] as object).filter((k) => !['dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual(['mak']);
       expect(tree.settings).toEqual({ vid: vkeys[0], lng: locale.split('-')[0], cty, unt });
       expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
       expect(tree.user['dateCreated']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
@@ -80,8 +82,10 @@ test.describe('completing an anonymous account', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.uSignUp'))).toBeNull();
 
-    const tree = (await readTree({ email, password: 'secret-pass', uid: session.user.uid })) as { vehicles: unknown; user: Record<string, string> };
-    expect(tree.vehicles).toEqual({ v1: { mak: 'Honda', mod: 'Fit' } });
+    const read = async () => (await readTree({ email, password: 'secret-pass', uid: session.user.uid })) as { vehicles: unknown; user: Record<string, string> };
+    // The vehicle stays, with the units of the account's settings written onto it once the tabs show.
+    await expect.poll(async () => (await read()).vehicles).toEqual({ v1: { mak: 'Honda', mod: 'Fit', dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' } });
+    const tree = await read();
     expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
   });
 

@@ -11,6 +11,8 @@ type Tree = { vehicles?: Record<string, Record<string, unknown>>; settings?: Rec
 const settings = { lng: 'en', cty: 'US', unt: 'imperial' };
 const civicManual = FUEL_ECONOMY.options['2012|Honda|Civic'][1];
 const civic = { yea: '2012', mak: 'Honda', mod: 'Civic', sid: civicManual.value, sty: civicManual.text, cme: '1200', nam: 'Daily' };
+/** The units a vehicle of this user gets: the settings' (written onto existing vehicles once, preset for new ones). */
+const usUnits = { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' };
 const accord = { yea: '2012', mak: 'Honda', mod: 'Accord', sid: '31700', sty: FUEL_ECONOMY.options['2012|Honda|Accord'][0].text, cme: '300' };
 
 /**
@@ -129,7 +131,7 @@ test('editing shows the stored choices, closes the indicator only after the four
   await expect(form).toHaveCount(0);
   const tree = await treeWhen(account, (t) => t.vehicles?.['v1']?.['cme'] === '1300');
   // Merged: the cleared name is not sent, so the stored one stays; the variant is split again.
-  expect(tree.vehicles?.['v1']).toEqual({ ...civic, cme: '1300' });
+  expect(tree.vehicles?.['v1']).toEqual({ ...civic, cme: '1300', ...usUnits });
   await details.getByRole('button', { name: 'Ok' }).click();
   await expect(details).toHaveCount(0);
   await expect(page.locator('ion-app')).not.toHaveClass(/\bcustomModal\b/);
@@ -171,7 +173,7 @@ test('a second vehicle becomes the active one and is greeted with its figures', 
   await expect(form).toHaveCount(0);
   const tree = await treeWhen(account, (t) => Object.keys(t.vehicles ?? {}).length === 2 && t.settings?.['vid'] !== 'v1');
   const added = Object.keys(tree.vehicles ?? {}).find((k) => k !== 'v1') as string;
-  expect(tree.vehicles?.[added]).toEqual({ yea: '2012', mak: 'Bugatti', mod: 'Veyron', sid: veyron.value, sty: veyron.text, cme: '80' });
+  expect(tree.vehicles?.[added]).toEqual({ yea: '2012', mak: 'Bugatti', mod: 'Veyron', sid: veyron.value, sty: veyron.text, cme: '80', ...usUnits });
   // Merged into the settings: the locale choices stay.
   expect(tree.settings).toEqual({ vid: added, ...settings });
 });

@@ -34,6 +34,8 @@ export class BarChart implements AfterViewInit, OnDestroy {
   readonly shown = computed(() => barInRange(this.data() ?? [], this.range()));
   /** Accepted for symmetry with the line chart; amounts carry no unit. */
   readonly localeUnit = input<string | null | undefined>();
+  /** The vehicle's currency; without it, the user's. */
+  readonly currency = input<string | null | undefined>();
   readonly changeInChart = output<string>();
 
   private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
@@ -82,7 +84,7 @@ export class BarChart implements AfterViewInit, OnDestroy {
   }
 
   private money(value: unknown): string {
-    return this.locale.localeCurrencyFormat(value, '1.2-2');
+    return this.locale.localeCurrencyFormat(value, '1.2-2', this.currency() || undefined);
   }
 
   private config(first: MeData): ChartConfiguration<'bar', number[], string> {

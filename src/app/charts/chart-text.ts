@@ -5,12 +5,22 @@ import { getUnits } from '../services/units';
 import type { LinePoint, LineValueFormat } from './line-chart';
 
 /** A value as a line chart writes it: currency, or one decimal and the economy unit. */
-export function lineValueText(locale: LocaleConfig, xCB: LineValueFormat | null | undefined, localeUnit: string | null | undefined, value: number | string): string {
+/**
+ * A value of a line chart as its axis and its text show it: an amount in the vehicle's currency,
+ * or an economy figure with the vehicle's unit label (the user's unit system's when none is given).
+ */
+export function lineValueText(
+  locale: LocaleConfig,
+  xCB: LineValueFormat | null | undefined,
+  localeUnit: string | null | undefined,
+  value: number | string,
+  units: { unitLabel?: string | null; currency?: string | null } = {},
+): string {
   switch (xCB) {
     case 'currency':
-      return locale.localeCurrencyFormat(value, '1.2-2');
+      return locale.localeCurrencyFormat(value, '1.2-2', units.currency || undefined);
     case 'decimal&unit':
-      return `${locale.localeDecimalFormat(value, '1.1-1')} ${getUnits(localeUnit, 'distance_per_unit') ?? ''}`.trim();
+      return `${locale.localeDecimalFormat(value, '1.1-1')} ${units.unitLabel || (getUnits(localeUnit, 'distance_per_unit') ?? '')}`.trim();
     default:
       return locale.localeDecimalFormat(value, '1.1-1');
   }
@@ -76,6 +86,9 @@ export class ChartText {
   readonly bars = input<readonly MeData[] | null | undefined>();
   readonly xCB = input<LineValueFormat | null | undefined>();
   readonly localeUnit = input<string | null | undefined>();
+  /** The vehicle's economy label and currency, when the chart follows a vehicle's own units. */
+  readonly unitLabel = input<string | null | undefined>();
+  readonly currency = input<string | null | undefined>();
   /** The points are monthly means. */
   readonly monthly = input(false);
   private readonly locale = inject(LocaleConfig);
@@ -93,7 +106,7 @@ export class ChartText {
 
   readonly rows = computed<Row[]>(() => {
     const bars = this.bars()?.[0];
-    const money = (v: unknown) => this.locale.localeCurrencyFormat(v, '1.2-2');
+    const money = (v: unknown) => this.locale.localeCurrencyFormat(v, '1.2-2', this.currency() || undefined);
     if (bars) {
       return bars.labels.map((label, i) => {
         const values = bars.data.map((s) => Number(s.data[i] ?? 0));
@@ -109,7 +122,7 @@ export class ChartText {
     if (bars) {
       if (!bars.labels.length) return `${name}: no expenses yet.`;
       const totals = bars.labels.map((_, i) => bars.data.reduce((a, s) => a + Number(s.data[i] ?? 0), 0));
-      const money = (v: number) => this.locale.localeCurrencyFormat(v, '1.2-2');
+      const money = (v: number) => this.locale.localeCurrencyFormat(v, '1.2-2', this.currency() || undefined);
       const top = totals.indexOf(Math.max(...totals));
       return `${name}, ${bars.labels.length} ${bars.labels.length === 1 ? 'month' : 'months'} from ${bars.labels[0]} to ${bars.labels.at(-1)}: ` +
         `${money(totals.reduce((a, b) => a + b, 0))} in all, the most in ${bars.labels[top]} (${money(totals[top]!)}).`;
@@ -123,6 +136,6 @@ export class ChartText {
   });
 
   private value(v: number | string): string {
-    return lineValueText(this.locale, this.xCB(), this.localeUnit(), v);
+    return lineValueText(this.locale, this.xCB(), this.localeUnit(), v, { unitLabel: this.unitLabel(), currency: this.currency() });
   }
 }

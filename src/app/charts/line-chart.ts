@@ -46,6 +46,10 @@ export class LineChart implements AfterViewInit, OnDestroy {
   /** Unit system of the fuel-economy label: "metric" or "imperial". */
   readonly localeUnit = input<string | null | undefined>();
   readonly xCB = input<LineValueFormat | null | undefined>();
+  /** The economy label of the vehicle ("MPG", "L/100km", "kWh/100km"); without it, the unit system's. */
+  readonly unitLabel = input<string | null | undefined>();
+  /** The vehicle's currency; without it, the user's. */
+  readonly currency = input<string | null | undefined>();
   readonly changeInChart = output<string>();
 
   private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
@@ -98,7 +102,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private valueText(value: number | string): string {
     const format = this.xCB();
     if (format !== 'currency' && format !== 'decimal&unit') return '';
-    return lineValueText(this.locale, format, this.localeUnit(), value);
+    return lineValueText(this.locale, format, this.localeUnit(), value, { unitLabel: this.unitLabel(), currency: this.currency() });
   }
 
   private config(points: LinePoint[]): ChartConfiguration<'line', LinePoint[]> {

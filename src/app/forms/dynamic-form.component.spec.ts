@@ -148,8 +148,10 @@ describe('DynamicForm live statistics', () => {
   it('shows nothing when editing the first fuel-up', async () => {
     const form = await makeForm(await signedInBackend(tree(gas)), [], 'edit', { category: 'gas', item: { key: 'g1', vKey: 'v1' } });
     await form.computeStat(answers);
-    expect(form.mpg()).toBe(0);
-    expect(form.cpm()).toBe('0');
+    // Neither "0.0 MPG" nor "0 /mile": there is nothing to measure from.
+    expect(form.localeUnit()).toBe('imperial');
+    expect(form.mpgText()).toBe('');
+    expect(form.cpmText()).toBe('');
   });
 
   it('shows nothing while adding the first fuel-up of a vehicle', async () => {

@@ -1,7 +1,7 @@
 import {
   ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, type OnInit, output, signal,
 } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar,
 } from '@ionic/angular';
@@ -14,20 +14,67 @@ import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Storage } from '../core/storage.service';
 import { Ui, type ToastDuration } from '../core/ui.service';
-import { economyForDisplay } from '../services/economy';
-import { LocaleConfig } from '../services/locale-config';
+import { readNumber } from '../services/economy';
+import { newAccountSettings } from '../services/new-account';
+import { datePattern, LocaleConfig, localeTag } from '../services/locale-config';
 import { ReminderAlerts } from '../services/reminder-alerts';
-import { Units } from '../services/units';
+import { convertDistance, plausibleEconomy, toEconomy } from '../services/unit-conversion';
+import { RECORD_KINDS } from '../data/model';
 import { UserData, type Fields, type ItemRef } from '../services/user-data';
+import {
+  FUEL_TYPE_NAMES, fuelOf, isElectric, kmPerUnit, recordUnits, unitLabels, unitStamp, vehicleUnits, type VehicleUnits,
+} from '../services/vehicle-units';
+import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { DynamicFormQuestion } from './dynamic-form-question.component';
 import { closeHostPage, type ChangeVehiclePayload, type FormParams } from './form-params';
 import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './live-stats';
+import { odometerProblems, type OdometerReading } from './odometer-check';
 import { splitPath } from './own-photo';
-import type { QuestionBase } from './question-base';
+import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
 import { QuestionControlService, type QuestionForm } from './question-control.service';
 import { NO_PIC } from '../core/pictures';
+import { presetUnitQuestions, UNIT_KEYS } from './vehicle-unit-questions';
 
 const CATEGORY_KEYS = ['typ', 'catmai', 'catrep', 'catexp'];
+/** Record kinds whose odometer reading is checked against the vehicle's other records on save. */
+const ODOMETER_KINDS = new Set(['gas', 'service', 'expense', 'odometer', 'accident']);
+
+/**
+ * The captions and choices of a record form in the units the record is entered in: the fuel-up's
+ * volume and price, the odometer's distance unit; for an electric vehicle a charge (kWh, full or
+ * partial, home or public); for a bi-fuel vehicle the choice of fuel.
+ */
+export function applyUnits(questions: readonly QuestionBase[], kind: string, own: VehicleUnits, vehicle: VehicleUnits): void {
+  const labels = unitLabels(own);
+  const find = (key: string) => questions.find((q) => q.key === key);
+  if (kind !== 'gas') return;
+  const odo = find('odo');
+  if (odo) odo.label = `Odometer (${labels.distance})`;
+  const unt = find('unt');
+  const ppu = find('ppu');
+  if (unt) unt.label = labels.fuelCaption;
+  if (ppu) ppu.label = labels.priceCaption;
+  const electric = isElectric(vehicle);
+  const ful = find('ful');
+  if (ful) ful.show = !electric;
+  const chg = find('chg');
+  if (chg) chg.show = electric;
+  const fil = find('fil');
+  if (electric && fil instanceof SelectQuestion) {
+    fil.options = [
+      { key: 'fill', value: 'Full' },
+      { key: 'partial', value: 'Partial' },
+    ];
+  }
+  const fty = find('fty');
+  if (fty instanceof SelectQuestion) {
+    const fuels = vehicle.ft2 ? [vehicle.fty, vehicle.ft2] : [];
+    fty.options = fuels.map((f) => ({ key: f, value: FUEL_TYPE_NAMES[f] }));
+    fty.show = fuels.length > 0;
+    fty.required = fuels.length > 0;
+    if (fuels.length && !fty.value) fty.value = vehicle.fty;
+  }
+}
 
 /** Shown when a record is saved before the user has a vehicle (there is nowhere to put it). */
 export const NO_VEHICLE_MESSAGE = 'Please add a vehicle first: records are kept under a vehicle.';
@@ -79,7 +126,7 @@ export class DynamicForm implements OnInit {
 
   private readonly userData = inject(UserData);
   private readonly locale = inject(LocaleConfig);
-  private readonly units = inject(Units);
+  private readonly unitsOf = inject(VehicleUnitsService);
   private readonly qcs = inject(QuestionControlService);
   private readonly analytics = inject(AnalyticsService);
   private readonly ads = inject(AdsService);
@@ -112,13 +159,23 @@ export class DynamicForm implements OnInit {
   readonly locCurrency = computed(() => {
     if (!this.currencyLoaded()) return undefined;
     this.locale.state();
-    return this.locale.localeCurrencyFormat(0, '1.2-2').replace(/[\d.,]+/g, '').trim();
+    return this.locale.currencySymbol(this.recordUnits()?.cur);
   });
   readonly selectedValue = signal<string | undefined>(undefined);
   readonly car_image = signal(NO_PIC);
-  readonly mpg = signal<number | null>(0);
-  readonly cpm = signal<string>('0');
+  readonly mpg = signal<number | null>(null);
+  readonly cpm = signal<string>('-');
+  /** Whether there is an earlier fuel-up to measure from; without one (the oldest fuel-up) no figure is shown. */
+  readonly hasReference = signal(false);
   readonly localeUnit = signal('');
+  /** The vehicle's units, for a record form. */
+  readonly vehicleUnits = signal<VehicleUnits | undefined>(undefined);
+  /** The units this record is entered in: the vehicle's for a new record, the record's own for an edit. */
+  readonly recordUnits = signal<VehicleUnits | undefined>(undefined);
+  readonly unitLabels = computed(() => {
+    const own = this.recordUnits();
+    return own ? unitLabels({ ...own, ecu: this.vehicleUnits()?.ecu ?? own.ecu }) : undefined;
+  });
   readonly keyboardIsOpen = signal(false);
 
   readonly requiredQuestions = computed(() => this.questions().filter((q) => q.required));
@@ -126,13 +183,16 @@ export class DynamicForm implements OnInit {
   /** The live figures as shown: empty until the unit system is known; "-" where there is no figure. */
   readonly mpgText = computed(() => {
     const system = this.localeUnit();
-    if (!system) return '';
-    const figure = economyForDisplay(this.mpg(), system);
+    const own = this.recordUnits();
+    const vehicle = this.vehicleUnits();
+    if (!system || !this.hasReference() || !own || !vehicle) return '';
+    const mpg = this.mpg();
+    const figure = mpg !== null && plausibleEconomy(mpg, own.dsu, own.fvu) ? toEconomy(mpg, own.dsu, own.fvu, vehicle.ecu) : NaN;
     return Number.isFinite(figure) ? this.locale.localeDecimalFormat(figure, '1.1-1') : '-';
   });
-  readonly cpmText = computed(() => (this.localeUnit() ? this.cpm() : ''));
-  readonly economyUnit = computed(() => this.units.getUnits(this.localeUnit(), 'distance_per_unit') ?? '');
-  readonly costUnit = computed(() => this.units.getUnits(this.localeUnit(), 'cost_per_distance') ?? '');
+  readonly cpmText = computed(() => (this.localeUnit() && this.hasReference() ? this.cpm() : ''));
+  readonly economyUnit = computed(() => this.unitLabels()?.economy ?? '');
+  readonly costUnit = computed(() => this.unitLabels()?.costPerDistance ?? '');
 
   private statusSub?: Subscription;
   private statRun = 0;
@@ -185,7 +245,13 @@ export class DynamicForm implements OnInit {
   private async start(): Promise<void> {
     const questions = this.questions();
     this.has_optional.set(questions.some((q) => !q.required));
-    if (this.data_category === 'gas') void this.labelVolumeQuestions(questions);
+    // The record's units decide captions, choices and required answers; they arrive after the form is built.
+    if (this.isRecordKind()) void this.unitsReady(questions).then(() => this.syncControls(['fty', 'fil']));
+    if (this.data_category === 'vehicles') {
+      void this.presetVehicleUnits(questions)
+        .then(() => this.syncControls(UNIT_KEYS))
+        .catch((err) => console.warn('unit defaults not read', err));
+    }
     if (this.platform.isPhone()) this.ads.prepareInterstitial().catch((err) => console.warn('interstitial not prepared', err));
     this.setForm(this.qcs.toFormGroup(questions, this.item ?? undefined));
     const mode = this.mode();
@@ -198,17 +264,105 @@ export class DynamicForm implements OnInit {
     this.destroyRef.onDestroy(stop);
   }
 
-  /** Volume and price captions in the user's unit: Gallons and Cost / Gallon, or Litres and Cost / Litre. */
-  private async labelVolumeQuestions(questions: QuestionBase[]): Promise<void> {
+  private isRecordKind(): boolean {
+    return (RECORD_KINDS as readonly string[]).includes(this.data_category);
+  }
+
+  private unitsRead?: Promise<void>;
+
+  /** Controls whose question changed after the form was built take its preset value and rule. */
+  private syncControls(keys: readonly string[]): void {
+    const form = this.form();
+    for (const q of this.questions()) {
+      if (!keys.includes(q.key)) continue;
+      const control = form.get(q.key);
+      if (!control) continue;
+      if (!control.value && q.value) control.setValue(q.value);
+      control.setValidators(q.required ? Validators.required : null);
+      control.updateValueAndValidity();
+    }
+  }
+
+  /** The record's units, read once per form. */
+  private unitsReady(questions: QuestionBase[] = this.questions()): Promise<void> {
+    this.unitsRead ??= this.resolveUnits(questions).catch((err) => console.warn('vehicle units not read', err));
+    return this.unitsRead;
+  }
+
+  /** Reads the vehicle's units (and an edited record's own) and labels the questions with them. */
+  private async resolveUnits(questions: QuestionBase[]): Promise<void> {
+    const settings = await this.userData.getSettings();
+    // Without settings there is no vehicle to write for: the form keeps its plain captions.
+    if (!settings.exists()) return;
+    const values = (settings.val() ?? {}) as Fields;
+    const vKey = String(this.item?.vKey || values['vid'] || '');
+    const { units, vehicle } = await this.unitsOf.forVehicle(vKey, this.unitsOf.quickDefaults(values));
+    this.setUnits(questions, units);
+    // A vehicle still without its own currency takes the one of the user's country, read from the country table.
+    if (!vehicle?.['cur']) {
+      void this.unitsOf
+        .defaults(values)
+        .then((defaults) => this.setUnits(questions, vehicleUnits(vehicle, defaults)))
+        .catch((err) => console.warn('currency of the country not read', err));
+    }
+    // Dates are written as the user's locale writes them, like the numbers and amounts.
+    const locale = localeTag(values['lng'] as string | undefined, values['cty'] as string | undefined);
+    if (locale) {
+      for (const q of questions) if (q instanceof DateTimeQuestion && q.format === 'MM/DD/YYYY') q.format = datePattern(locale);
+    }
+  }
+
+  private setUnits(questions: QuestionBase[], units: VehicleUnits): void {
+    const own: VehicleUnits = this.mode() === 'edit' && this.item ? { ...units, ...recordUnits(this.item, units) } : units;
+    this.vehicleUnits.set(units);
+    this.recordUnits.set(own);
+    applyUnits(questions, this.data_category, own, units);
+  }
+
+  /** The vehicle form's unit questions start from the vehicle's own units, or the user's settings. */
+  private async presetVehicleUnits(questions: QuestionBase[]): Promise<void> {
+    // A first vehicle has no account yet: the settings it will get come from the device.
+    const values = this.isAnonymous ? newAccountSettings('') : (((await this.userData.getSettings()).val() ?? {}) as Fields);
+    const defaults = await this.unitsOf.defaults(values);
+    presetUnitQuestions(questions, this.mode() === 'edit' ? vehicleUnits(this.item, defaults) : defaults);
+  }
+
+  /** Where the odometer reading goes backwards, forwards or too far against the vehicle's other records, asks whether to save it. */
+  private async odometerConfirmed(answers: Fields, kind: string): Promise<boolean> {
+    if (!ODOMETER_KINDS.has(kind) || answers['odo'] === undefined) return true;
+    const own = this.recordUnits();
+    const vehicle = this.vehicleUnits();
     const settings = await this.userData.getSettings().catch(() => null);
-    if (!settings?.exists()) return;
-    const long = this.units.getUnits(settings.val()?.unt, 'volume_long');
-    if (!long) return;
-    const word = long.charAt(0).toUpperCase() + long.slice(1);
-    const unt = questions.find((q) => q.key === 'unt');
-    const ppu = questions.find((q) => q.key === 'ppu');
-    if (unt) unt.label = word;
-    if (ppu) ppu.label = 'Cost / ' + word.slice(0, -1);
+    const vKey = String(this.item?.vKey || settings?.val()?.vid || '');
+    if (!own || !vehicle || !vKey) return true;
+    const events = await this.userData.getAllEvents(vKey).once('value');
+    const cme = (await this.unitsOf.forVehicle(vKey, vehicle)).vehicle?.['cme'];
+    const readings: OdometerReading[] = [];
+    const startOdo = convertDistance(readNumber(cme), vehicle.dsu, own.dsu);
+    if (Number.isFinite(startOdo)) readings.push({ odo: startOdo, t: -Infinity });
+    events.forEach((node) => {
+      if (node.key === 'reminder' || node.key === 'trip') return;
+      node.forEach((child) => {
+        if (this.mode() === 'edit' && child.key === this.item?.key) return;
+        const record = (child.val() ?? {}) as Fields;
+        const t = new Date(String(record['dat'] ?? '')).getTime();
+        const odo = convertDistance(readNumber(record['odo']), recordUnits(record, vehicle).dsu, own.dsu);
+        if (Number.isFinite(odo) && Number.isFinite(t)) readings.push({ odo, t, when: this.locale.localeDateFormat(t) });
+      });
+    });
+    const t = new Date(String(answers['dat'] ?? '')).getTime();
+    const problems = odometerProblems(readNumber(answers['odo']), t, readings, kmPerUnit(own.dsu), unitLabels(own).distance);
+    if (!problems.length) return true;
+    const alert = await this.alerts.create({
+      header: 'Check the odometer',
+      message: problems.map((p) => p.message).join(' '),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save anyway', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   private setForm(form: QuestionForm): void {
@@ -234,10 +388,17 @@ export class DynamicForm implements OnInit {
   // ---- saving ----
 
   async onSubmit(): Promise<void> {
-    const loader = await this.ui.loading();
     const form = this.form();
-    const answers = dropEmptyAnswers(form);
     const kind = this.data_category;
+    if (!(await this.odometerConfirmed({ ...(form.value as Fields) }, kind).catch(() => true))) return;
+    // The settings are about to change: vehicles still read with them get them written on first.
+    if (kind === 'settings') await this.unitsOf.migrate();
+    const loader = await this.ui.loading();
+    const answers = dropEmptyAnswers(form);
+    // A record keeps the units it is written in: the vehicle's for a new one, its own for an edit.
+    const own = this.recordUnits();
+    // Reminders look ahead rather than record what happened, and are left as they are.
+    if (own && this.isRecordKind() && kind !== 'reminder') Object.assign(answers, unitStamp(own, kind));
     if (this.mode() === 'new') {
       if (kind === 'vehicles') {
         this.changeVehicle.emit({ isAnonymous: this.isAnonymous, category: kind, mode: 'new', form, loader });
@@ -280,7 +441,7 @@ export class DynamicForm implements OnInit {
       const key = await this.userData.writeVehicleData(answers, kind, vKey);
       if (typeof key === 'string') void this.reminderAlerts.afterSave(vKey, kind, key, answers['rid']);
       if (kind === 'gas') {
-        this.changeVehicle.emit({ mode: 'new', vKey, loader });
+        this.changeVehicle.emit({ mode: 'new', vKey, loader, form: answers });
       } else if (kind === 'service' && item) {
         this.changeVehicle.emit({ mode: 'new', loader, data: item, form: answers });
       } else {
@@ -327,16 +488,28 @@ export class DynamicForm implements OnInit {
     if (!vKey) return;
     const snap = await this.userData.getGasList(String(vKey)).once('value');
     if (!snap.exists()) return;
+    await this.unitsReady();
     // A newer change has started its own reads: these figures would be stale.
     if (run !== this.statRun) return;
     this.localeUnit.set(String(s.unt ?? ''));
-    const list: KeyedFuelUp[] = [];
+    const vehicle = this.vehicleUnits();
+    const own = this.recordUnits();
+    let list: KeyedFuelUp[] = [];
     snap.forEach((child) => {
       list.push({ ...(child.val() as Fields), key: child.key as string });
     });
+    // A bi-fuel vehicle's economy is measured from the last fill-up of the same fuel.
+    if (vehicle?.ft2) {
+      const fuel = fuelOf({ fty: answers['fty'] }, vehicle);
+      list = list.filter((f) => f.key === this.item?.key || fuelOf(f, vehicle) === fuel);
+    }
     this.sortAscByDate(list);
     const reference = statReference(list, this.mode() === 'edit' ? this.item?.key : undefined);
-    if (reference) this.showStat(reference.odo, answers);
+    this.hasReference.set(!!reference);
+    if (!reference) return;
+    // The reference may be written in other units than this record: its reading in this record's unit.
+    const odo = vehicle && own ? convertDistance(readNumber(reference.odo), recordUnits(reference, vehicle).dsu, own.dsu) : reference.odo;
+    this.showStat(odo, answers);
   }
 
   sortAscByDate<T extends { dat?: unknown }>(list: T[]): T[] {
@@ -345,7 +518,7 @@ export class DynamicForm implements OnInit {
 
   showStat(referenceOdo: unknown, answers: Record<string, unknown>): void {
     const { mpg, costPerDistance } = liveFigures(answers, referenceOdo);
-    this.cpm.set(costPerDistance === null ? '-' : this.locale.localeCurrencyFormat(costPerDistance, '1.2-2'));
+    this.cpm.set(costPerDistance === null ? '-' : this.locale.localeCurrencyFormat(costPerDistance, '1.2-2', this.recordUnits()?.cur));
     this.mpg.set(mpg);
   }
 

@@ -20,6 +20,9 @@ describe('fuel-up arithmetic', () => {
     ['price after total fills volume', [['gasTotalCost', n(0, 0, 45)], ['gasPricePerUnit', n(3, 0, 45)]], [null, 'unt=15.00']],
     ['volume after price fills total', [['gasPricePerUnit', n(3.199, 0, 0)], ['gasUnits', n(3.199, 10, 0)]], [null, 'tot=31.99']],
     ['price after volume fills total', [['gasUnits', n(0, 10, 0)], ['gasPricePerUnit', n(3.1, 10, 0)]], [null, 'tot=31.00']],
+    // 100.05 / 2 is 50.025, a hair below in binary: a half cent still rounds up.
+    ['a half cent rounds away from zero', [['gasTotalCost', n(0, 0, 100.05)], ['gasUnits', n(0, 2, 100.05)]], [null, 'ppu=50.03']],
+    ['a half cent of a product', [['gasPricePerUnit', n(33.35, 0, 0)], ['gasUnits', n(33.35, 1.5, 0)]], [null, 'tot=50.03']],
   ] as const)('%s', (_what, inputs, expected) => {
     expect(typeSequence(inputs as unknown as [FuelAction, FuelNumbers][])).toEqual(expected);
   });

@@ -1,3 +1,5 @@
+import { fixedHalfAway } from '../services/economy';
+
 /** The three fuel-up number fields, by the action key their questions carry. */
 export type FuelAction = 'gasTotalCost' | 'gasPricePerUnit' | 'gasUnits';
 
@@ -53,7 +55,8 @@ export function fuelStep(prev: TypedFields, action: FuelAction, n: FuelNumbers):
 }
 
 function computeThird(typing: FuelAction, other: string, { ppu, unt, tot }: FuelNumbers): FuelStep['computed'] {
-  const fixed = (v: number) => v.toFixed(2);
+  // Half a cent rounds up by its decimal digits, not by the binary value's accident.
+  const fixed = (v: number) => fixedHalfAway(v, 2);
   const pair = `${typing}/${other}`;
   switch (pair) {
     case 'gasTotalCost/gasUnits':

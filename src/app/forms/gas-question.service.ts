@@ -24,6 +24,12 @@ export const fillTypes: OptionItem[] = [
   { key: 'partial', value: 'Partial' },
 ];
 
+/** Where a charge was made. */
+export const chargePlaces: OptionItem[] = [
+  { key: 'home', value: 'Home' },
+  { key: 'public', value: 'Public' },
+];
+
 /** Position of the time question in the sorted list; it takes the user's clock format. */
 const TIME_INDEX = 1;
 
@@ -45,8 +51,12 @@ export class GasQuestionService {
       new InputQuestion({
         key: 'tot', label: 'Total', type: 'number', required: true, order: 6, col: 'custom-col-4', eventArg: 'gasTotalCost', currency: true,
       }),
+      // Which of a bi-fuel vehicle's two fuels this was; shown (and required) only for such a vehicle.
+      new SelectQuestion({ key: 'fty', label: 'Fuel', order: 6.5, col: 'custom-col-9', options: [], show: false }),
       new SelectQuestion({ key: 'ful', label: 'Fuel Type', order: 7, col: 'custom-col-9', options: fuelTypes }),
       new SelectQuestion({ key: 'fil', label: 'Fillup Type', order: 8, col: 'custom-col-9', value: 'fill', options: fillTypes }),
+      // Where an electric vehicle was charged; shown only for one.
+      new SelectQuestion({ key: 'chg', label: 'Charged at', order: 8.5, col: 'custom-col-9', options: chargePlaces, show: false }),
       new InputQuestion({ key: 'loc', label: 'Location Name', type: 'text', order: 9, col: 'custom-col-9' }),
       new InputQuestion({ key: 'adr', label: 'Location Address', type: 'text', order: 10, col: 'custom-col-12' }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 11, col: 'custom-col-12' }),

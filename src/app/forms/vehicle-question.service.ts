@@ -7,6 +7,7 @@ import {
   ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, InputQuestion, optionList, QuestionBase,
   sortByOrder, TextAreaQuestion, type OptionItem,
 } from './question-base';
+import { vehicleUnitQuestions } from './vehicle-unit-questions';
 
 /** How a closing of the vehicle page's indicator counts: see `loadingStep`. */
 export type DismissKind = 'new' | 'indLoad' | 'editLoadAll';
@@ -119,6 +120,7 @@ export class VehicleQuestionService {
       new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
+      ...vehicleUnitQuestions(),
     ];
     return sortByOrder(questions);
   }

@@ -96,19 +96,39 @@ describe('computeMpg', () => {
     expect(records.map((r) => r['cpm'])).toEqual([undefined, 'cost 0.15', undefined, undefined, undefined]);
   });
 
-  it('leaves unreadable figures out of the mean, best and worst; no fuel counts as a figure', () => {
+  it('leaves unreadable figures out of the mean, best and worst; no fuel gives no figure', () => {
     // An unreadable odometer also leaves the next fill-up without a starting point.
     const records = [full(1000, 10), full('abc', 10), full(1300, 10), full(1600, 10), full(1900, 0)];
     const { other } = computeMpg(records, 'chart', plain)!;
-    expect(figures(records)).toEqual([NaN, NaN, NaN, 30, Infinity]);
-    expect(other).toMatchObject({ tcount: 5, average_mpg: Infinity, best_mpg: Infinity, worst_mpg: 30, previous_mpg: Infinity });
+    expect(figures(records)).toEqual([NaN, NaN, NaN, 30, NaN]);
+    expect(other).toMatchObject({ tcount: 5, average_mpg: 30, best_mpg: 30, worst_mpg: 30, previous_mpg: NaN });
   });
 
   it.each([
-    ['best stays 0 when no figure is above 0', [full(1000, 10), full(900, 10)], { best_mpg: 0, worst_mpg: -10, average_mpg: -10 }],
-    ['worst stays 100000 when no figure is below it', [full(0, 1), full(200000, 1)], { best_mpg: 200000, worst_mpg: 100000, average_mpg: 200000 }],
-  ])('%s', (_what, records, summary) => {
-    expect(computeMpg(records, 'chart', plain)?.other).toMatchObject(summary);
+    ['a back-dated reading below the previous one', [full(1000, 10), full(900, 10, { tot: 30 }), full(1200, 10)], [NaN, NaN, 30]],
+    ['a mistyped odometer far ahead', [full(13000, 10), full(900000, 10, { tot: 30 }), full(13300, 10)], [NaN, NaN, NaN]],
+    ['a repeated reading (no distance)', [full(1000, 10), full(1000, 10, { tot: 30 })], [NaN, NaN]],
+  ])('no negative or absurd figure is shown or counted: %s', (_what, records, expected) => {
+    const { other } = computeMpg(records, 'chart', plain)!;
+    expect(figures(records)).toEqual(expected);
+    expect(records.some((r) => 'cpm' in r)).toBe(false);
+    const real = expected.filter((f) => !Number.isNaN(f));
+    expect(other).toMatchObject({ best_mpg: real.length ? Math.max(...real) : 0, worst_mpg: real.length ? Math.min(...real) : 100000 });
+    if (!real.length) expect(other?.average_mpg).toBeNaN();
+  });
+
+  it('counts all the fuel bought within the interval in the cost per distance', () => {
+    const records = [full(1000, 10, { tot: 30 }), partial(1150, 5), full(1300, 5, { tot: 15 })];
+    (records[1] as Rec)['tot'] = 15;
+    computeMpg(records, 'vehicle', (v) => String(v));
+    // 15 for the partial and 15 for the full fill-up over 300 miles.
+    expect(records[2]['cpm']).toBe('0.1');
+  });
+
+  it('takes its measures and its bound of belief from the options', () => {
+    const records = [full(10, 1), full(20, 2)];
+    computeMpg(records, 'vehicle', plain, { measure: (r) => ({ odo: Number((r as Rec)['odo']) * 100, unt: Number((r as Rec)['unt']), tot: NaN }), plausible: (f) => f < 1000 });
+    expect(figures(records)).toEqual([NaN, 500]);
   });
 
   it('has no previous figure without a full fill-up', () => {

@@ -64,7 +64,7 @@ describe('mpgChart', () => {
     ]);
     expect(result.figures).toEqual({ previous: 25, average: 27.5, best: 30, worst: 25 });
     expect(result.statistics).toEqual({
-      localeUnit: 'imperial', average: '27.50', previous: '25.00', best: '30.00', worst: '25.00', tGallons: '32.00', tEntries: 3,
+      localeUnit: 'imperial', economyUnit: 'MPG', fuelUnit: 'gallons', average: '27.50', previous: '25.00', best: '30.00', worst: '25.00', tGallons: '32.00', tEntries: 3,
     });
   });
 
@@ -156,10 +156,14 @@ describe('vehicleName and economyCellText', () => {
   });
 
   it.each([
-    [undefined, 'imperial', '-1.0'],
-    [NaN, 'metric', '-1.0'],
-    [0, 'imperial', '0.0'],
-    [0, 'metric', '0.0'],
+    // A cell without a figure shows "-": no fill-ups, the baseline only, the placeholders of best and worst.
+    [undefined, 'imperial', '-'],
+    [NaN, 'metric', '-'],
+    [-1, 'imperial', '-'],
+    [0, 'imperial', '-'],
+    [0, 'metric', '-'],
+    [100000, 'imperial', '-'],
+    [-32, 'imperial', '-'],
     [27.456, 'imperial', '27.5'],
     [1234.5, 'imperial', '1,234.5'],
     [12.5, 'metric', '8.0'],

@@ -2,9 +2,13 @@
 // fuel-economy figures and series, the fuel-price series and statistics, and the monthly expenses.
 // The screen reads the nodes and hands the records in; nothing here touches the database.
 import dayjs from 'dayjs';
-import { economyForDisplay, readNumber, type MpgResult } from './economy';
-import { removeDuplicateTransform, sortTransform, toNumberTransform } from './transforms';
+import { economyForDisplay, readNumber, WORST_START, type EconomyOptions, type MpgResult } from './economy';
+import { removeDuplicateTransform, sortTransform } from './transforms';
 import { getUnits } from './units';
+import {
+  defaultUnits, displayEconomy, economyOptions, fuelOf, fuelsOf, measuresIn, priceIn, recordUnits, unitLabels, FUEL_TYPE_NAMES, type FuelType,
+  type VehicleUnits,
+} from './vehicle-units';
 
 import type { Fields, KeyedRecord } from '../data/model';
 
@@ -40,6 +44,9 @@ export type MeDataSet = [] | [MeData];
 /** What the fuel-economy chart page shows in its summary; figures ready-formatted. */
 export interface MpgStatistics {
   localeUnit: string;
+  /** The vehicle's economy label ("MPG", "L/100km", "kWh/100km") and fuel label ("gallons", "L", "kWh"). */
+  economyUnit?: string;
+  fuelUnit?: string;
   average: string;
   previous: string;
   best: string;
@@ -61,12 +68,18 @@ export type ChartStatistics = MpgStatistics | PpuStatistics | Record<string, nev
 /** The formatting the computations need (LocaleConfig fits). */
 export interface FigureFormat {
   localeDecimalFormat(value: unknown, digits?: string): string;
-  localeCurrencyFormat(value: unknown, digits?: string): string;
+  /** An amount in the user's currency, or in the currency given. */
+  localeCurrencyFormat(value: unknown, digits?: string, currency?: string): string;
 }
 
 /** The fuel-economy arithmetic (Calculator fits). */
 export interface MpgCalculator {
-  computeMpg<T extends object>(records: T[], mode: string): MpgResult<T> | undefined;
+  computeMpg<T extends object>(records: T[], mode: string, options?: EconomyOptions, currency?: string): MpgResult<T> | undefined;
+}
+
+/** The units the home screen computes in: a vehicle's, or those of a unit system for a vehicle read without them. */
+export function unitsOf(units: VehicleUnits | string | null | undefined): VehicleUnits {
+  return typeof units === 'object' && units !== null ? units : defaultUnits(units, '');
 }
 
 /** The four figures of the "MPG stats" card, as the statistics compute them (distance per volume). */
@@ -77,10 +90,20 @@ export interface MpgFigures {
   worst: number;
 }
 
+/** The figures of one fuel of a vehicle, in its economy display (NaN where there is none). */
+export interface FuelFigures {
+  fuel: FuelType;
+  /** "Gasoline", "LPG": shown only for a bi-fuel vehicle. */
+  name: string;
+  previous: number;
+  average: number;
+  best: number;
+}
+
 export type MpgChartResult =
   /** No fuel-ups: the chart is hidden, the average has no value, the other figures stay as they were. */
   | { hide: true; series: ChartPoint[] }
-  | { hide: false; series: ChartPoint[]; figures: MpgFigures; statistics: MpgStatistics };
+  | { hide: false; series: ChartPoint[]; figures: MpgFigures; statistics: MpgStatistics; perFuel: FuelFigures[] };
 
 export type PpuChartResult = { hide: true; series: ChartPoint[] } | { hide: false; series: ChartPoint[]; statistics: PpuStatistics };
 
@@ -100,33 +123,46 @@ export function vehicleName(vehicle: Fields | null | undefined): string {
 }
 
 /**
- * A figure of the "MPG stats" card: read as a number (-1 when it is not one), turned into the
- * displayed unit (litres per 100 km for metric), one fraction digit in US-English notation.
- * Values that have no displayed form (-1, 0) are written as they are.
+ * A figure of the economy card: turned into the displayed unit (litres per 100 km for metric),
+ * one fraction digit. A cell without a figure (no fill-ups yet, only the baseline fill-up, the
+ * placeholders best 0 and worst 100000) shows NO_FIGURE.
  */
 const ONE_DIGIT_US = new Intl.NumberFormat('en-US', { minimumIntegerDigits: 1, minimumFractionDigits: 1, maximumFractionDigits: 1 });
 export function economyCellText(value: unknown, system: string | null | undefined): string {
-  const n = toNumberTransform(value);
-  const shown = n === -1 ? n : economyForDisplay(n, system);
-  return ONE_DIGIT_US.format(Number.isNaN(shown) ? n : shown);
+  const n = readNumber(value);
+  if (!(n > 0) || n >= WORST_START) return NO_FIGURE;
+  const shown = economyForDisplay(n, system);
+  return Number.isFinite(shown) ? ONE_DIGIT_US.format(shown) : NO_FIGURE;
+}
+
+/** A figure of the economy card in the display of the vehicle, one fraction digit in the user's locale; "-" without one. */
+export function figureText(shown: number | undefined, format: FigureFormat): string {
+  return shown !== undefined && Number.isFinite(shown) && shown > 0 ? format.localeDecimalFormat(shown, '1.1-1') : NO_FIGURE;
 }
 
 /**
- * Fuel-economy figures and series of a vehicle's fuel-ups (in node order). Sorted by date, run
- * through the calculator in mode "chart"; the series holds one point per fill-up with an economy
- * figure, in the displayed unit of the unit system. The statistics texts use the same unit.
+ * Fuel-economy figures and series of a vehicle's fuel-ups (in node order). Sorted by date, read in
+ * the vehicle's units (records written in other units are converted), run through the calculator
+ * in mode "chart"; a bi-fuel vehicle's fuels each have their own chain. The series holds one point
+ * per fill-up of the first fuel with an economy figure, in the vehicle's economy display; the
+ * statistics texts use the same display. `units` is the vehicle's, or a unit system.
  */
-export function mpgChart(records: KeyedRecord[], system: string | null | undefined, calculator: MpgCalculator, format: FigureFormat): MpgChartResult {
+export function mpgChart(records: KeyedRecord[], units: VehicleUnits | string | null | undefined, calculator: MpgCalculator, format: FigureFormat): MpgChartResult {
   if (records.length === 0) return { hide: true, series: [] };
+  const vehicle = unitsOf(units);
+  const system = typeof units === 'string' ? units : vehicle.dsu === 'mi' ? 'imperial' : 'metric';
   const sorted = sortTransform([...records], 'date', 'dat');
-  const result = calculator.computeMpg(sorted, 'chart');
+  const options = economyOptions(vehicle);
+  const fuels = fuelsOf(vehicle);
+  const results = fuels.map((fuel) => {
+    const own = fuels.length > 1 ? sorted.filter((r) => fuelOf(r, vehicle) === fuel) : sorted;
+    return { fuel, result: own.length ? calculator.computeMpg(own, 'chart', options, vehicle.cur) : undefined };
+  });
+  const result = results[0].result;
   const series: ChartPoint[] = [];
   for (const record of result?.data ?? []) {
-    const mpg = record['mpg'];
-    if (typeof mpg !== 'number' || !Number.isFinite(mpg) || mpg === 0) continue;
-    const y = economyForDisplay(mpg, system);
-    // A point must be drawable: a metric figure of no distance has no litres per 100 km.
-    if (Number.isFinite(y)) series.push({ x: String(record['dat'] ?? ''), y });
+    const y = displayEconomy(record['mpg'], vehicle);
+    if (Number.isFinite(y) && y !== 0) series.push({ x: String(record['dat'] ?? ''), y });
   }
   const other = result?.other;
   const figures: MpgFigures = {
@@ -138,19 +174,38 @@ export function mpgChart(records: KeyedRecord[], system: string | null | undefin
   // Best and worst start from placeholders (0 and 100000) that are no figure of this vehicle.
   const anyFigure = Number.isFinite(figures.average);
   const text = (value: number | undefined, real = true) => {
-    const shown = economyForDisplay(value, system);
+    const shown = displayEconomy(value, vehicle);
     return real && Number.isFinite(shown) ? format.localeDecimalFormat(shown, TWO_DIGITS) : NO_FIGURE;
   };
+  const labels = unitLabels(vehicle);
+  let fuelTotal = 0;
+  for (const record of records) {
+    const unt = measuresIn(record, vehicle).unt;
+    if (Number.isFinite(unt)) fuelTotal += unt;
+  }
   const statistics: MpgStatistics = {
     localeUnit: system ?? '',
+    economyUnit: labels.economy,
+    fuelUnit: labels.fuel,
     average: text(figures.average),
     previous: text(figures.previous),
     best: text(figures.best, anyFigure),
     worst: text(figures.worst, anyFigure),
-    tGallons: format.localeDecimalFormat(other?.gme.gallons ?? 0, TWO_DIGITS),
-    tEntries: other?.gme.entries ?? records.length,
+    tGallons: format.localeDecimalFormat(fuelTotal, TWO_DIGITS),
+    tEntries: records.length,
   };
-  return { hide: false, series, figures, statistics };
+  const perFuel = results.map(({ fuel, result: r }): FuelFigures => {
+    const o = r?.other;
+    const real = Number.isFinite(o?.average_mpg);
+    return {
+      fuel,
+      name: FUEL_TYPE_NAMES[fuel],
+      previous: displayEconomy(o?.previous_mpg, vehicle),
+      average: displayEconomy(o?.average_mpg, vehicle),
+      best: real ? displayEconomy(o?.best_mpg, vehicle) : NaN,
+    };
+  });
+  return { hide: false, series, figures, statistics, perFuel };
 }
 
 const sumOf = (values: number[]) => values.reduce((sum, v) => sum + v, 0);
@@ -161,26 +216,30 @@ const readable = (values: unknown[]) => values.map(readNumber).filter(Number.isF
  * order): one point per distinct price, dated at the last-created fuel-up with that price, sorted
  * by date. Fuel-ups without a readable price give no point.
  */
-export function ppuChart(records: KeyedRecord[], format: FigureFormat): PpuChartResult {
+export function ppuChart(records: KeyedRecord[], format: FigureFormat, units?: VehicleUnits | string | null): PpuChartResult {
   if (records.length === 0) return { hide: true, series: [] };
+  const vehicle = unitsOf(units);
+  // Without a vehicle's own currency, amounts are the user's.
+  const currency = typeof units === 'object' && units ? units.cur : undefined;
   const points: ChartPoint[] = [];
   for (const record of records) {
-    const ppu = readNumber(record['ppu']);
+    const ppu = priceIn(record, vehicle);
     if (Number.isFinite(ppu)) points.push({ x: String(record['dat'] ?? ''), y: ppu });
   }
   const series = sortTransform(removeDuplicateTransform(points, 'property', 'y'), 'date', 'x');
 
-  const money = (value: number) => format.localeCurrencyFormat(value > 0 && Number.isFinite(value) ? value : '0', TWO_DIGITS);
-  const prices = readable(records.map((r) => r['ppu']));
-  const totals = readable(records.map((r) => r['tot']));
+  const money = (value: number) => format.localeCurrencyFormat(value > 0 && Number.isFinite(value) ? value : '0', TWO_DIGITS, currency);
+  // Prices and amounts in another currency than the vehicle's cannot be added up with its own.
+  const prices = points.map((p) => p.y);
+  const totals = readable(records.map((r) => measuresIn(r, vehicle).tot));
   const totalCost = sumOf(totals);
   const byDate = sortTransform([...records], 'date', 'dat');
   return {
     hide: false,
     series,
     statistics: {
-      aFuelCost: money(costPerDistance(byDate)),
-      tFuelCost: format.localeCurrencyFormat(totalCost, TWO_DIGITS),
+      aFuelCost: money(costPerDistance(byDate, vehicle)),
+      tFuelCost: format.localeCurrencyFormat(totalCost, TWO_DIGITS, currency),
       aFillup: money(totals.length ? totalCost / totals.length : 0),
       aPpu: money(prices.length ? sumOf(prices) / prices.length : 0),
     },
@@ -192,13 +251,14 @@ export function ppuChart(records: KeyedRecord[], format: FigureFormat): PpuChart
  * the tank the driving starts from) over the distance from the first to the last odometer reading.
  * NaN when there is no distance yet.
  */
-function costPerDistance(byDate: KeyedRecord[]): number {
-  const withOdo = byDate.filter((r) => Number.isFinite(readNumber(r['odo'])));
+function costPerDistance(byDate: KeyedRecord[], vehicle: VehicleUnits): number {
+  const odo = (r: KeyedRecord) => measuresIn(r, vehicle).odo;
+  const withOdo = byDate.filter((r) => Number.isFinite(odo(r)));
   if (withOdo.length < 2) return NaN;
   const first = withOdo[0];
-  const distance = readNumber(withOdo[withOdo.length - 1]['odo']) - readNumber(first['odo']);
+  const distance = odo(withOdo[withOdo.length - 1]) - odo(first);
   const after = byDate.slice(byDate.indexOf(first) + 1);
-  const cost = sumOf(readable(after.map((r) => r['tot'])));
+  const cost = sumOf(readable(after.map((r) => measuresIn(r, vehicle).tot)));
   return distance > 0 ? cost / distance : NaN;
 }
 
@@ -211,7 +271,7 @@ const SERVICE_SERIES: Record<string, MeSeriesName> = { catrep: 'repair', catmai:
  * summed per month and series. Labels are "Mar 2018"-style month names of the locale, in
  * chronological order. Records without a readable date are left out; unreadable amounts count 0.
  */
-export function meChart(events: unknown, locale: string): MeChartResult {
+export function meChart(events: unknown, locale: string, units?: VehicleUnits): MeChartResult {
   if (events === null || events === undefined) return { hide: true, dataSet: [] };
   const node = (typeof events === 'object' ? events : {}) as Record<string, unknown>;
   const monthName = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric' });
@@ -226,7 +286,8 @@ export function meChart(events: unknown, locale: string): MeChartResult {
     const month = date.year() * 12 + date.month();
     let entry = months.get(month);
     if (!entry) months.set(month, (entry = { label: monthName.format(date.toDate()), sums: [0, 0, 0, 0] }));
-    const amount = readNumber(record['tot']);
+    // An amount in another currency than the vehicle's is not added to its own.
+    const amount = units && recordUnits(record, units).cur !== units.cur ? NaN : readNumber(record['tot']);
     if (Number.isFinite(amount)) entry.sums[ME_SERIES.indexOf(series)] += amount;
   };
   const each = (kind: string, visit: (record: Fields) => void) => {

@@ -9,6 +9,26 @@ export function readNumber(value: unknown): number {
   return NaN;
 }
 
+/**
+ * A number rounded to a number of decimals, half away from zero, by its decimal digits: 50.025
+ * gives 50.03 and -2.675 gives -2.68, where binary rounding (toFixed) gives 50.02 and -2.67.
+ * Noise of binary arithmetic below 15 significant digits (1.5 * 33.35 = 50.025000000000006) is
+ * dropped first.
+ */
+export function roundHalfAway(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return value;
+  const clean = Number(value.toPrecision(15));
+  const [mantissa, exponent] = Math.abs(clean).toExponential().split('e');
+  const shifted = Number(`${mantissa}e${Number(exponent) + decimals}`);
+  const rounded = Number(`${Math.floor(shifted + 0.5)}e-${decimals}`);
+  return clean < 0 ? -rounded : rounded;
+}
+
+/** A number as a text with exactly that many decimals, rounded half away from zero. */
+export function fixedHalfAway(value: number, decimals: number): string {
+  return roundHalfAway(value, decimals).toFixed(decimals);
+}
+
 /** How a fuel-up counts in the economy chain; "other" records are passed through untouched. */
 export type FillKind = 'full' | 'partial' | 'missed' | 'other';
 
@@ -67,27 +87,71 @@ export function seriesFillKind(record: FuelRecord): FillKind {
   return fil === 'partial' ? 'partial' : fil === 'missed' ? 'missed' : 'full';
 }
 
-/** Running state of the chain: the last odometer reading and fuel of partial fill-ups since the last full one. */
+/** The three numbers of a fuel-up the chain uses, read in one set of units. */
+export interface FuelMeasures {
+  odo: number;
+  unt: number;
+  tot: number;
+}
+
+/** How the chain reads a record and which figures it believes. */
+export interface EconomyOptions {
+  /** The record's odometer, fuel and cost in the units the figures are computed in; default: the fields as stored. */
+  measure?: (record: FuelRecord) => FuelMeasures;
+  /** Whether a figure (distance per fuel unit) can be real; default: above 0 and at most MAX_FIGURE. */
+  plausible?: (figure: number) => boolean;
+}
+
+/** Without units to judge by: no vehicle goes 250 miles on a gallon or 250 km on a litre. */
+export const MAX_FIGURE = 250;
+
+const storedMeasures = (record: FuelRecord): FuelMeasures => ({
+  odo: readNumber(field(record, 'odo')),
+  unt: readNumber(field(record, 'unt')),
+  tot: readNumber(field(record, 'tot')),
+});
+const defaultPlausible = (figure: number) => figure > 0 && figure <= MAX_FIGURE;
+
+/**
+ * Running state of the chain: the last odometer reading, and the fuel and money of partial
+ * fill-ups since the last full one.
+ */
 interface Chain {
   previousOdo: number;
   pending: number;
+  pendingCost: number;
+  measure: (record: FuelRecord) => FuelMeasures;
+  plausible: (figure: number) => boolean;
+}
+
+function newChain(options: EconomyOptions | undefined): Chain {
+  return { previousOdo: NaN, pending: 0, pendingCost: 0, measure: options?.measure ?? storedMeasures, plausible: options?.plausible ?? defaultPlausible };
 }
 
 /**
- * Steps the chain by one record. A full fill-up yields its distance and economy figure (NaN for the
- * baseline, whose previous odometer is unknown); other kinds yield undefined.
+ * Steps the chain by one record. A full fill-up yields its distance, its economy figure and the
+ * money spent on the interval (its own total and the partial fill-ups' since the last full one).
+ * The figure is NaN for the baseline, whose previous odometer is unknown, and for a figure no
+ * vehicle reaches (a reading below the previous one, a mistyped odometer): such a figure is never
+ * shown or counted. Other kinds yield undefined.
  */
-function step(chain: Chain, record: FuelRecord, kind: FillKind): { distance: number; mpg: number } | undefined {
+function step(chain: Chain, record: FuelRecord, kind: FillKind): { distance: number; mpg: number; cost: number } | undefined {
   if (kind === 'full') {
-    const odo = readNumber(field(record, 'odo'));
+    const { odo, unt, tot } = chain.measure(record);
     const distance = odo - chain.previousOdo;
-    const mpg = distance / (readNumber(field(record, 'unt')) + chain.pending);
+    const figure = distance / (unt + chain.pending);
+    const mpg = chain.plausible(figure) ? figure : NaN;
+    const cost = (Number.isFinite(tot) ? tot : 0) + chain.pendingCost;
     chain.previousOdo = odo;
     chain.pending = 0;
-    return { distance, mpg };
+    chain.pendingCost = 0;
+    return { distance, mpg, cost };
   }
-  if (kind === 'partial') chain.pending += readNumber(field(record, 'unt'));
-  else if (kind === 'missed') chain.previousOdo = readNumber(field(record, 'odo'));
+  if (kind === 'partial') {
+    const { unt, tot } = chain.measure(record);
+    chain.pending += unt;
+    if (Number.isFinite(tot)) chain.pendingCost += tot;
+  } else if (kind === 'missed') chain.previousOdo = chain.measure(record).odo;
   return undefined;
 }
 
@@ -97,10 +161,10 @@ function step(chain: Chain, record: FuelRecord, kind: FillKind): { distance: num
  * added in) and `cpm` (price per distance, formatted) written onto it. Mode "chart" adds the
  * summary. Undefined for an empty list.
  */
-export function computeMpg<T extends FuelRecord>(records: T[], mode: string, formatCost: CostFormatter): MpgResult<T> | undefined {
+export function computeMpg<T extends FuelRecord>(records: T[], mode: string, formatCost: CostFormatter, options?: EconomyOptions): MpgResult<T> | undefined {
   if (!Array.isArray(records) || records.length === 0) return undefined;
   const chart = mode === 'chart';
-  const chain: Chain = { previousOdo: NaN, pending: 0 };
+  const chain = newChain(options);
   const summary: MpgSummary = {
     gme: { gallons: 0, entries: 0 },
     tcount: 0,
@@ -114,17 +178,18 @@ export function computeMpg<T extends FuelRecord>(records: T[], mode: string, for
   for (const record of records) {
     if (chart) {
       // Records without a readable volume add nothing to the total.
-      const unt = readNumber(field(record, 'unt'));
+      const unt = chain.measure(record).unt;
       if (!Number.isNaN(unt)) summary.gme.gallons += unt;
       summary.gme.entries++;
     }
     const full = step(chain, record, fillKind(record));
     if (!full) continue;
-    const { mpg, distance } = full;
+    const { mpg, distance, cost } = full;
     (record as Fields)['mpg'] = mpg;
-    const cpm = readNumber(field(record, 'tot')) / distance;
-    // A repeated odometer reading gives no distance: no cost per distance rather than an infinite one.
-    if (Number.isFinite(cpm) && cpm !== 0) (record as Fields)['cpm'] = formatCost(cpm);
+    // All the fuel bought within the interval counts. No figure (a reading out of order, a typing
+    // error, no distance) gives no cost per distance either.
+    const cpm = cost / distance;
+    if (!Number.isNaN(mpg) && Number.isFinite(cpm) && cpm > 0) (record as Fields)['cpm'] = formatCost(cpm);
     summary.tcount++;
     if (!Number.isNaN(mpg)) {
       sum += mpg;
@@ -143,8 +208,8 @@ export function computeMpg<T extends FuelRecord>(records: T[], mode: string, for
  * The economy series of a vehicle's fuel-ups in date order: one point per full fill-up, the first
  * (the baseline) with y NaN. Here a fuel-up without `fil` is a full one. Nothing is written onto the records.
  */
-export function mpgSeries(records: readonly FuelRecord[]): MpgPoint[] {
-  const chain: Chain = { previousOdo: NaN, pending: 0 };
+export function mpgSeries(records: readonly FuelRecord[], options?: EconomyOptions): MpgPoint[] {
+  const chain = newChain(options);
   const series: MpgPoint[] = [];
   for (const record of records) {
     const full = step(chain, record, seriesFillKind(record));

@@ -1,9 +1,11 @@
 // The vehicle history's rules: rows of every record kind, their figures line, and the
 // Monday-to-Sunday week groups. Plain functions without Angular, shared with the benchmark.
 import dayjs from 'dayjs';
-import { economyForDisplay, readNumber } from './economy';
-import { toNumberTransform } from './transforms';
-import { getUnits } from './units';
+import { readNumber, type EconomyOptions } from './economy';
+import { convertDistance } from './unit-conversion';
+import {
+  defaultUnits, displayEconomy, distanceIn, economyOptions, fuelOf, fuelsOf, recordUnits, unitLabels, type VehicleUnits,
+} from './vehicle-units';
 import { formatInstant } from './date-format';
 
 export { formatInstant };
@@ -90,8 +92,15 @@ export interface HistoryContext {
   units: string;
   /** The user's currency code. */
   currency: string;
-  /** The locale dates are written in. */
+  /** The locale dates, numbers and amounts are written in. */
   locale: string;
+  /** The vehicle's units; without them, those of the unit system and the user's currency. */
+  vehicle?: VehicleUnits;
+}
+
+/** The units a history context computes in. */
+export function contextUnits(ctx: HistoryContext): VehicleUnits {
+  return ctx.vehicle ?? defaultUnits(ctx.units, ctx.currency);
 }
 
 /** The instant of a stored date text (a text without offset is local time); NaN when unreadable. */
@@ -131,12 +140,27 @@ export function tripDistance(row: Record<string, unknown>): number {
   return readNumber(row['oar']) - readNumber(row['ode']);
 }
 
-// The figures line is written in US English whatever the user's locale: odometer up to three
+// The figures line is written in the user's locale, as the dates are: odometer up to three
 // decimals, economy and trip distance with exactly one, amounts in the currency's own digits.
-// The formatters are made once: a history formats several figures per row.
-const ODOMETER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
-const ONE_DECIMAL = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const amounts = new Map<string, Intl.NumberFormat>();
+// The formatters are made once per locale: a history formats several figures per row.
+const formats = new Map<string, Intl.NumberFormat>();
+function numberFormat(locale: string, kind: 'odometer' | 'one' | string, currency?: string): Intl.NumberFormat {
+  const key = `${locale}|${kind}|${currency ?? ''}`;
+  let format = formats.get(key);
+  if (!format) {
+    if (currency) {
+      try {
+        format = new Intl.NumberFormat(locale, { style: 'currency', currency, currencyDisplay: 'symbol' });
+      } catch {
+        format = new Intl.NumberFormat(locale);
+      }
+    } else {
+      format = new Intl.NumberFormat(locale, kind === 'odometer' ? { maximumFractionDigits: 3 } : { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    }
+    formats.set(key, format);
+  }
+  return format;
+}
 
 /** A number in one of the formats above; "" when it is not one. */
 function formatWith(format: Intl.NumberFormat, value: unknown): string {
@@ -144,47 +168,41 @@ function formatWith(format: Intl.NumberFormat, value: unknown): string {
   return Number.isNaN(n) ? '' : format.format(n);
 }
 
-/** An amount in a currency, symbol form, US English; a plain number when the code is not a currency. */
-export function formatAmount(value: unknown, currency: string): string {
+/** An amount in a currency, symbol form, in a locale (US English by default); a plain number when the code is not a currency. */
+export function formatAmount(value: unknown, currency: string, locale = 'en-US'): string {
   const n = readNumber(value);
   if (Number.isNaN(n)) return '';
-  let format = amounts.get(currency);
-  if (!format) {
-    try {
-      format = new Intl.NumberFormat('en-US', { style: 'currency', currency, currencyDisplay: 'symbol' });
-    } catch {
-      format = new Intl.NumberFormat('en-US');
-    }
-    amounts.set(currency, format);
-  }
-  return format.format(n);
+  return numberFormat(locale, 'amount', currency || 'none').format(n);
 }
 
-/** The figures line of a row of its kind. */
+/**
+ * The figures line of a row of its kind, in the vehicle's units: a record written in other units
+ * is converted (never relabelled); an amount keeps the currency it was paid in.
+ */
 export function rowFigures(row: Record<string, unknown>, category: string, ctx: HistoryContext): RowFigures {
   const figures: RowFigures = {};
-  const distance = getUnits(ctx.units, 'distance') ?? '';
+  const vehicle = contextUnits(ctx);
+  const labels = unitLabels(vehicle);
   if (category !== 'trip' && category !== 'reminder') {
-    const odo = formatWith(ODOMETER, row['odo']);
-    if (odo) figures.odometer = `${odo} ${distance}`;
+    const odo = formatWith(numberFormat(ctx.locale, 'odometer'), distanceIn(row, 'odo', vehicle));
+    if (odo) figures.odometer = `${odo} ${labels.distance}`;
   }
   if (category === 'gas') {
-    const mpg = row['mpg'];
-    // The baseline fill-up's figure is not a number: it shows its fill kind instead.
-    const shown = typeof mpg === 'number' && Number.isFinite(mpg) ? economyForDisplay(toNumberTransform(mpg), ctx.units) : NaN;
-    if (Number.isFinite(shown)) figures.economy = `${formatWith(ONE_DECIMAL, shown)} ${getUnits(ctx.units, 'distance_per_unit') ?? ''}`;
-    else if (row['fil']) figures.economy = titleCase(row['fil']);
+    // The baseline fill-up has no figure: it shows its fill kind instead.
+    const shown = displayEconomy(row['mpg'], vehicle);
+    if (Number.isFinite(shown)) figures.economy = `${formatWith(numberFormat(ctx.locale, 'one'), shown)} ${labels.economy}`;
+    else if (row['fil']) figures.economy = titleCase(vehicle.fvu === 'kWh' && row['fil'] === 'fill' ? 'full' : row['fil']);
   }
   if (category === 'trip') {
-    const trip = tripDistance(row);
-    if (!Number.isNaN(trip)) figures.trip = `${formatWith(ONE_DECIMAL, toNumberTransform(trip))} ${distance}`;
+    const trip = convertDistance(tripDistance(row), recordUnits(row, vehicle).dsu, vehicle.dsu);
+    if (!Number.isNaN(trip)) figures.trip = `${formatWith(numberFormat(ctx.locale, 'one'), trip)} ${labels.distance}`;
   }
   const tot = row['tot'];
   if (tot !== undefined && tot !== null && tot !== '') {
-    const amount = formatAmount(tot, ctx.currency);
+    const amount = formatAmount(tot, recordUnits(row, vehicle).cur, ctx.locale);
     if (amount) figures.total = `${amount} total`;
   }
-  if (row['cpm']) figures.cpm = `${row['cpm']}${getUnits(ctx.units, 'cost_per_distance') ?? ''}`;
+  if (row['cpm']) figures.cpm = `${row['cpm']}${labels.costPerDistance}`;
   return figures;
 }
 
@@ -280,6 +298,24 @@ export function groupHeader(group: WeekGroup): string {
 
 /** The economy step: writes `mpg` and `cpm` onto full fill-ups of rows sorted by date ascending. */
 export type EconomyStep = (rows: HistoryRow[]) => void;
+
+/** The economy arithmetic (Calculator fits). */
+export type EconomyCompute = (rows: HistoryRow[], mode: string, options: EconomyOptions, currency: string) => unknown;
+
+/**
+ * The economy step of a vehicle: records read in its units, and for a bi-fuel vehicle one chain
+ * per fuel, so that a figure measures one fuel between two fill-ups of that fuel.
+ */
+export function vehicleEconomy(vehicle: VehicleUnits, compute: EconomyCompute): EconomyStep {
+  const options = economyOptions(vehicle);
+  return (rows) => {
+    if (!vehicle.ft2) {
+      compute(rows, 'vehicle', options, vehicle.cur);
+      return;
+    }
+    for (const fuel of fuelsOf(vehicle)) compute(rows.filter((r) => r.category === 'gas' && fuelOf(r, vehicle) === fuel), 'vehicle', options, vehicle.cur);
+  };
+}
 
 /**
  * The whole load of a listed node: rows, ascending sort by date, economy, figures, week groups.

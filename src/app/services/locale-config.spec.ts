@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import countryTable from '../../assets/countries.json';
 import { CountryTables, type CountryEntry } from './country-tables';
-import { formatCurrency, formatDate, formatDecimal, LocaleConfig, localeTag, mainCurrency, parseDigits } from './locale-config';
+import { currencySymbol, datePattern, formatCurrency, formatDate, formatDecimal, LocaleConfig, localeTag, mainCurrency, parseDigits } from './locale-config';
 import { UserData } from './user-data';
 
 const NBSP = '\u00a0';
@@ -23,6 +23,33 @@ describe('digits texts', () => {
 
   it.each(['1.2-1', 'a.b-c', '1-2', '0.2-2', '1.2-2 EUR'])('"%s" is refused', (digits) => {
     expect(() => parseDigits(digits)).toThrow(/Digits/);
+  });
+});
+
+describe('the date pattern of the forms', () => {
+  it.each([
+    ['en-US', 'MM/DD/YYYY'],
+    ['de-DE', 'DD.MM.YYYY'],
+    ['en-GB', 'DD/MM/YYYY'],
+    ['ja-JP', 'YYYY/MM/DD'],
+  ])('%s writes dates as %s', (locale, pattern) => {
+    expect(datePattern(locale)).toBe(pattern);
+  });
+});
+
+describe('the currency symbol of the forms', () => {
+  it.each([
+    ['en-US', 'USD', '$'],
+    ['de-DE', 'EUR', '€'],
+    ['ar-EG', 'EGP', 'ج.م.‏'.replace('‏', '')],
+    ['fa-IR', 'IRR', 'ریال'],
+    ['bn-BD', 'BDT', '৳'],
+    ['en-US', 'XXX', '¤'],
+    ['en-US', '', ''],
+  ])('%s with %s shows %j, no digit of any script in it', (locale, currency, symbol) => {
+    const shown = currencySymbol(locale, currency);
+    expect(shown).toBe(symbol);
+    expect(shown).not.toMatch(/\p{Nd}/u);
   });
 });
 

@@ -111,6 +111,46 @@ export function formatCurrency(value: unknown, digits: string | undefined, local
   return numberFormat(locale, digits).format(n);
 }
 
+/**
+ * The symbol of a currency as the locale writes it ("$", "€", "ج.م."), taken from the formatter's
+ * own parts, so no digit of any script (٠, ۰, ০) and no separator is left in it. A code the
+ * library does not take gives the code itself; no currency gives "".
+ */
+export function currencySymbol(locale: string, currency: string): string {
+  if (!currency) return '';
+  try {
+    const parts = numberFormat(locale, '1.0-0', currency).formatToParts(0);
+    const symbol = parts.find((p) => p.type === 'currency')?.value;
+    if (symbol !== undefined) return symbol.trim();
+    return parts.map((p) => p.value).join('').replace(/[\p{Nd}\p{Zs}.,\u066B\u066C\u200E\u200F\u061C]/gu, '');
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err;
+    return currency;
+  }
+}
+
+/**
+ * The numeric date pattern of a locale in the date library's tokens: "MM/DD/YYYY" in the US,
+ * "DD.MM.YYYY" in Germany, "DD/MM/YYYY" in Britain. Literal text is bracketed, as the tokens want.
+ */
+export function datePattern(locale: string): string {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(2026, 11, 23));
+  } catch {
+    return 'MM/DD/YYYY';
+  }
+  return parts
+    .map((p) => {
+      if (p.type === 'day') return 'DD';
+      if (p.type === 'month') return 'MM';
+      if (p.type === 'year') return 'YYYY';
+      if (p.type === 'literal') return /^[\s./,-]*$/.test(p.value) ? p.value : `[${p.value.replace(/[[\]]/g, '')}]`;
+      return '';
+    })
+    .join('');
+}
+
 /** A date, a date text (ISO 8601; a date alone is a local date) or a time value as a date of the locale; "" when unreadable. */
 export function formatDate(value: Date | string | number | null | undefined, locale: string): string {
   if (value === null || value === undefined || value === '') return '';
@@ -170,9 +210,16 @@ export class LocaleConfig {
     return formatDecimal(value, digits, this.current().locale);
   }
 
-  localeCurrencyFormat(value: unknown, digits?: string): string {
-    const { locale, currency } = this.current();
-    return formatCurrency(value, digits, locale, currency);
+  /** An amount in the user's currency, or in the currency given (a vehicle's own). */
+  localeCurrencyFormat(value: unknown, digits?: string, currency?: string): string {
+    const state = this.current();
+    return formatCurrency(value, digits, state.locale, currency ?? state.currency);
+  }
+
+  /** The symbol of the user's currency, or of the currency given, in the user's locale. */
+  currencySymbol(currency?: string): string {
+    const state = this.current();
+    return currencySymbol(state.locale, currency ?? state.currency);
   }
 
   localeDateFormat(value: Date | string | number | null | undefined): string {

@@ -6,7 +6,7 @@ import { VehicleRepository } from '../data/vehicles.repository';
 import type { Fields, ItemRef } from '../data/model';
 import type { DataSnapshot, Query, Reference, SyncStatusSource, User } from './backend/backend';
 import { BACKEND } from './backend/provide-backend';
-import { mpgSeries, type MpgPoint } from './economy';
+import { mpgSeries, type EconomyOptions, type MpgPoint } from './economy';
 import { CountryTables, type CountryEntry, type LanguageEntry } from './country-tables';
 
 export type { Fields, ItemRef } from '../data/model';
@@ -216,14 +216,18 @@ export class UserData {
     return this.records.latestOdometer(vkey);
   }
 
-  /** The vehicle's fuel-economy series, one point per full fill-up in date order. */
-  async mpgGasLogging(vkey: string): Promise<{ mpg: MpgPoint[] }> {
+  /**
+   * The vehicle's fuel-economy series, one point per full fill-up in date order; with options,
+   * read in the vehicle's units, and only the fuel-ups `keep` keeps (one fuel of a bi-fuel vehicle).
+   */
+  async mpgGasLogging(vkey: string, options?: EconomyOptions, keep?: (record: Fields) => boolean): Promise<{ mpg: MpgPoint[] }> {
     const snap = await this.getGasList(vkey).orderByChild('dat').once('value');
     const records: Fields[] = [];
     snap.forEach((child) => {
-      records.push(child.val() as Fields);
+      const record = child.val() as Fields;
+      if (!keep || keep(record)) records.push(record);
     });
-    return { mpg: mpgSeries(records) };
+    return { mpg: mpgSeries(records, options) };
   }
 
   getUserData(): User | null {

@@ -25,6 +25,8 @@ export interface DynamicChartParams {
   statistics?: ChartStatistics;
   /** Value-axis format of a line chart. */
   xCB?: 'decimal&unit' | 'currency';
+  /** The vehicle's currency, for the value axis of amounts. */
+  currency?: string;
   isSubPage?: boolean;
   /** The vehicle the chart is of: its range choice applies. */
   vKey?: string;
@@ -56,14 +58,14 @@ interface SummaryRow {
       <chart-range class="range" [vKey]="params().vKey" [label]="'Range of the ' + (params().title ?? 'chart')"></chart-range>
       @if (params().chartType === 'bar') {
         <div class="chart-box">
-          <canvas barChart #bar="barChart" [data]="barData()" [range]="range()" [label]="params().title ?? 'Chart'" (changeInChart)="onChartDrawn($event)"></canvas>
+          <canvas barChart #bar="barChart" [data]="barData()" [currency]="params().currency" [range]="range()" [label]="params().title ?? 'Chart'" (changeInChart)="onChartDrawn($event)"></canvas>
         </div>
-        <chart-text class="text" [name]="params().title ?? 'Chart'" [bars]="bar.shown()"></chart-text>
+        <chart-text class="text" [name]="params().title ?? 'Chart'" [bars]="bar.shown()" [currency]="params().currency"></chart-text>
       } @else {
         <div class="chart-box">
-          <canvas lineChart #line="lineChart" [data]="lineData()" [range]="range()" [label]="params().title ?? 'Chart'" [localeUnit]="localeUnit()" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
+          <canvas lineChart #line="lineChart" [data]="lineData()" [range]="range()" [label]="params().title ?? 'Chart'" [localeUnit]="localeUnit()" [unitLabel]="economyUnit()" [currency]="params().currency" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
         </div>
-        <chart-text class="text" [name]="params().title ?? 'Chart'" [points]="line.shown().points" [monthly]="line.shown().monthly" [xCB]="params().xCB" [localeUnit]="localeUnit()"></chart-text>
+        <chart-text class="text" [name]="params().title ?? 'Chart'" [points]="line.shown().points" [monthly]="line.shown().monthly" [xCB]="params().xCB" [localeUnit]="localeUnit()" [unitLabel]="economyUnit()" [currency]="params().currency"></chart-text>
       }
       @if (summary(); as rows) {
         <ion-card class="summary">
@@ -106,6 +108,7 @@ export class DynamicChartPage implements OnInit, OnDestroy {
   private readonly chartRanges = inject(ChartRanges);
   readonly range = computed(() => this.chartRanges.of(this.params().vKey)());
   readonly localeUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.localeUnit);
+  readonly economyUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.economyUnit);
   readonly lineData = computed(() => (this.params().chartData ?? []) as LinePoint[]);
   readonly barData = computed(() => (this.params().chartData ?? []) as MeData[]);
 
@@ -113,13 +116,14 @@ export class DynamicChartPage implements OnInit, OnDestroy {
     const { for: which, statistics } = this.params();
     if (which === 'mpg') {
       const s = (statistics ?? {}) as Partial<MpgStatistics>;
-      const economy = (value: string | undefined) => `${value ?? ''} ${getUnits(s.localeUnit, 'distance_per_unit') ?? ''}`;
+      const unit = s.economyUnit ?? getUnits(s.localeUnit, 'distance_per_unit') ?? '';
+      const economy = (value: string | undefined) => `${value ?? ''} ${unit}`;
       return [
         { label: 'Fuel Efficiency', value: economy(s.average) },
         { label: 'Previous Fuel Efficiency', value: economy(s.previous) },
         { label: 'Best Fuel Efficiency', value: economy(s.best) },
         { label: 'Worst Fuel Efficiency', value: economy(s.worst) },
-        { label: 'Units Total', value: `${s.tGallons ?? ''} ${getUnits(s.localeUnit, 'volume') ?? ''}` },
+        { label: 'Units Total', value: `${s.tGallons ?? ''} ${s.fuelUnit ?? getUnits(s.localeUnit, 'volume') ?? ''}` },
         { label: 'Fuel Logging Entries', value: String(s.tEntries ?? '') },
       ];
     }

@@ -9,10 +9,12 @@ import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../..
 import { GasQuestionService } from '../../forms/gas-question.service';
 import { PlainRecordPage } from '../../forms/plain-record-page';
 import { QuestionControlService } from '../../forms/question-control.service';
-import { economyForDisplay, type MpgPoint } from '../../services/economy';
+import type { MpgPoint } from '../../services/economy';
 import { LocaleConfig } from '../../services/locale-config';
 import { UserData } from '../../services/user-data';
-import { gasStatusFigures, gasStatusMessage, type GasStatusRow } from './gas-status';
+import { displayEconomy, economyOptions, fuelOf, unitLabels, type VehicleUnits } from '../../services/vehicle-units';
+import { VehicleUnitsService } from '../../services/vehicle-units.service';
+import { gasStatusFigures, gasStatusLabels, gasStatusMessage, type GasStatusRow } from './gas-status';
 
 export type GasLoggingParams = FormParams;
 
@@ -34,6 +36,7 @@ export class GasLogging extends PlainRecordPage {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(Nav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly unitsOf = inject(VehicleUnitsService);
 
   random_interstitial = 1;
 
@@ -48,38 +51,41 @@ export class GasLogging extends PlainRecordPage {
 
   async onChangeVehicle(payload: ChangeVehiclePayload): Promise<void> {
     if (payload.mode !== 'new') return;
-    const series = this.seriesOf(payload.vKey);
+    const saved = (payload.form ?? {}) as Record<string, unknown>;
+    const series = this.seriesOf(payload.vKey, saved);
     await closeHostPage(this.host.nativeElement, this.nav);
     await payload.loader?.dismiss();
-    const points = await series;
-    if (points.length) await this.showGasStatus(points);
+    const { points, units } = await series;
+    const fil = saved['fil'];
+    if (points.length && units) await this.showGasStatus(points, fil !== 'partial' && fil !== 'missed', units);
   }
 
-  private async seriesOf(vKey: string | undefined): Promise<MpgPoint[]> {
-    if (!vKey) return [];
+  /** The series of the vehicle in its units; for a bi-fuel vehicle, of the saved fill-up's fuel. */
+  private async seriesOf(vKey: string | undefined, saved: Record<string, unknown>): Promise<{ points: MpgPoint[]; units?: VehicleUnits }> {
+    if (!vKey) return { points: [] };
     try {
-      return (await this.userData.mpgGasLogging(vKey)).mpg;
+      const { units } = await this.unitsOf.forVehicle(vKey);
+      const fuel = fuelOf(saved, units);
+      const keep = units.ft2 ? (record: Record<string, unknown>) => fuelOf(record, units) === fuel : undefined;
+      return { points: (await this.userData.mpgGasLogging(vKey, economyOptions(units), keep)).mpg, units };
     } catch (err) {
       console.warn('economy series not read', err);
-      return [];
+      return { points: [] };
     }
   }
 
-  private async showGasStatus(points: MpgPoint[]): Promise<void> {
-    const settings = await this.userData.getSettings().catch(() => null);
-    const system = settings?.exists() ? settings.val()?.unt : undefined;
-    const figures = gasStatusFigures(points);
+  private async showGasStatus(points: MpgPoint[], fullFillUp: boolean, units: VehicleUnits): Promise<void> {
+    const figures = gasStatusFigures(points, fullFillUp);
+    const labels = unitLabels(units);
     const show = (v: number) => {
-      const shown = economyForDisplay(v, system);
-      if (!Number.isFinite(shown)) return '-';
-      const text = this.locale.localeDecimalFormat(shown, '1.1-1');
-      return system === 'metric' ? `${text} L/100km` : text;
+      const shown = displayEconomy(v, units);
+      return Number.isFinite(shown) ? `${this.locale.localeDecimalFormat(shown, '1.1-1')} ${labels.economy}` : '-';
     };
-    const rows: GasStatusRow[] = [
-      { label: 'MPG for this fillup:', value: show(figures.current), bold: true },
-      { label: 'MPG for the last fillup:', value: show(figures.last) },
-      { label: 'Average MPG:', value: show(figures.average) },
-    ];
+    const rows: GasStatusRow[] = gasStatusLabels(units).map((label, i) => ({
+      label,
+      value: show([figures.current, figures.last, figures.average][i]),
+      bold: i === 0,
+    }));
     const alert = await this.alerts.create({
       header: 'Gas Status',
       cssClass: 'gas-status',

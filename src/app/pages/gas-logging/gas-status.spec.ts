@@ -14,6 +14,18 @@ describe('the Gas Status figures', () => {
     expect(gasStatusFigures(points)).toEqual(expected);
   });
 
+  it.each([
+    ['a partial fill-up after two figures', p(NaN, 30, 25), { current: NaN, last: 25, average: 27.5 }],
+    ['a partial fill-up after the baseline', p(NaN), { current: NaN, last: NaN, average: 0 }],
+  ])('%s: no figure of its own, the last is the fill-up before', (_what, points, expected) => {
+    expect(gasStatusFigures(points, false)).toEqual(expected);
+  });
+
+  it('rounds the average half away from zero by its decimals', () => {
+    // 50.025 in binary is a hair below: toFixed would give 50.02.
+    expect(gasStatusFigures(p(NaN, 50.02, 50.03)).average).toBe(50.03);
+  });
+
   it('shows the badge above one row per figure, the first label in bold, data as text only', () => {
     const box = gasStatusMessage([
       { label: 'MPG for this fillup:', value: '26.0', bold: true },

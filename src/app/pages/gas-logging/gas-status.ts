@@ -1,4 +1,5 @@
-import type { MpgPoint } from '../../services/economy';
+import { roundHalfAway, type MpgPoint } from '../../services/economy';
+import type { VehicleUnits } from '../../services/vehicle-units';
 
 /** The figures of the "Gas Status" alert; NaN where a point has no figure. */
 export interface GasStatusFigures {
@@ -19,17 +20,31 @@ function figure(y: unknown): number {
 }
 
 /**
- * This fill-up (the last point), the one before (0 when the series has one point) and the
- * average. Points without a figure (the first full fill-up) are left out of the average, which
- * has two decimals and is 0 when nothing above 0 adds up.
+ * This fill-up (the last point; none when the saved fill-up was partial or missed), the one
+ * before (0 when the series has one point) and the average. Points without a figure (the first
+ * full fill-up) are left out of the average, which has two decimals and is 0 when nothing above 0
+ * adds up.
  */
-export function gasStatusFigures(points: readonly MpgPoint[]): GasStatusFigures {
-  const current = figure(points[points.length - 1]?.y);
-  const last = points.length > 1 ? figure(points[points.length - 2]?.y) : 0;
+export function gasStatusFigures(points: readonly MpgPoint[], fullFillUp = true): GasStatusFigures {
+  // A partial or missed fill-up has no figure of its own: the last point is the fill-up before it.
+  const own = fullFillUp ? 1 : 0;
+  const current = fullFillUp ? figure(points[points.length - 1]?.y) : NaN;
+  const before = points.length - own - 1;
+  const last = before >= 0 ? figure(points[before]?.y) : 0;
   const counted = points.map((p) => figure(p.y)).filter((y) => !Number.isNaN(y));
   const sum = counted.reduce((a, b) => a + b, 0);
-  const average = sum > 0 ? Number((sum / counted.length).toFixed(2)) : 0;
+  const average = sum > 0 ? roundHalfAway(sum / counted.length, 2) : 0;
   return { current, last, average };
+}
+
+/**
+ * The three row labels: "MPG for this fillup:" and the rest for a vehicle shown in MPG; in other
+ * displays the figure is named for what it is, fuel economy or, for an electric vehicle, energy use.
+ */
+export function gasStatusLabels(units: Pick<VehicleUnits, 'ecu' | 'fvu'>): [string, string, string] {
+  if (units.fvu === 'kWh') return ['Energy use for this charge:', 'Energy use for the last charge:', 'Average energy use:'];
+  if ((units.ecu === 'mpgUS' || units.ecu === 'mpgUK') && units.fvu !== 'kg') return ['MPG for this fillup:', 'MPG for the last fillup:', 'Average MPG:'];
+  return ['Fuel economy for this fillup:', 'Fuel economy for the last fillup:', 'Average fuel economy:'];
 }
 
 export const BADGE = 'assets/badges/nozzle512.svg';

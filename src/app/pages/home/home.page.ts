@@ -15,9 +15,11 @@ import { Ui } from '../../core/ui.service';
 import type { DataSnapshot, Reference, Unsubscribe } from '../../services/backend/backend';
 import { Calculator } from '../../services/calculator';
 import {
-  economyCellText, economyUnit, meChart, mpgChart, ppuChart, vehicleName, type ChartPoint, type Fields, type KeyedRecord, type MeDataSet,
+  figureText, meChart, mpgChart, ppuChart, vehicleName, type ChartPoint, type Fields, type FuelFigures, type KeyedRecord, type MeDataSet,
   type MpgStatistics, type PpuStatistics,
 } from '../../services/dashboard';
+import { displayEconomy, FUEL_TYPE_NAMES, unitLabels, vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
+import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { LocaleConfig } from '../../services/locale-config';
 import { sortTransform } from '../../services/transforms';
 import { UserData } from '../../services/user-data';
@@ -70,6 +72,7 @@ export class HomePage implements OnDestroy {
   readonly range = computed(() => this.chartRanges.of(this.selectedValue())());
   private readonly ui = inject(Ui);
   private readonly platform = inject(DevicePlatform);
+  private readonly unitsOf = inject(VehicleUnitsService);
 
   readonly selectedValue = signal<string | undefined>(undefined);
   readonly localeUnit = signal<string | undefined>(undefined);
@@ -93,16 +96,36 @@ export class HomePage implements OnDestroy {
   readonly hideChart2 = signal(false);
   readonly hideChart3 = signal(false);
   readonly meChartLoading = signal(true);
+  /** The active vehicle's units and currency; every figure and chart of the page is in them. */
+  readonly units = signal<VehicleUnits | undefined>(undefined);
+  /** The figures of a bi-fuel vehicle's second fuel. */
+  readonly otherFuels = signal<FuelFigures[]>([]);
+  private defaults?: VehicleUnits;
 
   readonly noPic = NO_PIC;
-  readonly unitLabel = computed(() => economyUnit(this.localeUnit()));
-  readonly cells = computed(() => {
-    const system = this.localeUnit();
+  readonly labels = computed(() => {
+    const units = this.units();
+    return units ? unitLabels(units) : undefined;
+  });
+  readonly unitLabel = computed(() => this.labels()?.economy ?? '');
+  /** "Fuel economy", or "Energy use" for an electric vehicle. */
+  readonly economyTitle = computed(() => this.labels()?.economyTitle ?? 'Fuel economy');
+  /** One row of three figures per fuel: one for most vehicles, two for a bi-fuel one. */
+  readonly figureRows = computed(() => {
+    const units = this.units();
+    if (!this.localeUnit() || !units) return [];
+    this.locale.state();
+    const shown = (raw: number | undefined) => figureText(displayEconomy(raw, units), this.locale);
+    const cells = (previous: string, average: string, best: string) => [
+      { title: 'Previous', text: previous },
+      { title: 'Average', text: average },
+      { title: 'Best', text: best },
+    ];
+    const text = (v: number) => figureText(v, this.locale);
     return [
-      { title: 'Previous', value: this.previousMPG() },
-      { title: 'Average', value: this.averageMPG() },
-      { title: 'Best', value: this.bestMPG() },
-    ].map((c) => ({ title: c.title, text: system ? economyCellText(c.value, system) : '' }));
+      { name: units.ft2 ? FUEL_TYPE_NAMES[units.fty] : '', cells: cells(shown(this.previousMPG()), shown(this.averageMPG()), shown(this.bestMPG())) },
+      ...this.otherFuels().map((f) => ({ name: f.name, cells: cells(text(f.previous), text(f.average), text(f.best)) })),
+    ];
   });
   /**
    * Line charts are drawn afresh for another vehicle and when a series becomes empty: a drawn
@@ -174,8 +197,11 @@ export class HomePage implements OnDestroy {
         return;
       }
       await this.locale.update(settings);
-      if (run !== this.runs.load || this.destroyed) return;
+      // Vehicles stored without units get today's settings written onto them first.
+      await this.unitsOf.migrate();
       const values = (settings.val() ?? {}) as Fields;
+      this.defaults = await this.unitsOf.defaults(values);
+      if (run !== this.runs.load || this.destroyed) return;
       this.selectedValue.set(typeof values['vid'] === 'string' ? values['vid'] : '');
       this.localeUnit.set(typeof values['unt'] === 'string' ? values['unt'] : undefined);
       // One listener at a time: a reload replaces the last one.
@@ -195,6 +221,8 @@ export class HomePage implements OnDestroy {
 
   private onVehicles(snap: DataSnapshot, run: number): void {
     const active = this.selectedValue() ?? '';
+    const vehicle = active ? snap.child(active).val() : null;
+    if (this.defaults) this.units.set(vehicleUnits(vehicle as Fields | null, this.defaults));
     this.computeCharts(active);
     const options: VehicleOption[] = [];
     snap.forEach((child) => {
@@ -268,13 +296,15 @@ export class HomePage implements OnDestroy {
     try {
       const records = await this.readRecords((v) => this.userData.getGasList(v), vid);
       if (run !== this.runs.mpg || this.destroyed) return;
-      const result = mpgChart(records, this.localeUnit(), this.calculator, this.locale);
+      const result = mpgChart(records, this.units() ?? this.localeUnit(), this.calculator, this.locale);
       this.mpgChartData.set(result.series);
       this.hideChart1.set(result.hide);
       if (result.hide) {
         this.averageMPG.set(undefined);
+        this.otherFuels.set([]);
         return;
       }
+      this.otherFuels.set(result.perFuel.slice(1));
       this.averageMPG.set(result.figures.average);
       this.previousMPG.set(result.figures.previous);
       this.bestMPG.set(result.figures.best);
@@ -290,7 +320,7 @@ export class HomePage implements OnDestroy {
     try {
       const records = await this.readRecords((v) => this.userData.getGasList(v), vid);
       if (run !== this.runs.ppu || this.destroyed) return;
-      const result = ppuChart(records, this.locale);
+      const result = ppuChart(records, this.locale, this.units());
       this.gasChartData.set(result.series);
       this.hideChart2.set(result.hide);
       if (!result.hide) this.statPpu.set(result.statistics);
@@ -304,7 +334,7 @@ export class HomePage implements OnDestroy {
     try {
       const events = vid ? (await this.userData.getAllEvents(vid).once('value')).val() : null;
       if (run !== this.runs.me || this.destroyed) return;
-      const result = meChart(events, this.locale.state().locale);
+      const result = meChart(events, this.locale.state().locale, this.units());
       this.meChartData.set(result.dataSet);
       this.hideChart3.set(result.hide);
       this.meChartLoading.set(false);
@@ -366,10 +396,10 @@ export class HomePage implements OnDestroy {
   openChart(id: ChartId): void {
     const pages: Record<ChartId, DynamicChartParams> = {
       mpg: {
-        for: 'mpg', title: 'Fuel Efficiency Chart', chartType: 'line', chartData: this.mpgChartData(), statistics: this.statMPG(), isSubPage: true, xCB: 'decimal&unit',
+        for: 'mpg', title: `${this.economyTitle()} chart`, currency: this.units()?.cur, chartType: 'line', chartData: this.mpgChartData(), statistics: this.statMPG(), isSubPage: true, xCB: 'decimal&unit',
       },
-      ppu: { for: 'ppu', title: 'Gas Price Chart', chartType: 'line', chartData: this.gasChartData(), statistics: this.statPpu(), isSubPage: true, xCB: 'currency' },
-      me: { for: 'me', title: 'Monthly Expense Chart', chartType: 'bar', chartData: this.meChartData(), statistics: this.statMe(), isSubPage: true },
+      ppu: { for: 'ppu', title: 'Gas Price Chart', currency: this.units()?.cur, chartType: 'line', chartData: this.gasChartData(), statistics: this.statPpu(), isSubPage: true, xCB: 'currency' },
+      me: { for: 'me', title: 'Monthly Expense Chart', currency: this.units()?.cur, chartType: 'bar', chartData: this.meChartData(), statistics: this.statMe(), isSubPage: true },
     };
     this.nav.push('DynamicChartPage', { ...pages[id], vKey: this.selectedValue() }).catch((err) => this.ui.failed(err));
   }

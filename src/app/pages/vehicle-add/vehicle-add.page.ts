@@ -16,6 +16,7 @@ import { AuthData } from '../../services/auth-data';
 import { notificationId } from '../../services/reminders';
 import { UserData, type Fields, type ItemRef } from '../../services/user-data';
 import { menuErrorMessage, VehicleMenuApi } from '../../services/vehicle-menu-api';
+import { cleanVehicleUnits } from '../../forms/vehicle-unit-questions';
 
 export interface VehicleAddParams extends FormParams {
   id?: string;
@@ -146,7 +147,7 @@ export class VehicleAdd implements OnInit {
   async onChangeVehicle(payload: ChangeVehiclePayload): Promise<void> {
     if (payload.mode === 'delete') return this.onDelete(payload.item);
     const loader = payload.loader;
-    const answers = splitVariant(((payload.form as QuestionForm | undefined)?.value ?? {}) as Fields);
+    const answers = cleanVehicleUnits(splitVariant(((payload.form as QuestionForm | undefined)?.value ?? {}) as Fields), payload.mode === 'edit');
     try {
       if (payload.mode === 'edit') return await this.saveEdit(answers, payload.item, loader);
       if (payload.isAnonymous) {

@@ -12,11 +12,15 @@ import { Ui } from '../../core/ui.service';
 import type { PageName } from '../../screens';
 import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
 import { Calculator } from '../../services/calculator';
-import { groupHeader, historyFilters, historyGroups, listedKind, vehicleLabel, type HistoryRow, type WeekGroup } from '../../services/history';
+import {
+  groupHeader, historyFilters, historyGroups, listedKind, vehicleEconomy, vehicleLabel, type HistoryRow, type WeekGroup,
+} from '../../services/history';
 import { LocaleConfig } from '../../services/locale-config';
 import { notificationId } from '../../services/reminders';
 import { SyncStatus } from '../../services/sync-status';
 import { UserData } from '../../services/user-data';
+import { vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
+import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
 import { VirtualWindow, type WindowRange } from './virtual-window';
@@ -81,6 +85,10 @@ export class VehicleHistoryPage implements OnDestroy {
   readonly sync = inject(SyncStatus);
   private readonly locale = inject(LocaleConfig);
   private readonly calculator = inject(Calculator);
+  private readonly unitsOf = inject(VehicleUnitsService);
+  /** The listed vehicle's units: the rows' figures are in them. */
+  private vehicle?: VehicleUnits;
+  private settingsRun = 0;
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly ui = inject(Ui);
@@ -156,6 +164,7 @@ export class VehicleHistoryPage implements OnDestroy {
 
   private async onSettings(snap: DataSnapshot, filter: string, loadGeneration: number): Promise<void> {
     if (loadGeneration !== this.generation) return;
+    const run = ++this.settingsRun;
     this.listOff?.();
     this.listOff = undefined;
     if (!snap.exists()) {
@@ -175,13 +184,19 @@ export class VehicleHistoryPage implements OnDestroy {
       await this.closeIndicator();
       return;
     }
-    this.userData
-      .getVehicleByID(vid)
-      .once('value')
-      .then((vehicle) => {
-        if (loadGeneration === this.generation) this.vehicleName.set(vehicleLabel(vehicle.val()));
-      })
-      .catch((err) => console.warn('The vehicle could not be read', err));
+    // The rows are figured in the vehicle's own units: read before the list.
+    try {
+      await this.unitsOf.migrate();
+      const defaults = await this.unitsOf.defaults(snap.val());
+      const vehicle = await this.userData.getVehicleByID(vid).once('value');
+      if (loadGeneration !== this.generation) return;
+      this.vehicleName.set(vehicleLabel(vehicle.val()));
+      this.vehicle = vehicleUnits(vehicle.val(), defaults);
+    } catch (err) {
+      console.warn('The vehicle could not be read', err);
+    }
+    // A newer settings value (or load) has taken over while the vehicle was read.
+    if (loadGeneration !== this.generation || run !== this.settingsRun) return;
     this.listOff = this.userData.getDataList1(listedKind(filter), vid).onValue(
       (list) => {
         if (loadGeneration === this.generation) void this.onList(list, filter, vid);
@@ -192,8 +207,15 @@ export class VehicleHistoryPage implements OnDestroy {
 
   private async onList(list: DataSnapshot, filter: string, vid: string): Promise<void> {
     const groups = list.exists()
-      ? historyGroups(list.val(), filter, vid, new Date(), { units: this.units(), currency: this.cSymbol(), locale: this.locale.state().locale }, (rows) =>
-          void this.calculator.computeMpg(rows, 'vehicle'),
+      ? historyGroups(
+          list.val(),
+          filter,
+          vid,
+          new Date(),
+          { units: this.units(), currency: this.cSymbol(), locale: this.locale.state().locale, vehicle: this.vehicle },
+          this.vehicle
+            ? vehicleEconomy(this.vehicle, (rows, mode, options, currency) => this.calculator.computeMpg(rows, mode, options, currency))
+            : (rows) => void this.calculator.computeMpg(rows, 'vehicle'),
         )
       : [];
     this.dataArr.set(groups);

@@ -1,0 +1,77 @@
+import { inject, Injectable } from '@angular/core';
+import { CountryTables } from './country-tables';
+import { LocaleConfig, mainCurrency } from './locale-config';
+import { UserData } from './user-data';
+import { defaultUnits, migrationPatch, vehicleUnits, type VehicleUnits } from './vehicle-units';
+
+type Fields = Record<string, unknown>;
+
+/** A vehicle as read, with its units resolved. */
+export interface UnitsOfVehicle {
+  key: string;
+  vehicle: Fields | null;
+  units: VehicleUnits;
+}
+
+/**
+ * Reads vehicles with their own units, and once per signed-in session writes the user's current
+ * settings onto every vehicle stored without units, so that later changes of the settings relabel
+ * nothing already stored.
+ */
+@Injectable({ providedIn: 'root' })
+export class VehicleUnitsService {
+  private readonly userData = inject(UserData);
+  private readonly locale = inject(LocaleConfig);
+  private readonly tables = inject(CountryTables);
+  private migrated = new Map<string, Promise<void>>();
+
+  /** The units a vehicle without its own takes: the user's settings and the main currency of their country. */
+  async defaults(settings?: Fields | null): Promise<VehicleUnits> {
+    const snap = settings === undefined ? await this.userData.getSettings() : undefined;
+    const values = settings ?? (snap?.exists() ? (snap.val() as Fields) : {});
+    const cty = typeof values?.['cty'] === 'string' ? values['cty'] : '';
+    // Read here rather than from the formatting state, which other screens update at the same time.
+    let currency = this.locale.getCurrentCurrency();
+    const entry = cty ? await this.tables.country(cty).catch(() => undefined) : undefined;
+    if (entry) currency = mainCurrency(entry);
+    return defaultUnits(values?.['unt'], currency);
+  }
+
+  /** The defaults with the currency the formatting holds now, without reading the country table again. */
+  quickDefaults(settings: Fields | null | undefined): VehicleUnits {
+    return defaultUnits(settings?.['unt'], this.locale.getCurrentCurrency());
+  }
+
+  /** A vehicle with its units; a vehicle that does not exist reads with the defaults. */
+  async forVehicle(vKey: string, defaults?: VehicleUnits): Promise<UnitsOfVehicle> {
+    const base = defaults ?? (await this.defaults());
+    if (!vKey) return { key: '', vehicle: null, units: base };
+    const snap = await this.userData.getActiveVehicle1(vKey);
+    const vehicle = snap.exists() ? (snap.val() as Fields) : null;
+    return { key: vKey, vehicle, units: vehicleUnits(vehicle, base) };
+  }
+
+  /** Writes the current settings onto the vehicles without units; once per user and session. */
+  migrate(): Promise<void> {
+    const uid = this.userData.getUserData()?.uid;
+    if (!uid) return Promise.resolve();
+    let run = this.migrated.get(uid);
+    if (!run) {
+      run = this.runMigration().catch((err) => {
+        this.migrated.delete(uid);
+        console.warn('vehicle units not written', err);
+      });
+      this.migrated.set(uid, run);
+    }
+    return run;
+  }
+
+  private async runMigration(): Promise<void> {
+    const settings = await this.userData.getSettings();
+    if (!settings.exists()) return;
+    const vehicles = await this.userData.getVehicles().once('value');
+    if (!vehicles.exists()) return;
+    const patch = migrationPatch(vehicles.val() as Record<string, unknown>, await this.defaults(settings.val() as Fields));
+    await Promise.all(Object.entries(patch).map(([key, fields]) => this.userData.editItem(fields, { key }, 'vehicles')));
+  }
+}
