@@ -11,6 +11,8 @@ import {
   normalizeValue,
   parsePath,
   parseQuery,
+  getOwn,
+  setOwn,
   setAt,
 } from '../../../sync/tree.js';
 import { QueryResult } from '../../../sync/query.js';
@@ -847,7 +849,7 @@ class Handled extends Error {}
 function pick(node: JsonValue, result: QueryResult): JsonValue {
   if (result.size === 0 || node === null || typeof node !== 'object') return null;
   const out: Record<string, JsonValue> = {};
-  for (const k of result.keys()) out[k] = node[k]!;
+  for (const k of result.keys()) setOwn(out, k, getOwn(node, k) ?? null);
   return out;
 }
 
@@ -866,7 +868,7 @@ async function selectSliced(node: JsonValue, result: QueryResult): Promise<JsonV
   const out: Record<string, JsonValue> = {};
   let i = 0;
   for (const k of result.keys()) {
-    out[k] = node[k]!;
+    setOwn(out, k, getOwn(node, k) ?? null);
     if (++i % 256 === 0) while (turns.due()) await pause();
   }
   return out;
