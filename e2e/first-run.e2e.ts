@@ -194,7 +194,9 @@ test('skipping the vehicle form and then the sign-up gives an anonymous account 
   const tree = await treeWhen(session, (t) => !!t.vehicles && !!t.settings);
   const keys = Object.keys(tree.vehicles ?? {});
   expect(keys).toHaveLength(1);
-  expect(tree.vehicles?.[keys[0]]).toEqual({ mak: 'Car' });
+  // The placeholder, with the units it takes from the new account's settings.
+  expect(tree.vehicles?.[keys[0]]).toMatchObject({ mak: 'Car' });
+  expect(Object.keys(tree.vehicles?.[keys[0]] ?? {}).filter((k) => !['mak', 'dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual([]);
   expect(tree.settings?.['vid']).toBe(keys[0]);
 });
 

@@ -89,10 +89,11 @@ test.describe('importing records', () => {
     await expect(preview.locator('ion-item', { hasText: 'Fuel.csv' })).toHaveCount(0);
     expect(await gasCount(account)).toBe(0);
     expect(await readTree(account, 'imports')).toBeNull();
-    expect(await readTree(account, 'vehicles/v1')).toEqual(civic);
+    // Undo leaves the vehicle as it was (the unit fields its first load wrote onto it stay).
+    expect(await readTree(account, 'vehicles/v1')).toMatchObject(civic);
     await leave(page);
     await page.getByRole('tab', { name: 'Home' }).click();
-    await expect(figure(page, 'Average')).toHaveText('-1.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('-');
   });
 
   test('a large import shows its progress, and a cancel leaves nothing saved', async ({ page }) => {

@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf } from './support/accounts';
 import { baseUrl, expect, openApp, settle, test } from './support/app';
 
+/** What Chromium reports while the test has taken the network away: the worker's 504 for the socket's address, and the socket's failed connects. */
+const OFFLINE_LINES = [/the server responded with a status of 504/, /WebSocket connection to .* failed/];
+
 test.use({ serviceWorkers: 'allow' });
 
 const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
@@ -43,7 +46,8 @@ test.describe('the installed web app', () => {
     }
   });
 
-  test('an offline reload reaches the signed-in tabs and says so; a change made offline is counted until synced', async ({ page, context }) => {
+  test('an offline reload reaches the signed-in tabs and says so; a change made offline is counted until synced', async ({ page, context, consoleAllow }) => {
+    consoleAllow.push(...OFFLINE_LINES);
     const account = await createAccount({ settings, vehicles: { v1: { ...civic, events: { gas } } } });
     await openApp(page, {}, await sessionOf(account));
     await expect(page.locator('[data-figure="Average"]')).toContainText('MPG');
@@ -59,8 +63,8 @@ test.describe('the installed web app', () => {
 
     // A change made now waits in the queue, and is counted.
     await page.evaluate((uid) => {
-      const app = (window as unknown as { __motravaTest: { app: { userData: { fetchData(p: string): { set(v: unknown): Promise<void> } } } } }).__motravaTest.app;
-      void app.userData.fetchData('vehicles/v1/cme').set('1234');
+      const app = (window as unknown as { __motravaTest: { app: { userData: { editItem(r: unknown, i: unknown, k: string): Promise<unknown> } } } }).__motravaTest.app;
+      void app.userData.editItem({ cme: '1234' }, { key: 'v1' }, 'vehicles');
       return uid;
     }, account.uid);
     await expect(indicator(page)).toHaveText('Offline · 1 change not yet synced');
@@ -70,9 +74,8 @@ test.describe('the installed web app', () => {
     await expect.poll(() => readTree(account, 'vehicles/v1/cme')).toBe('1234');
   });
 
-  test('starts offline after one visit, shows the data, and syncs a fuel-up saved offline', async ({ page, context }) => {
-    // Needs the sync client's persisted read cache (built elsewhere) for the data after an offline reload.
-    test.fixme(!process.env['E2E_PERSISTED_CACHE'], 'needs the sync client persisted read cache');
+  test('starts offline after one visit, shows the data, and syncs a fuel-up saved offline', async ({ page, context, consoleAllow }) => {
+    consoleAllow.push(...OFFLINE_LINES);
     const account = await createAccount({ settings, vehicles: { v1: { ...civic, events: { gas } } } });
     await openApp(page, {}, await sessionOf(account));
     const figure = page.locator('[data-figure="Average"]');

@@ -78,7 +78,8 @@ test.describe('recalls', () => {
     await expect(recallsCard(page).locator('.none')).toHaveText('No open recalls for this 2012 Honda Accord.');
   });
 
-  test('a failed lookup says so, closes its indicator and offers a retry', async ({ page }) => {
+  test('a failed lookup says so, closes its indicator and offers a retry', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/status of 502/);
     await signIn(page, await createAccount(tree({ ...civic, mod: OPEN_DATA.failingModel })));
     const card = recallsCard(page);
     await expect(card.locator('.failure')).toHaveText('The recalls and ratings service failed (status 500). Please try again later.');
@@ -106,7 +107,8 @@ test.describe('safety ratings from NCAP', () => {
     return safety;
   }
 
-  test('shows the overall, frontal, side and rollover stars in the usual layout', async ({ page }) => {
+  test('shows the overall, frontal, side and rollover stars in the usual layout', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/status of 503/);
     await withoutResearch(page);
     const safety = await openSafety(page, await createAccount(tree(civic)));
     await expect(safety.locator('.ncap-vehicle')).toHaveText('2012 Honda Civic 4 DR FWD');
@@ -122,7 +124,8 @@ test.describe('safety ratings from NCAP', () => {
     await page.screenshot({ path: `${SCREENS}/safety-ncap.png`, fullPage: true });
   });
 
-  test('a vehicle without a rating says so', async ({ page }) => {
+  test('a vehicle without a rating says so', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/status of 503/);
     await withoutResearch(page);
     const safety = await openSafety(page, await createAccount(tree({ ...civic, mod: 'Accord' })));
     await expect(safety.locator('.not-rated')).toHaveText('This vehicle has no 5-star safety rating from NHTSA.');
@@ -169,7 +172,8 @@ test.describe('the open map', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('a station search that times out says so, closes its indicator and can be retried', async ({ page, context }) => {
+  test('a station search that times out says so, closes its indicator and can be retried', async ({ page, context, consoleAllow }) => {
+    consoleAllow.push(/status of 504/);
     await context.setGeolocation({ latitude: OPEN_DATA.timeoutLat, longitude: 20 });
     await openFuelFormMap(page, await createAccount(tree(civic)));
     const map = page.locator('page-map-places');

@@ -14,7 +14,8 @@ function account(): Promise<Account> {
     vehicles: {
       v1: {
         nam: 'Civic', mak: 'Honda', mod: 'Civic', yea: '2012', sid: '31873',
-        events: { odometer: { o1: { odo: '12000', dat: new Date(Date.now() - 2 * DAY).toISOString() } } },
+        // Three weeks before the reading past 15000, so the jump is a plausible one.
+        events: { odometer: { o1: { odo: '12000', dat: new Date(Date.now() - 21 * DAY).toISOString() } } },
       },
     },
   });
@@ -143,7 +144,7 @@ test('a recurring reminder from the maintenance schedule: overdue past its readi
 
   // Its details list the completion.
   const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })));
-  await scheduled.getByRole('button', { name: 'Details', exact: true }).click();
+  await list(page).locator('.row').filter({ has: page.locator('h2', { hasText: 'Change Engine Oil' }) }).getByRole('button', { name: 'Details', exact: true }).click();
   await presented;
   const details = page.locator('ion-modal page-reminder-details');
   await expect(details.locator('ion-card-title')).toHaveText('Change Engine Oil');

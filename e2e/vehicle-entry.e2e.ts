@@ -132,7 +132,9 @@ test('a vehicle the list does not have is typed in by hand and becomes the activ
   const account = await signedIn(page);
   const form = await addVehicleForm(page);
   await form.getByRole('button', { name: 'Not listed? Enter by hand' }).click();
-  await expect(form.locator('ion-select')).toHaveCount(0);
+  // No choice lists of the menu are left; only the vehicle's own unit choices.
+  await expect(form.locator('ion-select').filter({ has: page.getByText('Year', { exact: true }) })).toHaveCount(0);
+  await expect(form.getByLabel('Year')).toBeVisible();
   const save = form.getByRole('button', { name: 'Save' });
   await form.getByLabel('Year').fill('89');
   await form.getByLabel('Make').fill('Trabant');
@@ -148,7 +150,8 @@ test('a vehicle the list does not have is typed in by hand and becomes the activ
 
   const tree = await treeWhen(account, (t) => Object.keys(t.vehicles ?? {}).length === 2 && t.settings?.['vid'] !== 'v1');
   const added = tree.settings?.['vid'] as string;
-  expect(tree.vehicles?.[added]).toEqual({ yea: '1989', mak: 'Trabant', mod: '601', cme: '54000' });
+  // With the units the user's settings give a new vehicle.
+  expect(tree.vehicles?.[added]).toEqual({ yea: '1989', mak: 'Trabant', mod: '601', cme: '54000', dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' });
   // Home follows the new active vehicle without a change of tab.
   await expect(page.locator('.vehicle-picker .select-text')).toContainText('Trabant 601');
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -15,6 +15,8 @@ const BROWSER_NOISE: RegExp[] = [
   /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
   // Chromium's performance hint when a test reads a chart's pixels back more than once.
   /^Canvas2D: Multiple readback operations using getImageData/,
+  // The tests block service workers (the installed-app tests turn them on); the app's registration says so.
+  /^Service Worker registration blocked by Playwright/,
 ];
 
 /**
@@ -33,7 +35,7 @@ export const test = base.extend<{ consoleErrors: string[]; consoleAllow: RegExp[
       const errors: string[] = [];
       page.on('console', (msg) => {
         const type = msg.type();
-        if (type === 'error' || type === 'warning') errors.push(`${type}: ${msg.text()}`);
+        if ((type === 'error' || type === 'warning') && !BROWSER_NOISE.some((re) => re.test(msg.text()))) errors.push(`${type}: ${msg.text()}`);
       });
       page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
       await use(errors);

@@ -49,7 +49,7 @@ export async function openAsPhone(page: Page, account: Account): Promise<void> {
     const device = {
       notifications,
       ads: { initialize: ok, prepareInterstitial: ok, showInterstitial: ok },
-      analytics: { setCollectionEnabled: ok, setScreenName: ok, setUserProperty: ok },
+      analytics: { setCollectionEnabled: ok, enable: ok, setScreenName: ok, setUserProperty: ok },
       keyboard: { setScroll: ok, hide: ok, addListener: async () => ({ remove: ok }) },
     };
     // openApp's own init script assigns the hooks: add the fakes on the way in.

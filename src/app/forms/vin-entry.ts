@@ -11,7 +11,7 @@ import { normalizeVin, vinProblem } from '../services/vin';
   selector: 'vin-entry',
   imports: [IonItem, IonInput, IonButton, IonNote, IonSpinner],
   template: `
-    <form class="vin" (submit)="$event.preventDefault(); lookUp()">
+    <div class="vin" role="group" aria-label="Add by VIN">
       <ion-item lines="full">
         <ion-input
           label="VIN"
@@ -32,7 +32,7 @@ import { normalizeVin, vinProblem } from '../services/vin';
       } @else if (note()) {
         <ion-note class="status note" role="status">{{ note() }}</ion-note>
       }
-    </form>
+    </div>
   `,
   styles: `
     :host { display: block; }

@@ -6,6 +6,8 @@ import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
+import { VinEntry } from '../../forms/vin-entry';
+import type { VinDecode } from '../../services/open-data-api';
 import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../../forms/form-params';
 import type { QuestionBase } from '../../forms/question-base';
 import { QuestionControlService, type QuestionForm } from '../../forms/question-control.service';
@@ -40,10 +42,14 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
 /** Adds and edits the user's vehicles, and is the first screen of a new install. */
 @Component({
   selector: 'page-vehicle-add',
-  imports: [DynamicForm],
+  imports: [DynamicForm, VinEntry],
   // A new question list (menu or entry by hand) makes a new form.
   template: `@for (list of [questions()]; track list) {
-    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" (changeVehicle)="onChangeVehicle($event)" />
+    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" (changeVehicle)="onChangeVehicle($event)">
+      @if ((params().mode ?? 'new') === 'new') {
+        <vin-entry formTop (decoded)="onVin($event)" />
+      }
+    </dynamic-form>
   }`,
   providers: [QuestionControlService, VehicleQuestionService],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,6 +73,8 @@ export class VehicleAdd implements OnInit {
   private readonly shownForm = viewChild(DynamicForm);
 
   readonly questions = signal<QuestionBase[]>([]);
+  /** The questions of a vehicle entered by hand (also filled from a decoded VIN). */
+  private manualQuestions: QuestionBase[] = [];
   /** The parameters as the form sees them: an edited vehicle's variant joined again with its identifier. */
   readonly formParams = signal<FormParams>({});
 
@@ -102,7 +110,12 @@ export class VehicleAdd implements OnInit {
     const typed = p.mode === 'edit' && !!item?.['yea'] && !item?.['sid'];
     this.vehicleQuestions.manual.set(typed);
     const manual = this.vehicleQuestions.getManualQuestions();
-    if (typed) this.qcs.toFormGroup(manual, item);
+    this.manualQuestions = manual;
+    if (typed) {
+      this.qcs.toFormGroup(manual, item);
+      // Typed answers need no lists from the vehicle menu: the opener's indicator closes now.
+      this.closeLoading();
+    }
     effect(
       () => {
         const next = this.vehicleQuestions.manual() ? manual : chain;
@@ -120,6 +133,25 @@ export class VehicleAdd implements OnInit {
       },
       { injector: this.injector },
     );
+  }
+
+  /**
+   * A decoded VIN fills year, make and model (and the fuel and the VIN itself) into the entry by
+   * hand, since the decoder's names need not match the vehicle menu's; the user checks and saves.
+   */
+  onVin(decode: VinDecode): void {
+    const shared: Record<string, string> = { vin: decode.vin };
+    if (decode.fuelType) shared['fty'] = decode.fuelType;
+    if (decode.fuelType2) shared['ft2'] = decode.fuelType2;
+    const typed: Record<string, string> = { ...shared, yea: decode.year, mak: decode.make, mod: decode.model };
+    if (this.vehicleQuestions.manual()) {
+      this.shownForm()?.form().patchValue(typed);
+      return;
+    }
+    // The answers both lists share are carried over from the form shown now: set them there first.
+    this.shownForm()?.form().patchValue(shared);
+    for (const q of this.manualQuestions) if (q.key in typed) q.value = typed[q.key];
+    this.vehicleQuestions.manual.set(true);
   }
 
   // ---- loading indicator ----
