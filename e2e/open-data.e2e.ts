@@ -186,3 +186,62 @@ test.describe('the open map', () => {
     await expect(map.locator('.failure')).toHaveCount(0);
   });
 });
+
+test.describe('adding a vehicle by VIN', () => {
+  let account: Account;
+  async function vehicleForm(page: Page): Promise<Locator> {
+    account = await createAccount(tree(civic));
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Add vehicle' }).click();
+    const form = page.locator('page-vehicle-add');
+    await expect(form).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    return form;
+  }
+
+  async function lookUp(form: Locator, vin: string): Promise<void> {
+    await form.locator('vin-entry ion-input input').fill(vin);
+    await form.getByRole('button', { name: 'Look up' }).click();
+  }
+
+  test('a decoded VIN fills year, make and model, and the VIN is stored with the vehicle', async ({ page }) => {
+    const form = await vehicleForm(page);
+    await lookUp(form, OPEN_DATA.civicVin.toLowerCase());
+    await expect(form.locator('vin-entry .note')).toHaveText('2012 Honda Civic EX: filled in below.');
+    await expect(form.getByLabel('Year')).toHaveValue('2012');
+    await expect(form.getByLabel('Make')).toHaveValue('Honda');
+    await expect(form.getByLabel('Model')).toHaveValue('Civic');
+    await expect(form.locator('dynamic-form form').getByLabel('VIN', { exact: true })).toHaveValue(OPEN_DATA.civicVin);
+    await expect(page.getByText('Loading...')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/vehicle-by-vin.png`, fullPage: true });
+    await form.getByLabel('Current Mileage').fill('42000');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form).toHaveCount(0);
+    const vehicles = (await readTree(account, 'vehicles')) as Record<string, Tree>;
+    expect(Object.values(vehicles).find((v) => v['vin'])).toMatchObject({ yea: '2012', mak: 'Honda', mod: 'Civic', vin: OPEN_DATA.civicVin, fty: 'gasoline', cme: '42000' });
+  });
+
+  for (const [what, vin, message] of [
+    ['a typo (the check digit does not match)', '19XFB2F53CE000001', 'This VIN does not add up (its check digit does not match): check it for a typing error.'],
+    ['too few characters', '19XFB2F52CE', 'A VIN has 17 characters; this one has 11.'],
+    ['a VIN the decoder knows nothing of', OPEN_DATA.unknownVin, 'This VIN could not be decoded: 7 - Manufacturer is not registered with NHTSA for sale or importation in the U.S. for use on U.S roads'],
+    ['a malformed answer of the decoder', OPEN_DATA.malformedVin, 'The VIN decoder did not answer in JSON.'],
+  ] as const) {
+    test(`${what} is refused with a clear message, and the form stays as it was`, async ({ page, consoleAllow }) => {
+      consoleAllow.push(/status of 502/);
+      const form = await vehicleForm(page);
+      await lookUp(form, vin);
+      await expect(form.locator('vin-entry .problem')).toHaveText(message);
+      await expect(form.getByText('Loading...')).toHaveCount(0);
+      await expect(form.locator('ion-select').filter({ hasText: 'Year' })).toBeVisible();
+    });
+  }
+
+  test('a VIN decoded with errors keeps its partial answers and says so', async ({ page }) => {
+    const form = await vehicleForm(page);
+    await lookUp(form, OPEN_DATA.partialVin);
+    await expect(form.locator('vin-entry .note')).toHaveText('2003 Honda Accord: decoded in part (8 - No detailed data available currently). Check the answers below.');
+    await expect(form.getByLabel('Model')).toHaveValue('Accord');
+  });
+});

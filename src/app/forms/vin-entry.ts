@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, type OnInit, output, signal } from '@angular/core';
 import { IonButton, IonInput, IonItem, IonNote, IonSpinner } from '@ionic/angular';
 import { OpenDataApi, openDataFailure, type VinDecode } from '../services/open-data-api';
 import { normalizeVin, vinProblem } from '../services/vin';
@@ -40,13 +40,21 @@ import { normalizeVin, vinProblem } from '../services/vin';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VinEntry {
+export class VinEntry implements OnInit {
   private readonly api = inject(OpenDataApi);
-  readonly decoded = output<VinDecode>();
+  readonly decoded = output<{ decode: VinDecode; note: string }>();
+  /** What the entry showed before the form around it was made anew (after a decode). */
+  readonly shown = input<{ vin: string; note: string }>({ vin: '', note: '' });
   readonly vin = signal('');
   readonly busy = signal(false);
   readonly problem = signal('');
   readonly note = signal('');
+
+  ngOnInit(): void {
+    const { vin, note } = this.shown();
+    this.vin.set(vin);
+    this.note.set(note);
+  }
 
   typed(value: string): void {
     this.vin.set(value);
@@ -65,8 +73,9 @@ export class VinEntry {
       const decode = await this.api.decodeVin(vin);
       this.problem.set('');
       const what = [decode.year, decode.make, decode.model, decode.trim].filter(Boolean).join(' ');
-      this.note.set(decode.warnings.length ? `${what}: decoded in part (${decode.warnings[0]}). Check the answers below.` : `${what}: filled in below.`);
-      this.decoded.emit(decode);
+      const note = decode.warnings.length ? `${what}: decoded in part (${decode.warnings[0]}). Check the answers below.` : `${what}: filled in below.`;
+      this.note.set(note);
+      this.decoded.emit({ decode, note });
     } catch (err) {
       this.problem.set(openDataFailure('The VIN', err));
     } finally {

@@ -47,7 +47,7 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
   template: `@for (list of [questions()]; track list) {
     <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" (changeVehicle)="onChangeVehicle($event)">
       @if ((params().mode ?? 'new') === 'new') {
-        <vin-entry formTop (decoded)="onVin($event)" />
+        <vin-entry formTop [shown]="vinShown()" (decoded)="onVin($event.decode, $event.note)" />
       }
     </dynamic-form>
   }`,
@@ -73,6 +73,8 @@ export class VehicleAdd implements OnInit {
   private readonly shownForm = viewChild(DynamicForm);
 
   readonly questions = signal<QuestionBase[]>([]);
+  /** The VIN look-up as last shown, kept when the form is made anew for the entry by hand. */
+  readonly vinShown = signal({ vin: '', note: '' });
   /** The questions of a vehicle entered by hand (also filled from a decoded VIN). */
   private manualQuestions: QuestionBase[] = [];
   /** The parameters as the form sees them: an edited vehicle's variant joined again with its identifier. */
@@ -139,7 +141,8 @@ export class VehicleAdd implements OnInit {
    * A decoded VIN fills year, make and model (and the fuel and the VIN itself) into the entry by
    * hand, since the decoder's names need not match the vehicle menu's; the user checks and saves.
    */
-  onVin(decode: VinDecode): void {
+  onVin(decode: VinDecode, note: string): void {
+    this.vinShown.set({ vin: decode.vin, note });
     const shared: Record<string, string> = { vin: decode.vin };
     if (decode.fuelType) shared['fty'] = decode.fuelType;
     if (decode.fuelType2) shared['ft2'] = decode.fuelType2;
