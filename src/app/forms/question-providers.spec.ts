@@ -144,6 +144,7 @@ const TABLE: [string, Type<{ getQuestions(): QuestionBase[] }>, string[]][] = [
       'sty chain-select-4 *',
       'cme text-input:number *',
       'nam text-input:text',
+      'vin text-input:text',
       'not text-area',
       'fty select',
       'ft2 select',

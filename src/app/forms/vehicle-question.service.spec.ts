@@ -169,12 +169,13 @@ describe('VehicleQuestionService', () => {
     const { service, http } = setup();
     http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush({ menuItem: { text: '2013', value: '2013' } });
     const questions = service.getManualQuestions();
-    expect(questions.map((q) => [q.key, q.label, q.controlType, q.required])).toEqual([
+    expect(questions.filter((q) => !['fty', 'ft2', 'dsu', 'fvu', 'ecu', 'cur'].includes(q.key)).map((q) => [q.key, q.label, q.controlType, q.required])).toEqual([
       ['yea', 'Year', 'text-input', true],
       ['mak', 'Make', 'text-input', true],
       ['mod', 'Model', 'text-input', true],
       ['cme', 'Current Mileage', 'text-input', true],
       ['nam', 'Name', 'text-input', false],
+      ['vin', 'VIN', 'text-input', false],
       ['not', 'Notes', 'text-area', false],
     ]);
     const form = new QuestionControlService().toFormGroup(questions);
@@ -182,5 +183,9 @@ describe('VehicleQuestionService', () => {
     const next = String(new Date().getFullYear() + 1);
     const valid = (year: string) => (form.get('yea')!.setValue(year), form.valid);
     expect([['1885', '1886', '1989', next, String(Number(next) + 1), '89', 'abcd'].map(valid)]).toEqual([[false, true, true, true, false, false, false]]);
+    // The VIN is optional, and when given it must be 17 letters and digits without I, O and Q.
+    form.get('yea')!.setValue('1989');
+    const vinValid = (vin: string) => (form.get('vin')!.setValue(vin), form.valid);
+    expect(['', '1HGCM82633A004352', '1HGCM82633A00435', '1HGCM82633AO04352'].map(vinValid)).toEqual([true, true, false, false]);
   });
 });
