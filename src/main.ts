@@ -6,9 +6,9 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { platformName } from './app/core/device/platform';
-import { registerIcons } from './app/core/icons';
 
-registerIcons();
+// The icon drawings come in a chunk of their own, fetched beside the start-up bundle (the offline cache holds it too).
+void import('./app/core/icons').then((m) => m.registerIcons());
 
 const platform = platformName();
 // Scroll assist off on the phones (the web view scrolls focused inputs itself); no scroll padding on iOS.
