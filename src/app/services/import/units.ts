@@ -1,5 +1,6 @@
-// Distance and volume units of an import and of the vehicle it goes to. One conversion step,
-// `convertToVehicleUnits`, so a shared unit module can take its place without touching callers.
+// Distance and volume units of an import and of the vehicle it goes to; the arithmetic is the app's own
+// unit conversions.
+import { convertDistance, convertFuel } from '../unit-conversion';
 
 export type DistanceUnit = 'km' | 'mi';
 export type VolumeUnit = 'L' | 'galUS' | 'galUK';
@@ -10,19 +11,16 @@ export interface RecordUnits {
   fvu: VolumeUnit | string;
 }
 
-const KM_PER_MILE = 1.609344;
-const LITRES: Record<VolumeUnit, number> = { L: 1, galUS: 3.785411784, galUK: 4.54609 };
+const VOLUMES: ReadonlySet<string> = new Set<VolumeUnit>(['L', 'galUS', 'galUK']);
 
-const isVolume = (u: string): u is VolumeUnit => u in LITRES;
+const isVolume = (u: string): u is VolumeUnit => VOLUMES.has(u);
 
 /** Odometer and volume given in `from` units, in `to` units. Values left out stay out. */
 export function convertToVehicleUnits(values: { odo?: number; vol?: number }, from: RecordUnits, to: RecordUnits): { odo?: number; vol?: number } {
   const out: { odo?: number; vol?: number } = {};
-  if (values.odo !== undefined) {
-    out.odo = from.dsu === to.dsu ? values.odo : from.dsu === 'mi' ? values.odo * KM_PER_MILE : values.odo / KM_PER_MILE;
-  }
+  if (values.odo !== undefined) out.odo = convertDistance(values.odo, from.dsu, to.dsu);
   if (values.vol !== undefined) {
-    out.vol = from.fvu === to.fvu || !isVolume(from.fvu) || !isVolume(to.fvu) ? values.vol : (values.vol * LITRES[from.fvu]) / LITRES[to.fvu];
+    out.vol = from.fvu === to.fvu || !isVolume(from.fvu) || !isVolume(to.fvu) ? values.vol : convertFuel(values.vol, from.fvu, to.fvu);
   }
   return out;
 }
