@@ -93,6 +93,7 @@ test.describe('recalls', () => {
 test.describe('safety ratings from NCAP', () => {
   /** The relay answers as a server without a research key does. */
   async function withoutResearch(page: Page): Promise<void> {
+    await page.route('**/research/status', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }));
     await page.route('**/research/api/**', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'not_set_up', message: 'The vehicle research service is not set up on this server.' }) }),
     );

@@ -257,12 +257,12 @@ test('the home screen offers the three research pages', async ({ page }) => {
   await page.screenshot({ path: `${SCREENS}/research-home-card.png` });
 });
 
-test('the research entries stay hidden while the service is not set up', async ({ page }) => {
+test('the research entries stay hidden while the service is not set up, but for the safety ratings from NCAP', async ({ page }) => {
   const account = await createAccount(tree(civic, { odometer: { o1: { odo: '12000' } } }));
   await page.route('**/research/status', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }));
   await openApp(page, {}, await sessionOf(account));
   await expect(page.getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('page-home ion-card', { hasText: 'Monthly Expenses' })).toBeVisible();
-  await expect(page.locator('page-home research-card ion-card')).toHaveCount(0);
+  await expect(page.locator('page-home research-card ion-item ion-label')).toHaveText(['Safety Rating']);
 });

@@ -21,6 +21,9 @@ export const RESEARCH_ENTRIES: readonly ResearchEntry[] = [
   { title: 'Safety Rating', page: 'SafetyPage', icon: 'key', isSubPage: true },
 ];
 
+/** The entries whose page has a source without the research service: crash ratings come from NCAP. */
+export const OPEN_ENTRIES: readonly ResearchEntry[] = RESEARCH_ENTRIES.filter((e) => e.page === 'SafetyPage');
+
 /**
  * Whether the research pages can work: the build calls the service itself, or the sync server's
  * relay has it set up. Unknown (offline, an older server) counts as no.
@@ -41,12 +44,12 @@ export async function researchSetUp(http: HttpClient): Promise<boolean> {
   selector: 'research-card',
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
   template: `
-    @if (available()) {
+    @if (entries().length) {
     <ion-card class="research">
       <ion-card-header><ion-card-title>Research</ion-card-title></ion-card-header>
       <ion-card-content>
         <ion-list lines="full">
-          @for (entry of entries; track entry.page) {
+          @for (entry of entries(); track entry.page) {
             <ion-item button detail="true" [attr.data-page]="entry.page" (click)="open(entry)">
               <ion-icon slot="start" [name]="entry.icon" color="primary" aria-hidden="true"></ion-icon>
               <ion-label>{{ entry.title }}</ion-label>
@@ -67,12 +70,14 @@ export async function researchSetUp(http: HttpClient): Promise<boolean> {
 export class ResearchCard {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
-  readonly entries = RESEARCH_ENTRIES;
-  /** Shown only once the research service is known to be set up: its pages say nothing else. */
-  readonly available = signal(false);
+  /**
+   * All entries once the research service is known to be set up; until then only those with a
+   * source of their own (the safety ratings, from NCAP), since the others would say nothing else.
+   */
+  readonly entries = signal<readonly ResearchEntry[]>(OPEN_ENTRIES);
 
   constructor() {
-    void researchSetUp(inject(HttpClient)).then((yes) => this.available.set(yes));
+    void researchSetUp(inject(HttpClient)).then((yes) => this.entries.set(yes ? RESEARCH_ENTRIES : OPEN_ENTRIES));
   }
 
   open(entry: ResearchEntry): void {
