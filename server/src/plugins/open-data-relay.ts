@@ -106,6 +106,13 @@ function allowed(paths: readonly string[], path: string): boolean {
   return paths.some((p) => (p.endsWith('/') ? path.startsWith(p) && path.length > p.length : path === p));
 }
 
+/** The point a request names by `lat` and `lon`, or undefined when either is missing or off the globe. */
+function point(q: Record<string, string | undefined>): { lat: number; lon: number } | undefined {
+  const lat = number(q['lat'], -90, 90);
+  const lon = number(q['lon'], -180, 180);
+  return lat === undefined || lon === undefined ? undefined : { lat, lon };
+}
+
 function number(raw: unknown, min: number, max: number): number | undefined {
   const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
   return Number.isFinite(n) && n >= min && n <= max ? n : undefined;
@@ -233,15 +240,14 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
     handler: async (req, reply) => {
       if (limited(req, reply)) return reply;
       const q = req.query as Record<string, string | undefined>;
-      const lat = number(q['lat'], -90, 90);
-      const lon = number(q['lon'], -180, 180);
+      const at = point(q);
       const radius = number(q['radius'] ?? '5000', 100, 10_000);
-      if (lat === undefined || lon === undefined || radius === undefined) {
+      if (!at || radius === undefined) {
         return fail(reply, 400, 'invalid_request', 'A station search needs lat, lon and a radius of 100 to 10000 metres.');
       }
       // About 100 m: nearby searches share one answer, and the exact position is not sent on.
-      const la = Math.round(lat * 1000) / 1000;
-      const lo = Math.round(lon * 1000) / 1000;
+      const la = Math.round(at.lat * 1000) / 1000;
+      const lo = Math.round(at.lon * 1000) / 1000;
       const r = Math.round(radius);
       return relayJson(req, reply, `stations|${la}|${lo}|${r}`, 10 * 60_000, async () => {
         const what = 'The fuel station search';
@@ -267,12 +273,10 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
     exposeHeadRoute: false,
     handler: async (req, reply) => {
       if (limited(req, reply)) return reply;
-      const q = req.query as Record<string, string | undefined>;
-      const lat = number(q['lat'], -90, 90);
-      const lon = number(q['lon'], -180, 180);
-      if (lat === undefined || lon === undefined) return fail(reply, 400, 'invalid_request', 'An address lookup needs lat and lon.');
-      const la = lat.toFixed(5);
-      const lo = lon.toFixed(5);
+      const at = point(req.query as Record<string, string | undefined>);
+      if (!at) return fail(reply, 400, 'invalid_request', 'An address lookup needs lat and lon.');
+      const la = at.lat.toFixed(5);
+      const lo = at.lon.toFixed(5);
       return relayJson(req, reply, `reverse|${la}|${lo}`, 24 * HOUR, async () => {
         const what = 'The address lookup';
         const wait = nextReverseAt - now();

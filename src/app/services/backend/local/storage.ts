@@ -52,27 +52,34 @@ export function localStorageSession(key: string, storage: Storage = globalThis.l
   };
 }
 
-/** IndexedDB object store keyed by write id (the browser default). */
-export function indexedDbWriteQueue(dbName: string, factory: IDBFactory = globalThis.indexedDB): WriteQueueStorage {
-  const STORE = 'writes';
+/**
+ * One object store of an IndexedDB database, opened on first use; `run` performs one request in its
+ * own transaction and resolves with the request's result once the transaction has completed.
+ */
+function idbStore(dbName: string, store: string, keyPath: string | string[], factory: IDBFactory) {
   let dbp: Promise<IDBDatabase> | null = null;
   const open = () =>
     (dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = factory.open(dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'id' });
+      req.onupgradeneeded = () => req.result.createObjectStore(store, { keyPath });
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     }));
-  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+  return async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
     const db = await open();
     return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const req = fn(tx.objectStore(STORE));
+      const tx = db.transaction(store, mode);
+      const req = fn(tx.objectStore(store));
       tx.oncomplete = () => resolve(req.result);
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error);
     });
   };
+}
+
+/** IndexedDB object store keyed by write id (the browser default). */
+export function indexedDbWriteQueue(dbName: string, factory: IDBFactory = globalThis.indexedDB): WriteQueueStorage {
+  const run = idbStore(dbName, 'writes', 'id', factory);
   return {
     load: async () => ((await run('readonly', (s) => s.getAll())) as QueuedWrite[]).sort((a, b) => a.seq - b.seq),
     put: async (w) => void (await run('readwrite', (s) => s.put(w))),
@@ -114,25 +121,7 @@ export function memoryValueCache(): ValueCacheStorage {
 
 /** IndexedDB object store keyed by [uid, key] (the browser default). */
 export function indexedDbValueCache(dbName: string, factory: IDBFactory = globalThis.indexedDB): ValueCacheStorage {
-  const STORE = 'values';
-  let dbp: Promise<IDBDatabase> | null = null;
-  const open = () =>
-    (dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: ['uid', 'key'] });
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    }));
-  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const db = await open();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const req = fn(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-  };
+  const run = idbStore(dbName, 'values', ['uid', 'key'], factory);
   // Every key of one user: [uid] sorts before [uid, any text], and [uid, []] after them.
   const ofUser = (uid: string) => IDBKeyRange.bound([uid], [uid, []]);
   return {
