@@ -113,7 +113,7 @@ test.describe('the service form', () => {
     expect(await choicesOf(form, 'Type')).toEqual(['Expense', 'Maintenance', 'Repair']);
     await shot(page, form, 'service-new', true);
 
-    for (const [type, shown] of [['Maintenance', 'Maintenance Category'], ['Repair', 'Repair Category'], ['Expense', 'Expense Category']]) {
+    for (const [type, shown] of [['Maintenance', 'Maintenance Category'], ['Repair', 'Repair Category'], ['Expense', 'Expense Category']] as const) {
       await choose(form, 'Type', type);
       for (const c of categories) await expect(form.getByText(c, { exact: true })).toHaveCount(c === shown ? 1 : 0);
       // The typed answers survive the switch.

@@ -92,7 +92,7 @@ test('a keyboard-only first run, from the tutorial to the first fuel-up saved', 
   await expect(status).toHaveCount(0);
 
   const session = JSON.parse((await page.evaluate(() => localStorage.getItem('motrava.session'))) as string) as SavedSession;
-  await expect.poll(async () => Object.values(await gasOf(session)).map((g) => g.odo)).toEqual(['1200']);
+  await expect.poll(async () => Object.values(await gasOf(session)).map((g) => g['odo'])).toEqual(['1200']);
 });
 
 test.describe('the main screens pass axe-core', () => {
