@@ -1,37 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { WebSocket } from 'ws';
-import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
-import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
 import { fuelVariant, fuelVehicle } from './fakes/fuel-economy';
-import { readTree, uniqueEmail, type SavedSession } from './support/accounts';
-import { baseUrl, expect, openApp, settle, test } from './support/app';
+import { readTree, readTreeAs, savedSession, uniqueEmail, type SavedSession } from './support/accounts';
+import { expect, openApp, settle, test } from './support/app';
 
 // A small phone first.
 test.use({ viewport: { width: 360, height: 740 } });
 
 type Tree = { vehicles?: Record<string, Record<string, string>>; settings?: Record<string, string>; user?: Record<string, string> };
 
-/** The sign-in the app saved in the browser. */
-async function savedSession(page: Page): Promise<SavedSession> {
-  const text = await page.evaluate(() => localStorage.getItem('motrava.session'));
-  expect(text, 'a saved sign-in').toBeTruthy();
-  return JSON.parse(text as string) as SavedSession;
-}
-
-/** Reads the tree of the account the browser is signed in with (an anonymous one has no password). */
-async function readOwnTree(session: SavedSession): Promise<Tree> {
-  const backend = createLocalBackend({
-    baseUrl: baseUrl(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    session: { get: async () => JSON.stringify(session), set: async () => undefined, clear: async () => undefined },
-  });
-  try {
-    await backend.auth.authStateReady();
-    return ((await backend.database.ref(`/test/${session.user.uid}`).once('value')).val() ?? {}) as Tree;
-  } finally {
-    await backend.close();
-  }
-}
+/** Reads the tree of the account the browser is signed in with. */
+const readOwnTree = async (session: SavedSession) => ((await readTreeAs(session)) ?? {}) as Tree;
 
 /** Polls the tree until it holds what the app wrote (writes reach the server after the screen moves on). */
 async function treeWhen(session: SavedSession, ready: (t: Tree) => boolean): Promise<Tree> {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { FUEL_ECONOMY, fuelVariant, fuelVehicle } from './fakes/fuel-economy';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 
 // A small phone first.
 test.use({ viewport: { width: 360, height: 740 } });
@@ -251,10 +251,7 @@ test.describe('deleting', () => {
 
 test('the details without figures show 0, and the box leaves other modals as usual', async ({ page }) => {
   await signedIn(page, { vehicles: { v1: civic }, settings: { vid: 'v1', ...settings } });
-  await page.evaluate(() => {
-    const app = (window as unknown as { __motravaTest: { app: { nav: { openModal(name: string, p: object): Promise<unknown> } } } }).__motravaTest.app;
-    void app.nav.openModal('VehicleDetailsPage', { year: '2012', make: 'Honda', model: 'Civic' });
-  });
+  await openModal(page, 'VehicleDetailsPage', { year: '2012', make: 'Honda', model: 'Civic' });
   const details = page.locator('page-vehicle-details');
   await expect(details).toContainText('City 0 MPG');
   await expect(details).toContainText('Highway 0 MPG');
