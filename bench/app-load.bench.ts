@@ -56,4 +56,4 @@ try {
   fs.rmSync(server.dataDir, { recursive: true, force: true });
 }
 times.sort((a, b) => a - b);
-console.log(`first_screen_median: ${times[Math.floor(times.length / 2)].toFixed(0)} ms (${times.length} runs, cold context each)`);
+console.log(`first_screen_median: ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms (${times.length} runs, cold context each)`);

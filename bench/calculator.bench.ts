@@ -27,16 +27,16 @@ const format = (value: number) => money.format(value);
 function measure(label: string, n: number, rounds: number): number {
   // A fresh list each round: computeMpg writes into the records.
   const lists = Array.from({ length: rounds + 2 }, () => history(n));
-  computeMpg(lists[0], 'chart', format); // warm-up
-  computeMpg(lists[1], 'chart', format);
+  computeMpg(lists[0]!, 'chart', format); // warm-up
+  computeMpg(lists[1]!, 'chart', format);
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const start = performance.now();
-    computeMpg(lists[r + 2], 'chart', format);
+    computeMpg(lists[r + 2]!, 'chart', format);
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  const median = times[Math.floor(times.length / 2)]!;
   const perRecord = (median * 1000) / n;
   console.log(`${label}: ${median.toFixed(2)} ms (${perRecord.toFixed(3)} µs/record, median of ${rounds})`);
   return perRecord;

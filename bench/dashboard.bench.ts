@@ -49,7 +49,7 @@ function vehicleEvents(n: number) {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function timeIt(rounds: number, run: () => void): number {

@@ -29,7 +29,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: CH
 try {
   const page = await browser.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   // tsx names the functions handed to evaluate with a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
   const perRecord: Record<number, number> = {};
@@ -44,7 +44,7 @@ try {
       const now = new Date(2018, 2, 14, 12);
       /** A vehicle's events node: fill-ups most of all, with services, reminders and trips between them, every 8 hours. */
       const events = () => {
-        const node: Record<string, Record<string, object>> = { gas: {}, service: {}, reminder: {}, trip: {} };
+        const node: Record<'gas' | 'service' | 'reminder' | 'trip', Record<string, object>> = { gas: {}, service: {}, reminder: {}, trip: {} };
         for (let i = 0; i < count; i++) {
           const dat = new Date(now.getTime() - i * 8 * 3600 * 1000).toISOString();
           const key = `k${String(i).padStart(6, '0')}`;
@@ -71,14 +71,14 @@ try {
         times.push(performance.now() - start);
       }
       times.sort((a, b) => a - b);
-      return { median: times[Math.floor(times.length / 2)], groups, rounds };
+      return { median: times[Math.floor(times.length / 2)]!, groups, rounds };
     }, n);
     perRecord[n] = (result.median * 1000) / n;
     const label = n >= 1000 ? `${n / 1000}k` : String(n);
-    console.log(`history_load_${label}: ${result.median.toFixed(1)} ms (${perRecord[n].toFixed(2)} µs/record, ${result.groups} weeks, median of ${result.rounds})`);
+    console.log(`history_load_${label}: ${result.median.toFixed(1)} ms (${perRecord[n]!.toFixed(2)} µs/record, ${result.groups} weeks, median of ${result.rounds})`);
   }
-  console.log(`history_load_per_record_ratio: ${(perRecord[50_000] / perRecord[1_000]).toFixed(2)} (50k against 1k; 1.00 is flat)`);
-  console.log(`history_load_per_record_ratio_10k: ${(perRecord[10_000] / perRecord[1_000]).toFixed(2)} (10k against 1k)`);
+  console.log(`history_load_per_record_ratio: ${(perRecord[50_000]! / perRecord[1_000]!).toFixed(2)} (50k against 1k; 1.00 is flat)`);
+  console.log(`history_load_per_record_ratio_10k: ${(perRecord[10_000]! / perRecord[1_000]!).toFixed(2)} (10k against 1k)`);
 } finally {
   await browser.close();
 }

@@ -74,11 +74,11 @@ test.describe('signed in', () => {
 
     const tabBar = page.locator('ion-tab-bar');
     await expect(tabBar).toBeVisible();
-    await expect(tabBar.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
+    await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
     const middle = tabBar.locator('ion-tab-button').nth(2);
     await expect(page.getByRole('tab', { name: 'Record' })).toBeDisabled();
     await middle.click({ force: true });
-    await expect(tabBar.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
+    await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
 
     await page.getByRole('button', { name: 'Add record' }).click();
     await expect(page.locator('.dim')).toBeVisible();

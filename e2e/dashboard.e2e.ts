@@ -30,8 +30,8 @@ async function drawn(canvas: Locator): Promise<DrawnChart | null> {
   return canvas.evaluate((el) => {
     type C = {
       data: { labels?: unknown[]; datasets: { label?: string; data: unknown[] }[] };
-      scales: Record<string, { ticks: { label: unknown }[] }>;
-      options: { scales: Record<string, { ticks: { callback: (v: number, i: number, t: unknown[]) => unknown } }> };
+      scales: { y: { ticks: { label: unknown }[] } };
+      options: { scales: { y: { ticks: { callback: (v: number, i: number, t: unknown[]) => unknown } } } };
     };
     const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app.Chart;
     const chart = kit.getChart(el);
@@ -76,7 +76,7 @@ async function barColour(canvas: Locator, set: number, index: number): Promise<[
       type Bar = { x: number; y: number; base: number };
       const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): unknown } } } }).__motravaTest.app.Chart;
       const chart = kit.getChart(el) as { getDatasetMeta(n: number): { data: Bar[] }; currentDevicePixelRatio: number; ctx: CanvasRenderingContext2D };
-      const bar = chart.getDatasetMeta(s).data[i];
+      const bar = chart.getDatasetMeta(s).data[i]!;
       const ratio = chart.currentDevicePixelRatio;
       const [r, g, b] = chart.ctx.getImageData(Math.round(bar.x * ratio), Math.round(((bar.y + bar.base) / 2) * ratio), 1, 1).data;
       return [r, g, b] as [number, number, number];
@@ -126,7 +126,7 @@ test.describe('home dashboard', () => {
     await openHome(page, { settings: imperial, vehicles: { v1: civic } });
     await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
     await idle(page);
-    for (const [odo, ppu, units] of [['1000', '3.00', '10'], ['1300', '3.50', '10'], ['1600', '3.00', '12']]) {
+    for (const [odo, ppu, units] of [['1000', '3.00', '10'], ['1300', '3.50', '10'], ['1600', '3.00', '12']] as const) {
       await page.getByRole('button', { name: 'Add record' }).click();
       await page.getByRole('button', { name: 'Fueling' }).click();
       const form = page.locator('page-gas-logging');

@@ -1,37 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { WebSocket } from 'ws';
-import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
-import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
-import { FUEL_ECONOMY } from './fakes/fuel-economy';
-import { readTree, uniqueEmail, type SavedSession } from './support/accounts';
-import { baseUrl, expect, openApp, settle, test } from './support/app';
+import { fuelVariant, fuelVehicle } from './fakes/fuel-economy';
+import { readTree, readTreeAs, savedSession, uniqueEmail, type SavedSession } from './support/accounts';
+import { expect, openApp, settle, test } from './support/app';
 
 // A small phone first.
 test.use({ viewport: { width: 360, height: 740 } });
 
 type Tree = { vehicles?: Record<string, Record<string, string>>; settings?: Record<string, string>; user?: Record<string, string> };
 
-/** The sign-in the app saved in the browser. */
-async function savedSession(page: Page): Promise<SavedSession> {
-  const text = await page.evaluate(() => localStorage.getItem('motrava.session'));
-  expect(text, 'a saved sign-in').toBeTruthy();
-  return JSON.parse(text as string) as SavedSession;
-}
-
-/** Reads the tree of the account the browser is signed in with (an anonymous one has no password). */
-async function readOwnTree(session: SavedSession): Promise<Tree> {
-  const backend = createLocalBackend({
-    baseUrl: baseUrl(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    session: { get: async () => JSON.stringify(session), set: async () => undefined, clear: async () => undefined },
-  });
-  try {
-    await backend.auth.authStateReady();
-    return ((await backend.database.ref(`/test/${session.user.uid}`).once('value')).val() ?? {}) as Tree;
-  } finally {
-    await backend.close();
-  }
-}
+/** Reads the tree of the account the browser is signed in with. */
+const readOwnTree = async (session: SavedSession) => ((await readTreeAs(session)) ?? {}) as Tree;
 
 /** Polls the tree until it holds what the app wrote (writes reach the server after the screen moves on). */
 async function treeWhen(session: SavedSession, ready: (t: Tree) => boolean): Promise<Tree> {
@@ -68,8 +46,8 @@ async function choose(page: Page, form: Locator, label: string, option: string):
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-const VARIANT = FUEL_ECONOMY.options['2012|Honda|Civic'][1];
-const FIGURES = FUEL_ECONOMY.vehicles[VARIANT.value];
+const VARIANT = fuelVariant('2012|Honda|Civic', 1);
+const FIGURES = fuelVehicle(VARIANT.value);
 
 /** The whole first vehicle: year, make, model, variant, mileage and name; then save. */
 async function addFirstVehicle(page: Page, form: Locator): Promise<void> {
@@ -121,7 +99,7 @@ for (const [locale, cty, unt] of [
       const tree = await treeWhen(session, (t) => !!t.vehicles && !!t.settings);
       const keys = Object.keys(tree.vehicles ?? {});
       expect(keys).toHaveLength(1);
-      expect(tree.vehicles?.[keys[0]]).toEqual({
+      expect(tree.vehicles?.[keys[0]!]).toEqual({
         yea: '2012', mak: 'Honda', mod: 'Civic', sid: VARIANT.value, sty: VARIANT.text, cme: '1200', nam: 'Daily',
         // Its own units, from the settings the new account gets.
         ...(unt === 'imperial' ? { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD' } : { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR' }),
@@ -195,8 +173,8 @@ test('skipping the vehicle form and then the sign-up gives an anonymous account 
   const keys = Object.keys(tree.vehicles ?? {});
   expect(keys).toHaveLength(1);
   // The placeholder, with the units it takes from the new account's settings.
-  expect(tree.vehicles?.[keys[0]]).toMatchObject({ mak: 'Car' });
-  expect(Object.keys(tree.vehicles?.[keys[0]] ?? {}).filter((k) => !['mak', 'dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual([]);
+  expect(tree.vehicles?.[keys[0]!]).toMatchObject({ mak: 'Car' });
+  expect(Object.keys(tree.vehicles?.[keys[0]!] ?? {}).filter((k) => !['mak', 'dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual([]);
   expect(tree.settings?.['vid']).toBe(keys[0]);
 });
 

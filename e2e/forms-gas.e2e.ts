@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 
 type Tree = Record<string, unknown>;
 
@@ -20,10 +20,7 @@ function userTree(cty: string, unt: 'imperial' | 'metric'): Tree {
 async function openFuelForm(page: Page, account: Account, params: Tree = { title: 'Fueling', mode: 'new', category: 'gas' }) {
   await openApp(page, { mapsHost: process.env['E2E_FAKES_URL'] }, await sessionOf(account));
   await expect(page.locator('ion-tab-button').first()).toBeVisible();
-  await page.evaluate((p) => {
-    const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-    void hooks.app.nav.openModal('GasLogging', p);
-  }, params);
+  await openModal(page, 'GasLogging', params);
   const form = page.locator('page-gas-logging');
   await expect(form.locator('ion-title')).toHaveText(`${params['mode']} Fueling`);
   // The odometer takes the focus shortly after the form opens.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 
 const tree = {
   settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' },
@@ -13,10 +13,7 @@ async function openFuelForm(page: Page) {
   const account = await createAccount(tree);
   await openApp(page, { mapsHost: process.env['E2E_FAKES_URL'], mapsKey: 'test-key' }, await sessionOf(account));
   await expect(page.locator('ion-tab-button').first()).toBeVisible();
-  await page.evaluate(() => {
-    const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-    void hooks.app.nav.openModal('GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
-  });
+  await openModal(page, 'GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
   const form = page.locator('page-gas-logging');
   await expect(form.getByLabel('Odometer')).toBeFocused();
   return { account, form };

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 
 type Tree = Record<string, unknown>;
 
@@ -21,13 +21,7 @@ function userTree(events: Tree = {}, more: Tree = {}): Tree {
 
 /** Opens a record form as a modal through the app's navigation, as the quick-add button does. */
 async function openForm(page: Page, name: string, selector: string, params: Tree): Promise<Locator> {
-  await page.evaluate(
-    ([n, p]) => {
-      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-      void hooks.app.nav.openModal(n, p);
-    },
-    [name, params] as const,
-  );
+  await openModal(page, name, params);
   const form = page.locator(selector);
   await expect(form.locator('ion-title')).toHaveText(`${params['mode']} ${params['title']}`);
   return form;
@@ -113,7 +107,7 @@ test.describe('the service form', () => {
     expect(await choicesOf(form, 'Type')).toEqual(['Expense', 'Maintenance', 'Repair']);
     await shot(page, form, 'service-new', true);
 
-    for (const [type, shown] of [['Maintenance', 'Maintenance Category'], ['Repair', 'Repair Category'], ['Expense', 'Expense Category']]) {
+    for (const [type, shown] of [['Maintenance', 'Maintenance Category'], ['Repair', 'Repair Category'], ['Expense', 'Expense Category']] as const) {
       await choose(form, 'Type', type);
       for (const c of categories) await expect(form.getByText(c, { exact: true })).toHaveCount(c === shown ? 1 : 0);
       // The typed answers survive the switch.
@@ -396,10 +390,7 @@ test.describe('odometer, trip and accident forms', () => {
   test('the insurance page is an empty form that closes', async ({ page }) => {
     const account = await createAccount(userTree());
     await signIn(page, account);
-    await page.evaluate(() => {
-      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-      void hooks.app.nav.openModal('InsuranceAdd', {});
-    });
+    await openModal(page, 'InsuranceAdd');
     const insurance = page.locator('page-insurance-add');
     await expect(insurance.getByRole('form', { name: 'Insurance' })).toBeAttached();
     await expect(insurance.locator('input, ion-input, ion-select')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, recordModals, settle, test } from './support/app';
 
 const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
 const vehicle = { mak: 'Honda', mod: 'Civic', yea: '2015', cme: '900' };
@@ -134,20 +134,10 @@ test.describe('the vehicle history', () => {
   test('"Edit" opens the row\'s record form as a modal in edit mode', async ({ page }) => {
     await openHistory(page, { settings, vehicles: { v1: { ...vehicle, events: events(new Date()) } } });
     // Record what navigation is asked for, and let it go on.
-    await page.evaluate(() => {
-      const w = window as unknown as { __motravaTest: { app: { nav: Record<string, unknown> } }; __modals: unknown[] };
-      const nav = w.__motravaTest.app.nav as { openModal(name: string, params: unknown): Promise<unknown> };
-      const original = nav.openModal.bind(nav);
-      w.__modals = [];
-      nav.openModal = (name: string, params: unknown) => {
-        w.__modals.push(JSON.parse(JSON.stringify({ name, params })));
-        return original(name, params);
-      };
-    });
+    const modals = await recordModals(page);
     const gas = rows(page).first();
     await gas.locator('ion-item').click();
     await gas.getByRole('button', { name: 'Edit' }).click();
-    const modals = () => page.evaluate(() => (window as unknown as { __modals: { name: string; params: Record<string, unknown> }[] }).__modals);
     await expect.poll(modals).toEqual([
       {
         name: 'GasLogging',

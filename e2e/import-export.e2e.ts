@@ -193,7 +193,7 @@ test.describe('exporting records', () => {
     await page.locator('page-more ion-item', { hasText: 'Export records' }).click();
     await page.locator('page-export-records ion-item', { hasText: 'Full backup (JSON)' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls.length)).toBe(2);
-    const [[, written], [, shared]] = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as [string, { path: string; data: string }][];
+    const [[, written], [, shared]] = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as [[string, { path: string; data: string }], [string, { path: string; data: string }]];
     expect(written.path).toMatch(/^exports\/motrava-backup-\d{4}-\d{2}-\d{2}\.json$/);
     const backup = JSON.parse(written.data);
     expect(backup.test[account.uid].vehicles.v1.events.gas.g2.odo).toBe('1300');

@@ -1,10 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { WebSocket } from 'ws';
-import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
-import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
-import { createAccount, sessionOf, type SavedSession } from './support/accounts';
-import { baseUrl, expect, openApp, settle, test } from './support/app';
+import { createAccount, readTreeAs, savedSession, sessionOf, type SavedSession } from './support/accounts';
+import { expect, openApp, settle, test } from './support/app';
 
 /** Presses Tab until the element has the focus (a keyboard user's way there). */
 async function tabTo(page: Page, target: Locator, max = 60): Promise<void> {
@@ -23,18 +20,8 @@ async function tabTo(page: Page, target: Locator, max = 60): Promise<void> {
 }
 
 async function gasOf(session: SavedSession): Promise<Record<string, Record<string, string>>> {
-  const backend = createLocalBackend({
-    baseUrl: baseUrl(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    session: { get: async () => JSON.stringify(session), set: async () => undefined, clear: async () => undefined },
-  });
-  try {
-    await backend.auth.authStateReady();
-    const vehicles = ((await backend.database.ref(`/test/${session.user.uid}/vehicles`).once('value')).val() ?? {}) as Record<string, { events?: { gas?: Record<string, Record<string, string>> } }>;
-    return Object.values(vehicles)[0]?.events?.gas ?? {};
-  } finally {
-    await backend.close();
-  }
+  const vehicles = ((await readTreeAs(session, 'vehicles')) ?? {}) as Record<string, { events?: { gas?: Record<string, Record<string, string>> } }>;
+  return Object.values(vehicles)[0]?.events?.gas ?? {};
 }
 
 test('a keyboard-only first run, from the tutorial to the first fuel-up saved', async ({ page }) => {
@@ -91,8 +78,8 @@ test('a keyboard-only first run, from the tutorial to the first fuel-up saved', 
   await page.keyboard.press('Enter');
   await expect(status).toHaveCount(0);
 
-  const session = JSON.parse((await page.evaluate(() => localStorage.getItem('motrava.session'))) as string) as SavedSession;
-  await expect.poll(async () => Object.values(await gasOf(session)).map((g) => g.odo)).toEqual(['1200']);
+  const session = await savedSession(page);
+  await expect.poll(async () => Object.values(await gasOf(session)).map((g) => g['odo'])).toEqual(['1200']);
 });
 
 test.describe('the main screens pass axe-core', () => {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { OPEN_DATA } from './fakes/open-data';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 
 type Tree = Record<string, unknown>;
 
@@ -140,10 +140,7 @@ test.describe('the open map', () => {
   async function openFuelFormMap(page: Page, account: Account): Promise<Locator> {
     await openApp(page, { mapTileUrl: `${process.env['E2E_FAKES_URL']}/tiles/{z}/{x}/{y}.png` }, await sessionOf(account));
     await expect(page.locator('ion-tab-button').first()).toBeVisible();
-    await page.evaluate(() => {
-      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-      void hooks.app.nav.openModal('GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
-    });
+    await openModal(page, 'GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
     const form = page.locator('page-gas-logging');
     await expect(form.getByLabel('Odometer')).toBeFocused();
     await form.getByRole('button', { name: 'Find place on map' }).click();

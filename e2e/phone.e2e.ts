@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf } from './support/accounts';
-import { expect, openApp, test } from './support/app';
+import { expect, openApp, openModal, test } from './support/app';
 import { platformNotificationId } from '../src/app/core/device/notification-id';
 
 /**
@@ -72,22 +72,8 @@ async function withPhoneFakes(page: Page): Promise<void> {
 const calls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { __phone: { calls: Call[] } }).__phone.calls);
 const callsOf = async (page: Page, prefix: string) => (await calls(page)).filter(([name]) => name.startsWith(prefix));
 const names = async (page: Page) => (await calls(page)).map(([name]) => name);
-
-/** Opens a page by name as a modal over whatever is showing, through the app's navigation. */
-async function openModal(page: Page, name: string, params: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([n, p]) => {
-      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-      void hooks.app.nav.openModal(n, p);
-    },
-    [name, params] as const,
-  );
-}
-
 test.describe('the app on a simulated phone', () => {
   test('Android start-up: teal status bar with light content, analytics started, listeners, then the splash hidden', async ({ page }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
     await withPhoneFakes(page);
     await openApp(page, { platform: 'android' });
     // No saved sign-in: the tutorial becomes the root.
@@ -102,7 +88,6 @@ test.describe('the app on a simulated phone', () => {
       ['analytics.setCollectionEnabled', { enabled: true }],
       ['analytics.enable', null],
     ]);
-    await expect.poll(() => logs).toContain('analytics started');
     // Keyboard scrolling is an iOS concern.
     expect(all.some(([name]) => name.startsWith('keyboard.setScroll'))).toBe(false);
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 import { calls, openAsPhone, phoneHolds, type Held } from './support/phone';
 import { platformNotificationId } from '../src/app/core/device/notification-id';
 
@@ -23,10 +23,7 @@ const alreadyPending = (page: Page, id: number, at: string) =>
   page.evaluate(([n, t]) => void ((window as unknown as { __phone: Record<number, Held> }).__phone[n] = { text: 'old', at: t }), [id, at] as const);
 
 async function openForm(page: Page, params: Tree): Promise<Locator> {
-  await page.evaluate((p) => {
-    const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-    void hooks.app.nav.openModal('ReminderLogging', p);
-  }, params);
+  await openModal(page, 'ReminderLogging', params);
   const form = page.locator(FORM);
   await expect(form.locator('ion-title')).toHaveText(`${params['mode']} Reminder`);
   return form;

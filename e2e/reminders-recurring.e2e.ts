@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, type Account } from './support/accounts';
-import { expect, settle, test } from './support/app';
+import { expect, openModal, settle, swipeLeft, test } from './support/app';
 import { openAsPhone, phoneHolds } from './support/phone';
 
 type Tree = Record<string, unknown>;
@@ -22,13 +22,7 @@ function account(): Promise<Account> {
 }
 
 async function openRecordForm(page: Page, name: string, selector: string, params: Tree): Promise<Locator> {
-  await page.evaluate(
-    ([n, p]) => {
-      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-      void hooks.app.nav.openModal(n, p);
-    },
-    [name, params] as const,
-  );
+  await openModal(page, name, params);
   const form = page.locator(`ion-modal ${selector}`);
   await expect(form.locator('dynamic-form ion-title')).toBeVisible();
   return form;
@@ -48,16 +42,6 @@ async function saveForm(page: Page, form: Locator): Promise<void> {
 const reminders = async (a: Account) => ((await readTree(a, 'vehicles/v1/events/reminder')) ?? {}) as Record<string, Tree>;
 const list = (page: Page) => page.locator('page-reminder-list');
 const rowOf = (page: Page, name: string) => list(page).locator('ion-item-sliding').filter({ has: page.locator('h2', { hasText: name }) });
-
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 30, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 330, y, { steps: 15 });
-  await page.mouse.up();
-  await expect(row.locator('ion-item')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, -270, 0)');
-}
 
 test('a recurring reminder from the maintenance schedule: overdue past its reading, completed, scheduled again', async ({ page }) => {
   const driver = await account();

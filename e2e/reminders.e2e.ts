@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, recordModals, settle, swipeLeft, test } from './support/app';
 
 const DAY = 24 * 60 * 60 * 1000;
 const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
@@ -89,32 +89,6 @@ async function hintPlayed(page: Page): Promise<void> {
   const first = list(page).locator('ion-item-sliding').first();
   await expect(first).toHaveClass(/item-sliding-active-options-end/);
   await expect(first).not.toHaveClass(/item-sliding-active-options-end/);
-}
-
-/** Swipes a row to the left as a finger would. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 30, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 330, y, { steps: 15 });
-  await page.mouse.up();
-  await expect(row.locator('ion-item')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, -270, 0)');
-}
-
-/** Records what navigation is asked to open as a modal, and lets it go on. */
-async function recordModals(page: Page): Promise<() => Promise<{ name: string; params: Record<string, unknown> }[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __motravaTest: { app: { nav: unknown } }; __modals: unknown[] };
-    const nav = w.__motravaTest.app.nav as { openModal(name: string, params: unknown): Promise<unknown> };
-    const original = nav.openModal.bind(nav);
-    w.__modals = [];
-    nav.openModal = (name: string, params: unknown) => {
-      w.__modals.push(JSON.parse(JSON.stringify({ name, params })));
-      return original(name, params);
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { __modals: { name: string; params: Record<string, unknown> }[] }).__modals);
 }
 
 test.describe('the reminder list', () => {

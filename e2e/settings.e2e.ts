@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
@@ -97,10 +97,7 @@ test.describe('the settings form', () => {
     await expect(page.locator(FORM)).toHaveCount(0);
     await expect.poll(() => settingsOf(account)).toEqual({ vid: 'v1', lng: 'en', cty: 'US', unt: 'metric' });
 
-    await page.evaluate(() => {
-      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
-      void hooks.app.nav.openModal('GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
-    });
+    await openModal(page, 'GasLogging', { title: 'Fueling', mode: 'new', category: 'gas' });
     const fuel = page.locator('page-gas-logging');
     // The vehicle got the settings of the time written onto it before they changed.
     await expect(fuel.getByLabel('Gallons')).toBeVisible();

@@ -47,8 +47,8 @@ for (const [locale, cty, unt] of [
       const vkeys = Object.keys(tree.vehicles);
       expect(vkeys).toHaveLength(1);
       // Once on the tabs, the vehicle gets the settings of the account written onto it as its units.
-      expect(tree.vehicles[vkeys[0]]).toMatchObject({ mak: 'Car' });
-      expect(Object.keys(tree.vehicles[vkeys[0]] as object).filter((k) => !['dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual(['mak']);
+      expect(tree.vehicles[vkeys[0]!]).toMatchObject({ mak: 'Car' });
+      expect(Object.keys(tree.vehicles[vkeys[0]!] as object).filter((k) => !['dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual(['mak']);
       expect(tree.settings).toEqual({ vid: vkeys[0], lng: locale.split('-')[0], cty, unt });
       expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
       expect(tree.user['dateCreated']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { FUEL_ECONOMY } from './fakes/fuel-economy';
+import { FUEL_ECONOMY, fuelVariant } from './fakes/fuel-economy';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, settle, test } from './support/app';
 
@@ -8,7 +8,7 @@ import { expect, openApp, settle, test } from './support/app';
 type Tree = { vehicles?: Record<string, Record<string, unknown>>; settings?: Record<string, string> };
 
 const settings = { lng: 'en', cty: 'US', unt: 'imperial' };
-const civic = { yea: '2012', mak: 'Honda', mod: 'Civic', sid: '31873', sty: FUEL_ECONOMY.options['2012|Honda|Civic'][0].text, cme: '1200' };
+const civic = { yea: '2012', mak: 'Honda', mod: 'Civic', sid: '31873', sty: fuelVariant('2012|Honda|Civic').text, cme: '1200' };
 
 async function signedIn(page: Page): Promise<Account> {
   const account = await createAccount({ vehicles: { v1: civic }, settings: { vid: 'v1', ...settings } });
@@ -58,7 +58,7 @@ test('a changed year or make empties every answer and list below it, and Save wa
   await choose(page, form, 'Year', '2012');
   await choose(page, form, 'Make', 'Honda');
   await choose(page, form, 'Model', 'Civic');
-  await choose(page, form, 'Variant', FUEL_ECONOMY.options['2012|Honda|Civic'][0].text);
+  await choose(page, form, 'Variant', fuelVariant('2012|Honda|Civic').text);
   await form.getByLabel('Current Mileage').fill('10');
   await expect(save).toBeEnabled();
 
@@ -75,7 +75,7 @@ test('a changed year or make empties every answer and list below it, and Save wa
   expect(await options(page, form, 'Make')).toEqual(FUEL_ECONOMY.makes['2013']);
   await choose(page, form, 'Make', 'Honda');
   await choose(page, form, 'Model', 'Civic');
-  await choose(page, form, 'Variant', FUEL_ECONOMY.options['2013|Honda|Civic'][0].text);
+  await choose(page, form, 'Variant', fuelVariant('2013|Honda|Civic').text);
   await expect(save).toBeEnabled();
 });
 
@@ -120,7 +120,7 @@ test.describe('failures of the vehicle list, each with its own message', () => {
     await choose(page, form, 'Year', '2012');
     await choose(page, form, 'Make', 'Honda');
     await choose(page, form, 'Model', 'Accord');
-    await choose(page, form, 'Variant', FUEL_ECONOMY.options['2012|Honda|Accord'][0].text);
+    await choose(page, form, 'Variant', fuelVariant('2012|Honda|Accord').text);
     await form.getByLabel('Current Mileage').fill('10');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('ion-toast')).toContainText('No official figures are listed for this vehicle.');

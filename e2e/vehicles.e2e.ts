@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { FUEL_ECONOMY } from './fakes/fuel-economy';
+import { FUEL_ECONOMY, fuelVariant, fuelVehicle } from './fakes/fuel-economy';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { expect, openApp, openModal, settle, test } from './support/app';
 
 // A small phone first.
 test.use({ viewport: { width: 360, height: 740 } });
@@ -9,11 +9,11 @@ test.use({ viewport: { width: 360, height: 740 } });
 type Tree = { vehicles?: Record<string, Record<string, unknown>>; settings?: Record<string, string> };
 
 const settings = { lng: 'en', cty: 'US', unt: 'imperial' };
-const civicManual = FUEL_ECONOMY.options['2012|Honda|Civic'][1];
+const civicManual = fuelVariant('2012|Honda|Civic', 1);
 const civic = { yea: '2012', mak: 'Honda', mod: 'Civic', sid: civicManual.value, sty: civicManual.text, cme: '1200', nam: 'Daily' };
 /** The units a vehicle of this user gets: the settings' (written onto existing vehicles once, preset for new ones). */
 const usUnits = { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' };
-const accord = { yea: '2012', mak: 'Honda', mod: 'Accord', sid: '31700', sty: FUEL_ECONOMY.options['2012|Honda|Accord'][0].text, cme: '300' };
+const accord = { yea: '2012', mak: 'Honda', mod: 'Accord', sid: '31700', sty: fuelVariant('2012|Honda|Accord').text, cme: '300' };
 
 /**
  * Installs, before the app boots, a notifications plugin fake that records the cancelled
@@ -127,7 +127,7 @@ test('editing shows the stored choices, closes the indicator only after the four
   await form.getByLabel('Name').fill('');
   await form.getByRole('button', { name: 'Save' }).click();
   const details = page.locator('page-vehicle-details');
-  await expect(details).toContainText(`City ${FUEL_ECONOMY.vehicles[civic.sid].city08} MPG`);
+  await expect(details).toContainText(`City ${fuelVehicle(civic.sid).city08} MPG`);
   await expect(form).toHaveCount(0);
   const tree = await treeWhen(account, (t) => t.vehicles?.['v1']?.['cme'] === '1300');
   // Merged: the cleared name is not sent, so the stored one stays; the variant is split again.
@@ -158,7 +158,7 @@ test('a second vehicle becomes the active one and is greeted with its figures', 
   await choose(page, form, 'Year', '2012');
   await choose(page, form, 'Make', 'Bugatti');
   await choose(page, form, 'Model', 'Veyron');
-  const veyron = FUEL_ECONOMY.options['2012|Bugatti|Veyron'][0];
+  const veyron = fuelVariant('2012|Bugatti|Veyron');
   await choose(page, form, 'Variant', veyron.text);
   await form.getByLabel('Current Mileage').fill('80');
   await settle(page);
@@ -166,7 +166,7 @@ test('a second vehicle becomes the active one and is greeted with its figures', 
   await form.getByRole('button', { name: 'Save' }).click();
 
   const details = page.locator('page-vehicle-details');
-  const figures = FUEL_ECONOMY.vehicles[veyron.value];
+  const figures = fuelVehicle(veyron.value);
   await expect(details).toContainText('Your 2012 Bugatti Veyron is estimated to have:');
   await expect(details).toContainText(`City ${figures.city08} MPG`);
   await expect(details).toContainText(`Highway ${figures.highway08} MPG`);
@@ -240,7 +240,7 @@ test.describe('deleting', () => {
     await choose(page, again, 'Year', '2013');
     await choose(page, again, 'Make', 'Honda');
     await choose(page, again, 'Model', 'Civic');
-    await choose(page, again, 'Variant', FUEL_ECONOMY.options['2013|Honda|Civic'][0].text);
+    await choose(page, again, 'Variant', fuelVariant('2013|Honda|Civic').text);
     await again.getByLabel('Current Mileage').fill('10');
     await again.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('page-vehicle-details')).toContainText('Your 2013 Honda Civic is estimated to have:');
@@ -251,10 +251,7 @@ test.describe('deleting', () => {
 
 test('the details without figures show 0, and the box leaves other modals as usual', async ({ page }) => {
   await signedIn(page, { vehicles: { v1: civic }, settings: { vid: 'v1', ...settings } });
-  await page.evaluate(() => {
-    const app = (window as unknown as { __motravaTest: { app: { nav: { openModal(name: string, p: object): Promise<unknown> } } } }).__motravaTest.app;
-    void app.nav.openModal('VehicleDetailsPage', { year: '2012', make: 'Honda', model: 'Civic' });
-  });
+  await openModal(page, 'VehicleDetailsPage', { year: '2012', make: 'Honda', model: 'Civic' });
   const details = page.locator('page-vehicle-details');
   await expect(details).toContainText('City 0 MPG');
   await expect(details).toContainText('Highway 0 MPG');

@@ -77,6 +77,9 @@ check('type check: shared sync code', bin('tsc'), ['--noEmit', '-p', 'sync/tscon
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 check('type check: browser tests, benchmarks and test tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json']);
 check('lint (ESLint)', bin('eslint'), ['.']);
+// Off until the tree has had its one formatting pass (`npm run format`); then set to true.
+const CHECK_FORMAT = false;
+if (CHECK_FORMAT) check('format (Prettier)', bin('prettier'), ['--check', '.']);
 const built = run('build: the app', bin('ng'), ['build']);
 if (built) passed++;
 else {

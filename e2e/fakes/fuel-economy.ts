@@ -12,6 +12,16 @@ interface Item {
 
 const item = (t: string, v = t): Item => ({ text: t, value: v });
 
+/** A vehicle record of the service, with its official city and highway figures. */
+interface Vehicle {
+  id: string;
+  year: string;
+  make: string;
+  model: string;
+  city08: string;
+  highway08: string;
+}
+
 export const FUEL_ECONOMY = {
   years: ['2013', '2012'],
   makes: { '2012': ['Aston Martin', 'Bugatti', 'Honda'], '2013': ['Honda'] } as Record<string, string[]>,
@@ -37,8 +47,22 @@ export const FUEL_ECONOMY = {
     '31500': { id: '31500', year: '2012', make: 'Aston Martin', model: 'DB9', city08: '13', highway08: '19' },
     '31510': { id: '31510', year: '2012', make: 'Aston Martin', model: 'V8 Vantage', city08: '14', highway08: '21' },
     '33000': { id: '33000', year: '2013', make: 'Honda', model: 'Civic', city08: '28', highway08: '39' },
-  } as Record<string, Record<string, string>>,
+  } as Record<string, Vehicle>,
 };
+
+/** A variant of a menu ("year|make|model") by position; one the menu lacks is a mistake in the test. */
+export function fuelVariant(menuKey: string, index = 0): Item {
+  const variant = FUEL_ECONOMY.options[menuKey]?.[index];
+  if (!variant) throw new Error(`No variant ${index} in the fuel-economy menu "${menuKey}"`);
+  return variant;
+}
+
+/** A vehicle record by its id; one the service lacks is a mistake in the test. */
+export function fuelVehicle(id: string): Vehicle {
+  const vehicle = FUEL_ECONOMY.vehicles[id];
+  if (!vehicle) throw new Error(`No fuel-economy vehicle "${id}"`);
+  return vehicle;
+}
 
 function menu(items: Item[]): { menuItem: Item | Item[] } {
   return { menuItem: items.length === 1 ? (items[0] as Item) : items };

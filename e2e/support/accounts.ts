@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { createLocalBackend } from '../../src/app/services/backend/local/local-backend';
 import type { WebSocketConstructor } from '../../src/app/services/backend/local/sync-client';
-import { baseUrl } from './app';
+import { baseUrl, expect } from './app';
 
 let counter = 0;
 
@@ -73,12 +74,7 @@ export function sessionOf(account: Account): Promise<SavedSession> {
 /** A new anonymous account, its tree seeded as given. */
 export async function createAnonymous(tree: Record<string, unknown> = {}): Promise<SavedSession> {
   const session = await authCall('anonymous', {});
-  // The client restores the saved session the way the app does.
-  const seeded = createLocalBackend({
-    baseUrl: baseUrl(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    session: { get: async () => JSON.stringify(session), set: async () => undefined, clear: async () => undefined },
-  });
+  const seeded = clientAs(session);
   try {
     await seeded.auth.authStateReady();
     await Promise.all(Object.entries(tree).map(([key, value]) => seeded.database.ref(`/test/${session.user.uid}/${key}`).set(value)));
@@ -86,4 +82,31 @@ export async function createAnonymous(tree: Record<string, unknown> = {}): Promi
     await seeded.close();
   }
   return session;
+}
+
+/** A client signed in with a saved session, restored the way the app restores it. */
+function clientAs(session: SavedSession) {
+  return createLocalBackend({
+    baseUrl: baseUrl(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    session: { get: async () => JSON.stringify(session), set: async () => undefined, clear: async () => undefined },
+  });
+}
+
+/** Reads a node of the tree of a saved session's account (an anonymous one has no password). */
+export async function readTreeAs(session: SavedSession, relative = ''): Promise<unknown> {
+  const backend = clientAs(session);
+  try {
+    await backend.auth.authStateReady();
+    return (await backend.database.ref(`/test/${session.user.uid}${relative ? '/' + relative : ''}`).once('value')).val();
+  } finally {
+    await backend.close();
+  }
+}
+
+/** The sign-in the app saved in the browser. */
+export async function savedSession(page: Page): Promise<SavedSession> {
+  const text = await page.evaluate(() => localStorage.getItem('motrava.session'));
+  expect(text, 'a saved sign-in').toBeTruthy();
+  return JSON.parse(text as string) as SavedSession;
 }

@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
 
 /** The address of the sync server the global setup started. */
 export function baseUrl(): string {
@@ -89,4 +89,41 @@ export async function settle(page: Page): Promise<void> {
   // Two frames first: a transition asked for just now may not have started yet.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Swipes a list row to the left as a finger would, until its options are open. */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 330, y, { steps: 15 });
+  await page.mouse.up();
+  await expect(row.locator('ion-item')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, -270, 0)');
+}
+
+/** Opens a screen by name as a modal through the app's navigation, as a tap on its button would; does not wait for it. */
+export async function openModal(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ([n, p]) => {
+      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
+      void hooks.app.nav.openModal(n, p);
+    },
+    [name, params] as const,
+  );
+}
+
+/** Records what navigation is asked to open as a modal, and lets it go on. */
+export async function recordModals(page: Page): Promise<() => Promise<{ name: string; params: Record<string, unknown> }[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __motravaTest: { app: { nav: unknown } }; __modals: unknown[] };
+    const nav = w.__motravaTest.app.nav as { openModal(name: string, params: unknown): Promise<unknown> };
+    const original = nav.openModal.bind(nav);
+    w.__modals = [];
+    nav.openModal = (name: string, params: unknown) => {
+      w.__modals.push(JSON.parse(JSON.stringify({ name, params })));
+      return original(name, params);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __modals: { name: string; params: Record<string, unknown> }[] }).__modals);
 }

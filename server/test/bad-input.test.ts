@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
 import type { SessionResponse } from '../../sync/protocol.js';
 import { anonymousSession, RawSocket } from './support/clients.js';
+import { seededRandom } from './support/random.js';
 
 let server: RunningServer;
 let me: SessionResponse;
@@ -52,21 +53,9 @@ describe('limits', () => {
   });
 });
 
-/** A small seeded generator, so a failing case can be replayed. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('fuzzed frames', () => {
   it('are each refused with one error frame, change nothing, and leave socket and server working', async () => {
-    const rnd = prng(20240611);
+    const rnd = seededRandom(20240611);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
     const junkChars = ['.', '$', '#', '[', ']', '\u0000', '\u001f', '\u007f'];
     const badKey = () => {

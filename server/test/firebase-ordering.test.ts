@@ -4,23 +4,13 @@ import type { Backend, DataSnapshot, JsonValue, Query, QuerySpec, QueryValue } f
 import { createFirebaseBackend } from '../../src/app/services/backend/firebase/firebase-backend.js';
 import { createPushIdGenerator } from '../../sync/push-id.js';
 import { normalizeValue, queryChildren } from '../../sync/tree.js';
+import { seededRandom } from './support/random.js';
 
 /**
  * The two adapters order alike: random trees and queries, answered once by the hosted SDK's own
  * view (its connection closed, so it sorts and filters itself) and once by the ordering the sync
  * server and the local client share. Seeded, so a failure names a case that can be replayed.
  */
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED = Number(process.env['ORDERING_SEED'] ?? 20240611);
 const CASES = 1000;
@@ -139,7 +129,7 @@ describe('ordering: the hosted SDK and the shared tree rules agree', () => {
       offline: true,
       persistence: 'memory',
     });
-    const r = mulberry32(SEED);
+    const r = seededRandom(SEED);
     let clock = 1_700_000_000_000;
     const pushId = createPushIdGenerator(r);
     const mismatches: unknown[] = [];

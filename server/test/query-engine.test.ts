@@ -3,17 +3,7 @@ import type { JsonValue, QuerySpec } from '../../sync/types.js';
 import { QueryResult } from '../../sync/query.js';
 import { findOverlap, normalizeUpdate, parsePath, queryChildren } from '../../sync/tree.js';
 import { digest, hashValue, ObjectDigest } from '../../sync/hash.js';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './support/random.js';
 
 const QUERIES: QuerySpec[] = [
   { orderBy: null, limitToLast: 3 },
@@ -31,7 +21,7 @@ const QUERIES: QuerySpec[] = [
 
 describe('incremental query results', () => {
   it('after every change hold exactly the children a full evaluation selects', () => {
-    const r = mulberry32(7);
+    const r = seededRandom(7);
     const keys = ['1', '2', '10', '007', '-3', 'k1', 'k3', '5', 'a', 'b', 'zz', '-Nabc'];
     const values: JsonValue[] = [null, 1, 2, 2, 3, 'x', '2', true, false, { w: 1 }];
     const randomChild = (): JsonValue => {
@@ -75,7 +65,7 @@ describe('incremental query results', () => {
 
 describe('a large limited result set in slices', () => {
   it('selects what a full evaluation selects', async () => {
-    const r = mulberry32(11);
+    const r = seededRandom(11);
     const node: Record<string, JsonValue> = {};
     for (let i = 0; i < 9000; i++) node[`k${Math.floor(r() * 1e6)}`] = { dat: Math.floor(r() * 500), n: i };
     for (const query of [{ orderBy: { kind: 'child', path: 'dat' }, limitToLast: 777 }, { orderBy: { kind: 'key' }, limitToLast: 5000 }] as QuerySpec[]) {

@@ -65,8 +65,8 @@ export class BarChart implements AfterViewInit, OnDestroy {
 
   /** A new data set replaces labels and amounts of the drawn chart; an empty one is ignored. */
   private follow(data: readonly MeData[] | null | undefined): void {
-    if (!data?.length) return;
-    const [first] = data;
+    const first = data?.[0];
+    if (!first) return;
     if (this.chart) {
       this.chart.data.labels = [...first.labels];
       this.chart.data.datasets.forEach((set, i) => (set.data = [...(first.data[i]?.data ?? [])]));
@@ -91,7 +91,7 @@ export class BarChart implements AfterViewInit, OnDestroy {
     const datasets: ChartDataset<'bar', number[]>[] = first.data.map((series, i) => ({
       label: series.label,
       data: [...series.data],
-      backgroundColor: this.fills[i] ?? BAR_COLOURS[i % BAR_COLOURS.length][1],
+      backgroundColor: this.fills[i] ?? BAR_COLOURS[i % BAR_COLOURS.length]![1],
       borderWidth: 0,
     }));
     return {

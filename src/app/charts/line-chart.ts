@@ -82,7 +82,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private follow(points: LinePoint[], given: boolean): void {
     if (!given || !this.ready) return;
     if (this.chart) {
-      const set = this.chart.data.datasets[0];
+      const set = this.chart.data.datasets[0]!; // the chart is drawn with exactly one series
       set.data = [...points];
       set.pointRadius = pointRadius(points.length);
       this.chart.update('none');
@@ -123,7 +123,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
           legend: { display: false },
           tooltip: {
             callbacks: {
-              title: (items: TooltipItem<'line'>[]) => (items.length ? this.locale.localeDateFormat(items[0].parsed.x ?? NaN) : ''),
+              title: (items: TooltipItem<'line'>[]) => (items[0] ? this.locale.localeDateFormat(items[0].parsed.x ?? NaN) : ''),
               label: (item: TooltipItem<'line'>) => this.valueText(item.parsed.y ?? NaN),
             },
           },

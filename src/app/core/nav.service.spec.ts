@@ -84,8 +84,8 @@ describe('Nav', () => {
     await nav.setTabRoot('TabsPage');
     nav.detachTabs(tabs);
     await nav.push('TabsPage');
-    expect(tabStacks[1].calls).toEqual([['push', PageA, { params: { isSubPage: true } }]]);
-    expect(tabStacks[0].calls).toEqual([['setRoot', PageB, { params: {} }]]);
+    expect(tabStacks[1]!.calls).toEqual([['push', PageA, { params: { isSubPage: true } }]]);
+    expect(tabStacks[0]!.calls).toEqual([['setRoot', PageB, { params: {} }]]);
     expect(root.calls).toEqual([['push', PageB, { params: {} }]]);
   });
 

@@ -95,8 +95,8 @@ export function showCategoryOf(questions: QuestionBase[], type: string): void {
   if (!flags) return;
   for (const q of questions) {
     if (q.key in flags) {
-      q.show = flags[q.key];
-      q.required = flags[q.key];
+      q.show = flags[q.key]!;
+      q.required = flags[q.key]!;
     }
   }
 }

@@ -27,7 +27,7 @@ describe('the odometer check on save', () => {
 
   it('says what is wrong in the form\'s unit', () => {
     const [problem] = odometerProblems(12800, day(10), readings, 1.609344, 'miles');
-    expect(problem.message).toBe('The reading 12800 miles is below 13300 miles of a record of Jan 8, 2024.');
+    expect(problem?.message).toBe('The reading 12800 miles is below 13300 miles of a record of Jan 8, 2024.');
   });
 
   it('has nothing to say without a reading or a date', () => {

@@ -23,7 +23,7 @@ describe('the vehicle form\'s unit questions', () => {
 
   it('presets a new vehicle from the user\'s settings, leaving answers already given', () => {
     const questions = vehicleUnitQuestions();
-    questions[5].value = 'CHF';
+    questions[5]!.value = 'CHF';
     presetUnitQuestions(questions, defaultUnits('metric', 'EUR'));
     expect(Object.fromEntries(questions.map((q) => [q.key, q.value]))).toEqual({ fty: 'gasoline', ft2: 'none', dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'CHF' });
   });

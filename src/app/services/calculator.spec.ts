@@ -34,7 +34,7 @@ describe('computeMpg', () => {
   it('one full fill-up is only the baseline', () => {
     const records = [full(1000, 10)];
     const result = computeMpg(records, 'chart', plain)!;
-    expect(result.data[0]['mpg']).toBeNaN();
+    expect(result.data[0]!['mpg']).toBeNaN();
     expect(result.data[0]).not.toHaveProperty('cpm');
     expect(result.other).toEqual({
       gme: { gallons: 10, entries: 1 },
@@ -122,7 +122,7 @@ describe('computeMpg', () => {
     (records[1] as Rec)['tot'] = 15;
     computeMpg(records, 'vehicle', (v) => String(v));
     // 15 for the partial and 15 for the full fill-up over 300 miles.
-    expect(records[2]['cpm']).toBe('0.1');
+    expect(records[2]!['cpm']).toBe('0.1');
   });
 
   it('takes its measures and its bound of belief from the options', () => {
@@ -144,7 +144,7 @@ describe('Calculator', () => {
     });
     const records = [full(1000, 10), full(1300, 10, { tot: 45 })];
     const result = TestBed.inject(Calculator).computeMpg(records, 'chart');
-    expect(records[1]['cpm']).toBe('1.2-2:0.15');
+    expect(records[1]!['cpm']).toBe('1.2-2:0.15');
     expect(result?.other?.previous_mpg).toBe(30);
   });
 });

@@ -61,8 +61,8 @@ describe('the generated language table', () => {
     expect(codes).toEqual([...codes].sort());
     for (const code of codes) {
       expect(code).toMatch(/^[a-z]{2}$/);
-      expect(Object.keys(languages[code])).toEqual(['name']);
-      expect(languages[code].name).not.toBe('');
+      expect(Object.keys(languages[code]!)).toEqual(['name']);
+      expect(languages[code]!.name).not.toBe('');
     }
   });
 
@@ -72,7 +72,7 @@ describe('the generated language table', () => {
     ['pa', 'Panjabi; Punjabi'],
     ['tl', 'Tagalog; Filipino'],
   ])('%s is "%s"', (code, name) => {
-    expect(languages[code].name).toBe(name);
+    expect(languages[code]?.name).toBe(name);
   });
 });
 

@@ -27,8 +27,8 @@ describe('ppuChart', () => {
     const result = ppuChart(records, format);
     expect(result.hide).toBe(false);
     expect(result.series).toEqual([
-      { x: records[3]['dat'], y: 3.099 },
-      { x: records[1]['dat'], y: 3.199 },
+      { x: records[3]!['dat'], y: 3.099 },
+      { x: records[1]!['dat'], y: 3.199 },
     ]);
   });
 

@@ -158,7 +158,7 @@ export function mpgChart(records: KeyedRecord[], units: VehicleUnits | string | 
     const own = fuels.length > 1 ? sorted.filter((r) => fuelOf(r, vehicle) === fuel) : sorted;
     return { fuel, result: own.length ? calculator.computeMpg(own, 'chart', options, vehicle.cur) : undefined };
   });
-  const result = results[0].result;
+  const result = results[0]?.result;
   const series: ChartPoint[] = [];
   for (const record of result?.data ?? []) {
     const y = displayEconomy(record['mpg'], vehicle);
@@ -255,8 +255,8 @@ function costPerDistance(byDate: KeyedRecord[], vehicle: VehicleUnits): number {
   const odo = (r: KeyedRecord) => measuresIn(r, vehicle).odo;
   const withOdo = byDate.filter((r) => Number.isFinite(odo(r)));
   if (withOdo.length < 2) return NaN;
-  const first = withOdo[0];
-  const distance = odo(withOdo[withOdo.length - 1]) - odo(first);
+  const first = withOdo[0]!;
+  const distance = odo(withOdo[withOdo.length - 1]!) - odo(first);
   const after = byDate.slice(byDate.indexOf(first) + 1);
   const cost = sumOf(readable(after.map((r) => measuresIn(r, vehicle).tot)));
   return distance > 0 ? cost / distance : NaN;
@@ -288,7 +288,7 @@ export function meChart(events: unknown, locale: string, units?: VehicleUnits): 
     if (!entry) months.set(month, (entry = { label: monthName.format(date.toDate()), sums: [0, 0, 0, 0] }));
     // An amount in another currency than the vehicle's is not added to its own.
     const amount = units && recordUnits(record, units).cur !== units.cur ? NaN : readNumber(record['tot']);
-    if (Number.isFinite(amount)) entry.sums[ME_SERIES.indexOf(series)] += amount;
+    if (Number.isFinite(amount)) entry.sums[ME_SERIES.indexOf(series)]! += amount;
   };
   const each = (kind: string, visit: (record: Fields) => void) => {
     const records = node[kind];
@@ -304,7 +304,7 @@ export function meChart(events: unknown, locale: string, units?: VehicleUnits): 
 
   const order = [...months.keys()].sort((a, b) => a - b);
   const labels = order.map((m) => months.get(m)!.label);
-  const data = ME_SERIES.map((label, i) => ({ label, data: order.map((m) => months.get(m)!.sums[i]) }));
+  const data = ME_SERIES.map((label, i) => ({ label, data: order.map((m) => months.get(m)!.sums[i]!) }));
   return { hide: false, dataSet: [{ labels, data, tcount: labels.length }] };
 }
 

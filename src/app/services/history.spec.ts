@@ -47,13 +47,13 @@ describe('groupByWeek', () => {
     ['last Monday', 5, 'Last Week ('],
     ['the Sunday before last', 4, ''],
   ])('with today a Wednesday, a record of %s is labelled "%s"', (_what, day, label) => {
-    expect(groupByWeek(dated([day]), TODAY, 'en-US')[0].label).toBe(label);
+    expect(groupByWeek(dated([day]), TODAY, 'en-US')[0]?.label).toBe(label);
   });
 
   it('makes no group for a week without records and sorts rows newest first', () => {
     const groups = groupByWeek(dated([1, 13, 14, 12]).sort((a, b) => a.t - b.t), TODAY, 'en-US');
     expect(groups.map((g) => g.label)).toEqual(['This Week (', '']);
-    expect(groups[0].data.map((r) => r.key)).toEqual(['k14', 'k13', 'k12']);
+    expect(groups[0]!.data.map((r) => r.key)).toEqual(['k14', 'k13', 'k12']);
   });
 
   it.each([
@@ -164,13 +164,13 @@ describe('historyGroups', () => {
       ['This Week (', ['a']],
       ['Last Week (', ['s', 'b']],
     ]);
-    const [a] = groups[0].data;
-    const [s, b] = groups[1].data;
-    expect(a.figures.economy).toBe('30.0 MPG');
-    expect(a.figures.cpm).toBe('$0.15/mile');
-    expect(b.figures.economy).toBe('Fill');
-    expect(s.mpg).toBeUndefined();
-    expect(s.figures).toEqual({ odometer: '1,200 miles', total: '$80.00 total' });
+    const [a] = groups[0]!.data;
+    const [s, b] = groups[1]!.data;
+    expect(a!.figures.economy).toBe('30.0 MPG');
+    expect(a!.figures.cpm).toBe('$0.15/mile');
+    expect(b!.figures.economy).toBe('Fill');
+    expect(s!.mpg).toBeUndefined();
+    expect(s!.figures).toEqual({ odometer: '1,200 miles', total: '$80.00 total' });
   });
 
   it.each([

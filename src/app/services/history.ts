@@ -268,7 +268,7 @@ export function groupByWeek(sorted: Dated[], now: Date, locale: string): WeekGro
   const undated: HistoryRow[] = [];
   // Walking the ascending list backwards gives the newest week first and newest rows first.
   for (let i = sorted.length - 1; i >= 0; i--) {
-    const { row, t } = sorted[i];
+    const { row, t } = sorted[i]!;
     if (Number.isNaN(t)) {
       undated.push(row);
       continue;

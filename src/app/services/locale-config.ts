@@ -55,7 +55,7 @@ export function parseDigits(digits: string | undefined | null): DigitRules {
 
 /** The main currency of a country entry: the first of its codes; "" when it lists none. */
 export function mainCurrency(entry: Pick<CountryEntry, 'currency'>): string {
-  return (entry.currency ?? '').split(',')[0].trim();
+  return (entry.currency ?? '').split(',')[0]!.trim();
 }
 
 /** The locale tag of a language and a country code ("en", "US" -> "en-US"); undefined when they make none. */
@@ -163,7 +163,7 @@ export function formatDate(value: Date | string | number | null | undefined, loc
 function startLocale(): string {
   const tag = typeof navigator !== 'undefined' ? navigator.language : '';
   try {
-    return Intl.getCanonicalLocales(tag || 'en-US')[0];
+    return Intl.getCanonicalLocales(tag || 'en-US')[0] ?? 'en-US';
   } catch {
     return 'en-US';
   }

@@ -21,7 +21,7 @@ export function deviceLocale(
   others: readonly string[] = navigator.languages ?? [],
   formatting: string = Intl.DateTimeFormat().resolvedOptions().locale,
 ): { lng: string; cty: string } {
-  const [lng, cty] = tag.split('-');
+  const [lng = '', cty] = tag.split('-');
   if (cty) return { lng, cty };
   const region = (t: string) => t.split('-').find((part, i) => i > 0 && /^[A-Z]{2}$/.test(part));
   const fallback = others.map(region).find(Boolean) ?? region(formatting) ?? '';

@@ -166,11 +166,11 @@ describe('groupReminders', () => {
       ['Upcoming', ['b']],
       ['Done', ['e']],
     ]);
-    const [old, d] = groups[0].data;
-    expect([old.dueText, old.vName, d.dueText, d.vName, d.vKey, d.category]).toEqual(['2 months overdue', 'Honda Civic', '3 weeks overdue', 'Van', 'v2', 'reminder']);
-    const oil = groups[1].data[1];
+    const [old, d] = groups[0]!.data;
+    expect([old!.dueText, old!.vName, d!.dueText, d!.vName, d!.vKey, d!.category]).toEqual(['2 months overdue', 'Honda Civic', '3 weeks overdue', 'Van', 'v2', 'reminder']);
+    const oil = groups[1]!.data[1]!;
     expect([oil.dueText, oil.dueReadingText, oil.repeatText, oil.displayDate]).toEqual(['in 320 miles', 'At 10,320 miles', 'Every 7,500 miles or 6 months', '']);
-    expect(groups[0].data[2].vName).toBeUndefined();
+    expect(groups[0]!.data[2]!.vName).toBeUndefined();
   });
 
   it('groups and shows a date stored without an offset by one reading, its UTC instant', () => {
@@ -181,9 +181,9 @@ describe('groupReminders', () => {
     try {
       const dat = '2026-06-14T23:30:00';
       const [group] = groupReminders([{ vKey: 'v1', unit: 'mi', reminders: [['x', { dat }]] }], { ...ctx, locale: 'en-AU' });
-      expect(group.label).toBe('Overdue');
-      expect(group.data[0].displayDate).toBe(formatInstant(Date.UTC(2026, 5, 14, 23, 30), 'en-AU'));
-      expect(group.data[0].displayDate).toMatch(/^15 /);
+      expect(group?.label).toBe('Overdue');
+      expect(group!.data[0]?.displayDate).toBe(formatInstant(Date.UTC(2026, 5, 14, 23, 30), 'en-AU'));
+      expect(group!.data[0]?.displayDate).toMatch(/^15 /);
     } finally {
       if (saved === undefined) delete env['TZ'];
       else env['TZ'] = saved;

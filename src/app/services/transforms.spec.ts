@@ -31,7 +31,7 @@ describe('SortTransform', () => {
   it('as a pipe, sorts the list it is given', () => {
     const list = [{ name: 'b' }, { name: 'a' }];
     expect(new SortTransform().transform(list, 'prop', 'name')).toBe(list);
-    expect(list[0].name).toBe('a');
+    expect(list[0]!.name).toBe('a');
   });
 });
 

@@ -30,7 +30,7 @@ const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;',
 
 /** A text made safe to place inside markup. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => MARKUP[c]);
+  return text.replace(/[&<>"']/g, (c) => MARKUP[c] ?? c);
 }
 
 /**

@@ -153,7 +153,7 @@ describe('mpgGasLogging', () => {
     await data.writeVehicleData({ odo: '1600', unt: '12', fil: 'fill', dat: '2020-01-03T10:00:00Z' }, 'gas', vkey);
     const { mpg } = await data.mpgGasLogging(vkey);
     expect(mpg.map((p) => p.x)).toEqual(['2020-01-01T10:00:00Z', '2020-01-02T10:00:00Z', '2020-01-03T10:00:00Z']);
-    expect(mpg[0].y).toBeNaN();
+    expect(mpg[0]!.y).toBeNaN();
     expect(mpg.slice(1).map((p) => p.y)).toEqual([30, 25]);
   });
 });

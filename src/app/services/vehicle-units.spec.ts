@@ -88,7 +88,7 @@ describe('mixed-unit histories', () => {
   ])('%s', (_what, records, units, expected) => {
     const shown = figures(records, units);
     expect(shown[0]).toBeNaN();
-    shown.slice(1).forEach((f, i) => expect(f).toBeCloseTo(expected[i + 1], 6));
+    shown.slice(1).forEach((f, i) => expect(f).toBeCloseTo(expected[i + 1]!, 6));
   });
 
   it('shows each row of a switched vehicle in the vehicle\'s units, with the amount in the currency it was paid in', () => {
@@ -104,14 +104,14 @@ describe('mixed-unit histories', () => {
     const rows = groups.flatMap((g) => g.data) as HistoryRow[];
     const byKey = Object.fromEntries(rows.map((r) => [r.key, r.figures]));
     expect(byKey['a']).toEqual({ odometer: '16,093.44 km', economy: 'Fill', total: 'US$30.00 total' });
-    expect(byKey['b'].odometer).toBe('16,576.243 km');
-    expect(byKey['b'].economy).toBe('7.8 L/100km');
-    expect(byKey['b'].total).toBe('US$30.00 total');
-    expect(byKey['c'].odometer).toBe('17,059.046 km');
-    expect(byKey['c'].economy).toBe('9.4 L/100km');
-    expect(byKey['c'].total).toBe('€36.00 total');
+    expect(byKey['b']?.odometer).toBe('16,576.243 km');
+    expect(byKey['b']?.economy).toBe('7.8 L/100km');
+    expect(byKey['b']?.total).toBe('US$30.00 total');
+    expect(byKey['c']?.odometer).toBe('17,059.046 km');
+    expect(byKey['c']?.economy).toBe('9.4 L/100km');
+    expect(byKey['c']?.total).toBe('€36.00 total');
     // Money in dollars is not mixed into a cost per distance in euros.
-    expect(byKey['c'].cpm).toBe('€0.07/km');
+    expect(byKey['c']?.cpm).toBe('€0.07/km');
   });
 
   it('computes a bi-fuel vehicle\'s economy per fuel', () => {
@@ -139,7 +139,7 @@ describe('mixed-unit histories', () => {
     const own = ppuChart(records, format('en-US'), { ...EU, cur: 'USD' });
     if (own.hide) throw new Error('hidden');
     // 3.00 per US gallon is 0.79 per litre.
-    expect(own.series[0].y).toBeCloseTo(3 / 3.785411784, 6);
+    expect(own.series[0]?.y).toBeCloseTo(3 / 3.785411784, 6);
   });
 });
 
@@ -157,14 +157,14 @@ describe('the one-time migration of existing vehicles', () => {
     ['a metric user in Germany', defaultUnits('metric', 'EUR'), defaultUnits('imperial', 'GBP')],
   ])('%s: the figures before equal the figures after, and a later change of the settings relabels nothing', (_who, before, later) => {
     const vehicles: Record<string, Record<string, unknown>> = { v1: { mak: 'Honda', mod: 'Civic' }, v2: { mak: 'Car' } };
-    const figuresBefore = shown(vehicles['v1'], before);
+    const figuresBefore = shown(vehicles['v1']!, before);
     const patch = migrationPatch(vehicles, before);
     expect(Object.keys(patch)).toEqual(['v1', 'v2']);
-    const migrated = { ...vehicles['v1'], ...patch['v1'] };
+    const migrated = { ...vehicles['v1']!, ...patch['v1'] };
     expect(shown(migrated, before)).toEqual(figuresBefore);
     expect(shown(migrated, later)).toEqual(figuresBefore);
     // Without the migration the same change would have relabelled the vehicle.
-    expect(shown(vehicles['v1'], later)).not.toEqual(figuresBefore);
+    expect(shown(vehicles['v1']!, later)).not.toEqual(figuresBefore);
   });
 
   it('leaves vehicles that have their units alone, and keeps any unit a vehicle has', () => {
@@ -192,6 +192,6 @@ describe('electric vehicles', () => {
 
   it('shows a full charge without a figure as "Full" in the history', () => {
     const groups = historyGroups({ gas: { a: charge(1, 1000, 50, 'fill') } }, 'all', 'v1', new Date('2024-01-10T00:00:00Z'), { units: 'metric', currency: 'EUR', locale: 'en-GB', vehicle: EV }, () => undefined);
-    expect(groups[0].data[0].figures.economy).toBe('Full');
+    expect(groups[0]?.data[0]?.figures.economy).toBe('Full');
   });
 });

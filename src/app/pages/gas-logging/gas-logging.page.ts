@@ -83,7 +83,7 @@ export class GasLogging extends PlainRecordPage {
     };
     const rows: GasStatusRow[] = gasStatusLabels(units).map((label, i) => ({
       label,
-      value: show([figures.current, figures.last, figures.average][i]),
+      value: show([figures.current, figures.last, figures.average][i]!),
       bold: i === 0,
     }));
     const alert = await this.alerts.create({

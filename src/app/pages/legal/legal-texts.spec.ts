@@ -42,7 +42,7 @@ describe.each(documents)('the $name', ({ build, topics, heading, intro }) => {
     else expect(doc.intro.length).toBeGreaterThan(0);
     expect(doc.sections.length).toBe(topics.length);
     doc.sections.forEach((section, i) => {
-      expect(section.heading).toMatch(topics[i]);
+      expect(section.heading).toMatch(topics[i]!);
       expect(section.paragraphs.length).toBeGreaterThan(0);
     });
   });
@@ -84,7 +84,7 @@ describe('what the privacy policy discloses', () => {
     for (const word of ['fuel-ups', 'services', 'expenses', 'odometer readings', 'trips', 'accidents', 'reminders', 'e-mail address', 'anonymous', 'created', 'language tag', 'file path', 'sync server', 'hosted database', 'advertisements', 'analytics']) {
       expect(all).toContain(word);
     }
-    expect(privacyPolicy(filled).sections[13].paragraphs.join(' ')).toContain('effective as of March 3, 2025');
+    expect(privacyPolicy(filled).sections[13]!.paragraphs.join(' ')).toContain('effective as of March 3, 2025');
   });
 });
 
@@ -101,6 +101,6 @@ describe('LegalDocumentView', () => {
     const paragraphCount = 1 + doc.intro.length + doc.sections.reduce((n, s) => n + s.paragraphs.length, 0);
     expect(el.querySelectorAll('p')).toHaveLength(paragraphCount);
     expect(el.querySelectorAll('a, ul, ol, li')).toHaveLength(0);
-    expect(el.textContent).toContain(doc.sections[17].paragraphs[0]);
+    expect(el.textContent).toContain(doc.sections[17]!.paragraphs[0]!);
   });
 });

@@ -8,7 +8,7 @@ import { AuthData } from '../../services/auth-data';
 import type { BackendError } from '../../services/backend/backend';
 import { localTimestamp } from '../../services/new-account';
 import { UserData } from '../../services/user-data';
-import { CredentialFields, credentialsForm } from './credential-fields';
+import { CredentialFields, credentialsForm } from '../shared/credential-fields';
 
 /** Sign-in with an e-mail account. What comes after a sign-in is the app root's decision. */
 @Component({

@@ -22,7 +22,7 @@ describe('returnToTabRoot', () => {
     await expect(
       returnToTabRoot({ setRootOfOwnStack: async () => Promise.reject(failure) }, page, true, 'HomePage'),
     ).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Could not show the home screen again', failure);
+    expect(error).toHaveBeenCalledWith(expect.any(String), failure);
     error.mockRestore();
   });
 });

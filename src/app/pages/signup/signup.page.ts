@@ -8,7 +8,7 @@ import { AuthData } from '../../services/auth-data';
 import type { BackendError } from '../../services/backend/backend';
 import { accountDates, newAccountSettings } from '../../services/new-account';
 import { UserData } from '../../services/user-data';
-import { CredentialFields, credentialsForm } from '../login/credential-fields';
+import { CredentialFields, credentialsForm } from '../shared/credential-fields';
 
 export interface SignupParams {
   /** Pushed over another page (from the login page or the More menu): no "Skip". */

@@ -253,7 +253,7 @@ export class VehicleHistoryPage implements OnDestroy {
     const items = this.items();
     this.layout.setItems(
       items.map((item) => item.id),
-      (i) => (items[i].type === 'header' ? HEADER_HEIGHT : ROW_HEIGHT),
+      (i) => (items[i]!.type === 'header' ? HEADER_HEIGHT : ROW_HEIGHT),
     );
     this.updateWindow();
   }

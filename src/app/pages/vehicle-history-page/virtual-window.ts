@@ -43,7 +43,7 @@ export class VirtualWindow {
   /** Top of an item (or the total height for `count`). */
   offset(index: number): number {
     this.layout();
-    return this.offsets[Math.max(0, Math.min(index, this.keys.length))];
+    return this.offsets[Math.max(0, Math.min(index, this.keys.length))]!;
   }
 
   get total(): number {
@@ -60,7 +60,7 @@ export class VirtualWindow {
     // First item whose bottom lies below `from`, then the first whose top lies at or below `to`.
     const start = Math.min(n - 1, this.firstAbove(from, 1));
     const end = Math.max(start + 1, this.firstAbove(to, 0));
-    return { start, end, before: this.offsets[start], after: this.offsets[n] - this.offsets[end] };
+    return { start, end, before: this.offsets[start]!, after: this.offsets[n]! - this.offsets[end]! };
   }
 
   /** The smallest index i with offsets[i + shift] > y (n when none). */
@@ -69,7 +69,7 @@ export class VirtualWindow {
     let hi = this.keys.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.offsets[mid + shift] > y) hi = mid;
+      if (this.offsets[mid + shift]! > y) hi = mid;
       else lo = mid + 1;
     }
     return lo;
@@ -82,7 +82,7 @@ export class VirtualWindow {
     let y = 0;
     for (let i = 0; i < n; i++) {
       this.offsets[i] = y;
-      y += this.measured.get(this.keys[i]) ?? this.estimates[i];
+      y += this.measured.get(this.keys[i]!) ?? this.estimates[i]!;
     }
     this.offsets[n] = y;
     this.dirty = false;
