@@ -154,6 +154,9 @@ test.describe('a VIN the fuel-economy menu knows', () => {
 test.describe('scanning a VIN', () => {
   test('reads the label through the camera, names a code that holds no VIN, then looks the VIN up', async ({ page }) => {
     const { form } = await vehicleForm(page, 'detector');
+    await expect(form.getByRole('button', { name: 'Scan' })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/vin-scan-button.png`, clip: { x: 0, y: 0, width: 390, height: 200 } });
     await form.getByRole('button', { name: 'Scan' }).click();
     const view = page.getByRole('dialog', { name: 'Scan the VIN' });
     await expect(view).toBeVisible();

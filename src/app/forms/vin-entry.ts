@@ -17,7 +17,7 @@ import { VinScanButton } from './vin-scan-button';
         <ion-input
           label="VIN"
           labelPlacement="stacked"
-          placeholder="17 characters, e.g. 1HGCM82633A004352"
+          placeholder="17 characters"
           autocapitalize="characters"
           [maxlength]="24"
           [value]="vin()"
