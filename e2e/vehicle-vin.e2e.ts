@@ -20,7 +20,7 @@ const civic = { nam: 'Civic', mak: 'Honda', mod: 'Civic', yea: '2012', sid: '318
  */
 type Camera = 'detector' | 'none' | 'denied';
 
-async function vehicleForm(page: Page, camera: Camera = 'none'): Promise<{ form: Locator; account: Account }> {
+async function vehicleForm(page: Page, camera: Camera = 'none', hooks: Record<string, unknown> = {}): Promise<{ form: Locator; account: Account }> {
   await page.addInitScript((kind) => {
     const w = window as unknown as Record<string, unknown>;
     if (kind === 'none') {
@@ -53,7 +53,7 @@ async function vehicleForm(page: Page, camera: Camera = 'none'): Promise<{ form:
     };
   }, camera);
   const account = await createAccount({ settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' }, vehicles: { v1: civic } });
-  await openApp(page, {}, await sessionOf(account));
+  await openApp(page, hooks, await sessionOf(account));
   await page.getByRole('button', { name: 'Add vehicle' }).click();
   const form = page.locator('page-vehicle-add');
   await expect(form).toBeVisible();
@@ -142,6 +142,18 @@ test.describe('a VIN the fuel-economy menu knows', () => {
     expect(await savedVehicle(account, OPEN_DATA.accordVin)).toMatchObject({ yea: '2012', mak: 'Honda', mod: 'Accord', sid: fits.value, sty: fits.text, cme: '5000' });
   });
 
+  test('a menu that cannot be reached after the decode leaves the vehicle in the entry by hand, indicator closed', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/ERR_FAILED/);
+    const { form } = await vehicleForm(page);
+    await page.route('**/ws/rest/vehicle/menu/make**', (route) => route.abort());
+    await lookUp(form, OPEN_DATA.civicVin);
+    await expect(form.locator('vin-entry .note')).toHaveText('2012 Honda Civic EX: filled in below.');
+    await expect(form.getByRole('button', { name: 'Choose from the list' })).toBeVisible();
+    await expect(form.getByLabel('Make')).toHaveValue('Honda');
+    await expect(form.getByLabel('Model')).toHaveValue('Civic');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('a year the menu lacks stays in the entry by hand', async ({ page }) => {
     const { form } = await vehicleForm(page);
     await lookUp(form, OPEN_DATA.partialVin);
@@ -209,6 +221,53 @@ test.describe('scanning a VIN', () => {
     const { form } = await vehicleForm(page, 'none');
     await expect(form.getByRole('button', { name: 'Look up' })).toBeVisible();
     await expect(form.getByRole('button', { name: 'Scan' })).toHaveCount(0);
+  });
+});
+
+test.describe('scanning a VIN on the phone', () => {
+  /** ML Kit's plugin as the phone has it: the camera answer and the label read are the test's. */
+  async function withScanner(page: Page, camera: 'granted' | 'denied'): Promise<void> {
+    await page.addInitScript(
+      ([answer, label]) => {
+        const w = window as unknown as Record<string, unknown>;
+        const asked: string[] = [];
+        w['__scannerCalls'] = asked;
+        const barcodeScanner = {
+          isSupported: async () => ({ supported: true }),
+          checkPermissions: async () => (asked.push('check'), { camera: 'prompt' }),
+          requestPermissions: async () => (asked.push('request'), { camera: answer }),
+          scan: async (o: { formats: string[] }) => (asked.push(`scan ${o.formats.join(',')}`), { barcodes: [{ rawValue: label, format: 'CODE_39' }] }),
+        };
+        let hooks: { device?: Record<string, unknown> } | undefined;
+        Object.defineProperty(window, '__motravaTest', {
+          configurable: true,
+          get: () => hooks,
+          set: (value: { device?: Record<string, unknown> }) => {
+            hooks = { ...value, device: { ...value.device, barcodeScanner } };
+          },
+        });
+      },
+      [camera, `I${OPEN_DATA.accordVin}`] as const,
+    );
+  }
+
+  test('the phone\'s scanner reads the label, and the VIN is looked up with its variant chosen', async ({ page }) => {
+    await withScanner(page, 'granted');
+    const { form } = await vehicleForm(page, 'none', { platform: 'ios' });
+    await form.getByRole('button', { name: 'Scan' }).click();
+    await expect(form.locator('vin-entry ion-input')).toHaveJSProperty('value', OPEN_DATA.accordVin);
+    const fits = variant('2012|Honda|Accord', 0);
+    await expect(select(form, 'Variant')).toHaveJSProperty('value', `${fits.value}|${fits.text}`);
+    expect(await page.evaluate(() => (window as unknown as { __scannerCalls: string[] }).__scannerCalls)).toEqual(['check', 'request', 'scan CODE_39,CODE_128,DATA_MATRIX,QR_CODE']);
+  });
+
+  test('a camera refused on the phone says where to allow it, and nothing is scanned', async ({ page }) => {
+    await withScanner(page, 'denied');
+    const { form } = await vehicleForm(page, 'none', { platform: 'ios' });
+    await form.getByRole('button', { name: 'Scan' }).click();
+    await expect(form.locator('vin-entry .problem')).toHaveText("The camera may not be used: allow camera access for Motrava in the phone's settings to scan a VIN, or type it in.");
+    expect(await page.evaluate(() => (window as unknown as { __scannerCalls: string[] }).__scannerCalls)).toEqual(['check', 'request']);
+    await expect(form.getByRole('button', { name: 'Scan' })).toBeEnabled();
   });
 });
 
