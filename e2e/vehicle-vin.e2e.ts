@@ -195,6 +195,12 @@ test.describe('scanning a VIN', () => {
     const view = page.getByRole('dialog', { name: 'Scan the VIN' });
     await view.getByRole('button', { name: 'Cancel' }).click();
     await expect(view).toHaveCount(0);
+    // Escape ends it too.
+    await scan.click();
+    await expect(view.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(view).toHaveCount(0);
+    await expect(form).toBeVisible();
     await expect(form.locator('vin-entry .problem')).toHaveCount(0);
 
     // A check digit that does not match: the scan goes on, naming it; the typed VIN checks the same.

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, type OnInit, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, type OnInit, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { VinScanError, VinScanner } from '../services/vin-scanner';
 
@@ -19,6 +19,7 @@ import { VinScanError, VinScanner } from '../services/vin-scanner';
 })
 export class VinScanButton implements OnInit {
   private readonly scanner = inject(VinScanner);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly scanned = output<string>();
   readonly failed = output<string>();
   readonly available = signal(false);
@@ -39,7 +40,8 @@ export class VinScanButton implements OnInit {
     if (this.scanning()) return;
     this.scanning.set(true);
     try {
-      const vin = await this.scanner.scan({ signal: this.stop.signal });
+      const modal = this.host.nativeElement.closest('ion-modal');
+      const vin = await this.scanner.scan({ signal: this.stop.signal, container: modal ?? document.body });
       if (vin !== undefined) this.scanned.emit(vin);
     } catch (err) {
       if (!(err instanceof VinScanError)) console.warn('VIN scan failed', err);

@@ -40,6 +40,8 @@ export function vinOfScans(texts: readonly string[]): string | undefined {
 export interface VinScanOptions {
   /** Ends the scan; `scan` then yields undefined. */
   signal?: AbortSignal;
+  /** Where the browser's scanning view goes: inside the modal the form is in, so its focus stays there. */
+  container?: HTMLElement;
 }
 
 /** One way of scanning a VIN on this device. */
@@ -98,7 +100,7 @@ export class BrowserVinScanner implements VinScannerApi {
     if (!Detector) throw new VinScanError('This browser cannot read barcodes: type the VIN in.');
     const supported = (await Detector.getSupportedFormats?.().catch(() => undefined)) ?? [...VIN_FORMATS];
     const detector = new Detector({ formats: VIN_FORMATS.filter((f) => supported.includes(f)) });
-    const view = new ScanView();
+    const view = new ScanView(options.container ?? document.body);
     let stream: MediaStream | undefined;
     try {
       try {
@@ -142,8 +144,10 @@ class ScanView {
   private readonly root: HTMLElement;
   private readonly hintText: HTMLElement;
   private wake?: () => void;
+  /** Where the focus was (the Scan button): it goes back there when the view closes. */
+  private readonly before = document.activeElement as HTMLElement | null;
 
-  constructor() {
+  constructor(container: HTMLElement) {
     const root = document.createElement('div');
     root.className = 'vin-scan';
     root.setAttribute('role', 'dialog');
@@ -163,12 +167,19 @@ class ScanView {
     cancel.type = 'button';
     cancel.textContent = 'Cancel';
     cancel.style.cssText = 'min-width:120px;min-height:44px;padding:0 20px;border:1px solid #fff;border-radius:8px;background:transparent;color:#fff;font-size:1rem;';
-    cancel.addEventListener('click', () => {
+    const stop = () => {
       this.cancelled = true;
       this.wake?.();
+    };
+    cancel.addEventListener('click', stop);
+    root.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      // Ends the scan only: the form's modal below must not take it as its own Escape.
+      e.stopPropagation();
+      stop();
     });
     root.append(video, hint, cancel);
-    document.body.append(root);
+    container.append(root);
     this.root = root;
     this.video = video;
     this.hintText = hint;
@@ -201,6 +212,7 @@ class ScanView {
   remove(): void {
     this.video.srcObject = null;
     this.root.remove();
+    this.before?.focus?.();
   }
 }
 
