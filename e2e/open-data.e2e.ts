@@ -202,14 +202,14 @@ test.describe('adding a vehicle by VIN', () => {
     await form.getByRole('button', { name: 'Look up' }).click();
   }
 
-  test('a decoded VIN fills year, make and model, and the VIN is stored with the vehicle', async ({ page }) => {
+  test('a decoded VIN the vehicle menu lacks fills year, make and model by hand, and the VIN is stored with the vehicle', async ({ page }) => {
     const form = await vehicleForm(page);
-    await lookUp(form, OPEN_DATA.civicVin.toLowerCase());
-    await expect(form.locator('vin-entry .note')).toHaveText('2012 Honda Civic EX: filled in below.');
-    await expect(form.getByLabel('Year')).toHaveValue('2012');
-    await expect(form.getByLabel('Make')).toHaveValue('Honda');
-    await expect(form.getByLabel('Model')).toHaveValue('Civic');
-    await expect(form.locator('dynamic-form form').getByLabel('VIN', { exact: true })).toHaveValue(OPEN_DATA.civicVin);
+    await lookUp(form, OPEN_DATA.skodaVin.toLowerCase());
+    await expect(form.locator('vin-entry .note')).toHaveText('2019 Skoda Octavia: filled in below.');
+    await expect(form.getByLabel('Year')).toHaveValue('2019');
+    await expect(form.getByLabel('Make')).toHaveValue('Skoda');
+    await expect(form.getByLabel('Model')).toHaveValue('Octavia');
+    await expect(form.locator('dynamic-form form').getByLabel('VIN', { exact: true })).toHaveValue(OPEN_DATA.skodaVin);
     await expect(page.getByText('Loading...')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/vehicle-by-vin.png`, fullPage: true });
@@ -217,7 +217,7 @@ test.describe('adding a vehicle by VIN', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(form).toHaveCount(0);
     const vehicles = (await readTree(account, 'vehicles')) as Record<string, Tree>;
-    expect(Object.values(vehicles).find((v) => v['vin'])).toMatchObject({ yea: '2012', mak: 'Honda', mod: 'Civic', vin: OPEN_DATA.civicVin, fty: 'gasoline', cme: '42000' });
+    expect(Object.values(vehicles).find((v) => v['vin'])).toMatchObject({ yea: '2019', mak: 'Skoda', mod: 'Octavia', vin: OPEN_DATA.skodaVin, fty: 'gasoline', cme: '42000' });
   });
 
   for (const [what, vin, message] of [

@@ -9,6 +9,10 @@ import type { FakeHandler } from './server';
 export const OPEN_DATA = {
   /** Decodes cleanly: a 2012 Honda Civic (a vehicle the fuel-economy fake also knows). */
   civicVin: '19XFB2F52CE000001',
+  /** A 2012 Honda Accord with an automatic gearbox: the fuel-economy menu lists one variant that fits. */
+  accordVin: '1HGCP2F30CA000005',
+  /** A 2019 Skoda Octavia: vPIC knows it, the fuel-economy menu does not. */
+  skodaVin: 'TMBJJ7NE8K0000006',
   /** Decodes with an error code of vPIC's beside partial results. */
   partialVin: '1HGCM82633A004352',
   /** Decodes to nothing usable. */
@@ -17,6 +21,8 @@ export const OPEN_DATA = {
   malformedVin: '3VWDX7AJXDM000004',
   /** Somewhere with two fuel stations nearby. */
   here: { lat: 52.52, lon: 13.405 },
+  /** A make whose model list fails upstream. */
+  failingMake: 'Failmotor',
   /** A model whose recall lookup fails upstream. */
   failingModel: 'Failing',
   /** A latitude that makes the station search time out. */
@@ -30,7 +36,7 @@ const json = (body: unknown, status = 200) => ({ status, body: JSON.stringify(bo
 function decodeRow(fields: Json, errorCode = '0', errorText = '0 - VIN decoded clean. Check Digit (9th position) is correct'): Json {
   return {
     ABS: '', BodyClass: 'Sedan/Saloon', DisplacementL: '', EngineCylinders: '', EngineModel: '', ErrorCode: errorCode, ErrorText: errorText,
-    FuelTypePrimary: '', FuelTypeSecondary: '', Make: '', Manufacturer: '', Model: '', ModelYear: '', Trim: '', VehicleType: '', ...fields,
+    FuelTypePrimary: '', FuelTypeSecondary: '', Make: '', TransmissionStyle: '', Manufacturer: '', Model: '', ModelYear: '', Trim: '', VehicleType: '', ...fields,
   };
 }
 
@@ -38,12 +44,33 @@ const DECODES: Record<string, Json> = {
   [OPEN_DATA.civicVin]: decodeRow({
     Make: 'HONDA', Model: 'Civic', ModelYear: '2012', Trim: 'EX', DisplacementL: '1.8', EngineCylinders: '4', FuelTypePrimary: 'Gasoline', VehicleType: 'PASSENGER CAR',
   }),
+  [OPEN_DATA.accordVin]: decodeRow({
+    Make: 'HONDA', Model: 'Accord', ModelYear: '2012', Trim: 'LX', DisplacementL: '2.4', EngineCylinders: '4', FuelTypePrimary: 'Gasoline', TransmissionStyle: 'Automatic', VehicleType: 'PASSENGER CAR',
+  }),
+  [OPEN_DATA.skodaVin]: decodeRow({
+    Make: 'SKODA', Model: 'Octavia', ModelYear: '2019', DisplacementL: '1.4', EngineCylinders: '4', FuelTypePrimary: 'Gasoline', VehicleType: 'PASSENGER CAR',
+  }),
   [OPEN_DATA.partialVin]: decodeRow(
     { Make: 'HONDA', Model: 'Accord', ModelYear: '2003', DisplacementL: '3.0', EngineCylinders: '6', FuelTypePrimary: 'Gasoline', VehicleType: 'PASSENGER CAR' },
     '8',
     '8 - No detailed data available currently',
   ),
   [OPEN_DATA.unknownVin]: decodeRow({}, '7,11', '7 - Manufacturer is not registered with NHTSA for sale or importation in the U.S. for use on U.S roads; 11 - Incorrect Model Year'),
+};
+
+/** vPIC's makes per vehicle type (GetMakesForVehicleType), with its type ids and names. */
+const MAKES: Record<string, { id: number; name: string; makes: [number, string][] }> = {
+  car: { id: 2, name: 'Passenger Car', makes: [[474, 'HONDA'], [483, 'JEEP'], [509, 'SKODA'], [440, 'ASTON MARTIN'], [999, 'FAILMOTOR']] },
+  'multipurpose passenger vehicle (mpv)': { id: 7, name: 'Multipurpose Passenger Vehicle (MPV)', makes: [[474, 'HONDA'], [483, 'JEEP'], [509, 'SKODA']] },
+  truck: { id: 3, name: 'Truck ', makes: [[460, 'FORD'], [483, 'JEEP']] },
+  motorcycle: { id: 1, name: 'Motorcycle', makes: [[579, 'DUCATI'], [580, 'HARLEY-DAVIDSON'], [474, 'HONDA'], [581, 'SKORPION']] },
+};
+
+/** vPIC's models of a make (GetModelsForMakeYear), from a first model year on. */
+const MODELS: Record<string, { id: number; name: string; from: number; models: [number, string][] }> = {
+  skoda: { id: 509, name: 'SKODA', from: 1990, models: [[3001, 'Octavia'], [3002, 'Fabia'], [3003, 'Superb'], [3004, 'Kodiaq']] },
+  ducati: { id: 579, name: 'DUCATI', from: 1990, models: [[3101, 'Monster'], [3102, 'Panigale V4']] },
+  honda: { id: 474, name: 'HONDA', from: 1984, models: [[1861, 'Accord'], [1863, 'Civic']] },
 };
 
 const RECALLS: Record<string, Json[]> = {
@@ -95,15 +122,25 @@ export function registerOpenData(routes: Map<string, FakeHandler>): void {
       return json({ Count: 1, Message: 'Results returned successfully', SearchCriteria: `VIN:${vin}`, Results: [row] });
     }],
     ['/vpic/api/vehicles/GetMakesForVehicleType/', (url) => {
+      if (url.searchParams.get('format') !== 'json') return { status: 400, type: 'text/html', body: '<html>format</html>' };
       const type = decodeURIComponent(url.pathname.split('/').pop() ?? '').toLowerCase();
-      const makes = type === 'motorcycle' ? ['DUCATI', 'HARLEY-DAVIDSON', 'HONDA'] : ['HONDA', 'JEEP', 'SKODA'];
-      return json({ Count: makes.length, Message: 'Response returned successfully', SearchCriteria: `Vehicle Type: ${type}`, Results: makes.map((m, i) => ({ MakeId: i + 1, MakeName: m, VehicleTypeId: 2, VehicleTypeName: type })) });
+      const list = MAKES[type] ?? { id: 0, name: type, makes: [] };
+      return json({
+        Count: list.makes.length, Message: 'Response returned successfully', SearchCriteria: `Vehicle Type: ${type}`,
+        Results: list.makes.map(([id, name]) => ({ MakeId: id, MakeName: name, VehicleTypeId: list.id, VehicleTypeName: list.name })),
+      });
     }],
     ['/vpic/api/vehicles/GetModelsForMakeYear/make/', (url) => {
-      const [make = ''] = url.pathname.split('/make/')[1]!.split('/').map(decodeURIComponent);
-      const models: Record<string, string[]> = { skoda: ['Octavia', 'Fabia'], ducati: ['Monster', 'Panigale V4'], honda: ['Civic', 'Accord'] };
-      const list = models[make.toLowerCase()] ?? [];
-      return json({ Count: list.length, Message: 'Response returned successfully', SearchCriteria: `Make:${make}`, Results: list.map((m, i) => ({ Make_ID: 1, Make_Name: make, Model_ID: i + 1, Model_Name: m })) });
+      if (url.searchParams.get('format') !== 'json') return { status: 400, type: 'text/html', body: '<html>format</html>' };
+      // /make/{make}/modelyear/{year}
+      const [make = '', , year = ''] = url.pathname.split('/make/')[1]!.split('/').map(decodeURIComponent);
+      if (make.toLowerCase() === OPEN_DATA.failingMake.toLowerCase()) return { status: 500, type: 'text/html', body: '<html><body>Internal Server Error</body></html>' };
+      const found = MODELS[make.toLowerCase()];
+      const list = found && Number(year) >= found.from ? found.models : [];
+      return json({
+        Count: list.length, Message: 'Response returned successfully', SearchCriteria: `Make:${make} | ModelYear:${year}`,
+        Results: list.map(([id, name]) => ({ Make_ID: found!.id, Make_Name: found!.name, Model_ID: id, Model_Name: name })),
+      });
     }],
     ['/nhtsa/SafetyRatings/modelyear/', (url) => {
       const parts = url.pathname.split('/').map((p) => decodeURIComponent(p).toLowerCase());

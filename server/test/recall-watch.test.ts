@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,10 @@ import { Accounts } from '../src/sync/accounts.js';
 import type { Mail, Mailer } from '../src/sync/mailer.js';
 import { RecallWatch, watchedRecalls, type WatchedRecall } from '../src/sync/recall-watch.js';
 import { openDatabase, TreeStore } from '../src/sync/store.js';
+import { webPushSender } from '../src/reminders/due-job.js';
+import { PushOut } from '../src/reminders/push-out.js';
+import { loadVapidKeys, vapidSubject } from '../src/reminders/vapid.js';
+import { browserKeys, fakePushService } from './support/fake-push.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,7 +29,7 @@ async function setup(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'motrava-recall
   return { dir, db, store, accounts };
 }
 
-function watchOn(env: Awaited<ReturnType<typeof setup>>, answers: Map<string, WatchedRecall[] | Error>, mails: Mail[]) {
+function watchOn(env: Awaited<ReturnType<typeof setup>>, answers: Map<string, WatchedRecall[] | Error>, mails: Mail[], push?: PushOut) {
   const mailer: Mailer = { send: async (m) => (mails.push(m), 'test') };
   const asked: string[] = [];
   const source = async (make: string, model: string, year: string) => {
@@ -33,7 +38,7 @@ function watchOn(env: Awaited<ReturnType<typeof setup>>, answers: Map<string, Wa
     if (a instanceof Error) throw a;
     return a;
   };
-  return { watch: new RecallWatch(env.db, env.store, source, mailer, { warn: () => undefined }), asked };
+  return { watch: new RecallWatch(env.db, env.store, source, mailer, { warn: () => undefined }, Date.now, push), asked };
 }
 
 describe('the weekly recall check', () => {
@@ -90,5 +95,60 @@ describe('the weekly recall check', () => {
       { campaign: '14V353000', component: 'AIR BAGS', summary: 's', remedy: 'r' },
     ]);
     expect(() => watchedRecalls({ message: 'Service Unavailable' })).toThrow();
+  });
+
+  it('pushes each new recall to every browser the user subscribed, naming the vehicle and the campaign', async () => {
+    const env = await setup();
+    const laptop = browserKeys();
+    const phone = browserKeys();
+    const service = fakePushService({ laptop, phone });
+    await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/push`;
+      const sub = (name: string, k: ReturnType<typeof browserKeys>) => ({ endpoint: `${url}/${name}`, keys: { p256dh: k.p256dh, auth: k.auth } });
+      // An anonymous user has no address for mail: the push is the way to them.
+      const anon = (await env.accounts.signInAnonymously()).user.uid;
+      const owner = await env.accounts.createUser('owner@example.com', 'secret-pass');
+      env.store.replace([
+        [['test', anon, 'vehicles'], { a1: { yea: '2012', mak: 'Honda', mod: 'Civic', nam: 'Daily' } }],
+        [['test', anon, 'push'], { p1: sub('laptop', laptop), p2: sub('phone', phone), p3: sub('gone', laptop), p4: { endpoint: 42 } }],
+        [['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic' } }],
+      ]);
+      const push = new PushOut(env.db, env.store, webPushSender(loadVapidKeys(env.dir), vapidSubject('', 'http://localhost:8100', 'Motrava <no-reply@motrava.test>')));
+      const answers = new Map<string, WatchedRecall[] | Error>([['Honda|Civic|2012', []]]);
+      const mails: Mail[] = [];
+      const { watch } = watchOn(env, answers, mails, push);
+      await watch.checkAll();
+      expect(service.received).toEqual([]);
+
+      answers.set('Honda|Civic|2012', [park, airbag]);
+      service.failNext.add('phone');
+      expect(await watch.checkAll()).toBe(1);
+      const got = service.received.map((r) => [r.subscription, r.payload.notification.title, r.payload.notification.body]);
+      expect(got).toEqual([
+        ['laptop', 'New safety recall: Daily (2012 Honda Civic)', 'Campaign 12V573000 (POWER TRAIN): May not hold in park.'],
+        ['laptop', 'New safety recall: Daily (2012 Honda Civic)', 'Campaign 14V353000 (AIR BAGS): The inflator may rupture.'],
+        // The phone's push service failed once: the second recall still reaches it.
+        ['phone', 'New safety recall: Daily (2012 Honda Civic)', 'Campaign 14V353000 (AIR BAGS): The inflator may rupture.'],
+      ]);
+      expect(service.received.map((r) => r.payload.notification.data.recall)).toEqual([
+        { vKey: 'a1', campaign: '12V573000' }, { vKey: 'a1', campaign: '14V353000' }, { vKey: 'a1', campaign: '14V353000' },
+      ]);
+      // One tag per vehicle and campaign, also the push topic, so a repeat replaces rather than adds.
+      const tags = service.received.map((r) => r.payload.notification.tag);
+      expect(tags[1]).toBe(tags[2]);
+      expect(tags[0]).not.toBe(tags[1]);
+      expect(service.received.every((r) => r.topic === r.payload.notification.tag)).toBe(true);
+      // The owner has no subscription and gets the mail; the dropped subscription is not tried again.
+      expect(mails.map((m) => m.to)).toEqual(['owner@example.com']);
+      expect(push.subscriptions(anon).map(([k]) => k)).toEqual(['p1', 'p2']);
+
+      // Nothing new: nothing is pushed again.
+      const before = service.received.length;
+      await watch.checkAll();
+      expect(service.received).toHaveLength(before);
+    } finally {
+      await new Promise<void>((resolve) => service.server.close(() => resolve()));
+    }
   });
 });

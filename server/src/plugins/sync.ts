@@ -4,6 +4,9 @@ import type { ServerConfig } from '../config.js';
 import { Accounts, loadSigningKey } from '../sync/accounts.js';
 import { createMailer } from '../sync/mailer.js';
 import { RecallWatch, watchedRecalls } from '../sync/recall-watch.js';
+import { webPushSender } from '../reminders/due-job.js';
+import { PushOut } from '../reminders/push-out.js';
+import { loadVapidKeys, vapidSubject } from '../reminders/vapid.js';
 import { openDatabase, startCheckpointer, TreeStore } from '../sync/store.js';
 import { agencyRecalls } from './open-data-relay.js';
 import { accountsPlugin } from './accounts.js';
@@ -48,7 +51,9 @@ async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promi
   });
   if (config.recallCheckS > 0) {
     const lookup = agencyRecalls(config, app.log);
-    const watch = new RecallWatch(db, store, async (make, model, year) => watchedRecalls(await lookup(make, model, year)), mailer, app.log);
+    // New recalls go out by push with the reminders' key pair and sender.
+    const push = new PushOut(db, store, webPushSender(loadVapidKeys(config.dataDir), vapidSubject(config.vapidSubject, config.publicUrl, config.mailFrom)));
+    const watch = new RecallWatch(db, store, async (make, model, year) => watchedRecalls(await lookup(make, model, year)), mailer, app.log, Date.now, push);
     watch.start(config.recallCheckS * 1000);
     app.addHook('onClose', async () => watch.stop());
   }

@@ -7,6 +7,7 @@ import {
 import type { JsonValue } from '../../../sync/types.js';
 import type { Mailer } from '../sync/mailer.js';
 import { TreeStore } from '../sync/store.js';
+import { PushOut } from './push-out.js';
 import type { VapidKeys } from './vapid.js';
 
 /** A browser's push subscription as the app keeps it under the user (`push/{key}`). */
@@ -80,6 +81,7 @@ export class DueJob {
   private readonly now: () => number;
   private readonly catchUpMs: number;
   private running: Promise<number> | null = null;
+  private readonly pushOut: PushOut;
   private readonly q;
 
   constructor(private readonly opts: DueJobOptions) {
@@ -92,8 +94,8 @@ export class DueJob {
         uid TEXT NOT NULL, vkey TEXT NOT NULL, rkey TEXT NOT NULL, occurrence TEXT NOT NULL, channel TEXT NOT NULL,
         state TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, at INTEGER NOT NULL,
         PRIMARY KEY (uid, vkey, rkey, occurrence, channel)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_gone (endpoint TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
     `);
+    this.pushOut = new PushOut(db, this.store, opts.push, this.now);
     this.q = {
       reminders: db.prepare<[], { path: string; value: string }>(
         "SELECT path, value FROM tree WHERE path GLOB '/test/*/vehicles/*/events/reminder/*'",
@@ -108,8 +110,6 @@ export class DueJob {
       mark: db.prepare<[string, number, string, string, string, string, string]>(
         'UPDATE reminder_deliveries SET state = ?, at = ? WHERE uid = ? AND vkey = ? AND rkey = ? AND occurrence = ? AND channel = ?',
       ),
-      gone: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_gone WHERE endpoint = ?'),
-      markGone: db.prepare<[string, number]>('INSERT OR IGNORE INTO push_gone (endpoint, at) VALUES (?, ?)'),
     };
   }
 
@@ -185,14 +185,7 @@ export class DueJob {
   /** The ways one due reminder goes out: a push to each live subscription, and mail when asked for. */
   private channels(due: Due): [string, () => Promise<'sent' | 'gone' | 'retry'>][] {
     const out: [string, () => Promise<'sent' | 'gone' | 'retry'>][] = [];
-    const subscriptions = asObject(this.store.read(['test', due.uid, 'push']));
-    for (const [key, value] of Object.entries(subscriptions)) {
-      const sub = asObject(value as JsonValue);
-      const keys = asObject(sub['keys'] as JsonValue);
-      if (typeof sub['endpoint'] !== 'string' || typeof keys['p256dh'] !== 'string' || typeof keys['auth'] !== 'string') continue;
-      const endpoint = sub['endpoint'];
-      if (this.q.gone.get(endpoint)) continue;
-      const subscription = { endpoint, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } };
+    for (const [key, subscription] of this.pushOut.subscriptions(due.uid)) {
       out.push([`push:${key}`, () => this.sendPush(due, subscription)]);
     }
     const settings = asObject(this.store.read(['test', due.uid, 'settings']));
@@ -250,13 +243,8 @@ export class DueJob {
         },
       },
     };
-    const status = await this.opts.push(subscription, JSON.stringify(payload), tag);
-    if (status === 404 || status === 410) {
-      // The browser dropped the subscription: it is not tried again.
-      this.q.markGone.run(subscription.endpoint, this.now());
-      return 'gone';
-    }
-    return status >= 200 && status < 300 ? 'sent' : 'retry';
+    // A subscription the browser dropped comes back 'gone' and is not tried again.
+    return this.pushOut.send(subscription, JSON.stringify(payload), tag);
   }
 
   private async sendMail(due: Due, email: string): Promise<'sent' | 'retry'> {

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import type { PushOut } from '../reminders/push-out.js';
 import type { JsonValue } from '../../../sync/types.js';
 import type { Mailer } from './mailer.js';
 import type { TreeStore } from './store.js';
@@ -35,9 +37,35 @@ function text(v: JsonValue | undefined): string {
   return v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim();
 }
 
+/** The push message of one new recall: it names the vehicle and the campaign. */
+export function recallPushPayload(v: WatchedVehicle, r: WatchedRecall): { notification: Record<string, unknown> } {
+  return {
+    notification: {
+      title: `New safety recall: ${vehicleLabel(v)}`,
+      body: `Campaign ${r.campaign}${r.component ? ` (${r.component})` : ''}: ${r.summary}`.trim(),
+      tag: recallTag(v, r),
+      icon: 'assets/icon/favicon.png',
+      data: {
+        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/' } },
+        recall: { vKey: v.vKey, campaign: r.campaign },
+      },
+    },
+  };
+}
+
+/** The push topic and notification tag of one recall of one vehicle: a repeat replaces, not adds. */
+function recallTag(v: WatchedVehicle, r: WatchedRecall): string {
+  return crypto.createHash('sha256').update(`recall/${v.uid}/${v.vKey}/${r.campaign}`).digest('base64url').slice(0, 32);
+}
+
+function vehicleLabel(v: WatchedVehicle): string {
+  return v.name ? `${v.name} (${v.year} ${v.make} ${v.model})` : `${v.year} ${v.make} ${v.model}`;
+}
+
 /**
- * Checks every user's vehicles for recalls at a fixed interval and tells users with an e-mail
- * address of recalls that appeared since the last check. What was seen is kept in SQLite, so a
+ * Checks every user's vehicles for recalls at a fixed interval and tells users of recalls that
+ * appeared since the last check: by push to each browser the user subscribed, and by mail when
+ * the account has an address. What was seen is kept in SQLite, so a
  * restart neither repeats a mail nor misses a recall; the first check of a vehicle only records
  * what is there already (the app shows those on the vehicle's recall card).
  */
@@ -52,6 +80,7 @@ export class RecallWatch {
     private readonly mailer: Mailer,
     private readonly log: { warn(obj: object, msg: string): void },
     private readonly now: () => number = Date.now,
+    private readonly push?: PushOut,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS recall_seen (uid TEXT NOT NULL, vkey TEXT NOT NULL, campaign TEXT NOT NULL, seen_at INTEGER NOT NULL,
@@ -123,7 +152,10 @@ export class RecallWatch {
       const first = !checked.get(v.uid, v.vKey);
       const known = new Set((seen.all(v.uid, v.vKey) as { campaign: string }[]).map((r) => r.campaign));
       const fresh = recalls.filter((r) => !known.has(r.campaign));
-      if (fresh.length && !first && (await this.tell(v, fresh))) mails++;
+      if (fresh.length && !first) {
+        await this.pushTo(v, fresh);
+        if (await this.tell(v, fresh)) mails++;
+      }
       // Recorded after the mail went (or was not needed): a crash in between mails again rather than never.
       this.db.transaction(() => {
         for (const r of fresh) remember.run(v.uid, v.vKey, r.campaign, this.now());
@@ -134,11 +166,30 @@ export class RecallWatch {
     return mails;
   }
 
+  /**
+   * One push per new recall to each of the user's subscribed browsers. A push service that fails
+   * is logged and not tried again: the mail and the app's notice at its next start still tell.
+   */
+  private async pushTo(v: WatchedVehicle, recalls: WatchedRecall[]): Promise<void> {
+    if (!this.push) return;
+    for (const [key, subscription] of this.push.subscriptions(v.uid)) {
+      for (const r of recalls) {
+        const payload = recallPushPayload(v, r);
+        const result = await this.push.send(subscription, JSON.stringify(payload), String(payload.notification['tag'])).catch((err: unknown) => {
+          this.log.warn({ err: (err as Error).message, subscription: key }, 'recall push not sent');
+          return 'retry' as const;
+        });
+        if (result === 'gone') break;
+        if (result === 'retry') this.log.warn({ subscription: key, campaign: r.campaign }, 'the push service refused a recall push');
+      }
+    }
+  }
+
   /** Mails the user about new recalls when the account has an address; true when a mail went. */
   private async tell(v: WatchedVehicle, recalls: WatchedRecall[]): Promise<boolean> {
     const email = (this.db.prepare('SELECT email FROM users WHERE uid = ?').get(v.uid) as { email: string | null } | undefined)?.email;
     if (!email) return false;
-    const vehicle = v.name ? `${v.name} (${v.year} ${v.make} ${v.model})` : `${v.year} ${v.make} ${v.model}`;
+    const vehicle = vehicleLabel(v);
     const lines = recalls.map((r) => `- ${r.component} (campaign ${r.campaign}): ${r.summary} Remedy: ${r.remedy}`);
     const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
     await this.mailer.send({

@@ -21,6 +21,7 @@ import { answerNumber, fuelStep, isFuelAction } from './fuel-arithmetic';
 import { ownPhotoName, splitPath } from './own-photo';
 import { DateTimeQuestion, optionList, type OptionItem, type QuestionBase } from './question-base';
 import { VehicleQuestionService } from './vehicle-question.service';
+import { VpicSuggest } from './vpic-suggest';
 import type { QuestionForm } from './question-control.service';
 
 /** "indLoad": the user changed a select; "editLoadAll": the prefill of an edited vehicle. */
@@ -50,7 +51,7 @@ export function sortedByShownText(options: OptionItem[]): OptionItem[] {
 /** One question of a record form, with the behaviours that make the forms quick to fill. */
 @Component({
   selector: 'df-question',
-  imports: [ReactiveFormsModule, IonInput, IonTextarea, IonSelect, IonSelectOption, IonButton, IonIcon, IonModal, IonDatetime],
+  imports: [ReactiveFormsModule, IonInput, IonTextarea, IonSelect, IonSelectOption, IonButton, IonIcon, IonModal, IonDatetime, VpicSuggest],
   templateUrl: './dynamic-form-question.component.html',
   styleUrl: './dynamic-form-question.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnInit, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { IonButton, IonInput, IonItem, IonNote, IonSpinner } from '@ionic/angular';
 import { OpenDataApi, openDataFailure, type VinDecode } from '../services/open-data-api';
 import { normalizeVin, vinProblem } from '../services/vin';
+import { VinScanButton } from './vin-scan-button';
 
 /**
  * "Add by VIN": the 17 characters typed (or pasted from a scan), checked on the spot, then
@@ -9,20 +10,21 @@ import { normalizeVin, vinProblem } from '../services/vin';
  */
 @Component({
   selector: 'vin-entry',
-  imports: [IonItem, IonInput, IonButton, IonNote, IonSpinner],
+  imports: [IonItem, IonInput, IonButton, IonNote, IonSpinner, VinScanButton],
   template: `
     <div class="vin" role="group" aria-label="Add by VIN">
       <ion-item lines="full">
         <ion-input
           label="VIN"
           labelPlacement="stacked"
-          placeholder="17 characters, e.g. 1HGCM82633A004352"
+          placeholder="17 characters"
           autocapitalize="characters"
           [maxlength]="24"
           [value]="vin()"
           (ionInput)="typed($event.detail.value ?? '')"
           (keydown.enter)="lookUp()"
         ></ion-input>
+        <vin-scan-button slot="end" [disabled]="busy()" (scanned)="onScanned($event)" (failed)="problem.set($event)" />
         <ion-button slot="end" fill="outline" [disabled]="busy()" (click)="lookUp()">Look up</ion-button>
       </ion-item>
       @if (busy()) {
@@ -40,7 +42,7 @@ import { normalizeVin, vinProblem } from '../services/vin';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VinEntry implements OnInit {
+export class VinEntry {
   private readonly api = inject(OpenDataApi);
   readonly decoded = output<{ decode: VinDecode; note: string }>();
   /** What the entry showed before the form around it was made anew (after a decode). */
@@ -50,15 +52,26 @@ export class VinEntry implements OnInit {
   readonly problem = signal('');
   readonly note = signal('');
 
-  ngOnInit(): void {
-    const { vin, note } = this.shown();
-    this.vin.set(vin);
-    this.note.set(note);
+  constructor() {
+    // What the page shows of the last look-up, also when it words the note anew (a menu match).
+    effect(() => {
+      const { vin, note } = this.shown();
+      untracked(() => {
+        if (vin) this.vin.set(vin);
+        this.note.set(note);
+      });
+    });
   }
 
   typed(value: string): void {
     this.vin.set(value);
     this.problem.set('');
+  }
+
+  /** A scanned VIN is checked and looked up like a typed one. */
+  onScanned(vin: string): void {
+    this.typed(vin);
+    void this.lookUp();
   }
 
   async lookUp(): Promise<void> {

@@ -41,6 +41,8 @@ export interface VinDecode {
   model: string;
   trim: string;
   engine: string;
+  /** vPIC's gearbox ("Automatic", "Manual/Standard", ...), or "" when unknown. */
+  transmission: string;
   /** The form's fuel type code ("gasoline", "diesel", "electric", ...), or "" when unknown. */
   fuelType: string;
   fuelType2: string;
@@ -135,6 +137,7 @@ export function vinDecodeFrom(vin: string, answer: unknown): VinDecode {
     model: str(row['Model']),
     trim: str(row['Trim']),
     engine,
+    transmission: str(row['TransmissionStyle']),
     fuelType: fuelTypeCode(row['FuelTypePrimary']),
     fuelType2: fuelTypeCode(row['FuelTypeSecondary']),
     vehicleType: str(row['VehicleType']),

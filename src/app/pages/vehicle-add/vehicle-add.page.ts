@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
@@ -19,6 +19,8 @@ import { notificationId } from '../../services/reminders';
 import { UserData, type Fields, type ItemRef } from '../../services/user-data';
 import { menuErrorMessage, VehicleMenuApi } from '../../services/vehicle-menu-api';
 import { cleanVehicleUnits } from '../../forms/vehicle-unit-questions';
+import { findInMenu, type MenuMatch } from '../../forms/vin-variant';
+import { optionList, type OptionItem } from '../../forms/question-base';
 
 export interface VehicleAddParams extends FormParams {
   id?: string;
@@ -77,6 +79,8 @@ export class VehicleAdd implements OnInit {
   readonly vinShown = signal({ vin: '', note: '' });
   /** The questions of a vehicle entered by hand (also filled from a decoded VIN). */
   private manualQuestions: QuestionBase[] = [];
+  /** The questions of a vehicle chosen from the menu (also chosen from a decoded VIN). */
+  private chainQuestions: QuestionBase[] = [];
   /** The parameters as the form sees them: an edited vehicle's variant joined again with its identifier. */
   readonly formParams = signal<FormParams>({});
 
@@ -99,6 +103,7 @@ export class VehicleAdd implements OnInit {
     });
 
     const chain = this.vehicleQuestions.getQuestions();
+    this.chainQuestions = chain;
     let item = p.item ?? null;
     if (p.mode === 'edit' && item) {
       item = joinVariant(item) as ItemRef;
@@ -141,11 +146,14 @@ export class VehicleAdd implements OnInit {
    * A decoded VIN fills year, make and model (and the fuel and the VIN itself) into the entry by
    * hand, since the decoder's names need not match the vehicle menu's; the user checks and saves.
    */
-  onVin(decode: VinDecode, note: string): void {
+  async onVin(decode: VinDecode, note: string): Promise<void> {
     this.vinShown.set({ vin: decode.vin, note });
     const shared: Record<string, string> = { vin: decode.vin };
     if (decode.fuelType) shared['fty'] = decode.fuelType;
     if (decode.fuelType2) shared['ft2'] = decode.fuelType2;
+    // Where the fuel-economy menu knows the vehicle, its variant gives the official figures.
+    const match = await this.lookUpInMenu(decode);
+    if (match) return this.chooseFromMenu(match, shared, decode.warnings);
     const typed: Record<string, string> = { ...shared, yea: decode.year, mak: decode.make, mod: decode.model };
     if (this.vehicleQuestions.manual()) {
       this.shownForm()?.form().patchValue(typed);
@@ -155,6 +163,43 @@ export class VehicleAdd implements OnInit {
     this.shownForm()?.form().patchValue(shared);
     for (const q of this.manualQuestions) if (q.key in typed) q.value = typed[q.key];
     this.vehicleQuestions.manual.set(true);
+  }
+
+  private async lookUpInMenu(decode: VinDecode): Promise<MenuMatch | undefined> {
+    await this.vehicleQuestions.yearsLoaded;
+    const yearQuestion = this.chainQuestions.find((q) => q.key === 'yea') as { options?: OptionItem[] | '' } | undefined;
+    const years = optionList(yearQuestion?.options).map((o) => o.key);
+    if (!years.includes(decode.year)) return undefined;
+    this.setLoading();
+    try {
+      return await findInMenu(this.menu, decode, years);
+    } finally {
+      this.closeLoading();
+    }
+  }
+
+  /** Shows the menu's choices with the decoded year, make and model chosen and the variants listed. */
+  private chooseFromMenu(match: MenuMatch, shared: Record<string, string>, warnings: string[]): void {
+    const chosen: Record<string, string> = { ...shared, yea: match.year, mak: match.make, mod: match.model, sty: match.variant };
+    const picked = match.variants.find((v) => v.value === match.variant);
+    const what = `${match.year} ${match.make} ${match.model}${warnings[0] ? ` (decoded in part: ${warnings[0]})` : ''}`;
+    const note = picked ? `${what}: chosen below, with the variant that fits the VIN (${picked.key}).` : `${what}: chosen below. Pick the variant for the official figures.`;
+    this.vinShown.update((shown) => ({ ...shown, note }));
+    // The lists go to the choices once the menu's form is on screen.
+    const publishLists = () => {
+      this.events.publish('makeLists', { year: match.year, options: match.makes });
+      this.events.publish('modelLists', { make: match.make, options: match.models });
+      this.events.publish('styleLists', { model: match.model, options: match.variants });
+    };
+    if (!this.vehicleQuestions.manual()) {
+      this.shownForm()?.form().patchValue(chosen);
+      publishLists();
+      return;
+    }
+    this.shownForm()?.form().patchValue(shared);
+    for (const q of this.chainQuestions) if (q.key in chosen) q.value = chosen[q.key];
+    this.vehicleQuestions.manual.set(false);
+    afterNextRender(publishLists, { injector: this.injector });
   }
 
   // ---- loading indicator ----
