@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_QUERY } from '../../../../../sync/tree';
-import type { JsonValue } from '../backend';
+import type { QuerySpec } from '../backend';
 import { memoryValueCache, memoryWriteQueue, type CachedValue } from './storage';
 import { SyncClient, type WebSocketLike } from './sync-client';
 
@@ -30,8 +30,9 @@ class ScriptedSocket implements WebSocketLike {
   }
 }
 
-describe('SyncClient: the persisted values of subscriptions', () => {
+describe('SyncClient', () => {
   const path = ['test', 'u1', 'vehicles', 'v1', 'events', 'gas'];
+  const byOdo: QuerySpec = { orderBy: { kind: 'child', path: 'odo' } };
   let saves: CachedValue[];
   let client: SyncClient;
   let ws: ScriptedSocket;
@@ -57,37 +58,46 @@ describe('SyncClient: the persisted values of subscriptions', () => {
     ws.onopen?.({});
     await vi.advanceTimersByTimeAsync(0);
     ws.frame({ t: 'ok', r: ws.sentOf('auth')[0]!['r'], v: 2 });
-    const seen: JsonValue[] = [];
-    client.listen(path, NO_QUERY, (v) => seen.push(v), () => undefined);
-    ws.frame({ t: 'val', r: ws.sentOf('sub')[0]!['r'], v: { k0: { odo: '0' } } });
-    expect(seen).toEqual([{ k0: { odo: '0' } }]);
   });
   afterEach(() => {
     client.close();
     vi.useRealTimers();
   });
 
-  const change = (i: number) => ws.frame({ t: 'c', ch: [[`/${path.join('/')}/k${i}`, { odo: String(i) }]] });
+  /** Keys of each value a listener was given, in the order given. */
+  const listen = (query: QuerySpec) => {
+    const seen: string[][] = [];
+    client.listen(path, query, (v) => seen.push(Object.keys(v ?? {})), () => undefined);
+    return seen;
+  };
 
-  it('saves a value once changes have paused', async () => {
+  it('listeners of one subscription each get the view in their own order, and only when it changed', async () => {
+    const plain = listen(NO_QUERY);
+    const ordered = listen(byOdo);
+    // One subscription serves both (an order alone is applied here, not by the server).
+    expect(ws.sentOf('sub')).toHaveLength(1);
+    ws.frame({ t: 'val', r: ws.sentOf('sub')[0]!['r'], v: { a: { odo: 30 } } });
+    expect([plain, ordered]).toEqual([[['a']], [['a']]]);
+
+    // A write shows at once; the server's echo of it and its acknowledgement change nothing seen.
+    void client.write([[[...path, 'b'], { odo: 10 }]]);
+    expect([plain.at(-1), ordered.at(-1)]).toEqual([['a', 'b'], ['b', 'a']]);
+    ws.frame({ t: 'c', ch: [[`/${path.join('/')}/b`, { odo: 10 }]] });
+    ws.frame({ t: 'ack', id: ws.sentOf('write')[0]!['id'] });
+    expect([plain.length, ordered.length]).toEqual([2, 2]);
+    expect(client.idle).toBe(true);
+
+    // A later write before the first listener's order puts it last there, first in the ordered one.
+    void client.write([[[...path, 'c'], { odo: 5 }]]);
+    expect([plain.at(-1), ordered.at(-1)]).toEqual([['a', 'b', 'c'], ['c', 'b', 'a']]);
+  });
+
+  it('keeps a subscription\u2019s new value for offline use shortly after it came', async () => {
+    listen(NO_QUERY);
+    ws.frame({ t: 'val', r: ws.sentOf('sub')[0]!['r'], v: { a: { odo: 30 } } });
     await vi.advanceTimersByTimeAsync(299);
     expect(saves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(saves.map((s) => s.value)).toEqual([{ k0: { odo: '0' } }]);
-  });
-
-  it('during a steady stream of changes saves at most every few seconds, and the newest value at the end', async () => {
-    // A change every 100 ms for 6 s (a large import arriving chunk by chunk).
-    for (let i = 1; i <= 60; i++) {
-      await vi.advanceTimersByTimeAsync(100);
-      change(i);
-    }
-    // Saved 3 s after the first unsaved change, then 3 s after the next one: not on every pause of 300 ms.
-    expect(saves.map((s) => s.at)).toEqual([3000, 6000]);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(saves).toHaveLength(3);
-    const last = saves.at(-1)!.value as Record<string, unknown>;
-    expect(Object.keys(last)).toHaveLength(61);
-    expect(last['k60']).toEqual({ odo: '60' });
+    expect(saves.map((e) => [e.key, e.value])).toEqual([[`/${path.join('/')}|`, { a: { odo: 30 } }]]);
   });
 });

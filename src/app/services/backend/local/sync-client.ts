@@ -86,10 +86,6 @@ export interface SyncClientOptions {
 const OPEN = 1;
 /** Values kept per user in the persisted cache (the most recently stored). */
 const CACHE_ENTRIES = 200;
-/** The persisted values are saved once changes have paused this long (ms)... */
-const CACHE_QUIET_MS = 300;
-/** ...or at the latest this long after the first change not yet saved (ms). */
-const CACHE_MAX_WAIT_MS = 3000;
 
 /**
  * The client's view of the tree and its one socket. Writes apply to the view at once (their
@@ -133,8 +129,6 @@ export class SyncClient implements SyncStatusSource {
   private cacheReady: Promise<void> = Promise.resolve();
   private readonly dirty = new Map<string, string>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the oldest change not yet saved to the cache came (ms). */
-  private firstUnsaved = 0;
 
   constructor(private readonly opts: SyncClientOptions) {
     this.cache = opts.cache ?? memoryValueCache();
@@ -367,20 +361,13 @@ export class SyncClient implements SyncStatusSource {
     this.cache.clear(uid).catch((e) => console.error('Could not clear the saved data:', e));
   }
 
-  /**
-   * Notes that a subscription's server value changed; it is saved with others once changes pause
-   * (CACHE_QUIET_MS), and during a steady stream of changes (a large import) at most every
-   * CACHE_MAX_WAIT_MS: each save copies whole values, which would otherwise repeat many times.
-   */
+  /** Notes that a subscription's server value changed; it is saved shortly, with others. */
   private touchCache(sub: ClientSub): void {
     const uid = this.authedUid;
     if (!uid || uid !== this.uid) return;
     this.dirty.set(sub.key, uid);
-    const now = Date.now();
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    else this.firstUnsaved = now;
-    const wait = Math.max(0, Math.min(CACHE_QUIET_MS, this.firstUnsaved + CACHE_MAX_WAIT_MS - now));
-    this.saveTimer = setTimeout(() => this.saveCache(), wait);
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => this.saveCache(), 300);
     (this.saveTimer as { unref?: () => void }).unref?.();
   }
 
