@@ -215,7 +215,7 @@ export class HomePage implements OnDestroy {
           // The indicator goes either way; the figures wait while the page is hidden.
           if (run === this.runs.load) void this.closeLoading();
           this.whenShown.run(() => {
-            if (run === this.runs.load && !this.destroyed) this.onVehicles(snap, run);
+            if (!this.destroyed) this.onVehicles(snap, run);
           }, 'vehicles');
         },
         (err) => {
