@@ -115,6 +115,30 @@ test.describe('importing records', () => {
     expect(await readTree(account, 'imports')).toBeNull();
   });
 
+  test('the history and the dashboard left open behind the import show its records once shown again', async ({ page }) => {
+    const account = await createAccount({ settings: imperial, vehicles: { v1: civic } });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page, {}, await sessionOf(account));
+    await expect(figure(page, 'Average')).toHaveText('-');
+    const historyRows = page.locator('page-vehicle-history-page ion-item-sliding');
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('page-vehicle-history-page ion-title')).toHaveText('Honda Civic Vehicle History');
+    await idle(page);
+    await expect(historyRows).toHaveCount(0);
+
+    await openImport(page);
+    await pickFile(page, 'Fuel.csv', SAMPLE_LUBE_FUEL);
+    await importPage(page).getByRole('button', { name: 'Import 6 records' }).click();
+    await expect(importPage(page).getByText('Import finished')).toBeVisible();
+    await leave(page);
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(historyRows.locator('h2')).toHaveText(Array(6).fill('Gas'));
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect(figure(page, 'Average')).toHaveText('40.0 MPG');
+    await expect(figure(page, 'Best')).toHaveText('60.0 MPG');
+  });
+
   test('a malformed file is refused with a clear message', async ({ page }) => {
     const account = await createAccount({ settings: imperial, vehicles: { v1: civic } });
     await openApp(page, {}, await sessionOf(account));

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, type OnDestroy, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
 import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
+import { WhenShown } from '../../core/when-shown';
 
 import { LocaleConfig } from '../../services/locale-config';
 import { groupReminders, vehicleChoices, type ReminderRow, type VehicleReminders } from '../../services/reminders';
@@ -87,6 +88,8 @@ export class DueSoonCard implements OnDestroy {
   private vehicles: unknown = null;
   private settings: Record<string, unknown> = {};
   private readonly offs: (() => void)[] = [];
+  /** While the home page is hidden, the vehicles' tree is read once it is shown again. */
+  private readonly whenShown = new WhenShown(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
 
   readonly rows = signal<ReminderRow[]>([]);
   readonly shown = computed(() => this.rows().slice(0, DUE_SOON_SHOWN));
@@ -102,10 +105,11 @@ export class DueSoonCard implements OnDestroy {
           (err) => console.warn('settings not followed', err),
         ),
         this.userData.getVehicles().onValue(
-          (snap) => {
-            this.vehicles = snap.val();
-            this.update();
-          },
+          (snap) =>
+            this.whenShown.run(() => {
+              this.vehicles = snap.val();
+              this.update();
+            }),
           (err) => console.warn('reminders not followed', err),
         ),
       );
@@ -115,6 +119,7 @@ export class DueSoonCard implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.whenShown.stop();
     for (const off of this.offs.splice(0)) off();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, signal } from '@angular/core';
 import {
   IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonSelect,
   IonSelectOption, IonSpinner, IonToolbar,
@@ -12,6 +12,7 @@ import { DevicePlatform } from '../../core/device/platform';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
+import { WhenShown } from '../../core/when-shown';
 import type { DataSnapshot, Reference, Unsubscribe } from '../../services/backend/backend';
 import { Calculator } from '../../services/calculator';
 import {
@@ -141,11 +142,13 @@ export class HomePage implements OnDestroy {
   private destroyed = false;
   /** Each computation drops a result that a newer run of it has overtaken. */
   private readonly runs: Record<ChartId | 'load', number> = { mpg: 0, ppu: 0, me: 0, load: 0 };
+  /** While another tab is showing, the figures wait for the newest data until this page is shown. */
+  private readonly whenShown = new WhenShown(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
 
   constructor() {
     void this.locale.default().catch((err) => console.warn('locale not read', err));
     inject(AnalyticsService).trackView('Home Page');
-    this.offDirty = this.events.subscribe('dirtyData', () => this.computeCharts(this.selectedValue() ?? ''));
+    this.offDirty = this.events.subscribe('dirtyData', () => this.whenShown.run(() => this.computeCharts(this.selectedValue() ?? ''), 'charts'));
     this.followActiveVehicle();
   }
 
@@ -176,6 +179,7 @@ export class HomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.whenShown.stop();
     this.offDirty();
     this.offSettings?.();
     this.offVehicles?.();
@@ -207,7 +211,13 @@ export class HomePage implements OnDestroy {
       // One listener at a time: a reload replaces the last one.
       this.offVehicles?.();
       this.offVehicles = this.userData.getList(this.selectedValue() ?? '', 'vehicles').onValue(
-        (snap) => this.onVehicles(snap, run),
+        (snap) => {
+          // The indicator goes either way; the figures wait while the page is hidden.
+          if (run === this.runs.load) void this.closeLoading();
+          this.whenShown.run(() => {
+            if (!this.destroyed) this.onVehicles(snap, run);
+          }, 'vehicles');
+        },
         (err) => {
           console.warn('vehicles not followed', err);
           void this.closeLoading();

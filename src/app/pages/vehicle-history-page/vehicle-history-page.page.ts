@@ -9,6 +9,7 @@ import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
+import { WhenShown } from '../../core/when-shown';
 import type { PageName } from '../../screens';
 import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
 import { Calculator } from '../../services/calculator';
@@ -94,6 +95,8 @@ export class VehicleHistoryPage implements OnDestroy {
   private readonly ui = inject(Ui);
   private readonly notifications = inject(NotificationsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** While another tab is showing, the list waits for the newest data until this page is shown. */
+  private readonly whenShown = new WhenShown(this.host.nativeElement);
   private readonly content = viewChild.required(IonContent);
   private readonly windowEl = viewChild.required<ElementRef<HTMLElement>>('window');
 
@@ -144,6 +147,7 @@ export class VehicleHistoryPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.whenShown.stop();
     this.stopListening();
     void this.closeIndicator();
   }
@@ -199,7 +203,11 @@ export class VehicleHistoryPage implements OnDestroy {
     if (loadGeneration !== this.generation || run !== this.settingsRun) return;
     this.listOff = this.userData.getDataList1(listedKind(filter), vid).onValue(
       (list) => {
-        if (loadGeneration === this.generation) void this.onList(list, filter, vid);
+        if (loadGeneration !== this.generation) return;
+        const now = this.whenShown.run(() => {
+          if (loadGeneration === this.generation) void this.onList(list, filter, vid);
+        });
+        if (!now) void this.closeIndicator();
       },
       (err) => this.listenFailed(err),
     );

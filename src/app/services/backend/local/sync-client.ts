@@ -409,8 +409,9 @@ export class SyncClient implements SyncStatusSource {
     return v;
   }
 
-  private deliver(sub: ClientSub, l: Listener): void {
-    const v = applyQuery(this.overlay(sub.segs, sub.data), l.query);
+  /** `view`: the subscription's data with the pending writes laid over, when already figured. */
+  private deliver(sub: ClientSub, l: Listener, view = this.overlay(sub.segs, sub.data)): void {
+    const v = applyQuery(view, l.query);
     if (l.last !== undefined && deepEqual(l.last, v)) return;
     l.last = v;
     try {
@@ -421,8 +422,10 @@ export class SyncClient implements SyncStatusSource {
   }
 
   private notifySub(sub: ClientSub): void {
-    if (!sub.hasData) return;
-    for (const l of [...sub.listeners]) if (sub.listeners.has(l)) this.deliver(sub, l);
+    if (!sub.hasData || !sub.listeners.size) return;
+    // The view is figured once for all the listeners (it copies the nodes the pending writes touch).
+    const view = this.overlay(sub.segs, sub.data);
+    for (const l of [...sub.listeners]) if (sub.listeners.has(l)) this.deliver(sub, l, view);
   }
 
   private notify(paths: string[][]): void {
