@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
-import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
@@ -12,8 +11,9 @@ import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../..
 import type { QuestionBase } from '../../forms/question-base';
 import { QuestionControlService, type QuestionForm } from '../../forms/question-control.service';
 import {
-  firstVehicleSettings, joinVariant, loadingStep, splitVariant, VehicleQuestionService,
+  firstVehicleSettings, joinVariant, splitVariant, VehicleQuestionService,
 } from '../../forms/vehicle-question.service';
+import { VehicleMenuState } from '../../forms/vehicle-menu-state';
 import { AuthData } from '../../services/auth-data';
 import { notificationId } from '../../services/reminders';
 import { UserData, type Fields, type ItemRef } from '../../services/user-data';
@@ -51,14 +51,15 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
       }
     </dynamic-form>
   }`,
-  providers: [QuestionControlService, VehicleQuestionService],
+  providers: [QuestionControlService, VehicleMenuState, VehicleQuestionService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VehicleAdd implements OnInit {
   readonly params = input<VehicleAddParams>({});
   private readonly vehicleQuestions = inject(VehicleQuestionService);
   private readonly qcs = inject(QuestionControlService);
-  private readonly events = inject(Events);
+  /** The form's vehicle menus, which also own its loading indicator. */
+  private readonly menuState = inject(VehicleMenuState);
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
   private readonly storage = inject(Storage);
@@ -80,23 +81,11 @@ export class VehicleAdd implements OnInit {
   /** The parameters as the form sees them: an edited vehicle's variant joined again with its identifier. */
   readonly formParams = signal<FormParams>({});
 
-  /** The indicator now shown (the opener's first); a promise while a new one is still opening. */
-  private loading: Promise<HTMLIonLoadingElement> | undefined;
-  /** Closings counted during an edit's reload of the four lists. */
-  count = 0;
-
   ngOnInit(): void {
     const p = this.params();
-    if (p.loader) this.loading = Promise.resolve(p.loader);
-    const stops = [
-      this.events.subscribe('vehicle:setLoading', () => this.setLoading()),
-      this.events.subscribe('vehicle:dismissLoading', (kind) => this.dismissLoading(String(kind))),
-    ];
-    this.destroyRef.onDestroy(() => {
-      stops.forEach((stop) => stop());
-      // A closing notice that comes after the page has gone would find no one to close it.
-      this.closeLoading();
-    });
+    this.menuState.adoptLoading(p.loader);
+    // A closing notice that comes after the page has gone would find no one to close it.
+    this.destroyRef.onDestroy(() => this.menuState.closeLoading());
 
     const chain = this.vehicleQuestions.getQuestions();
     let item = p.item ?? null;
@@ -116,7 +105,7 @@ export class VehicleAdd implements OnInit {
     if (typed) {
       this.qcs.toFormGroup(manual, item);
       // Typed answers need no lists from the vehicle menu: the opener's indicator closes now.
-      this.closeLoading();
+      this.menuState.closeLoading();
     }
     effect(
       () => {
@@ -155,26 +144,6 @@ export class VehicleAdd implements OnInit {
     this.shownForm()?.form().patchValue(shared);
     for (const q of this.manualQuestions) if (q.key in typed) q.value = typed[q.key];
     this.vehicleQuestions.manual.set(true);
-  }
-
-  // ---- loading indicator ----
-
-  private setLoading(): void {
-    // A quick second choice would otherwise leave the first indicator open for good.
-    this.closeLoading();
-    this.loading = this.ui.loading();
-  }
-
-  private dismissLoading(kind: string): void {
-    const step = loadingStep(this.count, kind);
-    this.count = step.count;
-    if (step.close) this.closeLoading();
-  }
-
-  private closeLoading(): void {
-    const shown = this.loading;
-    this.loading = undefined;
-    void shown?.then((l) => l.dismiss()).catch((err) => console.warn('indicator not closed', err));
   }
 
   // ---- save and delete ----
