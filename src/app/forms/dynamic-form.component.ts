@@ -1,7 +1,7 @@
 import {
   ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, type OnInit, output, signal,
 } from '@angular/core';
-import { ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar,
 } from '@ionic/angular';
@@ -17,7 +17,6 @@ import { Ui, type ToastDuration } from '../core/ui.service';
 import { readNumber } from '../services/economy';
 import { newAccountSettings } from '../services/new-account';
 import { datePattern, LocaleConfig, localeTag } from '../services/locale-config';
-import { ReminderAlerts } from '../services/reminder-alerts';
 import { convertDistance, plausibleEconomy, toEconomy } from '../services/unit-conversion';
 import { RECORD_KINDS } from '../data/model';
 import { UserData, type Fields, type ItemRef } from '../services/user-data';
@@ -26,12 +25,12 @@ import {
 } from '../services/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { DynamicFormQuestion } from './dynamic-form-question.component';
-import { closeHostPage, type ChangeVehiclePayload, type FormParams } from './form-params';
+import { closeHostPage, type FormParams } from './form-params';
 import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './live-stats';
 import { odometerProblems, type OdometerReading } from './odometer-check';
 import { splitPath } from './own-photo';
 import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
-import { QuestionControlService, type QuestionForm } from './question-control.service';
+import { QuestionControlService, questionValidators, type QuestionForm } from './question-control.service';
 import { NO_PIC } from '../core/pictures';
 import { presetUnitQuestions, UNIT_KEYS } from './vehicle-unit-questions';
 
@@ -76,9 +75,6 @@ export function applyUnits(questions: readonly QuestionBase[], kind: string, own
   }
 }
 
-/** Shown when a record is saved before the user has a vehicle (there is nowhere to put it). */
-export const NO_VEHICLE_MESSAGE = 'Please add a vehicle first: records are kept under a vehicle.';
-
 /**
  * Turns a category choice into the flags of the three category questions: the chosen one is
  * shown and required, the others hidden and optional. Any other type changes nothing.
@@ -122,7 +118,10 @@ export class DynamicForm implements OnInit {
   readonly mode = input<string>('new');
   /** The page's navigation parameters. */
   readonly params = input<FormParams>({});
-  readonly changeVehicle = output<ChangeVehiclePayload>();
+  /** The answers of a valid form, as they are stored, when the user saves. */
+  readonly submitted = output<Fields>();
+  /** The user asked to delete the edited vehicle. */
+  readonly deleteItem = output<ItemRef | null | undefined>();
 
   private readonly userData = inject(UserData);
   private readonly locale = inject(LocaleConfig);
@@ -139,7 +138,6 @@ export class DynamicForm implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly reminderAlerts = inject(ReminderAlerts);
 
   data_category = '';
   title = '';
@@ -147,9 +145,9 @@ export class DynamicForm implements OnInit {
   isAnonymous = false;
   skipBtn = false;
   isSubPage = false;
-  random_interstitial = 1;
 
-  readonly form = signal<QuestionForm>(this.qcs.toFormGroup([]));
+  /** The form model, built once from the questions and the edited record when the form starts. */
+  readonly form = signal<QuestionForm>(new FormGroup({}));
   readonly formValid = signal(false);
   readonly has_optional = signal(false);
   readonly clsBtn = signal(true);
@@ -374,103 +372,41 @@ export class DynamicForm implements OnInit {
 
   // ---- category switch ----
 
+  /**
+   * A chosen type shows (and requires) its category question only. The form model stays: the
+   * category answers start again from their first values, and every other answer is kept.
+   */
   onChangeCat(type: string): void {
     const questions = this.questions();
-    const current = this.form().value as Record<string, unknown>;
-    for (const q of questions) {
-      if (!CATEGORY_KEYS.includes(q.key) && q.key in current) q.value = current[q.key];
-    }
     showCategoryOf(questions, type);
     this.has_optional.set(questions.some((q) => !q.required));
-    this.setForm(this.qcs.toFormGroup(questions, { typ: type }));
+    const form = this.form();
+    for (const q of questions) {
+      if (!CATEGORY_KEYS.includes(q.key)) continue;
+      const control = form.get(q.key);
+      if (!control) continue;
+      control.setValidators(questionValidators(q));
+      control.setValue(q.key === 'typ' ? type : q.value || '');
+    }
+    this.formValid.set(form.valid);
   }
 
   // ---- saving ----
 
+  /**
+   * Hands the page the answers as they are stored: empty ones dropped, a record stamped with the
+   * units it is written in. An odometer reading out of line with the vehicle's others is confirmed first.
+   */
   async onSubmit(): Promise<void> {
     const form = this.form();
     const kind = this.data_category;
     if (!(await this.odometerConfirmed({ ...(form.value as Fields) }, kind).catch(() => true))) return;
-    // The settings are about to change: vehicles still read with them get them written on first.
-    if (kind === 'settings') await this.unitsOf.migrate();
-    const loader = await this.ui.loading();
     const answers = dropEmptyAnswers(form);
     // A record keeps the units it is written in: the vehicle's for a new one, its own for an edit.
     const own = this.recordUnits();
     // Reminders look ahead rather than record what happened, and are left as they are.
     if (own && this.isRecordKind() && kind !== 'reminder') Object.assign(answers, unitStamp(own, kind));
-    if (this.mode() === 'new') {
-      if (kind === 'vehicles') {
-        this.changeVehicle.emit({ isAnonymous: this.isAnonymous, category: kind, mode: 'new', form, loader });
-      } else {
-        void this.startSaving(answers, kind, loader);
-      }
-    } else if (kind === 'vehicles') {
-      this.changeVehicle.emit({ category: kind, mode: 'edit', form, item: this.item, loader });
-    } else if (kind === 'reminder') {
-      // The reminder page writes the edit once, with its due date in UTC, and moves its notification.
-      answers['nid'] = this.item?.['nid'];
-      this.changeVehicle.emit({ form: answers, notifID: this.item?.['nid'], mode: 'edit', loader });
-    } else {
-      void this.userData
-        .editItem(answers, this.item, kind)
-        .then(async () => {
-          this.interstitialRule();
-          await this.closePage();
-          await loader.dismiss();
-        })
-        .catch((err) => this.saveFailed(err, loader));
-    }
-    this.events.publish('dirtyData');
-  }
-
-  async startSaving(answers: Fields, kind: string, loader: HTMLIonLoadingElement): Promise<void> {
-    try {
-      const settings = await this.userData.getSettings();
-      if (!settings.exists()) return this.noVehicle(loader);
-      const item = this.item;
-      const vKey = kind === 'service' && item?.vKey ? item.vKey : String(settings.val()?.vid ?? '');
-      if (!vKey) return this.noVehicle(loader);
-      if (kind === 'reminder') {
-        answers['nid'] = Date.now();
-        this.changeVehicle.emit({ form: answers, category: kind, vKey, mode: 'new', loader });
-        return;
-      }
-      // A service that completes a reminder is linked to it; each completion is its own record.
-      if (kind === 'service' && typeof item?.['rid'] === 'string' && item['rid']) answers['rid'] = item['rid'];
-      const key = await this.userData.writeVehicleData(answers, kind, vKey);
-      if (typeof key === 'string') void this.reminderAlerts.afterSave(vKey, kind, key, answers['rid']);
-      if (kind === 'gas') {
-        this.changeVehicle.emit({ mode: 'new', vKey, loader, form: answers });
-      } else if (kind === 'service' && item) {
-        this.changeVehicle.emit({ mode: 'new', loader, data: item, form: answers });
-      } else {
-        await this.closePage();
-        await loader.dismiss();
-      }
-    } catch (err) {
-      await this.saveFailed(err, loader);
-    }
-  }
-
-  /** Nothing can be written without a vehicle: close the indicator and say what to do. */
-  private async noVehicle(loader: HTMLIonLoadingElement): Promise<void> {
-    await loader.dismiss();
-    this.showToast(NO_VEHICLE_MESSAGE, 3000, 'bottom');
-  }
-
-  private async saveFailed(err: unknown, loader: HTMLIonLoadingElement): Promise<void> {
-    console.error('the record was not saved', err);
-    await loader.dismiss();
-    this.showToast('The record could not be saved. Please try again.', 3000, 'bottom');
-  }
-
-  /** After an edited record: on the phone, the prepared interstitial with probability `random_interstitial`. */
-  private interstitialRule(): void {
-    if (!this.platform.isPhone()) return;
-    if (Math.random() <= this.random_interstitial) {
-      this.ads.showInterstitial().catch((err) => console.warn('interstitial not shown', err));
-    }
+    this.submitted.emit({ ...answers });
   }
 
   private closePage(): Promise<void> {
@@ -567,7 +503,7 @@ export class DynamicForm implements OnInit {
   }
 
   onDeleteItem(item: ItemRef | null | undefined): void {
-    this.changeVehicle.emit({ mode: 'delete', item });
+    this.deleteItem.emit(item);
   }
 
   onPageScroll(): void {

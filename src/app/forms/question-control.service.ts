@@ -23,14 +23,14 @@ export class QuestionControlService {
       const stored = item ? item[q.key] : undefined;
       if (stored !== undefined && stored !== null) q.value = stored;
       const start = q.value || '';
-      group[q.key] = new FormControl<unknown>(start, validators(q));
+      group[q.key] = new FormControl<unknown>(start, questionValidators(q));
     }
     return new FormGroup(group);
   }
 }
 
 /** The rules of a question's answer: required, and an input's pattern and range. */
-function validators(q: QuestionBase): ValidatorFn[] {
+export function questionValidators(q: QuestionBase): ValidatorFn[] {
   const rules: ValidatorFn[] = q.required ? [Validators.required] : [];
   if (q instanceof InputQuestion) {
     if (q.pattern) rules.push(Validators.pattern(q.pattern));
