@@ -1,7 +1,7 @@
 import {
   type AfterViewInit, type OnInit, ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, input, output, signal, viewChild,
 } from '@angular/core';
-import { type FormControl, ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonTextarea,
 } from '@ionic/angular';
@@ -12,6 +12,7 @@ import { Nav } from '../core/nav.service';
 import { Storage } from '../core/storage.service';
 import { Ui, type ToastDuration } from '../core/ui.service';
 import type { PlaceDetails } from '../services/maps.service';
+import { RecordRepository } from '../data/records.repository';
 import { UserData } from '../services/user-data';
 import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
 import type { FormParams } from './form-params';
@@ -20,7 +21,7 @@ import { ownPhotoName, splitPath } from './own-photo';
 import { DateTimeQuestion, optionList, type OptionItem, type QuestionBase } from './question-base';
 import { VehicleMenuState, type LoadKind } from './vehicle-menu-state';
 import { VehicleQuestionService } from './vehicle-question.service';
-import type { QuestionForm } from './question-control.service';
+import type { AnswerControl, QuestionForm } from './question-control.service';
 
 const STAT_ACTIONS = new Set(['gasOdometer', 'gasUnits', 'gasTotalCost', 'gasPricePerUnit']);
 
@@ -57,6 +58,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
   private readonly userData = inject(UserData);
+  private readonly records = inject(RecordRepository);
   private readonly photos = inject(PhotosService);
   private readonly platform = inject(DevicePlatform);
   private readonly keyboard = inject(KeyboardService);
@@ -81,7 +83,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
 
   /** The control's current answer, followed through every change of the form model. */
   readonly answer = signal<unknown>('');
-  readonly control = computed(() => this.form().get(this.question().key) as FormControl<unknown> | null);
+  readonly control = computed<AnswerControl | null>(() => this.form().controls[this.question().key] ?? null);
   readonly ownOptions = computed(() => optionList((this.question() as { options?: OptionItem[] | '' }).options));
   readonly sortedOptions = computed(() => sortedByShownText(this.ownOptions()));
   readonly inputType = computed(() => (this.question() as { type?: string }).type || 'text');
@@ -170,7 +172,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     if (step.next.prevField1 !== prevField1 && step.next.prevField1) await this.storage.set('prevField1', step.next.prevField1);
     if (step.next.prevField2 !== prevField2 && step.next.prevField2) await this.storage.set('prevField2', step.next.prevField2);
     if (step.computed) {
-      form.get(step.computed.key)?.setValue(step.computed.value);
+      form.controls[step.computed.key]?.setValue(step.computed.value);
       // The figures follow the computed field too, not only the typed one.
       this.computeStat.emit(form.value);
     }
@@ -213,7 +215,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private clearBelow(level: 1 | 2 | 3, kind: LoadKind): void {
     if (kind !== 'indLoad') return;
     const below = (['mak', 'mod', 'sty'] as const).slice(level - 1);
-    for (const key of below) this.form().get(key)?.setValue('');
+    for (const key of below) this.form().controls[key]?.setValue('');
     this.menuState?.clearBelow(level);
   }
 
@@ -287,7 +289,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
       await this.photos.files.deleteFile({ path: file, directory });
       const { mode, item } = this.params();
       if (mode === 'edit' && item && this.category) {
-        await this.userData.editItem(nonEmpty(this.form().value), item, this.category);
+        this.records.edit(this.category, item, nonEmpty(this.form().value));
       }
     } catch (err) {
       console.warn('receipt photo not removed', err);
@@ -309,7 +311,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   /** Given to the map page: fills name, place id and address, then closes the page's indicator. */
   readonly placeCallbackFunction = async (place: PlaceDetails, loader: HTMLIonLoadingElement): Promise<void> => {
     const form = this.form();
-    const set = (key: string, v: unknown) => form.get(key)?.setValue(v === undefined || v === null ? '' : String(v));
+    const set = (key: string, v: unknown) => form.controls[key]?.setValue(v === undefined || v === null ? '' : String(v));
     set('loc', place.name);
     set('pid', place.place_id);
     set('adr', place.formatted_address);

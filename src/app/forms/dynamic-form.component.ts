@@ -19,6 +19,7 @@ import { newAccountSettings } from '../services/new-account';
 import { datePattern, LocaleConfig, localeTag } from '../services/locale-config';
 import { convertDistance, plausibleEconomy, toEconomy } from '../services/unit-conversion';
 import { RECORD_KINDS } from '../data/model';
+import { VehicleRepository } from '../data/vehicles.repository';
 import { UserData, type Fields, type ItemRef } from '../services/user-data';
 import {
   FUEL_TYPE_NAMES, fuelOf, isElectric, kmPerUnit, recordUnits, unitLabels, unitStamp, vehicleUnits, type VehicleUnits,
@@ -30,7 +31,7 @@ import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './l
 import { odometerProblems, type OdometerReading } from './odometer-check';
 import { splitPath } from './own-photo';
 import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
-import { QuestionControlService, questionValidators, type QuestionForm } from './question-control.service';
+import { QuestionControlService, questionValidators, startAnswer, toAnswer, type QuestionForm } from './question-control.service';
 import { NO_PIC } from '../core/pictures';
 import { presetUnitQuestions, UNIT_KEYS } from './vehicle-unit-questions';
 
@@ -124,6 +125,7 @@ export class DynamicForm implements OnInit {
   readonly deleteItem = output<ItemRef | null | undefined>();
 
   private readonly userData = inject(UserData);
+  private readonly vehicles = inject(VehicleRepository);
   private readonly locale = inject(LocaleConfig);
   private readonly unitsOf = inject(VehicleUnitsService);
   private readonly qcs = inject(QuestionControlService);
@@ -273,9 +275,9 @@ export class DynamicForm implements OnInit {
     const form = this.form();
     for (const q of this.questions()) {
       if (!keys.includes(q.key)) continue;
-      const control = form.get(q.key);
+      const control = form.controls[q.key];
       if (!control) continue;
-      if (!control.value && q.value) control.setValue(q.value);
+      if (!control.value && q.value) control.setValue(toAnswer(q.value));
       control.setValidators(q.required ? Validators.required : null);
       control.updateValueAndValidity();
     }
@@ -383,10 +385,10 @@ export class DynamicForm implements OnInit {
     const form = this.form();
     for (const q of questions) {
       if (!CATEGORY_KEYS.includes(q.key)) continue;
-      const control = form.get(q.key);
+      const control = form.controls[q.key];
       if (!control) continue;
       control.setValidators(questionValidators(q));
-      control.setValue(q.key === 'typ' ? type : q.value || '');
+      control.setValue(q.key === 'typ' ? type : startAnswer(q.value));
     }
     this.formValid.set(form.valid);
   }
@@ -476,7 +478,7 @@ export class DynamicForm implements OnInit {
     if (!this.platform.isPhone()) return this.showToast('Camera plugin is not supported in this browser.', 3000, 'bottom');
     try {
       const path = await this.userData.doGetPicture('vehicle');
-      await this.userData.editItem({ car_image: path }, { key: vkey }, 'vehicles');
+      this.vehicles.edit(vkey, { car_image: path });
       this.car_image.set(path);
     } catch (err) {
       console.warn('vehicle photo not taken', err);
