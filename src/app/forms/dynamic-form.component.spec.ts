@@ -11,6 +11,8 @@ import { BACKEND } from '../services/backend/provide-backend';
 import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
+import { RecordRepository } from '../data/records.repository';
+import { ReminderLogging } from '../pages/reminder-logging/reminder-logging.page';
 import { ServiceLogging } from '../pages/service-logging/service-logging.page';
 import { DynamicForm, dropEmptyAnswers } from './dynamic-form.component';
 import { NO_VEHICLE_MESSAGE } from './form-definition';
@@ -213,7 +215,7 @@ describe('a record page with its form', () => {
     const http = TestBed.inject(HttpTestingController);
     await vi.waitUntil(() => {
       for (const req of http.match((r) => r.url.endsWith('countries.json'))) req.flush(countryFile);
-      return form.selectedValue() !== undefined && form.locCurrency() !== undefined;
+      return form.selectedValue() !== undefined && (params.category === 'reminder' || form.locCurrency() !== undefined);
     }, { timeout: 10_000 });
     return { page: fixture.componentInstance, form, shown };
   }
@@ -247,6 +249,26 @@ describe('a record page with its form', () => {
     expect((await backend.database.ref(`/test/${uid}/vehicles/v2/events`).once('value')).exists()).toBe(false);
     expect(shown).toEqual(['loading', 'closed', 'dismissed']);
     expect(dirty).toEqual([1]);
+  });
+
+  it('writes an edited reminder once: replaced, due date in UTC, its notification identifier kept', async () => {
+    const reminder = { nam: 'Oil', typ: 'catmai', catmai: 'Oil change', dat: '2030-05-01T09:30:00.000Z', nid: 1700000000000, not: 'old note' };
+    const { backend, uid } = await signedInClient(
+      { settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car', events: { reminder: { r1: reminder } } } } },
+      'form',
+    );
+    const written = vi.spyOn(RecordRepository.prototype, 'edit');
+    const item = { ...reminder, key: 'r1', vKey: 'v1' };
+    const { page, form, shown } = await openPage(ReminderLogging, backend, { mode: 'edit', category: 'reminder', item });
+    // The form shows the due date in local time; the answers come back as the form holds them.
+    const shownAnswers = Object.entries(form.form().value).filter(([key, value]) => key !== 'not' && value !== '');
+    await page.submit({ ...Object.fromEntries(shownAnswers), nam: 'Oil and filter' });
+    expect(written).toHaveBeenCalledTimes(1);
+    await vi.waitFor(async () => {
+      const stored = (await backend.database.ref(`/test/${uid}/vehicles/v1/events/reminder/r1`).once('value')).val();
+      expect(stored).toEqual({ nam: 'Oil and filter', typ: 'catmai', catmai: 'Oil change', dat: '2030-05-01T09:30:00.000Z', nid: 1700000000000 });
+    });
+    expect(shown).toEqual(['loading', 'closed', 'dismissed']);
   });
 
   it('writes nothing without a vehicle and says so', async () => {
