@@ -105,7 +105,7 @@ export function dropEmptyAnswers(form: QuestionForm): Record<string, unknown> {
   return value;
 }
 
-/** The body of every record form: title bar, questions by section, live statistics, saving. */
+/** The body of every record form: title bar, questions by section, live statistics; it returns the answers, the page saves them. */
 @Component({
   selector: 'dynamic-form',
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, DynamicFormQuestion],
@@ -393,7 +393,7 @@ export class DynamicForm implements OnInit {
     this.formValid.set(form.valid);
   }
 
-  // ---- saving ----
+  // ---- the answers ----
 
   /**
    * Hands the page the answers as they are stored: empty ones dropped, a record stamped with the
