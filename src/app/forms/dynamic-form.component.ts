@@ -22,13 +22,13 @@ import { RECORD_KINDS } from '../data/model';
 import { VehicleRepository } from '../data/vehicles.repository';
 import { UserData, type Fields, type ItemRef } from '../services/user-data';
 import {
-  FUEL_TYPE_NAMES, fuelOf, isElectric, kmPerUnit, recordUnits, unitLabels, unitStamp, vehicleUnits, type VehicleUnits,
+  FUEL_TYPE_NAMES, fuelOf, isElectric, recordUnits, unitLabels, unitStamp, vehicleUnits, type VehicleUnits,
 } from '../services/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { DynamicFormQuestion } from './dynamic-form-question.component';
 import { closeHostPage, type FormParams } from './form-params';
 import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './live-stats';
-import { odometerProblems, type OdometerReading } from './odometer-check';
+import { OdometerConfirm } from './odometer-confirm';
 import { splitPath } from './own-photo';
 import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
 import { QuestionControlService, questionValidators, startAnswer, toAnswer, type QuestionForm } from './question-control.service';
@@ -36,8 +36,6 @@ import { NO_PIC } from '../core/pictures';
 import { presetUnitQuestions, UNIT_KEYS } from './vehicle-unit-questions';
 
 const CATEGORY_KEYS = ['typ', 'catmai', 'catrep', 'catexp'];
-/** Record kinds whose odometer reading is checked against the vehicle's other records on save. */
-const ODOMETER_KINDS = new Set(['gas', 'service', 'expense', 'odometer', 'accident']);
 
 /**
  * The captions and choices of a record form in the units the record is entered in: the fuel-up's
@@ -138,6 +136,7 @@ export class DynamicForm implements OnInit {
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
   private readonly alerts = inject(AlertController);
+  private readonly odometer = inject(OdometerConfirm);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -327,44 +326,6 @@ export class DynamicForm implements OnInit {
     presetUnitQuestions(questions, this.mode() === 'edit' ? vehicleUnits(this.item, defaults) : defaults);
   }
 
-  /** Where the odometer reading goes backwards, forwards or too far against the vehicle's other records, asks whether to save it. */
-  private async odometerConfirmed(answers: Fields, kind: string): Promise<boolean> {
-    if (!ODOMETER_KINDS.has(kind) || answers['odo'] === undefined) return true;
-    const own = this.recordUnits();
-    const vehicle = this.vehicleUnits();
-    const settings = await this.userData.getSettings().catch(() => null);
-    const vKey = String(this.item?.vKey || settings?.val()?.vid || '');
-    if (!own || !vehicle || !vKey) return true;
-    const events = await this.userData.getAllEvents(vKey).once('value');
-    const cme = (await this.unitsOf.forVehicle(vKey, vehicle)).vehicle?.['cme'];
-    const readings: OdometerReading[] = [];
-    const startOdo = convertDistance(readNumber(cme), vehicle.dsu, own.dsu);
-    if (Number.isFinite(startOdo)) readings.push({ odo: startOdo, t: -Infinity });
-    events.forEach((node) => {
-      if (node.key === 'reminder' || node.key === 'trip') return;
-      node.forEach((child) => {
-        if (this.mode() === 'edit' && child.key === this.item?.key) return;
-        const record = (child.val() ?? {}) as Fields;
-        const t = new Date(String(record['dat'] ?? '')).getTime();
-        const odo = convertDistance(readNumber(record['odo']), recordUnits(record, vehicle).dsu, own.dsu);
-        if (Number.isFinite(odo) && Number.isFinite(t)) readings.push({ odo, t, when: this.locale.localeDateFormat(t) });
-      });
-    });
-    const t = new Date(String(answers['dat'] ?? '')).getTime();
-    const problems = odometerProblems(readNumber(answers['odo']), t, readings, kmPerUnit(own.dsu), unitLabels(own).distance);
-    if (!problems.length) return true;
-    const alert = await this.alerts.create({
-      header: 'Check the odometer',
-      message: problems.map((p) => p.message).join(' '),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Save anyway', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    return (await alert.onDidDismiss()).role === 'confirm';
-  }
-
   private setForm(form: QuestionForm): void {
     this.statusSub?.unsubscribe();
     this.form.set(form);
@@ -402,7 +363,8 @@ export class DynamicForm implements OnInit {
   async onSubmit(): Promise<void> {
     const form = this.form();
     const kind = this.data_category;
-    if (!(await this.odometerConfirmed({ ...(form.value as Fields) }, kind).catch(() => true))) return;
+    const subject = { kind, mode: this.mode(), item: this.item, own: this.recordUnits(), vehicle: this.vehicleUnits() };
+    if (!(await this.odometer.confirmed({ ...(form.value as Fields) }, subject).catch(() => true))) return;
     const answers = dropEmptyAnswers(form);
     // A record keeps the units it is written in: the vehicle's for a new one, its own for an edit.
     const own = this.recordUnits();
