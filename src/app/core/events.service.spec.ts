@@ -4,11 +4,11 @@ describe('Events', () => {
   it('delivers the payload to every handler in order, and stops after unsubscribe', () => {
     const events = new Events();
     const seen: string[] = [];
-    const off = events.subscribe('vehicle:dismissLoading', (p) => seen.push(`a:${p}`));
-    events.subscribe('vehicle:dismissLoading', (p) => seen.push(`b:${p}`));
-    events.publish('vehicle:dismissLoading', '1');
+    const off = events.subscribe('maps:place', (p) => seen.push(`a:${p.name}`));
+    events.subscribe('maps:place', (p) => seen.push(`b:${p.name}`));
+    events.publish('maps:place', { name: '1' });
     off();
-    events.publish('vehicle:dismissLoading', '2');
+    events.publish('maps:place', { name: '2' });
     expect(seen).toEqual(['a:1', 'b:1', 'b:2']);
   });
 
@@ -25,10 +25,10 @@ describe('Events', () => {
   it('removes every handler of an event when no handler is named', () => {
     const events = new Events();
     let calls = 0;
-    events.subscribe('vehicle:setLoading', () => calls++);
-    events.subscribe('vehicle:setLoading', () => calls++);
-    events.unsubscribe('vehicle:setLoading');
-    events.publish('vehicle:setLoading', 'indLoad');
+    events.subscribe('inSubPage', () => calls++);
+    events.subscribe('inSubPage', () => calls++);
+    events.unsubscribe('inSubPage');
+    events.publish('inSubPage');
     expect(calls).toBe(0);
   });
 
@@ -38,12 +38,10 @@ describe('Events', () => {
       events.publish('dirty');
       // @ts-expect-error "dirtyData" carries no payload
       events.publish('dirtyData', 1);
-      // @ts-expect-error the menus of "makeLists" come with their year
-      events.publish('makeLists', { options: [] });
-      events.subscribe('modelLists', (p) => {
-        // @ts-expect-error the payload names the make, not a year
-        void p.year;
-      });
+      // @ts-expect-error a picked place is a record of its details, not a text
+      events.publish('maps:place', 'Main St');
+      // @ts-expect-error the handler of a place is handed its details, not a text
+      events.subscribe('maps:place', (p: string) => void p);
     };
     expect(wrong).toBeTypeOf('function');
   });

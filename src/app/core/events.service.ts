@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import type { OptionItem } from '../forms/question-base';
 import type { PlaceDetails } from '../services/maps.service';
 
 /**
@@ -13,15 +12,6 @@ export interface AppEvents {
   inSubPage: void;
   /** The dynamic form saved something: the dashboard recomputes. */
   dirtyData: void;
-  /** The vehicle questions of one form tell each other the menus of the next question. */
-  makeLists: { year: string; options: OptionItem[] };
-  modelLists: { make: string; options: OptionItem[] };
-  styleLists: { model: string; options: OptionItem[] };
-  /** A vehicle choice changed at this level (1 year, 2 make, 3 model): every list below it is cleared. */
-  'vehicle:clearBelow': number;
-  /** The vehicle form's loading indicator: which question asked for it ("indLoad") and which closes it. */
-  'vehicle:setLoading': string;
-  'vehicle:dismissLoading': string;
   /** A place picked on the map. */
   'maps:place': PlaceDetails;
 }

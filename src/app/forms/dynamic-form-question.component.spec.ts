@@ -3,19 +3,20 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { Events } from '../core/events.service';
 import { Storage } from '../core/storage.service';
+import { Ui } from '../core/ui.service';
 import { testBackend, testEmail } from '../../testing/backend';
 import { expectConsole } from '../../testing/console-guard';
 import type { Backend } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
 import { TimeFormat } from '../services/time-format';
 import { MENU_MESSAGES, VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
-import { DynamicFormQuestion, menuOptions, sortedByShownText, variantOptions } from './dynamic-form-question.component';
+import { DynamicFormQuestion, sortedByShownText } from './dynamic-form-question.component';
 import type { FormParams } from './form-params';
 import { GasQuestionService } from './gas-question.service';
 import { ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, type QuestionBase } from './question-base';
 import { QuestionControlService, type QuestionForm } from './question-control.service';
+import { menuOptions, variantOptions, VehicleMenuState } from './vehicle-menu-state';
 
 const clients: Backend[] = [];
 afterEach(async () => {
@@ -36,9 +37,19 @@ async function setup() {
       { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
       { provide: BACKEND, useValue: backend },
       { provide: TimeFormat, useValue: { timeFormat: async () => undefined } },
+      VehicleMenuState,
     ],
   });
   TestBed.overrideComponent(DynamicFormQuestion, { set: { template: '', imports: [] } });
+}
+
+/** The vehicle form's menus, with the notices of its loading indicator recorded. */
+function menuState() {
+  const state = TestBed.inject(VehicleMenuState);
+  const notices: string[] = [];
+  vi.spyOn(state, 'openLoading').mockImplementation(() => void notices.push('set:indLoad'));
+  vi.spyOn(state, 'loadDone').mockImplementation((kind) => void notices.push(`dismiss:${kind}`));
+  return { state, notices };
 }
 
 /** One question component over a shared form model, as the dynamic form makes them. */
@@ -129,10 +140,7 @@ describe('vehicle selects', () => {
 
   it('loads the makes of a chosen year into every component and empties the model and variant lists', async () => {
     const http = TestBed.inject(HttpTestingController);
-    const events = TestBed.inject(Events);
-    const notices: string[] = [];
-    events.subscribe('vehicle:setLoading', (k) => notices.push(`set:${k}`));
-    events.subscribe('vehicle:dismissLoading', (k) => notices.push(`dismiss:${k}`));
+    const { state, notices } = menuState();
     const questions = [
       new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList', options: [{ key: '2012', value: '2012' }] }),
       new ChainSelect2Question({ key: 'mak', eventArg: 'vehicleAddModelList' }),
@@ -140,15 +148,15 @@ describe('vehicle selects', () => {
     ];
     const form = new QuestionControlService().toFormGroup(questions);
     const [year, make, style] = questions.map((q) => component(q, form, { category: 'vehicles', mode: 'new' }));
-    make!.options2.set([{ key: 'old', value: 'old' }]);
-    style!.options3.set([{ key: 'old', value: 'old' }]);
+    state.models.set([{ key: 'old', value: 'old' }]);
+    state.variants.set([{ key: 'old', value: 'old' }]);
 
     const done = year!.onChangeSelect1('2012', 'vehicleAddMakeList', 'indLoad');
     http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2012').flush({ menuItem: { text: 'Honda', value: 'Honda' } });
     await done;
 
+    expect(state.year()).toBe('2012');
     for (const c of [year, make, style]) {
-      expect(c!.selectedYear).toBe('2012');
       expect(c!.options1()).toEqual([{ key: 'Honda', value: 'Honda' }]);
       expect(c!.options2()).toEqual([]);
       expect(c!.options3()).toEqual([]);
@@ -163,19 +171,17 @@ describe('vehicle selects', () => {
   ])('closes the notice and tells the user on %s', async (_what, status, body, message) => {
     expectConsole(/vehicle menu failed/);
     const http = TestBed.inject(HttpTestingController);
-    const events = TestBed.inject(Events);
-    const dismissed: unknown[] = [];
-    events.subscribe('vehicle:dismissLoading', (k) => dismissed.push(k));
+    const { notices } = menuState();
     const q = new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList' });
     const c = component(q, new QuestionControlService().toFormGroup([q]), { category: 'vehicles', mode: 'new' });
     const toasts: string[] = [];
-    vi.spyOn(c, 'showToast').mockImplementation((m) => void toasts.push(m));
+    vi.spyOn(TestBed.inject(Ui), 'toast').mockImplementation(async (m) => void toasts.push(m));
     const done = c.onChangeSelect1('1900', 'vehicleAddMakeList', 'editLoadAll');
     const req = http.expectOne((r) => r.url.includes('/vehicle/menu/make'));
     if (status === 0) req.error(new ProgressEvent('error'), { status: 0, statusText: '' });
     else req.flush(body, { status, statusText: 'Bad Request' });
     await done;
-    expect(dismissed).toEqual(['editLoadAll']);
+    expect(notices).toEqual(['dismiss:editLoadAll']);
     expect(toasts).toEqual([message]);
   });
 
@@ -192,14 +198,13 @@ describe('vehicle selects', () => {
       const form = new QuestionControlService().toFormGroup(questions);
       const made = questions.map((q) => component(q, form, { category: 'vehicles', mode: 'new' }));
       form.patchValue({ yea: '2012', mak: 'Honda', mod: 'Civic', sty: '31873|Auto 5-spd' });
-      for (const c of made) {
-        c.selectedYear = '2012';
-        c.selectedMake = 'Honda';
-        c.options1.set([{ key: 'Honda', value: 'Honda' }, { key: 'Mazda', value: 'Mazda' }]);
-        c.options2.set([{ key: 'Civic', value: 'Civic' }]);
-        c.options3.set([{ key: 'Auto 5-spd', value: '31873|Auto 5-spd' }]);
-      }
-      return { form, made, http: TestBed.inject(HttpTestingController) };
+      const { state } = menuState();
+      state.year.set('2012');
+      state.make.set('Honda');
+      state.makes.set([{ key: 'Honda', value: 'Honda' }, { key: 'Mazda', value: 'Mazda' }]);
+      state.models.set([{ key: 'Civic', value: 'Civic' }]);
+      state.variants.set([{ key: 'Auto 5-spd', value: '31873|Auto 5-spd' }]);
+      return { form, made, state, http: TestBed.inject(HttpTestingController) };
     }
     const lists = (made: DynamicFormQuestion[]) => made.map((c) => [c.options1().length, c.options2().length, c.options3().length]);
 
@@ -222,7 +227,7 @@ describe('vehicle selects', () => {
     });
 
     it('keeps the list of the latest choice when an older answer arrives late', async () => {
-      const { form, made, http } = chosenCivic();
+      const { form, made, state, http } = chosenCivic();
       form.get('yea')!.setValue('2013');
       const first = made[0]!.onChangeSelect1('2013', 'vehicleAddMakeList', 'indLoad');
       form.get('yea')!.setValue('2012');
@@ -232,15 +237,13 @@ describe('vehicle selects', () => {
       http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2013').flush({ menuItem: { text: 'Honda', value: 'Honda' } });
       await first;
       expect(made[1]!.options1().map((o) => o.key)).toEqual(['Honda', 'Mazda']);
-      expect(made[1]!.selectedYear).toBe('2012');
+      expect(state.year()).toBe('2012');
     });
   });
 
   it('prefills an edited vehicle: the year loads the makes, then models and variants together', async () => {
     const http = TestBed.inject(HttpTestingController);
-    const events = TestBed.inject(Events);
-    const closed: unknown[] = [];
-    events.subscribe('vehicle:dismissLoading', (k) => closed.push(k));
+    const { notices } = menuState();
     const questions = [
       new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList', options: [{ key: '2012', value: '2012' }] }),
       new ChainSelect2Question({ key: 'mak', eventArg: 'vehicleAddModelList' }),
@@ -259,7 +262,7 @@ describe('vehicle selects', () => {
       expect(c.options1()).toEqual([{ key: 'Land Rover', value: 'Land Rover' }]);
       expect(c.options2()).toEqual([{ key: 'Range Rover', value: 'Range Rover' }]);
     }
-    expect(closed).toEqual(['editLoadAll', 'editLoadAll', 'editLoadAll']);
+    expect(notices).toEqual(['dismiss:editLoadAll', 'dismiss:editLoadAll', 'dismiss:editLoadAll']);
     http.verify();
   });
 

@@ -1,43 +1,30 @@
 import {
-  type AfterViewInit, type OnInit, ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, output, signal, viewChild,
+  type AfterViewInit, type OnInit, ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, input, output, signal, viewChild,
 } from '@angular/core';
-import { type FormControl, ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonTextarea,
 } from '@ionic/angular';
 import { KeyboardService } from '../core/device/keyboard.service';
 import { PhotosService } from '../core/device/photos.service';
 import { DevicePlatform } from '../core/device/platform';
-import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Storage } from '../core/storage.service';
 import { Ui, type ToastDuration } from '../core/ui.service';
 import type { PlaceDetails } from '../services/maps.service';
+import { RecordRepository } from '../data/records.repository';
 import { UserData } from '../services/user-data';
-import { menuErrorMessage, VehicleMenuApi, type MenuItem } from '../services/vehicle-menu-api';
 import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
 import type { FormParams } from './form-params';
 import { answerNumber, fuelStep, isFuelAction } from './fuel-arithmetic';
 import { ownPhotoName, splitPath } from './own-photo';
 import { DateTimeQuestion, optionList, type OptionItem, type QuestionBase } from './question-base';
+import { VehicleMenuState, type LoadKind } from './vehicle-menu-state';
 import { VehicleQuestionService } from './vehicle-question.service';
 import { VpicSuggest } from './vpic-suggest';
-import type { QuestionForm } from './question-control.service';
-
-/** "indLoad": the user changed a select; "editLoadAll": the prefill of an edited vehicle. */
-export type LoadKind = 'indLoad' | 'editLoadAll';
+import type { AnswerControl, QuestionForm } from './question-control.service';
 
 const STAT_ACTIONS = new Set(['gasOdometer', 'gasUnits', 'gasTotalCost', 'gasPricePerUnit']);
-
-/** Make and model options: stored as the item's text, shown as its value. */
-export function menuOptions(items: MenuItem[]): OptionItem[] {
-  return items.map((i) => ({ key: String(i.text), value: String(i.value) }));
-}
-
-/** Variant options: the stored answer is the service's identifier and the text joined by "|". */
-export function variantOptions(items: MenuItem[]): OptionItem[] {
-  return items.map((i) => ({ key: String(i.text), value: `${i.value}|${i.text}` }));
-}
 
 /** Options sorted by their shown text, ignoring case. */
 export function sortedByShownText(options: OptionItem[]): OptionItem[] {
@@ -68,12 +55,11 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   readonly changeCat = output<string>();
   readonly computeStat = output<Record<string, unknown>>();
 
-  private readonly events = inject(Events);
   private readonly storage = inject(Storage);
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
-  private readonly menu = inject(VehicleMenuApi);
   private readonly userData = inject(UserData);
+  private readonly records = inject(RecordRepository);
   private readonly photos = inject(PhotosService);
   private readonly platform = inject(DevicePlatform);
   private readonly keyboard = inject(KeyboardService);
@@ -81,28 +67,24 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The vehicle page's question provider, inside a vehicle form only. */
   readonly vehicleMenu = inject(VehicleQuestionService, { optional: true });
+  /** The year, make, model and variant lists of the vehicle form, inside one only. */
+  private readonly menuState = inject(VehicleMenuState, { optional: true });
   /**
    * Under the year, make, model and variant of a vehicle form (on top of the full-width mileage
    * question): the menu's failure with a Retry, and the switch to entry by hand.
    */
   readonly vehicleEntry = computed(() => !!this.vehicleMenu && this.category === 'vehicles' && this.question().key === 'cme');
 
-  selectedYear?: string;
-  selectedMake?: string;
-  selectedModel?: string;
-  selectedStyle?: string;
-  makeLists: OptionItem[] = [];
-  modelLists: OptionItem[] = [];
-  styleLists: OptionItem[] = [];
-  readonly options1 = signal<OptionItem[]>([]);
-  readonly options2 = signal<OptionItem[]>([]);
-  readonly options3 = signal<OptionItem[]>([]);
+  /** The makes, models and variants of the vehicle form's loaded choices. */
+  readonly options1 = computed(() => this.menuState?.makes() ?? []);
+  readonly options2 = computed(() => this.menuState?.models() ?? []);
+  readonly options3 = computed(() => this.menuState?.variants() ?? []);
   readonly receiptUrl = signal<string | undefined>(undefined);
   readonly pickerOpen = signal(false);
 
   /** The control's current answer, followed through every change of the form model. */
   readonly answer = signal<unknown>('');
-  readonly control = computed(() => this.form().get(this.question().key) as FormControl<unknown> | null);
+  readonly control = computed<AnswerControl | null>(() => this.form().controls[this.question().key] ?? null);
   readonly ownOptions = computed(() => optionList((this.question() as { options?: OptionItem[] | '' }).options));
   readonly sortedOptions = computed(() => sortedByShownText(this.ownOptions()));
   readonly inputType = computed(() => (this.question() as { type?: string }).type || 'text');
@@ -124,30 +106,6 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   }
 
   constructor() {
-    const unsubscribes = [
-      this.events.subscribe('makeLists', ({ year, options }) => {
-        this.selectedYear = year;
-        this.options1.set(options);
-        this.options2.set([]);
-        this.options3.set([]);
-      }),
-      this.events.subscribe('modelLists', ({ make, options }) => {
-        this.selectedMake = make;
-        this.options2.set(options);
-      }),
-      // A choice changed above: the lists below it are gone in every component at once.
-      this.events.subscribe('vehicle:clearBelow', (level) => {
-        if (level <= 1) this.options1.set([]);
-        if (level <= 2) this.options2.set([]);
-        this.options3.set([]);
-      }),
-      this.events.subscribe('styleLists', ({ model, options }) => {
-        this.selectedModel = model;
-        this.options3.set(options);
-      }),
-    ];
-    inject(DestroyRef).onDestroy(() => unsubscribes.forEach((u) => u()));
-
     effect((onCleanup) => {
       const control = this.control();
       this.answer.set(control?.value ?? '');
@@ -215,7 +173,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     if (step.next.prevField1 !== prevField1 && step.next.prevField1) await this.storage.set('prevField1', step.next.prevField1);
     if (step.next.prevField2 !== prevField2 && step.next.prevField2) await this.storage.set('prevField2', step.next.prevField2);
     if (step.computed) {
-      form.get(step.computed.key)?.setValue(step.computed.value);
+      form.controls[step.computed.key]?.setValue(step.computed.value);
       // The figures follow the computed field too, not only the typed one.
       this.computeStat.emit(form.value);
     }
@@ -258,68 +216,29 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private clearBelow(level: 1 | 2 | 3, kind: LoadKind): void {
     if (kind !== 'indLoad') return;
     const below = (['mak', 'mod', 'sty'] as const).slice(level - 1);
-    for (const key of below) this.form().get(key)?.setValue('');
-    this.events.publish('vehicle:clearBelow', level);
+    for (const key of below) this.form().controls[key]?.setValue('');
+    this.menuState?.clearBelow(level);
   }
 
-  /** Counts the list requests of each level: only the latest choice's answer is shown. */
-  private readonly listRuns = [0, 0, 0, 0];
-
   async onChangeSelect1(answer: string, action: string | undefined, kind: LoadKind): Promise<void> {
-    this.makeLists = [];
     if (action === 'vehicleAddMakeList') {
       this.clearBelow(1, kind);
-      const run = ++this.listRuns[1]!;
-      await this.loadList(kind, () => this.menu.searchByYear(answer), (items) => {
-        if (run !== this.listRuns[1]) return;
-        this.makeLists = menuOptions(items);
-        this.events.publish('makeLists', { year: answer, options: this.makeLists });
-      });
+      await this.menuState?.chooseYear(answer, kind);
     } else if ((action === 'reminderCategory' || action === 'serviceCategory') && this.question().key === 'typ') {
       this.changeCat.emit(answer);
     }
   }
 
   async onChangeSelect2(answer: string, action: string | undefined, kind: LoadKind): Promise<void> {
-    this.modelLists = [];
     if (action !== 'vehicleAddModelList') return;
-    const year = this.selectedYear ?? '';
     this.clearBelow(2, kind);
-    const run = ++this.listRuns[2]!;
-    await this.loadList(kind, () => this.menu.searchByYearMake(year, answer), (items) => {
-      if (run !== this.listRuns[2]) return;
-      this.modelLists = menuOptions(items);
-      this.events.publish('modelLists', { make: answer, options: this.modelLists });
-    });
+    await this.menuState?.chooseMake(answer, kind);
   }
 
   async onChangeSelect3(answer: string, action: string | undefined, kind: LoadKind): Promise<void> {
-    this.options3.set([]);
-    this.styleLists = [];
     if (action !== 'vehicleAddStyleList') return;
-    const year = this.selectedYear ?? '';
-    const make = this.selectedMake ?? '';
     this.clearBelow(3, kind);
-    const run = ++this.listRuns[3]!;
-    await this.loadList(kind, () => this.menu.searchByYearMakeModel(year, make, answer), (items) => {
-      if (run !== this.listRuns[3]) return;
-      this.styleLists = variantOptions(items);
-      this.events.publish('styleLists', { model: answer, options: this.styleLists });
-    });
-  }
-
-  private async loadList(kind: LoadKind, ask: () => Promise<MenuItem[]>, publish: (items: MenuItem[]) => void): Promise<void> {
-    if (kind === 'indLoad') this.events.publish('vehicle:setLoading', kind);
-    let items: MenuItem[];
-    try {
-      items = await ask();
-    } catch (err) {
-      this.callBackErr(err, kind);
-      return;
-    }
-    this.events.publish('vehicle:dismissLoading', kind);
-    publish(items);
-    if (items.length === 0 && kind === 'indLoad') this.showToast('Nothing is listed for this choice.', 2000, 'bottom');
+    await this.menuState?.chooseModel(answer, kind);
   }
 
   retryYears(): void {
@@ -331,27 +250,10 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     this.vehicleMenu?.manual.set(manual);
   }
 
-  callBackErr(err: unknown, kind: LoadKind): void {
-    this.events.publish('vehicle:dismissLoading', kind);
-    console.warn('vehicle menu failed', err);
-    this.showToast(menuErrorMessage(err), 3000, 'bottom');
-  }
-
   private prefillVehicle(item: Record<string, unknown>): void {
-    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-    this.selectedYear = text(item['yea']);
-    this.selectedMake = text(item['mak']);
-    this.selectedModel = text(item['mod']);
-    this.selectedStyle = text(item['sty']);
-    this.options1.set([]);
-    this.options2.set([]);
-    this.options3.set([]);
-    // The placeholder vehicle ("Car") has no stored choices: there is nothing to reload.
-    if (this.question().controlType !== 'chain-select-1' || this.question().key !== 'yea' || !this.selectedYear) return;
-    void this.onChangeSelect1(this.selectedYear, 'vehicleAddMakeList', 'editLoadAll').then(() => {
-      void this.onChangeSelect2(text(item['mak']), 'vehicleAddModelList', 'editLoadAll');
-      void this.onChangeSelect3(text(item['mod']), 'vehicleAddStyleList', 'editLoadAll');
-    });
+    // One question starts the reload of the stored chain for the whole form.
+    if (this.question().controlType !== 'chain-select-1' || this.question().key !== 'yea') return;
+    void this.menuState?.prefill(item);
   }
 
   // ---- receipt photo ----
@@ -388,7 +290,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
       await this.photos.files.deleteFile({ path: file, directory });
       const { mode, item } = this.params();
       if (mode === 'edit' && item && this.category) {
-        await this.userData.editItem(nonEmpty(this.form().value), item, this.category);
+        this.records.edit(this.category, item, nonEmpty(this.form().value));
       }
     } catch (err) {
       console.warn('receipt photo not removed', err);
@@ -410,7 +312,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   /** Given to the map page: fills name, place id and address, then closes the page's indicator. */
   readonly placeCallbackFunction = async (place: PlaceDetails, loader: HTMLIonLoadingElement): Promise<void> => {
     const form = this.form();
-    const set = (key: string, v: unknown) => form.get(key)?.setValue(v === undefined || v === null ? '' : String(v));
+    const set = (key: string, v: unknown) => form.controls[key]?.setValue(v === undefined || v === null ? '' : String(v));
     set('loc', place.name);
     set('pid', place.place_id);
     set('adr', place.formatted_address);

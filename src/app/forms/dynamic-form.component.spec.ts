@@ -1,13 +1,21 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import countryFile from '../../assets/countries.json';
 import { signedInClient } from '../../testing/backend';
 import type { Backend } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
+import { Events } from '../core/events.service';
+import { Nav } from '../core/nav.service';
+import { Ui } from '../core/ui.service';
+import { RecordRepository } from '../data/records.repository';
+import { ReminderLogging } from '../pages/reminder-logging/reminder-logging.page';
+import { ServiceLogging } from '../pages/service-logging/service-logging.page';
 import { DynamicForm, dropEmptyAnswers } from './dynamic-form.component';
+import { NO_VEHICLE_MESSAGE } from './form-definition';
 import type { FormParams } from './form-params';
 import { ChainSelect1Question, InputQuestion, SelectQuestion, type QuestionBase } from './question-base';
 import { QuestionControlService } from './question-control.service';
@@ -85,20 +93,35 @@ describe('DynamicForm category switch', () => {
     expect(flags(questions)).toEqual(expected);
   });
 
-  it('rebuilds the model with the chosen type and keeps what was typed elsewhere', async () => {
+  it('keeps its one form model through a switch: the chosen type set, what was typed elsewhere kept', async () => {
     const questions = categoryQuestions();
     const form = await makeForm(await oneVehicle(), questions, 'new', { category: 'expense' });
     const before = form.form();
+    const odo = before.get('odo');
     before.get('odo')?.setValue('1200');
     before.get('not')?.setValue('tyres');
     before.get('catrep')?.setValue('Brakes'); // a choice made before the switch is not kept
     form.onChangeCat('catmai');
     const after = form.form();
-    expect(after).not.toBe(before);
+    // The controls the question components are bound to stay the same ones.
+    expect(after).toBe(before);
+    expect(after.get('odo')).toBe(odo);
     expect(after.value).toEqual({ typ: 'catmai', catmai: '', catrep: '', catexp: '', odo: '1200', not: 'tyres' });
     expect(after.valid).toBe(false);
     after.get('catmai')?.setValue('Oil change');
     expect(after.valid).toBe(true);
+  });
+
+  it('starts an edited category again from its stored choice when the user switches back to it', async () => {
+    const questions = categoryQuestions();
+    const form = await makeForm(await oneVehicle(), questions, 'edit', { category: 'service', item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' } });
+    form.onChangeCat('catmai');
+    expect([form.form().value['catrep'], form.formValid()]).toEqual(['Brakes', false]);
+    form.form().get('catmai')?.setValue('Oil change');
+    expect(form.formValid()).toBe(true);
+    form.onChangeCat('catrep');
+    expect(form.form().value).toMatchObject({ typ: 'catrep', catrep: 'Brakes', catmai: '', odo: '900' });
+    expect(form.formValid()).toBe(true);
   });
 
   it('opens an edited repair with only the repair question shown', async () => {
@@ -165,5 +188,94 @@ describe('DynamicForm live statistics', () => {
     const form = await makeForm(await signedInBackend(tree(gas)), [], 'new', { category: 'gas' });
     await form.computeStat({ odo: '1900', unt: '', tot: '30' });
     expect(form.mpgText()).toBe('-');
+  });
+});
+
+describe('a record page with its form', () => {
+  /** A record page with the real form class (template left out), its saves shown under a recorded indicator. */
+  async function openPage<T>(page: Type<T>, backend: Backend, params: FormParams) {
+    const shown: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: BACKEND, useValue: backend },
+        { provide: Ui, useValue: { loading: async () => (shown.push('loading'), { dismiss: async () => (shown.push('dismissed'), true) }), toast: async (m: string) => void shown.push(m) } },
+        { provide: Nav, useValue: { pop: async () => void shown.push('closed') } },
+      ],
+    });
+    TestBed.overrideComponent(DynamicForm, { set: { template: '', imports: [] } });
+    const fixture = TestBed.createComponent(page);
+    fixture.componentRef.setInput('params', params);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const form = fixture.debugElement.query(By.directive(DynamicForm)).componentInstance as DynamicForm;
+    const http = TestBed.inject(HttpTestingController);
+    await vi.waitUntil(() => {
+      for (const req of http.match((r) => r.url.endsWith('countries.json'))) req.flush(countryFile);
+      return form.selectedValue() !== undefined && (params.category === 'reminder' || form.locCurrency() !== undefined);
+    }, { timeout: 10_000 });
+    return { page: fixture.componentInstance, form, shown };
+  }
+
+  it('builds the form model once, in the form, and keeps it through a category switch', async () => {
+    const built = vi.spyOn(QuestionControlService.prototype, 'toFormGroup');
+    const item = { key: 's1', vKey: 'v1', typ: 'catrep', catrep: 'Brakes', odo: '900', dat: '2024-01-01T08:00:00.000Z' };
+    const { form } = await openPage(ServiceLogging, await oneVehicle(), { mode: 'edit', category: 'service', item });
+    const model = form.form();
+    expect(model.value).toMatchObject({ typ: 'catrep', catrep: 'Brakes', odo: '900' });
+    form.onChangeCat('catmai');
+    expect(form.form()).toBe(model);
+    expect(built).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves a service that completes a record: the service under the record\'s vehicle, the record removed, then the page closes', async () => {
+    const { backend, uid } = await signedInClient(
+      { settings: { vid: 'v2', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car', events: { expense: { e1: { tot: '5' } } } }, v2: { mak: 'Van' } } },
+      'form',
+    );
+    const dirty: number[] = [];
+    const item = { key: 'e1', vKey: 'v1', category: 'expense', typ: 'catexp' };
+    const { page, shown } = await openPage(ServiceLogging, backend, { mode: 'new', category: 'service', item });
+    TestBed.inject(Events).subscribe('dirtyData', () => dirty.push(1));
+    await page.submit({ typ: 'catexp', catexp: 'Parking', odo: '1000', dat: '2024-01-01T08:00:00.000Z' });
+    await vi.waitFor(async () => {
+      const v1 = (await backend.database.ref(`/test/${uid}/vehicles/v1/events`).once('value')).val() as Record<string, Record<string, unknown>>;
+      expect(v1['expense']).toBeUndefined();
+      expect(Object.values(v1['service'] ?? {})).toEqual([expect.objectContaining({ catexp: 'Parking', odo: '1000' })]);
+    });
+    expect((await backend.database.ref(`/test/${uid}/vehicles/v2/events`).once('value')).exists()).toBe(false);
+    expect(shown).toEqual(['loading', 'closed', 'dismissed']);
+    expect(dirty).toEqual([1]);
+  });
+
+  it('writes an edited reminder once: replaced, due date in UTC, its notification identifier kept', async () => {
+    const reminder = { nam: 'Oil', typ: 'catmai', catmai: 'Oil change', dat: '2030-05-01T09:30:00.000Z', nid: 1700000000000, not: 'old note' };
+    const { backend, uid } = await signedInClient(
+      { settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car', events: { reminder: { r1: reminder } } } } },
+      'form',
+    );
+    const written = vi.spyOn(RecordRepository.prototype, 'edit');
+    const item = { ...reminder, key: 'r1', vKey: 'v1' };
+    const { page, form, shown } = await openPage(ReminderLogging, backend, { mode: 'edit', category: 'reminder', item });
+    // The form shows the due date in local time; the answers come back as the form holds them.
+    const shownAnswers = Object.entries(form.form().value).filter(([key, value]) => key !== 'not' && value !== '');
+    await page.submit({ ...Object.fromEntries(shownAnswers), nam: 'Oil and filter' });
+    expect(written).toHaveBeenCalledTimes(1);
+    await vi.waitFor(async () => {
+      const stored = (await backend.database.ref(`/test/${uid}/vehicles/v1/events/reminder/r1`).once('value')).val();
+      expect(stored).toEqual({ nam: 'Oil and filter', typ: 'catmai', catmai: 'Oil change', dat: '2030-05-01T09:30:00.000Z', nid: 1700000000000 });
+    });
+    expect(shown).toEqual(['loading', 'closed', 'dismissed']);
+  });
+
+  it('writes nothing without a vehicle and says so', async () => {
+    const { backend, uid } = await signedInClient({ vehicles: {} }, 'form');
+    const { page, shown } = await openPage(ServiceLogging, backend, { mode: 'new', category: 'service' });
+    await page.submit({ typ: 'catexp', catexp: 'Parking' });
+    expect(shown).toEqual(['loading', 'dismissed', NO_VEHICLE_MESSAGE]);
+    expect((await backend.database.ref(`/test/${uid}/vehicles`).once('value')).exists()).toBe(false);
   });
 });

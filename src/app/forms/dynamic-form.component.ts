@@ -1,7 +1,7 @@
 import {
   ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, type OnInit, output, signal,
 } from '@angular/core';
-import { ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar,
 } from '@ionic/angular';
@@ -17,27 +17,25 @@ import { Ui, type ToastDuration } from '../core/ui.service';
 import { readNumber } from '../services/economy';
 import { newAccountSettings } from '../services/new-account';
 import { datePattern, LocaleConfig, localeTag } from '../services/locale-config';
-import { ReminderAlerts } from '../services/reminder-alerts';
 import { convertDistance, plausibleEconomy, toEconomy } from '../services/unit-conversion';
 import { RECORD_KINDS } from '../data/model';
+import { VehicleRepository } from '../data/vehicles.repository';
 import { UserData, type Fields, type ItemRef } from '../services/user-data';
 import {
-  FUEL_TYPE_NAMES, fuelOf, isElectric, kmPerUnit, recordUnits, unitLabels, unitStamp, vehicleUnits, type VehicleUnits,
+  FUEL_TYPE_NAMES, fuelOf, isElectric, recordUnits, unitLabels, unitStamp, vehicleUnits, type VehicleUnits,
 } from '../services/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { DynamicFormQuestion } from './dynamic-form-question.component';
-import { closeHostPage, type ChangeVehiclePayload, type FormParams } from './form-params';
+import { closeHostPage, type FormParams } from './form-params';
 import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './live-stats';
-import { odometerProblems, type OdometerReading } from './odometer-check';
+import { OdometerConfirm } from './odometer-confirm';
 import { splitPath } from './own-photo';
 import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
-import { QuestionControlService, type QuestionForm } from './question-control.service';
+import { QuestionControlService, questionValidators, startAnswer, toAnswer, type QuestionForm } from './question-control.service';
 import { NO_PIC } from '../core/pictures';
 import { presetUnitQuestions, UNIT_KEYS } from './vehicle-unit-questions';
 
 const CATEGORY_KEYS = ['typ', 'catmai', 'catrep', 'catexp'];
-/** Record kinds whose odometer reading is checked against the vehicle's other records on save. */
-const ODOMETER_KINDS = new Set(['gas', 'service', 'expense', 'odometer', 'accident']);
 
 /**
  * The captions and choices of a record form in the units the record is entered in: the fuel-up's
@@ -76,9 +74,6 @@ export function applyUnits(questions: readonly QuestionBase[], kind: string, own
   }
 }
 
-/** Shown when a record is saved before the user has a vehicle (there is nowhere to put it). */
-export const NO_VEHICLE_MESSAGE = 'Please add a vehicle first: records are kept under a vehicle.';
-
 /**
  * Turns a category choice into the flags of the three category questions: the chosen one is
  * shown and required, the others hidden and optional. Any other type changes nothing.
@@ -108,7 +103,7 @@ export function dropEmptyAnswers(form: QuestionForm): Record<string, unknown> {
   return value;
 }
 
-/** The body of every record form: title bar, questions by section, live statistics, saving. */
+/** The body of every record form: title bar, questions by section, live statistics; it returns the answers, the page saves them. */
 @Component({
   selector: 'dynamic-form',
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, DynamicFormQuestion],
@@ -122,9 +117,13 @@ export class DynamicForm implements OnInit {
   readonly mode = input<string>('new');
   /** The page's navigation parameters. */
   readonly params = input<FormParams>({});
-  readonly changeVehicle = output<ChangeVehiclePayload>();
+  /** The answers of a valid form, as they are stored, when the user saves. */
+  readonly submitted = output<Fields>();
+  /** The user asked to delete the edited vehicle. */
+  readonly deleteItem = output<ItemRef | null | undefined>();
 
   private readonly userData = inject(UserData);
+  private readonly vehicles = inject(VehicleRepository);
   private readonly locale = inject(LocaleConfig);
   private readonly unitsOf = inject(VehicleUnitsService);
   private readonly qcs = inject(QuestionControlService);
@@ -137,9 +136,9 @@ export class DynamicForm implements OnInit {
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
   private readonly alerts = inject(AlertController);
+  private readonly odometer = inject(OdometerConfirm);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly reminderAlerts = inject(ReminderAlerts);
 
   data_category = '';
   title = '';
@@ -147,9 +146,9 @@ export class DynamicForm implements OnInit {
   isAnonymous = false;
   skipBtn = false;
   isSubPage = false;
-  random_interstitial = 1;
 
-  readonly form = signal<QuestionForm>(this.qcs.toFormGroup([]));
+  /** The form model, built once from the questions and the edited record when the form starts. */
+  readonly form = signal<QuestionForm>(new FormGroup({}));
   readonly formValid = signal(false);
   readonly has_optional = signal(false);
   readonly clsBtn = signal(true);
@@ -275,9 +274,9 @@ export class DynamicForm implements OnInit {
     const form = this.form();
     for (const q of this.questions()) {
       if (!keys.includes(q.key)) continue;
-      const control = form.get(q.key);
+      const control = form.controls[q.key];
       if (!control) continue;
-      if (!control.value && q.value) control.setValue(q.value);
+      if (!control.value && q.value) control.setValue(toAnswer(q.value));
       control.setValidators(q.required ? Validators.required : null);
       control.updateValueAndValidity();
     }
@@ -327,44 +326,6 @@ export class DynamicForm implements OnInit {
     presetUnitQuestions(questions, this.mode() === 'edit' ? vehicleUnits(this.item, defaults) : defaults);
   }
 
-  /** Where the odometer reading goes backwards, forwards or too far against the vehicle's other records, asks whether to save it. */
-  private async odometerConfirmed(answers: Fields, kind: string): Promise<boolean> {
-    if (!ODOMETER_KINDS.has(kind) || answers['odo'] === undefined) return true;
-    const own = this.recordUnits();
-    const vehicle = this.vehicleUnits();
-    const settings = await this.userData.getSettings().catch(() => null);
-    const vKey = String(this.item?.vKey || settings?.val()?.vid || '');
-    if (!own || !vehicle || !vKey) return true;
-    const events = await this.userData.getAllEvents(vKey).once('value');
-    const cme = (await this.unitsOf.forVehicle(vKey, vehicle)).vehicle?.['cme'];
-    const readings: OdometerReading[] = [];
-    const startOdo = convertDistance(readNumber(cme), vehicle.dsu, own.dsu);
-    if (Number.isFinite(startOdo)) readings.push({ odo: startOdo, t: -Infinity });
-    events.forEach((node) => {
-      if (node.key === 'reminder' || node.key === 'trip') return;
-      node.forEach((child) => {
-        if (this.mode() === 'edit' && child.key === this.item?.key) return;
-        const record = (child.val() ?? {}) as Fields;
-        const t = new Date(String(record['dat'] ?? '')).getTime();
-        const odo = convertDistance(readNumber(record['odo']), recordUnits(record, vehicle).dsu, own.dsu);
-        if (Number.isFinite(odo) && Number.isFinite(t)) readings.push({ odo, t, when: this.locale.localeDateFormat(t) });
-      });
-    });
-    const t = new Date(String(answers['dat'] ?? '')).getTime();
-    const problems = odometerProblems(readNumber(answers['odo']), t, readings, kmPerUnit(own.dsu), unitLabels(own).distance);
-    if (!problems.length) return true;
-    const alert = await this.alerts.create({
-      header: 'Check the odometer',
-      message: problems.map((p) => p.message).join(' '),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Save anyway', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    return (await alert.onDidDismiss()).role === 'confirm';
-  }
-
   private setForm(form: QuestionForm): void {
     this.statusSub?.unsubscribe();
     this.form.set(form);
@@ -374,103 +335,42 @@ export class DynamicForm implements OnInit {
 
   // ---- category switch ----
 
+  /**
+   * A chosen type shows (and requires) its category question only. The form model stays: the
+   * category answers start again from their first values, and every other answer is kept.
+   */
   onChangeCat(type: string): void {
     const questions = this.questions();
-    const current = this.form().value as Record<string, unknown>;
-    for (const q of questions) {
-      if (!CATEGORY_KEYS.includes(q.key) && q.key in current) q.value = current[q.key];
-    }
     showCategoryOf(questions, type);
     this.has_optional.set(questions.some((q) => !q.required));
-    this.setForm(this.qcs.toFormGroup(questions, { typ: type }));
+    const form = this.form();
+    for (const q of questions) {
+      if (!CATEGORY_KEYS.includes(q.key)) continue;
+      const control = form.controls[q.key];
+      if (!control) continue;
+      control.setValidators(questionValidators(q));
+      control.setValue(q.key === 'typ' ? type : startAnswer(q.value));
+    }
+    this.formValid.set(form.valid);
   }
 
-  // ---- saving ----
+  // ---- the answers ----
 
+  /**
+   * Hands the page the answers as they are stored: empty ones dropped, a record stamped with the
+   * units it is written in. An odometer reading out of line with the vehicle's others is confirmed first.
+   */
   async onSubmit(): Promise<void> {
     const form = this.form();
     const kind = this.data_category;
-    if (!(await this.odometerConfirmed({ ...(form.value as Fields) }, kind).catch(() => true))) return;
-    // The settings are about to change: vehicles still read with them get them written on first.
-    if (kind === 'settings') await this.unitsOf.migrate();
-    const loader = await this.ui.loading();
+    const subject = { kind, mode: this.mode(), item: this.item, own: this.recordUnits(), vehicle: this.vehicleUnits() };
+    if (!(await this.odometer.confirmed({ ...(form.value as Fields) }, subject).catch(() => true))) return;
     const answers = dropEmptyAnswers(form);
     // A record keeps the units it is written in: the vehicle's for a new one, its own for an edit.
     const own = this.recordUnits();
     // Reminders look ahead rather than record what happened, and are left as they are.
     if (own && this.isRecordKind() && kind !== 'reminder') Object.assign(answers, unitStamp(own, kind));
-    if (this.mode() === 'new') {
-      if (kind === 'vehicles') {
-        this.changeVehicle.emit({ isAnonymous: this.isAnonymous, category: kind, mode: 'new', form, loader });
-      } else {
-        void this.startSaving(answers, kind, loader);
-      }
-    } else if (kind === 'vehicles') {
-      this.changeVehicle.emit({ category: kind, mode: 'edit', form, item: this.item, loader });
-    } else if (kind === 'reminder') {
-      // The reminder page writes the edit once, with its due date in UTC, and moves its notification.
-      answers['nid'] = this.item?.['nid'];
-      this.changeVehicle.emit({ form: answers, notifID: this.item?.['nid'], mode: 'edit', loader });
-    } else {
-      void this.userData
-        .editItem(answers, this.item, kind)
-        .then(async () => {
-          this.interstitialRule();
-          await this.closePage();
-          await loader.dismiss();
-        })
-        .catch((err) => this.saveFailed(err, loader));
-    }
-    this.events.publish('dirtyData');
-  }
-
-  async startSaving(answers: Fields, kind: string, loader: HTMLIonLoadingElement): Promise<void> {
-    try {
-      const settings = await this.userData.getSettings();
-      if (!settings.exists()) return this.noVehicle(loader);
-      const item = this.item;
-      const vKey = kind === 'service' && item?.vKey ? item.vKey : String(settings.val()?.vid ?? '');
-      if (!vKey) return this.noVehicle(loader);
-      if (kind === 'reminder') {
-        answers['nid'] = Date.now();
-        this.changeVehicle.emit({ form: answers, category: kind, vKey, mode: 'new', loader });
-        return;
-      }
-      // A service that completes a reminder is linked to it; each completion is its own record.
-      if (kind === 'service' && typeof item?.['rid'] === 'string' && item['rid']) answers['rid'] = item['rid'];
-      const key = await this.userData.writeVehicleData(answers, kind, vKey);
-      if (typeof key === 'string') void this.reminderAlerts.afterSave(vKey, kind, key, answers['rid']);
-      if (kind === 'gas') {
-        this.changeVehicle.emit({ mode: 'new', vKey, loader, form: answers });
-      } else if (kind === 'service' && item) {
-        this.changeVehicle.emit({ mode: 'new', loader, data: item, form: answers });
-      } else {
-        await this.closePage();
-        await loader.dismiss();
-      }
-    } catch (err) {
-      await this.saveFailed(err, loader);
-    }
-  }
-
-  /** Nothing can be written without a vehicle: close the indicator and say what to do. */
-  private async noVehicle(loader: HTMLIonLoadingElement): Promise<void> {
-    await loader.dismiss();
-    this.showToast(NO_VEHICLE_MESSAGE, 3000, 'bottom');
-  }
-
-  private async saveFailed(err: unknown, loader: HTMLIonLoadingElement): Promise<void> {
-    console.error('the record was not saved', err);
-    await loader.dismiss();
-    this.showToast('The record could not be saved. Please try again.', 3000, 'bottom');
-  }
-
-  /** After an edited record: on the phone, the prepared interstitial with probability `random_interstitial`. */
-  private interstitialRule(): void {
-    if (!this.platform.isPhone()) return;
-    if (Math.random() <= this.random_interstitial) {
-      this.ads.showInterstitial().catch((err) => console.warn('interstitial not shown', err));
-    }
+    this.submitted.emit({ ...answers });
   }
 
   private closePage(): Promise<void> {
@@ -540,7 +440,7 @@ export class DynamicForm implements OnInit {
     if (!this.platform.isPhone()) return this.showToast('Camera plugin is not supported in this browser.', 3000, 'bottom');
     try {
       const path = await this.userData.doGetPicture('vehicle');
-      await this.userData.editItem({ car_image: path }, { key: vkey }, 'vehicles');
+      this.vehicles.edit(vkey, { car_image: path });
       this.car_image.set(path);
     } catch (err) {
       console.warn('vehicle photo not taken', err);
@@ -567,7 +467,7 @@ export class DynamicForm implements OnInit {
   }
 
   onDeleteItem(item: ItemRef | null | undefined): void {
-    this.changeVehicle.emit({ mode: 'delete', item });
+    this.deleteItem.emit(item);
   }
 
   onPageScroll(): void {

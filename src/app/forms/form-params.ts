@@ -1,6 +1,5 @@
 import type { Nav } from '../core/nav.service';
 import type { ItemRef } from '../services/user-data';
-import type { QuestionForm } from './question-control.service';
 
 /** The navigation parameters every record form page is opened with. */
 export interface FormParams {
@@ -13,21 +12,6 @@ export interface FormParams {
   isAnonymous?: boolean;
   skipBtn?: boolean;
   isSubPage?: boolean;
-}
-
-/** What the dynamic form hands its page when the page has more to do. */
-export interface ChangeVehiclePayload {
-  mode: string;
-  category?: string;
-  isAnonymous?: boolean;
-  /** The form model (vehicles) or the answers (reminders). */
-  form?: QuestionForm | Record<string, unknown>;
-  item?: ItemRef | null;
-  vKey?: string;
-  notifID?: unknown;
-  data?: ItemRef | null;
-  /** The save's loading indicator; whoever receives it closes it. */
-  loader?: HTMLIonLoadingElement;
 }
 
 /** Closes the page an element sits in: its modal when it is one, else a step back on the stack. */

@@ -15,6 +15,7 @@ import { ReminderQuestionService } from './reminder-question.service';
 import { ServiceQuestionService } from './service-question.service';
 import { SettingsQuestionService } from './settings-question.service';
 import { TripQuestionService } from './trip-question.service';
+import { VehicleMenuState } from './vehicle-menu-state';
 import { VehicleQuestionService } from './vehicle-question.service';
 
 // Every form's questions in one table: which fields a record kind stores, which are required,
@@ -183,6 +184,7 @@ describe('the question providers', () => {
         { provide: Ui, useValue: { toast: async () => undefined } },
         { provide: UserData, useValue: { getCountryLists: async () => ({}), getLanguageList: async () => ({}) } },
         SettingsQuestionService,
+        VehicleMenuState,
         VehicleQuestionService,
       ],
     });

@@ -2,15 +2,15 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Events } from '../core/events.service';
 import { Ui } from '../core/ui.service';
 import { expectConsole } from '../../testing/console-guard';
 import { MENU_MESSAGES, VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
 import { optionList, type QuestionBase } from './question-base';
 import { QuestionControlService } from './question-control.service';
 import {
-  firstVehicleSettings, joinVariant, loadingStep, splitVariant, VehicleQuestionService, yearOptions, yearsDismissKind,
+  firstVehicleSettings, joinVariant, splitVariant, VehicleQuestionService, yearOptions, yearsDismissKind,
 } from './vehicle-question.service';
+import { loadingStep, VehicleMenuState } from './vehicle-menu-state';
 
 describe('the variant answer', () => {
   it.each([
@@ -101,10 +101,11 @@ describe('VehicleQuestionService', () => {
         provideHttpClientTesting(),
         { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
         { provide: Ui, useValue: { toast: async (...args: unknown[]) => void toasts.push(args) } },
+        VehicleMenuState,
         VehicleQuestionService,
       ],
     });
-    TestBed.inject(Events).subscribe('vehicle:dismissLoading', (kind) => closings.push(kind));
+    vi.spyOn(TestBed.inject(VehicleMenuState), 'loadDone').mockImplementation((kind) => void closings.push(kind));
     return { service: TestBed.inject(VehicleQuestionService), http: TestBed.inject(HttpTestingController) };
   }
 
@@ -148,7 +149,7 @@ describe('VehicleQuestionService', () => {
     expectConsole(/model years not loaded/);
     const { service, http } = setup();
     const opened: unknown[] = [];
-    TestBed.inject(Events).subscribe('vehicle:setLoading', (kind) => opened.push(kind));
+    vi.spyOn(TestBed.inject(VehicleMenuState), 'openLoading').mockImplementation(() => void opened.push('indLoad'));
     const year = service.getQuestions()[0] as QuestionBase & { options: unknown };
     service.editing('new', null);
     http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').error(new ProgressEvent('error'), { status: 0, statusText: '' });

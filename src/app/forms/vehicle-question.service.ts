@@ -1,5 +1,4 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Events } from '../core/events.service';
 import { Ui } from '../core/ui.service';
 import { deviceLocale, newAccountSettings, type UnitSystem } from '../services/new-account';
 import { menuErrorMessage, VehicleMenuApi, wrapInArray, type MenuItem } from '../services/vehicle-menu-api';
@@ -7,6 +6,7 @@ import {
   ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, InputQuestion, optionList, QuestionBase,
   sortByOrder, TextAreaQuestion, type OptionItem,
 } from './question-base';
+import { VehicleMenuState } from './vehicle-menu-state';
 import { vehicleUnitQuestions } from './vehicle-unit-questions';
 
 /** A VIN as stored: 17 letters and digits, without I, O and Q (empty is allowed: the VIN is optional). */
@@ -17,9 +17,6 @@ export type DismissKind = 'new' | 'indLoad' | 'editLoadAll';
 
 /** The make of the placeholder vehicle a skipped first run gets; it has no menu choices to reload. */
 export const PLACEHOLDER_MAKE = 'Car';
-
-/** An edit reloads four lists (years, makes, models, variants); the indicator closes after the last. */
-export const EDIT_LISTS = 4;
 
 /** The year choices: stored and shown as the service's texts, in the service's order. */
 export function yearOptions(answer: MenuItem | MenuItem[] | null | undefined): OptionItem[] {
@@ -67,26 +64,13 @@ export function yearsDismissKind(mode: string | undefined, item: Record<string, 
 }
 
 /**
- * One closing notice of the vehicle page's indicator: "new" and "indLoad" close it at once;
- * "editLoadAll" is counted and closes it at the fourth, starting the count again.
- */
-export function loadingStep(count: number, kind: string): { close: boolean; count: number } {
-  if (kind === 'editLoadAll') {
-    const next = count + 1;
-    return next >= EDIT_LISTS ? { close: true, count: 0 } : { close: false, count: next };
-  }
-  if (kind === 'new' || kind === 'indLoad') return { close: true, count };
-  return { close: false, count };
-}
-
-/**
  * The vehicle questions, which are also the fields of a stored vehicle. Made once per vehicle
  * page: making it asks the menu service for the model years, which fill the year question.
  */
 @Injectable()
 export class VehicleQuestionService {
   private readonly menu = inject(VehicleMenuApi);
-  private readonly events = inject(Events);
+  private readonly menuState = inject(VehicleMenuState);
   private readonly ui = inject(Ui);
 
   private years: OptionItem[] = [];
@@ -153,7 +137,7 @@ export class VehicleQuestionService {
   /** Asks the service for the year list again after a failure, under the page's indicator. */
   retryYears(): Promise<void> {
     this.yearsFailure.set(undefined);
-    this.events.publish('vehicle:setLoading', 'indLoad');
+    this.menuState.openLoading();
     return this.loadYears('indLoad');
   }
 
@@ -164,7 +148,7 @@ export class VehicleQuestionService {
     } catch (err) {
       console.warn('model years not loaded', err);
       if (!closing) await this.kind;
-      this.events.publish('vehicle:dismissLoading', closing ?? 'new');
+      this.menuState.loadDone(closing ?? 'new');
       const message = menuErrorMessage(err);
       this.yearsFailure.set(message);
       void this.ui.toast(message, 3000, 'bottom');
@@ -173,6 +157,6 @@ export class VehicleQuestionService {
     this.years = [...this.years, ...items];
     // Set anew rather than pushed into, so the year select shows the arrivals.
     for (const q of this.yearQuestions) q.options = [...optionList(q.options), ...items];
-    this.events.publish('vehicle:dismissLoading', closing ?? (await this.kind));
+    this.menuState.loadDone(closing ?? (await this.kind));
   }
 }

@@ -1,6 +1,6 @@
 import type { VinDecode } from '../services/open-data-api';
 import type { MenuItem, VehicleMenuApi } from '../services/vehicle-menu-api';
-import { menuOptions, variantOptions } from './dynamic-form-question.component';
+import { menuOptions, variantOptions } from './vehicle-menu-state';
 import type { OptionItem } from './question-base';
 
 /**

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { DynamicForm } from '../../forms/dynamic-form.component';
-import { ExpenseQuestionService } from '../../forms/expense-question.service';
 import type { FormParams } from '../../forms/form-params';
+import { ExpenseForm } from '../../forms/definitions/plain-record.forms';
 import { PLAIN_RECORD_TEMPLATE, PlainRecordPage } from '../../forms/plain-record-page';
-import { QuestionControlService } from '../../forms/question-control.service';
 
 export type ExpenseLoggingParams = FormParams;
 
@@ -12,9 +11,8 @@ export type ExpenseLoggingParams = FormParams;
   selector: 'page-expense-logging',
   imports: [DynamicForm],
   template: PLAIN_RECORD_TEMPLATE,
-  providers: [QuestionControlService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExpenseLogging extends PlainRecordPage {
-  protected readonly provider = inject(ExpenseQuestionService);
+  protected readonly definition = inject(ExpenseForm);
 }

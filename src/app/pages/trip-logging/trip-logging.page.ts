@@ -1,20 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { TripQuestionService } from '../../forms/trip-question.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import type { FormParams } from '../../forms/form-params';
+import { TripForm } from '../../forms/definitions/plain-record.forms';
 import { PLAIN_RECORD_TEMPLATE, PlainRecordPage } from '../../forms/plain-record-page';
-import { QuestionControlService } from '../../forms/question-control.service';
 
 export type TripLoggingParams = FormParams;
 
-/** Logs a trip of the active vehicle; an edit replaces the stored trip. The dynamic form saves it all. */
+/** Logs a trip of the active vehicle; an edit replaces the stored trip. */
 @Component({
   selector: 'page-trip-logging',
   imports: [DynamicForm],
   template: PLAIN_RECORD_TEMPLATE,
-  providers: [QuestionControlService],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TripLogging extends PlainRecordPage {
-  protected readonly provider = inject(TripQuestionService);
+  protected readonly definition = inject(TripForm);
 }

@@ -1,26 +1,21 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
-import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
-import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import { VinEntry } from '../../forms/vin-entry';
 import type { VinDecode } from '../../services/open-data-api';
-import { closeHostPage, type ChangeVehiclePayload, type FormParams } from '../../forms/form-params';
-import type { QuestionBase } from '../../forms/question-base';
-import { QuestionControlService, type QuestionForm } from '../../forms/question-control.service';
-import {
-  firstVehicleSettings, joinVariant, loadingStep, splitVariant, VehicleQuestionService,
-} from '../../forms/vehicle-question.service';
-import { AuthData } from '../../services/auth-data';
+import { FormSaver } from '../../forms/form-definition';
+import { VehicleForm } from '../../forms/definitions/vehicle.form';
+import { closeHostPage, type FormParams } from '../../forms/form-params';
+import { joinVariant, VehicleQuestionService } from '../../forms/vehicle-question.service';
+import { VehicleMenuState } from '../../forms/vehicle-menu-state';
 import { notificationId } from '../../services/reminders';
 import { UserData, type Fields, type ItemRef } from '../../services/user-data';
-import { menuErrorMessage, VehicleMenuApi } from '../../services/vehicle-menu-api';
-import { cleanVehicleUnits } from '../../forms/vehicle-unit-questions';
+import { VehicleMenuApi } from '../../services/vehicle-menu-api';
 import { findInMenu, type MenuMatch } from '../../forms/vin-variant';
-import { optionList, type OptionItem } from '../../forms/question-base';
+import { optionList, type OptionItem, type QuestionBase } from '../../forms/question-base';
 
 export interface VehicleAddParams extends FormParams {
   id?: string;
@@ -28,15 +23,6 @@ export interface VehicleAddParams extends FormParams {
   /** An indicator the opener has shown; the page closes it once the lists are in. */
   loader?: HTMLIonLoadingElement;
   signedAs?: string;
-}
-
-/** What the vehicle details page is opened with after a save. */
-export interface VehicleDetailsParams {
-  year?: string;
-  make?: string;
-  model?: string;
-  city?: string | number;
-  highway?: string | number;
 }
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
@@ -47,31 +33,31 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
   imports: [DynamicForm, VinEntry],
   // A new question list (menu or entry by hand) makes a new form.
   template: `@for (list of [questions()]; track list) {
-    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" (changeVehicle)="onChangeVehicle($event)">
+    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" (submitted)="onSubmit($event)" (deleteItem)="onDelete($event)">
       @if ((params().mode ?? 'new') === 'new') {
         <vin-entry formTop [shown]="vinShown()" (decoded)="onVin($event.decode, $event.note)" />
       }
     </dynamic-form>
   }`,
-  providers: [QuestionControlService, VehicleQuestionService],
+  providers: [VehicleMenuState, VehicleQuestionService, VehicleForm],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VehicleAdd implements OnInit {
   readonly params = input<VehicleAddParams>({});
   private readonly vehicleQuestions = inject(VehicleQuestionService);
-  private readonly qcs = inject(QuestionControlService);
-  private readonly events = inject(Events);
+  /** The form's vehicle menus, which also own its loading indicator. */
+  private readonly menuState = inject(VehicleMenuState);
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
-  private readonly storage = inject(Storage);
-  private readonly auth = inject(AuthData);
   private readonly userData = inject(UserData);
-  private readonly menu = inject(VehicleMenuApi);
+  private readonly definition = inject(VehicleForm);
+  private readonly saver = inject(FormSaver);
   private readonly notifications = inject(NotificationsService);
   private readonly alerts = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
+  private readonly menu = inject(VehicleMenuApi);
   private readonly shownForm = viewChild(DynamicForm);
 
   readonly questions = signal<QuestionBase[]>([]);
@@ -84,33 +70,16 @@ export class VehicleAdd implements OnInit {
   /** The parameters as the form sees them: an edited vehicle's variant joined again with its identifier. */
   readonly formParams = signal<FormParams>({});
 
-  /** The indicator now shown (the opener's first); a promise while a new one is still opening. */
-  private loading: Promise<HTMLIonLoadingElement> | undefined;
-  /** Closings counted during an edit's reload of the four lists. */
-  count = 0;
-
   ngOnInit(): void {
     const p = this.params();
-    if (p.loader) this.loading = Promise.resolve(p.loader);
-    const stops = [
-      this.events.subscribe('vehicle:setLoading', () => this.setLoading()),
-      this.events.subscribe('vehicle:dismissLoading', (kind) => this.dismissLoading(String(kind))),
-    ];
-    this.destroyRef.onDestroy(() => {
-      stops.forEach((stop) => stop());
-      // A closing notice that comes after the page has gone would find no one to close it.
-      this.closeLoading();
-    });
+    this.menuState.adoptLoading(p.loader);
+    // A closing notice that comes after the page has gone would find no one to close it.
+    this.destroyRef.onDestroy(() => this.menuState.closeLoading());
 
     const chain = this.vehicleQuestions.getQuestions();
     this.chainQuestions = chain;
     let item = p.item ?? null;
-    if (p.mode === 'edit' && item) {
-      item = joinVariant(item) as ItemRef;
-      this.qcs.toFormGroup(chain, item);
-    } else {
-      this.qcs.toFormGroup(chain);
-    }
+    if (p.mode === 'edit' && item) item = joinVariant(item) as ItemRef;
     this.vehicleQuestions.editing(p.mode, item);
     this.formParams.set({ ...p, item });
     // A vehicle typed in by hand has a year but no variant of the menu: it is edited the same way.
@@ -119,9 +88,8 @@ export class VehicleAdd implements OnInit {
     const manual = this.vehicleQuestions.getManualQuestions();
     this.manualQuestions = manual;
     if (typed) {
-      this.qcs.toFormGroup(manual, item);
       // Typed answers need no lists from the vehicle menu: the opener's indicator closes now.
-      this.closeLoading();
+      this.menuState.closeLoading();
     }
     effect(
       () => {
@@ -170,11 +138,11 @@ export class VehicleAdd implements OnInit {
     const yearQuestion = this.chainQuestions.find((q) => q.key === 'yea') as { options?: OptionItem[] | '' } | undefined;
     const years = optionList(yearQuestion?.options).map((o) => o.key);
     if (!years.includes(decode.year)) return undefined;
-    this.setLoading();
+    this.menuState.openLoading();
     try {
       return await findInMenu(this.menu, decode, years);
     } finally {
-      this.closeLoading();
+      this.menuState.closeLoading();
     }
   }
 
@@ -186,11 +154,7 @@ export class VehicleAdd implements OnInit {
     const note = picked ? `${what}: chosen below, with the variant that fits the VIN (${picked.key}).` : `${what}: chosen below. Pick the variant for the official figures.`;
     this.vinShown.update((shown) => ({ ...shown, note }));
     // The lists go to the choices once the menu's form is on screen.
-    const publishLists = () => {
-      this.events.publish('makeLists', { year: match.year, options: match.makes });
-      this.events.publish('modelLists', { make: match.make, options: match.models });
-      this.events.publish('styleLists', { model: match.model, options: match.variants });
-    };
+    const publishLists = () => this.menuState.showMatch(match);
     if (!this.vehicleQuestions.manual()) {
       this.shownForm()?.form().patchValue(chosen);
       publishLists();
@@ -202,89 +166,11 @@ export class VehicleAdd implements OnInit {
     afterNextRender(publishLists, { injector: this.injector });
   }
 
-  // ---- loading indicator ----
-
-  private setLoading(): void {
-    // A quick second choice would otherwise leave the first indicator open for good.
-    this.closeLoading();
-    this.loading = this.ui.loading();
-  }
-
-  private dismissLoading(kind: string): void {
-    const step = loadingStep(this.count, kind);
-    this.count = step.count;
-    if (step.close) this.closeLoading();
-  }
-
-  private closeLoading(): void {
-    const shown = this.loading;
-    this.loading = undefined;
-    void shown?.then((l) => l.dismiss()).catch((err) => console.warn('indicator not closed', err));
-  }
-
   // ---- save and delete ----
 
-  async onChangeVehicle(payload: ChangeVehiclePayload): Promise<void> {
-    if (payload.mode === 'delete') return this.onDelete(payload.item);
-    const loader = payload.loader;
-    const answers = cleanVehicleUnits(splitVariant(((payload.form as QuestionForm | undefined)?.value ?? {}) as Fields), payload.mode === 'edit');
-    try {
-      if (payload.mode === 'edit') return await this.saveEdit(answers, payload.item, loader);
-      if (payload.isAnonymous) {
-        await this.storage.set('uSignUp', true);
-        try {
-          await this.auth.signInAsAnonymous();
-        } catch (err) {
-          // Nothing was written: the visitor stays on the form and may try again.
-          await this.storage.remove('uSignUp').catch(() => undefined);
-          await loader?.dismiss();
-          void this.ui.toast(errorMessage(err), 1000, 'bottom');
-          return;
-        }
-      }
-      await this.saveNew(answers, loader, !payload.isAnonymous);
-    } catch (err) {
-      await loader?.dismiss();
-      this.ui.failed(err);
-    }
-  }
-
-  private async saveNew(answers: Fields, loader: HTMLIonLoadingElement | undefined, close: boolean): Promise<void> {
-    const hadVehicles = await this.userData.checkIfExists('vehicles');
-    const key = String(await this.userData.writeVehicleData(answers, 'vehicles'));
-    if (hadVehicles) void this.userData.editItem({ vid: key }, null, 'settings');
-    else void this.userData.writeVehicleData(firstVehicleSettings(key), 'settings');
-    // Also after a first vehicle: the form reopened after the last one was deleted is a modal,
-    // and left open it would invite a second save. The first-run root is replaced by the
-    // sign-in routing instead; popping beside that change could take the wrong page.
-    if (close) await this.closePage();
-    await this.showDetails(answers, loader);
-  }
-
-  private async saveEdit(answers: Fields, item: ItemRef | null | undefined, loader: HTMLIonLoadingElement | undefined): Promise<void> {
-    await this.userData.editItem(answers, item, 'vehicles');
-    await this.closePage();
-    await this.showDetails(answers, loader);
-  }
-
-  /** Closes the save's indicator, then greets a vehicle chosen from the menu with its official figures. */
-  private async showDetails(answers: Fields, loader: HTMLIonLoadingElement | undefined): Promise<void> {
-    await loader?.dismiss();
-    const sid = answers['sid'];
-    if (typeof sid !== 'string' || !sid) return;
-    let figures;
-    try {
-      figures = await this.menu.searchByVehicleID(sid);
-    } catch (err) {
-      console.warn('official figures not read', err);
-      void this.ui.toast(menuErrorMessage(err), 3000, 'bottom');
-      return;
-    }
-    const details: VehicleDetailsParams = {
-      year: answers['yea'] as string, make: answers['mak'] as string, model: answers['mod'] as string,
-      city: figures.city08, highway: figures.highway08,
-    };
-    this.nav.openModal('VehicleDetailsPage', { ...details }).catch((err) => this.ui.failed(err));
+  /** Saves the answers the form returned: a new vehicle, or the edited one. */
+  onSubmit(answers: Fields): Promise<void> {
+    return this.saver.submit(this.definition, answers, { params: this.formParams(), element: this.host.nativeElement });
   }
 
   async onDelete(item: ItemRef | null | undefined): Promise<void> {
@@ -344,9 +230,4 @@ export class VehicleAdd implements OnInit {
   private closePage(): Promise<void> {
     return closeHostPage(this.host.nativeElement, this.nav);
   }
-}
-
-function errorMessage(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(err);
 }

@@ -1,0 +1,78 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { AdsService } from '../../core/device/ads.service';
+import type { Fields, GasFields } from '../../data/model';
+import type { MpgPoint } from '../../services/economy';
+import { LocaleConfig } from '../../services/locale-config';
+import { UserData } from '../../services/user-data';
+import { displayEconomy, economyOptions, fuelOf, unitLabels, type VehicleUnits } from '../../services/vehicle-units';
+import { VehicleUnitsService } from '../../services/vehicle-units.service';
+import type { SaveContext } from '../form-definition';
+import { GasQuestionService } from '../gas-question.service';
+import { gasStatusFigures, gasStatusLabels, gasStatusMessage, type GasStatusRow } from './gas-status';
+import { RecordForm, type SavedRecord } from './record.form';
+
+/** A fuel-up. After a new one the page closes and the "Gas Status" alert compares this fill-up. */
+@Injectable({ providedIn: 'root' })
+export class GasForm extends RecordForm<'gas'> {
+  protected readonly kind = 'gas';
+  protected readonly provider = inject(GasQuestionService);
+  private readonly userData = inject(UserData);
+  private readonly unitsOf = inject(VehicleUnitsService);
+  private readonly locale = inject(LocaleConfig);
+  private readonly alerts = inject(AlertController);
+  private readonly ads = inject(AdsService);
+
+  override async after(saved: SavedRecord, answers: GasFields & Fields, ctx: SaveContext): Promise<void> {
+    if (ctx.mode === 'edit') return super.after(saved, answers, ctx);
+    const series = this.seriesOf(saved.vKey, answers);
+    await ctx.close();
+    await ctx.loader.dismiss();
+    const { points, units } = await series;
+    const fil = answers['fil'];
+    if (points.length && units) await this.showGasStatus(points, fil !== 'partial' && fil !== 'missed', units);
+  }
+
+  /** The series of the vehicle in its units; for a bi-fuel vehicle, of the saved fill-up's fuel. */
+  private async seriesOf(vKey: string, saved: Fields): Promise<{ points: MpgPoint[]; units?: VehicleUnits }> {
+    if (!vKey) return { points: [] };
+    try {
+      const { units } = await this.unitsOf.forVehicle(vKey);
+      const fuel = fuelOf(saved, units);
+      const keep = units.ft2 ? (record: Record<string, unknown>) => fuelOf(record, units) === fuel : undefined;
+      return { points: (await this.userData.mpgGasLogging(vKey, economyOptions(units), keep)).mpg, units };
+    } catch (err) {
+      console.warn('economy series not read', err);
+      return { points: [] };
+    }
+  }
+
+  private async showGasStatus(points: MpgPoint[], fullFillUp: boolean, units: VehicleUnits): Promise<void> {
+    const figures = gasStatusFigures(points, fullFillUp);
+    const labels = unitLabels(units);
+    const show = (v: number) => {
+      const shown = displayEconomy(v, units);
+      return Number.isFinite(shown) ? `${this.locale.localeDecimalFormat(shown, '1.1-1')} ${labels.economy}` : '-';
+    };
+    const values = [figures.current, figures.last, figures.average];
+    const rows: GasStatusRow[] = gasStatusLabels(units).map((label, i) => ({ label, value: show(values[i] ?? NaN), bold: i === 0 }));
+    const alert = await this.alerts.create({
+      header: 'Gas Status',
+      cssClass: 'gas-status',
+      message: '',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            void alert.onDidDismiss().then(() => {
+              this.ads.showInterstitial().catch((err) => console.warn('interstitial not shown', err));
+            });
+          },
+        },
+      ],
+    });
+    await alert.componentOnReady?.();
+    alert.querySelector('.alert-message')?.append(gasStatusMessage(rows));
+    await alert.present();
+  }
+}

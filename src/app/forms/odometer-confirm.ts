@@ -1,0 +1,68 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { Fields, ItemRef } from '../data/model';
+import { readNumber } from '../services/economy';
+import { LocaleConfig } from '../services/locale-config';
+import { convertDistance } from '../services/unit-conversion';
+import { UserData } from '../services/user-data';
+import { kmPerUnit, recordUnits, unitLabels, type VehicleUnits } from '../services/vehicle-units';
+import { VehicleUnitsService } from '../services/vehicle-units.service';
+import { odometerProblems, type OdometerReading } from './odometer-check';
+
+/** Record kinds whose odometer reading is checked against the vehicle's other records on save. */
+const ODOMETER_KINDS = new Set(['gas', 'service', 'expense', 'odometer', 'accident']);
+
+/** The record being saved: its kind, whether it is an edit (of `item`), and its units and its vehicle's. */
+export interface OdometerSubject {
+  kind: string;
+  mode: string;
+  item: ItemRef | null | undefined;
+  own: VehicleUnits | undefined;
+  vehicle: VehicleUnits | undefined;
+}
+
+/** Asks before a record is saved whose odometer reading is out of line with the vehicle's other records. */
+@Injectable({ providedIn: 'root' })
+export class OdometerConfirm {
+  private readonly userData = inject(UserData);
+  private readonly unitsOf = inject(VehicleUnitsService);
+  private readonly locale = inject(LocaleConfig);
+  private readonly alerts = inject(AlertController);
+
+  /** Where the reading goes backwards, forwards or too far, asks whether to save it; true to go on. */
+  async confirmed(answers: Fields, subject: OdometerSubject): Promise<boolean> {
+    const { kind, mode, item, own, vehicle } = subject;
+    if (!ODOMETER_KINDS.has(kind) || answers['odo'] === undefined) return true;
+    const settings = await this.userData.getSettings().catch(() => null);
+    const vKey = String(item?.vKey || settings?.val()?.vid || '');
+    if (!own || !vehicle || !vKey) return true;
+    const events = await this.userData.getAllEvents(vKey).once('value');
+    const cme = (await this.unitsOf.forVehicle(vKey, vehicle)).vehicle?.['cme'];
+    const readings: OdometerReading[] = [];
+    const startOdo = convertDistance(readNumber(cme), vehicle.dsu, own.dsu);
+    if (Number.isFinite(startOdo)) readings.push({ odo: startOdo, t: -Infinity });
+    events.forEach((node) => {
+      if (node.key === 'reminder' || node.key === 'trip') return;
+      node.forEach((child) => {
+        if (mode === 'edit' && child.key === item?.key) return;
+        const record = (child.val() ?? {}) as Fields;
+        const t = new Date(String(record['dat'] ?? '')).getTime();
+        const odo = convertDistance(readNumber(record['odo']), recordUnits(record, vehicle).dsu, own.dsu);
+        if (Number.isFinite(odo) && Number.isFinite(t)) readings.push({ odo, t, when: this.locale.localeDateFormat(t) });
+      });
+    });
+    const t = new Date(String(answers['dat'] ?? '')).getTime();
+    const problems = odometerProblems(readNumber(answers['odo']), t, readings, kmPerUnit(own.dsu), unitLabels(own).distance);
+    if (!problems.length) return true;
+    const alert = await this.alerts.create({
+      header: 'Check the odometer',
+      message: problems.map((p) => p.message).join(' '),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save anyway', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+}
