@@ -1,14 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import type { LocaleSettings, SettingsRead } from './locale-config';
 import { SettingsRepository, SettingsStore, timeFormatFor } from '../data/settings.store';
 
 export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';
-
-/** The clock format of a settings read result; undefined when no settings exist. */
-export function timeFormatOf(settings: SettingsRead | null | undefined): string | undefined {
-  if (!settings?.exists()) return undefined;
-  return timeFormatFor(((settings.val() ?? {}) as LocaleSettings).cty);
-}
 
 /** The time format of time questions, following the user's country. */
 @Injectable({ providedIn: 'root' })

@@ -196,7 +196,7 @@ export class HomePage implements OnDestroy {
         await this.closeLoading();
         return;
       }
-      await this.locale.update(settings);
+      await this.locale.default();
       // Vehicles stored without units get today's settings written onto them first.
       await this.unitsOf.migrate();
       const values = (settings.val() ?? {}) as Fields;

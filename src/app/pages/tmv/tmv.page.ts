@@ -61,7 +61,7 @@ export class TmvPage extends ResearchPage {
   private async onSettings(settings: DataSnapshot, current: () => boolean): Promise<void> {
     if (!settings.exists()) return;
     try {
-      await this.locale.update(settings);
+      await this.locale.default();
       const vid = (settings.val() as Fields)['vid'];
       if (typeof vid !== 'string' || !vid) return this.stop(NO_VEHICLE);
       const vehicle = await this.userData.getActiveVehicle1(vid);

@@ -173,7 +173,7 @@ export class VehicleHistoryPage implements OnDestroy {
       return;
     }
     const settings = (snap.val() ?? {}) as { vid?: string; unt?: string };
-    await this.locale.update(snap);
+    await this.locale.default();
     if (loadGeneration !== this.generation) return;
     this.cSymbol.set(this.locale.getCurrentCurrency());
     this.units.set(settings.unt ?? '');
