@@ -152,4 +152,17 @@ describe('NewestOnly', () => {
     newest.cancel();
     expect(await third).toEqual({ newest: false });
   });
+
+  it('tells a load of several steps when a later read or load has superseded it', async () => {
+    const newest = new NewestOnly();
+    const first = newest.begin();
+    expect(first()).toBe(true);
+    const second = newest.begin();
+    expect([first(), second()]).toEqual([false, true]);
+    await newest.take(Promise.resolve('read'));
+    expect(second()).toBe(false);
+    const third = newest.begin();
+    newest.cancel();
+    expect(third()).toBe(false);
+  });
 });

@@ -68,6 +68,15 @@ export class NewestOnly {
     return mine === this.run ? { newest: true, value } : { newest: false };
   }
 
+  /**
+   * Starts a load of several steps; its test answers true until a later `take` or `begin` (or
+   * `cancel`) supersedes it, so each step can drop what it found too late.
+   */
+  begin(): () => boolean {
+    const mine = ++this.run;
+    return () => mine === this.run;
+  }
+
   /** Supersedes every read in flight (a screen that leaves, or reloads from scratch). */
   cancel(): void {
     this.run++;

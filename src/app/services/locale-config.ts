@@ -4,7 +4,7 @@ import { CountryTables, type CountryEntry } from './country-tables';
 import { DATE_STYLE, dateFormatter } from './date-format';
 import { readNumber } from './economy';
 import { NewestOnly } from '../data/live-query';
-import { SettingsRepository, SettingsStore, type LocaleChoice } from '../data/settings.store';
+import { SettingsStore, type LocaleChoice } from '../data/settings.store';
 
 /** Digit rules read from a text "minInteger.minFraction-maxFraction" such as "1.2-2". */
 export interface DigitRules {
@@ -166,7 +166,6 @@ function startLocale(): string {
 @Injectable({ providedIn: 'root' })
 export class LocaleConfig {
   private readonly store = inject(SettingsStore);
-  private readonly settings = inject(SettingsRepository);
   private readonly tables = inject(CountryTables);
   private readonly current = signal<LocaleState>({ locale: startLocale(), currency: 'USD' });
   /** A slower, older country lookup does not overwrite a newer one. */
@@ -188,7 +187,7 @@ export class LocaleConfig {
    * them they are read once here; fails when no one is signed in.
    */
   async default(): Promise<void> {
-    let settings = this.store.loaded() ? this.store.settings() : await this.settings.read();
+    let settings = await this.store.read();
     // The store may have answered meanwhile, with newer settings.
     if (this.store.loaded()) settings = this.store.settings();
     if (settings) await this.apply(settings);

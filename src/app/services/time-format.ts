@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { SettingsRepository, SettingsStore, timeFormatFor } from '../data/settings.store';
+import { SettingsStore, timeFormatFor } from '../data/settings.store';
 
 export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';
 
@@ -7,14 +7,13 @@ export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.s
 @Injectable({ providedIn: 'root' })
 export class TimeFormat {
   private readonly store = inject(SettingsStore);
-  private readonly settings = inject(SettingsRepository);
 
   /**
    * The clock format of the settings; undefined when there are none (forms keep the format they
    * were built with). Taken from the settings store once it has read them, else read once.
    */
   async timeFormat(): Promise<string | undefined> {
-    const settings = this.store.loaded() ? this.store.settings() : await this.settings.read();
+    const settings = await this.store.read();
     return settings ? timeFormatFor(settings.cty) : undefined;
   }
 }
