@@ -18,7 +18,6 @@ const into = (...parts) => `^(\\.\\./)+(${parts.join('|')})(/|$)`;
  */
 const BACKEND_IMPORT_EXCEPTIONS = [
   'src/app/pages/home/home.page.ts',
-  'src/app/pages/vehicle-history-page/vehicle-history-page.page.ts',
   // specs that build their own backend to drive the form
   'src/app/forms/dynamic-form-question.component.spec.ts',
   'src/app/forms/dynamic-form.component.spec.ts',

@@ -89,3 +89,14 @@ export function recordsOf<K extends RecordKind>(snap: DataSnapshot, kind: K, vKe
   });
   return records;
 }
+
+/** A read of a vehicle's events node: whose it is, and the records of every kind (null when it has none). */
+export interface VehicleEvents {
+  vKey: string;
+  events: Fields | null;
+}
+
+/** Reads a vehicle's events node (a live query's reader); the vehicle's key comes from the node's path. */
+export function eventsOf(snap: DataSnapshot): VehicleEvents {
+  return { vKey: snap.ref.parent?.key ?? '', events: snap.exists() ? asFields(snap.val()) : null };
+}
