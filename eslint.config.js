@@ -17,7 +17,6 @@ const into = (...parts) => `^(\\.\\./)+(${parts.join('|')})(/|$)`;
  * onto the data layer (src/app/data/) and leaves this list; the list only shrinks.
  */
 const BACKEND_IMPORT_EXCEPTIONS = [
-  'src/app/pages/home/home.page.ts',
   // specs that build their own backend to drive the form
   'src/app/forms/dynamic-form-question.component.spec.ts',
   'src/app/forms/dynamic-form.component.spec.ts',

@@ -53,6 +53,11 @@ export class RecordRepository {
     return recordsOf(await this.kindRef(vkey, kind).orderByKey().once('value'), kind, vkey);
   }
 
+  /** A vehicle's events node read once: the records of every kind, or null when it has none. */
+  async events(vkey: string): Promise<Fields | null> {
+    return eventsOf(await this.eventsRef(vkey).once('value')).events;
+  }
+
   /**
    * The vehicle's latest odometer record: the newest record of the first kind (in key order,
    * reminders aside) that holds one; the starting mileage only when the vehicle has no records.
