@@ -55,6 +55,11 @@ export function liveQuery<T>(source: () => Query | null | undefined, read: (snap
   return { value: value.asReadonly(), loading: loading.asReadonly(), error: error.asReadonly() };
 }
 
+/** A reader that keeps a node's value as stored (null when absent), for rules that take the plain tree. */
+export function plainValue(snap: DataSnapshot): unknown {
+  return snap.val();
+}
+
 /**
  * Keeps only the newest of overlapping one-time reads: each `take` supersedes the ones before it,
  * whose answers come back as `{ newest: false }` however late they arrive.
