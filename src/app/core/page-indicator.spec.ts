@@ -33,6 +33,17 @@ describe('PageIndicator', () => {
     expect(indicator.isOpen).toBe(false);
   });
 
+  it('closes an indicator that is closed in the same turn it was opened', async () => {
+    const c = controller();
+    const indicator = new PageIndicator(c.ui);
+    const opening = indicator.open();
+    const closing = indicator.close();
+    await c.release();
+    await Promise.all([opening, closing]);
+    expect(c.shown.map((s) => s.dismissed)).toEqual([true]);
+    expect(indicator.isOpen).toBe(false);
+  });
+
   it('replaces an open indicator with a new one', async () => {
     const c = controller();
     const indicator = new PageIndicator(c.ui);

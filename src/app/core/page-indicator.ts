@@ -14,12 +14,14 @@ export class PageIndicator {
   }
 
   async open(): Promise<void> {
-    await this.close();
+    // Taken at once, so that a close() right after open() finds the new indicator.
+    const previous = this.pending;
     const pending = this.ui.loading().catch((err) => {
       console.warn('indicator not shown', err);
       return undefined;
     });
     this.pending = pending;
+    await dismiss(previous);
     const element = await pending;
     // Closed while it was being presented.
     if (this.pending !== pending) await element?.dismiss().catch(() => undefined);
@@ -28,7 +30,11 @@ export class PageIndicator {
   async close(): Promise<void> {
     const pending = this.pending;
     this.pending = undefined;
-    const element = await pending;
-    await element?.dismiss().catch(() => undefined);
+    await dismiss(pending);
   }
+}
+
+async function dismiss(pending: Promise<HTMLIonLoadingElement | undefined> | undefined): Promise<void> {
+  const element = await pending;
+  await element?.dismiss().catch(() => undefined);
 }

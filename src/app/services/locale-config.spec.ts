@@ -3,8 +3,8 @@ import countryTable from '../../assets/countries.json';
 import { CountryTables, type CountryEntry } from './country-tables';
 import { currencySymbol, datePattern, formatCurrency, formatDate, formatDecimal, LocaleConfig, localeTag, mainCurrency, parseDigits } from './locale-config';
 import { settled, signedInClient } from '../../testing/backend';
+import { provideTestBackend } from '../../testing/provide-test-backend';
 import { SettingsRepository, SettingsStore } from '../data/settings.store';
-import { BACKEND } from './backend/provide-backend';
 
 const NBSP = '\u00a0';
 
@@ -116,7 +116,7 @@ describe('LocaleConfig', () => {
   async function setup(settings: Record<string, string> | null) {
     const { backend } = await signedInClient(settings ? { settings } : {});
     tables = { country: async (code) => table[code] };
-    TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }, { provide: CountryTables, useValue: tables }] });
+    TestBed.configureTestingModule({ providers: [provideTestBackend(backend), { provide: CountryTables, useValue: tables }] });
     const store = TestBed.inject(SettingsStore);
     const repository = TestBed.inject(SettingsRepository);
     const locale = TestBed.inject(LocaleConfig);
