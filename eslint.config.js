@@ -17,16 +17,6 @@ const into = (...parts) => `^(\\.\\./)+(${parts.join('|')})(/|$)`;
  * onto the data layer (src/app/data/) and leaves this list; the list only shrinks.
  */
 const BACKEND_IMPORT_EXCEPTIONS = [
-  'src/app/pages/change-password/change-password.page.ts',
-  'src/app/pages/home/home.page.ts',
-  'src/app/pages/login/login.page.ts',
-  'src/app/pages/research/research-page.ts',
-  'src/app/pages/reminder-list/reminder-list.page.ts',
-  'src/app/pages/reset-password/reset-password.page.ts',
-  'src/app/pages/safety/safety.page.ts',
-  'src/app/pages/signup/signup.page.ts',
-  'src/app/pages/tmv/tmv.page.ts',
-  'src/app/pages/vehicle-history-page/vehicle-history-page.page.ts',
   // specs that build their own backend to drive the form
   'src/app/forms/dynamic-form-question.component.spec.ts',
   'src/app/forms/dynamic-form.component.spec.ts',

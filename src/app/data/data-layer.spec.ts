@@ -5,9 +5,9 @@ import type { Backend, DataSnapshot } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
 import { liveQuery, NewestOnly } from './live-query';
 import { readSettings } from './model';
-import { RecordRepository } from './records.repository';
+import { eventsOf, RecordRepository } from './records.repository';
 import { SettingsRepository, SettingsStore } from './settings.store';
-import { VehicleRepository } from './vehicles.repository';
+import { VehicleRepository, vehicleEntries } from './vehicles.repository';
 
 // The data layer against the real sync server.
 
@@ -137,6 +137,33 @@ describe('liveQuery', () => {
     expect(live.value()).toBe('Truck');
     expect(reads).not.toContain('Coach');
   });
+
+  it('reads the vehicle list and one vehicle\'s events into typed data, in key order, following writes', async () => {
+    const events = { gas: { '-b': { odo: '20' }, '-a': { odo: '10' } }, reminder: { '-r': { typ: 'oil' } } };
+    const { backend } = await signedInClient({ vehicles: { '-v2': { mak: 'Van' }, '-v1': { mak: 'Car', events } } });
+    provide(backend);
+    const scope = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const vehicles = TestBed.inject(VehicleRepository);
+    const records = TestBed.inject(RecordRepository);
+    const list = liveQuery(() => vehicles.listRef(), vehicleEntries, scope);
+    const one = liveQuery(() => records.eventsRef('-v1'), eventsOf, scope);
+    await until(() => list.value() !== undefined && one.value() !== undefined);
+    expect(list.value()?.map((v) => [v.key, v.fields.mak, Object.keys(v.events)])).toEqual([
+      ['-v1', 'Car', ['gas', 'reminder']],
+      ['-v2', 'Van', []],
+    ]);
+    expect(list.value()?.[0]?.events['gas']).toEqual([
+      ['-a', { odo: '10' }],
+      ['-b', { odo: '20' }],
+    ]);
+    expect(one.value()).toEqual({ vKey: '-v1', events });
+    records.add('gas', '-v2', { odo: '5' });
+    await until(() => (list.value()?.[1]?.events['gas']?.length ?? 0) === 1);
+    expect(await records.events('-v2')).toMatchObject({ gas: {} });
+    expect(await records.events('-none')).toBeNull();
+    await settled(backend);
+    scope.destroy();
+  });
 });
 
 describe('NewestOnly', () => {
@@ -151,5 +178,18 @@ describe('NewestOnly', () => {
     const third = newest.take(Promise.resolve('third'));
     newest.cancel();
     expect(await third).toEqual({ newest: false });
+  });
+
+  it('tells a load of several steps when a later read or load has superseded it', async () => {
+    const newest = new NewestOnly();
+    const first = newest.begin();
+    expect(first()).toBe(true);
+    const second = newest.begin();
+    expect([first(), second()]).toEqual([false, true]);
+    await newest.take(Promise.resolve('read'));
+    expect(second()).toBe(false);
+    const third = newest.begin();
+    newest.cancel();
+    expect(third()).toBe(false);
   });
 });

@@ -53,6 +53,11 @@ export class RecordRepository {
     return recordsOf(await this.kindRef(vkey, kind).orderByKey().once('value'), kind, vkey);
   }
 
+  /** A vehicle's events node read once: the records of every kind, or null when it has none. */
+  async events(vkey: string): Promise<Fields | null> {
+    return eventsOf(await this.eventsRef(vkey).once('value')).events;
+  }
+
   /**
    * The vehicle's latest odometer record: the newest record of the first kind (in key order,
    * reminders aside) that holds one; the starting mileage only when the vehicle has no records.
@@ -88,4 +93,15 @@ export function recordsOf<K extends RecordKind>(snap: DataSnapshot, kind: K, vKe
     records.push({ kind, key: child.key as string, vKey, fields: asFields(child.val()) as RecordFieldsByKind[K] });
   });
   return records;
+}
+
+/** A read of a vehicle's events node: whose it is, and the records of every kind (null when it has none). */
+export interface VehicleEvents {
+  vKey: string;
+  events: Fields | null;
+}
+
+/** Reads a vehicle's events node (a live query's reader); the vehicle's key comes from the node's path. */
+export function eventsOf(snap: DataSnapshot): VehicleEvents {
+  return { vKey: snap.ref.parent?.key ?? '', events: snap.exists() ? asFields(snap.val()) : null };
 }

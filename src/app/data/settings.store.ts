@@ -80,6 +80,13 @@ export class SettingsStore {
   /** The clock format of time questions, from the country. */
   readonly timeFormat = computed(() => timeFormatFor(this.locale().cty));
 
+  private readonly repository = inject(SettingsRepository);
+
+  /** The settings now: the store's once it has read them, else read once (fails when no one is signed in). */
+  async read(): Promise<Settings | null> {
+    return this.hasLoaded() ? this.current() : this.repository.read();
+  }
+
   constructor() {
     const stopAuth = this.backend.auth.onAuthStateChanged((user) => this.follow(user?.uid));
     inject(DestroyRef).onDestroy(() => {

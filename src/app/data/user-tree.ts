@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { Reference } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
+import { asFields, type UserDates } from './model';
 
 /**
  * The signed-in user's subtree, "/test/{uid}": the root every repository builds its paths on,
@@ -23,6 +24,19 @@ export class UserTree {
 
   base(): Reference {
     return this.backend.database.ref(this.basePath());
+  }
+
+  /** The account dates under "user", read once; null when none are stored. */
+  async userDates(): Promise<UserDates | null> {
+    const snap = await this.base().child('user').once('value');
+    if (!snap.exists()) return null;
+    const stored = asFields(snap.val());
+    const dates: UserDates = {};
+    for (const field of ['dateCreated', 'dateSignedIn', 'dateTOS'] as const) {
+      const value = stored[field];
+      if (typeof value === 'string') dates[field] = value;
+    }
+    return dates;
   }
 
   /** Raises `dirty` on the user's node (never read or cleared by the app). */

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { Query, Reference } from '../services/backend/backend';
+import type { DataSnapshot, Query, Reference } from '../services/backend/backend';
 import { asFields, type Vehicle } from './model';
 import { UserTree } from './user-tree';
 
@@ -70,4 +70,34 @@ export function withoutBookkeeping<T extends object>(record: T): T {
   delete clean['$key'];
   delete clean['$exists'];
   return clean as T;
+}
+
+/** A vehicle read whole from the list: its key, its stored fields (events included) and each kind's records in key order. */
+export interface VehicleEntry {
+  key: string;
+  fields: Vehicle;
+  /** kind -> [record key, stored record] pairs, in key (creation) order */
+  events: Readonly<Record<string, readonly [string, unknown][]>>;
+}
+
+/** The children of a node as [key, value] pairs, in the read's order. */
+export function childEntries(snap: DataSnapshot): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  snap.forEach((child) => {
+    out.push([child.key as string, child.val()]);
+  });
+  return out;
+}
+
+/** The vehicles of a read of the vehicle list, in key order (a live query's reader). */
+export function vehicleEntries(snap: DataSnapshot): VehicleEntry[] {
+  const vehicles: VehicleEntry[] = [];
+  snap.forEach((vehicle) => {
+    const events: Record<string, [string, unknown][]> = {};
+    vehicle.child('events').forEach((kind) => {
+      events[kind.key as string] = childEntries(kind);
+    });
+    vehicles.push({ key: vehicle.key as string, fields: asFields(vehicle.val()) as Vehicle, events });
+  });
+  return vehicles;
 }

@@ -2,7 +2,7 @@ import { expectConsole } from '../../testing/console-guard';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { settled, testClient, testEmail } from '../../testing/backend';
-import { AuthData } from './auth-data';
+import { AuthData, failureMessage, isAuthFailure } from './auth-data';
 import { BACKEND } from './backend/provide-backend';
 import { SystemDialog } from './system-dialog';
 import { UserData } from './user-data';
@@ -87,5 +87,14 @@ describe('AuthData', () => {
     await expect(data.checkCurrentPassword('secret-pass')).resolves.toBe(true);
     await auth.logoutUser();
     await expect(auth.loginUser(email, 'nope-nope')).rejects.toMatchObject({ message: 'The email address or password is incorrect.' });
+  });
+
+  it('tells a refused account operation by its code and shows its text word for word', async () => {
+    const { auth } = setup();
+    const refused = await auth.loginUser(testEmail(), 'nope-nope').catch((err: unknown) => err);
+    expect(isAuthFailure(refused)).toBe(true);
+    expect(failureMessage(refused)).toBe('The email address or password is incorrect.');
+    expect.soft([isAuthFailure(new Error('plain')), isAuthFailure('text'), isAuthFailure(null)]).toEqual([false, false, false]);
+    expect.soft([failureMessage(new Error('plain')), failureMessage('text'), failureMessage(42)]).toEqual(['plain', 'text', '42']);
   });
 });

@@ -2,12 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import countryTable from '../../assets/countries.json';
 import { CountryTables, type CountryEntry } from './country-tables';
 import { currencySymbol, datePattern, formatCurrency, formatDate, formatDecimal, LocaleConfig, localeTag, mainCurrency, parseDigits } from './locale-config';
-import { UserData } from './user-data';
+import { settled, signedInClient } from '../../testing/backend';
+import { provideTestBackend } from '../../testing/provide-test-backend';
+import { SettingsRepository, SettingsStore } from '../data/settings.store';
 
 const NBSP = '\u00a0';
-
-/** A read result as the database gives it. */
-const settingsRead = (value: Record<string, string> | null) => ({ exists: () => value !== null, val: () => value });
 
 describe('digits texts', () => {
   it.each([
@@ -111,79 +110,93 @@ describe('number, currency and date formatting', () => {
 
 describe('LocaleConfig', () => {
   const table = countryTable as Record<string, CountryEntry>;
-  let settings: ReturnType<typeof settingsRead>;
   let tables: { country: (code: string) => Promise<CountryEntry | undefined> };
-  let locale: LocaleConfig;
 
-  beforeEach(() => {
-    settings = settingsRead(null);
+  /** A signed-in user with `settings` stored (none for null), and the services on its backend. */
+  async function setup(settings: Record<string, string> | null) {
+    const { backend } = await signedInClient(settings ? { settings } : {});
     tables = { country: async (code) => table[code] };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: UserData, useValue: { getSettings: async () => settings } },
-        { provide: CountryTables, useValue: tables },
-      ],
-    });
-    locale = TestBed.inject(LocaleConfig);
-  });
+    TestBed.configureTestingModule({ providers: [provideTestBackend(backend), { provide: CountryTables, useValue: tables }] });
+    const store = TestBed.inject(SettingsStore);
+    const repository = TestBed.inject(SettingsRepository);
+    const locale = TestBed.inject(LocaleConfig);
+    /** Stores a settings change and waits until the store holds it and formatting follows it. */
+    const change = async (fields: Record<string, string>) => {
+      repository.merge(fields);
+      await vi.waitUntil(() => store.settings()?.cty === fields['cty'] && store.settings()?.lng === fields['lng'], { timeout: 10_000 });
+      await locale.default();
+      await settled(backend);
+    };
+    return { locale, store, change, backend };
+  }
 
   it.each([
     ['US', 'en', 'USD', 1234.5, '$1,234.50', 'Mar 1, 2018'],
     ['CH', 'de', 'CHE', 0.15, `CHE${NBSP}0.15`, '01.03.2018'],
     ['DE', 'de', 'EUR', 1234.5, `1.234,50${NBSP}€`, '01.03.2018'],
     ['AQ', 'en', '', 1234.5, '1,234.50', 'Mar 1, 2018'],
-  ])('country %s with language %s formats in "%s"', async (cty, lng, currency, value, amount, date) => {
-    settings = settingsRead({ vid: '-Nv1', lng, cty, unt: 'metric' });
-    await locale.default();
-    expect(locale.getCurrentCurrency()).toBe(currency);
-    expect(locale.localeCurrencyFormat(value, '1.2-2')).toBe(amount);
-    expect(locale.localeDateFormat('2018-03-01T12:00:00')).toBe(date);
+  ])('country %s with language %s formats in "%s", before and after the settings store has read them', async (cty, lng, currency, value, amount, date) => {
+    const { locale, store } = await setup({ vid: '-Nv1', lng, cty, unt: 'metric' });
+    for (const _reader of ['read once', 'the store']) {
+      await locale.default();
+      expect(locale.getCurrentCurrency()).toBe(currency);
+      expect(locale.localeCurrencyFormat(value, '1.2-2')).toBe(amount);
+      expect(locale.localeDateFormat('2018-03-01T12:00:00')).toBe(date);
+      await vi.waitUntil(() => store.loaded(), { timeout: 10_000 });
+    }
   });
 
-  it('follows every settings change it is given', async () => {
-    await locale.update(settingsRead({ lng: 'en', cty: 'US' }));
+  it('follows every settings change, with no call from a screen', async () => {
+    const { locale, change } = await setup({ lng: 'en', cty: 'US' });
+    await change({ lng: 'en', cty: 'US' });
     expect(locale.localeDecimalFormat(1234.5, '1.2-2')).toBe('1,234.50');
-    await locale.update(settingsRead({ lng: 'de', cty: 'DE' }));
+    await change({ lng: 'de', cty: 'DE' });
     expect(locale.localeDecimalFormat(1234.5, '1.2-2')).toBe('1.234,50');
     expect(locale.state()).toEqual({ locale: 'de-DE', currency: 'EUR' });
   });
 
   describe('leaves the locale and currency as they were', () => {
-    beforeEach(async () => {
-      await locale.update(settingsRead({ lng: 'de', cty: 'DE' }));
-    });
-
     it.each([
-      ['without settings', settingsRead(null)],
-      ['for a country the table does not hold', settingsRead({ lng: 'en', cty: 'ZZ' })],
-      ['without a country', settingsRead({ lng: 'en', cty: '' })],
-    ])('%s', async (_what, read) => {
-      await locale.update(read);
+      ['for a country the table does not hold', { lng: 'en', cty: 'ZZ' }],
+      ['without a country', { lng: 'en', cty: '' }],
+    ])('%s', async (_what, fields) => {
+      const { locale, change } = await setup({ lng: 'de', cty: 'DE' });
+      await change({ lng: 'de', cty: 'DE' });
+      await change(fields);
       expect(locale.state()).toEqual({ locale: 'de-DE', currency: 'EUR' });
     });
 
     it('when the country table cannot be read', async () => {
+      const { locale, change } = await setup({ lng: 'de', cty: 'DE' });
+      await change({ lng: 'de', cty: 'DE' });
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       tables.country = () => Promise.reject(new Error('404'));
-      await locale.update(settingsRead({ lng: 'en', cty: 'US' }));
+      await change({ lng: 'en', cty: 'US' });
       expect(locale.state()).toEqual({ locale: 'de-DE', currency: 'EUR' });
       expect(error).toHaveBeenCalled();
     });
 
-    it('when the settings do not exist on opening', async () => {
+    it('when no settings are stored', async () => {
+      const { locale, store } = await setup(null);
+      const before = locale.state();
       await locale.default();
-      expect(locale.getCurrentCurrency()).toBe('EUR');
+      await vi.waitUntil(() => store.loaded(), { timeout: 10_000 });
+      await locale.default();
+      expect(locale.state()).toEqual(before);
     });
   });
 
   it('keeps the newest settings when an older lookup answers last', async () => {
-    let answerOld!: () => void;
-    tables.country = (code) =>
-      code === 'US' ? new Promise((resolve) => (answerOld = () => resolve(table['US']))) : Promise.resolve(table[code]);
-    const older = locale.update(settingsRead({ lng: 'en', cty: 'US' }));
-    await locale.update(settingsRead({ lng: 'de', cty: 'DE' }));
-    answerOld();
-    await older;
+    const { locale, change } = await setup({ lng: 'de', cty: 'DE' });
+    await change({ lng: 'de', cty: 'DE' });
+    let answerOld: (() => void) | undefined;
+    tables.country = (code) => (code === 'US' ? new Promise((resolve) => (answerOld = () => resolve(table['US']))) : Promise.resolve(table[code]));
+    TestBed.inject(SettingsRepository).merge({ lng: 'en', cty: 'US' });
+    await vi.waitUntil(() => answerOld !== undefined, { timeout: 10_000 });
+    await change({ lng: 'de', cty: 'DE' });
+    answerOld?.();
+    await locale.default();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
     expect(locale.state()).toEqual({ locale: 'de-DE', currency: 'EUR' });
   });
 });

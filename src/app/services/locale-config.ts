@@ -1,21 +1,10 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { computed, effect, inject, Injectable, signal, untracked } from '@angular/core';
 import dayjs from 'dayjs';
 import { CountryTables, type CountryEntry } from './country-tables';
 import { DATE_STYLE, dateFormatter } from './date-format';
 import { readNumber } from './economy';
-import { UserData } from './user-data';
-
-/** The part of a settings read result used here (a database read result fits). */
-export interface SettingsRead {
-  exists(): boolean;
-  val(): any;
-}
-
-/** The user's settings record as far as formatting goes. */
-export interface LocaleSettings {
-  lng?: string;
-  cty?: string;
-}
+import { NewestOnly } from '../data/live-query';
+import { SettingsStore, type LocaleChoice } from '../data/settings.store';
 
 /** Digit rules read from a text "minInteger.minFraction-maxFraction" such as "1.2-2". */
 export interface DigitRules {
@@ -171,37 +160,51 @@ function startLocale(): string {
 
 /**
  * The locale and currency every figure is formatted with, following the user's settings
- * (`lng`, `cty`). Until the settings have been read it formats in the web view's language and "USD".
+ * (`lng`, `cty`) as `SettingsStore` holds them. Until the settings have been read it formats in
+ * the web view's language and "USD"; settings that do not exist change nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class LocaleConfig {
-  private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
   private readonly tables = inject(CountryTables);
   private readonly current = signal<LocaleState>({ locale: startLocale(), currency: 'USD' });
-  /** Bumped by every update, so that a slower, older lookup does not overwrite a newer one. */
-  private generation = 0;
-
+  /** A slower, older country lookup does not overwrite a newer one. */
+  private readonly lookups = new NewestOnly();
   /** The formatting state; a signal, so views that format figures follow it. */
   readonly state = this.current.asReadonly();
 
-  /** Reads the settings once and configures formatting from them. */
-  async default(): Promise<void> {
-    await this.update(await this.userData.getSettings());
+  constructor() {
+    // Language and country of the stored settings; null while none are stored.
+    const choice = computed<LocaleChoice | null>(() => (this.store.settings() ? this.store.locale() : null));
+    effect(() => {
+      const chosen = choice();
+      if (chosen) untracked(() => void this.apply(chosen));
+    });
   }
 
-  /** Configures formatting from a settings read result; settings that do not exist change nothing. */
-  async update(settings: SettingsRead | null | undefined): Promise<void> {
-    if (!settings?.exists()) return;
-    const generation = ++this.generation;
-    const { lng, cty } = (settings.val() ?? {}) as LocaleSettings;
+  /**
+   * Resolves once formatting follows the stored settings. Before the settings store has read
+   * them they are read once here; fails when no one is signed in.
+   */
+  async default(): Promise<void> {
+    let settings = await this.store.read();
+    // The store may have answered meanwhile, with newer settings.
+    if (this.store.loaded()) settings = this.store.settings();
+    if (settings) await this.apply(settings);
+  }
+
+  /** Configures formatting from a language and a country; a country the table does not hold changes nothing. */
+  private async apply({ lng, cty }: LocaleChoice): Promise<void> {
     let entry: CountryEntry | undefined;
     try {
-      entry = cty ? await this.tables.country(cty) : undefined;
+      const lookup = await this.lookups.take(cty ? this.tables.country(cty) : Promise.resolve(undefined));
+      if (!lookup.newest) return;
+      entry = lookup.value;
     } catch (err) {
       console.error('The country table could not be read', err);
       return;
     }
-    if (!entry || generation !== this.generation) return;
+    if (!entry) return;
     const locale = localeTag(lng, cty) ?? this.current().locale;
     this.current.set({ locale, currency: mainCurrency(entry) });
   }

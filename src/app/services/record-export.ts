@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { FileShareService } from '../core/device/file-share.service';
+import { SettingsStore } from '../data/settings.store';
 import { vehicleName } from './dashboard';
 import { vehicleUnits } from './import';
 import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from './import/export';
@@ -14,6 +15,7 @@ export type ExportChoice = ExportKind | 'fuelio' | 'backup';
 @Injectable({ providedIn: 'root' })
 export class RecordExport {
   private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
   private readonly files = inject(FileShareService);
 
   /** The file's name and text for a choice; the backup covers every vehicle. */
@@ -25,10 +27,10 @@ export class RecordExport {
       const [tree, profile] = await Promise.all([base.once('value'), base.root.child(`userProfile/${uid}`).once('value')]);
       return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree.val() ?? {}, profile.val()), mime: 'application/json' };
     }
-    const [vehicleSnap, settings] = await Promise.all([this.userData.getActiveVehicle1(vkey), this.userData.getSettings()]);
+    const [vehicleSnap, settings] = await Promise.all([this.userData.getActiveVehicle1(vkey), this.store.read()]);
     if (!vehicleSnap.exists()) throw new Error('This vehicle no longer exists.');
     const vehicle = vehicleSnap.val() as Obj;
-    const units = vehicleUnits(vehicle, (settings.val() ?? {})['unt']);
+    const units = vehicleUnits(vehicle, settings?.unt);
     const events = isObj(vehicle['events']) ? vehicle['events'] : {};
     const slug = vehicleName(vehicle).trim().replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').toLowerCase() || 'vehicle';
     if (choice === 'fuelio') return { name: `${slug}-fuelio-${day}.csv`, text: fuelioCsv(vehicle, events, units), mime: 'text/csv' };

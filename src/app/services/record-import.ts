@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { createPushIdGenerator } from '../../../sync/push-id';
 import { Events } from '../core/events.service';
+import { SettingsStore } from '../data/settings.store';
 import type { Reference } from './backend/backend';
 import type { DraftKind, FileVehicle, ImportFormat, ImportPlan, RecordUnits } from './import';
 import { vehicleUnits } from './import';
@@ -65,6 +66,7 @@ export class ImportCancelled extends Error {
 @Injectable({ providedIn: 'root' })
 export class RecordImport {
   private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
   private readonly events = inject(Events);
   private readonly pushId = createPushIdGenerator();
   /** Batches being written in this session: not interrupted, so not cleaned up. */
@@ -72,8 +74,8 @@ export class RecordImport {
 
   /** The user's vehicles with their units, and the active one's key. */
   async vehicles(): Promise<{ list: VehicleChoice[]; active: string }> {
-    const [vehicles, settings] = await Promise.all([this.userData.getVehicles().once('value'), this.userData.getSettings()]);
-    const s = (settings.val() ?? {}) as Obj;
+    const [vehicles, settings] = await Promise.all([this.userData.getVehicles().once('value'), this.store.read()]);
+    const s: Obj = settings ?? {};
     const list: VehicleChoice[] = [];
     vehicles.forEach((child) => {
       const v = (child.val() ?? {}) as Obj;
@@ -84,8 +86,7 @@ export class RecordImport {
 
   /** The units a new vehicle gets: the user's unit system. */
   async defaultUnits(): Promise<RecordUnits> {
-    const s = ((await this.userData.getSettings()).val() ?? {}) as Obj;
-    return vehicleUnits(null, s['unt']);
+    return vehicleUnits(null, (await this.store.read())?.unt);
   }
 
   /** The fill-ups, services and expenses a vehicle already holds, for matching duplicates. */
@@ -118,8 +119,7 @@ export class RecordImport {
     signal?: AbortSignal,
   ): Promise<{ vkey: string }> {
     const base = this.base();
-    const settings = ((await this.userData.getSettings()).val() ?? {}) as Obj;
-    const previousVid = typeof settings['vid'] === 'string' ? settings['vid'] : '';
+    const previousVid = (await this.store.read())?.vid ?? '';
     const isNew = 'newVehicle' in target;
     const vkey = isNew ? this.pushId() : target.vkey;
     const batchPath = `imports/${meta.batchId}`;
@@ -203,8 +203,7 @@ export class RecordImport {
     }
     await this.removeWritten(base, paths, `imports/${batchId}`, removeVehicle);
     if (removeVehicle) {
-      const settings = ((await this.userData.getSettings()).val() ?? {}) as Obj;
-      if (settings['vid'] === removeVehicle) {
+      if ((await this.store.read())?.vid === removeVehicle) {
         const pvid = String(b['pvid'] ?? '');
         const stillThere = pvid && (await this.userData.getActiveVehicle1(pvid)).exists();
         await base.update({ 'settings/vid': stillThere ? pvid : '' });

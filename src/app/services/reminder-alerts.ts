@@ -5,6 +5,7 @@ import {
 import { NotificationsService } from '../core/device/notifications.service';
 import { DevicePlatform } from '../core/device/platform';
 import { reminderNotificationText } from '../forms/reminder-question.service';
+import { SettingsStore } from '../data/settings.store';
 import { UserData, type Fields } from './user-data';
 
 type Tree = Record<string, unknown>;
@@ -36,6 +37,7 @@ export function crossedReminders(events: unknown, before: number | undefined, af
 @Injectable({ providedIn: 'root' })
 export class ReminderAlerts {
   private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(DevicePlatform);
 
@@ -46,9 +48,9 @@ export class ReminderAlerts {
   async afterSave(vKey: string, kind: string, key: string, completes?: unknown): Promise<void> {
     if (!this.platform.isPhone() || kind === 'reminder') return;
     try {
-      const [vehicleSnap, settingsSnap] = await Promise.all([this.userData.getActiveVehicle1(vKey), this.userData.getSettings()]);
+      const [vehicleSnap, settings] = await Promise.all([this.userData.getActiveVehicle1(vKey), this.store.read()]);
       const vehicle = asTree(vehicleSnap.val());
-      const unit = vehicleDistanceUnit(vehicle, asTree(settingsSnap.val())['unt']);
+      const unit = vehicleDistanceUnit(vehicle, settings?.unt);
       const events = vehicle['events'];
       const before = newestOdometer(withoutRecord(events, kind, key), vehicle);
       const after = newestOdometer(events, vehicle);
@@ -74,8 +76,8 @@ export class ReminderAlerts {
     const vehicle = asTree(vehicleSnap.val());
     const reminder = asTree(asTree(asTree(vehicle['events'])['reminder'])[rid]);
     if (Object.keys(reminder).length === 0) return;
-    const settings = asTree((await this.userData.getSettings()).val());
-    const unit = vehicleDistanceUnit(vehicle, settings['unt']);
+    const settings = await this.store.read();
+    const unit = vehicleDistanceUnit(vehicle, settings?.unt);
     const date = recordInstant(service['dat']);
     const odometer = recordReading(service) ?? newestOdometer(vehicle['events'], vehicle);
     const next = afterCompletion(reminder as ReminderDue & Fields, Number.isNaN(date) ? Date.now() : date, odometer, unit);

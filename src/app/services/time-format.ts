@@ -1,27 +1,19 @@
 import { inject, Injectable } from '@angular/core';
-import type { LocaleSettings, SettingsRead } from './locale-config';
-import { SettingsRepository, SettingsStore, timeFormatFor } from '../data/settings.store';
+import { SettingsStore, timeFormatFor } from '../data/settings.store';
 
 export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';
-
-/** The clock format of a settings read result; undefined when no settings exist. */
-export function timeFormatOf(settings: SettingsRead | null | undefined): string | undefined {
-  if (!settings?.exists()) return undefined;
-  return timeFormatFor(((settings.val() ?? {}) as LocaleSettings).cty);
-}
 
 /** The time format of time questions, following the user's country. */
 @Injectable({ providedIn: 'root' })
 export class TimeFormat {
   private readonly store = inject(SettingsStore);
-  private readonly settings = inject(SettingsRepository);
 
   /**
    * The clock format of the settings; undefined when there are none (forms keep the format they
    * were built with). Taken from the settings store once it has read them, else read once.
    */
   async timeFormat(): Promise<string | undefined> {
-    const settings = this.store.loaded() ? this.store.settings() : await this.settings.read();
+    const settings = await this.store.read();
     return settings ? timeFormatFor(settings.cty) : undefined;
   }
 }

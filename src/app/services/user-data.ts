@@ -1,4 +1,5 @@
 import { inject, Injectable, Injector } from '@angular/core';
+import { AuthData } from '../data/auth';
 import { RecordRepository } from '../data/records.repository';
 import { SettingsRepository } from '../data/settings.store';
 import { UserTree } from '../data/user-tree';
@@ -235,10 +236,8 @@ export class UserData {
   }
 
   /** Re-authenticates the current user with the typed password; fails with the service's error. */
-  async checkCurrentPassword(password: string): Promise<true> {
-    const user = this.backend.auth.currentUser;
-    await this.backend.auth.reauthenticateWithEmailAndPassword(user?.email ?? '', password);
-    return true;
+  checkCurrentPassword(password: string): Promise<true> {
+    return this.injector.get(AuthData).reauthenticate(password);
   }
 
   country(code: string): Promise<CountryEntry | undefined> {

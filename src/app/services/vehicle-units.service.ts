@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { SettingsStore } from '../data/settings.store';
 import { CountryTables } from './country-tables';
 import { LocaleConfig, mainCurrency } from './locale-config';
 import { UserData } from './user-data';
@@ -21,14 +22,14 @@ export interface UnitsOfVehicle {
 @Injectable({ providedIn: 'root' })
 export class VehicleUnitsService {
   private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
   private readonly locale = inject(LocaleConfig);
   private readonly tables = inject(CountryTables);
   private migrated = new Map<string, Promise<void>>();
 
   /** The units a vehicle without its own takes: the user's settings and the main currency of their country. */
   async defaults(settings?: Fields | null): Promise<VehicleUnits> {
-    const snap = settings === undefined ? await this.userData.getSettings() : undefined;
-    const values = settings ?? (snap?.exists() ? (snap.val() as Fields) : {});
+    const values: Fields = (settings === undefined ? await this.store.read() : settings) ?? {};
     const cty = typeof values?.['cty'] === 'string' ? values['cty'] : '';
     // Read here rather than from the formatting state, which other screens update at the same time.
     let currency = this.locale.getCurrentCurrency();
@@ -67,11 +68,11 @@ export class VehicleUnitsService {
   }
 
   private async runMigration(): Promise<void> {
-    const settings = await this.userData.getSettings();
-    if (!settings.exists()) return;
+    const settings = await this.store.read();
+    if (!settings) return;
     const vehicles = await this.userData.getVehicles().once('value');
     if (!vehicles.exists()) return;
-    const patch = migrationPatch(vehicles.val() as Record<string, unknown>, await this.defaults(settings.val() as Fields));
+    const patch = migrationPatch(vehicles.val() as Record<string, unknown>, await this.defaults(settings));
     await Promise.all(Object.entries(patch).map(([key, fields]) => this.userData.editItem(fields, { key }, 'vehicles')));
   }
 }

@@ -1,7 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonBadge, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
 import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
+import { liveQuery, NewestOnly } from '../data/live-query';
+import { RecordRepository } from '../data/records.repository';
+import { childEntries } from '../data/vehicles.repository';
 import { OpenDataApi, openDataFailure, type Recall } from '../services/open-data-api';
 import { UserData } from '../services/user-data';
 
@@ -106,27 +109,32 @@ export class RecallsCard {
   readonly vehicle = input<RecallVehicle | undefined>(undefined);
   private readonly api = inject(OpenDataApi);
   private readonly userData = inject(UserData);
+  private readonly records = inject(RecordRepository);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
 
   readonly loading = signal(false);
   readonly failure = signal('');
   readonly recalls = signal<Recall[]>([]);
-  private readonly services = signal<unknown[]>([]);
-  private readonly done = computed(() => doneCampaigns(this.services(), this.recalls()));
+  /** The vehicle's service records, followed: a service whose note names a campaign marks it done. */
+  private readonly services = liveQuery(
+    () => {
+      const vKey = this.vehicle()?.vKey;
+      return vKey ? this.records.kindRef(vKey, 'service') : null;
+    },
+    (snap) => childEntries(snap).map(([, record]) => record),
+  );
+  private readonly done = computed(() => doneCampaigns(this.services.value() ?? [], this.recalls()));
   readonly open = computed(() => this.recalls().filter((r) => !this.done().has(r.campaign)));
   readonly doneCount = computed(() => this.done().size);
   /** Only the newest lookup may set the card. */
-  private run = 0;
-  private stopServices?: () => void;
+  private readonly lookups = new NewestOnly();
 
   constructor() {
     effect(() => {
       const v = this.vehicle();
-      this.follow(v);
-      void this.load(v);
+      untracked(() => void this.load(v));
     });
-    inject(DestroyRef).onDestroy(() => this.stopServices?.());
   }
 
   reload(): void {
@@ -146,11 +154,11 @@ export class RecallsCard {
   }
 
   /** At the app's start (or when a vehicle becomes active), new recalls get an alert once. */
-  private async tellNew(vKey: string, list: Recall[], run: number): Promise<void> {
+  private async tellNew(vKey: string, list: Recall[], current: () => boolean): Promise<void> {
     try {
       const ref = this.userData.getRecallsSeen(vKey);
       const snap = await ref.once('value');
-      if (run !== this.run) return;
+      if (!current()) return;
       const seen = snap.exists() ? (snap.val() as Record<string, unknown>) : null;
       const fresh = newRecalls(list, seen, this.done());
       const all: Record<string, true> = {};
@@ -166,39 +174,22 @@ export class RecallsCard {
     }
   }
 
-  private follow(v: RecallVehicle | undefined): void {
-    this.stopServices?.();
-    this.stopServices = undefined;
-    this.services.set([]);
-    if (!v?.vKey) return;
-    this.stopServices = this.userData.getDataList1('service', v.vKey).onValue(
-      (snap) => {
-        const list: unknown[] = [];
-        snap.forEach((child) => {
-          list.push(child.val());
-        });
-        this.services.set(list);
-      },
-      (err) => console.warn('the service records of the recall card were not read', err),
-    );
-  }
-
   private async load(v: RecallVehicle | undefined): Promise<void> {
-    const run = ++this.run;
+    const current = this.lookups.begin();
     this.failure.set('');
     this.recalls.set([]);
     if (!recallsApply(v)) return void this.loading.set(false);
     this.loading.set(true);
     try {
       const list = await this.api.recalls(v.make, v.model, v.year);
-      if (run !== this.run) return;
+      if (!current()) return;
       this.recalls.set(list);
-      if (v.vKey) void this.tellNew(v.vKey, list, run);
+      if (v.vKey) void this.tellNew(v.vKey, list, current);
     } catch (err) {
-      if (run !== this.run) return;
+      if (!current()) return;
       this.failure.set(openDataFailure('The recalls', err));
     } finally {
-      if (run === this.run) this.loading.set(false);
+      if (current()) this.loading.set(false);
     }
   }
 }

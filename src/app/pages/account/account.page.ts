@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from 
 import { IonBackButton, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, LoadingController } from '@ionic/angular';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
+import { UserTree } from '../../data/user-tree';
 import { AuthData } from '../../services/auth-data';
 import { LocaleConfig } from '../../services/locale-config';
 import { UserData } from '../../services/user-data';
@@ -39,6 +40,7 @@ export class AccountPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly auth = inject(AuthData);
   private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
   private readonly locale = inject(LocaleConfig);
   private readonly loadings = inject(LoadingController);
 
@@ -55,8 +57,7 @@ export class AccountPage implements OnInit {
     this.uID.set(user?.uid ?? '');
     this.email.set(user?.email ?? '');
     await this.locale.default().catch((err) => console.warn('locale', err));
-    const node = await this.userData.getUser().once('value');
-    const created = node.exists() ? node.child('dateCreated').val() : null;
+    const created = (await this.tree.userDates())?.dateCreated;
     if (created) this.userStartDate.set(this.locale.localeDateFormat(created));
   }
 

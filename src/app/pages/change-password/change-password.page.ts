@@ -4,9 +4,8 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
-import { AuthData } from '../../services/auth-data';
-import type { BackendError } from '../../services/backend/backend';
-import { UserData } from '../../services/user-data';
+import { AuthData, failureMessage } from '../../data/auth';
+import { NewestOnly } from '../../data/live-query';
 
 /** The pair validator: the two named controls must hold exactly the same text. */
 export function matchingPasswords(first: string, second: string): ValidatorFn {
@@ -33,7 +32,6 @@ type ChangedFlag = 'oldPasswordChanged' | 'newPasswordChanged' | 'repeatNewPassw
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChangePasswordPage implements OnDestroy {
-  private readonly userData = inject(UserData);
   private readonly auth = inject(AuthData);
   private readonly storage = inject(Storage);
   private readonly nav = inject(Nav);
@@ -53,7 +51,7 @@ export class ChangePasswordPage implements OnDestroy {
   /** Form state is not a signal: bumped on every input. */
   private readonly version = signal(0);
   /** Only the answer to the latest check counts. */
-  private checkNo = 0;
+  private readonly checks = new NewestOnly();
 
   get group() {
     return this.form.controls.newPasswordGroup;
@@ -83,15 +81,8 @@ export class ChangePasswordPage implements OnDestroy {
   async onBlur(): Promise<void> {
     const old = this.form.controls.oldPassword;
     if (old.invalid) return;
-    const mine = ++this.checkNo;
-    await this.storage.set('toCurrentPage', true);
-    let confirmed: boolean;
-    try {
-      confirmed = await this.userData.checkCurrentPassword(old.value);
-    } catch {
-      confirmed = false;
-    }
-    if (mine === this.checkNo) this.oldPasswordConfirmed.set(confirmed);
+    const check = await this.checks.take(this.storage.set('toCurrentPage', true).then(() => this.auth.reauthenticate(old.value).catch(() => false)));
+    if (check.newest) this.oldPasswordConfirmed.set(check.value);
   }
 
   async changePassword(): Promise<void> {
@@ -102,7 +93,7 @@ export class ChangePasswordPage implements OnDestroy {
       await this.auth.changePassword(this.group.controls.newPassword.value);
     } catch (err) {
       // Say why, so the button does not look dead.
-      await this.ui.toast((err as BackendError).message, 3000, 'bottom');
+      await this.ui.toast(failureMessage(err), 3000, 'bottom');
       return;
     }
     await this.ui.toast('Password has been changed successfully...', 2000, 'bottom');

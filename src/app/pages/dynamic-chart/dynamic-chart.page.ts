@@ -12,6 +12,7 @@ import { AdsService } from '../../core/device/ads.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
+import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
 import type { ChartStatistics, MeData, MpgStatistics, PpuStatistics } from '../../services/dashboard';
 import { getUnits } from '../../services/units';
@@ -101,7 +102,7 @@ export class DynamicChartPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  private loading?: Promise<HTMLIonLoadingElement | undefined>;
+  private readonly indicator = new PageIndicator(this.ui);
   private fallback?: ReturnType<typeof setTimeout>;
   private left = false;
 
@@ -144,10 +145,7 @@ export class DynamicChartPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.loading = this.ui.loading().catch((err) => {
-      console.warn('indicator not shown', err);
-      return undefined;
-    });
+    void this.indicator.open();
     // An empty data set gives the chart nothing to draw; the indicator closes when its wait ends.
     if (!this.params().chartData?.length) this.fallback = setTimeout(() => void this.closeLoading(), FIRST_DRAW_MS);
   }
@@ -176,8 +174,6 @@ export class DynamicChartPage implements OnInit, OnDestroy {
 
   private async closeLoading(): Promise<void> {
     clearTimeout(this.fallback);
-    const pending = this.loading;
-    this.loading = undefined;
-    await (await pending)?.dismiss().catch(() => undefined);
+    await this.indicator.close();
   }
 }

@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
 import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
-
+import { liveQuery, plainValue } from '../../data/live-query';
+import { SettingsStore } from '../../data/settings.store';
+import { VehicleRepository } from '../../data/vehicles.repository';
 import { LocaleConfig } from '../../services/locale-config';
 import { groupReminders, vehicleChoices, type ReminderRow, type VehicleReminders } from '../../services/reminders';
-import { UserData } from '../../services/user-data';
 
 /** How many reminders the card lists; the reminder tab has them all. */
 export const DUE_SOON_SHOWN = 3;
@@ -80,51 +81,23 @@ export function attentionRows(vehicles: unknown, settings: Record<string, unknow
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DueSoonCard implements OnDestroy {
-  private readonly userData = inject(UserData);
+export class DueSoonCard {
+  private readonly store = inject(SettingsStore);
+  private readonly vehicles = inject(VehicleRepository);
   private readonly locale = inject(LocaleConfig);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
-  private vehicles: unknown = null;
-  private settings: Record<string, unknown> = {};
-  private readonly offs: (() => void)[] = [];
-  /** While the home page is hidden, the vehicles' tree is read once it is shown again. */
-  private readonly whenShown = new WhenShown(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
+  /** The vehicles' tree, followed whole: a reminder due by distance is measured against the newest reading. */
+  private readonly tree = liveQuery(() => this.vehicles.listRef(), plainValue, undefined, this.hiddenWaits());
 
-  readonly rows = signal<ReminderRow[]>([]);
+  readonly rows = computed(() => attentionRows(this.tree.value() ?? null, this.store.settings() ?? {}, Date.now(), this.locale.state().locale));
   readonly shown = computed(() => this.rows().slice(0, DUE_SOON_SHOWN));
 
-  constructor() {
-    try {
-      this.offs.push(
-        this.userData.getSettings1().onValue(
-          (snap) => {
-            this.settings = (snap.val() ?? {}) as Record<string, unknown>;
-            this.update();
-          },
-          (err) => console.warn('settings not followed', err),
-        ),
-        this.userData.getVehicles().onValue(
-          (snap) =>
-            this.whenShown.run(() => {
-              this.vehicles = snap.val();
-              this.update();
-            }),
-          (err) => console.warn('reminders not followed', err),
-        ),
-      );
-    } catch (err) {
-      console.warn('the due reminders were not followed', err);
-    }
-  }
-
-  ngOnDestroy(): void {
-    this.whenShown.stop();
-    for (const off of this.offs.splice(0)) off();
-  }
-
-  private update(): void {
-    this.rows.set(attentionRows(this.vehicles, this.settings, Date.now(), this.locale.state().locale));
+  /** While the home page is hidden, the vehicles' tree is read once it is shown again. */
+  private hiddenWaits(): WhenShown {
+    const whenShown = new WhenShown(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
+    inject(DestroyRef).onDestroy(() => whenShown.stop());
+    return whenShown;
   }
 
   open(row: ReminderRow): void {

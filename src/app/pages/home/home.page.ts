@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, input, type OnDestroy, signal, untracked } from '@angular/core';
 import {
   IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonSelect,
   IonSelectOption, IonSpinner, IonToolbar,
@@ -11,9 +11,14 @@ import { AnalyticsService } from '../../core/device/analytics.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
+import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
-import type { DataSnapshot, Reference, Unsubscribe } from '../../services/backend/backend';
+import { liveQuery, NewestOnly } from '../../data/live-query';
+import type { RecordKind } from '../../data/model';
+import { RecordRepository } from '../../data/records.repository';
+import { SettingsRepository, SettingsStore } from '../../data/settings.store';
+import { VehicleRepository, vehicleEntries, type VehicleEntry } from '../../data/vehicles.repository';
 import { Calculator } from '../../services/calculator';
 import {
   figureText, meChart, mpgChart, ppuChart, vehicleName, type ChartPoint, type Fields, type FuelFigures, type KeyedRecord, type MeDataSet,
@@ -64,6 +69,10 @@ type ChartId = 'mpg' | 'ppu' | 'me';
 export class HomePage implements OnDestroy {
   readonly params = input<HomeParams>({});
   private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
+  private readonly settings = inject(SettingsRepository);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly records = inject(RecordRepository);
   private readonly locale = inject(LocaleConfig);
   private readonly calculator = inject(Calculator);
   private readonly events = inject(Events);
@@ -135,20 +144,40 @@ export class HomePage implements OnDestroy {
   readonly mpgChartKey = computed(() => `${this.selectedValue()}|${this.mpgChartData().length > 0}`);
   readonly gasChartKey = computed(() => `${this.selectedValue()}|${this.gasChartData().length > 0}`);
 
-  private offVehicles?: Unsubscribe;
-  private offSettings?: Unsubscribe;
   private readonly offDirty: () => void;
-  private loading?: Promise<HTMLIonLoadingElement | undefined>;
-  private destroyed = false;
-  /** Each computation drops a result that a newer run of it has overtaken. */
-  private readonly runs: Record<ChartId | 'load', number> = { mpg: 0, ppu: 0, me: 0, load: 0 };
+  private readonly indicator = new PageIndicator(this.ui);
+  /** Each load supersedes the one before it; each computation drops a result a newer run of it has overtaken. */
+  private readonly loads = new NewestOnly();
+  private readonly reads: Record<ChartId, NewestOnly> = { mpg: new NewestOnly(), ppu: new NewestOnly(), me: new NewestOnly() };
+  /** Bumped by every load: the vehicles node is listened to afresh. */
+  private readonly listening = signal(0);
+  /** The test of the load that started the current listener: false once a newer load owns the indicator. */
+  private listenedFor: () => boolean = () => false;
+  /** The vehicles node, in key order: picker, photo and the three charts follow it. */
   /** While another tab is showing, the figures wait for the newest data until this page is shown. */
   private readonly whenShown = new WhenShown(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
+  private readonly vehicleList = liveQuery(
+    () => (this.listening() ? this.vehicles.listRef().orderByKey() : null),
+    vehicleEntries,
+    undefined,
+    this.whenShown,
+  );
 
   constructor() {
-    void this.locale.default().catch((err) => console.warn('locale not read', err));
     inject(AnalyticsService).trackView('Home Page');
     this.offDirty = this.events.subscribe('dirtyData', () => this.whenShown.run(() => this.computeCharts(this.selectedValue() ?? ''), 'charts'));
+    effect(() => {
+      const list = this.vehicleList.value();
+      if (list) untracked(() => this.onVehicles(list));
+    });
+    effect(() => {
+      // The indicator goes once the vehicles have answered, also while the figures wait for the page to be shown.
+      if (this.vehicleList.error() || (this.listening() && !this.vehicleList.loading())) {
+        untracked(() => {
+          if (this.vehicleList.error() || this.listenedFor()) void this.indicator.close();
+        });
+      }
+    });
     this.followActiveVehicle();
   }
 
@@ -157,19 +186,14 @@ export class HomePage implements OnDestroy {
    * the page loads again as soon as the stored choice changes, not only when it is next entered.
    */
   private followActiveVehicle(): void {
-    try {
-      this.offSettings = this.userData.getSettings1().onValue(
-        (snap) => {
-          const vid = (snap.val() as Fields | null)?.['vid'];
-          const shown = this.selectedValue();
-          if (shown === undefined || this.destroyed || typeof vid !== 'string' || vid === shown) return;
-          void this.loadPage();
-        },
-        (err) => console.warn('active vehicle not followed', err),
-      );
-    } catch (err) {
-      console.warn('active vehicle not followed', err);
-    }
+    effect(() => {
+      const vid = this.store.settings()?.vid;
+      untracked(() => {
+        const shown = this.selectedValue();
+        if (shown === undefined || vid === undefined || vid === shown) return;
+        void this.loadPage();
+      });
+    });
   }
 
   ionViewWillEnter(): void {
@@ -178,72 +202,54 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
     this.whenShown.stop();
     this.offDirty();
-    this.offSettings?.();
-    this.offVehicles?.();
-    this.offVehicles = undefined;
-    void this.closeLoading();
+    this.loads.cancel();
+    for (const reads of Object.values(this.reads)) reads.cancel();
+    void this.indicator.close();
   }
 
   // ---- loading ----
 
   /** Reads the settings, then follows the vehicles node: picker, photo and the three charts. */
   async loadPage(): Promise<void> {
-    const run = ++this.runs.load;
-    await this.openLoading();
+    const current = this.loads.begin();
+    await this.indicator.open();
     try {
-      const settings = await this.userData.getSettings();
-      if (run !== this.runs.load || this.destroyed) return;
-      if (!settings.exists()) {
-        await this.closeLoading();
+      const settings = await this.store.read();
+      if (!current()) return;
+      if (!settings) {
+        await this.indicator.close();
         return;
       }
-      await this.locale.update(settings);
+      await this.locale.default();
       // Vehicles stored without units get today's settings written onto them first.
       await this.unitsOf.migrate();
-      const values = (settings.val() ?? {}) as Fields;
-      this.defaults = await this.unitsOf.defaults(values);
-      if (run !== this.runs.load || this.destroyed) return;
-      this.selectedValue.set(typeof values['vid'] === 'string' ? values['vid'] : '');
-      this.localeUnit.set(typeof values['unt'] === 'string' ? values['unt'] : undefined);
+      this.defaults = await this.unitsOf.defaults(settings);
+      if (!current()) return;
+      this.selectedValue.set(settings.vid ?? '');
+      this.localeUnit.set(settings.unt);
       // One listener at a time: a reload replaces the last one.
-      this.offVehicles?.();
-      this.offVehicles = this.userData.getList(this.selectedValue() ?? '', 'vehicles').onValue(
-        (snap) => {
-          // The indicator goes either way; the figures wait while the page is hidden.
-          if (run === this.runs.load) void this.closeLoading();
-          this.whenShown.run(() => {
-            if (!this.destroyed) this.onVehicles(snap, run);
-          }, 'vehicles');
-        },
-        (err) => {
-          console.warn('vehicles not followed', err);
-          void this.closeLoading();
-        },
-      );
+      this.listenedFor = current;
+      this.listening.update((n) => n + 1);
     } catch (err) {
       console.warn('home not loaded', err);
-      await this.closeLoading();
+      await this.indicator.close();
     }
   }
 
-  private onVehicles(snap: DataSnapshot, run: number): void {
+  private onVehicles(list: VehicleEntry[]): void {
     const active = this.selectedValue() ?? '';
-    const vehicle = active ? snap.child(active).val() : null;
-    if (this.defaults) this.units.set(vehicleUnits(vehicle as Fields | null, this.defaults));
+    const activeVehicle = active ? list.find((v) => v.key === active) : undefined;
+    if (this.defaults) this.units.set(vehicleUnits(activeVehicle?.fields ?? null, this.defaults));
     this.computeCharts(active);
-    const options: VehicleOption[] = [];
-    snap.forEach((child) => {
-      const vehicle = (child.val() ?? {}) as Fields;
-      options.push({ value: child.key as string, text: vehicleName(vehicle) });
-      if (child.key === active) {
-        void this.showPhoto(child.key, vehicle);
-        this.recallVehicle.set(recallVehicleOf(child.key, vehicle));
-      }
-    });
-    if (!options.some((o) => o.value === active)) this.recallVehicle.set(undefined);
+    const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: vehicleName(v.fields) }));
+    if (activeVehicle) {
+      void this.showPhoto(activeVehicle.key, activeVehicle.fields);
+      this.recallVehicle.set(recallVehicleOf(activeVehicle.key, activeVehicle.fields));
+    } else {
+      this.recallVehicle.set(undefined);
+    }
     if (options.length) {
       this.optionsList.set(sortTransform(options, 'prop', 'text'));
     } else {
@@ -251,7 +257,7 @@ export class HomePage implements OnDestroy {
       this.selectedValue.set('');
     }
     // A reload under way owns the indicator now.
-    if (run === this.runs.load) void this.closeLoading();
+    if (this.listenedFor()) void this.indicator.close();
   }
 
   private async showPhoto(key: string, vehicle: Fields): Promise<void> {
@@ -264,25 +270,6 @@ export class HomePage implements OnDestroy {
     if (this.selectedValue() === key) this.car_image.set(shown);
   }
 
-  private async openLoading(): Promise<void> {
-    await this.closeLoading();
-    const pending = this.ui.loading().catch((err) => {
-      console.warn('indicator not shown', err);
-      return undefined;
-    });
-    this.loading = pending;
-    const element = await pending;
-    // Closed (or the page gone) while it was being presented.
-    if (this.loading !== pending || this.destroyed) await element?.dismiss();
-  }
-
-  private async closeLoading(): Promise<void> {
-    const pending = this.loading;
-    this.loading = undefined;
-    const element = await pending;
-    await element?.dismiss().catch(() => undefined);
-  }
-
   // ---- the three computations ----
 
   computeCharts(vid: string): void {
@@ -291,21 +278,17 @@ export class HomePage implements OnDestroy {
     void this.meChart(vid);
   }
 
-  private async readRecords(ref: (vid: string) => Reference, vid: string): Promise<KeyedRecord[]> {
+  /** A kind's records of the vehicle, in key order, each with its key. */
+  private async readRecords(kind: RecordKind, vid: string): Promise<KeyedRecord[]> {
     if (!vid) return [];
-    const snap = await ref(vid).once('value');
-    const records: KeyedRecord[] = [];
-    snap.forEach((child) => {
-      records.push({ ...((child.val() ?? {}) as Fields), key: child.key as string });
-    });
-    return records;
+    return (await this.records.list(vid, kind)).map((r) => ({ ...r.fields, key: r.key }));
   }
 
   async mpgChart(vid: string): Promise<void> {
-    const run = ++this.runs.mpg;
     try {
-      const records = await this.readRecords((v) => this.userData.getGasList(v), vid);
-      if (run !== this.runs.mpg || this.destroyed) return;
+      const read = await this.reads.mpg.take(this.readRecords('gas', vid));
+      if (!read.newest) return;
+      const records = read.value;
       const result = mpgChart(records, this.units() ?? this.localeUnit(), this.calculator, this.locale);
       this.mpgChartData.set(result.series);
       this.hideChart1.set(result.hide);
@@ -326,10 +309,10 @@ export class HomePage implements OnDestroy {
   }
 
   async ppuChart(vid: string): Promise<void> {
-    const run = ++this.runs.ppu;
     try {
-      const records = await this.readRecords((v) => this.userData.getGasList(v), vid);
-      if (run !== this.runs.ppu || this.destroyed) return;
+      const read = await this.reads.ppu.take(this.readRecords('gas', vid));
+      if (!read.newest) return;
+      const records = read.value;
       const result = ppuChart(records, this.locale, this.units());
       this.gasChartData.set(result.series);
       this.hideChart2.set(result.hide);
@@ -340,10 +323,10 @@ export class HomePage implements OnDestroy {
   }
 
   async meChart(vid: string): Promise<void> {
-    const run = ++this.runs.me;
     try {
-      const events = vid ? (await this.userData.getAllEvents(vid).once('value')).val() : null;
-      if (run !== this.runs.me || this.destroyed) return;
+      const read = await this.reads.me.take(vid ? this.records.events(vid) : Promise.resolve(null));
+      if (!read.newest) return;
+      const events = read.value;
       const result = meChart(events, this.locale.state().locale, this.units());
       this.meChartData.set(result.dataSet);
       this.hideChart3.set(result.hide);
@@ -363,7 +346,7 @@ export class HomePage implements OnDestroy {
     this.gasChartData.set([]);
     this.meChartData.set([]);
     this.car_image.set(NO_PIC);
-    await this.userData.editItem({ vid: key }, null, 'settings');
+    this.settings.merge({ vid: key });
     this.selectedValue.set(key);
     await this.loadPage();
   }
@@ -377,14 +360,13 @@ export class HomePage implements OnDestroy {
   async openVehicleForm(): Promise<void> {
     const loader = await this.ui.loading();
     try {
-      const settings = await this.userData.getSettings();
-      const vid = settings.exists() ? (settings.val() as Fields)['vid'] : undefined;
-      const vehicle = typeof vid === 'string' && vid ? await this.userData.getActiveVehicle1(vid) : undefined;
-      if (!vehicle?.exists()) {
+      const vid = (await this.store.read())?.vid;
+      const vehicle = vid ? await this.vehicles.read(vid) : null;
+      if (!vid || !vehicle) {
         await loader.dismiss();
         return;
       }
-      const item = { ...(vehicle.val() as Fields), key: vehicle.key as string };
+      const item = { ...vehicle, key: vid };
       await this.openVehicleAdd({ title: 'Vehicle', item, mode: 'edit', category: 'vehicles', isSubPage: true, loader }, loader);
     } catch (err) {
       await loader.dismiss();

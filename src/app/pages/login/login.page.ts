@@ -4,8 +4,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
-import { AuthData } from '../../services/auth-data';
-import type { BackendError } from '../../services/backend/backend';
+import { AuthData, failureMessage } from '../../data/auth';
 import { localTimestamp } from '../../services/new-account';
 import { UserData } from '../../services/user-data';
 import { CredentialFields, credentialsForm } from '../shared/credential-fields';
@@ -40,7 +39,7 @@ export class LoginPage {
       await loading.dismiss();
     } catch (err) {
       await loading.dismiss();
-      await this.ui.alert((err as BackendError).message, { button: 'Ok' });
+      await this.ui.alert(failureMessage(err), { button: 'Ok' });
     }
   }
 

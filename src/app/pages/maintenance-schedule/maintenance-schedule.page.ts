@@ -8,7 +8,6 @@ import { Events } from '../../core/events.service';
 import type { ToastDuration } from '../../core/ui.service';
 import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
 import { alignSchedule, currentOdometer, intervalText, maintenanceItem, reminderItem, type MileageGroup } from '../../services/maintenance';
-import type { Fields } from '../../services/user-data';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
 import { ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
 
@@ -58,19 +57,18 @@ export class VehicleMaintenancePage extends ResearchPage {
     const current = this.begin();
     await this.indicator.open();
     try {
-      const settings = await this.userData.getSettings();
+      const settings = await this.store.read();
       if (!current()) return;
-      if (!settings.exists()) return this.stop(researchFailure(SCHEDULE_NAME, null));
-      const vid = (settings.val() as Fields)['vid'];
-      if (typeof vid !== 'string' || !vid) return this.stop(NO_VEHICLE);
-      const vehicle = await this.userData.getActiveVehicle1(vid);
+      if (!settings) return this.stop(researchFailure(SCHEDULE_NAME, null));
+      const vid = settings.vid;
+      if (!vid) return this.stop(NO_VEHICLE);
+      const fields = await this.vehicles.read(vid);
       if (!current()) return;
-      const fields = (vehicle.exists() ? vehicle.val() : null) as Fields | null;
-      if (!fields || !fields['sid']) return this.stop(INCOMPLETE_VEHICLE);
-      const record = await this.userData.getOdometerByTimestamp(vid);
+      if (!fields || !fields.sid) return this.stop(INCOMPLETE_VEHICLE);
+      const record = await this.records.latestOdometer(vid);
       if (!current()) return;
       if (!record) return this.stop(NO_ODOMETER);
-      await this.doGetMaintenanceSchedule(text(fields['mak']), text(fields['mod']), text(fields['yea']), currentOdometer(record), current);
+      await this.doGetMaintenanceSchedule(text(fields.mak), text(fields.mod), text(fields.yea), currentOdometer(record), current);
     } catch (err) {
       if (!current()) return;
       console.warn('the maintenance schedule was not loaded', err);

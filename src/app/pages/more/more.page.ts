@@ -3,6 +3,7 @@ import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHead
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
+import { SettingsStore } from '../../data/settings.store';
 import type { PageName } from '../../screens';
 import { Feedback } from '../../services/feedback';
 import { UserData } from '../../services/user-data';
@@ -52,6 +53,7 @@ export class MorePage {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
   private readonly feedback = inject(Feedback);
   private readonly ui = inject(Ui);
 
@@ -82,9 +84,9 @@ export class MorePage {
 
   private async open(e: MenuEntry): Promise<void> {
     if (e.category === 'settings') {
-      const settings = await this.userData.getSettings();
+      const settings = await this.store.read();
       await this.nav.openModal('SettingsPage', {
-        title: 'Settings', item: { key: settings.key, ...(settings.val() ?? {}) }, mode: 'edit', category: 'settings', isSubPage: true,
+        title: 'Settings', item: { key: 'settings', ...(settings ?? {}) }, mode: 'edit', category: 'settings', isSubPage: true,
       });
       return;
     }

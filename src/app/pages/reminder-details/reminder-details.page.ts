@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit, signal } from '@angular/core';
 import {
   IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
   IonListHeader, IonNote, IonTitle, IonToolbar, ModalController,
@@ -6,11 +6,13 @@ import {
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
+import { liveQuery } from '../../data/live-query';
+import { RecordRepository } from '../../data/records.repository';
+import { childEntries } from '../../data/vehicles.repository';
 
 import { formatAmount } from '../../services/history';
 import { LocaleConfig } from '../../services/locale-config';
 import { completionsOf, reminderDetails, type Completion, type ReminderDetails } from '../../services/reminders';
-import { UserData } from '../../services/user-data';
 
 /** The tapped notification's own fields, plus where the app came from. */
 export interface ReminderDetailsParams {
@@ -47,47 +49,34 @@ interface DueLines {
   styleUrl: './reminder-details.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ReminderDetailsPage implements OnInit, OnDestroy {
+export class ReminderDetailsPage implements OnInit {
   readonly params = input<ReminderDetailsParams>({});
   private readonly modals = inject(ModalController);
   private readonly nav = inject(Nav);
   private readonly storage = inject(Storage);
   private readonly ui = inject(Ui);
 
-  private readonly userData = inject(UserData);
+  private readonly records = inject(RecordRepository);
   private readonly locale = inject(LocaleConfig);
 
   readonly details = signal<ReminderDetails>({});
   readonly due = signal<DueLines>({});
   /** The services that completed this reminder, newest first; null until read (or when it cannot be). */
-  readonly completions = signal<Completion[] | null>(null);
-  private off?: () => void;
+  readonly completions = computed<Completion[] | null>(() => {
+    const services = this.services.value();
+    const key = this.details().key;
+    return services && key ? completionsOf(services, key, this.locale.state().locale) : null;
+  });
+  /** The vehicle's service records, live: a service logged meanwhile shows at once. */
+  private readonly services = liveQuery(() => {
+    const { vKey, key } = this.details();
+    return vKey && key ? this.records.kindRef(vKey, 'service') : null;
+  }, childEntries);
 
   ngOnInit(): void {
     const details = reminderDetails(this.params().data);
     this.details.set(details);
     this.due.set(dueLines(this.params().data));
-    if (details.vKey && details.key) this.followCompletions(details.vKey, details.key);
-  }
-
-  ngOnDestroy(): void {
-    this.off?.();
-  }
-
-  /** The completions live: a service logged meanwhile shows at once. */
-  private followCompletions(vKey: string, key: string): void {
-    try {
-      this.off = this.userData.getDataList1('service', vKey).onValue(
-        (snap) => {
-          const services: [string, unknown][] = [];
-          snap.forEach((child) => void services.push([child.key as string, child.val()]));
-          this.completions.set(completionsOf(services, key, this.locale.state().locale));
-        },
-        (err) => console.warn('the completions were not read', err),
-      );
-    } catch (err) {
-      console.warn('the completions were not read', err);
-    }
   }
 
   /** An odometer reading with digit grouping ("15,250"); the text as stored when it is not a number. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, type OnInit, signal, untracked } from '@angular/core';
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
   IonListHeader, IonTitle, IonToolbar,
@@ -9,29 +9,22 @@ import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import type { PageName } from '../../screens';
-import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
+import { liveQuery } from '../../data/live-query';
+import { RecordRepository } from '../../data/records.repository';
+import { SettingsStore } from '../../data/settings.store';
+import { VehicleRepository, vehicleEntries, type VehicleEntry } from '../../data/vehicles.repository';
 import { LocaleConfig } from '../../services/locale-config';
 import {
-  categoryText, completeParams, groupReminders, notificationId, typeHeading, vehicleChoices, type ReminderGroup, type ReminderRow, type VehicleChoice,
+  categoryText, completeParams, groupReminders, notificationId, typeHeading, vehicleChoices, type ReminderGroup, type ReminderRow,
   type VehicleReminders,
 } from '../../services/reminders';
 import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
-import { UserData } from '../../services/user-data';
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { SwipeHint, SwipeOpen } from '../swipe-hint/swipe-hint';
 
 export interface ReminderListParams {
   /** The notification identifier of a tapped reminder, whose row is shown open; "" for none. */
   nid?: number | string;
-}
-
-/** The children of a read result as [key, value] pairs, in the result's order. */
-function entries(snap: DataSnapshot): [string, unknown][] {
-  const out: [string, unknown][] = [];
-  snap.forEach((child) => {
-    out.push([child.key as string, child.val()]);
-  });
-  return out;
 }
 
 /**
@@ -48,9 +41,11 @@ function entries(snap: DataSnapshot): [string, unknown][] {
   styleUrl: './reminder-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ReminderList implements OnInit, OnDestroy {
+export class ReminderList implements OnInit {
   readonly params = input<ReminderListParams>({});
-  private readonly userData = inject(UserData);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly records = inject(RecordRepository);
+  private readonly store = inject(SettingsStore);
   private readonly locale = inject(LocaleConfig);
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
@@ -60,30 +55,32 @@ export class ReminderList implements OnInit, OnDestroy {
 
   readonly title = 'Reminder List';
   readonly filter_category = signal('all');
-  readonly lists = signal<ReminderGroup[]>([]);
-  readonly vehicleLists = signal<VehicleChoice[]>([]);
   readonly nId = signal<number | string>('');
   readonly typeHeading = typeHeading;
   readonly categoryText = categoryText;
   readonly present = (text: string) => !!text;
-  private off?: Unsubscribe;
-  private offSettings?: Unsubscribe;
-  private generation = 0;
-  /** The user's settings: the unit system and the "due soon" windows. */
-  private settings: Record<string, unknown> = {};
-  private lastValue?: { filter: string; snap: DataSnapshot };
+  /**
+   * The vehicle nodes, followed whole: a reminder due by distance is measured against the
+   * vehicle's newest reading from any record.
+   */
+  private readonly list = liveQuery(() => this.vehicles.listRef(), vehicleEntries);
+  /** Bumped each time the page is shown: the groups are figured again against the clock. */
+  private readonly shown = signal(0);
+  /** The vehicles of the filter menu. */
+  readonly vehicleLists = computed(() => vehicleChoices((this.list.value() ?? []).map((v) => [v.key, v.fields] as [string, unknown])));
+  /** The six due-date groups of the filter's vehicles, figured again on every change of the vehicles or the settings. */
+  readonly lists = computed<ReminderGroup[]>(() => {
+    this.shown();
+    const vehicles = this.list.value();
+    return vehicles ? this.loadData(this.filter_category(), vehicles) : [];
+  });
 
   constructor() {
-    void this.locale.default().catch((err) => console.warn('The locale could not be read', err));
     this.analytics.trackView('Reminder List Page');
-    void this.getVehicleLists();
-    this.offSettings = this.userData.getSettings1().onValue(
-      (snap) => {
-        this.settings = (snap.val() ?? {}) as Record<string, unknown>;
-        if (this.lastValue) this.lists.set(this.loadData(this.lastValue.filter, this.lastValue.snap));
-      },
-      (err) => console.warn('the settings were not followed', err),
-    );
+    effect(() => {
+      const err = this.list.error();
+      if (err) untracked(() => this.ui.failed(err));
+    });
   }
 
   ngOnInit(): void {
@@ -99,60 +96,28 @@ export class ReminderList implements OnInit, OnDestroy {
     this.nId.set('');
   }
 
-  ngOnDestroy(): void {
-    this.off?.();
-    this.off = undefined;
-    this.offSettings?.();
-    this.offSettings = undefined;
-  }
-
-  /** The vehicle list of the filter, read once. */
-  async getVehicleLists(): Promise<void> {
-    try {
-      this.vehicleLists.set(vehicleChoices(entries(await this.userData.getVehicles().once('value'))));
-      // Reminders that came first get their vehicles' names now.
-      if (this.lastValue) this.lists.set(this.loadData(this.lastValue.filter, this.lastValue.snap));
-    } catch (err) {
-      console.warn('The vehicles could not be read', err);
-    }
-  }
-
-  /**
-   * Lists the reminders of all vehicles ("all") or of one, replacing the earlier listener. The
-   * vehicle nodes are followed whole: a reminder due by distance is measured against the
-   * vehicle's newest reading from any record.
-   */
+  /** Lists the reminders of all vehicles ("all") or of one. */
   filterItems(filter: string): void {
-    this.off?.();
-    const generation = ++this.generation;
-    const node = filter === 'all' ? this.userData.getReminderByFilter(filter) : this.userData.getActiveVehicle(filter);
-    this.off = node.onValue(
-      (snap) => {
-        if (generation !== this.generation) return;
-        this.filter_category.set(filter);
-        this.lastValue = { filter, snap };
-        this.lists.set(this.loadData(filter, snap));
-      },
-      (err) => this.ui.failed(err),
-    );
+    this.filter_category.set(filter);
+    this.shown.update((n) => n + 1);
   }
 
-  /** The groups of one value of the listened node. */
-  private loadData(filter: string, snap: DataSnapshot): ReminderGroup[] {
-    const vehicles: VehicleReminders[] = [];
-    const add = (vKey: string, vehicle: DataSnapshot) => {
-      const reminders = vehicle.child('events/reminder');
-      if (!reminders.exists()) return;
-      const fields = (vehicle.val() ?? {}) as Record<string, unknown>;
-      const unit = vehicleDistanceUnit(fields, this.settings['unt']);
-      vehicles.push({ vKey, reminders: entries(reminders), odometer: newestOdometer(fields['events'], fields), unit });
-    };
-    if (filter === 'all') snap.forEach((vehicle) => void add(vehicle.key as string, vehicle));
-    else if (snap.exists()) add(filter, snap);
-    return groupReminders(vehicles, {
+  /** The groups of the filter's vehicles. */
+  private loadData(filter: string, vehicles: VehicleEntry[]): ReminderGroup[] {
+    // The user's settings: the unit system and the "due soon" windows.
+    const settings = this.store.settings() ?? {};
+    const listed: VehicleReminders[] = [];
+    for (const vehicle of vehicles) {
+      if (filter !== 'all' && vehicle.key !== filter) continue;
+      const reminders = vehicle.events['reminder'];
+      if (!reminders?.length) continue;
+      const unit = vehicleDistanceUnit(vehicle.fields, settings.unt);
+      listed.push({ vKey: vehicle.key, reminders, odometer: newestOdometer(vehicle.fields['events'], vehicle.fields), unit });
+    }
+    return groupReminders(listed, {
       now: Date.now(),
-      soon: dueSoonOf(this.settings),
-      userUnit: vehicleDistanceUnit(null, this.settings['unt']),
+      soon: dueSoonOf(settings),
+      userUnit: vehicleDistanceUnit(null, settings.unt),
       locale: this.locale.state().locale,
       names: this.vehicleLists(),
     });
@@ -198,15 +163,14 @@ export class ReminderList implements OnInit, OnDestroy {
 
   /** Removes the reminder, then cancels its notification; the indicator closes whatever happens. */
   private async remove(row: ReminderRow): Promise<void> {
-    const loading = await this.ui.loading();
     try {
-      await this.userData.removeItem(row.category, row);
-      const id = notificationId(row.nid);
-      if (id !== undefined) await this.notifications.cancel([id]);
+      await this.ui.whileLoading(async () => {
+        await this.records.remove(row.category, row);
+        const id = notificationId(row.nid);
+        if (id !== undefined) await this.notifications.cancel([id]);
+      });
     } catch (err) {
       this.ui.failed(err);
-    } finally {
-      await loading.dismiss();
     }
   }
 

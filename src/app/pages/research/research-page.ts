@@ -1,10 +1,14 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, Directive, ElementRef, inject, InjectionToken, input, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Directive, effect, ElementRef, inject, InjectionToken, input, signal, untracked, type OnDestroy } from '@angular/core';
 import { SystemBrowserService } from '../../core/device/browser.service';
 import { Nav } from '../../core/nav.service';
+import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
-import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
-import { UserData } from '../../services/user-data';
+import { NewestOnly } from '../../data/live-query';
+import type { Settings } from '../../data/model';
+import { RecordRepository } from '../../data/records.repository';
+import { SettingsStore } from '../../data/settings.store';
+import { VehicleRepository } from '../../data/vehicles.repository';
 import { returnToTabRoot } from '../shared/sub-page';
 
 /** Navigation parameters of the research pages. */
@@ -47,39 +51,6 @@ export function researchFailure(what: string, err: unknown): string {
     : `${what} could not be loaded. Please try again later.`;
 }
 
-/**
- * The "Loading..." indicator of a page: opening replaces an open one, closing is safe at any
- * time, also while the indicator is still being presented.
- */
-export class PageIndicator {
-  private pending?: Promise<HTMLIonLoadingElement | undefined>;
-
-  constructor(private readonly ui: Pick<Ui, 'loading'>) {}
-
-  get isOpen(): boolean {
-    return this.pending !== undefined;
-  }
-
-  async open(): Promise<void> {
-    await this.close();
-    const pending = this.ui.loading().catch((err) => {
-      console.warn('indicator not shown', err);
-      return undefined;
-    });
-    this.pending = pending;
-    const element = await pending;
-    // Closed while it was being presented.
-    if (this.pending !== pending) await element?.dismiss().catch(() => undefined);
-  }
-
-  async close(): Promise<void> {
-    const pending = this.pending;
-    this.pending = undefined;
-    const element = await pending;
-    await element?.dismiss().catch(() => undefined);
-  }
-}
-
 /** The vendor's logo as a link to its API page, opened in the system browser outside the app. */
 @Component({
   selector: 'research-attribution',
@@ -116,20 +87,36 @@ export function apiPage(site: string): string {
 /**
  * What the three research pages share: shown again, they load again; left as a sub page, the
  * home tab gets a new home screen; destroyed, their indicator closes and late answers are
- * dropped. `begin()` starts a load and gives its `current()` test: false once a newer load has
- * begun or the page is gone.
+ * dropped. Each load is handed the settings with its `current()` test: false once a newer
+ * load has begun or the page is gone.
  */
 @Directive()
 export abstract class ResearchPage implements OnDestroy {
   readonly params = input<ResearchPageParams>({});
-  protected readonly userData = inject(UserData);
+  protected readonly store = inject(SettingsStore);
+  protected readonly vehicles = inject(VehicleRepository);
+  protected readonly records = inject(RecordRepository);
   protected readonly nav = inject(Nav);
   protected readonly ui = inject(Ui);
   protected readonly indicator = new PageIndicator(this.ui);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private run = 0;
+  private readonly loads = new NewestOnly();
   private destroyed = false;
-  private offSettings?: Unsubscribe;
+  /** What each settings value is handed to, once the page has been shown. */
+  private readonly handler = signal<((settings: Settings | null, current: () => boolean) => Promise<void>) | undefined>(undefined);
+  /** Bumped each time the page is shown: the settings are handed over again. */
+  private readonly shown = signal(0);
+
+  constructor() {
+    // One load per settings value while the page is shown, and one each time it is shown.
+    effect(() => {
+      this.shown();
+      const handler = this.handler();
+      const settings = this.store.settings();
+      if (!handler || !this.store.loaded()) return;
+      untracked(() => void handler(settings, this.loads.begin()));
+    });
+  }
 
   /** Runs each time the page is shown. */
   abstract load(): Promise<void>;
@@ -144,9 +131,7 @@ export abstract class ResearchPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.run++;
-    this.offSettings?.();
-    this.offSettings = undefined;
+    this.loads.cancel();
     void this.indicator.close();
   }
 
@@ -154,25 +139,19 @@ export abstract class ResearchPage implements OnDestroy {
     return this.destroyed;
   }
 
+  /** Starts a load; its test is false once a newer load has begun or the page is gone. */
   protected begin(): () => boolean {
-    const run = ++this.run;
-    return () => run === this.run && !this.destroyed;
+    return this.loads.begin();
   }
 
   /**
-   * Shows the indicator and follows the settings with one listener while the page lives
-   * (showing the page again replaces it); each value is handed over with its `current()` test.
+   * Shows the indicator and follows the settings of the settings store while the page lives;
+   * each value is handed over with its `current()` test.
    */
-  protected async followSettings(onSettings: (settings: DataSnapshot, current: () => boolean) => Promise<void>): Promise<void> {
+  protected async followSettings(onSettings: (settings: Settings | null, current: () => boolean) => Promise<void>): Promise<void> {
     await this.indicator.open();
     if (this.destroyed) return;
-    this.offSettings?.();
-    this.offSettings = this.userData.getSettings1().onValue(
-      (snap) => void onSettings(snap, this.begin()),
-      (err) => {
-        console.warn('settings not followed', err);
-        void this.indicator.close();
-      },
-    );
+    this.handler.set(onSettings);
+    this.shown.update((n) => n + 1);
   }
 }

@@ -3,8 +3,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonText, IonTitle, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
-import { AuthData } from '../../services/auth-data';
-import type { BackendError } from '../../services/backend/backend';
+import { AuthData, failureMessage } from '../../data/auth';
 
 /** Asks for a password-reset mail and returns to the login page once it is sent. */
 @Component({
@@ -64,7 +63,7 @@ export class ResetPasswordPage {
     try {
       await this.auth.resetPassword(this.email.value);
     } catch (err) {
-      await this.ui.alert((err as BackendError).message, { button: 'Ok' });
+      await this.ui.alert(failureMessage(err), { button: 'Ok' });
       return;
     }
     const alert = await this.alerts.create({

@@ -2,9 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonBackButton, IonBadge, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
-import type { DataSnapshot } from '../../services/backend/backend';
+import type { Settings } from '../../data/model';
 import { EdmundsApi, type IihsEntry, type NhtsaCategory } from '../../services/edmunds-api';
-import type { Fields } from '../../services/user-data';
 import { OpenDataApi, openDataFailure } from '../../services/open-data-api';
 import { isNotSetUp, ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
 import { hasOverall, ncapView, overallBadge, ratingBadge, safetyView, type SafetyView } from './safety-ratings';
@@ -42,14 +41,13 @@ export class SafetyPage extends ResearchPage {
     return this.followSettings((settings, current) => this.onSettings(settings, current));
   }
 
-  private async onSettings(settings: DataSnapshot, current: () => boolean): Promise<void> {
+  private async onSettings(settings: Settings | null, current: () => boolean): Promise<void> {
     try {
-      const vid = settings.exists() ? (settings.val() as Fields)['vid'] : undefined;
-      if (typeof vid !== 'string' || !vid) return void (await this.indicator.close());
-      const vehicle = await this.userData.getActiveVehicle1(vid);
+      const vid = settings?.vid;
+      if (!vid) return void (await this.indicator.close());
+      const fields = await this.vehicles.read(vid);
       if (!current()) return;
-      const fields = (vehicle.exists() ? vehicle.val() : null) as Fields | null;
-      const [make, model, year] = ['mak', 'mod', 'yea'].map((k) => (fields?.[k] === undefined || fields[k] === null ? '' : String(fields[k])));
+      const [make, model, year] = (['mak', 'mod', 'yea'] as const).map((k) => (fields?.[k] === undefined || fields[k] === null ? '' : String(fields[k])));
       // Without make, model and year there is nothing to ask for; no message.
       if (!make || !model || !year) return void (await this.indicator.close());
       let view: SafetyView | undefined;

@@ -4,8 +4,7 @@ import { AlertController, IonBackButton, IonButton, IonButtons, IonCheckbox, Ion
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
-import { AuthData } from '../../services/auth-data';
-import type { BackendError } from '../../services/backend/backend';
+import { AuthData, failureMessage } from '../../data/auth';
 import { accountDates, newAccountSettings } from '../../services/new-account';
 import { UserData } from '../../services/user-data';
 import { CredentialFields, credentialsForm } from '../shared/credential-fields';
@@ -73,7 +72,7 @@ export class SignupPage {
     try {
       await this.auth.signupUser(email, password);
     } catch (err) {
-      await this.ui.alert((err as BackendError).message, { button: 'Ok' });
+      await this.ui.alert(failureMessage(err), { button: 'Ok' });
       return;
     }
     await this.writeNewAccount();
@@ -84,7 +83,7 @@ export class SignupPage {
     try {
       await this.auth.anonymousSignUp(email, password);
     } catch (err) {
-      await this.ui.toast((err as BackendError).message, 2000, 'bottom');
+      await this.ui.toast(failureMessage(err), 2000, 'bottom');
       return;
     }
     await this.userData.writeVehicleData(accountDates(), 'user');
@@ -127,7 +126,7 @@ export class SignupPage {
       try {
         await this.auth.signInAsAnonymous();
       } catch (err) {
-        await this.ui.toast((err as BackendError).message, 2000, 'bottom');
+        await this.ui.toast(failureMessage(err), 2000, 'bottom');
         return;
       }
       await this.writeNewAccount();

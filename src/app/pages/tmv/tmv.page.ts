@@ -4,11 +4,10 @@ import {
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
-import type { DataSnapshot } from '../../services/backend/backend';
+import type { Settings } from '../../data/model';
 import { EdmundsApi } from '../../services/edmunds-api';
 import { LocaleConfig } from '../../services/locale-config';
 import { currentOdometer } from '../../services/maintenance';
-import type { Fields } from '../../services/user-data';
 import { ResearchPage, researchFailure } from '../research/research-page';
 import { CAR_CONDITIONS, TMV_LEGAL_NOTICE, TMV_NOTIFICATION, TMV_ZIPCODE, VENDOR_NAME } from './tmv-texts';
 
@@ -46,7 +45,6 @@ export class TmvPage extends ResearchPage {
 
   constructor() {
     super();
-    void this.locale.default().catch((err) => console.warn('locale not read', err));
     inject(Events).publish('inSubPage');
     inject(AnalyticsService).trackView('TMV Page');
   }
@@ -58,20 +56,19 @@ export class TmvPage extends ResearchPage {
     await this.followSettings((settings, current) => this.onSettings(settings, current));
   }
 
-  private async onSettings(settings: DataSnapshot, current: () => boolean): Promise<void> {
-    if (!settings.exists()) return;
+  private async onSettings(settings: Settings | null, current: () => boolean): Promise<void> {
+    if (!settings) return;
     try {
-      await this.locale.update(settings);
-      const vid = (settings.val() as Fields)['vid'];
-      if (typeof vid !== 'string' || !vid) return this.stop(NO_VEHICLE);
-      const vehicle = await this.userData.getActiveVehicle1(vid);
+      await this.locale.default();
+      const vid = settings.vid;
+      if (!vid) return this.stop(NO_VEHICLE);
+      const fields = await this.vehicles.read(vid);
       if (!current()) return;
       this.tmv_date.set(this.today());
       this.legal_notice.set(TMV_LEGAL_NOTICE);
-      const fields = (vehicle.exists() ? vehicle.val() : null) as Fields | null;
-      if (!fields || !fields['sid']) return this.stop(INCOMPLETE_VEHICLE);
-      this.styleID.set(String(fields['sid']));
-      const record = await this.userData.getOdometerByTimestamp(vid);
+      if (!fields || !fields.sid) return this.stop(INCOMPLETE_VEHICLE);
+      this.styleID.set(String(fields.sid));
+      const record = await this.records.latestOdometer(vid);
       if (!current()) return;
       const reading = currentOdometer(record);
       if (!record || reading === undefined) return this.stop(NO_ODOMETER);

@@ -1,5 +1,5 @@
 import {
-  afterRenderEffect, ChangeDetectionStrategy, Component, computed, ElementRef, inject, type OnDestroy, signal, untracked, viewChild,
+  afterRenderEffect, ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, type OnDestroy, signal, untracked, viewChild,
 } from '@angular/core';
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
@@ -8,10 +8,15 @@ import {
 import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
+import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
+import { liveQuery, NewestOnly } from '../../data/live-query';
+import type { Fields, Settings } from '../../data/model';
+import { eventsOf, RecordRepository } from '../../data/records.repository';
+import { SettingsStore } from '../../data/settings.store';
+import { VehicleRepository } from '../../data/vehicles.repository';
 import type { PageName } from '../../screens';
-import type { DataSnapshot, Unsubscribe } from '../../services/backend/backend';
 import { Calculator } from '../../services/calculator';
 import {
   groupHeader, historyFilters, historyGroups, listedKind, vehicleEconomy, vehicleLabel, type HistoryRow, type WeekGroup,
@@ -19,7 +24,6 @@ import {
 import { LocaleConfig } from '../../services/locale-config';
 import { notificationId } from '../../services/reminders';
 import { SyncStatus } from '../../services/sync-status';
-import { UserData } from '../../services/user-data';
 import { vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { SelectionMenu } from '../selection-menu/selection-menu';
@@ -81,22 +85,19 @@ function formItem(row: HistoryRow): Record<string, unknown> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VehicleHistoryPage implements OnDestroy {
-  private readonly userData = inject(UserData);
+  private readonly store = inject(SettingsStore);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly records = inject(RecordRepository);
   /** Marks the rows the server does not have yet. */
   readonly sync = inject(SyncStatus);
   private readonly locale = inject(LocaleConfig);
   private readonly calculator = inject(Calculator);
   private readonly unitsOf = inject(VehicleUnitsService);
-  /** The listed vehicle's units: the rows' figures are in them. */
-  private vehicle?: VehicleUnits;
-  private settingsRun = 0;
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly ui = inject(Ui);
   private readonly notifications = inject(NotificationsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  /** While another tab is showing, the list waits for the newest data until this page is shown. */
-  private readonly whenShown = new WhenShown(this.host.nativeElement);
   private readonly content = viewChild.required(IonContent);
   private readonly windowEl = viewChild.required<ElementRef<HTMLElement>>('window');
 
@@ -115,16 +116,49 @@ export class VehicleHistoryPage implements OnDestroy {
   /** The hint plays once per entry, on the first row. */
   readonly hintPending = signal(false);
 
-  private settingsOff?: Unsubscribe;
-  private listOff?: Unsubscribe;
-  /** Bumped by every load and every settings value, so late answers of an older one are dropped. */
-  private generation = 0;
-  private indicator?: Promise<HTMLIonLoadingElement | undefined>;
+  /** The listed vehicle and its units (the rows' figures are in them); read again for every load and settings value. */
+  private readonly listed = signal<{ vid: string; vehicle?: VehicleUnits } | null>(null);
+  private readonly listedVid = computed(() => this.listed()?.vid ?? '');
+  /** The listed vehicle's records of every kind, followed while the page lives. */
+  /** While another tab is showing, the list waits for the newest data until this page is shown. */
+  private readonly whenShown = new WhenShown(this.host.nativeElement);
+  private readonly history = liveQuery(
+    () => (this.listedVid() ? this.records.eventsRef(this.listedVid()) : null),
+    eventsOf,
+    undefined,
+    this.whenShown,
+  );
+  /** Bumped by every load: the settings are taken again. */
+  private readonly loads = signal(0);
+  /** A settings value or load that a newer one has overtaken drops what it read. */
+  private readonly reads = new NewestOnly();
+  private readonly indicator = new PageIndicator(this.ui);
   private scrollEl?: HTMLElement;
   private windowQueued = false;
 
   constructor() {
-    void this.locale.default().catch((err) => console.warn('The locale could not be read', err));
+    effect(() => {
+      const settings = this.store.settings();
+      if (!this.loads() || !this.store.loaded()) return;
+      const current = this.reads.begin();
+      untracked(() => void this.onSettings(settings, current));
+    });
+    effect(() => {
+      const answer = this.history.value();
+      const listed = this.listed();
+      const filter = this.filter_category();
+      // Until the listed vehicle's own records have come, there is nothing to figure.
+      if (!answer || !listed || answer.vKey !== listed.vid) return;
+      untracked(() => void this.onList(answer.events, filter, listed));
+    });
+    effect(() => {
+      // The indicator goes once the records have answered, also while the list waits for the page to be shown.
+      if (this.listedVid() && !this.history.loading()) untracked(() => void this.closeIndicator());
+    });
+    effect(() => {
+      const err = this.history.error();
+      if (err) untracked(() => this.listenFailed(err));
+    });
     // Measure the rows just rendered; where they differ from what was assumed, lay out again.
     afterRenderEffect({
       read: () => {
@@ -148,84 +182,71 @@ export class VehicleHistoryPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.whenShown.stop();
-    this.stopListening();
+    this.reads.cancel();
     void this.closeIndicator();
   }
 
   // ---- loading ----
 
-  /** Loads the list with a filter, replacing the listeners of any earlier load. */
+  /** Loads the list with a filter: the settings and the vehicle are read again, the records follow. */
   loadWith(filter: string): void {
     this.filter_category.set(filter);
-    this.stopListening();
-    const generation = ++this.generation;
     this.showIndicator();
-    this.settingsOff = this.userData.getSettings1().onValue(
-      (snap) => void this.onSettings(snap, filter, generation),
-      (err) => this.listenFailed(err),
-    );
+    this.loads.update((n) => n + 1);
   }
 
-  private async onSettings(snap: DataSnapshot, filter: string, loadGeneration: number): Promise<void> {
-    if (loadGeneration !== this.generation) return;
-    const run = ++this.settingsRun;
-    this.listOff?.();
-    this.listOff = undefined;
-    if (!snap.exists()) {
+  private async onSettings(settings: Settings | null, current: () => boolean): Promise<void> {
+    if (!settings) {
+      this.listed.set(null);
       this.dataArr.set([]);
       await this.closeIndicator();
       return;
     }
-    const settings = (snap.val() ?? {}) as { vid?: string; unt?: string };
-    await this.locale.update(snap);
-    if (loadGeneration !== this.generation) return;
+    await this.locale.default();
+    if (!current()) return;
     this.cSymbol.set(this.locale.getCurrentCurrency());
     this.units.set(settings.unt ?? '');
     const vid = settings.vid ?? '';
     if (!vid) {
       this.vehicleName.set('');
+      this.listed.set(null);
       this.dataArr.set([]);
       await this.closeIndicator();
       return;
     }
     // The rows are figured in the vehicle's own units: read before the list.
+    let vehicle = this.listed()?.vehicle;
     try {
       await this.unitsOf.migrate();
-      const defaults = await this.unitsOf.defaults(snap.val());
-      const vehicle = await this.userData.getVehicleByID(vid).once('value');
-      if (loadGeneration !== this.generation) return;
-      this.vehicleName.set(vehicleLabel(vehicle.val()));
-      this.vehicle = vehicleUnits(vehicle.val(), defaults);
+      const defaults = await this.unitsOf.defaults(settings);
+      const fields = await this.vehicles.read(vid);
+      if (!current()) return;
+      this.vehicleName.set(vehicleLabel(fields));
+      vehicle = vehicleUnits(fields, defaults);
     } catch (err) {
       console.warn('The vehicle could not be read', err);
     }
     // A newer settings value (or load) has taken over while the vehicle was read.
-    if (loadGeneration !== this.generation || run !== this.settingsRun) return;
-    this.listOff = this.userData.getDataList1(listedKind(filter), vid).onValue(
-      (list) => {
-        if (loadGeneration !== this.generation) return;
-        const now = this.whenShown.run(() => {
-          if (loadGeneration === this.generation) void this.onList(list, filter, vid);
-        });
-        if (!now) void this.closeIndicator();
-      },
-      (err) => this.listenFailed(err),
-    );
+    if (!current()) return;
+    this.listed.set({ vid, vehicle });
   }
 
-  private async onList(list: DataSnapshot, filter: string, vid: string): Promise<void> {
-    const groups = list.exists()
-      ? historyGroups(
-          list.val(),
-          filter,
-          vid,
-          new Date(),
-          { units: this.units(), currency: this.cSymbol(), locale: this.locale.state().locale, vehicle: this.vehicle },
-          this.vehicle
-            ? vehicleEconomy(this.vehicle, (rows, mode, options, currency) => this.calculator.computeMpg(rows, mode, options, currency))
-            : (rows) => void this.calculator.computeMpg(rows, 'vehicle'),
-        )
-      : [];
+  private async onList(events: Fields | null, filter: string, listed: { vid: string; vehicle?: VehicleUnits }): Promise<void> {
+    const value = filter === 'all' ? events : events?.[listedKind(filter)];
+    const vehicle = listed.vehicle;
+    const groups =
+      value !== undefined && value !== null
+        ? historyGroups(
+            value,
+            filter,
+            listed.vid,
+            new Date(),
+            { units: this.units(), currency: this.cSymbol(), locale: this.locale.state().locale, vehicle },
+            vehicle
+              ? vehicleEconomy(vehicle, (rows, mode, options, currency) => this.calculator.computeMpg(rows, mode, options, currency))
+              : (rows) => void this.calculator.computeMpg(rows, 'vehicle'),
+          )
+        : [];
     this.dataArr.set(groups);
     this.layoutItems();
     await this.closeIndicator();
@@ -236,23 +257,14 @@ export class VehicleHistoryPage implements OnDestroy {
     this.ui.failed(err);
   }
 
-  private stopListening(): void {
-    this.settingsOff?.();
-    this.listOff?.();
-    this.settingsOff = this.listOff = undefined;
-  }
-
   /** The indicator covers the page only while the page is showing (a hidden tab loads quietly). */
   private showIndicator(): void {
-    if (this.indicator || this.host.nativeElement.getClientRects().length === 0) return;
-    this.indicator = this.ui.loading().catch(() => undefined);
+    if (this.indicator.isOpen || this.host.nativeElement.getClientRects().length === 0) return;
+    void this.indicator.open();
   }
 
-  private async closeIndicator(): Promise<void> {
-    const pending = this.indicator;
-    this.indicator = undefined;
-    const loading = await pending;
-    await loading?.dismiss().catch(() => undefined);
+  private closeIndicator(): Promise<void> {
+    return this.indicator.close();
   }
 
   // ---- the window of rendered rows ----
@@ -345,7 +357,7 @@ export class VehicleHistoryPage implements OnDestroy {
     const loading = await this.ui.loading();
     await loading.dismiss();
     try {
-      await this.userData.removeItem(row.category, row);
+      await this.records.remove(row.category, row);
       // A deleted reminder must not notify any more.
       const id = row.category === 'reminder' ? notificationId(row['nid']) : undefined;
       if (id !== undefined) await this.notifications.cancel([id]);
