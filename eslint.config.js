@@ -12,16 +12,6 @@ import globals from 'globals';
 /** An import that leaves a folder for one of the named top-level folders, e.g. "../../services/backend". */
 const into = (...parts) => `^(\\.\\./)+(${parts.join('|')})(/|$)`;
 
-/**
- * Screens, forms and charts that still talk to the backend interface themselves. Each one moves
- * onto the data layer (src/app/data/) and leaves this list; the list only shrinks.
- */
-const BACKEND_IMPORT_EXCEPTIONS = [
-  // specs that build their own backend to drive the form
-  'src/app/forms/dynamic-form-question.component.spec.ts',
-  'src/app/forms/dynamic-form.component.spec.ts',
-];
-
 /** The rule options that keep one layer out of another. */
 const restrict = (...patterns) => ['error', { patterns }];
 
@@ -115,7 +105,6 @@ export default tseslint.config(
   {
     // Screens, forms and charts reach the database only through the data layer.
     files: ['src/app/pages/**/*.ts', 'src/app/forms/**/*.ts', 'src/app/charts/**/*.ts'],
-    ignores: BACKEND_IMPORT_EXCEPTIONS,
     rules: {
       'no-restricted-imports': restrict({
         regex: '(^|/)services/backend(/|$)',

@@ -7,8 +7,7 @@ import { Storage } from '../core/storage.service';
 import { Ui } from '../core/ui.service';
 import { testBackend, testEmail } from '../../testing/backend';
 import { expectConsole } from '../../testing/console-guard';
-import type { Backend } from '../services/backend/backend';
-import { BACKEND } from '../services/backend/provide-backend';
+import { provideTestBackend, type Backend } from '../../testing/provide-test-backend';
 import { TimeFormat } from '../services/time-format';
 import { MENU_MESSAGES, VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
 import { DynamicFormQuestion, sortedByShownText } from './dynamic-form-question.component';
@@ -35,7 +34,7 @@ async function setup() {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
-      { provide: BACKEND, useValue: backend },
+      provideTestBackend(backend),
       { provide: TimeFormat, useValue: { timeFormat: async () => undefined } },
       VehicleMenuState,
     ],

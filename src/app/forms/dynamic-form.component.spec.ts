@@ -6,8 +6,7 @@ import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import countryFile from '../../assets/countries.json';
 import { signedInClient } from '../../testing/backend';
-import type { Backend } from '../services/backend/backend';
-import { BACKEND } from '../services/backend/provide-backend';
+import { provideTestBackend, type Backend } from '../../testing/provide-test-backend';
 import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
@@ -32,7 +31,7 @@ async function makeForm(backend: Backend, questions: QuestionBase[], mode: strin
       provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: BACKEND, useValue: backend },
+      provideTestBackend(backend),
     ],
   });
   TestBed.overrideComponent(DynamicForm, { set: { template: '', imports: [] } });
@@ -201,7 +200,7 @@ describe('a record page with its form', () => {
         provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: BACKEND, useValue: backend },
+        provideTestBackend(backend),
         { provide: Ui, useValue: { loading: async () => (shown.push('loading'), { dismiss: async () => (shown.push('dismissed'), true) }), toast: async (m: string) => void shown.push(m) } },
         { provide: Nav, useValue: { pop: async () => void shown.push('closed') } },
       ],
