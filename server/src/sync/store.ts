@@ -130,6 +130,7 @@ const USER_ROOTS = ['test', 'userProfile'];
  */
 export class TreeStore {
   private readonly getLeaf;
+  private readonly getLeafBytes;
   private readonly range;
   private readonly all;
   private readonly delExact;
@@ -155,6 +156,7 @@ export class TreeStore {
   ) {
     migrate(db);
     this.getLeaf = db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
+    this.getLeafBytes = db.prepare<[string], { value: Buffer }>('SELECT CAST(value AS BLOB) AS value FROM tree WHERE path = ?');
     this.range = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
     this.all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
     this.delExact = db.prepare<[string], { n: number }>('DELETE FROM tree WHERE path = ? RETURNING length(path) + length(value) AS n');
@@ -312,6 +314,12 @@ export class TreeStore {
     return leaf ? (JSON.parse(leaf.value) as JsonValue) : undefined;
   }
 
+  /** The JSON text of the leaf stored exactly at `segs`, as UTF-8 bytes (nothing parsed), or undefined. */
+  readLeafJson(segs: readonly string[]): Buffer | undefined {
+    if (segs.length === 0) return undefined;
+    return this.getLeafBytes.get(joinPath(segs))?.value;
+  }
+
   /** Replaces nodes outside the write log (import); one transaction. */
   replace(nodes: Array<[segs: string[], value: JsonValue]>): void {
     this.db
@@ -335,6 +343,29 @@ export class TreeStore {
       this.usage.set(uid, n);
     }
     return n;
+  }
+
+  /** The database file, or null for a store in memory (which no other connection can open). */
+  get file(): string | null {
+    return this.db.memory ? null : this.db.name;
+  }
+
+  get quota(): number {
+    return this.quotaBytes;
+  }
+
+  get busyTimeoutMs(): number {
+    return this.db.pragma('busy_timeout', { simple: true }) as number;
+  }
+
+  /** Forgets the usage counts (another connection wrote): they are read afresh when needed. */
+  forgetUsage(): void {
+    this.usage.clear();
+  }
+
+  /** The user's stored bytes as another connection counted them after its write. */
+  setUsage(uid: string, bytes: number): void {
+    this.usage.set(uid, bytes);
   }
 
   /** Drops write ids older than the replay window. */

@@ -1,0 +1,77 @@
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { SyncError } from '../../../sync/errors.js';
+import { storageError, TreeStore, type StoredWrite } from './store.js';
+import { checkOp, checkOverlap, parseFrame, rawOps, writeId, type Op } from './write-check.js';
+import type { Prepared, WireError, WriterOptions, WriterReply, WriterRequest } from './writer.js';
+
+// The write thread (see Writer): its own connection to the server's database file.
+const opts = (workerData as { opts: WriterOptions }).opts;
+const db = new Database(opts.file);
+db.pragma(`busy_timeout = ${opts.busyTimeoutMs}`);
+db.pragma('synchronous = FULL');
+// The server's checkpoints run in their own thread.
+db.pragma('wal_autocheckpoint = 0');
+const store = new TreeStore(db, opts.quotaBytes);
+
+const wire = (e: unknown): WireError => {
+  const err = e instanceof SyncError ? e : storageError(e);
+  return { code: err.code, message: err.message };
+};
+
+/** The small fields of a frame, the ones an answer names. */
+function shellOf(f: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of ['t', 'id', 'r', 's', 'v']) {
+    const v = f[k];
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
+      out[k] = typeof v === 'string' ? v.slice(0, 100) : v;
+  }
+  return out;
+}
+
+function prepare(bytes: Uint8Array, uid: string | null): Prepared {
+  let f: Record<string, unknown>;
+  try {
+    f = parseFrame(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString());
+  } catch (e) {
+    return { shell: null, error: wire(e) };
+  }
+  if (f['t'] !== 'write') return { frame: f };
+  const shell = shellOf(f);
+  try {
+    writeId(f);
+    const ops: Op[] = rawOps(f).map((op) => checkOp(op, uid));
+    checkOverlap(ops);
+    return { shell, ops };
+  } catch (e) {
+    return { shell, error: wire(e) };
+  }
+}
+
+function apply(writes: StoredWrite[]): Omit<WriterReply, 'n'> {
+  // The main thread writes too: what each user stores is read afresh from the database.
+  store.forgetUsage();
+  try {
+    const results = store.applyBatch(writes);
+    const usage = [...new Set(writes.map((w) => w.uid))].map((uid): [string, number] => [uid, store.used(uid)]);
+    return { results: results.map((r) => (typeof r === 'string' ? r : wire(r))), usage };
+  } catch (e) {
+    return { fail: wire(e) };
+  }
+}
+
+parentPort!.on('message', (m: WriterRequest) => {
+  switch (m.t) {
+    case 'prepare':
+      parentPort!.postMessage({ n: m.n, prepared: prepare(m.bytes, m.uid) } satisfies WriterReply);
+      return;
+    case 'apply':
+      parentPort!.postMessage({ n: m.n, ...apply(m.writes) } as WriterReply);
+      return;
+    case 'stop':
+      db.close();
+      parentPort!.postMessage({ n: m.n, stopped: true } satisfies WriterReply);
+      return;
+  }
+});
