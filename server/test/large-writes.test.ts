@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
 import type { SessionResponse } from '../../sync/protocol.js';
-import { api, RawSocket } from './support/clients.js';
+import { api, RawSocket, until } from './support/clients.js';
 
 /**
  * Writes of large frames (over 1 MiB) are parsed, checked and committed off the event loop:
@@ -112,5 +112,39 @@ describe('a write of a large frame', () => {
     const bystander = await RawSocket.open(server.url, other.accessToken);
     expect((await bystander.request({ t: 'write', id: 'o', ops: [[`/test/${other.user.uid}/n`, 1]] })).t).toBe('ack');
     bystander.close();
+  });
+
+  it('of many operations at once keep query subscribers exact while the next batch commits', async () => {
+    const path = `/test/${me.user.uid}/vehicles/v1/events/gas`;
+    const q = { orderBy: { kind: 'child', path: 'n' }, limitToLast: 3 };
+    const watcher = await RawSocket.open(server.url, me.accessToken);
+    await watcher.request({ t: 'sub', r: 1, path, q });
+    const seen = new Map<string, unknown>();
+    let applied = 0;
+    const follow = () => {
+      for (const f of watcher.frames.slice(applied)) {
+        if (f.t !== 'qc') continue;
+        for (const [k, v] of f.ch) v === null ? seen.delete(k) : seen.set(k, v);
+      }
+      applied = watcher.frames.length;
+    };
+    const writers = [await RawSocket.open(server.url, me.accessToken), await RawSocket.open(server.url, me.accessToken)];
+    // Each tick gathers more operations than one turn applies: the batches go to the write thread.
+    let n = 0;
+    const pending = [];
+    for (let round = 0; round < 20; round++) {
+      for (const [w, sock] of writers.entries()) {
+        const ops = Array.from({ length: 30 }, (_, i) => [`${path}/k${w}_${(round * 7 + i) % 40}`, { n: (n = (n * 31 + 17) % 1000) }]);
+        pending.push(sock.request({ t: 'write', id: `w${round}`, ops }));
+      }
+    }
+    expect((await Promise.all(pending)).every((f) => f.t === 'ack')).toBe(true);
+    const expected = (await writers[0]!.request({ t: 'get', r: 9, path, q })).v as Record<string, unknown>;
+    expect(Object.keys(expected)).toHaveLength(3);
+    await until(() => {
+      follow();
+      return JSON.stringify(Object.fromEntries([...seen].sort())) === JSON.stringify(Object.fromEntries(Object.entries(expected).sort()));
+    }, 'the followed result to match a fresh read');
+    for (const s of [watcher, ...writers]) s.close();
   });
 });

@@ -639,19 +639,31 @@ export class Hub {
    * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
    * A batch of many operations is applied in slices; writes arriving meanwhile wait for the next.
    */
-  flush(): void {
-    this.flushScheduled = false;
+  flush(onlyToWriter = false): void {
+    if (!onlyToWriter) this.flushScheduled = false;
     if (this.batch.length === 0 || this.applying) return;
+    const opCount = this.batch.reduce((n, w) => n + w.ops.length, 0);
+    const toWriter = (opCount > SLICE_OPS || this.batch.some((w) => w.heavy)) && this.writer?.available;
+    if (onlyToWriter && !toWriter) return;
     const batch = this.batch;
     this.batch = [];
-    const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
-    if ((opCount > SLICE_OPS || batch.some((w) => w.heavy)) && this.writer?.available) {
+    if (toWriter) {
       // Applied and committed by the write thread; reads and later writes wait for it here.
-      this.applying = this.writer.apply(batch).then(
+      const known: Array<[string, number]> = [];
+      for (const uid of new Set(batch.map((w) => w.uid))) {
+        const bytes = this.store.knownUsage(uid);
+        if (bytes !== undefined) known.push([uid, bytes]);
+      }
+      this.applying = this.writer!.apply(batch, known, this.store.usageEpoch).then(
         ({ results, usage }) => {
           for (const [uid, bytes] of usage) this.store.setUsage(uid, bytes);
           this.applying = null;
-          this.fanOut(batch, results);
+          // The writes gathered meanwhile go to the thread before this batch is fanned out, so
+          // both threads work at once; the fan-out reads from a snapshot taken before them.
+          this.store.inSnapshot(() => {
+            this.flush(true);
+            this.fanOut(batch, results);
+          });
           this.flush();
         },
         (e) => {

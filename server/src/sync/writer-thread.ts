@@ -49,14 +49,23 @@ function prepare(bytes: Uint8Array, uid: string | null): Prepared {
   }
 }
 
-function apply(writes: StoredWrite[]): Omit<WriterReply, 'n'> {
-  // The main thread writes too: what each user stores is read afresh from the database.
-  store.forgetUsage();
+let epoch = -1;
+
+function apply(writes: StoredWrite[], known: Array<[string, number]>, mainEpoch: number): Omit<WriterReply, 'n'> {
+  // The main thread writes too. Users it wrote are counted as it says; when it forgot its
+  // counts (a failed batch, an import), this thread's are dropped as well and read afresh.
+  if (mainEpoch !== epoch) {
+    store.forgetUsage();
+    epoch = mainEpoch;
+  }
+  for (const [uid, bytes] of known) store.setUsage(uid, bytes);
   try {
     const results = store.applyBatch(writes);
     const usage = [...new Set(writes.map((w) => w.uid))].map((uid): [string, number] => [uid, store.used(uid)]);
     return { results: results.map((r) => (typeof r === 'string' ? r : wire(r))), usage };
   } catch (e) {
+    // Nothing of the batch is stored, and the counts are dropped on both sides.
+    epoch = -1;
     return { fail: wire(e) };
   }
 }
@@ -67,7 +76,7 @@ parentPort!.on('message', (m: WriterRequest) => {
       parentPort!.postMessage({ n: m.n, prepared: prepare(m.bytes, m.uid) } satisfies WriterReply);
       return;
     case 'apply':
-      parentPort!.postMessage({ n: m.n, ...apply(m.writes) } as WriterReply);
+      parentPort!.postMessage({ n: m.n, ...apply(m.writes, m.usage, m.epoch) } as WriterReply);
       return;
     case 'stop':
       db.close();

@@ -13,7 +13,7 @@ export type WireResult = 'applied' | 'dup' | WireError;
 
 export type WriterRequest =
   | { t: 'prepare'; n: number; bytes: Uint8Array; uid: string | null }
-  | { t: 'apply'; n: number; writes: StoredWrite[] }
+  | { t: 'apply'; n: number; writes: StoredWrite[]; usage: Array<[uid: string, bytes: number]>; epoch: number }
   | { t: 'stop'; n: number };
 
 /**
@@ -90,8 +90,13 @@ export class Writer {
    * Applies a batch in one transaction. Each write gets its own result; the call throws a
    * SyncError when the transaction itself failed (nothing of the batch is stored).
    */
-  async apply(writes: StoredWrite[]): Promise<{ results: WriteResult[]; usage: Array<[string, number]> }> {
-    const r = await this.ask({ t: 'apply', n: 0, writes: writes.map(({ uid, id, ops }) => ({ uid, id, ops })) });
+  async apply(
+    writes: StoredWrite[],
+    /** What the calling thread knows of the writers' usage, and how often it forgot it. */
+    usage: Array<[string, number]>,
+    epoch: number,
+  ): Promise<{ results: WriteResult[]; usage: Array<[string, number]> }> {
+    const r = await this.ask({ t: 'apply', n: 0, writes: writes.map(({ uid, id, ops }) => ({ uid, id, ops })), usage, epoch });
     if ('fail' in r) throw new SyncError(r.fail.code, r.fail.message);
     if (!('results' in r)) throw new Error('unexpected answer of the write thread');
     return { results: r.results.map((x) => (typeof x === 'string' ? x : new SyncError(x.code, x.message))), usage: r.usage };
