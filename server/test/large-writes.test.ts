@@ -124,7 +124,10 @@ describe('a write of a large frame', () => {
     const follow = () => {
       for (const f of watcher.frames.slice(applied)) {
         if (f.t !== 'qc') continue;
-        for (const [k, v] of f.ch) v === null ? seen.delete(k) : seen.set(k, v);
+        for (const [k, v] of f.ch) {
+          if (v === null) seen.delete(k);
+          else seen.set(k, v);
+        }
       }
       applied = watcher.frames.length;
     };
