@@ -61,6 +61,24 @@ describe('a write of a large frame', () => {
     again.close();
   });
 
+  it('of many small operations is stored exactly as sent', async () => {
+    const home = `/test/${me.user.uid}/many`;
+    const sock = await RawSocket.open(server.url, me.accessToken);
+    const expected: Record<string, unknown> = {};
+    const ops = Array.from({ length: 4000 }, (_, i) => {
+      const v = { n: i, f: i / 7, t: `é${i}\u2028😀`, ok: i % 2 === 0, constructor: { toString: `k${i}` } };
+      expected[`r${i}`] = v;
+      return [`${home}/r${i}`, v];
+    });
+    const text = JSON.stringify({ t: 'write', id: 'many', ops });
+    expect(text.length).toBeGreaterThan(256 * 1024);
+    sock.send(text);
+    expect(await sock.next((f) => f.id === 'many')).toEqual({ t: 'ack', id: 'many' });
+    expect((await sock.request({ t: 'get', r: 1, path: home })).v).toEqual(expected);
+    expect(await sock.request({ t: 'write', id: 'many-gone', ops: [[home, null]] })).toEqual({ t: 'ack', id: 'many-gone' });
+    sock.close();
+  });
+
   it('is refused whole when it may not be stored, and the same socket and other users go on', async () => {
     const home = `/test/${me.user.uid}`;
     const sock = await RawSocket.open(server.url, me.accessToken);

@@ -112,8 +112,8 @@ interface TrieNode {
 }
 
 const OPEN = 1;
-/** Frames larger than this are parsed and checked by the write thread. */
-const LARGE_FRAME_BYTES = 1024 * 1024;
+/** Frames larger than this (a photo, an import of many records) are parsed and checked by the write thread. */
+const LARGE_FRAME_BYTES = 256 * 1024;
 /** Work done in one turn of the event loop before others get theirs: time, rows, operations. */
 const SLICE_MS = 8;
 const PAGE_ROWS = 2_000;
@@ -357,7 +357,14 @@ export class Hub {
       this.checked.set(p.shell, err);
       return p.shell;
     }
-    this.checked.set(p.shell, { uid, ops: p.ops });
+    // The operations arrive in pieces, each taken in on its own turn.
+    const ops: Op[] = [];
+    for (const piece of p.pieces) {
+      if (typeof piece === 'string') for (const op of JSON.parse(piece) as Op[]) ops.push(op);
+      else for (const op of piece) ops.push(op);
+      while (turns.due()) await pause();
+    }
+    this.checked.set(p.shell, { uid, ops });
     return p.shell;
   }
 
@@ -654,7 +661,7 @@ export class Hub {
         const bytes = this.store.knownUsage(uid);
         if (bytes !== undefined) known.push([uid, bytes]);
       }
-      this.applying = this.writer!.apply(batch, known, this.store.usageEpoch).then(
+      this.applying = this.writer!.apply(batch, known, this.store.usageEpoch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
         ({ results, usage }) => {
           for (const [uid, bytes] of usage) this.store.setUsage(uid, bytes);
           this.applying = null;

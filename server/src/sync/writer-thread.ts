@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { SyncError } from '../../../sync/errors.js';
 import { storageError, TreeStore, type StoredWrite } from './store.js';
 import { checkOp, checkOverlap, parseFrame, rawOps, writeId, type Op } from './write-check.js';
-import type { Prepared, WireError, WriterOptions, WriterReply, WriterRequest } from './writer.js';
+import type { OpPiece, Prepared, WireError, WriterOptions, WriterReply, WriterRequest } from './writer.js';
 
 // The write thread (see Writer): its own connection to the server's database file.
 const opts = (workerData as { opts: WriterOptions }).opts;
@@ -30,6 +30,39 @@ function shellOf(f: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/** Pieces of at most PIECE_OPS operations or PIECE_BYTES of JSON; a larger single operation alone. */
+const PIECE_OPS = 500;
+const PIECE_BYTES = 64 * 1024;
+
+function pieces(ops: Op[]): OpPiece[] {
+  const out: OpPiece[] = [];
+  let texts: string[] = [];
+  let bytes = 0;
+  const close = () => {
+    if (texts.length) out.push('[' + texts.join(',') + ']');
+    texts = [];
+    bytes = 0;
+  };
+  for (const op of ops) {
+    if (typeof op[1] === 'string' && op[1].length > PIECE_BYTES) {
+      close();
+      out.push([op]);
+      continue;
+    }
+    const text = JSON.stringify(op);
+    if (text.length > PIECE_BYTES) {
+      close();
+      out.push([op]);
+      continue;
+    }
+    texts.push(text);
+    bytes += text.length;
+    if (texts.length >= PIECE_OPS || bytes >= PIECE_BYTES) close();
+  }
+  close();
+  return out;
+}
+
 function prepare(bytes: Uint8Array, uid: string | null): Prepared {
   let f: Record<string, unknown>;
   try {
@@ -43,15 +76,21 @@ function prepare(bytes: Uint8Array, uid: string | null): Prepared {
     writeId(f);
     const ops: Op[] = rawOps(f).map((op) => checkOp(op, uid));
     checkOverlap(ops);
-    return { shell, ops };
+    return { shell, pieces: pieces(ops) };
   } catch (e) {
     return { shell, error: wire(e) };
   }
 }
 
 let epoch = -1;
+/** Operations of the next batch, handed over in pieces before it. */
+let staged: Op[] = [];
 
-function apply(writes: StoredWrite[], known: Array<[string, number]>, mainEpoch: number): Omit<WriterReply, 'n'> {
+function apply(
+  batch: Array<{ uid: string; id: string; count: number }>,
+  known: Array<[string, number]>,
+  mainEpoch: number,
+): Omit<WriterReply, 'n'> {
   // The main thread writes too. Users it wrote are counted as it says; when it forgot its
   // counts (a failed batch, an import), this thread's are dropped as well and read afresh.
   if (mainEpoch !== epoch) {
@@ -59,6 +98,9 @@ function apply(writes: StoredWrite[], known: Array<[string, number]>, mainEpoch:
     epoch = mainEpoch;
   }
   for (const [uid, bytes] of known) store.setUsage(uid, bytes);
+  let at = 0;
+  const writes: StoredWrite[] = batch.map(({ uid, id, count }) => ({ uid, id, ops: staged.slice(at, (at += count)) }));
+  staged = [];
   try {
     const results = store.applyBatch(writes);
     const usage = [...new Set(writes.map((w) => w.uid))].map((uid): [string, number] => [uid, store.used(uid)]);
@@ -74,6 +116,9 @@ parentPort!.on('message', (m: WriterRequest) => {
   switch (m.t) {
     case 'prepare':
       parentPort!.postMessage({ n: m.n, prepared: prepare(m.bytes, m.uid) } satisfies WriterReply);
+      return;
+    case 'stage':
+      for (const op of m.ops) staged.push(op);
       return;
     case 'apply':
       parentPort!.postMessage({ n: m.n, ...apply(m.writes, m.usage, m.epoch) } as WriterReply);

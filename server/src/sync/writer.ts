@@ -3,6 +3,15 @@ import { SyncError } from '../../../sync/errors.js';
 import type { StoredWrite, WriteResult } from './store.js';
 import type { Op } from './write-check.js';
 
+/** Operations handed to the thread in one message (each message is copied on this thread). */
+const STAGE_OPS = 500;
+
+/**
+ * Checked operations as they come back, a piece at a time: many small ones as JSON text (one
+ * parse is far cheaper than copying many small objects across), a large one as it is.
+ */
+export type OpPiece = string | Op[];
+
 /** A refusal as it crosses between threads. */
 export interface WireError {
   code: string;
@@ -13,7 +22,14 @@ export type WireResult = 'applied' | 'dup' | WireError;
 
 export type WriterRequest =
   | { t: 'prepare'; n: number; bytes: Uint8Array; uid: string | null }
-  | { t: 'apply'; n: number; writes: StoredWrite[]; usage: Array<[uid: string, bytes: number]>; epoch: number }
+  | { t: 'stage'; n: number; ops: Op[] }
+  | {
+      t: 'apply';
+      n: number;
+      writes: Array<{ uid: string; id: string; count: number }>;
+      usage: Array<[uid: string, bytes: number]>;
+      epoch: number;
+    }
   | { t: 'stop'; n: number };
 
 /**
@@ -22,7 +38,7 @@ export type WriterRequest =
  */
 export type Prepared =
   | { frame: Record<string, unknown> }
-  | { shell: Record<string, unknown>; ops: Op[] }
+  | { shell: Record<string, unknown>; pieces: OpPiece[] }
   | { shell: Record<string, unknown> | null; error: WireError };
 
 export type WriterReply =
@@ -95,8 +111,28 @@ export class Writer {
     /** What the calling thread knows of the writers' usage, and how often it forgot it. */
     usage: Array<[string, number]>,
     epoch: number,
+    /** Awaited between pieces of a large batch, which is handed over a piece at a time. */
+    pauseIfDue: () => Promise<void> | undefined = () => undefined,
   ): Promise<{ results: WriteResult[]; usage: Array<[string, number]> }> {
-    const r = await this.ask({ t: 'apply', n: 0, writes: writes.map(({ uid, id, ops }) => ({ uid, id, ops })), usage, epoch });
+    let piece: Op[] = [];
+    for (const w of writes) {
+      for (const op of w.ops) {
+        piece.push(op);
+        if (piece.length === STAGE_OPS) {
+          this.post({ t: 'stage', n: 0, ops: piece });
+          piece = [];
+          await pauseIfDue();
+        }
+      }
+    }
+    if (piece.length) this.post({ t: 'stage', n: 0, ops: piece });
+    const r = await this.ask({
+      t: 'apply',
+      n: 0,
+      writes: writes.map(({ uid, id, ops }) => ({ uid, id, count: ops.length })),
+      usage,
+      epoch,
+    });
     if ('fail' in r) throw new SyncError(r.fail.code, r.fail.message);
     if (!('results' in r)) throw new Error('unexpected answer of the write thread');
     return { results: r.results.map((x) => (typeof x === 'string' ? x : new SyncError(x.code, x.message))), usage: r.usage };
@@ -111,6 +147,11 @@ export class Writer {
       // Already gone.
     }
     await this.worker.terminate();
+  }
+
+  /** A message that gets no answer (its failure shows in the next one that does). */
+  private post(req: WriterRequest): void {
+    if (!this.broken) this.worker.postMessage(req);
   }
 
   private ask(req: WriterRequest, transfer: ArrayBuffer[] = []): Promise<WriterReply> {
