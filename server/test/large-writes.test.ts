@@ -65,13 +65,13 @@ describe('a write of a large frame', () => {
     const home = `/test/${me.user.uid}/many`;
     const sock = await RawSocket.open(server.url, me.accessToken);
     const expected: Record<string, unknown> = {};
-    const ops = Array.from({ length: 4000 }, (_, i) => {
-      const v = { n: i, f: i / 7, t: `é${i}\u2028😀`, ok: i % 2 === 0, constructor: { toString: `k${i}` } };
+    const ops = Array.from({ length: 6000 }, (_, i) => {
+      const v = { n: i, t: `é${i}\u2028😀`, constructor: { toString: 'x'.repeat(120) } };
       expected[`r${i}`] = v;
       return [`${home}/r${i}`, v];
     });
     const text = JSON.stringify({ t: 'write', id: 'many', ops });
-    expect(text.length).toBeGreaterThan(256 * 1024);
+    expect(text.length).toBeGreaterThan(1024 * 1024);
     sock.send(text);
     expect(await sock.next((f) => f.id === 'many')).toEqual({ t: 'ack', id: 'many' });
     expect((await sock.request({ t: 'get', r: 1, path: home })).v).toEqual(expected);

@@ -55,8 +55,15 @@ interface Conn {
 
 interface QueuedWrite extends StoredWrite {
   conn: Conn;
-  /** Checked by the write thread: a large frame, applied there too. */
-  heavy: boolean;
+  /** Checked by the write thread (a large frame), which keeps its operations under this token. */
+  token?: number;
+}
+
+/** A large write as the write thread checked it: its operations (kept there too, under `token`). */
+interface Checked {
+  uid: string | null;
+  ops: Op[];
+  token: number;
 }
 
 /** Subscriptions by path, as a trie of segments, to find every subscription a write touches. */
@@ -112,8 +119,8 @@ interface TrieNode {
 }
 
 const OPEN = 1;
-/** Frames larger than this (a photo, an import of many records) are parsed and checked by the write thread. */
-const LARGE_FRAME_BYTES = 256 * 1024;
+/** Frames larger than this (a photo) are parsed and checked by the write thread. */
+const LARGE_FRAME_BYTES = 1024 * 1024;
 /** Work done in one turn of the event loop before others get theirs: time, rows, operations. */
 const SLICE_MS = 8;
 const PAGE_ROWS = 2_000;
@@ -211,7 +218,7 @@ export class Hub {
   /** Large frames and large batches go to the write thread (none for a store in memory). */
   private readonly writer: Writer | null;
   /** Writes of large frames the write thread checked, by their frame: the operations or the refusal. */
-  private readonly checked = new WeakMap<object, { uid: string | null; ops: Op[] } | SyncError>();
+  private readonly checked = new WeakMap<object, Checked | SyncError>();
 
   constructor(
     private readonly store: TreeStore,
@@ -364,7 +371,7 @@ export class Hub {
       else for (const op of piece) ops.push(op);
       while (turns.due()) await pause();
     }
-    this.checked.set(p.shell, { uid, ops });
+    this.checked.set(p.shell, { uid, ops, token: p.token });
     return p.shell;
   }
 
@@ -612,9 +619,19 @@ export class Hub {
   }
 
   private async write(conn: Conn, f: Record<string, unknown>): Promise<void> {
-    const id = writeId(f);
     const pre = this.checked.get(f);
     if (pre instanceof SyncError) throw pre;
+    try {
+      await this.queueWrite(conn, f, pre);
+    } catch (e) {
+      // Refused after the write thread checked it: the thread forgets the operations it kept.
+      if (pre) this.writer?.drop(pre.token);
+      throw e;
+    }
+  }
+
+  private async queueWrite(conn: Conn, f: Record<string, unknown>, pre: Checked | undefined): Promise<void> {
+    const id = writeId(f);
     const raw = pre ? null : rawOps(f);
     if (conn.retryFrom !== null) {
       if (id !== conn.retryFrom) throw dbError('BUSY', 'An earlier write has to be stored first.');
@@ -635,7 +652,7 @@ export class Hub {
     }
     if (conn.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
     if (!pre) checkOverlap(ops);
-    this.batch.push({ conn, uid: uid!, id, ops, heavy: pre !== undefined });
+    this.batch.push({ conn, uid: uid!, id, ops, ...(pre ? { token: pre.token } : {}) });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
@@ -650,7 +667,7 @@ export class Hub {
     if (!onlyToWriter) this.flushScheduled = false;
     if (this.batch.length === 0 || this.applying) return;
     const opCount = this.batch.reduce((n, w) => n + w.ops.length, 0);
-    const toWriter = (opCount > SLICE_OPS || this.batch.some((w) => w.heavy)) && this.writer?.available;
+    const toWriter = (opCount > SLICE_OPS || this.batch.some((w) => w.token !== undefined)) && this.writer?.available;
     if (onlyToWriter && !toWriter) return;
     const batch = this.batch;
     this.batch = [];

@@ -63,6 +63,10 @@ function pieces(ops: Op[]): OpPiece[] {
   return out;
 }
 
+/** Checked operations of large writes, kept until their batch is applied (or they are dropped). */
+const held = new Map<number, Op[]>();
+let lastToken = 0;
+
 function prepare(bytes: Uint8Array, uid: string | null): Prepared {
   let f: Record<string, unknown>;
   try {
@@ -76,7 +80,9 @@ function prepare(bytes: Uint8Array, uid: string | null): Prepared {
     writeId(f);
     const ops: Op[] = rawOps(f).map((op) => checkOp(op, uid));
     checkOverlap(ops);
-    return { shell, pieces: pieces(ops) };
+    const token = ++lastToken;
+    held.set(token, ops);
+    return { shell, pieces: pieces(ops), token };
   } catch (e) {
     return { shell, error: wire(e) };
   }
@@ -87,7 +93,7 @@ let epoch = -1;
 let staged: Op[] = [];
 
 function apply(
-  batch: Array<{ uid: string; id: string; count: number }>,
+  batch: Array<{ uid: string; id: string; count: number; token?: number }>,
   known: Array<[string, number]>,
   mainEpoch: number,
 ): Omit<WriterReply, 'n'> {
@@ -99,7 +105,12 @@ function apply(
   }
   for (const [uid, bytes] of known) store.setUsage(uid, bytes);
   let at = 0;
-  const writes: StoredWrite[] = batch.map(({ uid, id, count }) => ({ uid, id, ops: staged.slice(at, (at += count)) }));
+  const writes: StoredWrite[] = batch.map(({ uid, id, count, token }) => {
+    if (token === undefined) return { uid, id, ops: staged.slice(at, (at += count)) };
+    const ops = held.get(token) ?? [];
+    held.delete(token);
+    return { uid, id, ops };
+  });
   staged = [];
   try {
     const results = store.applyBatch(writes);
@@ -122,6 +133,9 @@ parentPort!.on('message', (m: WriterRequest) => {
       return;
     case 'apply':
       parentPort!.postMessage({ n: m.n, ...apply(m.writes, m.usage, m.epoch) } as WriterReply);
+      return;
+    case 'drop':
+      held.delete(m.token);
       return;
     case 'stop':
       db.close();

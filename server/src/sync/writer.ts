@@ -26,10 +26,11 @@ export type WriterRequest =
   | {
       t: 'apply';
       n: number;
-      writes: Array<{ uid: string; id: string; count: number }>;
+      writes: Array<{ uid: string; id: string; count: number; token?: number }>;
       usage: Array<[uid: string, bytes: number]>;
       epoch: number;
     }
+  | { t: 'drop'; n: number; token: number }
   | { t: 'stop'; n: number };
 
 /**
@@ -38,7 +39,8 @@ export type WriterRequest =
  */
 export type Prepared =
   | { frame: Record<string, unknown> }
-  | { shell: Record<string, unknown>; pieces: OpPiece[] }
+  /** `token` names the checked operations the thread keeps for the write (they are not sent back to it). */
+  | { shell: Record<string, unknown>; pieces: OpPiece[]; token: number }
   | { shell: Record<string, unknown> | null; error: WireError };
 
 export type WriterReply =
@@ -73,6 +75,8 @@ export class Writer {
     this.worker = new Worker(boot, {
       eval: true,
       workerData: { loader: import.meta.resolve('tsx/esm/api'), entry: new URL('./writer-thread.ts', import.meta.url).href, opts },
+      // A small young generation: the large frames' garbage is collected soon, not left to grow.
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
     this.worker.unref();
     this.worker.on('message', (r: WriterReply) => {
@@ -107,7 +111,7 @@ export class Writer {
    * SyncError when the transaction itself failed (nothing of the batch is stored).
    */
   async apply(
-    writes: StoredWrite[],
+    writes: Array<StoredWrite & { token?: number }>,
     /** What the calling thread knows of the writers' usage, and how often it forgot it. */
     usage: Array<[string, number]>,
     epoch: number,
@@ -116,6 +120,7 @@ export class Writer {
   ): Promise<{ results: WriteResult[]; usage: Array<[string, number]> }> {
     let piece: Op[] = [];
     for (const w of writes) {
+      if (w.token !== undefined) continue;
       for (const op of w.ops) {
         piece.push(op);
         if (piece.length === STAGE_OPS) {
@@ -129,13 +134,20 @@ export class Writer {
     const r = await this.ask({
       t: 'apply',
       n: 0,
-      writes: writes.map(({ uid, id, ops }) => ({ uid, id, count: ops.length })),
+      writes: writes.map(({ uid, id, ops, token }) =>
+        token === undefined ? { uid, id, count: ops.length } : { uid, id, count: 0, token },
+      ),
       usage,
       epoch,
     });
     if ('fail' in r) throw new SyncError(r.fail.code, r.fail.message);
     if (!('results' in r)) throw new Error('unexpected answer of the write thread');
     return { results: r.results.map((x) => (typeof x === 'string' ? x : new SyncError(x.code, x.message))), usage: r.usage };
+  }
+
+  /** Forgets the operations the thread keeps for a write that will not be applied. */
+  drop(token: number): void {
+    this.post({ t: 'drop', n: 0, token });
   }
 
   /** Closes the thread's connection and ends it. */
