@@ -661,16 +661,19 @@ export class Hub {
 
   /**
    * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
-   * A batch of many operations is applied in slices; writes arriving meanwhile wait for the next.
+   * The write thread commits it; without the thread a batch of many operations is applied here in
+   * slices. Writes arriving meanwhile wait for the next batch.
    */
   flush(onlyToWriter = false): void {
     if (!onlyToWriter) this.flushScheduled = false;
     if (this.batch.length === 0 || this.applying) return;
-    const opCount = this.batch.reduce((n, w) => n + w.ops.length, 0);
-    const toWriter = (opCount > SLICE_OPS || this.batch.some((w) => w.token !== undefined)) && this.writer?.available;
+    // Every batch is committed by the write thread, so no fsync holds the event loop; without
+    // it (a store in memory, or the thread failed) batches are applied here.
+    const toWriter = this.writer?.available === true;
     if (onlyToWriter && !toWriter) return;
     const batch = this.batch;
     this.batch = [];
+    const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
     if (toWriter) {
       // Applied and committed by the write thread; reads and later writes wait for it here.
       const known: Array<[string, number]> = [];
