@@ -72,11 +72,11 @@ class Proto {
     return this.request({ t: 'write', id: `w${this.n++}`, ops });
   }
 
-  /** A frame serialized beforehand, so the measured time is the server's alone. */
-  sendPrepared(id: string, text: string): Promise<any> {
+  /** A frame serialized and encoded beforehand, so the measured time is the server's alone. */
+  sendPrepared(id: string, bytes: Buffer): Promise<any> {
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.ws.send(text);
+      this.ws.send(bytes, { binary: false });
     });
   }
 
@@ -202,10 +202,10 @@ async function main() {
       const ops: unknown[] = [];
       for (let i = 0; i < 10_000; i++) ops.push([`/test/${s.user.uid}/import/${key(i)}`, record(i)]);
       const idle = await longestStall(probe, () => sleep(500));
-      const text = JSON.stringify({ t: 'write', id: 'many', ops });
+      const text = Buffer.from(JSON.stringify({ t: 'write', id: 'many', ops }));
       const stall = await longestStall(probe, () => writer.sendPrepared('many', text));
       figure('write_10000_ops_longest_stall', stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
-      const photo = JSON.stringify({ t: 'write', id: 'photo', ops: [[`/test/${s.user.uid}/photo`, 'x'.repeat(8 * 1024 * 1024)]] });
+      const photo = Buffer.from(JSON.stringify({ t: 'write', id: 'photo', ops: [[`/test/${s.user.uid}/photo`, 'x'.repeat(8 * 1024 * 1024)]] }));
       const large = await longestStall(probe, () => writer.sendPrepared('photo', photo));
       figure('write_8mb_value_longest_stall', large, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
       writer.close();

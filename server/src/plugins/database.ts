@@ -66,7 +66,7 @@ async function database(app: FastifyInstance, opts: DatabasePluginOptions): Prom
     clearInterval(heartbeat);
     hub.flush();
     await hub.settle();
-    hub.close();
+    await hub.close();
   });
 }
 

@@ -1,28 +1,15 @@
 import type { WebSocket } from 'ws';
 import type { JsonValue, QuerySpec } from '../../../sync/types.js';
 import { dbError, isTransientDbError, SyncError, AUTH_ERRORS } from '../../../sync/errors.js';
-import {
-  findOverlap,
-  getAt,
-  isPlainQuery,
-  isPrefix,
-  joinPath,
-  LIMITS,
-  normalizeValue,
-  parsePath,
-  parseQuery,
-  getOwn,
-  setOwn,
-  setAt,
-} from '../../../sync/tree.js';
+import { getAt, isPlainQuery, isPrefix, joinPath, LIMITS, parsePath, parseQuery, getOwn, setOwn, setAt } from '../../../sync/tree.js';
 import { QueryResult } from '../../../sync/query.js';
 import { digestText, hashValue, ObjectDigest } from '../../../sync/hash.js';
 import { CLOSE_TOO_SLOW, CLOSE_UPDATE_REQUIRED, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../../../sync/protocol.js';
 import type { Accounts } from './accounts.js';
 import { allowed } from './rules.js';
 import { addRows, storageError, type StoredWrite, type TreeStore, type WriteResult } from './store.js';
-
-type Op = [segs: string[], value: JsonValue];
+import { checkOp, checkOverlap, denied, parseFrame, rawOps, WRITE_ID, writeId, type Op } from './write-check.js';
+import { Writer } from './writer.js';
 
 interface Sub {
   conn: Conn;
@@ -40,7 +27,8 @@ interface Conn {
   uid: string | null;
   sid: string | null;
   subs: Map<number, Sub>;
-  inbox: string[];
+  /** Frames not handled yet: text, or the bytes of a large frame (parsed by the write thread). */
+  inbox: Array<string | Buffer>;
   busy: boolean;
   /** Answered the last heartbeat (or has not been asked yet). */
   alive: boolean;
@@ -67,6 +55,15 @@ interface Conn {
 
 interface QueuedWrite extends StoredWrite {
   conn: Conn;
+  /** Checked by the write thread (a large frame), which keeps its operations under this token. */
+  token?: number;
+}
+
+/** A large write as the write thread checked it: its operations (kept there too, under `token`). */
+interface Checked {
+  uid: string | null;
+  ops: Op[];
+  token: number;
 }
 
 /** Subscriptions by path, as a trie of segments, to find every subscription a write touches. */
@@ -121,9 +118,9 @@ interface TrieNode {
   kids: Map<string, TrieNode>;
 }
 
-const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const MAX_OPS = 10_000;
 const OPEN = 1;
+/** Frames larger than this (a photo) are parsed and checked by the write thread. */
+const LARGE_FRAME_BYTES = 1024 * 1024;
 /** Work done in one turn of the event loop before others get theirs: time, rows, operations. */
 const SLICE_MS = 8;
 const PAGE_ROWS = 2_000;
@@ -218,6 +215,10 @@ export class Hub {
   private applying: Promise<void> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private readonly opts: HubOptions;
+  /** Large frames and large batches go to the write thread (none for a store in memory). */
+  private readonly writer: Writer | null;
+  /** Writes of large frames the write thread checked, by their frame: the operations or the refusal. */
+  private readonly checked = new WeakMap<object, Checked | SyncError>();
 
   constructor(
     private readonly store: TreeStore,
@@ -227,6 +228,8 @@ export class Hub {
     opts: Partial<HubOptions> = {},
   ) {
     this.opts = { ...DEFAULT_OPTIONS, ...opts };
+    const file = store.file;
+    this.writer = file ? new Writer({ file, quotaBytes: store.quota, busyTimeoutMs: store.busyTimeoutMs }) : null;
     accounts.onRevoked((ids) => {
       const gone = new Set(ids);
       for (const c of this.conns) {
@@ -300,7 +303,8 @@ export class Hub {
         send(conn, errFrame(dbError('INVALID_FRAME', 'Frames must be JSON text.')));
         return;
       }
-      conn.inbox.push(data.toString());
+      const bytes = data as Buffer;
+      conn.inbox.push(bytes.length > LARGE_FRAME_BYTES && this.writer?.available ? bytes : bytes.toString());
       if (!conn.busy) void this.drain(conn);
     });
     socket.on('close', () => {
@@ -331,11 +335,11 @@ export class Hub {
           conn.socket.resume();
           if (!this.conns.has(conn)) break;
         }
-        const text = conn.inbox.shift()!;
+        const item = conn.inbox.shift()!;
         let frame: Record<string, unknown> | null = null;
         try {
-          frame = parseFrame(text);
-          const pending = this.handle(conn, frame, text.length);
+          frame = typeof item === 'string' ? parseFrame(item) : await this.prepareLarge(conn, item);
+          const pending = this.handle(conn, frame, item.length);
           if (pending) await pending;
         } catch (e) {
           if (e instanceof Handled) continue;
@@ -347,6 +351,28 @@ export class Hub {
     } finally {
       conn.busy = false;
     }
+  }
+
+  /** A large frame, parsed (and a write checked) by the write thread while this one goes on. */
+  private async prepareLarge(conn: Conn, bytes: Buffer): Promise<Record<string, unknown>> {
+    const uid = conn.uid;
+    const p = await this.writer!.prepare(bytes, uid);
+    if ('frame' in p) return p.frame;
+    if ('error' in p) {
+      const err = new SyncError(p.error.code, p.error.message);
+      if (!p.shell) throw err;
+      this.checked.set(p.shell, err);
+      return p.shell;
+    }
+    // The operations arrive in pieces, each taken in on its own turn.
+    const ops: Op[] = [];
+    for (const piece of p.pieces) {
+      if (typeof piece === 'string') for (const op of JSON.parse(piece) as Op[]) ops.push(op);
+      else for (const op of piece) ops.push(op);
+      while (turns.due()) await pause();
+    }
+    this.checked.set(p.shell, { uid, ops, token: p.token });
+    return p.shell;
   }
 
   private handle(conn: Conn, f: Record<string, unknown>, size: number): Promise<void> | void {
@@ -493,6 +519,16 @@ export class Hub {
     const ops: Op[] = [];
     sub.loading = ops;
     this.index.add(sub);
+    if (!sub.result && h === undefined) {
+      const json = await this.leafJson(sub.segs);
+      if (conn.subs.get(sub.id) !== sub) return;
+      if (json) {
+        // Writes committed before this read are in it; later ones follow as changes.
+        sub.loading = null;
+        sendJson(conn, `{"t":"val","r":${sub.id},"v":`, json, '}');
+        return;
+      }
+    }
     let node: JsonValue;
     try {
       node = await this.readNode(sub.segs, ops);
@@ -517,6 +553,10 @@ export class Hub {
   private async get(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const r = reqId(f);
     const { segs, query } = this.target(conn, f, 'read');
+    if (isPlainQuery(query)) {
+      const json = await this.leafJson(segs);
+      if (json) return sendJson(conn, `{"t":"val","r":${r},"v":`, json, '}');
+    }
     // A read follows writes only while it is being read, to replay those committed meanwhile.
     const reader: Sub = { conn, id: -1, segs, query: null, result: null, loading: [] };
     this.index.add(reader);
@@ -529,6 +569,16 @@ export class Hub {
     const value = isPlainQuery(query) ? node : await selectSliced(node, new QueryResult(query));
     const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
     if (conn.socket.readyState === OPEN) conn.socket.send(text);
+  }
+
+  /**
+   * The stored JSON text of the node when it is a single value (a photo, a long note): sent as
+   * it is, with no parse, no copy in the heap and no serializing again. Undefined for an object.
+   */
+  private async leafJson(segs: string[]): Promise<Buffer | undefined> {
+    this.flush();
+    while (this.applying) await this.applying;
+    return this.store.readLeafJson(segs);
   }
 
   /**
@@ -569,28 +619,40 @@ export class Hub {
   }
 
   private async write(conn: Conn, f: Record<string, unknown>): Promise<void> {
-    const id = f['id'];
-    if (typeof id !== 'string' || !WRITE_ID.test(id)) throw dbError('INVALID_FRAME', 'A write needs an id of 1 to 64 letters, digits, - or _.');
-    const raw = f['ops'];
-    if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_OPS) throw dbError('INVALID_FRAME', `A write needs 1 to ${MAX_OPS} operations.`);
+    const pre = this.checked.get(f);
+    if (pre instanceof SyncError) throw pre;
+    try {
+      await this.queueWrite(conn, f, pre);
+    } catch (e) {
+      // Refused after the write thread checked it: the thread forgets the operations it kept.
+      if (pre) this.writer?.drop(pre.token);
+      throw e;
+    }
+  }
+
+  private async queueWrite(conn: Conn, f: Record<string, unknown>, pre: Checked | undefined): Promise<void> {
+    const id = writeId(f);
+    const raw = pre ? null : rawOps(f);
     if (conn.retryFrom !== null) {
       if (id !== conn.retryFrom) throw dbError('BUSY', 'An earlier write has to be stored first.');
       conn.retryFrom = null;
     }
     const uid = conn.uid;
-    const ops: Op[] = [];
-    for (const op of raw) {
-      if (!Array.isArray(op) || op.length !== 2) throw dbError('INVALID_FRAME', 'Each operation is [path, value].');
-      const segs = parsePath(op[0]);
-      if (!allowed('write', uid ? { uid } : null, segs)) throw denied(segs);
-      ops.push([segs, normalizeValue(op[1], segs.length)]);
-      // A write of many operations is checked a slice at a time; this socket's next frames wait.
-      if (ops.length % 128 === 0) while (turns.due()) await pause();
+    let ops: Op[];
+    if (pre) {
+      if (pre.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
+      ops = pre.ops;
+    } else {
+      ops = [];
+      for (const op of raw!) {
+        ops.push(checkOp(op, uid));
+        // A write of many operations is checked a slice at a time; this socket's next frames wait.
+        if (ops.length % 128 === 0) while (turns.due()) await pause();
+      }
     }
     if (conn.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
-    const overlap = findOverlap(ops.map(([segs]) => segs));
-    if (overlap) throw dbError('INVALID_PATH', `"${joinPath(overlap[1])}" overlaps another path of the same write.`);
-    this.batch.push({ conn, uid: uid!, id, ops });
+    if (!pre) checkOverlap(ops);
+    this.batch.push({ conn, uid: uid!, id, ops, ...(pre ? { token: pre.token } : {}) });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
@@ -599,14 +661,47 @@ export class Hub {
 
   /**
    * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
-   * A batch of many operations is applied in slices; writes arriving meanwhile wait for the next.
+   * The write thread commits it; without the thread a batch of many operations is applied here in
+   * slices. Writes arriving meanwhile wait for the next batch.
    */
-  flush(): void {
-    this.flushScheduled = false;
+  flush(onlyToWriter = false): void {
+    if (!onlyToWriter) this.flushScheduled = false;
     if (this.batch.length === 0 || this.applying) return;
+    // Every batch is committed by the write thread, so no fsync holds the event loop; without
+    // it (a store in memory, or the thread failed) batches are applied here.
+    const toWriter = this.writer?.available === true;
+    if (onlyToWriter && !toWriter) return;
     const batch = this.batch;
     this.batch = [];
     const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
+    if (toWriter) {
+      // Applied and committed by the write thread; reads and later writes wait for it here.
+      const known: Array<[string, number]> = [];
+      for (const uid of new Set(batch.map((w) => w.uid))) {
+        const bytes = this.store.knownUsage(uid);
+        if (bytes !== undefined) known.push([uid, bytes]);
+      }
+      this.applying = this.writer!.apply(batch, known, this.store.usageEpoch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
+        ({ results, usage }) => {
+          for (const [uid, bytes] of usage) this.store.setUsage(uid, bytes);
+          this.applying = null;
+          // The writes gathered meanwhile go to the thread before this batch is fanned out, so
+          // both threads work at once; the fan-out reads from a snapshot taken before them.
+          this.store.inSnapshot(() => {
+            this.flush(true);
+            this.fanOut(batch, results);
+          });
+          this.flush();
+        },
+        (e) => {
+          this.store.forgetUsage();
+          this.applying = null;
+          this.failed(batch, e);
+          this.flush();
+        },
+      );
+      return;
+    }
     if (opCount <= SLICE_OPS) {
       let results: WriteResult[];
       try {
@@ -836,9 +931,10 @@ export class Hub {
     this.drainTimer.unref();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.drainTimer = null;
+    await this.writer?.stop();
   }
 }
 
@@ -900,16 +996,6 @@ async function digestSliced(value: JsonValue): Promise<string> {
   return digestText(d.done());
 }
 
-function parseFrame(text: string): Record<string, unknown> {
-  let f: unknown;
-  try {
-    f = JSON.parse(text);
-  } catch {
-    throw dbError('INVALID_FRAME', 'Frames must be JSON.');
-  }
-  if (f === null || typeof f !== 'object' || Array.isArray(f)) throw dbError('INVALID_FRAME', 'A frame is a JSON object.');
-  return f as Record<string, unknown>;
-}
 
 function isReqId(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= Number.MAX_SAFE_INTEGER;
@@ -921,9 +1007,6 @@ function reqId(f: Record<string, unknown>): number {
   return r;
 }
 
-function denied(segs: string[]): SyncError {
-  return dbError('PERMISSION_DENIED', `(${joinPath(segs).slice(0, 200)})`);
-}
 
 function errFrame(err: SyncError, frame?: Record<string, unknown> | null): object {
   const out: Record<string, unknown> = { t: 'err', code: err.code, message: err.message };
@@ -933,6 +1016,14 @@ function errFrame(err: SyncError, frame?: Record<string, unknown> | null): objec
     if (isReqId(frame['s'])) out['s'] = frame['s'];
   }
   return out;
+}
+
+/** One text message of three pieces, the large middle one as bytes (sent without a copy). */
+function sendJson(conn: Conn, head: string, json: Buffer, tail: string): void {
+  if (conn.socket.readyState !== OPEN) return;
+  conn.socket.send(head, { binary: false, fin: false });
+  conn.socket.send(json, { binary: false, fin: false });
+  conn.socket.send(tail, { binary: false, fin: true });
 }
 
 function send(conn: Conn, frame: object): void {

@@ -117,6 +117,9 @@ export function storageError(e: unknown): SyncError {
   return dbError('INTERNAL');
 }
 
+/** Leaf rows one insert statement carries at most. */
+const INSERT_ROWS = 32;
+
 /** Bytes a leaf row counts against its owner's quota. */
 const rowBytes = (p: string, json: string) => p.length + json.length;
 
@@ -130,12 +133,11 @@ const USER_ROOTS = ['test', 'userProfile'];
  */
 export class TreeStore {
   private readonly getLeaf;
+  private readonly getLeafBytes;
   private readonly range;
   private readonly all;
-  private readonly delExact;
   private readonly delRange;
   private readonly delAll;
-  private readonly insert;
   private readonly seen;
   private readonly remember;
   private readonly forget;
@@ -155,15 +157,14 @@ export class TreeStore {
   ) {
     migrate(db);
     this.getLeaf = db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
+    this.getLeafBytes = db.prepare<[string], { value: Buffer }>('SELECT CAST(value AS BLOB) AS value FROM tree WHERE path = ?');
     this.range = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
     this.all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
-    this.delExact = db.prepare<[string], { n: number }>('DELETE FROM tree WHERE path = ? RETURNING length(path) + length(value) AS n');
     this.delRange = db.prepare<[string, string], { n: number }>('DELETE FROM tree WHERE path >= ? AND path < ? RETURNING length(path) + length(value) AS n');
     this.page = db.prepare<[string, string, number], { path: string; value: string }>(
       'SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
     );
     this.delAll = db.prepare('DELETE FROM tree');
-    this.insert = db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)');
     this.seen = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM applied_writes WHERE uid = ? AND id = ?');
     this.remember = db.prepare<[string, string, number]>('INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?)');
     this.forget = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
@@ -230,12 +231,12 @@ export class TreeStore {
       try {
         return this.batchTx.immediate(writes, false);
       } catch (e) {
-        this.usage.clear();
+        this.clearUsage();
         if (storageError(e).code === 'BUSY') throw e;
         return this.batchTx.immediate(writes, true);
       }
     } catch (e) {
-      this.usage.clear();
+      this.clearUsage();
       throw e;
     }
   }
@@ -291,7 +292,7 @@ export class TreeStore {
       return results;
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      this.usage.clear();
+      this.clearUsage();
       throw e;
     }
   }
@@ -312,6 +313,12 @@ export class TreeStore {
     return leaf ? (JSON.parse(leaf.value) as JsonValue) : undefined;
   }
 
+  /** The JSON text of the leaf stored exactly at `segs`, as UTF-8 bytes (nothing parsed), or undefined. */
+  readLeafJson(segs: readonly string[]): Buffer | undefined {
+    if (segs.length === 0) return undefined;
+    return this.getLeafBytes.get(joinPath(segs))?.value;
+  }
+
   /** Replaces nodes outside the write log (import); one transaction. */
   replace(nodes: Array<[segs: string[], value: JsonValue]>): void {
     this.db
@@ -319,7 +326,7 @@ export class TreeStore {
         for (const [segs, value] of nodes) this.setNode(segs, value);
       })
       .immediate();
-    this.usage.clear();
+    this.clearUsage();
   }
 
   /** Bytes the user stores now. */
@@ -337,6 +344,61 @@ export class TreeStore {
     return n;
   }
 
+  /** The database file, or null for a store in memory (which no other connection can open). */
+  get file(): string | null {
+    return this.db.memory ? null : this.db.name;
+  }
+
+  get quota(): number {
+    return this.quotaBytes;
+  }
+
+  get busyTimeoutMs(): number {
+    return this.db.pragma('busy_timeout', { simple: true }) as number;
+  }
+
+  /**
+   * Runs `fn` in a read transaction: what it reads is the store as it is now, even while
+   * another connection commits. `fn` must not write.
+   */
+  inSnapshot(fn: () => void): void {
+    this.db.exec('BEGIN');
+    try {
+      // The snapshot starts with the first read.
+      this.getLeaf.get('');
+      fn();
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
+  /** Forgets the usage counts (another connection wrote): they are read afresh when needed. */
+  forgetUsage(): void {
+    this.clearUsage();
+  }
+
+  /** Counts up each time the usage counts are forgotten. */
+  get usageEpoch(): number {
+    return this.epoch;
+  }
+
+  /** The user's stored bytes if counted already (nothing is read). */
+  knownUsage(uid: string): number | undefined {
+    return this.usage.get(uid);
+  }
+
+  private epoch = 0;
+
+  private clearUsage(): void {
+    this.usage.clear();
+    this.epoch++;
+  }
+
+  /** The user's stored bytes as another connection counted them after its write. */
+  setUsage(uid: string, bytes: number): void {
+    this.usage.set(uid, bytes);
+  }
+
   /** Drops write ids older than the replay window. */
   pruneWriteLog(maxAgeMs: number): void {
     this.forget.run(Date.now() - maxAgeMs);
@@ -346,18 +408,30 @@ export class TreeStore {
     if (segs.length === 0) this.delAll.run();
     else {
       const p = joinPath(segs);
-      let removed = this.delExact.get(p)?.n ?? 0;
+      let removed = 0;
       for (const row of this.delRange.all(p + '/', p + '0')) removed += row.n;
-      // A leaf on the way down becomes an object: one statement for all the ancestors.
-      if (segs.length > 1) {
-        const ancestors: string[] = [];
-        let a = '';
-        for (let i = 0; i < segs.length - 1; i++) ancestors.push((a += '/' + segs[i]));
-        for (const row of this.delAncestors(ancestors.length).all(...ancestors)) removed += row.n;
-      }
+      // The node itself if it was a leaf, and a leaf on the way down (it becomes an object):
+      // one statement for the path and all its ancestors.
+      const exact: string[] = [];
+      let a = '';
+      for (let i = 0; i < segs.length - 1; i++) exact.push((a += '/' + segs[i]));
+      exact.push(p);
+      for (const row of this.delAncestors(exact.length).all(...exact)) removed += row.n;
       this.delta -= removed;
     }
-    this.insertLeaves(segs.length === 0 ? '' : joinPath(segs), value);
+    const leaves: string[] = [];
+    this.collectLeaves(segs.length === 0 ? '' : joinPath(segs), value, leaves);
+    // Several rows per statement: most writes are records of a few fields.
+    for (let i = 0; i < leaves.length; i += 2 * INSERT_ROWS) {
+      const chunk = leaves.slice(i, i + 2 * INSERT_ROWS);
+      this.insertRows(chunk.length / 2).run(...chunk);
+    }
+  }
+
+  private readonly insertStatements: Array<Database.Statement<string[]>> = [];
+
+  private insertRows(count: number): Database.Statement<string[]> {
+    return (this.insertStatements[count] ??= this.db.prepare<string[]>(`INSERT INTO tree (path, value) VALUES ${Array(count).fill('(?, ?)').join(', ')}`));
   }
 
   private readonly ancestorStatements: Array<Database.Statement<string[], { n: number }>> = [];
@@ -368,13 +442,14 @@ export class TreeStore {
     ));
   }
 
-  private insertLeaves(p: string, value: JsonValue): void {
+  /** The leaf rows of `value` at `p`, as path and JSON text one after the other. */
+  private collectLeaves(p: string, value: JsonValue, out: string[]): void {
     if (value === null) return;
     if (typeof value === 'object') {
-      for (const k of Object.keys(value)) this.insertLeaves(p + '/' + k, value[k]!);
+      for (const k of Object.keys(value)) this.collectLeaves(p + '/' + k, value[k]!, out);
     } else {
       const json = JSON.stringify(value);
-      this.insert.run(p, json);
+      out.push(p, json);
       this.delta += rowBytes(p, json);
     }
   }

@@ -1,0 +1,177 @@
+import { Worker } from 'node:worker_threads';
+import { SyncError } from '../../../sync/errors.js';
+import type { StoredWrite, WriteResult } from './store.js';
+import type { Op } from './write-check.js';
+
+/** Operations handed to the thread in one message (each message is copied on this thread). */
+const STAGE_OPS = 500;
+
+/**
+ * Checked operations as they come back, a piece at a time: many small ones as JSON text (one
+ * parse is far cheaper than copying many small objects across), a large one as it is.
+ */
+export type OpPiece = string | Op[];
+
+/** A refusal as it crosses between threads. */
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export type WireResult = 'applied' | 'dup' | WireError;
+
+export type WriterRequest =
+  | { t: 'prepare'; n: number; bytes: Uint8Array; uid: string | null }
+  | { t: 'stage'; n: number; ops: Op[] }
+  | {
+      t: 'apply';
+      n: number;
+      writes: Array<{ uid: string; id: string; count: number; token?: number }>;
+      usage: Array<[uid: string, bytes: number]>;
+      epoch: number;
+    }
+  | { t: 'drop'; n: number; token: number }
+  | { t: 'stop'; n: number };
+
+/**
+ * What the thread made of a large frame: a frame that is not a write comes back whole; a write
+ * comes back as its small fields (`shell`) with its operations checked, or with its refusal.
+ */
+export type Prepared =
+  | { frame: Record<string, unknown> }
+  /** `token` names the checked operations the thread keeps for the write (they are not sent back to it). */
+  | { shell: Record<string, unknown>; pieces: OpPiece[]; token: number }
+  | { shell: Record<string, unknown> | null; error: WireError };
+
+export type WriterReply =
+  | { n: number; prepared: Prepared }
+  | { n: number; results: WireResult[]; usage: Array<[uid: string, bytes: number]> }
+  | { n: number; fail: WireError }
+  | { n: number; stopped: true };
+
+export interface WriterOptions {
+  /** The database file (the thread opens its own connection to it). */
+  file: string;
+  quotaBytes: number;
+  busyTimeoutMs: number;
+}
+
+/**
+ * The write thread: parses and checks large write frames, and applies write batches too large
+ * for one turn of the event loop, on its own connection, so neither the JSON work nor the
+ * commit's fsync holds the server's event loop. Durability is the same: a batch is one
+ * transaction (synchronous=FULL), acknowledged after it committed.
+ */
+export class Writer {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve(r: WriterReply): void; reject(e: Error): void }>();
+  private n = 0;
+  private broken: Error | null = null;
+
+  constructor(opts: WriterOptions) {
+    // The thread's code is TypeScript, as is the server's: the loader is registered in it first.
+    const boot = `const { workerData } = require('node:worker_threads');
+      import(workerData.loader).then((m) => { m.register(); return import(workerData.entry); });`;
+    this.worker = new Worker(boot, {
+      eval: true,
+      workerData: { loader: import.meta.resolve('tsx/esm/api'), entry: new URL('./writer-thread.ts', import.meta.url).href, opts },
+      // A small young generation: the large frames' garbage is collected soon, not left to grow.
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
+    this.worker.unref();
+    this.worker.on('message', (r: WriterReply) => {
+      const w = this.waiting.get(r.n);
+      this.waiting.delete(r.n);
+      w?.resolve(r);
+    });
+    const down = (e: Error) => {
+      this.broken ??= e;
+      for (const w of this.waiting.values()) w.reject(e);
+      this.waiting.clear();
+    };
+    this.worker.on('error', down);
+    this.worker.on('exit', (code) => down(new Error(`the write thread stopped (${code})`)));
+  }
+
+  /** False once the thread has failed: the caller then does the work itself. */
+  get available(): boolean {
+    return this.broken === null;
+  }
+
+  /** Parses and checks a large frame (its bytes are handed over, not copied, when they can be). */
+  async prepare(bytes: Buffer, uid: string | null): Promise<Prepared> {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const r = await this.ask({ t: 'prepare', n: 0, bytes, uid }, whole ? [bytes.buffer as ArrayBuffer] : []);
+    if (!('prepared' in r)) throw new Error('unexpected answer of the write thread');
+    return r.prepared;
+  }
+
+  /**
+   * Applies a batch in one transaction. Each write gets its own result; the call throws a
+   * SyncError when the transaction itself failed (nothing of the batch is stored).
+   */
+  async apply(
+    writes: Array<StoredWrite & { token?: number }>,
+    /** What the calling thread knows of the writers' usage, and how often it forgot it. */
+    usage: Array<[string, number]>,
+    epoch: number,
+    /** Awaited between pieces of a large batch, which is handed over a piece at a time. */
+    pauseIfDue: () => Promise<void> | undefined = () => undefined,
+  ): Promise<{ results: WriteResult[]; usage: Array<[string, number]> }> {
+    let piece: Op[] = [];
+    for (const w of writes) {
+      if (w.token !== undefined) continue;
+      for (const op of w.ops) {
+        piece.push(op);
+        if (piece.length === STAGE_OPS) {
+          this.post({ t: 'stage', n: 0, ops: piece });
+          piece = [];
+          await pauseIfDue();
+        }
+      }
+    }
+    if (piece.length) this.post({ t: 'stage', n: 0, ops: piece });
+    const r = await this.ask({
+      t: 'apply',
+      n: 0,
+      writes: writes.map(({ uid, id, ops, token }) =>
+        token === undefined ? { uid, id, count: ops.length } : { uid, id, count: 0, token },
+      ),
+      usage,
+      epoch,
+    });
+    if ('fail' in r) throw new SyncError(r.fail.code, r.fail.message);
+    if (!('results' in r)) throw new Error('unexpected answer of the write thread');
+    return { results: r.results.map((x) => (typeof x === 'string' ? x : new SyncError(x.code, x.message))), usage: r.usage };
+  }
+
+  /** Forgets the operations the thread keeps for a write that will not be applied. */
+  drop(token: number): void {
+    this.post({ t: 'drop', n: 0, token });
+  }
+
+  /** Closes the thread's connection and ends it. */
+  async stop(): Promise<void> {
+    if (this.broken) return;
+    try {
+      await this.ask({ t: 'stop', n: 0 });
+    } catch {
+      // Already gone.
+    }
+    await this.worker.terminate();
+  }
+
+  /** A message that gets no answer (its failure shows in the next one that does). */
+  private post(req: WriterRequest): void {
+    if (!this.broken) this.worker.postMessage(req);
+  }
+
+  private ask(req: WriterRequest, transfer: ArrayBuffer[] = []): Promise<WriterReply> {
+    if (this.broken) return Promise.reject(this.broken);
+    const n = ++this.n;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(n, { resolve, reject });
+      this.worker.postMessage({ ...req, n }, transfer);
+    });
+  }
+}
