@@ -1,6 +1,7 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
+import { HandoverIndicator } from '../../core/handover-indicator';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
@@ -26,8 +27,6 @@ import { optionList, type OptionItem, type QuestionBase } from '../../forms/ques
 export interface VehicleAddParams extends FormParams {
   id?: string;
   icon?: string;
-  /** An indicator the opener has shown; the page closes it once the lists are in. */
-  loader?: HTMLIonLoadingElement;
   signedAs?: string;
 }
 
@@ -69,6 +68,7 @@ export class VehicleAdd implements OnInit {
   private readonly menu = inject(VehicleMenuApi);
   private readonly shownForm = viewChild(DynamicForm);
   private readonly settings = inject(SettingsStore);
+  private readonly handover = inject(HandoverIndicator);
   private readonly unitsOf = inject(VehicleUnitsService);
   /** The unit questions' keys, once they start from the vehicle's own units or the user's settings. */
   revised: Promise<readonly string[]> | undefined;
@@ -85,7 +85,8 @@ export class VehicleAdd implements OnInit {
 
   ngOnInit(): void {
     const p = this.params();
-    this.menuState.adoptLoading(p.loader);
+    // The indicator shown while the form opened closes once the lists are in.
+    this.menuState.adoptLoading(this.handover.take());
     // A closing notice that comes after the page has gone would find no one to close it.
     this.destroyRef.onDestroy(() => this.menuState.closeLoading());
 
