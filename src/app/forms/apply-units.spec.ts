@@ -1,5 +1,5 @@
 import { defaultUnits, type VehicleUnits } from '../services/vehicle-units';
-import { applyUnits } from './dynamic-form.component';
+import { applyUnits } from './record-units';
 import { GasQuestionService } from './gas-question.service';
 import { optionList, type QuestionBase } from './question-base';
 import { TestBed } from '@angular/core/testing';

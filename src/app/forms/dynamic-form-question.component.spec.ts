@@ -278,17 +278,12 @@ describe('vehicle selects', () => {
 describe('place lookup', () => {
   beforeEach(() => setup());
 
-  it('fills name, place id and address and closes the indicator it was given', async () => {
+  it('fills name, place id and address', () => {
     const questions = TestBed.runInInjectionContext(() => TestBed.inject(GasQuestionService).getQuestions());
     const form = new QuestionControlService().toFormGroup(questions);
     const loc = questions.find((q) => q.key === 'loc')!;
     const c = component(loc, form, { category: 'gas', mode: 'new' });
-    let closed = 0;
-    await c.placeCallbackFunction(
-      { name: 'Shell Main St', place_id: 'ChIJ123', formatted_address: '1 Main St, Springfield' },
-      { dismiss: async () => ((closed += 1), true) } as unknown as HTMLIonLoadingElement,
-    );
+    c.placeCallbackFunction({ name: 'Shell Main St', place_id: 'ChIJ123', formatted_address: '1 Main St, Springfield' });
     expect({ loc: form.value['loc'], pid: form.value['pid'], adr: form.value['adr'] }).toEqual({ loc: 'Shell Main St', pid: 'ChIJ123', adr: '1 Main St, Springfield' });
-    expect(closed).toBe(1);
   });
 });

@@ -8,6 +8,7 @@ import {
 import { KeyboardService } from '../core/device/keyboard.service';
 import { PhotosService } from '../core/device/photos.service';
 import { DevicePlatform } from '../core/device/platform';
+import { HandoverIndicator } from '../core/handover-indicator';
 import { Nav } from '../core/nav.service';
 import { Storage } from '../core/storage.service';
 import { Ui, type ToastDuration } from '../core/ui.service';
@@ -57,6 +58,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
 
   private readonly storage = inject(Storage);
   private readonly ui = inject(Ui);
+  private readonly handover = inject(HandoverIndicator);
   private readonly nav = inject(Nav);
   private readonly userData = inject(UserData);
   private readonly records = inject(RecordRepository);
@@ -300,23 +302,23 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   // ---- place lookup ----
 
   async doLocationLookup(): Promise<void> {
-    const loader = await this.ui.loading();
+    // The map page takes the indicator over and closes it once the map is up.
+    const release = await this.handover.open();
     this.nav
-      .openModal('MapPlacesPage', { callback: this.placeCallbackFunction, title: this.category, loader })
+      .openModal('MapPlacesPage', { callback: this.placeCallbackFunction, title: this.category })
       .catch(async (err) => {
-        await loader.dismiss();
+        await release();
         this.showToast(String((err as Error)?.message ?? err), 3000, 'bottom');
       });
   }
 
-  /** Given to the map page: fills name, place id and address, then closes the page's indicator. */
-  readonly placeCallbackFunction = async (place: PlaceDetails, loader: HTMLIonLoadingElement): Promise<void> => {
+  /** Given to the map page: fills name, place id and address. */
+  readonly placeCallbackFunction = (place: PlaceDetails): void => {
     const form = this.form();
     const set = (key: string, v: unknown) => form.controls[key]?.setValue(v === undefined || v === null ? '' : String(v));
     set('loc', place.name);
     set('pid', place.place_id);
     set('adr', place.formatted_address);
-    await loader.dismiss();
   };
 
   showToast(message: string, duration: ToastDuration, position: 'bottom' | 'top' | 'middle'): void {

@@ -13,11 +13,15 @@ import { Ui } from '../core/ui.service';
 import { RecordRepository } from '../data/records.repository';
 import { ReminderLogging } from '../pages/reminder-logging/reminder-logging.page';
 import { ServiceLogging } from '../pages/service-logging/service-logging.page';
+import { ExpenseLogging } from '../pages/expense-logging/expense-logging.page';
 import { DynamicForm, dropEmptyAnswers } from './dynamic-form.component';
 import { NO_VEHICLE_MESSAGE } from './form-definition';
 import type { FormParams } from './form-params';
 import { ChainSelect1Question, InputQuestion, SelectQuestion, type QuestionBase } from './question-base';
 import { QuestionControlService } from './question-control.service';
+import { FuelUpFigures } from './fuel-up-figures';
+import { RecordFormUnits } from './record-units';
+import type { ItemRef } from '../data/model';
 
 async function signedInBackend(tree: Record<string, unknown>): Promise<Backend> {
   return (await signedInClient(tree, 'form')).backend;
@@ -40,19 +44,20 @@ async function makeForm(backend: Backend, questions: QuestionBase[], mode: strin
   fixture.componentRef.setInput('mode', mode);
   fixture.componentRef.setInput('params', { mode, ...params });
   fixture.detectChanges(); // construction and start
-  const form = fixture.componentInstance;
-  // Start-up reads the locale (the country table from the app's files) and the active vehicle;
-  // let it finish before the test goes on.
+  await fixture.whenStable();
+  return fixture.componentInstance;
+}
+
+/** Answers the reads of the country table (the locale and the currency of the user's country) until `done`. */
+async function untilLocaleRead(done: () => boolean): Promise<void> {
   const http = TestBed.inject(HttpTestingController);
-  const withCurrency = ['gas', 'service', 'expense'].includes(params.category ?? '');
   await vi.waitUntil(
     () => {
       for (const req of http.match((r) => r.url.endsWith('countries.json'))) req.flush(countryFile);
-      return form.selectedValue() !== undefined && (!withCurrency || form.locCurrency() !== undefined);
+      return done();
     },
     { timeout: 10_000 },
   );
-  return form;
 }
 
 /** An account with one vehicle, active, and the user's settings. */
@@ -143,7 +148,7 @@ describe('DynamicForm saving', () => {
   });
 });
 
-describe('DynamicForm live statistics', () => {
+describe('the live figures of a fuel-up form', () => {
   const gas = {
     g2: { dat: '2024-02-01T08:00:00.000Z', odo: '1300', unt: '10', tot: '30', fil: 'fill' },
     g3: { dat: '2024-03-01T08:00:00.000Z', odo: '1600', unt: '12', tot: '36', fil: 'fill' },
@@ -155,21 +160,43 @@ describe('DynamicForm live statistics', () => {
   });
   const answers = { odo: '1900', unt: '10', tot: '30' };
 
+  /** The figures of a gas page's form, its units read. */
+  async function figuresFor(backend: Backend, mode: string, item?: ItemRef) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideTestBackend(backend),
+        RecordFormUnits,
+        FuelUpFigures,
+      ],
+    });
+    const units = TestBed.inject(RecordFormUnits);
+    const loaded = units.load([], { kind: 'gas', mode, item });
+    await untilLocaleRead(() => units.currency() !== undefined);
+    await loaded;
+    const figures = TestBed.inject(FuelUpFigures);
+    figures.startFor(mode, item);
+    return figures;
+  }
+
   it.each([
     ['a new fuel-up: from the newest fuel-up (1600)', 'new', undefined, 30],
     ['an edit of the newest: from the one before it (1300)', 'edit', { key: 'g3', vKey: 'v1' }, 60],
     ['an edit of the middle one: from the first (1000)', 'edit', { key: 'g2', vKey: 'v1' }, 90],
   ])('measures %s', async (_what, mode, item, expected) => {
-    const form = await makeForm(await signedInBackend(tree(gas)), [], mode, { category: 'gas', item });
-    await form.computeStat(answers);
+    const form = await figuresFor(await signedInBackend(tree(gas)), mode, item);
+    await form.compute(answers);
     expect(form.localeUnit()).toBe('imperial');
     expect(form.mpg()).toBe(expected);
     expect(form.cpmText()).toMatch(/\d\.\d\d/);
   });
 
   it('shows nothing when editing the first fuel-up', async () => {
-    const form = await makeForm(await signedInBackend(tree(gas)), [], 'edit', { category: 'gas', item: { key: 'g1', vKey: 'v1' } });
-    await form.computeStat(answers);
+    const form = await figuresFor(await signedInBackend(tree(gas)), 'edit', { key: 'g1', vKey: 'v1' });
+    await form.compute(answers);
     // Neither "0.0 MPG" nor "0 /mile": there is nothing to measure from.
     expect(form.localeUnit()).toBe('imperial');
     expect(form.mpgText()).toBe('');
@@ -177,15 +204,15 @@ describe('DynamicForm live statistics', () => {
   });
 
   it('shows nothing while adding the first fuel-up of a vehicle', async () => {
-    const form = await makeForm(await signedInBackend(tree(undefined)), [], 'new', { category: 'gas' });
-    await form.computeStat(answers);
+    const form = await figuresFor(await signedInBackend(tree(undefined)), 'new');
+    await form.compute(answers);
     expect(form.localeUnit()).toBe('');
     expect(form.mpgText()).toBe('');
   });
 
   it('shows "-" rather than a figure while the volume is empty', async () => {
-    const form = await makeForm(await signedInBackend(tree(gas)), [], 'new', { category: 'gas' });
-    await form.computeStat({ odo: '1900', unt: '', tot: '30' });
+    const form = await figuresFor(await signedInBackend(tree(gas)), 'new');
+    await form.compute({ odo: '1900', unt: '', tot: '30' });
     expect(form.mpgText()).toBe('-');
   });
 });
@@ -211,11 +238,9 @@ describe('a record page with its form', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     const form = fixture.debugElement.query(By.directive(DynamicForm)).componentInstance as DynamicForm;
-    const http = TestBed.inject(HttpTestingController);
-    await vi.waitUntil(() => {
-      for (const req of http.match((r) => r.url.endsWith('countries.json'))) req.flush(countryFile);
-      return form.selectedValue() !== undefined && (params.category === 'reminder' || form.locCurrency() !== undefined);
-    }, { timeout: 10_000 });
+    const units = fixture.debugElement.injector.get(RecordFormUnits);
+    await untilLocaleRead(() => params.category === 'reminder' || units.currency() !== undefined);
+    await units.ready();
     return { page: fixture.componentInstance, form, shown };
   }
 
@@ -268,6 +293,23 @@ describe('a record page with its form', () => {
       expect(stored).toEqual({ nam: 'Oil and filter', typ: 'catmai', catmai: 'Oil change', dat: '2030-05-01T09:30:00.000Z', nid: 1700000000000 });
     });
     expect(shown).toEqual(['loading', 'closed', 'dismissed']);
+  });
+
+  it.each([
+    ['a new expense: the vehicle\'s units', 'new', undefined, { dsu: 'mi', cur: 'USD' }],
+    ['an edited expense: its own units', 'edit', { key: 'e1', vKey: 'v1', tot: '5', dsu: 'km', cur: 'EUR' }, { dsu: 'km', cur: 'EUR' }],
+  ])('stamps %s on the stored record', async (_what, mode, item, stamp) => {
+    const { backend, uid } = await signedInClient(
+      { settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car', events: { expense: { e1: { tot: '5', dsu: 'km', cur: 'EUR' } } } } } },
+      'form',
+    );
+    const { page } = await openPage(ExpenseLogging, backend, { mode, category: 'expense', item });
+    await page.submit({ typ: 'catexp', catexp: 'Parking', tot: '7', dat: '2024-01-01T08:00:00.000Z' });
+    await vi.waitFor(async () => {
+      const stored = (await backend.database.ref(`/test/${uid}/vehicles/v1/events/expense`).once('value')).val() as Record<string, Record<string, unknown>>;
+      const written = Object.entries(stored).find(([key, record]) => (mode === 'edit' ? key === 'e1' : key !== 'e1') && record['tot'] === '7');
+      expect(written?.[1]).toMatchObject({ catexp: 'Parking', ...stamp });
+    });
   });
 
   it('writes nothing without a vehicle and says so', async () => {

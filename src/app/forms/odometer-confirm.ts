@@ -4,6 +4,7 @@ import type { Fields, ItemRef } from '../data/model';
 import { readNumber } from '../services/economy';
 import { LocaleConfig } from '../services/locale-config';
 import { convertDistance } from '../services/unit-conversion';
+import { SettingsStore } from '../data/settings.store';
 import { UserData } from '../services/user-data';
 import { kmPerUnit, recordUnits, unitLabels, type VehicleUnits } from '../services/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
@@ -25,6 +26,7 @@ export interface OdometerSubject {
 @Injectable({ providedIn: 'root' })
 export class OdometerConfirm {
   private readonly userData = inject(UserData);
+  private readonly settings = inject(SettingsStore);
   private readonly unitsOf = inject(VehicleUnitsService);
   private readonly locale = inject(LocaleConfig);
   private readonly alerts = inject(AlertController);
@@ -33,8 +35,8 @@ export class OdometerConfirm {
   async confirmed(answers: Fields, subject: OdometerSubject): Promise<boolean> {
     const { kind, mode, item, own, vehicle } = subject;
     if (!ODOMETER_KINDS.has(kind) || answers['odo'] === undefined) return true;
-    const settings = await this.userData.getSettings().catch(() => null);
-    const vKey = String(item?.vKey || settings?.val()?.vid || '');
+    const settings = await this.settings.read().catch(() => null);
+    const vKey = String(item?.vKey || settings?.vid || '');
     if (!own || !vehicle || !vKey) return true;
     const events = await this.userData.getAllEvents(vKey).once('value');
     const cme = (await this.unitsOf.forVehicle(vKey, vehicle)).vehicle?.['cme'];

@@ -2,24 +2,35 @@ import { Directive, ElementRef, inject, input, type OnInit, signal } from '@angu
 import type { Fields } from '../data/model';
 import { FormSaver, type FormDefinition } from './form-definition';
 import type { FormParams } from './form-params';
+import { OdometerConfirm } from './odometer-confirm';
 import type { QuestionBase } from './question-base';
+import { RecordFormUnits } from './record-units';
 
 /** The template of a record page that is nothing but its question list in the dynamic form. */
-export const PLAIN_RECORD_TEMPLATE = `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="params()" (submitted)="submit($event)" />`;
+export const PLAIN_RECORD_TEMPLATE = `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="params()" [currency]="units.currency()" [revised]="revised" (submitted)="submit($event)" />`;
+
+/** What every record page provides for its one form. */
+export const RECORD_PAGE_PROVIDERS = [RecordFormUnits];
 
 /**
- * A record page: it takes its questions from its form definition, hands them to the dynamic form
- * (which builds the form model from them and the edited record), and saves the answers the form
- * returns with the definition.
+ * A record page: it takes its questions from its form definition, labels them in the record's
+ * units (`RecordFormUnits`, which the page provides), hands them to the dynamic form (which builds the
+ * form model from them and the edited record), and saves the answers the form returns: an
+ * odometer reading out of line is confirmed first, the record is stamped with its units, and the
+ * definition writes it.
  */
 @Directive()
 export abstract class PlainRecordPage implements OnInit {
   readonly params = input<FormParams>({});
   protected abstract readonly definition: FormDefinition;
   private readonly saver = inject(FormSaver);
+  private readonly odometer = inject(OdometerConfirm);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  readonly units = inject(RecordFormUnits);
 
   readonly questions = signal<QuestionBase[]>([]);
+  /** The keys of the questions the units changed, once they are read. */
+  revised: Promise<readonly string[]> | undefined;
 
   /** The parameters the form works from; a page may adjust them. */
   protected formInput(): FormParams {
@@ -27,11 +38,18 @@ export abstract class PlainRecordPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.questions.set(this.definition.questions());
+    const questions = this.definition.questions();
+    const p = this.formInput();
+    this.revised = this.units.load(questions, { kind: p.category ?? '', mode: p.mode ?? 'new', item: p.item });
+    this.questions.set(questions);
   }
 
   /** Saves the answers the form returned, as the definition says. */
-  submit(answers: Fields): Promise<void> {
-    return this.saver.submit(this.definition, answers, { params: this.formInput(), element: this.host.nativeElement });
+  async submit(answers: Fields): Promise<void> {
+    const p = this.formInput();
+    const subject = { kind: p.category ?? '', mode: p.mode ?? 'new', item: p.item, own: this.units.own(), vehicle: this.units.vehicle() };
+    if (!(await this.odometer.confirmed({ ...answers }, subject).catch(() => true))) return;
+    // A record keeps the units it is written in: the vehicle's for a new one, its own for an edit.
+    return this.saver.submit(this.definition, this.units.stamp(answers), { params: p, element: this.host.nativeElement });
   }
 }

@@ -1,15 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { withClock } from '../../testing/questions';
+import { TimeFormat } from '../services/time-format';
 import { optionList, type QuestionBase } from './question-base';
 import { TripQuestionService, tripCategories } from './trip-question.service';
 
 type Extra = QuestionBase & { type?: string; format?: string; options?: unknown };
 
 describe('TripQuestionService', () => {
-  it('shows dates only on the trip form, whatever the clock', async () => {
-    withClock('hh:mm A');
+  it('shows dates only on the trip form, whatever the clock: it never asks for the clock format', () => {
+    // A clock format applied later would arrive through this call; without it the formats stay as built.
+    const timeFormat = vi.fn(async () => 'hh:mm A');
+    TestBed.configureTestingModule({ providers: [{ provide: TimeFormat, useValue: { timeFormat } }] });
     const questions = TestBed.inject(TripQuestionService).getQuestions();
-    await new Promise((resolve) => setTimeout(resolve));
+    expect(timeFormat).not.toHaveBeenCalled();
     expect(questions.filter((q) => q.controlType === 'date-time').map((q) => [q.key, (q as Extra).format])).toEqual([
       ['dde', 'MM/DD/YYYY'],
       ['dat', 'MM/DD/YYYY'],

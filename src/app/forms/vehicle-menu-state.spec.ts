@@ -39,7 +39,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 describe('VehicleMenuState', () => {
   it('closes the opener\'s indicator only after the fourth list of an edit', async () => {
     const { state, shown, indicator } = setup();
-    state.adoptLoading(indicator('opener'));
+    state.adoptLoading(Promise.resolve(indicator('opener')));
     for (let i = 0; i < 3; i++) state.loadDone('editLoadAll');
     await settle();
     expect(shown).toEqual([]);
@@ -50,7 +50,7 @@ describe('VehicleMenuState', () => {
 
   it('shows its own indicator for a chosen year, closing one still open first, and closes it with the list', async () => {
     const { state, http, shown, indicator } = setup();
-    state.adoptLoading(indicator('opener'));
+    state.adoptLoading(Promise.resolve(indicator('opener')));
     const done = state.chooseYear('2012', 'indLoad');
     await settle();
     expect([...shown].sort()).toEqual(['closed opener', 'opened #1']);

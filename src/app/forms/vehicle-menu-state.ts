@@ -54,15 +54,15 @@ export class VehicleMenuState {
   /** Counts the list requests of each level: only the latest choice's answer is shown. */
   private readonly runs = [0, 0, 0, 0];
   /** The indicator now shown; a promise while a new one is still opening. */
-  private loading: Promise<HTMLIonLoadingElement> | undefined;
+  private loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
   /** Closings counted during an edit's reload of the four lists. */
   private closings = 0;
 
   // ---- loading indicator ----
 
-  /** Takes over an indicator the opener has shown; it closes once the lists are in. */
-  adoptLoading(loader: HTMLIonLoadingElement | undefined): void {
-    if (loader) this.loading = Promise.resolve(loader);
+  /** Takes over the indicator shown while the form opened (see `HandoverIndicator`); it closes once the lists are in. */
+  adoptLoading(loader: Promise<HTMLIonLoadingElement | undefined> | undefined): void {
+    if (loader) this.loading = loader;
   }
 
   /** Shows the indicator for a load; one still open closes first (a quick second choice would leave it open for good). */
@@ -81,7 +81,7 @@ export class VehicleMenuState {
   closeLoading(): void {
     const shown = this.loading;
     this.loading = undefined;
-    void shown?.then((l) => l.dismiss()).catch((err) => console.warn('indicator not closed', err));
+    void shown?.then((l) => l?.dismiss()).catch((err) => console.warn('indicator not closed', err));
   }
 
   // ---- lists ----

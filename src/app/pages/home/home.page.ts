@@ -10,6 +10,8 @@ import { ChartText } from '../../charts/chart-text';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Events } from '../../core/events.service';
+import { HandoverIndicator, type ReleaseIndicator } from '../../core/handover-indicator';
+import type { VehicleAddParams } from '../vehicle-add/vehicle-add.page';
 import { Nav } from '../../core/nav.service';
 import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
@@ -81,6 +83,7 @@ export class HomePage implements OnDestroy {
   /** The charts' range, chosen per vehicle. */
   readonly range = computed(() => this.chartRanges.of(this.selectedValue())());
   private readonly ui = inject(Ui);
+  private readonly handover = inject(HandoverIndicator);
   private readonly platform = inject(DevicePlatform);
   private readonly unitsOf = inject(VehicleUnitsService);
 
@@ -352,36 +355,36 @@ export class HomePage implements OnDestroy {
   }
 
   async addVehicle(): Promise<void> {
-    const loader = await this.ui.loading();
-    await this.openVehicleAdd({ title: 'Vehicle', item: undefined, mode: 'new', category: 'vehicles', isSubPage: true, loader }, loader);
+    const release = await this.handover.open();
+    await this.openVehicleAdd({ title: 'Vehicle', item: undefined, mode: 'new', category: 'vehicles', isSubPage: true }, release);
   }
 
   /** Opens the active vehicle in the vehicle form; with no active vehicle nothing opens. */
   async openVehicleForm(): Promise<void> {
-    const loader = await this.ui.loading();
+    const release = await this.handover.open();
     try {
       const vid = (await this.store.read())?.vid;
       const vehicle = vid ? await this.vehicles.read(vid) : null;
       if (!vid || !vehicle) {
-        await loader.dismiss();
+        await release();
         return;
       }
       const item = { ...vehicle, key: vid };
-      await this.openVehicleAdd({ title: 'Vehicle', item, mode: 'edit', category: 'vehicles', isSubPage: true, loader }, loader);
+      await this.openVehicleAdd({ title: 'Vehicle', item, mode: 'edit', category: 'vehicles', isSubPage: true }, release);
     } catch (err) {
-      await loader.dismiss();
+      await release();
       this.ui.failed(err);
     }
   }
 
-  /** The form closes the indicator once it shows; should it fail to open, the indicator closes here. */
-  private async openVehicleAdd(params: Record<string, unknown>, loader: HTMLIonLoadingElement): Promise<void> {
+  /** The form takes the indicator over and closes it once it shows; should it fail to open, the indicator closes here. */
+  private async openVehicleAdd(params: VehicleAddParams, release: ReleaseIndicator): Promise<void> {
     try {
       await this.nav.openModal('VehicleAdd', params);
     } catch (err) {
       this.ui.failed(err);
     } finally {
-      await loader.dismiss().catch(() => undefined);
+      await release();
     }
   }
 

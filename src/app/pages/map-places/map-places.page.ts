@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnD
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar, Platform } from '@ionic/angular';
 import { GeolocationService } from '../../core/device/geolocation.service';
 import { Events } from '../../core/events.service';
+import { HandoverIndicator } from '../../core/handover-indicator';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { MAP_FAILED, MapsService, type PlaceDetails } from '../../services/maps.service';
@@ -11,10 +12,8 @@ import { OpenMapService, type OpenMap } from '../../services/open-map';
 export interface MapPlacesParams {
   /** Page title: the opener's record category. */
   title?: string;
-  /** The opener's loading indicator, closed once the page is up. */
-  loader?: HTMLIonLoadingElement;
-  /** Takes the chosen place over; gets an indicator of its own to close. */
-  callback?: (place: PlaceDetails, loader: HTMLIonLoadingElement) => Promise<unknown> | unknown;
+  /** Takes the chosen place over, while the page shows its indicator. */
+  callback?: (place: PlaceDetails) => Promise<unknown> | unknown;
 }
 
 /** A map around the phone's position; tapping a place hands it back to the form that opened the page. */
@@ -32,6 +31,7 @@ export class MapPlacesPage implements AfterViewInit, OnDestroy {
   private readonly events = inject(Events);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
+  private readonly handover = inject(HandoverIndicator);
   private readonly platform = inject(Platform);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly pleaseConnect = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
@@ -65,16 +65,22 @@ export class MapPlacesPage implements AfterViewInit, OnDestroy {
   }
 
   async ngAfterViewInit(): Promise<void> {
-    await this.platform.ready();
-    this.title.set(this.params().title ?? '');
-    if (this.openMap) {
-      window.addEventListener('online', this.onOnline);
-      await this.params().loader?.dismiss();
-      await this.startOpenMap();
-      return;
+    // The indicator shown while the page opened closes once the map is set up, also when that fails.
+    const opening = this.handover.take();
+    const closeOpening = async () => void (await (await opening)?.dismiss().catch(() => undefined));
+    try {
+      await this.platform.ready();
+      this.title.set(this.params().title ?? '');
+      if (this.openMap) {
+        window.addEventListener('online', this.onOnline);
+        await closeOpening();
+        await this.startOpenMap();
+        return;
+      }
+      this.maps.init(this.mapElement().nativeElement, this.pleaseConnect().nativeElement);
+    } finally {
+      await closeOpening();
     }
-    this.maps.init(this.mapElement().nativeElement, this.pleaseConnect().nativeElement);
-    await this.params().loader?.dismiss();
   }
 
   /** Asks for the Maps script again after it failed. */
@@ -136,7 +142,7 @@ export class MapPlacesPage implements AfterViewInit, OnDestroy {
     this.handling = true;
     const loader = await this.ui.loading();
     try {
-      await this.params().callback?.(place, loader);
+      await this.params().callback?.(place);
     } catch (err) {
       console.error('the place was not taken over', err);
     } finally {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { ReminderForm } from '../../forms/definitions/reminder.form';
 import { DynamicForm, showCategoryOf } from '../../forms/dynamic-form.component';
 import type { FormParams } from '../../forms/form-params';
-import { PlainRecordPage } from '../../forms/plain-record-page';
+import { PlainRecordPage, RECORD_PAGE_PROVIDERS } from '../../forms/plain-record-page';
 import { reminderDateForEdit } from '../../forms/reminder-question.service';
 import { WebPush } from '../../services/web-push';
 
@@ -20,10 +20,11 @@ export const DELIVERY_NOTES = {
 @Component({
   selector: 'page-reminder-logging',
   imports: [DynamicForm],
-  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="formParams()" (submitted)="submit($event)">
+  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="formParams()" [currency]="units.currency()" [revised]="revised" (submitted)="submit($event)">
     <p formNote class="delivery-note" role="note">{{ deliveryNote }}</p>
   </dynamic-form>`,
   styles: `.delivery-note { margin: 8px 16px 16px; font-size: 0.85rem; color: var(--ion-color-medium-shade); }`,
+  providers: RECORD_PAGE_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReminderLogging extends PlainRecordPage {

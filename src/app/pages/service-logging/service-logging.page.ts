@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ServiceForm } from '../../forms/definitions/service.form';
 import { DynamicForm, showCategoryOf } from '../../forms/dynamic-form.component';
 import type { FormParams } from '../../forms/form-params';
-import { PLAIN_RECORD_TEMPLATE, PlainRecordPage } from '../../forms/plain-record-page';
+import { PLAIN_RECORD_TEMPLATE, PlainRecordPage, RECORD_PAGE_PROVIDERS } from '../../forms/plain-record-page';
 
 /**
  * In "edit": the service with `key` and `vKey`. In "new", `item` may prefill it: a reminder being
@@ -16,6 +16,7 @@ export type ServiceLoggingParams = FormParams;
   selector: 'page-service-logging',
   imports: [DynamicForm],
   template: PLAIN_RECORD_TEMPLATE,
+  providers: RECORD_PAGE_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServiceLogging extends PlainRecordPage {

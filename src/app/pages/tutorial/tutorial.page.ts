@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef,
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { register } from 'swiper/element/bundle';
 import { Events } from '../../core/events.service';
+import { HandoverIndicator } from '../../core/handover-indicator';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { returnToTabRoot, type SubPageParams } from '../shared/sub-page';
@@ -29,6 +30,7 @@ export class TutorialPage {
   readonly params = input<TutorialParams>({});
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
+  private readonly handover = inject(HandoverIndicator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly slides: Slide[] = [
@@ -93,14 +95,15 @@ export class TutorialPage {
       this.nav.selectTab(0);
       return;
     }
-    const loader = await this.ui.loading();
+    // The vehicle form takes the indicator over and closes it once its lists are in.
+    const release = await this.handover.open();
     try {
       await this.nav.setRoot('VehicleAdd', {
         id: 'id7', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new',
-        loader, skipBtn: true, signedAs: 'anonymous', isAnonymous: true,
+        skipBtn: true, signedAs: 'anonymous', isAnonymous: true,
       });
     } catch (err) {
-      await loader.dismiss();
+      await release();
       this.ui.failed(err);
     }
   }

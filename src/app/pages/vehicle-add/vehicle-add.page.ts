@@ -1,10 +1,17 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
+import { HandoverIndicator } from '../../core/handover-indicator';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import { VinEntry } from '../../forms/vin-entry';
+import { VehiclePhoto } from '../../forms/vehicle-photo';
+import { presetUnitQuestions, UNIT_KEYS } from '../../forms/vehicle-unit-questions';
+import { SettingsStore } from '../../data/settings.store';
+import { newAccountSettings } from '../../services/new-account';
+import { vehicleUnits } from '../../services/vehicle-units';
+import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import type { VinDecode } from '../../services/open-data-api';
 import { FormSaver } from '../../forms/form-definition';
 import { VehicleForm } from '../../forms/definitions/vehicle.form';
@@ -20,8 +27,6 @@ import { optionList, type OptionItem, type QuestionBase } from '../../forms/ques
 export interface VehicleAddParams extends FormParams {
   id?: string;
   icon?: string;
-  /** An indicator the opener has shown; the page closes it once the lists are in. */
-  loader?: HTMLIonLoadingElement;
   signedAs?: string;
 }
 
@@ -30,12 +35,15 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
 /** Adds and edits the user's vehicles, and is the first screen of a new install. */
 @Component({
   selector: 'page-vehicle-add',
-  imports: [DynamicForm, VinEntry],
+  imports: [DynamicForm, VinEntry, VehiclePhoto],
   // A new question list (menu or entry by hand) makes a new form.
   template: `@for (list of [questions()]; track list) {
-    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" (submitted)="onSubmit($event)" (deleteItem)="onDelete($event)">
+    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" [revised]="revised" (submitted)="onSubmit($event)" (deleteItem)="onDelete($event)">
       @if ((params().mode ?? 'new') === 'new') {
         <vin-entry formTop [shown]="vinShown()" (decoded)="onVin($event.decode, $event.note)" />
+      }
+      @if (!params().isAnonymous) {
+        <vehicle-photo formBottom />
       }
     </dynamic-form>
   }`,
@@ -59,6 +67,11 @@ export class VehicleAdd implements OnInit {
   private readonly injector = inject(Injector);
   private readonly menu = inject(VehicleMenuApi);
   private readonly shownForm = viewChild(DynamicForm);
+  private readonly settings = inject(SettingsStore);
+  private readonly handover = inject(HandoverIndicator);
+  private readonly unitsOf = inject(VehicleUnitsService);
+  /** The unit questions' keys, once they start from the vehicle's own units or the user's settings. */
+  revised: Promise<readonly string[]> | undefined;
 
   readonly questions = signal<QuestionBase[]>([]);
   /** The VIN look-up as last shown, kept when the form is made anew for the entry by hand. */
@@ -72,7 +85,8 @@ export class VehicleAdd implements OnInit {
 
   ngOnInit(): void {
     const p = this.params();
-    this.menuState.adoptLoading(p.loader);
+    // The indicator shown while the form opened closes once the lists are in.
+    this.menuState.adoptLoading(this.handover.take());
     // A closing notice that comes after the page has gone would find no one to close it.
     this.destroyRef.onDestroy(() => this.menuState.closeLoading());
 
@@ -87,6 +101,7 @@ export class VehicleAdd implements OnInit {
     this.vehicleQuestions.manual.set(typed);
     const manual = this.vehicleQuestions.getManualQuestions();
     this.manualQuestions = manual;
+    this.revised = this.presetUnits([chain, manual], p.mode === 'edit' ? item : null, !!p.isAnonymous);
     if (typed) {
       // Typed answers need no lists from the vehicle menu: the opener's indicator closes now.
       this.menuState.closeLoading();
@@ -164,6 +179,20 @@ export class VehicleAdd implements OnInit {
     for (const q of this.chainQuestions) if (q.key in chosen) q.value = chosen[q.key];
     this.vehicleQuestions.manual.set(false);
     afterNextRender(publishLists, { injector: this.injector });
+  }
+
+  /** The unit questions of both lists start from the edited vehicle's own units, or the user's settings. */
+  private async presetUnits(lists: QuestionBase[][], edited: ItemRef | null, anonymous: boolean): Promise<readonly string[]> {
+    try {
+      // A first vehicle has no account yet: the settings it will get come from the device.
+      const values = anonymous ? newAccountSettings('') : ((await this.settings.read()) ?? {});
+      const defaults = await this.unitsOf.defaults(values as Fields);
+      for (const list of lists) presetUnitQuestions(list, edited ? vehicleUnits(edited, defaults) : defaults);
+      return UNIT_KEYS;
+    } catch (err) {
+      console.warn('unit defaults not read', err);
+      return [];
+    }
   }
 
   // ---- save and delete ----

@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { DevicePlatform } from '../core/device/platform';
+import { NO_PIC } from '../core/pictures';
+import { Ui } from '../core/ui.service';
+import type { Vehicle } from '../data/model';
+import { SettingsStore } from '../data/settings.store';
+import { VehicleRepository } from '../data/vehicles.repository';
+import { UserData } from '../services/user-data';
+import { splitPath } from './own-photo';
+
+/**
+ * The photo of the active vehicle under the vehicle form: shown when its file is on this phone,
+ * and taken anew with the camera (stored on the vehicle at once).
+ */
+@Component({
+  selector: 'vehicle-photo',
+  imports: [IonButton, IonIcon],
+  template: `
+    <ion-button fill="outline" (click)="doGetPicture(selectedValue())">
+      <ion-icon slot="start" name="camera" aria-hidden="true"></ion-icon>Add a photo
+    </ion-button>
+    <img [src]="car_image()" alt="Vehicle photo" />
+  `,
+  styles: `
+    :host { display: block; margin-top: 16px; text-align: center; }
+    img { display: block; margin: 12px auto 0; max-width: 100%; max-height: 240px; border-radius: 6px; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VehiclePhoto implements OnInit {
+  private readonly userData = inject(UserData);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly settings = inject(SettingsStore);
+  private readonly platform = inject(DevicePlatform);
+  private readonly ui = inject(Ui);
+
+  /** The active vehicle's key: "" without vehicles, undefined until read (or without settings). */
+  readonly selectedValue = signal<string | undefined>(undefined);
+  readonly car_image = signal(NO_PIC);
+
+  ngOnInit(): void {
+    void this.loadActive().catch((err) => console.warn('active vehicle not read', err));
+  }
+
+  async loadActive(): Promise<void> {
+    if (!(await this.vehicles.any())) {
+      this.selectedValue.set('');
+      return;
+    }
+    const settings = await this.settings.read();
+    if (!settings) return;
+    const vid = settings.vid ?? '';
+    this.selectedValue.set(vid);
+    if (vid) await this.setCarPhoto(await this.vehicles.read(vid));
+  }
+
+  async setCarPhoto(vehicle: Vehicle | null | undefined): Promise<void> {
+    const path = vehicle?.car_image;
+    if (!this.platform.isPhone() || typeof path !== 'string' || !path) {
+      this.car_image.set(NO_PIC);
+      return;
+    }
+    const { folder, name } = splitPath(path);
+    const exists = await this.userData.checkPhotoInDeviceStorage(folder, name);
+    this.car_image.set(exists ? path : NO_PIC);
+  }
+
+  async doGetPicture(vkey: string | undefined): Promise<void> {
+    if (!vkey) return void this.ui.toast('Please add vehicle first before you take a picture...', 3000, 'bottom');
+    if (!this.platform.isPhone()) return void this.ui.toast('Camera plugin is not supported in this browser.', 3000, 'bottom');
+    try {
+      const path = await this.userData.doGetPicture('vehicle');
+      this.vehicles.edit(vkey, { car_image: path });
+      this.car_image.set(path);
+    } catch (err) {
+      console.warn('vehicle photo not taken', err);
+    }
+  }
+}
