@@ -41,7 +41,15 @@ function vehicleEvents(n: number) {
       odo += 280 + (i % 7) * 15;
       const unt = 9 + (i % 5);
       const ppu = (2.8 + (i % 40) * 0.01).toFixed(3);
-      gas[key] = { key, dat, odo: String(odo), unt: String(unt), ppu, tot: (unt * Number(ppu)).toFixed(2), fil: i % 9 === 4 ? 'partial' : 'fill' };
+      gas[key] = {
+        key,
+        dat,
+        odo: String(odo),
+        unt: String(unt),
+        ppu,
+        tot: (unt * Number(ppu)).toFixed(2),
+        fil: i % 9 === 4 ? 'partial' : 'fill',
+      };
     }
   }
   return { gas, service, expense };
@@ -67,8 +75,12 @@ const events = vehicleEvents(RECORDS);
 // The records as the screen hands them in: fresh objects per read (the calculator writes onto them).
 const gasRecords = () => Object.values(events.gas).map((r) => ({ ...r }));
 const fuelUps = Object.keys(events.gas).length;
-console.log(`mpgChart_${RECORDS}_records: ${timeIt(15, () => mpgChart(gasRecords(), 'imperial', calculator, format)).toFixed(2)} ms (${fuelUps} fuel-ups, copy of the read included)`);
-console.log(`ppuChart_${RECORDS}_records: ${timeIt(15, () => ppuChart(gasRecords(), format)).toFixed(2)} ms (${fuelUps} fuel-ups, copy of the read included)`);
+console.log(
+  `mpgChart_${RECORDS}_records: ${timeIt(15, () => mpgChart(gasRecords(), 'imperial', calculator, format)).toFixed(2)} ms (${fuelUps} fuel-ups, copy of the read included)`,
+);
+console.log(
+  `ppuChart_${RECORDS}_records: ${timeIt(15, () => ppuChart(gasRecords(), format)).toFixed(2)} ms (${fuelUps} fuel-ups, copy of the read included)`,
+);
 console.log(`meChart_${RECORDS}_records: ${timeIt(15, () => meChart(events, 'en-US')).toFixed(2)} ms (all ${RECORDS} records)`);
 
 // ---- saved record to updated dashboard, in Chromium ----
@@ -94,11 +106,16 @@ try {
     vehicles: { v1: { mak: 'Honda', mod: 'Civic', yea: '2015', cme: '10000', events: { ...history, gas: gasNode } } },
   });
   const signin = await fetch(`${server.url}/api/auth/signin`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'secret-pass' }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pass' }),
   }).then((r) => r.json());
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript((s) => localStorage.setItem('motrava.session', JSON.stringify(s)), { refreshToken: signin.refreshToken, user: signin.user });
+  await context.addInitScript((s) => localStorage.setItem('motrava.session', JSON.stringify(s)), {
+    refreshToken: signin.refreshToken,
+    user: signin.user,
+  });
   const page = await context.newPage();
   await page.goto(server.url + '/');
   const previous = page.locator('page-home [data-figure="Previous"] .figure-value');
@@ -127,11 +144,15 @@ try {
     }, before);
     odo += 400 + i * 37;
     const saved = Date.now();
-    void client.database.ref(`${base}/vehicles/v1/events/gas`).push({ odo: String(odo), unt: '9', ppu: '3.111', tot: '28.00', fil: 'fill', dat: new Date().toISOString() });
+    void client.database
+      .ref(`${base}/vehicles/v1/events/gas`)
+      .push({ odo: String(odo), unt: '9', ppu: '3.111', tot: '28.00', fil: 'fill', dat: new Date().toISOString() });
     const changed = await page.evaluate(() => (window as unknown as { __changed: Promise<number> }).__changed);
     latencies.push(changed - saved);
   }
-  console.log(`saved_record_to_dashboard_median: ${median(latencies)} ms (${latencies.length} fuel-ups saved by another client, vehicle with ${HISTORY} records)`);
+  console.log(
+    `saved_record_to_dashboard_median: ${median(latencies)} ms (${latencies.length} fuel-ups saved by another client, vehicle with ${HISTORY} records)`,
+  );
   console.log(`saved_record_to_dashboard_max: ${Math.max(...latencies)} ms`);
   if (latencies.some(Number.isNaN)) console.log('saved_record_to_dashboard_missed: some saves never reached the dashboard');
   await context.close();

@@ -36,15 +36,32 @@ try {
   for (const n of [1_000, 10_000, 50_000]) {
     const result = await page.evaluate((count) => {
       type Api = {
-        historyGroups(value: unknown, filter: string, vKey: string, now: Date, ctx: object, economy: (rows: object[]) => void): { data: unknown[] }[];
+        historyGroups(
+          value: unknown,
+          filter: string,
+          vKey: string,
+          now: Date,
+          ctx: object,
+          economy: (rows: object[]) => void,
+        ): { data: unknown[] }[];
         computeMpg(rows: object[], mode: string, format: (v: number) => string): unknown;
       };
       const api = (window as unknown as { historyBench: Api }).historyBench;
-      const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+      const money = new Intl.NumberFormat('en-US', {
+        style: 'currency',
+        currency: 'USD',
+        minimumFractionDigits: 2,
+        maximumFractionDigits: 2,
+      });
       const now = new Date(2018, 2, 14, 12);
       /** A vehicle's events node: fill-ups most of all, with services, reminders and trips between them, every 8 hours. */
       const events = () => {
-        const node: Record<'gas' | 'service' | 'reminder' | 'trip', Record<string, object>> = { gas: {}, service: {}, reminder: {}, trip: {} };
+        const node: Record<'gas' | 'service' | 'reminder' | 'trip', Record<string, object>> = {
+          gas: {},
+          service: {},
+          reminder: {},
+          trip: {},
+        };
         for (let i = 0; i < count; i++) {
           const dat = new Date(now.getTime() - i * 8 * 3600 * 1000).toISOString();
           const key = `k${String(i).padStart(6, '0')}`;
@@ -75,7 +92,9 @@ try {
     }, n);
     perRecord[n] = (result.median * 1000) / n;
     const label = n >= 1000 ? `${n / 1000}k` : String(n);
-    console.log(`history_load_${label}: ${result.median.toFixed(1)} ms (${perRecord[n]!.toFixed(2)} µs/record, ${result.groups} weeks, median of ${result.rounds})`);
+    console.log(
+      `history_load_${label}: ${result.median.toFixed(1)} ms (${perRecord[n]!.toFixed(2)} µs/record, ${result.groups} weeks, median of ${result.rounds})`,
+    );
   }
   console.log(`history_load_per_record_ratio: ${(perRecord[50_000]! / perRecord[1_000]!).toFixed(2)} (50k against 1k; 1.00 is flat)`);
   console.log(`history_load_per_record_ratio_10k: ${(perRecord[10_000]! / perRecord[1_000]!).toFixed(2)} (10k against 1k)`);

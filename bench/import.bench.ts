@@ -21,7 +21,9 @@ execSync('npx ng build', { cwd: root, stdio: 'ignore', env: { ...process.env, NG
 const rows = ['Date,Odometer (mi),Volume (US gal),Total,Full,Notes'];
 for (let i = 0; i < COUNT; i++) {
   const day = new Date(Date.UTC(1990, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-  rows.push(`${day},${1000 + i * 300},${(9 + (i % 5) * 0.5).toFixed(1)},${(35 + (i % 7)).toFixed(2)},${i % 9 === 4 ? 'no' : 'yes'},Fill ${i}`);
+  rows.push(
+    `${day},${1000 + i * 300},${(9 + (i % 5) * 0.5).toFixed(1)},${(35 + (i % 7)).toFixed(2)},${i % 9 === 4 ? 'no' : 'yes'},Fill ${i}`,
+  );
 }
 const csv = rows.join('\n') + '\n';
 
@@ -30,13 +32,27 @@ process.env['E2E_BASE_URL'] = server.url;
 const { createAccount, sessionOf } = await import('../e2e/support/accounts');
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
-  const account = await createAccount({ settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' }, vehicles: { v1: { mak: 'Honda', mod: 'Civic' } } });
+  const account = await createAccount({
+    settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' },
+    vehicles: { v1: { mak: 'Honda', mod: 'Civic' } },
+  });
 
   // Floor: the same number of records in the same chunks, straight from the client library.
   const backend = createLocalBackend({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
   await backend.auth.signInWithEmailAndPassword(account.email, account.password);
   const userRef = backend.database.ref(`/test/${account.uid}`);
-  const record = (i: number) => ({ dat: new Date(Date.UTC(1990, 0, 1) + i * 86_400_000).toISOString(), odo: String(1000 + i * 300), unt: '9.5', ppu: '3.7', tot: '35', fil: 'fill', not: `Fill ${i}`, dsu: 'mi', fvu: 'galUS', src: 'import:generic:floor' });
+  const record = (i: number) => ({
+    dat: new Date(Date.UTC(1990, 0, 1) + i * 86_400_000).toISOString(),
+    odo: String(1000 + i * 300),
+    unt: '9.5',
+    ppu: '3.7',
+    tot: '35',
+    fil: 'fill',
+    not: `Fill ${i}`,
+    dsu: 'mi',
+    fvu: 'galUS',
+    src: 'import:generic:floor',
+  });
   const floorStart = performance.now();
   for (let i = 0; i < COUNT; i += CHUNK) {
     const chunk: Record<string, unknown> = {};
@@ -76,18 +92,25 @@ try {
   });
   const t0 = await page.evaluate(() => performance.now());
   await button.click();
-  await importPage.getByText('Import finished').waitFor({ timeout: 120_000 }).catch(async (err) => {
-    console.error(await page.evaluate(() => JSON.stringify((window as unknown as { __progress: unknown }).__progress)));
-    throw err;
-  });
+  await importPage
+    .getByText('Import finished')
+    .waitFor({ timeout: 120_000 })
+    .catch(async (err) => {
+      console.error(await page.evaluate(() => JSON.stringify((window as unknown as { __progress: unknown }).__progress)));
+      throw err;
+    });
   const t1 = await page.evaluate(() => performance.now());
   const progress = await page.evaluate(() => (window as unknown as { __progress: Array<[number, string]> }).__progress);
   const times = [t0, ...progress.map(([t]) => t), t1];
   let gap = 0;
   for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
   const importMs = t1 - t0;
-  console.log(`import_10k_fillups: ${importMs.toFixed(0)} ms (floor: the same chunks from the client library ${floorMs.toFixed(0)} ms, ratio: ${(importMs / floorMs).toFixed(2)}; goal ${GOAL_MS} ms, ratio to goal: ${(importMs / GOAL_MS).toFixed(2)})`);
-  console.log(`import_progress_updates: ${progress.length} (longest time without a move: ${gap.toFixed(0)} ms, ${((gap / importMs) * 100).toFixed(0)}% of the import)`);
+  console.log(
+    `import_10k_fillups: ${importMs.toFixed(0)} ms (floor: the same chunks from the client library ${floorMs.toFixed(0)} ms, ratio: ${(importMs / floorMs).toFixed(2)}; goal ${GOAL_MS} ms, ratio to goal: ${(importMs / GOAL_MS).toFixed(2)})`,
+  );
+  console.log(
+    `import_progress_updates: ${progress.length} (longest time without a move: ${gap.toFixed(0)} ms, ${((gap / importMs) * 100).toFixed(0)}% of the import)`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -39,7 +39,11 @@ try {
     // A fresh anonymous account per run, seeded through the real client, its sign-in handed to the browser.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
     const page = await context.newPage();
-    const res = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch(`${server.url}/api/auth/anonymous`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     const s = (await res.json()) as { refreshToken: string; user: { uid: string } };
     const b = createLocalBackend({
       baseUrl: server.url,
@@ -48,15 +52,29 @@ try {
     });
     await b.auth.authStateReady();
     const gas: Record<string, object> = {};
-    for (let k = 0; k < 40; k++) gas[`g${k}`] = { odo: String(1000 + k * 300), unt: '10', ppu: '3.00', tot: '30', fil: 'fill', dat: new Date(Date.UTC(2023, 0, 1 + k * 7)).toISOString() };
-    await b.database.ref(`/test/${s.user.uid}`).set({ settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' }, vehicles: { v1: { mak: 'Honda', mod: 'Civic', events: { gas } } } });
+    for (let k = 0; k < 40; k++)
+      gas[`g${k}`] = {
+        odo: String(1000 + k * 300),
+        unt: '10',
+        ppu: '3.00',
+        tot: '30',
+        fil: 'fill',
+        dat: new Date(Date.UTC(2023, 0, 1 + k * 7)).toISOString(),
+      };
+    await b.database.ref(`/test/${s.user.uid}`).set({
+      settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' },
+      vehicles: { v1: { mak: 'Honda', mod: 'Civic', events: { gas } } },
+    });
     await b.close();
-    await page.addInitScript((saved) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('motrava.session', saved);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, JSON.stringify({ refreshToken: s.refreshToken, user: s.user }));
+    await page.addInitScript(
+      (saved) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('motrava.session', saved);
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      JSON.stringify({ refreshToken: s.refreshToken, user: s.user }),
+    );
     await page.goto(server.url + '/');
     await page.locator('[data-figure="Average"]').filter({ hasText: 'MPG' }).waitFor();
     await page.evaluate(async () => {
@@ -86,6 +104,11 @@ const onMs = median(online);
 console.log(`online_reload_first_data_median: ${onMs.toFixed(0)} ms (${online.length} runs)`);
 if (offline.length) {
   const offMs = median(offline);
-  console.log(`offline_reload_first_data_median: ${offMs.toFixed(0)} ms (anchor: online reload ${onMs.toFixed(0)} ms, ratio: ${(offMs / onMs).toFixed(2)})`);
+  console.log(
+    `offline_reload_first_data_median: ${offMs.toFixed(0)} ms (anchor: online reload ${onMs.toFixed(0)} ms, ratio: ${(offMs / onMs).toFixed(2)})`,
+  );
 }
-if (missing) console.log(`offline_reload_first_data: no data within 10 s in ${missing} of ${RUNS} runs (the app opened, but its data needs the sync client's persisted read cache)`);
+if (missing)
+  console.log(
+    `offline_reload_first_data: no data within 10 s in ${missing} of ${RUNS} runs (the app opened, but its data needs the sync client's persisted read cache)`,
+  );

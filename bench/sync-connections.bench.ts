@@ -11,7 +11,9 @@ const N = Number(process.env['BENCH_CONNECTIONS'] || 10_000);
 
 function serverRss(port: number): number {
   // The server's pid: the process listening on the port.
-  const out = execFileSync('sh', ['-c', `ss -ltnp 'sport = :${port}' | grep -o 'pid=[0-9]*' | head -1 | cut -d= -f2`]).toString().trim();
+  const out = execFileSync('sh', ['-c', `ss -ltnp 'sport = :${port}' | grep -o 'pid=[0-9]*' | head -1 | cut -d= -f2`])
+    .toString()
+    .trim();
   const status = fs.readFileSync(`/proc/${out}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
 }
@@ -22,7 +24,11 @@ async function main() {
     const s = await session(server.url);
     await sleep(500);
     const idle = serverRss(server.port);
-    const workers = await spawnWorkers(N, { mode: 'proto', url: server.url, path: `/test/${s.user.uid}/settings`, token: s.accessToken }, 8);
+    const workers = await spawnWorkers(
+      N,
+      { mode: 'proto', url: server.url, path: `/test/${s.user.uid}/settings`, token: s.accessToken },
+      8,
+    );
     await sleep(1000);
     const loaded = serverRss(server.port);
     figure(`server_memory_per_idle_connection_${N}`, (loaded - idle) / N / 1024, 'kB', { label: 'goal', value: 100 });

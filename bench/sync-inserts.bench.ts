@@ -51,7 +51,12 @@ async function insertRate(url: string, count: number, durationMs: number): Promi
       const lane = async () => {
         while (now() - start < durationMs) {
           i++;
-          const f = await sock.write([[`/test/${uid}/vehicles/v1/events/gas/${pushId()}`, { cost: 40 + (i % 7), date: '2024-01-01', odo: 1000 + i, vol: 12.5, fty: 'diesel' }]]);
+          const f = await sock.write([
+            [
+              `/test/${uid}/vehicles/v1/events/gas/${pushId()}`,
+              { cost: 40 + (i % 7), date: '2024-01-01', odo: 1000 + i, vol: 12.5, fty: 'diesel' },
+            ],
+          ]);
           if (f.t === 'ack') acked++;
           else failed++;
         }

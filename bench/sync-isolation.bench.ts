@@ -90,7 +90,14 @@ class Proto {
   }
 }
 
-const record = (i: number) => ({ dat: 1_700_000_000_000 + i * 3_600_000, odo: 10_000 + i * 40, vol: 11.5, pri: 3.49, ful: true, nte: 'fill-up' });
+const record = (i: number) => ({
+  dat: 1_700_000_000_000 + i * 3_600_000,
+  odo: 10_000 + i * 40,
+  vol: 11.5,
+  pri: 3.49,
+  ful: true,
+  nte: 'fill-up',
+});
 const key = (i: number) => `r${String(i).padStart(7, '0')}`;
 
 async function seed(p: Proto, path: string, n: number): Promise<void> {
@@ -156,9 +163,15 @@ async function main() {
       const last = await measure({ orderBy: { kind: 'child', path: 'dat' }, limitToLast: 50 }, 'l');
       const k = `${n / 1000}k`;
       figure(`home_query_bytes_per_write_${k}`, home.bytes, 'B', { label: 'plain subscriber (goal < 2048 B)', value: plain.bytes });
-      figure(`home_query_cpu_per_write_${k}`, home.cpu, 'ms', { label: 'plain subscriber (goal ratio <= 3)', value: Math.max(plain.cpu, 0.01) });
+      figure(`home_query_cpu_per_write_${k}`, home.cpu, 'ms', {
+        label: 'plain subscriber (goal ratio <= 3)',
+        value: Math.max(plain.cpu, 0.01),
+      });
       figure(`last50_query_bytes_per_write_${k}`, last.bytes, 'B', { label: 'plain subscriber', value: plain.bytes });
-      figure(`last50_query_cpu_per_write_${k}`, last.cpu, 'ms', { label: 'plain subscriber (goal ratio <= 3)', value: Math.max(plain.cpu, 0.01) });
+      figure(`last50_query_cpu_per_write_${k}`, last.cpu, 'ms', {
+        label: 'plain subscriber (goal ratio <= 3)',
+        value: Math.max(plain.cpu, 0.01),
+      });
 
       if (n === 100_000) {
         // The first subscription to the large node, beside another user's pings.
@@ -187,7 +200,10 @@ async function main() {
         const again = await Proto.open(server.url, s.accessToken);
         const before = again.received;
         await again.request({ t: 'sub', r: 1, path, h: hashValue(val.v) });
-        figure('reconnect_unchanged_10k_bytes', again.received - before, 'B', { label: 'sending the value whole (goal < 10240 B)', value: fullBytes });
+        figure('reconnect_unchanged_10k_bytes', again.received - before, 'B', {
+          label: 'sending the value whole (goal < 10240 B)',
+          value: fullBytes,
+        });
         again.close();
       }
       writer.close();
@@ -205,7 +221,9 @@ async function main() {
       const text = Buffer.from(JSON.stringify({ t: 'write', id: 'many', ops }));
       const stall = await longestStall(probe, () => writer.sendPrepared('many', text));
       figure('write_10000_ops_longest_stall', stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
-      const photo = Buffer.from(JSON.stringify({ t: 'write', id: 'photo', ops: [[`/test/${s.user.uid}/photo`, 'x'.repeat(8 * 1024 * 1024)]] }));
+      const photo = Buffer.from(
+        JSON.stringify({ t: 'write', id: 'photo', ops: [[`/test/${s.user.uid}/photo`, 'x'.repeat(8 * 1024 * 1024)]] }),
+      );
       const large = await longestStall(probe, () => writer.sendPrepared('photo', photo));
       figure('write_8mb_value_longest_stall', large, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
       writer.close();
@@ -257,7 +275,6 @@ async function main() {
       probe.close();
       writer.close();
     }
-
   } finally {
     await server.stop();
   }
@@ -268,7 +285,11 @@ async function main() {
     try {
       const peak = await memoryUnderLoad(fresh.url, fresh.pid, reads);
       if (reads) readingPeak = peak;
-      else figure('non_reading_socket_peak_memory', peak, 'MB over baseline', { label: 'a reading client (goal: < 64 MB)', value: readingPeak });
+      else
+        figure('non_reading_socket_peak_memory', peak, 'MB over baseline', {
+          label: 'a reading client (goal: < 64 MB)',
+          value: readingPeak,
+        });
     } finally {
       await fresh.stop();
     }

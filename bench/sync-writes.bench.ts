@@ -65,14 +65,18 @@ async function main() {
       }),
     );
     const rate = acked / ((now() - start) / 1000);
-    figure('acknowledged_writes_per_second_100_clients', rate, 'writes/s', { label: "hosted database's documented ~writes/s", value: 1000 });
+    figure('acknowledged_writes_per_second_100_clients', rate, 'writes/s', {
+      label: "hosted database's documented ~writes/s",
+      value: 1000,
+    });
     figure('acknowledged_writes_goal', rate, 'writes/s', { label: 'goal', value: 10_000 });
 
     // One subscriber on a node of 10,000 records; one record changes.
     const { uid, token, sock } = clients[0]!;
     const node = `/test/${uid}/big`;
     const records: Record<string, unknown> = {};
-    for (let i = 0; i < 10_000; i++) records[`r${String(i).padStart(5, '0')}`] = { cost: i, date: '2024-01-01', note: 'fuel-up at the usual station' };
+    for (let i = 0; i < 10_000; i++)
+      records[`r${String(i).padStart(5, '0')}`] = { cost: i, date: '2024-01-01', note: 'fuel-up at the usual station' };
     await sock.write([[node, records]]);
     const sub = await socket(server.url, token);
     await sub.sub(node);

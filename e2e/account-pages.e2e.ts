@@ -21,7 +21,17 @@ test.describe('the More menu', () => {
     await openMoreTab(page, await sessionOf(account));
     const more = page.locator('page-more');
     await expect(more.locator('ion-list-header')).toHaveText(['Account', 'Settings', 'Your Records', 'Let Us Help You', 'About']);
-    await expect(more.locator('ion-item ion-label')).toHaveText(['Account', 'Settings', 'Import records', 'Export records', 'Contact', 'Review', 'Tutorial', 'Privacy Policy', 'Terms of Service']);
+    await expect(more.locator('ion-item ion-label')).toHaveText([
+      'Account',
+      'Settings',
+      'Import records',
+      'Export records',
+      'Contact',
+      'Review',
+      'Tutorial',
+      'Privacy Policy',
+      'Terms of Service',
+    ]);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/more.png' });
   });
@@ -66,7 +76,9 @@ test.describe('the More menu', () => {
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/privacy.png' });
     // The tab bar is hidden above a tab's root page: switch as the app itself does.
-    await page.evaluate(() => (window as unknown as { __motravaTest: { app: { nav: { selectTab(i: number): void } } } }).__motravaTest.app.nav.selectTab(0));
+    await page.evaluate(() =>
+      (window as unknown as { __motravaTest: { app: { nav: { selectTab(i: number): void } } } }).__motravaTest.app.nav.selectTab(0),
+    );
     await page.getByRole('tab', { name: 'More' }).click();
     await expect(page.locator('page-more')).toBeVisible();
     await expect(page.locator('page-privacy-policy')).toHaveCount(0);
@@ -128,7 +140,11 @@ test.describe('account and password', () => {
     await expect.poll(() => storedFlag(page, 'toCurrentPage')).toBeNull();
 
     const signIn = (password: string) =>
-      fetch(`${baseUrl()}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: account.email, password }) });
+      fetch(`${baseUrl()}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: account.email, password }),
+      });
     expect((await signIn(account.password)).status).not.toBe(200);
     expect((await signIn('new-secret-1')).status).toBe(200);
   });

@@ -11,7 +11,14 @@ function fillUps(n: number, days: number, from = Date.UTC(2016, 0, 3)) {
   let odo = 1000;
   for (let i = 0; i < n; i++) {
     odo += i % 2 ? 314 : 300;
-    gas[`g${String(i).padStart(5, '0')}`] = { odo: String(odo), unt: '10', ppu: '3.00', tot: '30.00', fil: 'fill', dat: new Date(from + i * days * 86_400_000).toISOString() };
+    gas[`g${String(i).padStart(5, '0')}`] = {
+      odo: String(odo),
+      unt: '10',
+      ppu: '3.00',
+      tot: '30.00',
+      fil: 'fill',
+      dat: new Date(from + i * days * 86_400_000).toISOString(),
+    };
   }
   return gas;
 }
@@ -25,7 +32,8 @@ interface Drawn {
 async function drawn(canvas: Locator): Promise<Drawn | null> {
   return canvas.evaluate((el) => {
     type C = { data: { datasets: { data: unknown[]; pointRadius: number }[] }; scales: Record<string, { ticks: { label: unknown }[] }> };
-    const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app.Chart;
+    const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app
+      .Chart;
     const chart = kit.getChart(el);
     if (!chart) return null;
     return {
@@ -60,7 +68,9 @@ test.describe('charts people can read', () => {
     expect(new Set(chart.yTicks).size).toBe(chart.yTicks.length);
     await expect(canvas).toHaveAttribute('role', 'img');
     await expect(canvas).toHaveAttribute('aria-label', 'Fuel economy chart');
-    await expect(card(page, 'mpg').locator('chart-text .chart-summary')).toHaveText(/^Fuel economy, 1 point on .+: latest 31\.4 MPG, lowest 31\.4 MPG, highest 31\.4 MPG\.$/);
+    await expect(card(page, 'mpg').locator('chart-text .chart-summary')).toHaveText(
+      /^Fuel economy, 1 point on .+: latest 31\.4 MPG, lowest 31\.4 MPG, highest 31\.4 MPG\.$/,
+    );
     await card(page, 'mpg').getByText('Show the data as a table').click();
     await expect(card(page, 'mpg').locator('chart-text tbody tr')).toHaveCount(1);
     await expect(card(page, 'mpg').locator('chart-text tbody td')).toHaveText('31.4 MPG');

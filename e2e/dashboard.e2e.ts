@@ -33,7 +33,8 @@ async function drawn(canvas: Locator): Promise<DrawnChart | null> {
       scales: { y: { ticks: { label: unknown }[] } };
       options: { scales: { y: { ticks: { callback: (v: number, i: number, t: unknown[]) => unknown } } } };
     };
-    const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app.Chart;
+    const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app
+      .Chart;
     const chart = kit.getChart(el);
     if (!chart) return null;
     return {
@@ -54,7 +55,12 @@ async function withPhoneFakes(page: Page): Promise<void> {
     w['__calls'] = calls;
     const record = (name: string) => async (o?: unknown) => void calls.push([name, o ?? null]);
     const ads = { initialize: record('ads.initialize'), prepareInterstitial: record('ads.prepare'), showInterstitial: record('ads.show') };
-    const analytics = { setCollectionEnabled: record('analytics.enable'), enable: async () => undefined, setScreenName: record('analytics.screen'), setUserProperty: record('analytics.property') };
+    const analytics = {
+      setCollectionEnabled: record('analytics.enable'),
+      enable: async () => undefined,
+      setScreenName: record('analytics.screen'),
+      setUserProperty: record('analytics.property'),
+    };
     let hooks: { device?: Record<string, unknown> } | undefined;
     Object.defineProperty(window, '__motravaTest', {
       configurable: true,
@@ -67,7 +73,11 @@ async function withPhoneFakes(page: Page): Promise<void> {
 }
 
 const phoneCalls = (page: Page) =>
-  page.evaluate(() => ((window as unknown as { __calls: [string, unknown][] }).__calls).map(([name, o]) => (name === 'analytics.screen' ? `${name}:${(o as { screenName: string }).screenName}` : name)));
+  page.evaluate(() =>
+    (window as unknown as { __calls: [string, unknown][] }).__calls.map(([name, o]) =>
+      name === 'analytics.screen' ? `${name}:${(o as { screenName: string }).screenName}` : name,
+    ),
+  );
 
 /** The colour drawn in the middle of bar `index` of data set `set` (red, green, blue). */
 async function barColour(canvas: Locator, set: number, index: number): Promise<[number, number, number]> {
@@ -75,7 +85,11 @@ async function barColour(canvas: Locator, set: number, index: number): Promise<[
     (el, [s, i]) => {
       type Bar = { x: number; y: number; base: number };
       const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): unknown } } } }).__motravaTest.app.Chart;
-      const chart = kit.getChart(el) as { getDatasetMeta(n: number): { data: Bar[] }; currentDevicePixelRatio: number; ctx: CanvasRenderingContext2D };
+      const chart = kit.getChart(el) as {
+        getDatasetMeta(n: number): { data: Bar[] };
+        currentDevicePixelRatio: number;
+        ctx: CanvasRenderingContext2D;
+      };
       const bar = chart.getDatasetMeta(s).data[i]!;
       const ratio = chart.currentDevicePixelRatio;
       const [r, g, b] = chart.ctx.getImageData(Math.round(bar.x * ratio), Math.round(((bar.y + bar.base) / 2) * ratio), 1, 1).data;
@@ -126,7 +140,11 @@ test.describe('home dashboard', () => {
     await openHome(page, { settings: imperial, vehicles: { v1: civic } });
     await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toBeVisible();
     await idle(page);
-    for (const [odo, ppu, units] of [['1000', '3.00', '10'], ['1300', '3.50', '10'], ['1600', '3.00', '12']] as const) {
+    for (const [odo, ppu, units] of [
+      ['1000', '3.00', '10'],
+      ['1300', '3.50', '10'],
+      ['1600', '3.00', '12'],
+    ] as const) {
       await page.getByRole('button', { name: 'Add record' }).click();
       await page.getByRole('button', { name: 'Fueling' }).click();
       const form = page.locator('page-gas-logging');
@@ -161,7 +179,9 @@ test.describe('home dashboard', () => {
     await expect.poll(async () => (await drawn(canvasOf(page, 'me')))?.labels).toEqual(['Jan 2018', 'Feb 2018', 'Mar 2018']);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard.png', fullPage: true });
-    await home(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await home(page)
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await page.screenshot({ path: 'test-results/screens/dashboard-bottom.png' });
 
     await home(page).evaluate((el) => el.setAttribute('data-seen', 'before'));
@@ -251,7 +271,11 @@ test.describe('home dashboard', () => {
   test('the picker lists vehicles by name; choosing one makes it the active vehicle', async ({ page }) => {
     const account = await openHome(page, {
       settings: imperial,
-      vehicles: { v1: { ...civic, events }, v2: { mak: 'Audi', mod: 'A4', yea: '2012', cme: '5' }, v3: { nam: 'zebra van', mak: 'Ford', mod: 'Transit' } },
+      vehicles: {
+        v1: { ...civic, events },
+        v2: { mak: 'Audi', mod: 'A4', yea: '2012', cme: '5' },
+        v3: { nam: 'zebra van', mak: 'Ford', mod: 'Transit' },
+      },
     });
     await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
     await idle(page);
@@ -276,7 +300,9 @@ test.describe('home dashboard', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
   });
-  test('one fuel-up: the fuel-economy chart page draws an empty chart, closes its indicator and shows "-" for missing figures', async ({ page }) => {
+  test('one fuel-up: the fuel-economy chart page draws an empty chart, closes its indicator and shows "-" for missing figures', async ({
+    page,
+  }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas: { g1: events.gas.g1 } } } } });
     await expect(figure(page, 'Average')).toHaveText('-');
     await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toHaveCount(0);

@@ -100,9 +100,17 @@ for (const [locale, cty, unt] of [
       const keys = Object.keys(tree.vehicles ?? {});
       expect(keys).toHaveLength(1);
       expect(tree.vehicles?.[keys[0]!]).toEqual({
-        yea: '2012', mak: 'Honda', mod: 'Civic', sid: VARIANT.value, sty: VARIANT.text, cme: '1200', nam: 'Daily',
+        yea: '2012',
+        mak: 'Honda',
+        mod: 'Civic',
+        sid: VARIANT.value,
+        sty: VARIANT.text,
+        cme: '1200',
+        nam: 'Daily',
         // Its own units, from the settings the new account gets.
-        ...(unt === 'imperial' ? { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD' } : { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR' }),
+        ...(unt === 'imperial'
+          ? { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD' }
+          : { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR' }),
         fty: 'gasoline',
       });
       expect(tree.settings).toEqual({ vid: keys[0], lng: locale.split('-')[0], cty, unt });
@@ -182,7 +190,11 @@ test('a failed anonymous sign-in closes the indicator, says why, and writes noth
   consoleAllow.push(/status of 400/);
   const message = 'Anonymous sign-in is switched off.';
   await page.route('**/api/auth/anonymous', (route) =>
-    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { code: 'auth/operation-not-allowed', message } }) }),
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'auth/operation-not-allowed', message } }),
+    }),
   );
   const form = await getStarted(page);
   await addFirstVehicle(page, form);

@@ -73,7 +73,9 @@ test.describe('logging a fuel-up', () => {
       await expect(form.getByTestId('stat-cost')).toHaveText('$0.10 /mile');
       await settle(page);
       await page.screenshot({ path: 'test-results/screens/gas-new-imperial.png' });
-      await form.locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await form
+        .locator('ion-content')
+        .evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await page.screenshot({ path: 'test-results/screens/gas-new-imperial-bottom.png' });
     });
 
@@ -103,7 +105,12 @@ test.describe('logging a fuel-up', () => {
 
     await test.step('editing it replaces the stored record and shows no alert', async () => {
       const [key, record] = Object.entries(await gasRecords(account)).find(([k]) => !(k in pastFuelUps))!;
-      const edit = await openFuelForm(page, account, { title: 'Fueling', mode: 'edit', category: 'gas', item: { ...record, not: 'to be cleared', key, vKey: 'v1' } });
+      const edit = await openFuelForm(page, account, {
+        title: 'Fueling',
+        mode: 'edit',
+        category: 'gas',
+        item: { ...record, not: 'to be cleared', key, vKey: 'v1' },
+      });
       await expect(edit.getByLabel('Odometer')).toHaveValue('1600');
       await expect(edit.getByLabel('Notes')).toHaveValue('to be cleared');
       // Editing: measured from the fuel-up before it (1300).

@@ -47,7 +47,11 @@ test.describe('the place picker', () => {
     await expect(form.getByLabel('Location Address')).toHaveValue('100 Main St, Springfield, IL 62701, USA');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // The map's own information window was suppressed.
-    expect(await page.evaluate(() => (window as unknown as { __fakeMaps: { maps: { infoWindowShown: number }[] } }).__fakeMaps.maps.at(-1)?.infoWindowShown)).toBe(0);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __fakeMaps: { maps: { infoWindowShown: number }[] } }).__fakeMaps.maps.at(-1)?.infoWindowShown,
+      ),
+    ).toBe(0);
 
     await form.getByLabel('Odometer').fill('1200');
     await form.getByLabel('Units').or(form.getByLabel('Gallons')).fill('10');
@@ -57,7 +61,12 @@ test.describe('the place picker', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     const stored = Object.values(((await readTree(account, 'vehicles/v1/events/gas')) ?? {}) as Record<string, Record<string, unknown>>);
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ loc: 'Shell Main Street', adr: '100 Main St, Springfield, IL 62701, USA', pid: 'fake-place-shell', ppu: '3.50' });
+    expect(stored[0]).toMatchObject({
+      loc: 'Shell Main Street',
+      adr: '100 Main St, Springfield, IL 62701, USA',
+      pid: 'fake-place-shell',
+      ppu: '3.50',
+    });
   });
 
   test('going offline covers the map with the notice; coming back online removes it', async ({ page, context }) => {
@@ -79,14 +88,20 @@ test.describe('the place picker', () => {
     const map = await openMap(page, form);
     await map.getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('page-map-places')).toHaveCount(0);
-    await page.evaluate(() => (window as unknown as { __fakeMaps: { clickPlace(id: string): void } }).__fakeMaps.clickPlace('fake-place-bp'));
+    await page.evaluate(() =>
+      (window as unknown as { __fakeMaps: { clickPlace(id: string): void } }).__fakeMaps.clickPlace('fake-place-bp'),
+    );
     await expect(form.getByLabel('Location Name')).toHaveValue('');
     await expect(page.locator('page-gas-logging')).toBeVisible();
   });
 });
 
 test.describe('a Maps script that fails', () => {
-  test('is removed with a message, and loaded again on reopening the map and on coming back online', async ({ page, context, consoleAllow }) => {
+  test('is removed with a message, and loaded again on reopening the map and on coming back online', async ({
+    page,
+    context,
+    consoleAllow,
+  }) => {
     consoleAllow.push(/status of 503/);
     let failing = true;
     let asked = 0;

@@ -13,12 +13,26 @@ test.describe('the vehicle menu through the sync server', () => {
     await openApp(page);
     expect(await fromApp(page, '/ws/rest/vehicle/menu/make?year=2012')).toEqual({
       status: 200,
-      body: { menuItem: [{ text: 'Aston Martin', value: 'Aston Martin' }, { text: 'Bugatti', value: 'Bugatti' }, { text: 'Honda', value: 'Honda' }] },
+      body: {
+        menuItem: [
+          { text: 'Aston Martin', value: 'Aston Martin' },
+          { text: 'Bugatti', value: 'Bugatti' },
+          { text: 'Honda', value: 'Honda' },
+        ],
+      },
     });
-    expect(await fromApp(page, '/ws/rest/vehicle/menu/model?year=2012&make=Bugatti')).toEqual({ status: 200, body: { menuItem: { text: 'Veyron', value: 'Veyron' } } });
+    expect(await fromApp(page, '/ws/rest/vehicle/menu/model?year=2012&make=Bugatti')).toEqual({
+      status: 200,
+      body: { menuItem: { text: 'Veyron', value: 'Veyron' } },
+    });
     expect(await fromApp(page, '/ws/rest/vehicle/menu/model?year=2012&make=Aston%20Martin')).toEqual({
       status: 200,
-      body: { menuItem: [{ text: 'DB9', value: 'DB9' }, { text: 'V8 Vantage', value: 'V8 Vantage' }] },
+      body: {
+        menuItem: [
+          { text: 'DB9', value: 'DB9' },
+          { text: 'V8 Vantage', value: 'V8 Vantage' },
+        ],
+      },
     });
     const vehicle = await fromApp(page, '/ws/rest/vehicle/31873');
     expect(vehicle.body).toMatchObject({ city08: '28', highway08: '39' });

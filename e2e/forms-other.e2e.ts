@@ -107,7 +107,11 @@ test.describe('the service form', () => {
     expect(await choicesOf(form, 'Type')).toEqual(['Expense', 'Maintenance', 'Repair']);
     await shot(page, form, 'service-new', true);
 
-    for (const [type, shown] of [['Maintenance', 'Maintenance Category'], ['Repair', 'Repair Category'], ['Expense', 'Expense Category']] as const) {
+    for (const [type, shown] of [
+      ['Maintenance', 'Maintenance Category'],
+      ['Repair', 'Repair Category'],
+      ['Expense', 'Expense Category'],
+    ] as const) {
       await choose(form, 'Type', type);
       for (const c of categories) await expect(form.getByText(c, { exact: true })).toHaveCount(c === shown ? 1 : 0);
       // The typed answers survive the switch.
@@ -140,12 +144,21 @@ test.describe('the service form', () => {
 
   test('editing a repair opens with its category shown and filled, and replaces the record', async ({ page }) => {
     const stored = {
-      dat: '2024-03-02T15:00:00.000Z', tos: '2024-03-02T15:00:00.000Z', odo: '1200', typ: 'catrep', catrep: 'Brake Pads', tot: '240', not: 'front axle',
+      dat: '2024-03-02T15:00:00.000Z',
+      tos: '2024-03-02T15:00:00.000Z',
+      odo: '1200',
+      typ: 'catrep',
+      catrep: 'Brake Pads',
+      tot: '240',
+      not: 'front axle',
     };
     const account = await createAccount(userTree({ service: { s1: stored } }));
     await signIn(page, account);
     const form = await openForm(page, 'ServiceLogging', SERVICE, {
-      title: 'Service', mode: 'edit', category: 'service', item: { ...stored, key: 's1', vKey: 'v1' },
+      title: 'Service',
+      mode: 'edit',
+      category: 'service',
+      item: { ...stored, key: 's1', vKey: 'v1' },
     });
     await expect(form.getByText('Repair Category', { exact: true })).toBeVisible();
     await expect(form.getByText('Maintenance Category', { exact: true })).toHaveCount(0);
@@ -158,15 +171,28 @@ test.describe('the service form', () => {
     await form.getByLabel('Notes').fill('');
     await form.getByLabel('Price').fill('260');
     await saveAndClose(page, form, SERVICE);
-    await expect.poll(async () => (await records(account, 'v1', 'service'))['s1']).toEqual({ ...stored, tot: '260', not: undefined, dsu: 'mi', cur: 'USD' });
+    await expect
+      .poll(async () => (await records(account, 'v1', 'service'))['s1'])
+      .toEqual({ ...stored, tot: '260', not: undefined, dsu: 'mi', cur: 'USD' });
   });
 
   test('a service made from a stored reminder goes under its vehicle and the reminder goes', async ({ page }) => {
-    const reminder = { nam: 'Brakes', dat: '2030-01-01T10:00:00.000Z', typ: 'catrep', catrep: 'Brake Pads', not: 'squeaks', nid: 1700000000001 };
+    const reminder = {
+      nam: 'Brakes',
+      dat: '2030-01-01T10:00:00.000Z',
+      typ: 'catrep',
+      catrep: 'Brake Pads',
+      not: 'squeaks',
+      nid: 1700000000001,
+    };
     const account = await createAccount(userTree({}, { reminder: { r9: reminder } }));
     await signIn(page, account);
     const form = await openForm(page, 'ServiceLogging', SERVICE, {
-      title: 'Service', mode: 'new', category: 'service', isSubPage: true, item: { ...reminder, key: 'r9', vKey: 'v2', category: 'reminder' },
+      title: 'Service',
+      mode: 'new',
+      category: 'service',
+      isSubPage: true,
+      item: { ...reminder, key: 'r9', vKey: 'v2', category: 'reminder' },
     });
     // The record to complete fills its type, category and notes.
     await expect(select(form, 'Repair Category')).toContainText('Brake Pads');
@@ -187,7 +213,11 @@ test.describe('the service form', () => {
     const account = await createAccount(userTree({ reminder: { r1: reminder } }));
     await signIn(page, account);
     const form = await openForm(page, 'ServiceLogging', SERVICE, {
-      title: 'service', mode: 'new', category: 'service', isSubPage: true, item: { nam: 'Replace air filter', typ: 'Maintenance', not: 'Every 30000 miles' },
+      title: 'service',
+      mode: 'new',
+      category: 'service',
+      isSubPage: true,
+      item: { nam: 'Replace air filter', typ: 'Maintenance', not: 'Every 30000 miles' },
     });
     await expect(form.getByLabel('Notes')).toHaveValue('Every 30000 miles');
     await form.getByLabel('Odometer').fill('3000');
@@ -200,13 +230,33 @@ test.describe('the service form', () => {
     expect(await records(account, 'v1', 'reminder')).toEqual({ r1: reminder });
   });
 
-  test('completing a reminder stores the service under the reminder\'s key and keeps the reminder', async ({ page }) => {
-    const reminder = { nam: 'Oil', dat: '2030-01-01T10:00:00.000Z', typ: 'catmai', catmai: 'Oil Change', not: 'synthetic', nid: 1700000000003 };
+  test("completing a reminder stores the service under the reminder's key and keeps the reminder", async ({ page }) => {
+    const reminder = {
+      nam: 'Oil',
+      dat: '2030-01-01T10:00:00.000Z',
+      typ: 'catmai',
+      catmai: 'Oil Change',
+      not: 'synthetic',
+      nid: 1700000000003,
+    };
     const account = await createAccount(userTree({ reminder: { r1: reminder } }));
     await signIn(page, account);
     const form = await openForm(page, 'ServiceLogging', SERVICE, {
-      title: 'service', mode: 'edit', category: 'service', isSubPage: true,
-      item: { vKey: 'v1', key: 'r1', nam: 'Oil', typ: 'catmai', category: 'reminder', catmai: 'Oil Change', catrep: '', catexp: '', not: 'synthetic' },
+      title: 'service',
+      mode: 'edit',
+      category: 'service',
+      isSubPage: true,
+      item: {
+        vKey: 'v1',
+        key: 'r1',
+        nam: 'Oil',
+        typ: 'catmai',
+        category: 'reminder',
+        catmai: 'Oil Change',
+        catrep: '',
+        catexp: '',
+        not: 'synthetic',
+      },
     });
     await expect(select(form, 'Maintenance Category')).toContainText('Oil Change');
     await expect(form.getByLabel('Notes')).toHaveValue('synthetic');
@@ -235,7 +285,16 @@ test.describe('the expense form', () => {
     await form.getByLabel('Odometer').fill('1800');
     await form.getByLabel('Price').fill('310');
     await expect(save).toBeDisabled();
-    expect(await choicesOf(form, 'Expense Category')).toEqual(['Car Wash', 'Fine', 'Loan', 'Other', 'Parking', 'Registration', 'Tax', 'Toll']);
+    expect(await choicesOf(form, 'Expense Category')).toEqual([
+      'Car Wash',
+      'Fine',
+      'Loan',
+      'Other',
+      'Parking',
+      'Registration',
+      'Tax',
+      'Toll',
+    ]);
     await choose(form, 'Expense Category', 'Tax');
     await expect(select(form, 'Expense Category')).toContainText('Tax');
     await form.getByLabel('Notes').fill('yearly');
@@ -319,17 +378,32 @@ test.describe('odometer, trip and accident forms', () => {
     const stored = { dat: '2024-04-01T12:00:00.000Z', odo: '1999', not: 'before the trip', src: 'imported' };
     const account = await createAccount(userTree({ odometer: { o1: stored } }));
     await signIn(page, account);
-    const form = await openForm(page, 'OdometerLogging', ODOMETER, { title: 'Odometer', mode: 'edit', category: 'odometer', item: { ...stored, key: 'o1', vKey: 'v1' } });
+    const form = await openForm(page, 'OdometerLogging', ODOMETER, {
+      title: 'Odometer',
+      mode: 'edit',
+      category: 'odometer',
+      item: { ...stored, key: 'o1', vKey: 'v1' },
+    });
     await expect(form.getByLabel('Odometer', { exact: true })).toBeFocused();
     await expect(form.getByLabel('Odometer', { exact: true })).toHaveValue('1999');
     await expect(form.getByLabel('Date of Odometer Reading')).toHaveValue('04/01/2024');
     await form.getByLabel('Odometer', { exact: true }).fill('2005');
     await saveAndClose(page, form, ODOMETER);
-    await expect.poll(async () => (await records(account, 'v1', 'odometer'))['o1']).toMatchObject({ odo: '2005', src: 'imported', not: 'before the trip' });
+    await expect
+      .poll(async () => (await records(account, 'v1', 'odometer'))['o1'])
+      .toMatchObject({ odo: '2005', src: 'imported', not: 'before the trip' });
   });
 
   test('trip categories read Business, Medical, Personal; an edit replaces the trip', async ({ page }) => {
-    const stored = { dde: '2024-04-01T08:00:00.000Z', ode: '100', dat: '2024-04-02T18:00:00.000Z', oar: '400', des: 'Lyon', tca: 'business', src: 'imported' };
+    const stored = {
+      dde: '2024-04-01T08:00:00.000Z',
+      ode: '100',
+      dat: '2024-04-02T18:00:00.000Z',
+      oar: '400',
+      des: 'Lyon',
+      tca: 'business',
+      src: 'imported',
+    };
     const account = await createAccount(userTree({ trip: { t1: stored } }));
     await signIn(page, account);
     const created = await openForm(page, 'TripLogging', TRIP, { title: 'Trip', mode: 'new', category: 'trip' });
@@ -346,7 +420,12 @@ test.describe('odometer, trip and accident forms', () => {
     expect(Object.keys(trip).sort()).toEqual(['cur', 'dat', 'dde', 'dsu', 'oar', 'ode', 'tca']);
     expect(trip).toMatchObject({ ode: '500', oar: '620', tca: 'medical' });
 
-    const edit = await openForm(page, 'TripLogging', TRIP, { title: 'Trip', mode: 'edit', category: 'trip', item: { ...stored, key: 't1', vKey: 'v1' } });
+    const edit = await openForm(page, 'TripLogging', TRIP, {
+      title: 'Trip',
+      mode: 'edit',
+      category: 'trip',
+      item: { ...stored, key: 't1', vKey: 'v1' },
+    });
     await expect(select(edit, 'Category')).toContainText('Business');
     await edit.getByLabel('Destination').fill('Lille');
     await saveAndClose(page, edit, TRIP);
@@ -382,7 +461,15 @@ test.describe('odometer, trip and accident forms', () => {
     await saveAndClose(page, form, ACCIDENT);
     const [, accident] = await addedRecord(account, 'v1', 'accident');
     expect(accident).toEqual({
-      nam: 'Alex Doe', dat: accident['dat'], dic: 'Acme Mutual', dpn: 'P-1234', clp: 'AB-123-CD', odo: '7000', cma: 'Fiat', dsu: 'mi', cur: 'USD',
+      nam: 'Alex Doe',
+      dat: accident['dat'],
+      dic: 'Acme Mutual',
+      dpn: 'P-1234',
+      clp: 'AB-123-CD',
+      odo: '7000',
+      cma: 'Fiat',
+      dsu: 'mi',
+      cur: 'USD',
     });
     expect(String(accident['dat'])).toMatch(/^\d{4}-\d\d-\d\dT/);
   });

@@ -141,7 +141,12 @@ test.describe('the vehicle history', () => {
     await expect.poll(modals).toEqual([
       {
         name: 'GasLogging',
-        params: expect.objectContaining({ title: 'gas', category: 'gas', mode: 'edit', item: expect.objectContaining({ key: 'g2', vKey: 'v1', odo: '1300' }) }),
+        params: expect.objectContaining({
+          title: 'gas',
+          category: 'gas',
+          mode: 'edit',
+          item: expect.objectContaining({ key: 'g2', vKey: 'v1', odo: '1300' }),
+        }),
       },
     ]);
     await expect(page.locator('ion-modal page-gas-logging')).toBeVisible();
@@ -151,7 +156,13 @@ test.describe('the vehicle history', () => {
     const now = Date.now();
     const gas: Record<string, unknown> = {};
     for (let i = 0; i < 10_000; i++) {
-      gas[`g${String(i).padStart(5, '0')}`] = { odo: String(1000 + (9_999 - i) * 300), unt: '10', tot: '40', fil: 'fill', dat: new Date(now - i * 6 * 60 * 60 * 1000).toISOString() };
+      gas[`g${String(i).padStart(5, '0')}`] = {
+        odo: String(1000 + (9_999 - i) * 300),
+        unt: '10',
+        tot: '40',
+        fil: 'fill',
+        dat: new Date(now - i * 6 * 60 * 60 * 1000).toISOString(),
+      };
     }
     await openHistory(page, { settings, vehicles: { v1: { ...vehicle, events: { gas } } } });
     const newest = `${(1000 + 9_999 * 300).toLocaleString('en-US')} miles`;
@@ -162,7 +173,9 @@ test.describe('the vehicle history', () => {
 
     // Scrolled far down, the rows there are rendered and the first ones are not.
     const content = page.locator('page-vehicle-history-page ion-content');
-    await content.evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTo(0, 400_000));
+    await content.evaluate(async (el) =>
+      (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTo(0, 400_000),
+    );
     await expect(rows(page).first().locator('h2')).toHaveText('Gas');
     await expect(page.getByText(newest)).toHaveCount(0);
     expect(await rows(page).count()).toBeLessThan(100);

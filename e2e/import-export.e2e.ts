@@ -31,7 +31,9 @@ async function leave(page: Page) {
 }
 
 async function pickFile(page: Page, name: string, text: string) {
-  await importPage(page).locator('input[type=file]').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
+  await importPage(page)
+    .locator('input[type=file]')
+    .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
   await expect(importPage(page).locator('ion-list.preview')).toBeVisible();
   await idle(page);
 }
@@ -49,19 +51,33 @@ test.describe('importing records', () => {
     await pickFile(page, 'Fuel.csv', SAMPLE_LUBE_FUEL);
 
     const preview = importPage(page);
-    await expect(preview.getByTestId('import-counts')).toHaveText(/To add: 6 fill-ups, 0 services, 0 expenses\.\s*1 already saved \(skipped as duplicates\)\.\s*1 refused\./);
+    await expect(preview.getByTestId('import-counts')).toHaveText(
+      /To add: 6 fill-ups, 0 services, 0 expenses\.\s*1 already saved \(skipped as duplicates\)\.\s*1 refused\./,
+    );
     await expect(preview.getByText('Row 8: the volume "abc" is not a number')).toBeVisible();
     // The rows as they will be saved, with their economy: 300 miles on 10 gallons.
-    await expect(preview.locator('ion-list.preview ion-item').nth(1)).toHaveText(/2024-01-20 · Fill-up\s*row 3\s*30300 mi · 10 US gal · 35 · full\s*30\.0 MPG/);
+    await expect(preview.locator('ion-list.preview ion-item').nth(1)).toHaveText(
+      /2024-01-20 · Fill-up\s*row 3\s*30300 mi · 10 US gal · 35 · full\s*30\.0 MPG/,
+    );
     await page.screenshot({ path: 'test-results/screens/import-preview.png', fullPage: false });
 
     await preview.getByRole('button', { name: 'Import 6 records' }).click();
     await expect(preview.getByText('Import finished')).toBeVisible();
-    await expect(preview.locator('ion-item ion-label')).toContainText(['6 fill-ups', '0 services', '0 expenses', '1 skipped as duplicates', '1 refused', 'Row 8: the volume "abc" is not a number']);
+    await expect(preview.locator('ion-item ion-label')).toContainText([
+      '6 fill-ups',
+      '0 services',
+      '0 expenses',
+      '1 skipped as duplicates',
+      '1 refused',
+      'Row 8: the volume "abc" is not a number',
+    ]);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/import-summary.png' });
     expect(await gasCount(account)).toBe(6);
-    const tree = (await readTree(account)) as { imports: Record<string, { st: string; n: { gas: number } }>; vehicles: { v1: { events: { gas: Record<string, { src: string }> } } } };
+    const tree = (await readTree(account)) as {
+      imports: Record<string, { st: string; n: { gas: number } }>;
+      vehicles: { v1: { events: { gas: Record<string, { src: string }> } } };
+    };
     const [batchId] = Object.keys(tree.imports);
     expect(tree.imports[batchId!]).toMatchObject({ st: 'done', n: { gas: 6 } });
     expect(Object.values(tree.vehicles.v1.events.gas).every((g) => g.src === `import:lubelogger:${batchId}`)).toBe(true);
@@ -103,7 +119,8 @@ test.describe('importing records', () => {
     await expect(home(page)).toBeVisible();
     await openImport(page);
     const rows = ['Date,Odometer,Gallons,Total,Notes'];
-    for (let i = 0; i < 20000; i++) rows.push(`${new Date(Date.UTC(2000, 0, 1) + i * 86400000).toISOString().slice(0, 10)},${1000 + i * 300},10,35.00,Row ${i}`);
+    for (let i = 0; i < 20000; i++)
+      rows.push(`${new Date(Date.UTC(2000, 0, 1) + i * 86400000).toISOString().slice(0, 10)},${1000 + i * 300},10,35.00,Row ${i}`);
     await pickFile(page, 'big.csv', rows.join('\n'));
     await importPage(page).getByRole('button', { name: 'Import 20000 records' }).click();
     await expect(importPage(page).getByText(/Saved [1-9][\d,]* of 20,000 records/)).toBeVisible();
@@ -144,7 +161,9 @@ test.describe('importing records', () => {
     await openApp(page, {}, await sessionOf(account));
     await expect(home(page)).toBeVisible();
     await openImport(page);
-    await importPage(page).locator('input[type=file]').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from('{"test": ', 'utf8') });
+    await importPage(page)
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from('{"test": ', 'utf8') });
     const alert = page.locator('ion-alert', { hasText: 'This file cannot be imported' });
     await expect(alert).toContainText('This JSON file cannot be read');
     await alert.getByRole('button', { name: 'Ok' }).click();
@@ -173,10 +192,15 @@ test.describe('exporting records', () => {
     await expect(exportPage.locator('ion-select')).toHaveText(/Honda Civic/);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/export-records.png' });
-    const [download] = await Promise.all([page.waitForEvent('download'), exportPage.locator('ion-item', { hasText: 'Fill-ups (CSV)' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      exportPage.locator('ion-item', { hasText: 'Fill-ups (CSV)' }).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^honda-civic-fill-ups-\d{4}-\d{2}-\d{2}\.csv$/);
     const csv = fs.readFileSync(await download.path(), 'utf8');
-    expect(csv.split('\r\n')[0]).toBe('Date,Odometer (mi),Volume (US gal),Price per US gal,Total,Full,Missed,Fuel type,Location,Address,Notes');
+    expect(csv.split('\r\n')[0]).toBe(
+      'Date,Odometer (mi),Volume (US gal),Price per US gal,Total,Full,Missed,Fuel type,Location,Address,Notes',
+    );
     expect(csv).toContain('Café');
 
     await page.locator('page-export-records ion-back-button').click();
@@ -217,7 +241,10 @@ test.describe('exporting records', () => {
     await page.locator('page-more ion-item', { hasText: 'Export records' }).click();
     await page.locator('page-export-records ion-item', { hasText: 'Full backup (JSON)' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls.length)).toBe(2);
-    const [[, written], [, shared]] = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as [[string, { path: string; data: string }], [string, { path: string; data: string }]];
+    const [[, written], [, shared]] = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as [
+      [string, { path: string; data: string }],
+      [string, { path: string; data: string }],
+    ];
     expect(written.path).toMatch(/^exports\/motrava-backup-\d{4}-\d{2}-\d{2}\.json$/);
     const backup = JSON.parse(written.data);
     expect(backup.test[account.uid].vehicles.v1.events.gas.g2.odo).toBe('1300');

@@ -20,7 +20,10 @@ async function tabTo(page: Page, target: Locator, max = 60): Promise<void> {
 }
 
 async function gasOf(session: SavedSession): Promise<Record<string, Record<string, string>>> {
-  const vehicles = ((await readTreeAs(session, 'vehicles')) ?? {}) as Record<string, { events?: { gas?: Record<string, Record<string, string>> } }>;
+  const vehicles = ((await readTreeAs(session, 'vehicles')) ?? {}) as Record<
+    string,
+    { events?: { gas?: Record<string, Record<string, string>> } }
+  >;
   return Object.values(vehicles)[0]?.events?.gas ?? {};
 }
 
@@ -85,7 +88,10 @@ test('a keyboard-only first run, from the tutorial to the first fuel-up saved', 
 test.describe('the main screens pass axe-core', () => {
   const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
   const vehicle = {
-    mak: 'Honda', mod: 'Civic', yea: '2015', cme: '1000',
+    mak: 'Honda',
+    mod: 'Civic',
+    yea: '2015',
+    cme: '1000',
     events: {
       gas: {
         g1: { odo: '1000', unt: '10', ppu: '3.00', tot: '30.00', fil: 'fill', dat: '2024-01-05T10:00:00-05:00' },
@@ -101,7 +107,13 @@ test.describe('the main screens pass axe-core', () => {
     const result = await new AxeBuilder({ page }).include(include).analyze();
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => `${n.target.join(' ')} [${n.failureSummary ?? ''}]`).slice(0, 3).join('; ')}`);
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.help} at ${v.nodes
+            .map((n) => `${n.target.join(' ')} [${n.failureSummary ?? ''}]`)
+            .slice(0, 3)
+            .join('; ')}`,
+      );
   }
 
   test('home, history, reminders, More and the fuel-up form', async ({ page }) => {

@@ -48,7 +48,11 @@ test.describe('the quick-add list', () => {
   }
 });
 
-test('the form icons come with the app: opened offline, a form still shows close, save, camera and map', async ({ page, context, consoleAllow }) => {
+test('the form icons come with the app: opened offline, a form still shows close, save, camera and map', async ({
+  page,
+  context,
+  consoleAllow,
+}) => {
   // The country table is one of the app's files, which only the offline worker keeps; this
   // test runs without it.
   consoleAllow.push(/The country table could not be read/);
@@ -60,7 +64,9 @@ test('the form icons come with the app: opened offline, a form still shows close
   await expect(form).toBeVisible();
   for (const name of ['close', 'checkmark', 'camera', 'location']) {
     const icon = form.locator(`ion-icon[name="${name}"]`).first();
-    await expect.poll(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg path, svg circle, svg rect') !== null), { message: name }).toBe(true);
+    await expect
+      .poll(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg path, svg circle, svg rect') !== null), { message: name })
+      .toBe(true);
   }
   await context.setOffline(false);
 });
@@ -99,7 +105,7 @@ test.describe('ways back', () => {
     await expect(page.locator('page-more ion-title')).toHaveText('More');
   });
 
-  test('an anonymous user\'s Account page goes back to More, and leaving the account asks first', async ({ page }) => {
+  test("an anonymous user's Account page goes back to More, and leaving the account asks first", async ({ page }) => {
     await openApp(page, {}, await createAnonymous({ settings, vehicles }));
     await moreTab(page);
     await page.locator('page-more ion-item', { hasText: 'Account' }).click();

@@ -46,7 +46,11 @@ test.describe('the installed web app', () => {
     }
   });
 
-  test('an offline reload reaches the signed-in tabs and says so; a change made offline is counted until synced', async ({ page, context, consoleAllow }) => {
+  test('an offline reload reaches the signed-in tabs and says so; a change made offline is counted until synced', async ({
+    page,
+    context,
+    consoleAllow,
+  }) => {
     consoleAllow.push(...OFFLINE_LINES);
     const account = await createAccount({ settings, vehicles: { v1: { ...civic, events: { gas } } } });
     await openApp(page, {}, await sessionOf(account));
@@ -63,7 +67,9 @@ test.describe('the installed web app', () => {
 
     // A change made now waits in the queue, and is counted.
     await page.evaluate((uid) => {
-      const app = (window as unknown as { __motravaTest: { app: { userData: { editItem(r: unknown, i: unknown, k: string): Promise<unknown> } } } }).__motravaTest.app;
+      const app = (
+        window as unknown as { __motravaTest: { app: { userData: { editItem(r: unknown, i: unknown, k: string): Promise<unknown> } } } }
+      ).__motravaTest.app;
       void app.userData.editItem({ cme: '1234' }, { key: 'v1' }, 'vehicles');
       return uid;
     }, account.uid);
@@ -107,6 +113,10 @@ test.describe('the installed web app', () => {
     await expect(indicator(page)).toHaveText('');
     await expect(page.locator('page-vehicle-history-page').getByText('Not synced yet')).toHaveCount(0);
     const stored = (await readTree(account, 'vehicles/v1/events/gas')) as Record<string, { odo: string }>;
-    expect(Object.values(stored).map((g) => g.odo).sort()).toEqual(['1000', '1300', '1600']);
+    expect(
+      Object.values(stored)
+        .map((g) => g.odo)
+        .sort(),
+    ).toEqual(['1000', '1300', '1600']);
   });
 });

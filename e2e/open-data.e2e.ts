@@ -48,7 +48,10 @@ test.describe('recalls', () => {
     await expect(form.getByLabel('Notes')).toHaveValue('Recall 14V353000: Air bags. Dealers will replace the inflator, free of charge.');
     await form.getByLabel('Odometer').fill('15000');
     await form.getByLabel('Price').fill('0');
-    await form.locator('ion-select').filter({ has: page.getByText('Repair Category', { exact: true }) }).click();
+    await form
+      .locator('ion-select')
+      .filter({ has: page.getByText('Repair Category', { exact: true }) })
+      .click();
     await page.locator('ion-popover').getByRole('radio').first().click();
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(form).toHaveCount(0);
@@ -57,7 +60,9 @@ test.describe('recalls', () => {
     await expect(card.locator('.recall')).toHaveAttribute('data-campaign', '12V573000');
     await expect(card.locator('.done')).toHaveText('1 done (a service record names the campaign).');
     const services = (await readTree(account, 'vehicles/v1/events/service')) as Record<string, { not?: string }>;
-    expect(Object.values(services).map((s) => s.not)).toEqual(['Recall 14V353000: Air bags. Dealers will replace the inflator, free of charge.']);
+    expect(Object.values(services).map((s) => s.not)).toEqual([
+      'Recall 14V353000: Air bags. Dealers will replace the inflator, free of charge.',
+    ]);
   });
 
   test('a recall published since the last start is announced once', async ({ page }) => {
@@ -65,7 +70,9 @@ test.describe('recalls', () => {
     await signIn(page, account);
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('New safety recall');
-    await expect(alert.locator('.alert-message')).toHaveText('A new recall was published for your 2012 Honda Civic: Air bags (campaign 14V353000). See the Recalls card for the remedy.');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'A new recall was published for your 2012 Honda Civic: Air bags (campaign 14V353000). See the Recalls card for the remedy.',
+    );
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => readTree(account, 'recalls/v1')).toEqual({ _: true, '12V573000': true, '14V353000': true });
     await page.reload();
@@ -93,9 +100,15 @@ test.describe('recalls', () => {
 test.describe('safety ratings from NCAP', () => {
   /** The relay answers as a server without a research key does. */
   async function withoutResearch(page: Page): Promise<void> {
-    await page.route('**/research/status', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }));
+    await page.route('**/research/status', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }),
+    );
     await page.route('**/research/api/**', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'not_set_up', message: 'The vehicle research service is not set up on this server.' }) }),
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'not_set_up', message: 'The vehicle research service is not set up on this server.' }),
+      }),
     );
   }
 
@@ -114,11 +127,28 @@ test.describe('safety ratings from NCAP', () => {
     const safety = await openSafety(page, await createAccount(tree(civic)));
     await expect(safety.locator('.ncap-vehicle')).toHaveText('2012 Honda Civic 4 DR FWD');
     await expect(safety.locator('ion-list-header')).toHaveText(['NHTSA', 'Frontal Crash Rating', 'Side Crash Rating', 'Rollover Rating']);
-    const rows = (list: Locator) => list.locator('ion-item').evaluateAll((items) => items.map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-badge')?.textContent?.trim()]));
+    const rows = (list: Locator) =>
+      list
+        .locator('ion-item')
+        .evaluateAll((items) =>
+          items.map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-badge')?.textContent?.trim()]),
+        );
     const lists = safety.locator('ion-list');
     await expect.poll(() => rows(lists.nth(0))).toEqual([['Overall', '5 of 5']]);
-    await expect.poll(() => rows(lists.nth(1))).toEqual([['Overall', '4 of 5'], ['Driver', '4 of 5'], ['Passenger', '4 of 5']]);
-    await expect.poll(() => rows(lists.nth(3))).toEqual([['Overall', '4 of 5'], ['Risk of Rollover', '10.4%'], ['Rollover Resistance Rating', '4 of 5']]);
+    await expect
+      .poll(() => rows(lists.nth(1)))
+      .toEqual([
+        ['Overall', '4 of 5'],
+        ['Driver', '4 of 5'],
+        ['Passenger', '4 of 5'],
+      ]);
+    await expect
+      .poll(() => rows(lists.nth(3)))
+      .toEqual([
+        ['Overall', '4 of 5'],
+        ['Risk of Rollover', '10.4%'],
+        ['Rollover Resistance Rating', '4 of 5'],
+      ]);
     await expect(safety.locator('.ncap-source')).toContainText('NHTSA 5-Star Safety Ratings');
     await expect(safety.locator('research-attribution')).toHaveCount(0);
     await settle(page);
@@ -155,7 +185,10 @@ test.describe('the open map', () => {
     await expect(stations.nth(0)).toContainText('Aral Alexanderplatz');
     await expect(stations.nth(0)).toContainText('Karl-Liebknecht-Straße 13, 10178 Berlin');
     await expect(map.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap contributors');
-    await expect(map.locator('.leaflet-control-attribution a', { hasText: 'OpenStreetMap' })).toHaveAttribute('href', 'https://www.openstreetmap.org/copyright');
+    await expect(map.locator('.leaflet-control-attribution a', { hasText: 'OpenStreetMap' })).toHaveAttribute(
+      'href',
+      'https://www.openstreetmap.org/copyright',
+    );
     // Two stations and the phone's own position are drawn on the map.
     await expect(map.locator('path.leaflet-interactive')).toHaveCount(3);
     await expect(map.getByText('Loading...')).toHaveCount(0);
@@ -202,7 +235,9 @@ test.describe('adding a vehicle by VIN', () => {
     await form.getByRole('button', { name: 'Look up' }).click();
   }
 
-  test('a decoded VIN the vehicle menu lacks fills year, make and model by hand, and the VIN is stored with the vehicle', async ({ page }) => {
+  test('a decoded VIN the vehicle menu lacks fills year, make and model by hand, and the VIN is stored with the vehicle', async ({
+    page,
+  }) => {
     const form = await vehicleForm(page);
     await lookUp(form, OPEN_DATA.skodaVin.toLowerCase());
     await expect(form.locator('vin-entry .note')).toHaveText('2019 Skoda Octavia: filled in below.');
@@ -217,13 +252,28 @@ test.describe('adding a vehicle by VIN', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(form).toHaveCount(0);
     const vehicles = (await readTree(account, 'vehicles')) as Record<string, Tree>;
-    expect(Object.values(vehicles).find((v) => v['vin'])).toMatchObject({ yea: '2019', mak: 'Skoda', mod: 'Octavia', vin: OPEN_DATA.skodaVin, fty: 'gasoline', cme: '42000' });
+    expect(Object.values(vehicles).find((v) => v['vin'])).toMatchObject({
+      yea: '2019',
+      mak: 'Skoda',
+      mod: 'Octavia',
+      vin: OPEN_DATA.skodaVin,
+      fty: 'gasoline',
+      cme: '42000',
+    });
   });
 
   for (const [what, vin, message] of [
-    ['a typo (the check digit does not match)', '19XFB2F53CE000001', 'This VIN does not add up (its check digit does not match): check it for a typing error.'],
+    [
+      'a typo (the check digit does not match)',
+      '19XFB2F53CE000001',
+      'This VIN does not add up (its check digit does not match): check it for a typing error.',
+    ],
     ['too few characters', '19XFB2F52CE', 'A VIN has 17 characters; this one has 11.'],
-    ['a VIN the decoder knows nothing of', OPEN_DATA.unknownVin, 'This VIN could not be decoded: 7 - Manufacturer is not registered with NHTSA for sale or importation in the U.S. for use on U.S roads'],
+    [
+      'a VIN the decoder knows nothing of',
+      OPEN_DATA.unknownVin,
+      'This VIN could not be decoded: 7 - Manufacturer is not registered with NHTSA for sale or importation in the U.S. for use on U.S roads',
+    ],
     ['a malformed answer of the decoder', OPEN_DATA.malformedVin, 'The VIN decoder did not answer in JSON.'],
   ] as const) {
     test(`${what} is refused with a clear message, and the form stays as it was`, async ({ page, consoleAllow }) => {
@@ -239,7 +289,9 @@ test.describe('adding a vehicle by VIN', () => {
   test('a VIN decoded with errors keeps its partial answers and says so', async ({ page }) => {
     const form = await vehicleForm(page);
     await lookUp(form, OPEN_DATA.partialVin);
-    await expect(form.locator('vin-entry .note')).toHaveText('2003 Honda Accord: decoded in part (8 - No detailed data available currently). Check the answers below.');
+    await expect(form.locator('vin-entry .note')).toHaveText(
+      '2003 Honda Accord: decoded in part (8 - No detailed data available currently). Check the answers below.',
+    );
     await expect(form.getByLabel('Model')).toHaveValue('Accord');
   });
 });

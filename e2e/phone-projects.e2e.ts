@@ -46,7 +46,15 @@ test.describe('the native projects', () => {
   test('Android declares camera, photos, notifications with exact alarms, location and network state', async () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
     const p = permissions(manifest);
-    for (const name of ['INTERNET', 'ACCESS_NETWORK_STATE', 'CAMERA', 'POST_NOTIFICATIONS', 'USE_EXACT_ALARM', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']) {
+    for (const name of [
+      'INTERNET',
+      'ACCESS_NETWORK_STATE',
+      'CAMERA',
+      'POST_NOTIFICATIONS',
+      'USE_EXACT_ALARM',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+    ]) {
       expect(p.has(name), `${name} is declared`).toBe(true);
     }
     // The revocable exact-alarm permission only where USE_EXACT_ALARM does not exist yet.
@@ -60,16 +68,28 @@ test.describe('the native projects', () => {
   test('iOS carries a usage text for camera, photos and location, and the AdMob id setting', async () => {
     const plist = read('ios/App/App/Info.plist');
     const value = (key: string) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
-    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+    ]) {
       expect(value(key)?.length ?? 0, `${key} has a text`).toBeGreaterThan(20);
     }
     expect(value('GADApplicationIdentifier')).toBe('$(ADMOB_APP_ID)');
     // Release builds define the setting empty: the real id stays out of the repository.
     expect(read('ios/release.xcconfig')).toMatch(/^ADMOB_APP_ID =\s*$/m);
-    expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/baseConfigurationReference = \w+ \/\* release\.xcconfig \*\//g)).toHaveLength(2);
+    expect(
+      read('ios/App/App.xcodeproj/project.pbxproj').match(/baseConfigurationReference = \w+ \/\* release\.xcconfig \*\//g),
+    ).toHaveLength(2);
     // Swift Package Manager, not CocoaPods: every plugin is a package.
     const spm = read('ios/App/CapApp-SPM/Package.swift');
-    for (const plugin of ['CapacitorLocalNotifications', 'CapacitorCommunityAdmob', 'CapacitorCommunityFirebaseAnalytics', 'CapacitorStatusBar']) {
+    for (const plugin of [
+      'CapacitorLocalNotifications',
+      'CapacitorCommunityAdmob',
+      'CapacitorCommunityFirebaseAnalytics',
+      'CapacitorStatusBar',
+    ]) {
       expect(spm).toContain(`.product(name: "${plugin}"`);
     }
     expect(fs.existsSync(path.join(root, 'ios/App/Podfile'))).toBe(false);

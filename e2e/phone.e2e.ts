@@ -55,7 +55,11 @@ async function withPhoneFakes(page: Page): Promise<void> {
         cancel: () => undefined,
         cancelAll: () => undefined,
       }),
-      ads: fake('ads', { initialize: () => undefined, prepareInterstitial: () => ({ adUnitId: 'fake' }), showInterstitial: () => undefined }),
+      ads: fake('ads', {
+        initialize: () => undefined,
+        prepareInterstitial: () => ({ adUnitId: 'fake' }),
+        showInterstitial: () => undefined,
+      }),
     };
     // openApp's own init script assigns the test hooks (the platform): add the fakes on the way in.
     let hooks: Record<string, unknown> | undefined;
@@ -84,10 +88,12 @@ test.describe('the app on a simulated phone', () => {
     expect(all).toContainEqual(['statusBar.setBackgroundColor', { color: '#179DAB' }]);
     // "DARK" is the style for a dark background: light text and icons.
     expect(all).toContainEqual(['statusBar.setStyle', { style: 'DARK' }]);
-    await expect.poll(() => callsOf(page, 'analytics.')).toEqual([
-      ['analytics.setCollectionEnabled', { enabled: true }],
-      ['analytics.enable', null],
-    ]);
+    await expect
+      .poll(() => callsOf(page, 'analytics.'))
+      .toEqual([
+        ['analytics.setCollectionEnabled', { enabled: true }],
+        ['analytics.enable', null],
+      ]);
     // Keyboard scrolling is an iOS concern.
     expect(all.some(([name]) => name.startsWith('keyboard.setScroll'))).toBe(false);
 
@@ -117,7 +123,9 @@ test.describe('the app on a simulated phone', () => {
     await openApp(page, {});
     await expect(page.locator('page-tutorial')).toBeVisible();
     // Start-up has run every step it would have run on a phone.
-    await page.waitForFunction(() => (window as unknown as { __motravaTest?: { app?: { started?: boolean } } }).__motravaTest?.app?.started === true);
+    await page.waitForFunction(
+      () => (window as unknown as { __motravaTest?: { app?: { started?: boolean } } }).__motravaTest?.app?.started === true,
+    );
     expect(await calls(page)).toEqual([]);
   });
 
@@ -145,8 +153,24 @@ test.describe('the app on a simulated phone', () => {
   });
 
   test('an edited fuel-up shows an interstitial once it is saved', async ({ page }) => {
-    const g1 = { dat: '2024-01-05T08:00:00.000Z', tim: '2024-01-05T08:00:00.000Z', odo: '1000', unt: '10', ppu: '3.00', tot: '30', fil: 'fill' };
-    const g2 = { dat: '2024-02-05T08:00:00.000Z', tim: '2024-02-05T08:00:00.000Z', odo: '1300', unt: '10', ppu: '3.00', tot: '30', fil: 'fill' };
+    const g1 = {
+      dat: '2024-01-05T08:00:00.000Z',
+      tim: '2024-01-05T08:00:00.000Z',
+      odo: '1000',
+      unt: '10',
+      ppu: '3.00',
+      tot: '30',
+      fil: 'fill',
+    };
+    const g2 = {
+      dat: '2024-02-05T08:00:00.000Z',
+      tim: '2024-02-05T08:00:00.000Z',
+      odo: '1300',
+      unt: '10',
+      ppu: '3.00',
+      tot: '30',
+      fil: 'fill',
+    };
     const account = await createAccount({
       settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' },
       vehicles: { v1: { mak: 'Honda', mod: 'Civic', yea: '2012', events: { gas: { g1, g2 } } } },
@@ -189,7 +213,12 @@ test.describe('the app on a simulated phone', () => {
       }, pending);
       await openApp(page, { platform: 'android' }, await sessionOf(account));
       await expect(page.locator('ion-tab-bar')).toBeVisible();
-      await openModal(page, 'ReminderLogging', { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...reminder, key: 'r1', vKey: 'v1' } });
+      await openModal(page, 'ReminderLogging', {
+        title: 'Reminder',
+        mode: 'edit',
+        category: 'reminder',
+        item: { ...reminder, key: 'r1', vKey: 'v1' },
+      });
       const form = page.locator('page-reminder-logging');
       await expect(form.getByLabel('Name')).toHaveValue('Oil');
       await form.getByLabel('Name').fill('Oil and filter');

@@ -20,7 +20,10 @@ function userTree(cty: string, reminders: Tree = {}): Tree {
 
 /** A notification the phone already holds when the test starts. */
 const alreadyPending = (page: Page, id: number, at: string) =>
-  page.evaluate(([n, t]) => void ((window as unknown as { __phone: Record<number, Held> }).__phone[n] = { text: 'old', at: t }), [id, at] as const);
+  page.evaluate(([n, t]) => void ((window as unknown as { __phone: Record<number, Held> }).__phone[n] = { text: 'old', at: t }), [
+    id,
+    at,
+  ] as const);
 
 async function openForm(page: Page, params: Tree): Promise<Locator> {
   await openModal(page, 'ReminderLogging', params);
@@ -53,7 +56,13 @@ async function save(page: Page, form: Locator): Promise<void> {
 /** An instant as the phone in New York shows it, "YYYY-MM-DD HH:mm". */
 function newYorkText(iso: string): string {
   return new Intl.DateTimeFormat('sv-SE', {
-    timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+    timeZone: 'America/New_York',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
   }).format(new Date(iso));
 }
 
@@ -106,11 +115,18 @@ test.describe('the reminder form', () => {
     await expect(edit.getByText('Maintenance Category', { exact: true })).toBeVisible();
   });
 
-  test('a reminder due 14:37:45 local whose notification already fired is scheduled anew at 14:37:00, on a 12-hour clock', async ({ page }) => {
+  test('a reminder due 14:37:45 local whose notification already fired is scheduled anew at 14:37:00, on a 12-hour clock', async ({
+    page,
+  }) => {
     const stored = { nam: 'Tires', dat: '2030-05-01T18:37:45.000Z', typ: 'catmai', catmai: 'Tire Rotation', nid: 1700000000111 };
     const account = await createAccount(userTree('US', { r1: stored }));
     await openAsPhone(page, account);
-    const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key: 'r1', vKey: 'v1' } });
+    const form = await openForm(page, {
+      title: 'Reminder',
+      mode: 'edit',
+      category: 'reminder',
+      item: { ...stored, key: 'r1', vKey: 'v1' },
+    });
     await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 02:37 PM');
     await form.getByLabel('Date').click();
     const picker = page.locator('ion-modal.picker-modal ion-datetime');
@@ -140,12 +156,18 @@ test.describe('the reminder form', () => {
     page.on('websocket', (ws) =>
       ws.on('framesent', ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { t: string; ops?: [string, unknown][] };
-        if (frame.t === 'write') for (const [path, value] of frame.ops ?? []) if (path.endsWith('/events/reminder/r1')) reminderWrites.push(value);
+        if (frame.t === 'write')
+          for (const [path, value] of frame.ops ?? []) if (path.endsWith('/events/reminder/r1')) reminderWrites.push(value);
       }),
     );
     await openAsPhone(page, account);
     await alreadyPending(page, platformNotificationId(stored.nid), '2030-05-01T18:37:00.000Z');
-    const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key: 'r1', vKey: 'v1' } });
+    const form = await openForm(page, {
+      title: 'Reminder',
+      mode: 'edit',
+      category: 'reminder',
+      item: { ...stored, key: 'r1', vKey: 'v1' },
+    });
     await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 14:37');
     await expect(select(form, 'Expense Category')).toContainText('Car Wash');
 
@@ -162,7 +184,9 @@ test.describe('the reminder form', () => {
     await expect.poll(async () => String((after = (await reminders(account))['r1'])?.['dat'])).toMatch(/^2030-05-20T18:37:\d\d\.\d{3}Z$/);
     expect(after).toEqual({ ...stored, dat: after!['dat'] });
     // The phone still holds one notification under that identifier, moved to the new minute.
-    await expect.poll(async () => (await phoneHolds(page))[String(platformNotificationId(stored.nid))]?.at).toBe('2030-05-20T18:37:00.000Z');
+    await expect
+      .poll(async () => (await phoneHolds(page))[String(platformNotificationId(stored.nid))]?.at)
+      .toBe('2030-05-20T18:37:00.000Z');
     const held = await phoneHolds(page);
     expect(Object.keys(held)).toEqual([String(platformNotificationId(stored.nid))]);
     expect(JSON.parse(held[String(platformNotificationId(stored.nid))]!.data!)).toEqual({ ...after, key: 'r1', vKey: 'v1' });
@@ -174,10 +198,16 @@ test.describe('the reminder form', () => {
     const account = await createAccount(userTree('DE'));
     await openApp(page, {}, await sessionOf(account));
     await expect(page.locator('ion-tab-button').first()).toBeVisible();
-    const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder', item: { nam: 'Replace air filter', typ: 'Maintenance', not: 'Every 30000 miles' } });
+    const form = await openForm(page, {
+      title: 'Reminder',
+      mode: 'new',
+      category: 'reminder',
+      item: { nam: 'Replace air filter', typ: 'Maintenance', not: 'Every 30000 miles' },
+    });
     await expect(form.getByLabel('Name')).toHaveValue('Replace air filter');
     await expect(form.getByLabel('Notes')).toHaveValue('Every 30000 miles');
-    for (const c of ['Maintenance Category', 'Repair Category', 'Expense Category']) await expect(form.getByText(c, { exact: true })).toHaveCount(0);
+    for (const c of ['Maintenance Category', 'Repair Category', 'Expense Category'])
+      await expect(form.getByText(c, { exact: true })).toHaveCount(0);
     await expect(form.getByRole('button', { name: 'Save' })).toBeDisabled();
     await choose(form, 'Type', 'Maintenance');
     await choose(form, 'Maintenance Category', 'Air Filter');

@@ -13,7 +13,11 @@ function account(): Promise<Account> {
     settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' },
     vehicles: {
       v1: {
-        nam: 'Civic', mak: 'Honda', mod: 'Civic', yea: '2012', sid: '31873',
+        nam: 'Civic',
+        mak: 'Honda',
+        mod: 'Civic',
+        yea: '2012',
+        sid: '31873',
         // Three weeks before the reading past 15000, so the jump is a plausible one.
         events: { odometer: { o1: { odo: '12000', dat: new Date(Date.now() - 21 * DAY).toISOString() } } },
       },
@@ -29,7 +33,10 @@ async function openRecordForm(page: Page, name: string, selector: string, params
 }
 
 async function choose(form: Locator, label: string, option: string): Promise<void> {
-  await form.locator('ion-select').filter({ has: form.page().getByText(label, { exact: true }) }).click();
+  await form
+    .locator('ion-select')
+    .filter({ has: form.page().getByText(label, { exact: true }) })
+    .click();
   await form.page().locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
 }
 
@@ -41,7 +48,10 @@ async function saveForm(page: Page, form: Locator): Promise<void> {
 
 const reminders = async (a: Account) => ((await readTree(a, 'vehicles/v1/events/reminder')) ?? {}) as Record<string, Tree>;
 const list = (page: Page) => page.locator('page-reminder-list');
-const rowOf = (page: Page, name: string) => list(page).locator('ion-item-sliding').filter({ has: page.locator('h2', { hasText: name }) });
+const rowOf = (page: Page, name: string) =>
+  list(page)
+    .locator('ion-item-sliding')
+    .filter({ has: page.locator('h2', { hasText: name }) });
 
 test('a recurring reminder from the maintenance schedule: overdue past its reading, completed, scheduled again', async ({ page }) => {
   const driver = await account();
@@ -69,14 +79,26 @@ test('a recurring reminder from the maintenance schedule: overdue past its readi
   let stored: [string, Tree][] = [];
   await expect.poll(async () => (stored = Object.entries(await reminders(driver))).length).toBe(1);
   const [rid, reminder] = stored[0]!;
-  expect(reminder).toMatchObject({ nam: 'Change Engine Oil', typ: 'catmai', catmai: 'Oil Change', dod: '15000', rpd: '7500', rpm: '6', dsu: 'mi' });
+  expect(reminder).toMatchObject({
+    nam: 'Change Engine Oil',
+    typ: 'catmai',
+    catmai: 'Oil Change',
+    dod: '15000',
+    rpd: '7500',
+    rpm: '6',
+    dsu: 'mi',
+  });
   const due = Date.parse(String(reminder['dat']));
   expect(due - Date.now()).toBeGreaterThan(170 * DAY);
   expect(due - Date.now()).toBeLessThan(190 * DAY);
 
   // An odometer reading past 15000: the phone notifies the reminder at once.
   await page.locator('page-maintenance-schedule ion-back-button').click();
-  const odometer = await openRecordForm(page, 'OdometerLogging', 'page-odometer-logging', { title: 'Odometer', mode: 'new', category: 'odometer' });
+  const odometer = await openRecordForm(page, 'OdometerLogging', 'page-odometer-logging', {
+    title: 'Odometer',
+    mode: 'new',
+    category: 'odometer',
+  });
   await odometer.getByLabel('Odometer', { exact: true }).fill('15200');
   await saveForm(page, odometer);
   const onPhone = async () => Object.values(await phoneHolds(page)).filter((n) => n.data && JSON.parse(n.data).key === rid);
@@ -127,8 +149,14 @@ test('a recurring reminder from the maintenance schedule: overdue past its readi
   await expect(scheduled.locator('.due')).toHaveText(/^in /);
 
   // Its details list the completion.
-  const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })));
-  await list(page).locator('.row').filter({ has: page.locator('h2', { hasText: 'Change Engine Oil' }) }).getByRole('button', { name: 'Details', exact: true }).click();
+  const presented = page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+  );
+  await list(page)
+    .locator('.row')
+    .filter({ has: page.locator('h2', { hasText: 'Change Engine Oil' }) })
+    .getByRole('button', { name: 'Details', exact: true })
+    .click();
   await presented;
   const details = page.locator('ion-modal page-reminder-details');
   await expect(details.locator('ion-card-title')).toHaveText('Change Engine Oil');

@@ -16,16 +16,29 @@ function tree(now: Date) {
     settings,
     vehicles: {
       v1: {
-        mak: 'Honda', mod: 'Civic', yea: '2015', cme: '900',
+        mak: 'Honda',
+        mod: 'Civic',
+        yea: '2015',
+        cme: '900',
         events: {
           reminder: {
             r1: { nam: 'Oil', typ: 'catmai', catmai: 'Oil Change', not: 'Synthetic', dat: now.toISOString(), nid: 1000001 },
-            r2: { nam: 'Brakes', typ: 'catrep', catrep: 'Brake Pads', dat: new Date(now.getTime() + 120 * DAY).toISOString(), nid: 1000002 },
+            r2: {
+              nam: 'Brakes',
+              typ: 'catrep',
+              catrep: 'Brake Pads',
+              dat: new Date(now.getTime() + 120 * DAY).toISOString(),
+              nid: 1000002,
+            },
           },
         },
       },
       v2: {
-        nam: 'Van', mak: 'Ford', mod: 'Transit', yea: '2012', cme: '5000',
+        nam: 'Van',
+        mak: 'Ford',
+        mod: 'Transit',
+        yea: '2012',
+        cme: '5000',
         events: {
           reminder: {
             r3: { nam: 'Wash', typ: 'catexp', catexp: 'Car Wash', dat: new Date(now.getTime() - 7 * DAY).toISOString(), nid: 1000003 },
@@ -82,7 +95,10 @@ async function selectRemindersTab(page: Page): Promise<void> {
 }
 
 const list = (page: Page) => page.locator('page-reminder-list');
-const rowOf = (page: Page, name: string) => list(page).locator('ion-item-sliding').filter({ has: page.locator('h2', { hasText: name }) });
+const rowOf = (page: Page, name: string) =>
+  list(page)
+    .locator('ion-item-sliding')
+    .filter({ has: page.locator('h2', { hasText: name }) });
 
 /** Waits for the swipe hint to play on the first row, so that a swipe does not meet it. */
 async function hintPlayed(page: Page): Promise<void> {
@@ -150,7 +166,10 @@ test.describe('the reminder list', () => {
     const account = await createAccount(tree(new Date()));
     await openReminders(page, account);
     await hintPlayed(page);
-    for (const [odo, price] of [['1500', '25'], ['1600', '30']] as const) {
+    for (const [odo, price] of [
+      ['1500', '25'],
+      ['1600', '30'],
+    ] as const) {
       const oil = rowOf(page, 'Oil');
       await swipeLeft(page, oil);
       await oil.getByRole('button', { name: 'Complete' }).click();
@@ -160,11 +179,19 @@ test.describe('the reminder list', () => {
       await form.getByRole('button', { name: 'Save' }).click();
       await expect(page.locator('ion-modal')).toHaveCount(0);
     }
-    const services = async () => Object.entries(((await readTree(account, 'vehicles/v1/events/service')) ?? {}) as Record<string, Record<string, unknown>>);
-    await expect.poll(async () => (await services()).map(([, s]) => [s['rid'], s['tot']]).sort()).toEqual([['r1', '25'], ['r1', '30']]);
+    const services = async () =>
+      Object.entries(((await readTree(account, 'vehicles/v1/events/service')) ?? {}) as Record<string, Record<string, unknown>>);
+    await expect
+      .poll(async () => (await services()).map(([, s]) => [s['rid'], s['tot']]).sort())
+      .toEqual([
+        ['r1', '25'],
+        ['r1', '30'],
+      ]);
     expect((await services()).map(([key]) => key)).not.toContain('r1');
     // It does not repeat: done, and still listed (and in the history).
-    await expect.poll(async () => ((await readTree(account, 'vehicles/v1/events/reminder/r1')) as Record<string, unknown>)['cmp']).toBeTruthy();
+    await expect
+      .poll(async () => ((await readTree(account, 'vehicles/v1/events/reminder/r1')) as Record<string, unknown>)['cmp'])
+      .toBeTruthy();
     await expect(list(page).locator('ion-list-header')).toHaveText(['Overdue', 'Upcoming', 'Done']);
     await expect(list(page).locator('[data-group="Done"] h2')).toHaveText(['Oil']);
   });
@@ -212,7 +239,7 @@ test.describe('the reminder list', () => {
 });
 
 test.describe('a tapped reminder notification', () => {
-  test('shows the reminder\'s details; forward opens the reminder tab with its row swiped open', async ({ page }) => {
+  test("shows the reminder's details; forward opens the reminder tab with its row swiped open", async ({ page }) => {
     const now = new Date();
     const account = await createAccount(tree(now));
     await withNotificationsFake(page);
@@ -233,7 +260,8 @@ test.describe('a tapped reminder notification', () => {
     const details = page.locator('ion-modal page-reminder-details');
     await expect(details.locator('ion-title')).toHaveText('Reminder Details');
     await expect(details.locator('ion-card-title')).toHaveText('Tyres');
-    const ordinal = (n: number) => n + (n % 10 === 1 && n !== 11 ? 'st' : n % 10 === 2 && n !== 12 ? 'nd' : n % 10 === 3 && n !== 13 ? 'rd' : 'th');
+    const ordinal = (n: number) =>
+      n + (n % 10 === 1 && n !== 11 ? 'st' : n % 10 === 2 && n !== 12 ? 'nd' : n % 10 === 3 && n !== 13 ? 'rd' : 'th');
     const month = due.toLocaleString('en-US', { month: 'long' });
     await expect(details.locator('.datetime')).toHaveText(`${month} ${ordinal(due.getDate())} ${due.getFullYear()}, 12:00:00 pm`);
     await expect(details.locator('section h3')).toHaveText(['Type', 'Repair Category']);
@@ -261,7 +289,12 @@ test.describe('a tapped reminder notification', () => {
     await page.waitForFunction(() => typeof (window as unknown as { __tapNotification?: unknown }).__tapNotification === 'function');
     await page.evaluate(() =>
       (window as unknown as { __tapNotification(a: unknown): void }).__tapNotification({
-        notification: { id: 7, title: '', body: '', extra: { data: JSON.stringify({ nam: 'Oil', typ: 'catmai', catmai: 'Oil Change', nid: 7 }) } },
+        notification: {
+          id: 7,
+          title: '',
+          body: '',
+          extra: { data: JSON.stringify({ nam: 'Oil', typ: 'catmai', catmai: 'Oil Change', nid: 7 }) },
+        },
       }),
     );
     const details = page.locator('ion-modal page-reminder-details');

@@ -30,7 +30,11 @@ function researchRequests(page: Page): URL[] {
 }
 
 /** Signs in and opens a research page from the home screen's card. */
-async function openResearch(page: Page, account: Account, entry: 'Maintenance schedule' | 'True Market Value' | 'Safety Rating'): Promise<void> {
+async function openResearch(
+  page: Page,
+  account: Account,
+  entry: 'Maintenance schedule' | 'True Market Value' | 'Safety Rating',
+): Promise<void> {
   await openApp(page, {}, await sessionOf(account));
   const card = page.locator('page-home research-card');
   await expect(card.locator('ion-card-title')).toHaveText('Research');
@@ -47,7 +51,8 @@ function dueMileages(actions: { intervalMileage: number }[], reading: number): n
   return [...all].sort((a, b) => a - b);
 }
 
-const usd = (n: number) => new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n);
+const usd = (n: number) =>
+  new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n);
 
 async function shown(page: Page, selector: string): Promise<Locator> {
   const el = page.locator(selector);
@@ -77,7 +82,10 @@ test.describe('the maintenance schedule', () => {
     await expect(schedule.locator('research-attribution img')).toHaveAttribute('alt', 'Edmund');
     await expect(schedule.locator('research-attribution a')).toHaveAttribute('href', 'https://www.edmunds.com/?id=apis');
     // The model year is looked up by make, model and year; its id asks for the schedule.
-    expect(seen.map((u) => u.pathname)).toEqual(['/research/api/api/vehicle/v2/Honda/Civic/2012', '/research/api/v1/api/maintenance/actionrepository/findbymodelyearid']);
+    expect(seen.map((u) => u.pathname)).toEqual([
+      '/research/api/api/vehicle/v2/Honda/Civic/2012',
+      '/research/api/v1/api/maintenance/actionrepository/findbymodelyearid',
+    ]);
     expect(seen[1]!.searchParams.get('modelyearid')).toBe(String(RESEARCH.modelYears['Honda|Civic|2012']));
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/research-maintenance.png` });
@@ -85,23 +93,33 @@ test.describe('the maintenance schedule', () => {
     // Tapping a row shows its two options; the flag makes a reminder of it.
     const first = schedule.locator('ion-item-sliding').first();
     await first.locator('ion-item').click();
-    await expect.poll(() => first.evaluate((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount())).toBeGreaterThan(150);
+    await expect
+      .poll(() => first.evaluate((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()))
+      .toBeGreaterThan(150);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/research-maintenance-open.png` });
     await first.locator('ion-item-option[aria-label="To reminder"]').click();
     const form = page.locator('page-reminder-logging');
     await expect(form.getByLabel('Name')).toHaveValue('Change Engine Oil');
     await expect(form.getByLabel('Notes')).toHaveValue(actions[0]!.itemDescription);
-    await form.locator('ion-select').filter({ has: page.getByText('Type', { exact: true }) }).click();
+    await form
+      .locator('ion-select')
+      .filter({ has: page.getByText('Type', { exact: true }) })
+      .click();
     await page.locator('ion-popover').getByRole('radio', { name: 'Maintenance', exact: true }).click();
-    await form.locator('ion-select').filter({ has: page.getByText('Maintenance Category', { exact: true }) }).click();
+    await form
+      .locator('ion-select')
+      .filter({ has: page.getByText('Maintenance Category', { exact: true }) })
+      .click();
     await page.locator('ion-popover').getByRole('radio', { name: 'Oil Change', exact: true }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(form).toHaveCount(0);
     await expect
       .poll(async () => Object.values(((await readTree(account, 'vehicles/v1/events/reminder')) ?? {}) as Record<string, Tree>))
-      .toEqual([expect.objectContaining({ nam: 'Change Engine Oil', typ: 'catmai', catmai: 'Oil Change', not: actions[0]!.itemDescription })]);
+      .toEqual([
+        expect.objectContaining({ nam: 'Change Engine Oil', typ: 'catmai', catmai: 'Oil Change', not: actions[0]!.itemDescription }),
+      ]);
 
     // The check box opens the service form with the description as its notes.
     await first.locator('ion-item').click();
@@ -109,7 +127,7 @@ test.describe('the maintenance schedule', () => {
     await expect(page.locator('page-service-logging').getByLabel('Notes')).toHaveValue(actions[0]!.itemDescription);
   });
 
-  test('going back leaves a new home screen as the home tab\'s root', async ({ page }) => {
+  test("going back leaves a new home screen as the home tab's root", async ({ page }) => {
     const account = await createAccount(tree(civic, { odometer: { o1: { odo: '12000', dat: '2018-03-01T09:00:00-05:00' } } }));
     await openResearch(page, account, 'Maintenance schedule');
     const schedule = await shown(page, 'page-maintenance-schedule');
@@ -122,10 +140,30 @@ test.describe('the maintenance schedule', () => {
 
   test.describe('says why there is no schedule', () => {
     const cases: [string, Tree, string, number][] = [
-      ['a vehicle without its variant', tree(civicByHand, { odometer: { o1: { odo: '12000' } } }), 'In order to get the Maintenance Schedule please complete your vehicle data...', 0],
-      ['a vehicle without an odometer reading', tree(civic), 'In order to get the Maintenance Schedule please add an odometer reading...', 0],
-      ['a vehicle without a year', tree({ ...civic, yea: '' }, { odometer: { o1: { odo: '12000' } } }), 'In order to see the Maintenance Schedule please complete your vehicle data...', 0],
-      ['a model year the service does not know', tree({ ...civic, mod: 'Insight' }, { odometer: { o1: { odo: '12000' } } }), 'The Maintenance Schedule could not be loaded. Please try again later.', 1],
+      [
+        'a vehicle without its variant',
+        tree(civicByHand, { odometer: { o1: { odo: '12000' } } }),
+        'In order to get the Maintenance Schedule please complete your vehicle data...',
+        0,
+      ],
+      [
+        'a vehicle without an odometer reading',
+        tree(civic),
+        'In order to get the Maintenance Schedule please add an odometer reading...',
+        0,
+      ],
+      [
+        'a vehicle without a year',
+        tree({ ...civic, yea: '' }, { odometer: { o1: { odo: '12000' } } }),
+        'In order to see the Maintenance Schedule please complete your vehicle data...',
+        0,
+      ],
+      [
+        'a model year the service does not know',
+        tree({ ...civic, mod: 'Insight' }, { odometer: { o1: { odo: '12000' } } }),
+        'The Maintenance Schedule could not be loaded. Please try again later.',
+        1,
+      ],
     ];
     for (const [what, data, message, requests] of cases) {
       test(what, async ({ page, consoleAllow }) => {
@@ -169,12 +207,26 @@ test.describe('the true market value', () => {
     };
     const badges = tmv.locator('.values ion-badge');
     await expect(badges).toHaveText(values('Clean'));
-    await expect(tmv.locator('.values ion-item ion-label:not([slot])')).toHaveText(['Retail TMV', 'Private Party TMV', 'Trade-In TMV', 'Date Generated', /True Market Value/, /not affiliated/]);
-    await expect(tmv.locator('[data-value="date"] .date')).toHaveText(new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(new Date()));
+    await expect(tmv.locator('.values ion-item ion-label:not([slot])')).toHaveText([
+      'Retail TMV',
+      'Private Party TMV',
+      'Trade-In TMV',
+      'Date Generated',
+      /True Market Value/,
+      /not affiliated/,
+    ]);
+    await expect(tmv.locator('[data-value="date"] .date')).toHaveText(
+      new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(new Date()),
+    );
     expect(seen).toHaveLength(1);
     expect(seen[0]!.pathname).toBe('/research/api/v1/api/tmv/tmvservice/calculateusedtmv');
     expect([...seen[0]!.searchParams.keys()]).toEqual(['styleid', 'condition', 'mileage', 'zip', 'fmt', 'api_key']);
-    expect(Object.fromEntries(seen[0]!.searchParams)).toMatchObject({ styleid: civic.sid, condition: 'Clean', mileage: trip.oar, zip: '97086' });
+    expect(Object.fromEntries(seen[0]!.searchParams)).toMatchObject({
+      styleid: civic.sid,
+      condition: 'Clean',
+      mileage: trip.oar,
+      zip: '97086',
+    });
     // The browser holds no key: the sync server adds it.
     expect(seen[0]!.searchParams.get('api_key')).toBe('');
     await settle(page);
@@ -218,16 +270,43 @@ test.describe('the safety rating', () => {
     await openResearch(page, account, 'Safety Rating');
     const safety = await shown(page, 'page-safety');
     await expect(safety.locator('ion-title')).toHaveText('Safety Rating');
-    await expect(safety.locator('ion-list-header')).toHaveText(['NHTSA', 'Frontal Barrier Crash Rating Overall', 'Rollover Rating', 'IIHS']);
+    await expect(safety.locator('ion-list-header')).toHaveText([
+      'NHTSA',
+      'Frontal Barrier Crash Rating Overall',
+      'Rollover Rating',
+      'IIHS',
+    ]);
 
-    const rows = (list: Locator) => list.locator('ion-item').evaluateAll((items) => items.map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-badge')?.textContent?.trim()]));
+    const rows = (list: Locator) =>
+      list
+        .locator('ion-item')
+        .evaluateAll((items) =>
+          items.map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-badge')?.textContent?.trim()]),
+        );
     const lists = safety.locator('ion-list');
     await expect.poll(() => rows(lists.nth(0))).toEqual([['Overall', '5 of 5']]);
     // A category with an overall rating starts with it; the single ratings follow.
-    await expect.poll(() => rows(lists.nth(1))).toEqual([['Overall', '4 of 5'], ['Driver', '4 of 5'], ['Passenger', 'Not Tested']]);
+    await expect
+      .poll(() => rows(lists.nth(1)))
+      .toEqual([
+        ['Overall', '4 of 5'],
+        ['Driver', '4 of 5'],
+        ['Passenger', 'Not Tested'],
+      ]);
     // No overall rating: no "Overall" row. The rollover risk is a percentage; "No Tip" stands alone.
-    await expect.poll(() => rows(lists.nth(2))).toEqual([['Risk of Rollover', '11%'], ['Rollover Resistance Rating', '4 of 5'], ['Dynamic Test Result', 'No Tip']]);
-    await expect.poll(() => rows(lists.nth(3))).toEqual([['Roof Strength', 'Good'], ['Small Overlap Front Driver-Side Test', 'Marginal']]);
+    await expect
+      .poll(() => rows(lists.nth(2)))
+      .toEqual([
+        ['Risk of Rollover', '11%'],
+        ['Rollover Resistance Rating', '4 of 5'],
+        ['Dynamic Test Result', 'No Tip'],
+      ]);
+    await expect
+      .poll(() => rows(lists.nth(3)))
+      .toEqual([
+        ['Roof Strength', 'Good'],
+        ['Small Overlap Front Driver-Side Test', 'Marginal'],
+      ]);
     await expect(safety.locator('research-attribution img')).toBeVisible();
     expect(seen.map((u) => u.pathname)).toEqual(['/research/api/api/vehicle/v2/Honda/Civic/2012/safety']);
     await settle(page);
@@ -259,7 +338,9 @@ test('the home screen offers the three research pages', async ({ page }) => {
 
 test('the research entries stay hidden while the service is not set up, but for the safety ratings from NCAP', async ({ page }) => {
   const account = await createAccount(tree(civic, { odometer: { o1: { odo: '12000' } } }));
-  await page.route('**/research/status', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }));
+  await page.route('**/research/status', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"setUp":false}' }),
+  );
   await openApp(page, {}, await sessionOf(account));
   await expect(page.getByRole('button', { name: 'Edit vehicle' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);

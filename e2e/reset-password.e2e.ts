@@ -23,9 +23,13 @@ async function resetLinkFor(email: string): Promise<string> {
 }
 
 const signIn = (email: string, password: string) =>
-  fetch(`${baseUrl()}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  fetch(`${baseUrl()}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
 
-test('a reset mail\'s link sets a new password once; the old password stops working', async ({ page }) => {
+test("a reset mail's link sets a new password once; the old password stops working", async ({ page }) => {
   const account = await createAccount();
   await openApp(page);
   await page.getByRole('button', { name: 'Log In' }).click();

@@ -48,7 +48,9 @@ for (const [locale, cty, unt] of [
       expect(vkeys).toHaveLength(1);
       // Once on the tabs, the vehicle gets the settings of the account written onto it as its units.
       expect(tree.vehicles[vkeys[0]!]).toMatchObject({ mak: 'Car' });
-      expect(Object.keys(tree.vehicles[vkeys[0]!] as object).filter((k) => !['dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual(['mak']);
+      expect(Object.keys(tree.vehicles[vkeys[0]!] as object).filter((k) => !['dsu', 'fvu', 'ecu', 'cur', 'fty'].includes(k))).toEqual([
+        'mak',
+      ]);
       expect(tree.settings).toEqual({ vid: vkeys[0], lng: locale.split('-')[0], cty, unt });
       expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
       expect(tree.user['dateCreated']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
@@ -58,7 +60,10 @@ for (const [locale, cty, unt] of [
 
 test.describe('completing an anonymous account', () => {
   async function openAsNewVisitor(page: Page) {
-    const session = await createAnonymous({ vehicles: { v1: { mak: 'Honda', mod: 'Fit' } }, settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' } });
+    const session = await createAnonymous({
+      vehicles: { v1: { mak: 'Honda', mod: 'Fit' } },
+      settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' },
+    });
     // The first-run vehicle form set "uSignUp" just before the anonymous sign-in.
     await page.addInitScript(() => {
       if (!sessionStorage.getItem('e2e-flag-seeded')) {
@@ -82,9 +87,12 @@ test.describe('completing an anonymous account', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.uSignUp'))).toBeNull();
 
-    const read = async () => (await readTree({ email, password: 'secret-pass', uid: session.user.uid })) as { vehicles: unknown; user: Record<string, string> };
+    const read = async () =>
+      (await readTree({ email, password: 'secret-pass', uid: session.user.uid })) as { vehicles: unknown; user: Record<string, string> };
     // The vehicle stays, with the units of the account's settings written onto it once the tabs show.
-    await expect.poll(async () => (await read()).vehicles).toEqual({ v1: { mak: 'Honda', mod: 'Fit', dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' } });
+    await expect
+      .poll(async () => (await read()).vehicles)
+      .toEqual({ v1: { mak: 'Honda', mod: 'Fit', dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' } });
     const tree = await read();
     expect(Object.keys(tree.user).sort()).toEqual(['dateCreated', 'dateSignedIn', 'dateTOS']);
   });

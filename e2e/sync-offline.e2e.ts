@@ -46,7 +46,11 @@ test('writes queued in the browser survive a reload and arrive exactly once, in 
     const { user } = await b.auth.signInAnonymously();
     await b.database.ref(`/test/${user.uid}/start`).set(true);
     b.database.goOffline();
-    for (let i = 0; i < 20; i++) void b.database.ref(`/test/${user.uid}/log`).push({ i }).catch(() => undefined);
+    for (let i = 0; i < 20; i++)
+      void b.database
+        .ref(`/test/${user.uid}/log`)
+        .push({ i })
+        .catch(() => undefined);
     while ((await M.queued('sync-e2e-writes')) < 20) await new Promise((r) => setTimeout(r, 20));
     return user.uid as string;
   });
@@ -81,7 +85,12 @@ test('subscription values kept in IndexedDB show at once after an offline reload
     const { user } = await b.auth.signInAnonymously();
     const path = `/test/${user.uid}/vehicles/v1/events/gas`;
     await b.database.ref(path).set({ a: { dat: 2, odo: 200 }, b: { dat: 1, odo: 100 } });
-    await new Promise<void>((resolve) => b.database.ref(path).orderByChild('dat').onValue((s: any) => s.numChildren() === 2 && resolve()));
+    await new Promise<void>((resolve) =>
+      b.database
+        .ref(path)
+        .orderByChild('dat')
+        .onValue((s: any) => s.numChildren() === 2 && resolve()),
+    );
     while ((await M.cached('cache-e2e-cache', user.uid)) === 0) await new Promise((r) => setTimeout(r, 20));
     return user.uid as string;
   });

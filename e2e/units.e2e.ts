@@ -9,23 +9,90 @@ const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
 /** One vehicle in miles, US gallons and dollars; one in km, litres and euros. */
 const vehicles = {
   v1: {
-    mak: 'Honda', mod: 'Civic', yea: '2015', cme: '900', dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline',
+    mak: 'Honda',
+    mod: 'Civic',
+    yea: '2015',
+    cme: '900',
+    dsu: 'mi',
+    fvu: 'galUS',
+    ecu: 'mpgUS',
+    cur: 'USD',
+    fty: 'gasoline',
     events: {
       gas: {
-        g1: { odo: '1000', unt: '10', ppu: '3.00', tot: '30.00', fil: 'fill', dat: '2024-03-04T10:00:00Z', dsu: 'mi', fvu: 'galUS', cur: 'USD' },
-        g2: { odo: '1300', unt: '10', ppu: '3.50', tot: '35.00', fil: 'fill', dat: '2024-03-11T10:00:00Z', dsu: 'mi', fvu: 'galUS', cur: 'USD' },
+        g1: {
+          odo: '1000',
+          unt: '10',
+          ppu: '3.00',
+          tot: '30.00',
+          fil: 'fill',
+          dat: '2024-03-04T10:00:00Z',
+          dsu: 'mi',
+          fvu: 'galUS',
+          cur: 'USD',
+        },
+        g2: {
+          odo: '1300',
+          unt: '10',
+          ppu: '3.50',
+          tot: '35.00',
+          fil: 'fill',
+          dat: '2024-03-11T10:00:00Z',
+          dsu: 'mi',
+          fvu: 'galUS',
+          cur: 'USD',
+        },
         // Stored before vehicles had units: read in the vehicle's.
         g3: { odo: '1600', unt: '12', ppu: '3.00', tot: '36.00', fil: 'fill', dat: '2024-03-18T10:00:00Z' },
       },
     },
   },
   v2: {
-    mak: 'Volkswagen', mod: 'Golf', nam: 'Golf', yea: '2019', cme: '19000', dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR', fty: 'diesel',
+    mak: 'Volkswagen',
+    mod: 'Golf',
+    nam: 'Golf',
+    yea: '2019',
+    cme: '19000',
+    dsu: 'km',
+    fvu: 'L',
+    ecu: 'L/100km',
+    cur: 'EUR',
+    fty: 'diesel',
     events: {
       gas: {
-        h1: { odo: '20000', unt: '40', ppu: '1.50', tot: '60.00', fil: 'fill', dat: '2024-03-05T10:00:00Z', dsu: 'km', fvu: 'L', cur: 'EUR' },
-        h2: { odo: '20800', unt: '40', ppu: '1.55', tot: '62.00', fil: 'fill', dat: '2024-03-12T10:00:00Z', dsu: 'km', fvu: 'L', cur: 'EUR' },
-        h3: { odo: '21500', unt: '42', ppu: '1.50', tot: '63.00', fil: 'fill', dat: '2024-03-19T10:00:00Z', dsu: 'km', fvu: 'L', cur: 'EUR' },
+        h1: {
+          odo: '20000',
+          unt: '40',
+          ppu: '1.50',
+          tot: '60.00',
+          fil: 'fill',
+          dat: '2024-03-05T10:00:00Z',
+          dsu: 'km',
+          fvu: 'L',
+          cur: 'EUR',
+        },
+        h2: {
+          odo: '20800',
+          unt: '40',
+          ppu: '1.55',
+          tot: '62.00',
+          fil: 'fill',
+          dat: '2024-03-12T10:00:00Z',
+          dsu: 'km',
+          fvu: 'L',
+          cur: 'EUR',
+        },
+        h3: {
+          odo: '21500',
+          unt: '42',
+          ppu: '1.50',
+          tot: '63.00',
+          fil: 'fill',
+          dat: '2024-03-19T10:00:00Z',
+          dsu: 'km',
+          fvu: 'L',
+          cur: 'EUR',
+        },
       },
     },
   },
@@ -97,7 +164,9 @@ async function changeSettings(page: Page, account: Account) {
 }
 
 test.describe('units, currency and fuel per vehicle', () => {
-  test('two vehicles show their own units on the dashboard, in the history and in the fuel-up form; changing the settings relabels neither', async ({ page }) => {
+  test('two vehicles show their own units on the dashboard, in the history and in the fuel-up form; changing the settings relabels neither', async ({
+    page,
+  }) => {
     const account = await createAccount({ settings, vehicles });
     await openApp(page, {}, await sessionOf(account));
     await expect(home(page)).toBeVisible();
@@ -156,12 +225,20 @@ test.describe('units, currency and fuel per vehicle', () => {
     await shot(page, 'fuel-up-golf');
     await form.getByRole('button', { name: 'Save' }).click();
     const status = page.locator('ion-alert', { hasText: 'Gas Status' });
-    await expect(status.locator('tr')).toHaveText([/Fuel economy for this fillup:\s*6\.0 L\/100km/, /for the last fillup:\s*6\.0 L\/100km/, /Average fuel economy:\s*5\.6 L\/100km/]);
+    await expect(status.locator('tr')).toHaveText([
+      /Fuel economy for this fillup:\s*6\.0 L\/100km/,
+      /for the last fillup:\s*6\.0 L\/100km/,
+      /Average fuel economy:\s*5\.6 L\/100km/,
+    ]);
     await status.getByRole('button', { name: 'OK' }).click();
     await expect(status).toHaveCount(0);
     // The new record keeps the units it was written in.
     await expect
-      .poll(async () => Object.values((await readTree(account, 'vehicles/v2/events/gas')) as Record<string, Record<string, string>>).find((r) => r['odo'] === '22100'))
+      .poll(async () =>
+        Object.values((await readTree(account, 'vehicles/v2/events/gas')) as Record<string, Record<string, string>>).find(
+          (r) => r['odo'] === '22100',
+        ),
+      )
       .toMatchObject({ dsu: 'km', fvu: 'L', cur: 'EUR' });
 
     // The user moves to Germany and metric units: neither vehicle is relabelled.
@@ -182,15 +259,19 @@ test.describe('units, currency and fuel per vehicle', () => {
     await shot(page, 'history-civic-after-settings');
   });
 
-  test('an existing vehicle without units gets the settings of the day written onto it, and keeps showing the same figures', async ({ page }) => {
+  test('an existing vehicle without units gets the settings of the day written onto it, and keeps showing the same figures', async ({
+    page,
+  }) => {
     const { dsu: _d, fvu: _f, ecu: _e, cur: _c, fty: _t, ...bare } = vehicles.v1;
     const account = await createAccount({ settings, vehicles: { v1: bare } });
     await openApp(page, {}, await sessionOf(account));
     await expectDashboard(page, { Previous: '25.0 MPG', Average: '27.5 MPG', Best: '30.0 MPG' });
-    await expect.poll(() => readTree(account, 'vehicles/v1')).toMatchObject({ dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' });
+    await expect
+      .poll(() => readTree(account, 'vehicles/v1'))
+      .toMatchObject({ dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' });
   });
 
-  test('a new vehicle takes the user\'s settings as its units, and the form offers its own', async ({ page }) => {
+  test("a new vehicle takes the user's settings as its units, and the form offers its own", async ({ page }) => {
     const account = await createAccount({ settings: { vid: 'v2', lng: 'en', cty: 'DE', unt: 'metric' }, vehicles: { v2: vehicles.v2 } });
     await openApp(page, {}, await sessionOf(account));
     await expect(home(page)).toBeVisible();

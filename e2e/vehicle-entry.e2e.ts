@@ -97,9 +97,24 @@ test('without the vehicle list: one message, a Retry that fills the years, and e
 
 test.describe('failures of the vehicle list, each with its own message', () => {
   const cases: [string, string, { status: number; contentType: string; body: string }, string][] = [
-    ['an empty years answer', '**/ws/rest/vehicle/menu/year', { status: 200, contentType: 'application/json', body: 'null' }, 'The vehicle list sent no model years.'],
-    ['a years answer without items', '**/ws/rest/vehicle/menu/year', { status: 200, contentType: 'application/json', body: '{"menuItem":[]}' }, 'The vehicle list sent no model years.'],
-    ['an upstream failure', '**/ws/rest/vehicle/menu/year', { status: 502, contentType: 'application/json', body: '{"message":"The fuel-economy service did not answer in JSON."}' }, 'The vehicle list is not working right now. Try again in a while.'],
+    [
+      'an empty years answer',
+      '**/ws/rest/vehicle/menu/year',
+      { status: 200, contentType: 'application/json', body: 'null' },
+      'The vehicle list sent no model years.',
+    ],
+    [
+      'a years answer without items',
+      '**/ws/rest/vehicle/menu/year',
+      { status: 200, contentType: 'application/json', body: '{"menuItem":[]}' },
+      'The vehicle list sent no model years.',
+    ],
+    [
+      'an upstream failure',
+      '**/ws/rest/vehicle/menu/year',
+      { status: 502, contentType: 'application/json', body: '{"message":"The fuel-economy service did not answer in JSON."}' },
+      'The vehicle list is not working right now. Try again in a while.',
+    ],
   ];
   for (const [what, url, answer, message] of cases) {
     test(what, async ({ page, consoleAllow }) => {
@@ -151,7 +166,17 @@ test('a vehicle the list does not have is typed in by hand and becomes the activ
   const tree = await treeWhen(account, (t) => Object.keys(t.vehicles ?? {}).length === 2 && t.settings?.['vid'] !== 'v1');
   const added = tree.settings?.['vid'] as string;
   // With the units the user's settings give a new vehicle.
-  expect(tree.vehicles?.[added]).toEqual({ yea: '1989', mak: 'Trabant', mod: '601', cme: '54000', dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' });
+  expect(tree.vehicles?.[added]).toEqual({
+    yea: '1989',
+    mak: 'Trabant',
+    mod: '601',
+    cme: '54000',
+    dsu: 'mi',
+    fvu: 'galUS',
+    ecu: 'mpgUS',
+    cur: 'USD',
+    fty: 'gasoline',
+  });
   // Home follows the new active vehicle without a change of tab.
   await expect(page.locator('.vehicle-picker .select-text')).toContainText('Trabant 601');
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -20,7 +20,11 @@ const civic = { nam: 'Civic', mak: 'Honda', mod: 'Civic', yea: '2012', sid: '318
  */
 type Camera = 'detector' | 'none' | 'denied';
 
-async function vehicleForm(page: Page, camera: Camera = 'none', hooks: Record<string, unknown> = {}): Promise<{ form: Locator; account: Account }> {
+async function vehicleForm(
+  page: Page,
+  camera: Camera = 'none',
+  hooks: Record<string, unknown> = {},
+): Promise<{ form: Locator; account: Account }> {
   await page.addInitScript((kind) => {
     const w = window as unknown as Record<string, unknown>;
     if (kind === 'none') {
@@ -87,7 +91,10 @@ async function options(page: Page, form: Locator, label: string): Promise<string
 async function savedVehicle(account: Account, vin: string): Promise<Tree> {
   let found: Tree | undefined;
   await expect
-    .poll(async () => (found = Object.values(((await readTree(account, 'vehicles')) ?? {}) as Record<string, Tree>).find((v) => v['vin'] === vin)))
+    .poll(
+      async () =>
+        (found = Object.values(((await readTree(account, 'vehicles')) ?? {}) as Record<string, Tree>).find((v) => v['vin'] === vin)),
+    )
     .toBeTruthy();
   return found!;
 }
@@ -119,7 +126,13 @@ test.describe('a VIN the fuel-economy menu knows', () => {
     await expect(details).toContainText('Your 2012 Honda Civic is estimated to have:');
     await expect(details).toContainText('Highway 36 MPG');
     expect(await savedVehicle(account, OPEN_DATA.civicVin)).toMatchObject({
-      yea: '2012', mak: 'Honda', mod: 'Civic', sid: variant('2012|Honda|Civic', 1).value, sty: variant('2012|Honda|Civic', 1).text, fty: 'gasoline', cme: '42000',
+      yea: '2012',
+      mak: 'Honda',
+      mod: 'Civic',
+      sid: variant('2012|Honda|Civic', 1).value,
+      sty: variant('2012|Honda|Civic', 1).text,
+      fty: 'gasoline',
+      cme: '42000',
     });
   });
 
@@ -130,7 +143,9 @@ test.describe('a VIN the fuel-economy menu knows', () => {
     await form.getByLabel('Current Mileage').fill('5000');
     await lookUp(form, OPEN_DATA.accordVin);
     const fits = variant('2012|Honda|Accord', 0);
-    await expect(form.locator('vin-entry .note')).toHaveText(`2012 Honda Accord: chosen below, with the variant that fits the VIN (${fits.text}).`);
+    await expect(form.locator('vin-entry .note')).toHaveText(
+      `2012 Honda Accord: chosen below, with the variant that fits the VIN (${fits.text}).`,
+    );
     await expect(select(form, 'Variant')).toHaveJSProperty('value', `${fits.value}|${fits.text}`);
     await expect(select(form, 'Variant').locator('.select-text')).toHaveText(fits.text);
     // What was typed before goes along.
@@ -139,10 +154,20 @@ test.describe('a VIN the fuel-economy menu knows', () => {
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/vin-menu-fitted.png` });
     await form.getByRole('button', { name: 'Save' }).click();
-    expect(await savedVehicle(account, OPEN_DATA.accordVin)).toMatchObject({ yea: '2012', mak: 'Honda', mod: 'Accord', sid: fits.value, sty: fits.text, cme: '5000' });
+    expect(await savedVehicle(account, OPEN_DATA.accordVin)).toMatchObject({
+      yea: '2012',
+      mak: 'Honda',
+      mod: 'Accord',
+      sid: fits.value,
+      sty: fits.text,
+      cme: '5000',
+    });
   });
 
-  test('a menu that cannot be reached after the decode leaves the vehicle in the entry by hand, indicator closed', async ({ page, consoleAllow }) => {
+  test('a menu that cannot be reached after the decode leaves the vehicle in the entry by hand, indicator closed', async ({
+    page,
+    consoleAllow,
+  }) => {
     consoleAllow.push(/ERR_FAILED/);
     const { form } = await vehicleForm(page);
     await page.route('**/ws/rest/vehicle/menu/make**', (route) => route.abort());
@@ -173,7 +198,12 @@ test.describe('scanning a VIN', () => {
     const view = page.getByRole('dialog', { name: 'Scan the VIN' });
     await expect(view).toBeVisible();
     await expect(view.getByRole('status')).toHaveText('Hold the barcode of the VIN label in the frame.');
-    expect(await page.evaluate(() => (window as unknown as { __detectorFormats: string[] }).__detectorFormats)).toEqual(['code_39', 'code_128', 'data_matrix', 'qr_code']);
+    expect(await page.evaluate(() => (window as unknown as { __detectorFormats: string[] }).__detectorFormats)).toEqual([
+      'code_39',
+      'code_128',
+      'data_matrix',
+      'qr_code',
+    ]);
     // A parts label in view first.
     await page.evaluate(() => ((window as unknown as { __barcodes: string[] }).__barcodes = ['4006381333931']));
     await expect(view.getByRole('status')).toHaveText('That code reads "4006381333931", which is no VIN. Hold the VIN label in the frame.');
@@ -185,7 +215,9 @@ test.describe('scanning a VIN', () => {
     await expect(form.locator('vin-entry ion-input')).toHaveJSProperty('value', OPEN_DATA.civicVin);
     await expect(form.locator('vin-entry .note')).toHaveText('2012 Honda Civic: chosen below. Pick the variant for the official figures.');
     // The camera is off again.
-    expect(await page.evaluate(() => (window as unknown as { __cameraStream: MediaStream }).__cameraStream.getTracks().map((t) => t.readyState))).toEqual(['ended']);
+    expect(
+      await page.evaluate(() => (window as unknown as { __cameraStream: MediaStream }).__cameraStream.getTracks().map((t) => t.readyState)),
+    ).toEqual(['ended']);
   });
 
   test('a scanned VIN that does not add up is refused like a typed one; Cancel ends a scan', async ({ page }) => {
@@ -206,7 +238,9 @@ test.describe('scanning a VIN', () => {
     // A check digit that does not match: the scan goes on, naming it; the typed VIN checks the same.
     await scan.click();
     await page.evaluate(() => ((window as unknown as { __barcodes: string[] }).__barcodes = ['1HGCM82634A004352']));
-    await expect(view.getByRole('status')).toHaveText('That code reads "1HGCM82634A004352", which is no VIN. Hold the VIN label in the frame.');
+    await expect(view.getByRole('status')).toHaveText(
+      'That code reads "1HGCM82634A004352", which is no VIN. Hold the VIN label in the frame.',
+    );
     await view.getByRole('button', { name: 'Cancel' }).click();
     await expect(view).toHaveCount(0);
     await expect(scan).toBeEnabled();
@@ -216,7 +250,9 @@ test.describe('scanning a VIN', () => {
     consoleAllow.push(/camera not started/);
     const { form } = await vehicleForm(page, 'denied');
     await form.getByRole('button', { name: 'Scan' }).click();
-    await expect(form.locator('vin-entry .problem')).toHaveText('The camera may not be used: allow camera access for this site to scan a VIN, or type it in.');
+    await expect(form.locator('vin-entry .problem')).toHaveText(
+      'The camera may not be used: allow camera access for this site to scan a VIN, or type it in.',
+    );
     await expect(page.getByRole('dialog', { name: 'Scan the VIN' })).toHaveCount(0);
     await expect(page.getByText('Loading...')).toHaveCount(0);
     await settle(page);
@@ -242,7 +278,10 @@ test.describe('scanning a VIN on the phone', () => {
           isSupported: async () => ({ supported: true }),
           checkPermissions: async () => (asked.push('check'), { camera: 'prompt' }),
           requestPermissions: async () => (asked.push('request'), { camera: answer }),
-          scan: async (o: { formats: string[] }) => (asked.push(`scan ${o.formats.join(',')}`), { barcodes: [{ rawValue: label, format: 'CODE_39' }] }),
+          scan: async (o: { formats: string[] }) => (
+            asked.push(`scan ${o.formats.join(',')}`),
+            { barcodes: [{ rawValue: label, format: 'CODE_39' }] }
+          ),
         };
         let hooks: { device?: Record<string, unknown> } | undefined;
         Object.defineProperty(window, '__motravaTest', {
@@ -257,21 +296,27 @@ test.describe('scanning a VIN on the phone', () => {
     );
   }
 
-  test('the phone\'s scanner reads the label, and the VIN is looked up with its variant chosen', async ({ page }) => {
+  test("the phone's scanner reads the label, and the VIN is looked up with its variant chosen", async ({ page }) => {
     await withScanner(page, 'granted');
     const { form } = await vehicleForm(page, 'none', { platform: 'ios' });
     await form.getByRole('button', { name: 'Scan' }).click();
     await expect(form.locator('vin-entry ion-input')).toHaveJSProperty('value', OPEN_DATA.accordVin);
     const fits = variant('2012|Honda|Accord', 0);
     await expect(select(form, 'Variant')).toHaveJSProperty('value', `${fits.value}|${fits.text}`);
-    expect(await page.evaluate(() => (window as unknown as { __scannerCalls: string[] }).__scannerCalls)).toEqual(['check', 'request', 'scan CODE_39,CODE_128,DATA_MATRIX,QR_CODE']);
+    expect(await page.evaluate(() => (window as unknown as { __scannerCalls: string[] }).__scannerCalls)).toEqual([
+      'check',
+      'request',
+      'scan CODE_39,CODE_128,DATA_MATRIX,QR_CODE',
+    ]);
   });
 
   test('a camera refused on the phone says where to allow it, and nothing is scanned', async ({ page }) => {
     await withScanner(page, 'denied');
     const { form } = await vehicleForm(page, 'none', { platform: 'ios' });
     await form.getByRole('button', { name: 'Scan' }).click();
-    await expect(form.locator('vin-entry .problem')).toHaveText("The camera may not be used: allow camera access for Motrava in the phone's settings to scan a VIN, or type it in.");
+    await expect(form.locator('vin-entry .problem')).toHaveText(
+      "The camera may not be used: allow camera access for Motrava in the phone's settings to scan a VIN, or type it in.",
+    );
     expect(await page.evaluate(() => (window as unknown as { __scannerCalls: string[] }).__scannerCalls)).toEqual(['check', 'request']);
     await expect(form.getByRole('button', { name: 'Scan' })).toBeEnabled();
   });
@@ -310,11 +355,16 @@ test.describe("vPIC's makes and models in the entry by hand", () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(form).toHaveCount(0);
     await expect
-      .poll(async () => Object.values(((await readTree(account, 'vehicles')) ?? {}) as Record<string, Tree>).find((v) => v['mak'] === 'Skoda'))
+      .poll(async () =>
+        Object.values(((await readTree(account, 'vehicles')) ?? {}) as Record<string, Tree>).find((v) => v['mak'] === 'Skoda'),
+      )
       .toMatchObject({ yea: '2019', mak: 'Skoda', mod: 'Octavia RS Combi', cme: '300' });
   });
 
-  test('a list that cannot be loaded says so, closes its indicator and can be retried; typing still serves', async ({ page, consoleAllow }) => {
+  test('a list that cannot be loaded says so, closes its indicator and can be retried; typing still serves', async ({
+    page,
+    consoleAllow,
+  }) => {
     consoleAllow.push(/ERR_FAILED/, /make list not loaded/, /status of 502/, /model list not loaded/);
     // No answer for the makes until the test lets them through.
     await page.route('**/open-data/vpic/vehicles/GetMakesForVehicleType/**', (route) => route.abort());

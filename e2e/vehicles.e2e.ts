@@ -173,7 +173,15 @@ test('a second vehicle becomes the active one and is greeted with its figures', 
   await expect(form).toHaveCount(0);
   const tree = await treeWhen(account, (t) => Object.keys(t.vehicles ?? {}).length === 2 && t.settings?.['vid'] !== 'v1');
   const added = Object.keys(tree.vehicles ?? {}).find((k) => k !== 'v1') as string;
-  expect(tree.vehicles?.[added]).toEqual({ yea: '2012', mak: 'Bugatti', mod: 'Veyron', sid: veyron.value, sty: veyron.text, cme: '80', ...usUnits });
+  expect(tree.vehicles?.[added]).toEqual({
+    yea: '2012',
+    mak: 'Bugatti',
+    mod: 'Veyron',
+    sid: veyron.value,
+    sty: veyron.text,
+    cme: '80',
+    ...usUnits,
+  });
   // Merged into the settings: the locale choices stay.
   expect(tree.settings).toEqual({ vid: added, ...settings });
 });
@@ -209,7 +217,9 @@ test.describe('deleting', () => {
     await expect(form).toHaveCount(0);
     const tree = await treeWhen(account, (t) => t.settings?.['vid'] === 'a-first');
     expect(Object.keys(tree.vehicles ?? {})).toEqual(['a-first']);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __cancelled: number[] }).__cancelled.slice().sort())).toEqual([2222, 3333]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __cancelled: number[] }).__cancelled.slice().sort()))
+      .toEqual([2222, 3333]);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('page-vehicle-add')).toHaveCount(0);
   });
@@ -269,6 +279,8 @@ test('the details without figures show 0, and the box leaves other modals as usu
   // The next modal is full-screen again.
   await editActiveVehicle(page);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  const full = await page.locator('ion-modal').evaluate((m) => m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().width ?? 0);
+  const full = await page
+    .locator('ion-modal')
+    .evaluate((m) => m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().width ?? 0);
   expect(full).toBe(360);
 });

@@ -48,7 +48,10 @@ function languageTable() {
   for (const code of sortedKeys(languages)) {
     if (LEFT_OUT_LANGUAGES.has(code)) continue;
     // The package separates alternative names with " / "; the app's table joins them with "; ".
-    const names = [].concat(languages[code].name).flatMap((n) => n.split(' / ')).map((n) => n.trim());
+    const names = []
+      .concat(languages[code].name)
+      .flatMap((n) => n.split(' / '))
+      .map((n) => n.trim());
     table[code] = { name: names.join('; ') };
   }
   return table;

@@ -77,9 +77,7 @@ check('type check: shared sync code', bin('tsc'), ['--noEmit', '-p', 'sync/tscon
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 check('type check: browser tests, benchmarks and test tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json']);
 check('lint (ESLint)', bin('eslint'), ['.']);
-// Off until the tree has had its one formatting pass (`npm run format`); then set to true.
-const CHECK_FORMAT = false;
-if (CHECK_FORMAT) check('format (Prettier)', bin('prettier'), ['--check', '.']);
+check('format (Prettier)', bin('prettier'), ['--check', '.']);
 const built = run('build: the app', bin('ng'), ['build']);
 if (built) passed++;
 else {
@@ -88,12 +86,21 @@ else {
 }
 
 let ok = run('unit tests (ng test, Vitest)', bin('ng'), [
-  'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${path.join(tmp, 'unit.json')}`,
+  'test',
+  '--watch=false',
+  '--reporters=json',
+  '--reporters=default',
+  `--output-file=${path.join(tmp, 'unit.json')}`,
 ]);
 countVitest('unit tests', path.join(tmp, 'unit.json'), ok);
 
 ok = run('server tests (Vitest)', bin('vitest'), [
-  'run', '--config', 'server/vitest.config.ts', '--reporter=json', '--reporter=default', `--outputFile.json=${path.join(tmp, 'server.json')}`,
+  'run',
+  '--config',
+  'server/vitest.config.ts',
+  '--reporter=json',
+  '--reporter=default',
+  `--outputFile.json=${path.join(tmp, 'server.json')}`,
 ]);
 countVitest('server tests', path.join(tmp, 'server.json'), ok);
 

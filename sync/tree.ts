@@ -41,7 +41,9 @@ export function utf8Length(s: string): number {
 export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'hasOwnProperty']);
 
 export function isValidKey(key: unknown): key is string {
-  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes && !RESERVED_KEYS.has(key);
+  return (
+    typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes && !RESERVED_KEYS.has(key)
+  );
 }
 
 function reserved(key: string): string {
@@ -55,7 +57,8 @@ export function parsePath(path: unknown): string[] {
   if (segs.length > LIMITS.depth) throw dbError('INVALID_PATH', `Paths may be at most ${LIMITS.depth} levels deep.`);
   for (const s of segs) {
     if (RESERVED_KEYS.has(s)) throw dbError('INVALID_PATH', reserved(s));
-    if (!isValidKey(s)) throw dbError('INVALID_PATH', `"${shorten(s)}" is not a valid key (at most 768 bytes, none of . $ # [ ] / or control characters).`);
+    if (!isValidKey(s))
+      throw dbError('INVALID_PATH', `"${shorten(s)}" is not a valid key (at most 768 bytes, none of . $ # [ ] / or control characters).`);
   }
   return segs;
 }
@@ -349,7 +352,8 @@ export function parseQuery(raw: unknown): QuerySpec {
   }
   if ('limitToLast' in r && r['limitToLast'] !== undefined) {
     const n = r['limitToLast'];
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1e7) throw dbError('INVALID_QUERY', 'limitToLast takes a whole number of at least 1.');
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1e7)
+      throw dbError('INVALID_QUERY', 'limitToLast takes a whole number of at least 1.');
     q.limitToLast = n;
   }
   return q;

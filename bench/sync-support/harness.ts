@@ -9,12 +9,22 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export async function benchServer(): Promise<RunningServer> {
   // Every bench client comes from this one address, and many sockets share one account: lift the caps.
   return startServer({
-    env: { AUTH_RATE_PER_IP: '1000000', AUTH_RATE_PER_ADDRESS: '1000000', ANON_SIGNUPS_PER_IP: '1000000', MAX_SOCKETS_PER_ADDRESS: '1000000', MAX_SOCKETS_PER_USER: '1000000' },
+    env: {
+      AUTH_RATE_PER_IP: '1000000',
+      AUTH_RATE_PER_ADDRESS: '1000000',
+      ANON_SIGNUPS_PER_IP: '1000000',
+      MAX_SOCKETS_PER_ADDRESS: '1000000',
+      MAX_SOCKETS_PER_USER: '1000000',
+    },
   });
 }
 
 export async function session(url: string, route = '/anonymous', body: object = {}): Promise<SessionResponse> {
-  const res = await fetch(`${url}/api/auth${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${url}/api/auth${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await res.json()) as SessionResponse;
 }
 
@@ -30,12 +40,17 @@ export async function spawnWorkers(count: number, job: Record<string, unknown>, 
   const readies: Array<Promise<void>> = [];
   for (let i = 0; i < processes && i * per < count; i++) {
     const n = Math.min(per, count - i * per);
-    const kid = fork(path.join(here, 'worker.ts'), [JSON.stringify({ ...job, count: n })], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const kid = fork(path.join(here, 'worker.ts'), [JSON.stringify({ ...job, count: n })], {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'inherit',
+    });
     kids.push(kid);
-    readies.push(new Promise((resolve, reject) => {
-      kid.once('exit', (code) => reject(new Error(`worker exited ${code}`)));
-      kid.on('message', (m: { t: string }) => m.t === 'ready' && resolve());
-    }));
+    readies.push(
+      new Promise((resolve, reject) => {
+        kid.once('exit', (code) => reject(new Error(`worker exited ${code}`)));
+        kid.on('message', (m: { t: string }) => m.t === 'ready' && resolve());
+      }),
+    );
   }
   await Promise.all(readies);
   return {
@@ -76,6 +91,8 @@ export const now = () => performance.timeOrigin + performance.now();
 
 export function figure(name: string, value: number, unit: string, anchor?: { label: string; value: number; ratio?: number }): void {
   const v = Number.isFinite(value) ? (Math.abs(value) >= 100 ? Math.round(value) : Number(value.toFixed(3))) : value;
-  const tail = anchor ? ` (anchor: ${anchor.label} ${Number(anchor.value.toFixed(3))}, ratio: ${(anchor.ratio ?? value / anchor.value).toFixed(2)})` : '';
+  const tail = anchor
+    ? ` (anchor: ${anchor.label} ${Number(anchor.value.toFixed(3))}, ratio: ${(anchor.ratio ?? value / anchor.value).toFixed(2)})`
+    : '';
   console.log(`${name}: ${v} ${unit}${tail}`);
 }

@@ -18,16 +18,36 @@ export interface FakeAction {
 }
 
 const oil: FakeAction = {
-  action: 'Change', item: 'Engine Oil', itemDescription: 'Change the engine oil and the oil filter.', intervalMileage: 7500, intervalMonth: 6, frequency: 4,
+  action: 'Change',
+  item: 'Engine Oil',
+  itemDescription: 'Change the engine oil and the oil filter.',
+  intervalMileage: 7500,
+  intervalMonth: 6,
+  frequency: 4,
 };
 const tires: FakeAction = {
-  action: 'Rotate', item: 'Tires', itemDescription: 'Rotate the tires front to rear.', intervalMileage: 5000, intervalMonth: 6, frequency: 4,
+  action: 'Rotate',
+  item: 'Tires',
+  itemDescription: 'Rotate the tires front to rear.',
+  intervalMileage: 5000,
+  intervalMonth: 6,
+  frequency: 4,
 };
 const cabin: FakeAction = {
-  action: 'Replace', item: 'Cabin Air Filter', itemDescription: 'Replace the cabin air filter; more often in dusty areas.', intervalMileage: 30000, intervalMonth: 24, frequency: 4,
+  action: 'Replace',
+  item: 'Cabin Air Filter',
+  itemDescription: 'Replace the cabin air filter; more often in dusty areas.',
+  intervalMileage: 30000,
+  intervalMonth: 24,
+  frequency: 4,
 };
 const inspect: FakeAction = {
-  action: 'Inspect', item: 'Brake Fluid', itemDescription: 'Inspect at every dealer visit.', intervalMileage: 0, intervalMonth: 12, frequency: 3,
+  action: 'Inspect',
+  item: 'Brake Fluid',
+  itemDescription: 'Inspect at every dealer visit.',
+  intervalMileage: 0,
+  intervalMonth: 12,
+  frequency: 3,
 };
 
 export const RESEARCH = {
@@ -52,23 +72,40 @@ export const RESEARCH = {
         overall: '5',
         categories: [
           {
-            category: 'Frontal Barrier Crash Rating', value: 'Overall', overall: '4',
-            options: [{ name: 'Driver', value: '4' }, { name: 'Passenger', value: 'Not Tested' }],
+            category: 'Frontal Barrier Crash Rating',
+            value: 'Overall',
+            overall: '4',
+            options: [
+              { name: 'Driver', value: '4' },
+              { name: 'Passenger', value: 'Not Tested' },
+            ],
           },
           {
-            category: 'Rollover', value: 'Rating',
-            options: [{ name: 'Risk of Rollover', value: '11' }, { name: 'Rollover Resistance Rating', value: '4' }, { name: 'Dynamic Test Result', value: 'No Tip' }],
+            category: 'Rollover',
+            value: 'Rating',
+            options: [
+              { name: 'Risk of Rollover', value: '11' },
+              { name: 'Rollover Resistance Rating', value: '4' },
+              { name: 'Dynamic Test Result', value: 'No Tip' },
+            ],
           },
         ],
       },
-      iihs: [{ category: 'Roof Strength', value: 'Good' }, { category: 'Small Overlap Front Driver-Side Test', value: 'Marginal' }],
+      iihs: [
+        { category: 'Roof Strength', value: 'Good' },
+        { category: 'Small Overlap Front Driver-Side Test', value: 'Marginal' },
+      ],
     },
   } as Record<string, unknown>,
   photos: { '31873': '/honda/civic/2012/oem/2012_honda_civic_sedan_ex_fq_oem_1_500.png' } as Record<string, string>,
 };
 
 /** The three used values of a style in a condition at a mileage: what the fake answers. */
-export function usedValues(styleId: string, condition: string, mileage: number): { usedTmvRetail: number; usedPrivateParty: number; usedTradeIn: number } {
+export function usedValues(
+  styleId: string,
+  condition: string,
+  mileage: number,
+): { usedTmvRetail: number; usedPrivateParty: number; usedTradeIn: number } {
   const base = RESEARCH.tmvBase[styleId] ?? 0;
   const retail = Math.round((base * (RESEARCH.conditions[condition] ?? 0) - mileage * 0.05) * 100) / 100;
   return { usedTmvRetail: retail, usedPrivateParty: Math.round(retail * 88) / 100, usedTradeIn: Math.round(retail * 77) / 100 };
@@ -91,7 +128,10 @@ export function registerResearch(routes: Map<string, FakeHandler>): void {
   const api = '/api';
   for (const [key, id] of Object.entries(RESEARCH.modelYears)) {
     const [make, model, year] = key.split('|') as [string, string, string];
-    routes.set(`${api}/api/vehicle/v2/${segment(make, model, year)}`, (url) => refused(url) ?? json({ id, year: Number(year), styles: [] }));
+    routes.set(
+      `${api}/api/vehicle/v2/${segment(make, model, year)}`,
+      (url) => refused(url) ?? json({ id, year: Number(year), styles: [] }),
+    );
   }
   for (const [key, answer] of Object.entries(RESEARCH.safety)) {
     const [make, model, year] = key.split('|') as [string, string, string];
@@ -99,7 +139,9 @@ export function registerResearch(routes: Map<string, FakeHandler>): void {
   }
   routes.set(`${api}/v1/api/maintenance/actionrepository/findbymodelyearid`, (url) => {
     const actions = RESEARCH.maintenance[Number(url.searchParams.get('modelyearid'))];
-    return refused(url) ?? (actions ? json({ actionHolder: actions }) : json({ status: 'NOT_FOUND', message: 'No maintenance found' }, 404));
+    return (
+      refused(url) ?? (actions ? json({ actionHolder: actions }) : json({ status: 'NOT_FOUND', message: 'No maintenance found' }, 404))
+    );
   });
   routes.set(`${api}/v1/api/tmv/tmvservice/calculateusedtmv`, (url) => {
     const q = url.searchParams;
@@ -108,10 +150,15 @@ export function registerResearch(routes: Map<string, FakeHandler>): void {
     const mileage = Number(q.get('mileage'));
     if (refused(url)) return refused(url);
     if (!(style in RESEARCH.tmvBase)) return json({ status: 'NOT_FOUND', message: `No style ${style}` }, 404);
-    if (!(condition in RESEARCH.conditions) || !Number.isFinite(mileage) || !q.get('zip')) return json({ status: 'BAD_REQUEST', message: 'condition, mileage and zip are required' }, 400);
+    if (!(condition in RESEARCH.conditions) || !Number.isFinite(mileage) || !q.get('zip'))
+      return json({ status: 'BAD_REQUEST', message: 'condition, mileage and zip are required' }, 400);
     return json({ tmv: { nationalBasePrice: {}, totalWithOptions: usedValues(style, condition, mileage) } });
   });
   for (const [style, href] of Object.entries(RESEARCH.photos)) {
-    routes.set(`${api}/api/media/v2/styles/${segment(style)}/photos`, (url) => refused(url) ?? json({ photos: [{ title: 'front quarter', sources: [{ link: { href, rel: 'self' }, size: { width: 500 } }] }] }));
+    routes.set(
+      `${api}/api/media/v2/styles/${segment(style)}/photos`,
+      (url) =>
+        refused(url) ?? json({ photos: [{ title: 'front quarter', sources: [{ link: { href, rel: 'self' }, size: { width: 500 } }] }] }),
+    );
   }
 }

@@ -35,7 +35,8 @@ export const test = base.extend<{ consoleErrors: string[]; consoleAllow: RegExp[
       const errors: string[] = [];
       page.on('console', (msg) => {
         const type = msg.type();
-        if ((type === 'error' || type === 'warning') && !BROWSER_NOISE.some((re) => re.test(msg.text()))) errors.push(`${type}: ${msg.text()}`);
+        if ((type === 'error' || type === 'warning') && !BROWSER_NOISE.some((re) => re.test(msg.text())))
+          errors.push(`${type}: ${msg.text()}`);
       });
       page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
       await use(errors);
@@ -106,7 +107,8 @@ export async function swipeLeft(page: Page, row: Locator): Promise<void> {
 export async function openModal(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(
     ([n, p]) => {
-      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } }).__motravaTest;
+      const hooks = (window as unknown as { __motravaTest: { app: { nav: { openModal(n: string, p: unknown): Promise<unknown> } } } })
+        .__motravaTest;
       void hooks.app.nav.openModal(n, p);
     },
     [name, params] as const,

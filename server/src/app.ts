@@ -26,7 +26,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // connection is closed. Upgraded sockets leave these timers; the heartbeat watches them.
     // Node checks request deadlines on an interval (30 s unless told): check often enough to keep them.
     serverFactory: (handler) => {
-      const server = http.createServer({ requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) }, handler);
+      const server = http.createServer(
+        { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+        handler,
+      );
       server.setTimeout(config.connectionTimeoutS * 1000);
       server.keepAliveTimeout = 72_000;
       return server;

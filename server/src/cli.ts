@@ -57,12 +57,14 @@ async function main(argv: string[]): Promise<number> {
         const data = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
         if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('The file must hold a JSON object.');
         for (const [root, part] of Object.entries(data)) {
-          if (!(USER_ROOTS as readonly string[]).includes(root)) throw new Error(`Unexpected top-level key "${root}": only ${USER_ROOTS.join(' and ')}.`);
+          if (!(USER_ROOTS as readonly string[]).includes(root))
+            throw new Error(`Unexpected top-level key "${root}": only ${USER_ROOTS.join(' and ')}.`);
           if (!part || typeof part !== 'object' || Object.keys(part).some((k) => k !== uid)) {
             throw new Error(`"${root}" may only hold the user "${uid}".`);
           }
         }
-        const own = (o: unknown, k: string): unknown => (o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k) ? (o as Record<string, unknown>)[k] : undefined);
+        const own = (o: unknown, k: string): unknown =>
+          o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k) ? (o as Record<string, unknown>)[k] : undefined;
         // A user of any size: the per-write limit of the socket does not apply to the operator.
         store.replace(USER_ROOTS.map((root) => [[root, uid], normalizeValue(own(own(data, root), uid) ?? null, 2, Infinity)]));
         process.stderr.write(`imported ${uid}\n`);
@@ -104,7 +106,9 @@ function explain(e: unknown): string {
 }
 
 function usage(): number {
-  process.stderr.write('usage: npm run cli -- create-user <email> <password> | export <uid> | import <uid> <file> | import-csv <uid> <file> --format fuelio|lubelogger [--vehicle <key>] [--kind service|repair|upgrade] [--distance km|mi] [--volume L|galUS|galUK] | backup <file>\n');
+  process.stderr.write(
+    'usage: npm run cli -- create-user <email> <password> | export <uid> | import <uid> <file> | import-csv <uid> <file> --format fuelio|lubelogger [--vehicle <key>] [--kind service|repair|upgrade] [--distance km|mi] [--volume L|galUS|galUK] | backup <file>\n',
+  );
   return 2;
 }
 

@@ -133,8 +133,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     busyTimeoutMs: positiveInt(env, 'DB_BUSY_TIMEOUT_MS', 5000),
     relayRatePerIp: positiveInt(env, 'RELAY_RATE_PER_IP', 600),
     relayRateWindowS: positiveInt(env, 'RELAY_RATE_WINDOW_S', 60),
-    allowedOrigins: (env['ALLOWED_ORIGINS'] || '').split(',').map((o) => o.trim()).filter(Boolean),
-    cspSources: env['CSP_SOURCES'] === undefined ? DEFAULT_CSP_SOURCES : env['CSP_SOURCES'].split(/[\s,]+/).filter((s) => s && !/[;'"]/.test(s)),
+    allowedOrigins: (env['ALLOWED_ORIGINS'] || '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    cspSources:
+      env['CSP_SOURCES'] === undefined ? DEFAULT_CSP_SOURCES : env['CSP_SOURCES'].split(/[\s,]+/).filter((s) => s && !/[;'"]/.test(s)),
     vpicUrl: env['VPIC_URL'] || 'https://vpic.nhtsa.dot.gov/api',
     nhtsaUrl: env['NHTSA_API_URL'] || 'https://api.nhtsa.gov',
     overpassUrl: env['OVERPASS_URL'] || 'https://overpass-api.de/api/interpreter',

@@ -3,7 +3,16 @@ import { createPushIdGenerator } from '../../sync/push-id.js';
 import { isValidKey } from '../../sync/tree.js';
 import type { JsonValue } from '../../sync/types.js';
 import type { TreeStore } from './sync/store.js';
-import { countPlan, parseFile, planImport, vehicleUnits, type DistanceUnit, type LubeKind, type RecordUnits, type VolumeUnit } from '../../src/app/services/import/index.js';
+import {
+  countPlan,
+  parseFile,
+  planImport,
+  vehicleUnits,
+  type DistanceUnit,
+  type LubeKind,
+  type RecordUnits,
+  type VolumeUnit,
+} from '../../src/app/services/import/index.js';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -65,15 +74,26 @@ export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
   const batchId = pushId();
   const mark = `import:${a.format}:${batchId}`;
   const events: Obj = isObj(vehicle['events']) ? vehicle['events'] : {};
-  const existing = Object.fromEntries(['gas', 'service', 'expense'].map((k) => [k, isObj(events[k]) ? Object.values(events[k]).filter(isObj) : []]));
-  const plan = planImport(parsed, fileUnits, { units: target, cur: typeof vehicle['cur'] === 'string' ? vehicle['cur'] : undefined }, existing, mark);
+  const existing = Object.fromEntries(
+    ['gas', 'service', 'expense'].map((k) => [k, isObj(events[k]) ? Object.values(events[k]).filter(isObj) : []]),
+  );
+  const plan = planImport(
+    parsed,
+    fileUnits,
+    { units: target, cur: typeof vehicle['cur'] === 'string' ? vehicle['cur'] : undefined },
+    existing,
+    mark,
+  );
   const n = countPlan(plan);
   const keys: Record<string, Record<string, true>> = {};
   const nodes: Array<[string[], JsonValue]> = [];
   const base = ['test', a.uid];
   if (isNew) {
     const v = parsed.vehicle ?? {};
-    nodes.push([[...base, 'vehicles', vkey], { ...v, mak: v.mak || v.nam || 'Imported vehicle', dsu: target.dsu, fvu: target.fvu, src: mark } as JsonValue]);
+    nodes.push([
+      [...base, 'vehicles', vkey],
+      { ...v, mak: v.mak || v.nam || 'Imported vehicle', dsu: target.dsu, fvu: target.fvu, src: mark } as JsonValue,
+    ]);
   }
   for (const r of plan.records) {
     const key = pushId();
@@ -82,7 +102,14 @@ export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
   }
   if (plan.records.length > 0) {
     const batch = {
-      fmt: a.format, fil: a.file.split(/[\\/]/).pop()!.slice(0, 200), at: new Date().toISOString(), vid: vkey, pvid: active ?? '', nv: isNew, st: 'done', keys,
+      fmt: a.format,
+      fil: a.file.split(/[\\/]/).pop()!.slice(0, 200),
+      at: new Date().toISOString(),
+      vid: vkey,
+      pvid: active ?? '',
+      nv: isNew,
+      st: 'done',
+      keys,
       n: { gas: n.gas, service: n.service, expense: n.expense, duplicates: n.duplicates, refused: n.refused },
     };
     nodes.push([[...base, 'imports', batchId], batch as unknown as JsonValue], [[...base, 'dirty'], true]);

@@ -25,7 +25,14 @@ beforeAll(async () => {
   me = await anonymousSession(server.url);
   them = (await api(server.url, '/signup', { email: 'them@example.com', password: 'secret1' })).body;
   const owner = await open(them.accessToken);
-  await owner.request({ t: 'write', id: 'seed', ops: [[`/test/${them.user.uid}`, { vehicles: { v1: { mak: 'Van' } } }], [`/userProfile/${them.user.uid}`, { email: 'them@example.com' }]] });
+  await owner.request({
+    t: 'write',
+    id: 'seed',
+    ops: [
+      [`/test/${them.user.uid}`, { vehicles: { v1: { mak: 'Van' } } }],
+      [`/userProfile/${them.user.uid}`, { email: 'them@example.com' }],
+    ],
+  });
 });
 
 afterAll(async () => {
@@ -54,7 +61,10 @@ async function inProcessServer(env: Record<string, string>) {
 async function readMail(dataDir: string, seen: Set<string>) {
   const outbox = path.join(dataDir, 'outbox');
   const file = (await until(() => fs.existsSync(outbox) && fs.readdirSync(outbox).find((f) => !seen.has(f)), 'reset mail')) as string;
-  const text = fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+  const text = fs
+    .readFileSync(path.join(outbox, file), 'utf8')
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
   return { file, text, code: /reset-password#code=([A-Za-z0-9_-]+)/.exec(text)![1]! };
 }
 
@@ -85,7 +95,14 @@ describe('another user tree', () => {
         { t: 'sub', r: r++, path: p, q: { orderBy: { kind: 'key' }, limitToLast: 1 } },
         { t: 'write', id: `w${r++}`, ops: [[p, { hacked: true }]] },
         { t: 'write', id: `w${r++}`, ops: [[p, null]] },
-        { t: 'write', id: `w${r++}`, ops: [[`/test/${me.user.uid}/fine`, 1], [p + (p === '/' ? 'x' : '/x'), 1]] },
+        {
+          t: 'write',
+          id: `w${r++}`,
+          ops: [
+            [`/test/${me.user.uid}/fine`, 1],
+            [p + (p === '/' ? 'x' : '/x'), 1],
+          ],
+        },
       ];
       for (const f of frames) {
         const answer = await s.request(f);
@@ -131,7 +148,16 @@ describe('tokens', () => {
     ],
     ['a changed signature', async () => me.accessToken.slice(0, -4) + (me.accessToken.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
     ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${me.accessToken.split('.')[1]}.`],
-    ['a token signed with another key', async () => new SignJWT({ sid: sid() }).setProtectedHeader({ alg: 'HS256' }).setSubject(me.user.uid).setIssuer('motrava').setExpirationTime('1h').sign(new Uint8Array(32))],
+    [
+      'a token signed with another key',
+      async () =>
+        new SignJWT({ sid: sid() })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(me.user.uid)
+          .setIssuer('motrava')
+          .setExpirationTime('1h')
+          .sign(new Uint8Array(32)),
+    ],
     [
       'an expired token',
       async () =>
@@ -175,7 +201,11 @@ describe('tokens', () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 1500);
       const late = await strict.post('/password', { password: 'secret2' }, s.accessToken);
-      expect([late.status, late.body.error.code, late.body.error.message]).toEqual([400, 'auth/requires-recent-login', AUTH_ERRORS['auth/requires-recent-login']]);
+      expect([late.status, late.body.error.code, late.body.error.message]).toEqual([
+        400,
+        'auth/requires-recent-login',
+        AUTH_ERRORS['auth/requires-recent-login'],
+      ]);
       const wrong = await strict.post('/reauthenticate', { email: 'old@example.com', password: 'secret9' }, s.accessToken);
       expect(wrong.body.error.code).toBe('auth/invalid-credential');
       const re = await strict.post('/reauthenticate', { email: 'old@example.com', password: 'secret1' }, s.accessToken);
@@ -191,13 +221,14 @@ describe('tokens', () => {
 describe('password reset links', () => {
   const readLink = async (since: Set<string>) => {
     const outbox = path.join(server.dataDir, 'outbox');
-    const file = await until(() => fs.existsSync(outbox) && fs.readdirSync(outbox).find((f) => !since.has(f)), 'reset mail') as string;
+    const file = (await until(() => fs.existsSync(outbox) && fs.readdirSync(outbox).find((f) => !since.has(f)), 'reset mail')) as string;
     const raw = fs.readFileSync(path.join(outbox, file), 'utf8');
     const decoded = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
     const code = /reset-password#code=([A-Za-z0-9_-]+)/.exec(decoded)![1]!;
     return { file, code };
   };
-  const outboxFiles = () => new Set(fs.existsSync(path.join(server.dataDir, 'outbox')) ? fs.readdirSync(path.join(server.dataDir, 'outbox')) : []);
+  const outboxFiles = () =>
+    new Set(fs.existsSync(path.join(server.dataDir, 'outbox')) ? fs.readdirSync(path.join(server.dataDir, 'outbox')) : []);
 
   it('work once, end old sessions, and never leave the code in the log', async () => {
     const before = outboxFiles();
@@ -235,7 +266,11 @@ describe('password reset links', () => {
     expect([bad.status, bad.body.error.message]).toEqual([400, AUTH_ERRORS['auth/invalid-action-code']]);
     expect(JSON.stringify(bad.body)).not.toMatch(/<script>alert|<img/);
     for (const type of ['text/plain', 'multipart/form-data; boundary=x']) {
-      const res = await fetch(`${server.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': type }, body: '{"email":"them@example.com","password":"secret1"}' });
+      const res = await fetch(`${server.url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: '{"email":"them@example.com","password":"secret1"}',
+      });
       expect(res.status, type).toBe(415);
     }
     // The mail job runs after the answer: wait for the queue (a known address after it is mailed).
@@ -284,7 +319,9 @@ describe('password reset links', () => {
       await srv.post('/reset', { email: 'twice@example.com' });
       const fifth = await readMail(srv.dataDir, seen);
       expect((await srv.post('/reset-password', { code: fifth.code, password: 'newer-one' })).status).toBe(200);
-      expect((await srv.post('/reset-password', { code: fourth.code, password: 'older-one' })).body.error.code).toBe('auth/invalid-action-code');
+      expect((await srv.post('/reset-password', { code: fourth.code, password: 'older-one' })).body.error.code).toBe(
+        'auth/invalid-action-code',
+      );
       expect((await srv.post('/signin', { email: 'twice@example.com', password: 'newer-one' })).status).toBe(200);
     } finally {
       await srv.close();
@@ -316,14 +353,16 @@ describe('attempt limits', () => {
       await srv.post('/signup', { email: 'owner@example.com', password: 'secret1' });
       const guesser = '10.9.0.1';
       const codes: string[] = [];
-      for (let i = 0; i < 4; i++) codes.push((await srv.post('/signin', { email: 'owner@example.com', password: 'guess' }, undefined, guesser)).body.error.code);
+      for (let i = 0; i < 4; i++)
+        codes.push((await srv.post('/signin', { email: 'owner@example.com', password: 'guess' }, undefined, guesser)).body.error.code);
       expect(codes).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests']);
       expect((await srv.post('/signin', { email: 'owner@example.com', password: 'secret1' }, undefined, guesser)).status).toBe(429);
       // The owner, elsewhere, gets in (only slowed down).
       expect((await srv.post('/signin', { email: 'owner@example.com', password: 'secret1' }, undefined, '10.9.0.2')).status).toBe(200);
       // A second guesser is slowed and then refused the same way.
       const other: string[] = [];
-      for (let i = 0; i < 4; i++) other.push((await srv.post('/signin', { email: 'owner@example.com', password: 'guess' }, undefined, '10.9.0.3')).body.error.code);
+      for (let i = 0; i < 4; i++)
+        other.push((await srv.post('/signin', { email: 'owner@example.com', password: 'guess' }, undefined, '10.9.0.3')).body.error.code);
       expect(other.at(-1)).toBe('auth/too-many-requests');
     } finally {
       await srv.close();
@@ -335,7 +374,8 @@ describe('attempt limits', () => {
     try {
       await api(limited.url, '/signup', { email: 'me@example.com', password: 'secret1' });
       const codes: string[] = [];
-      for (let i = 0; i < 4; i++) codes.push((await api(limited.url, '/signin', { email: 'me@example.com', password: 'wrong-one' })).body.error.code);
+      for (let i = 0; i < 4; i++)
+        codes.push((await api(limited.url, '/signin', { email: 'me@example.com', password: 'wrong-one' })).body.error.code);
       const right = await api(limited.url, '/signin', { email: 'me@example.com', password: 'secret1' });
       expect([...codes, right.body.error?.code]).toEqual([
         'auth/invalid-credential',

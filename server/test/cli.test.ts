@@ -11,21 +11,33 @@ import { api, RawSocket } from './support/clients.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
 const cli = (dataDir: string, ...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir } });
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
 
 describe('the operator CLI', () => {
   it('creates a user, exports, imports and backs up the store', async () => {
     const dataDir = tempDataDir();
     const uid = (await cli(dataDir, 'create-user', 'fleet@example.com', 'secret1')).stdout.trim();
     expect(uid).toMatch(/^[A-Za-z0-9_-]{20,}$/);
-    await expect(cli(dataDir, 'create-user', 'fleet@example.com', 'secret1')).rejects.toMatchObject({ stderr: expect.stringContaining('auth/email-already-in-use') });
+    await expect(cli(dataDir, 'create-user', 'fleet@example.com', 'secret1')).rejects.toMatchObject({
+      stderr: expect.stringContaining('auth/email-already-in-use'),
+    });
 
     const server = await startServer({ dataDir });
     try {
       const s = (await api(server.url, '/signin', { email: 'fleet@example.com', password: 'secret1' })).body;
       expect(s.user.uid).toBe(uid);
       const sock = await RawSocket.open(server.url, s.accessToken);
-      await sock.request({ t: 'write', id: 'w1', ops: [[`/test/${uid}`, { vehicles: { v1: { mak: 'Car', '10': 1 } }, dirty: true }], [`/userProfile/${uid}`, { email: 'fleet@example.com' }]] });
+      await sock.request({
+        t: 'write',
+        id: 'w1',
+        ops: [
+          [`/test/${uid}`, { vehicles: { v1: { mak: 'Car', '10': 1 } }, dirty: true }],
+          [`/userProfile/${uid}`, { email: 'fleet@example.com' }],
+        ],
+      });
       sock.close();
     } finally {
       await server.stop();

@@ -100,7 +100,15 @@ describe('one user cannot slow down the others', () => {
     const sub = await raw.request({ t: 'sub', r: 5, path, q: { orderBy: { kind: 'child', path: 'dat' } } });
     expect(Object.keys(sub.v).length).toBe(3001);
     const from = raw.frames.length;
-    await raw.request({ t: 'write', id: 'fuel2', ops: [[`${path}/r000001/odo`, 1], [`${path}/new2`, record(2)], [`${path}/r000002`, null]] });
+    await raw.request({
+      t: 'write',
+      id: 'fuel2',
+      ops: [
+        [`${path}/r000001/odo`, 1],
+        [`${path}/new2`, record(2)],
+        [`${path}/r000002`, null],
+      ],
+    });
     const qd = await raw.next((f) => f.t === 'qd' && f.s === 5, from);
     expect(qd.ch).toEqual([
       ['r000002', null],
@@ -245,7 +253,14 @@ describe('one user cannot slow down the others', () => {
     expect(tools.last().received).toBeLessThan(600);
 
     app.database.goOffline();
-    await raw.request({ t: 'write', id: 'while-away', ops: [[`${path}/r000001/odo`, 5], [`${path}/added`, record(5)]] });
+    await raw.request({
+      t: 'write',
+      id: 'while-away',
+      ops: [
+        [`${path}/r000001/odo`, 5],
+        [`${path}/added`, record(5)],
+      ],
+    });
     app.database.goOnline();
     await until(() => sizes.at(-1) === 1001 && plain.at(-1) === 5, 'the changed values');
     raw.close();
@@ -275,7 +290,14 @@ describe('the client, told by a newer server that it is too old', () => {
       ws.on('message', (d) => {
         const f = JSON.parse(d.toString());
         versions.push(f.v);
-        ws.send(JSON.stringify({ t: 'err', r: f.r, code: 'UPDATE_REQUIRED', message: 'This version of the app is too old for the server. Please update the app.' }));
+        ws.send(
+          JSON.stringify({
+            t: 'err',
+            r: f.r,
+            code: 'UPDATE_REQUIRED',
+            message: 'This version of the app is too old for the server. Please update the app.',
+          }),
+        );
         ws.close(CLOSE_UPDATE_REQUIRED);
       }),
     );
@@ -289,7 +311,10 @@ describe('the client, told by a newer server that it is too old', () => {
       expect(versions).toEqual([PROTOCOL_VERSION]);
       // A read made afterwards is refused at once, and a write waits in the queue for the updated app.
       await expect(app.database.ref('/test/y').once('value')).rejects.toMatchObject({ code: 'UPDATE_REQUIRED' });
-      void app.database.ref('/test/x').set(1).catch(() => undefined);
+      void app.database
+        .ref('/test/x')
+        .set(1)
+        .catch(() => undefined);
       await until(async () => (await writeQueue.load()).length === 1, 'the write to be queued');
       await until(() => wss.clients.size === 0, 'the socket to be closed');
       expect(versions.length).toBe(1);

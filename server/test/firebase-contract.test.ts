@@ -54,11 +54,15 @@ async function startAuthEmulator(): Promise<Emulator> {
   const file = path.join(dir, 'firebase.json');
   fs.writeFileSync(file, JSON.stringify(config));
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', file], {
-    cwd: dir,
-    env: { ...env, NO_UPDATE_NOTIFIER: '1', CI: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', file],
+    {
+      cwd: dir,
+      env: { ...env, NO_UPDATE_NOTIFIER: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -86,7 +86,9 @@ function randomChild(r: Rand): JsonValue {
 function randomQuery(r: Rand, tree: Record<string, JsonValue>): QuerySpec {
   const keys = Object.keys(tree);
   const kind = int(r, 0, 3);
-  const querySpec: QuerySpec = { orderBy: kind === 0 ? null : kind === 1 ? { kind: 'key' } : { kind: 'child', path: kind === 2 ? 'v' : 'x/y' } };
+  const querySpec: QuerySpec = {
+    orderBy: kind === 0 ? null : kind === 1 ? { kind: 'key' } : { kind: 'child', path: kind === 2 ? 'v' : 'x/y' },
+  };
   if (querySpec.orderBy !== null && r() < 0.5) {
     if (querySpec.orderBy.kind === 'key') querySpec.equalTo = keys.length && r() < 0.8 ? pick(r, keys) : randomKey(r, () => 'absent');
     else {
@@ -123,7 +125,14 @@ describe('ordering: the hosted SDK and the shared tree rules agree', () => {
 
   it(`on ${CASES} random trees and queries (seed ${SEED})`, async () => {
     backend = createFirebaseBackend({
-      config: { apiKey: 'demo-api-key', authDomain: '', databaseURL: '', projectId: 'demo-motrava', storageBucket: '', messagingSenderId: '' },
+      config: {
+        apiKey: 'demo-api-key',
+        authDomain: '',
+        databaseURL: '',
+        projectId: 'demo-motrava',
+        storageBucket: '',
+        messagingSenderId: '',
+      },
       name: 'ordering',
       emulators: { database: `127.0.0.1:${await freePort()}` },
       offline: true,

@@ -126,10 +126,18 @@ describe('the hosted rules match the sync server rules', () => {
   });
 
   it.each([
-    ['vehicles', 'v1', 'dsu'], ['vehicles', 'v1', 'fvu'], ['vehicles', 'v1', 'ecu'], ['vehicles', 'v1', 'cur'], ['vehicles', 'v1', 'fty'], ['vehicles', 'v1', 'ft2'],
-    ['vehicles', 'v1', 'events', 'gas', 'g1', 'dsu'], ['vehicles', 'v1', 'events', 'gas', 'g1', 'fvu'], ['vehicles', 'v1', 'events', 'gas', 'g1', 'cur'],
-    ['vehicles', 'v1', 'events', 'gas', 'g1', 'chg'], ['vehicles', 'v1', 'events', 'service', 's1', 'cur'],
-  ])('pass the per-vehicle and per-record unit field %s/%s/%s… as the owner\'s data, to the owner only', (...segs) => {
+    ['vehicles', 'v1', 'dsu'],
+    ['vehicles', 'v1', 'fvu'],
+    ['vehicles', 'v1', 'ecu'],
+    ['vehicles', 'v1', 'cur'],
+    ['vehicles', 'v1', 'fty'],
+    ['vehicles', 'v1', 'ft2'],
+    ['vehicles', 'v1', 'events', 'gas', 'g1', 'dsu'],
+    ['vehicles', 'v1', 'events', 'gas', 'g1', 'fvu'],
+    ['vehicles', 'v1', 'events', 'gas', 'g1', 'cur'],
+    ['vehicles', 'v1', 'events', 'gas', 'g1', 'chg'],
+    ['vehicles', 'v1', 'events', 'service', 's1', 'cur'],
+  ])("pass the per-vehicle and per-record unit field %s/%s/%s… as the owner's data, to the owner only", (...segs) => {
     for (const kind of ['read', 'write'] as const) {
       expect(hostedAllows(kind, { uid: 'u1' }, ['test', 'u1', ...segs])).toBe(true);
       expect(hostedAllows(kind, { uid: 'u2' }, ['test', 'u1', ...segs])).toBe(false);
@@ -138,8 +146,7 @@ describe('the hosted rules match the sync server rules', () => {
   });
 
   it('hold only rules, read and write, nothing that would widen them', () => {
-    const keys = (n: RuleNode): string[] =>
-      Object.entries(n).flatMap(([k, v]) => (typeof v === 'object' ? [k, ...keys(v)] : [k]));
+    const keys = (n: RuleNode): string[] => Object.entries(n).flatMap(([k, v]) => (typeof v === 'object' ? [k, ...keys(v)] : [k]));
     const ruleKeys = keys(rules.rules).filter((k) => k.startsWith('.'));
     expect(new Set(ruleKeys)).toEqual(new Set(['.read', '.write']));
     expect(Object.keys(rules)).toEqual(['rules']);

@@ -21,7 +21,9 @@ async function server(backend: string): Promise<{ app: FastifyInstance; dataDir:
   dirs.push(dataDir, appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Motrava</title>');
   const fuel = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  const app = await buildServer(readConfig({ BACKEND: backend, FUEL_ECONOMY_URL: fuel, LOG: 'off', DATA_DIR: dataDir, APP_DIR: appDir }, { port: 0 }));
+  const app = await buildServer(
+    readConfig({ BACKEND: backend, FUEL_ECONOMY_URL: fuel, LOG: 'off', DATA_DIR: dataDir, APP_DIR: appDir }, { port: 0 }),
+  );
   servers.push(app);
   return { app, dataDir };
 }
@@ -41,12 +43,15 @@ afterAll(async () => {
 });
 
 describe('the sync server by backend', () => {
-  it.each([['/api/auth/signin'], ['/api/auth/anonymous'], ['/api/auth/reset']])('with the hosted backend has no account route %s', async (url) => {
-    const payload = { email: 'a@example.com', password: 'secret1' };
-    expect((await (await server('firebase')).app.inject({ method: 'POST', url, payload })).statusCode).toBe(404);
-    // The same request reaches the sync service when it runs (refused or answered, but known).
-    expect((await (await server('local')).app.inject({ method: 'POST', url, payload })).statusCode).not.toBe(404);
-  });
+  it.each([['/api/auth/signin'], ['/api/auth/anonymous'], ['/api/auth/reset']])(
+    'with the hosted backend has no account route %s',
+    async (url) => {
+      const payload = { email: 'a@example.com', password: 'secret1' };
+      expect((await (await server('firebase')).app.inject({ method: 'POST', url, payload })).statusCode).toBe(404);
+      // The same request reaches the sync service when it runs (refused or answered, but known).
+      expect((await (await server('local')).app.inject({ method: 'POST', url, payload })).statusCode).not.toBe(404);
+    },
+  );
 
   it('with the hosted backend has no database socket', async () => {
     const opens = async (backend: string) => {

@@ -19,7 +19,10 @@ import { createPushIdGenerator } from '../../sync/push-id.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
 const cli = (dataDir: string, ...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir } });
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
 
 function userTree(): Record<string, unknown> {
   const pushId = createPushIdGenerator(() => 0.37);
@@ -87,7 +90,8 @@ describe('moving a tree between the sync server and the hosted database', () => 
     await cli(there, 'import', 'uid1', hostedFile);
     const back = JSON.parse((await cli(there, 'export', 'uid1')).stdout);
     expect(back).toEqual(ours);
-    const keys = (v: unknown): string[] => (v && typeof v === 'object' ? Object.entries(v).flatMap(([k, c]) => [k, ...keys(c).map((s) => `${k}/${s}`)]) : []);
+    const keys = (v: unknown): string[] =>
+      v && typeof v === 'object' ? Object.entries(v).flatMap(([k, c]) => [k, ...keys(c).map((s) => `${k}/${s}`)]) : [];
     expect(keys(back).sort()).toEqual(keys(ours).sort());
   });
 });

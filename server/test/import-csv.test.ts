@@ -10,7 +10,10 @@ import { SAMPLE_FUELIO, SAMPLE_LUBE_FUEL } from '../../src/app/services/import/s
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
 const cli = (dataDir: string, ...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir } });
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
 
 type Obj = Record<string, any>;
 
@@ -35,7 +38,14 @@ describe('the CLI import-csv command', () => {
     expect(Number(gas[0]!['odo'])).toBeCloseTo(10000 / 1.609344, 1);
     const [batchId, batch] = Object.entries(tree['imports'] as Obj)[0] as [string, Obj];
     expect(gas.every((g) => g['src'] === `import:fuelio:${batchId}`)).toBe(true);
-    expect(batch).toMatchObject({ fmt: 'fuelio', fil: 'fuelio.csv', vid: vkey, nv: true, st: 'done', n: { gas: 6, service: 1, expense: 2, duplicates: 1, refused: 2 } });
+    expect(batch).toMatchObject({
+      fmt: 'fuelio',
+      fil: 'fuelio.csv',
+      vid: vkey,
+      nv: true,
+      st: 'done',
+      n: { gas: 6, service: 1, expense: 2, duplicates: 1, refused: 2 },
+    });
     expect(Object.keys(batch['keys'].gas).sort()).toEqual(Object.keys(vehicle['events'].gas).sort());
 
     const again = await cli(dataDir, 'import-csv', uid, file, '--format', 'fuelio', '--vehicle', vkey);
@@ -49,12 +59,17 @@ describe('the CLI import-csv command', () => {
     const dataDir = tempDataDir();
     const uid = (await cli(dataDir, 'create-user', 'lube@example.com', 'secret1')).stdout.trim();
     const seed = path.join(dataDir, 'seed.json');
-    fs.writeFileSync(seed, JSON.stringify({ test: { [uid]: { settings: { vid: 'v1', unt: 'metric' }, vehicles: { v1: { mak: 'Ford', mod: 'Focus' } } } } }));
+    fs.writeFileSync(
+      seed,
+      JSON.stringify({ test: { [uid]: { settings: { vid: 'v1', unt: 'metric' }, vehicles: { v1: { mak: 'Ford', mod: 'Focus' } } } } }),
+    );
     await cli(dataDir, 'import', uid, seed);
     const file = path.join(dataDir, 'Fuel.csv');
     fs.writeFileSync(file, SAMPLE_LUBE_FUEL);
     const out = await cli(dataDir, 'import-csv', uid, file, '--format', 'lubelogger', '--distance', 'mi', '--volume', 'galUS');
-    expect(out.stdout).toMatch(/^imported 6 fill-ups, 0 services, 0 expenses into vehicle v1; 1 skipped as duplicates; 1 refused\nrow 8: the volume "abc" is not a number\n$/);
+    expect(out.stdout).toMatch(
+      /^imported 6 fill-ups, 0 services, 0 expenses into vehicle v1; 1 skipped as duplicates; 1 refused\nrow 8: the volume "abc" is not a number\n$/,
+    );
     const v1 = JSON.parse((await cli(dataDir, 'export', uid)).stdout).test[uid].vehicles.v1 as Obj;
     const first = Object.values(v1['events'].gas as Obj)[0] as Obj;
     expect(first).toMatchObject({ odo: '48280.3', tot: '36.75', fil: 'fill', not: 'First fill', dsu: 'km', fvu: 'L' });

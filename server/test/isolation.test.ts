@@ -52,7 +52,11 @@ afterAll(async () => {
 const from = (ip: string) => ({ 'x-forwarded-for': ip });
 
 async function anonymousFrom(ip: string): Promise<SessionResponse> {
-  const res = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json', ...from(ip) }, body: '{}' });
+  const res = await fetch(`${server.url}/api/auth/anonymous`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...from(ip) },
+    body: '{}',
+  });
   expect(res.status).toBe(200);
   return (await res.json()) as SessionResponse;
 }
@@ -101,15 +105,20 @@ describe('keys that name a prototype', () => {
       [`${home}/__proto__/isAdmin`, 'true'],
       [`${home}/x/hasOwnProperty`, '1'],
       [`${home}/x/constructor/prototype/polluted`, '"yes"'],
-    ] as const) put.run(p, v);
+    ] as const)
+      put.run(p, v);
     db.close();
-    const expected = JSON.parse('{"__proto__":{"isAdmin":true,"polluted":"yes"},"x":{"constructor":{"prototype":{"polluted":"yes"}},"hasOwnProperty":1}}');
+    const expected = JSON.parse(
+      '{"__proto__":{"isAdmin":true,"polluted":"yes"},"x":{"constructor":{"prototype":{"polluted":"yes"}},"hasOwnProperty":1}}',
+    );
     for (let round = 0; round < 2; round++) {
       const sock = await RawSocket.open(server.url, me.accessToken);
       const sub = await sock.request({ t: 'sub', r: 1, path: home });
       expect(sub.v).toEqual(expected);
       expect(Object.keys(sub.v)).toContain('__proto__');
-      expect((await sock.request({ t: 'get', r: 2, path: `/test/${me.user.uid}`, q: { orderBy: { kind: 'key' }, limitToLast: 5 } })).v).toEqual(expected);
+      expect(
+        (await sock.request({ t: 'get', r: 2, path: `/test/${me.user.uid}`, q: { orderBy: { kind: 'key' }, limitToLast: 5 } })).v,
+      ).toEqual(expected);
       // Removing the old node works.
       sock.close();
       await othersStillServed();
@@ -225,7 +234,11 @@ describe('limits per client', () => {
 
     await anonymousFrom('10.4.0.1');
     await anonymousFrom('10.4.0.1');
-    const fourth = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json', ...from('10.4.0.1') }, body: '{}' });
+    const fourth = await fetch(`${server.url}/api/auth/anonymous`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...from('10.4.0.1') },
+      body: '{}',
+    });
     expect([fourth.status, ((await fourth.json()) as { error: { code: string } }).error.code]).toEqual([429, 'auth/too-many-requests']);
     await anonymousFrom('10.4.0.2');
   });
@@ -255,4 +268,3 @@ describe('limits per client', () => {
     expect(got).toEqual(cases);
   });
 });
-

@@ -61,7 +61,11 @@ describe('writes made while the server is away', () => {
       const first = nodeClient(server.url, { session, writeQueue: queue });
       const uid = (await first.auth.signInAnonymously()).user.uid;
       first.database.goOffline();
-      for (let i = 0; i < 5; i++) void first.database.ref(`/test/${uid}/queued`).push(i).catch(() => undefined);
+      for (let i = 0; i < 5; i++)
+        void first.database
+          .ref(`/test/${uid}/queued`)
+          .push(i)
+          .catch(() => undefined);
       await first.close();
       expect((await queue.load()).length).toBe(5);
 
@@ -96,7 +100,10 @@ describe('writes made while the server is away', () => {
       // Ids belong to their user: another user's write with the same id is its own.
       const other = await anonymousSession(server.url);
       const three = await RawSocket.open(server.url, other.accessToken);
-      expect(await three.request({ t: 'write', id: 'write-one', ops: [[`/test/${other.user.uid}/v`, 1]] })).toEqual({ t: 'ack', id: 'write-one' });
+      expect(await three.request({ t: 'write', id: 'write-one', ops: [[`/test/${other.user.uid}/v`, 1]] })).toEqual({
+        t: 'ack',
+        id: 'write-one',
+      });
       two.close();
       three.close();
     } finally {

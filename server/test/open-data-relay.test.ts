@@ -95,7 +95,10 @@ describe('the open data relay', () => {
   });
 
   it('relays recalls and crash ratings', async () => {
-    const recalls = await app.inject({ method: 'GET', url: '/open-data/nhtsa/recalls/recallsByVehicle?make=Honda&model=Civic&modelYear=2012' });
+    const recalls = await app.inject({
+      method: 'GET',
+      url: '/open-data/nhtsa/recalls/recallsByVehicle?make=Honda&model=Civic&modelYear=2012',
+    });
     expect(recalls.json().results.map((r: { NHTSACampaignNumber: string }) => r.NHTSACampaignNumber)).toEqual(['12V573000', '14V353000']);
     const rating = await app.inject({ method: 'GET', url: '/open-data/nhtsa/SafetyRatings/VehicleId/7016' });
     expect(rating.json().Results[0].OverallRating).toBe('5');
@@ -113,13 +116,21 @@ describe('the open data relay', () => {
   });
 
   it('passes on only the query names a call needs', async () => {
-    const res = await broken.inject({ method: 'GET', url: '/open-data/nhtsa/recalls/recallsByVehicle?make=Honda&model=Civic&modelYear=2012&api_key=x&callback=evil' });
+    const res = await broken.inject({
+      method: 'GET',
+      url: '/open-data/nhtsa/recalls/recallsByVehicle?make=Honda&model=Civic&modelYear=2012&api_key=x&callback=evil',
+    });
     expect(res.statusCode).toBe(200);
     expect(seen).toEqual(['/n/recalls/recallsByVehicle?make=Honda&model=Civic&modelYear=2012']);
   });
 
   it.each([
-    ['a redirect, which it does not follow', '/open-data/vpic/vehicles/DecodeVinValues/redirect/1?format=json', 502, /sent the request elsewhere/],
+    [
+      'a redirect, which it does not follow',
+      '/open-data/vpic/vehicles/DecodeVinValues/redirect/1?format=json',
+      502,
+      /sent the request elsewhere/,
+    ],
     ['an answer over its size cap, cut off', '/open-data/vpic/vehicles/DecodeVinValues/huge/1?format=json', 502, /too large/],
     ['an upstream failure with an HTML body', '/open-data/vpic/vehicles/DecodeVinValues/down/1?format=json', 502, /failed \(status 500\)/],
   ])('turns %s into a clear failure', async (_what, url, status, message) => {
@@ -139,17 +150,27 @@ describe('the open data relay', () => {
   it('limits requests per client and minute', async () => {
     const limited = await relay({ VPIC_URL: `${badUrl}/v`, OPEN_DATA_RATE_PER_MIN: '3' });
     const codes: number[] = [];
-    for (let i = 0; i < 5; i++) codes.push((await limited.inject({ method: 'GET', url: `/open-data/vpic/vehicles/GetMakesForVehicleType/car${i}?format=json` })).statusCode);
+    for (let i = 0; i < 5; i++)
+      codes.push(
+        (await limited.inject({ method: 'GET', url: `/open-data/vpic/vehicles/GetMakesForVehicleType/car${i}?format=json` })).statusCode,
+      );
     expect(codes).toEqual([200, 200, 200, 429, 429]);
     // Another client is still served.
-    const other = await limited.inject({ method: 'GET', url: '/open-data/vpic/vehicles/GetMakesForVehicleType/car?format=json', remoteAddress: '10.0.0.9' });
+    const other = await limited.inject({
+      method: 'GET',
+      url: '/open-data/vpic/vehicles/GetMakesForVehicleType/car?format=json',
+      remoteAddress: '10.0.0.9',
+    });
     expect(other.statusCode).toBe(200);
   });
 });
 
 describe('fuel stations and addresses', () => {
   it('finds the stations near a point, nearest first, with their addresses', async () => {
-    const res = await app.inject({ method: 'GET', url: `/open-data/osm/stations?lat=${OPEN_DATA.here.lat}&lon=${OPEN_DATA.here.lon}&radius=3000` });
+    const res = await app.inject({
+      method: 'GET',
+      url: `/open-data/osm/stations?lat=${OPEN_DATA.here.lat}&lon=${OPEN_DATA.here.lon}&radius=3000`,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().stations).toEqual([
       { id: 'node/1001', name: 'Aral Alexanderplatz', address: 'Karl-Liebknecht-Straße 13, 10178 Berlin', lat: 52.5205, lon: 13.4062 },

@@ -13,7 +13,11 @@ afterEach(async () => {
 });
 
 async function anonymousFrom(url: string, forwardedFor: string): Promise<number> {
-  const res = await fetch(`${url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor }, body: '{}' });
+  const res = await fetch(`${url}/api/auth/anonymous`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+    body: '{}',
+  });
   return res.status;
 }
 

@@ -68,21 +68,32 @@ describe('a large limited result set in slices', () => {
     const r = seededRandom(11);
     const node: Record<string, JsonValue> = {};
     for (let i = 0; i < 9000; i++) node[`k${Math.floor(r() * 1e6)}`] = { dat: Math.floor(r() * 500), n: i };
-    for (const query of [{ orderBy: { kind: 'child', path: 'dat' }, limitToLast: 777 }, { orderBy: { kind: 'key' }, limitToLast: 5000 }] as QuerySpec[]) {
+    for (const query of [
+      { orderBy: { kind: 'child', path: 'dat' }, limitToLast: 777 },
+      { orderBy: { kind: 'key' }, limitToLast: 5000 },
+    ] as QuerySpec[]) {
       const result = new QueryResult(query);
       result.begin();
       for (const k of Object.keys(node)) result.add(k, node[k]!);
       let breaths = 0;
       await result.finishInSlices(() => void breaths++);
       expect(breaths).toBeGreaterThan(3);
-      expect([...result.keys()].sort()).toEqual(queryChildren(node, query).map(([k]) => k).sort());
+      expect([...result.keys()].sort()).toEqual(
+        queryChildren(node, query)
+          .map(([k]) => k)
+          .sort(),
+      );
       // Its order is kept for the changes that follow: the top child leaves, the next one enters.
       const top = queryChildren(node, query).at(-1)![0];
       const delta = result.update(new Map([[top, null]]));
       expect(delta.left).toEqual([top]);
       const rest = { ...node };
       delete rest[top];
-      expect(delta.entered).toEqual(queryChildren(rest, query).slice(0, 1).map(([k]) => k));
+      expect(delta.entered).toEqual(
+        queryChildren(rest, query)
+          .slice(0, 1)
+          .map(([k]) => k),
+      );
     }
   });
 });
@@ -122,7 +133,20 @@ describe('overlapping paths of one write', () => {
 describe('value digests', () => {
   it('do not depend on key order, and tell values apart', () => {
     expect(hashValue({ a: 1, b: { c: 'x', d: true } })).toBe(hashValue({ b: { d: true, c: 'x' }, a: 1 }));
-    const distinct: JsonValue[] = [null, 1, '1', true, 'true', { a: 1 }, { a: '1' }, { b: 1 }, { a: 1, b: 1 }, { a: { a: 1 } }, { ab: 1 }, { a: { b: 1 } }];
+    const distinct: JsonValue[] = [
+      null,
+      1,
+      '1',
+      true,
+      'true',
+      { a: 1 },
+      { a: '1' },
+      { b: 1 },
+      { a: 1, b: 1 },
+      { a: { a: 1 } },
+      { ab: 1 },
+      { a: { b: 1 } },
+    ];
     expect(new Set(distinct.map(hashValue)).size).toBe(distinct.length);
     const big: Record<string, JsonValue> = {};
     for (let i = 0; i < 500; i++) big[`k${i}`] = { dat: i, odo: i * 10 };

@@ -17,8 +17,18 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const airbag: WatchedRecall = { campaign: '14V353000', component: 'AIR BAGS', summary: 'The inflator may rupture.', remedy: 'Replace the inflator.' };
-const park: WatchedRecall = { campaign: '12V573000', component: 'POWER TRAIN', summary: 'May not hold in park.', remedy: 'Update the software.' };
+const airbag: WatchedRecall = {
+  campaign: '14V353000',
+  component: 'AIR BAGS',
+  summary: 'The inflator may rupture.',
+  remedy: 'Replace the inflator.',
+};
+const park: WatchedRecall = {
+  campaign: '12V573000',
+  component: 'POWER TRAIN',
+  summary: 'May not hold in park.',
+  remedy: 'Update the software.',
+};
 
 /** A store with one e-mail user and one anonymous user, each with vehicles, and the agency's answers as the test sets them. */
 async function setup(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'motrava-recalls-'))) {
@@ -47,7 +57,14 @@ describe('the weekly recall check', () => {
     const owner = await env.accounts.createUser('owner@example.com', 'secret-pass');
     const anon = (await env.accounts.signInAnonymously()).user.uid;
     env.store.replace([
-      [['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic', nam: 'Daily' }, v2: { mak: 'Car' }, v3: { yea: '2012', mak: 'Honda', mod: 'Civic' } }],
+      [
+        ['test', owner, 'vehicles'],
+        {
+          v1: { yea: '2012', mak: 'Honda', mod: 'Civic', nam: 'Daily' },
+          v2: { mak: 'Car' },
+          v3: { yea: '2012', mak: 'Honda', mod: 'Civic' },
+        },
+      ],
       [['test', anon, 'vehicles'], { a1: { yea: '2012', mak: 'Honda', mod: 'Civic' } }],
     ]);
     const answers = new Map<string, WatchedRecall[] | Error>([['Honda|Civic|2012', [park]]]);
@@ -74,11 +91,16 @@ describe('the weekly recall check', () => {
     expect(mails).toHaveLength(2);
   });
 
-  it('keeps going when one lookup fails, and tells of that vehicle\'s recalls on a later run', async () => {
+  it("keeps going when one lookup fails, and tells of that vehicle's recalls on a later run", async () => {
     const env = await setup();
     const owner = await env.accounts.createUser('two@example.com', 'secret-pass');
-    env.store.replace([[['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic' }, v2: { yea: '2015', mak: 'Ford', mod: 'Transit' } }]]);
-    const answers = new Map<string, WatchedRecall[] | Error>([['Honda|Civic|2012', []], ['Ford|Transit|2015', []]]);
+    env.store.replace([
+      [['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic' }, v2: { yea: '2015', mak: 'Ford', mod: 'Transit' } }],
+    ]);
+    const answers = new Map<string, WatchedRecall[] | Error>([
+      ['Honda|Civic|2012', []],
+      ['Ford|Transit|2015', []],
+    ]);
     const mails: Mail[] = [];
     const { watch } = watchOn(env, answers, mails);
     await watch.checkAll();
@@ -87,13 +109,19 @@ describe('the weekly recall check', () => {
     expect(await watch.checkAll()).toBe(1);
     answers.set('Honda|Civic|2012', [airbag]);
     expect(await watch.checkAll()).toBe(1);
-    expect(mails.map((m) => m.subject)).toEqual(['New safety recall for your 2015 Ford Transit', 'New safety recall for your 2012 Honda Civic']);
+    expect(mails.map((m) => m.subject)).toEqual([
+      'New safety recall for your 2015 Ford Transit',
+      'New safety recall for your 2012 Honda Civic',
+    ]);
   });
 
-  it('reads the agency\'s answer, and refuses one of another shape', () => {
-    expect(watchedRecalls({ Count: 1, results: [{ NHTSACampaignNumber: '14V353000', Component: 'AIR BAGS', Summary: 's', Remedy: 'r' }, { Component: 'no number' }] })).toEqual([
-      { campaign: '14V353000', component: 'AIR BAGS', summary: 's', remedy: 'r' },
-    ]);
+  it("reads the agency's answer, and refuses one of another shape", () => {
+    expect(
+      watchedRecalls({
+        Count: 1,
+        results: [{ NHTSACampaignNumber: '14V353000', Component: 'AIR BAGS', Summary: 's', Remedy: 'r' }, { Component: 'no number' }],
+      }),
+    ).toEqual([{ campaign: '14V353000', component: 'AIR BAGS', summary: 's', remedy: 'r' }]);
     expect(() => watchedRecalls({ message: 'Service Unavailable' })).toThrow();
   });
 
@@ -105,7 +133,10 @@ describe('the weekly recall check', () => {
     await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/push`;
-      const sub = (name: string, k: ReturnType<typeof browserKeys>) => ({ endpoint: `${url}/${name}`, keys: { p256dh: k.p256dh, auth: k.auth } });
+      const sub = (name: string, k: ReturnType<typeof browserKeys>) => ({
+        endpoint: `${url}/${name}`,
+        keys: { p256dh: k.p256dh, auth: k.auth },
+      });
       // An anonymous user has no address for mail: the push is the way to them.
       const anon = (await env.accounts.signInAnonymously()).user.uid;
       const owner = await env.accounts.createUser('owner@example.com', 'secret-pass');
@@ -114,7 +145,11 @@ describe('the weekly recall check', () => {
         [['test', anon, 'push'], { p1: sub('laptop', laptop), p2: sub('phone', phone), p3: sub('gone', laptop), p4: { endpoint: 42 } }],
         [['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic' } }],
       ]);
-      const push = new PushOut(env.db, env.store, webPushSender(loadVapidKeys(env.dir), vapidSubject('', 'http://localhost:8100', 'Motrava <no-reply@motrava.test>')));
+      const push = new PushOut(
+        env.db,
+        env.store,
+        webPushSender(loadVapidKeys(env.dir), vapidSubject('', 'http://localhost:8100', 'Motrava <no-reply@motrava.test>')),
+      );
       const answers = new Map<string, WatchedRecall[] | Error>([['Honda|Civic|2012', []]]);
       const mails: Mail[] = [];
       const { watch } = watchOn(env, answers, mails, push);
@@ -132,7 +167,9 @@ describe('the weekly recall check', () => {
         ['phone', 'New safety recall: Daily (2012 Honda Civic)', 'Campaign 14V353000 (AIR BAGS): The inflator may rupture.'],
       ]);
       expect(service.received.map((r) => r.payload.notification.data.recall)).toEqual([
-        { vKey: 'a1', campaign: '12V573000' }, { vKey: 'a1', campaign: '14V353000' }, { vKey: 'a1', campaign: '14V353000' },
+        { vKey: 'a1', campaign: '12V573000' },
+        { vKey: 'a1', campaign: '14V353000' },
+        { vKey: 'a1', campaign: '14V353000' },
       ]);
       // One tag per vehicle and campaign, also the push topic, so a repeat replaces rather than adds.
       const tags = service.received.map((r) => r.payload.notification.tag);

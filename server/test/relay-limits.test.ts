@@ -59,7 +59,14 @@ beforeAll(async () => {
       // An error message that echoes the request, key included, in various spellings.
       const q = url.slice(url.indexOf('?') + 1);
       res.writeHead(400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ message: `bad request ${q}`, again: decodeURIComponent(q), raw: KEY, escaped: KEY.replace(/./g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) }).replace(/\\\\u/g, '\\u'));
+      res.end(
+        JSON.stringify({
+          message: `bad request ${q}`,
+          again: decodeURIComponent(q),
+          raw: KEY,
+          escaped: KEY.replace(/./g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')),
+        }).replace(/\\\\u/g, '\\u'),
+      );
     } else {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ menuItem: [{ text: '2024', value: '2024' }] }));
@@ -138,11 +145,15 @@ describe('the relays', () => {
 
   it('limit requests per client, for both relays together', async () => {
     const codes: number[] = [];
-    for (const url of ['/ws/rest/vehicle/menu/year', '/research/api/api/vehicle/v2/makes', '/ws/rest/vehicle/menu/year', '/research/api/api/vehicle/v2/makes']) {
+    for (const url of [
+      '/ws/rest/vehicle/menu/year',
+      '/research/api/api/vehicle/v2/makes',
+      '/ws/rest/vehicle/menu/year',
+      '/research/api/api/vehicle/v2/makes',
+    ]) {
       codes.push((await limited.inject({ method: 'GET', url, remoteAddress: '10.5.0.1' })).statusCode);
     }
     expect(codes).toEqual([200, 400, 200, 429]);
     expect((await limited.inject({ method: 'GET', url: '/ws/rest/vehicle/menu/year', remoteAddress: '10.5.0.2' })).statusCode).toBe(200);
   });
 });
-

@@ -68,7 +68,11 @@ beforeEach(() => {
 
 describe('the fuel-economy relay', () => {
   it('forwards path and query, asking for JSON, and hands back status and body', async () => {
-    const res = await app.inject({ method: 'GET', url: '/ws/rest/vehicle/menu/make?year=2012', headers: { cookie: 'a=b', authorization: 'Bearer t' } });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/ws/rest/vehicle/menu/make?year=2012',
+      headers: { cookie: 'a=b', authorization: 'Bearer t' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toEqual({ menuItem: [{ text: 'Honda', value: 'Honda' }], year: '2012' });
@@ -88,7 +92,11 @@ describe('the fuel-economy relay', () => {
   });
 
   it.each(['POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const)('refuses %s without reaching the service', async (method) => {
-    const res = await app.inject({ method, url: '/ws/rest/vehicle/menu/make?year=2012', payload: method === 'POST' || method === 'PUT' ? {} : undefined });
+    const res = await app.inject({
+      method,
+      url: '/ws/rest/vehicle/menu/make?year=2012',
+      payload: method === 'POST' || method === 'PUT' ? {} : undefined,
+    });
     expect(res.statusCode).toBe(405);
     expect(seen).toHaveLength(0);
   });

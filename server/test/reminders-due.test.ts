@@ -50,7 +50,10 @@ describe('the reminders due job', () => {
     const dir = path.join(dataDir, 'outbox');
     return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')) : [];
   };
-  const subjects = () => outbox().map((m) => /^Subject: (.*)$/m.exec(m)?.[1]).sort();
+  const subjects = () =>
+    outbox()
+      .map((m) => /^Subject: (.*)$/m.exec(m)?.[1])
+      .sort();
 
   beforeAll(async () => {
     await new Promise<void>((resolve) => push.server.listen(0, '127.0.0.1', resolve));
@@ -65,7 +68,8 @@ describe('the reminders due job', () => {
       },
       vehicles: {
         v1: {
-          mak: 'Honda', mod: 'Civic',
+          mak: 'Honda',
+          mod: 'Civic',
           events: {
             odometer: { o1: { dat: iso(T0 - DAY), odo: '10000' } },
             reminder: {

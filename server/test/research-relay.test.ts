@@ -32,8 +32,10 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
   };
-  if (url.pathname.startsWith('/edm/api/vehicle/v2/')) json(200, { id: 100537293, path: url.pathname, key: url.searchParams.get('api_key') });
-  else if (url.pathname === '/edm/v1/api/tmv/tmvservice/calculateusedtmv') json(400, { message: `bad condition ${url.searchParams.get('condition')}` });
+  if (url.pathname.startsWith('/edm/api/vehicle/v2/'))
+    json(200, { id: 100537293, path: url.pathname, key: url.searchParams.get('api_key') });
+  else if (url.pathname === '/edm/v1/api/tmv/tmvservice/calculateusedtmv')
+    json(400, { message: `bad condition ${url.searchParams.get('condition')}` });
   else if (url.pathname.startsWith('/edm/api/media/v2/styles/')) json(200, { photos: [], key: url.searchParams.get('api_key') });
   else if (url.pathname === '/pics/honda/civic.png') {
     res.writeHead(200, { 'content-type': 'image/png' });
@@ -92,7 +94,7 @@ describe('the research relay', () => {
       `/edm/api/vehicle/v2/makes?fmt=json&api_key=${API_KEY}`,
     ],
     [
-      'a client key, replaced by the server\'s',
+      "a client key, replaced by the server's",
       '/research/api/api/vehicle/v2/styles/1?fmt=json&api_key=guessed&view=full',
       `/edm/api/vehicle/v2/styles/1?fmt=json&api_key=${API_KEY}&view=full`,
     ],
@@ -114,8 +116,11 @@ describe('the research relay', () => {
     expect(res.body).not.toContain(EXPLORATORY_KEY);
   });
 
-  it('hands back the service\'s error status and JSON body', async () => {
-    const res = await app.inject({ method: 'GET', url: '/research/api/v1/api/tmv/tmvservice/calculateusedtmv?styleid=1&condition=Shiny&api_key=' });
+  it("hands back the service's error status and JSON body", async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/research/api/v1/api/tmv/tmvservice/calculateusedtmv?styleid=1&condition=Shiny&api_key=',
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: 'bad condition Shiny' });
   });

@@ -56,11 +56,14 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toContain(cache);
   });
 
-  it.each(['/chunk-GONE0000.js', '/safety-worker.js', '/assets/missing.png'])('a missing file of the build is a 404, not the start page: %s', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('<title>Motrava</title>');
-  });
+  it.each(['/chunk-GONE0000.js', '/safety-worker.js', '/assets/missing.png'])(
+    'a missing file of the build is a 404, not the start page: %s',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<title>Motrava</title>');
+    },
+  );
 
   it.each(['/', '/assets/logo.svg', '/home'])('is sent with a Content-Security-Policy that no other page may frame: %s', async (url) => {
     const res = await app.inject({ method: 'GET', url });

@@ -14,7 +14,11 @@ import { api, nodeClient, RawSocket, until } from './support/clients.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cliArgs = (...args: string[]) => ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args];
 const cli = (dataDir: string, ...args: string[]) =>
-  promisify(execFile)(process.execPath, cliArgs(...args), { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, maxBuffer: 256 * 1024 * 1024 });
+  promisify(execFile)(process.execPath, cliArgs(...args), {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+    maxBuffer: 256 * 1024 * 1024,
+  });
 
 let server: RunningServer;
 let alice: SessionResponse;
@@ -84,7 +88,9 @@ describe('failures of the store', () => {
     const trigger = new Database(dbFile());
     try {
       // A storage fault that hits only Alice's rows.
-      trigger.exec(`CREATE TRIGGER fail_alice BEFORE INSERT ON tree WHEN NEW.path LIKE '/test/${alice.user.uid}/%' BEGIN SELECT RAISE(ABORT, 'disk fault'); END`);
+      trigger.exec(
+        `CREATE TRIGGER fail_alice BEFORE INSERT ON tree WHEN NEW.path LIKE '/test/${alice.user.uid}/%' BEGIN SELECT RAISE(ABORT, 'disk fault'); END`,
+      );
       a.send({ t: 'write', id: 'a1', ops: [[`/test/${alice.user.uid}/t`, 1]] });
       b.send({ t: 'write', id: 'b1', ops: [[`/test/${bob.user.uid}/t`, 1]] });
       const [fa, fb] = await Promise.all([a.next((f) => f.id === 'a1'), b.next((f) => f.id === 'b1')]);
@@ -161,7 +167,11 @@ describe('the CLI beside a running server', () => {
     const writer = (async () => {
       while (importing) {
         const id = `i${n++}`;
-        const f = await sock.request({ t: 'write', id, ops: [[`/test/${bob.user.uid}/events/${id}`, { cost: n, date: '2024-01-01', odo: n, fty: 'diesel', src: 'x' }]] });
+        const f = await sock.request({
+          t: 'write',
+          id,
+          ops: [[`/test/${bob.user.uid}/events/${id}`, { cost: n, date: '2024-01-01', odo: n, fty: 'diesel', src: 'x' }]],
+        });
         answers.push(f.t === 'ack' ? 'ack' : f.code);
       }
     })();
@@ -189,7 +199,11 @@ describe('the CLI beside a running server', () => {
     await cli(dataDir, 'import', uid, file);
 
     // A pipe to a reader: the process must not exit before the pipe has taken everything.
-    const child = spawn(process.execPath, cliArgs('export', uid), { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, cliArgs('export', uid), {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const chunks: Buffer[] = [];
     child.stdout.on('data', (d: Buffer) => chunks.push(d));
     const code = await new Promise<number | null>((r) => child.on('close', r));

@@ -8,13 +8,43 @@ const sequential = (tree: JsonValue, ops: Op[]) => ops.reduce((t, [segs, v]) => 
 describe('setManyAt', () => {
   const tree: JsonValue = { a: { b: 1, c: { d: 2 } }, e: 'x' };
   it.each<[string, Op[]]>([
-    ['adds siblings below one node', [[['a', 'k1'], 1], [['a', 'k2'], { f: 2 }]]],
+    [
+      'adds siblings below one node',
+      [
+        [['a', 'k1'], 1],
+        [['a', 'k2'], { f: 2 }],
+      ],
+    ],
     ['removes a leaf and drops the object left empty', [[['a', 'c', 'd'], null]]],
-    ['removes everything', [[['a'], null], [['e'], null]]],
-    ['a later write over an earlier deeper one wins', [[['a', 'c', 'd'], 5], [['a', 'c'], { z: 1 }]]],
-    ['a deeper write after a replacement lands in it', [[['a'], { y: 1 }], [['a', 'q'], 2]]],
+    [
+      'removes everything',
+      [
+        [['a'], null],
+        [['e'], null],
+      ],
+    ],
+    [
+      'a later write over an earlier deeper one wins',
+      [
+        [['a', 'c', 'd'], 5],
+        [['a', 'c'], { z: 1 }],
+      ],
+    ],
+    [
+      'a deeper write after a replacement lands in it',
+      [
+        [['a'], { y: 1 }],
+        [['a', 'q'], 2],
+      ],
+    ],
     ['a write through a leaf turns it into an object', [[['e', 'f'], 3]]],
-    ['the root replaced, then written below', [[[], { n: 1 }], [['m'], 2]]],
+    [
+      'the root replaced, then written below',
+      [
+        [[], { n: 1 }],
+        [['m'], 2],
+      ],
+    ],
     ['nothing', []],
   ])('%s: equals the writes one by one', (_, ops) => {
     const before = JSON.stringify(tree);

@@ -7,7 +7,14 @@ import './provided-context';
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // Every test makes its own accounts from this one address: lift the per-address cap.
   // The tests' page (jsdom) has the origin http://localhost:3000; many clients share one address.
-  const server = await startServer({ env: { AUTH_RATE_PER_IP: '1000000', ANON_SIGNUPS_PER_IP: '1000000', MAX_SOCKETS_PER_ADDRESS: '1000000', ALLOWED_ORIGINS: 'http://localhost:3000' } });
+  const server = await startServer({
+    env: {
+      AUTH_RATE_PER_IP: '1000000',
+      ANON_SIGNUPS_PER_IP: '1000000',
+      MAX_SOCKETS_PER_ADDRESS: '1000000',
+      ALLOWED_ORIGINS: 'http://localhost:3000',
+    },
+  });
   project.provide('syncServerUrl', server.url);
   return async () => {
     await server.stop();

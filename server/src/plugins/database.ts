@@ -43,7 +43,10 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 async function database(app: FastifyInstance, opts: DatabasePluginOptions): Promise<void> {
   // Room above the largest write for the frame around it; bigger frames close the socket (1009).
   await app.register(websocket, { options: { maxPayload: LIMITS.writeBytes + 4 * 1024 * 1024, perMessageDeflate: false } });
-  const hub = new Hub(opts.store, opts.accounts, app.log, opts.limits, { sendBufferBytes: opts.sendBufferBytes, slowClientMs: opts.slowClientS * 1000 });
+  const hub = new Hub(opts.store, opts.accounts, app.log, opts.limits, {
+    sendBufferBytes: opts.sendBufferBytes,
+    slowClientMs: opts.slowClientS * 1000,
+  });
   app.get(
     DB_SOCKET_PATH,
     {

@@ -49,16 +49,41 @@ export const errorsPlugin = fp(
       if (err instanceof AccountError) return sendError(req, reply, authStatus(err.code), err.code, AUTH_ERRORS[err.code]);
       const fe = err as FastifyError;
       if (fe.validation) {
-        return sendError(req, reply, 400, auth ? 'auth/invalid-request' : 'bad_request', auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request could not be understood.');
+        return sendError(
+          req,
+          reply,
+          400,
+          auth ? 'auth/invalid-request' : 'bad_request',
+          auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request could not be understood.',
+        );
       }
       const status = fe.statusCode ?? 500;
       if (status === 413) return sendError(req, reply, 413, auth ? 'auth/invalid-request' : 'too_large', 'The request is too large.');
-      if (status === 415) return sendError(req, reply, 415, auth ? 'auth/invalid-request' : 'unsupported_media_type', auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request has a type this route does not take.');
+      if (status === 415)
+        return sendError(
+          req,
+          reply,
+          415,
+          auth ? 'auth/invalid-request' : 'unsupported_media_type',
+          auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request has a type this route does not take.',
+        );
       if (status >= 400 && status < 500) {
-        return sendError(req, reply, status, auth ? 'auth/invalid-request' : 'bad_request', auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request could not be understood.');
+        return sendError(
+          req,
+          reply,
+          status,
+          auth ? 'auth/invalid-request' : 'bad_request',
+          auth ? AUTH_ERRORS['auth/invalid-request'] : 'The request could not be understood.',
+        );
       }
       req.log.error({ err: err.message }, 'request failed');
-      return sendError(req, reply, 500, auth ? 'auth/internal-error' : 'internal', auth ? AUTH_ERRORS['auth/internal-error'] : 'Something went wrong on the server.');
+      return sendError(
+        req,
+        reply,
+        500,
+        auth ? 'auth/internal-error' : 'internal',
+        auth ? AUTH_ERRORS['auth/internal-error'] : 'Something went wrong on the server.',
+      );
     });
   },
   { name: 'motrava-errors', fastify: '5.x' },

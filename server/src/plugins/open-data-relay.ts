@@ -43,8 +43,16 @@ export class UpstreamError extends Error {
  * GET from an upstream through the relays' one fetch: no redirect is followed at all, and the
  * answer is capped in size. A failure becomes an `UpstreamError` with the words for the user.
  */
-export async function fetchCapped(url: URL, what: string, log: FastifyBaseLogger, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  const answer = await fetchUpstream({ url, accept: 'application/json', allowed: () => false, maxBytes: MAX_ANSWER_BYTES, service: what, headers }, log);
+export async function fetchCapped(
+  url: URL,
+  what: string,
+  log: FastifyBaseLogger,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  const answer = await fetchUpstream(
+    { url, accept: 'application/json', allowed: () => false, maxBytes: MAX_ANSWER_BYTES, service: what, headers },
+    log,
+  );
   if (!answer.ok) throw new UpstreamError(answer.status, answer.error, answer.message);
   return { status: answer.status, text: answer.body.toString('utf8') };
 }
@@ -136,15 +144,32 @@ export function stationsOf(answer: unknown, lat: number, lon: number) {
   const elements = (answer as { elements?: unknown } | null)?.elements;
   if (!Array.isArray(elements)) return undefined;
   const out: { id: string; name: string; address: string; lat: number; lon: number; d: number }[] = [];
-  for (const e of elements as { type?: string; id?: number; lat?: number; lon?: number; center?: { lat?: number; lon?: number }; tags?: Tags }[]) {
+  for (const e of elements as {
+    type?: string;
+    id?: number;
+    lat?: number;
+    lon?: number;
+    center?: { lat?: number; lon?: number };
+    tags?: Tags;
+  }[]) {
     const at = e && typeof e === 'object' ? (typeof e.lat === 'number' ? e : e.center) : undefined;
     if (!at || typeof at.lat !== 'number' || typeof at.lon !== 'number') continue;
     const tags = e.tags ?? {};
     const dLat = at.lat - lat;
     const dLon = (at.lon - lon) * Math.cos((lat * Math.PI) / 180);
-    out.push({ id: `${e.type}/${e.id}`, name: tags['name'] || tags['brand'] || tags['operator'] || '', address: addressOf(tags), lat: at.lat, lon: at.lon, d: dLat * dLat + dLon * dLon });
+    out.push({
+      id: `${e.type}/${e.id}`,
+      name: tags['name'] || tags['brand'] || tags['operator'] || '',
+      address: addressOf(tags),
+      lat: at.lat,
+      lon: at.lon,
+      d: dLat * dLat + dLon * dLon,
+    });
   }
-  return out.sort((a, b) => a.d - b.d).slice(0, MAX_STATIONS).map(({ d: _d, ...s }) => s);
+  return out
+    .sort((a, b) => a.d - b.d)
+    .slice(0, MAX_STATIONS)
+    .map(({ d: _d, ...s }) => s);
 }
 
 /** One line of a Nominatim reverse answer: street and number, postcode and town. */
@@ -158,7 +183,10 @@ export function reverseAddress(answer: unknown): string | undefined {
 }
 
 /** The recalls of a model year, read straight from the agency (the server's own weekly check). */
-export function agencyRecalls(config: ServerConfig, log: FastifyBaseLogger): (make: string, model: string, year: string) => Promise<unknown> {
+export function agencyRecalls(
+  config: ServerConfig,
+  log: FastifyBaseLogger,
+): (make: string, model: string, year: string) => Promise<unknown> {
   return async (make, model, year) => {
     const url = new URL(config.nhtsaUrl.replace(/\/+$/, '') + '/recalls/recallsByVehicle');
     url.search = new URLSearchParams({ make, model, modelYear: year }).toString();
@@ -207,7 +235,13 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
     return false;
   }
 
-  async function relayJson(req: FastifyRequest, reply: FastifyReply, key: string, ttlMs: number, load: () => Promise<{ status: number; body: string }>) {
+  async function relayJson(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    ttlMs: number,
+    load: () => Promise<{ status: number; body: string }>,
+  ) {
     const hit = cache.get(key);
     if (hit) return reply.code(hit.status).type('application/json').header('x-cache', 'hit').send(hit.body);
     try {
@@ -231,7 +265,15 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
     }
   }
 
-  const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+  const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = [
+    'GET',
+    'HEAD',
+    'POST',
+    'PUT',
+    'PATCH',
+    'DELETE',
+    'OPTIONS',
+  ];
 
   app.route({
     method: methods,
@@ -254,7 +296,8 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
         const url = new URL(config.overpassUrl);
         url.search = new URLSearchParams({ data: stationQuery(la, lo, r) }).toString();
         const res = await fetchCapped(url, what, req.log, { 'user-agent': userAgent });
-        if (res.status === 504 || res.status === 429) throw new UpstreamError(504, 'upstream_timeout', `${what} is busy or took too long. Please try again.`);
+        if (res.status === 504 || res.status === 429)
+          throw new UpstreamError(504, 'upstream_timeout', `${what} is busy or took too long. Please try again.`);
         if (res.status !== 200) throw new UpstreamError(502, 'bad_gateway', `${what} failed (status ${res.status}).`);
         const answer = jsonOf(what, res.text) as { remark?: unknown };
         if (typeof answer?.remark === 'string' && /timed out|runtime error/i.test(answer.remark)) {
@@ -311,7 +354,8 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
       const upstream = new URL(service.base);
       const root = upstream.pathname.replace(/\/+$/, '');
       const target = new URL(upstream.origin + root + path);
-      if (target.origin !== upstream.origin || !target.pathname.startsWith(root + '/')) return fail(reply, 404, 'not_found', `No relay for ${OPEN_DATA_PREFIX}/${name}${path}`);
+      if (target.origin !== upstream.origin || !target.pathname.startsWith(root + '/'))
+        return fail(reply, 404, 'not_found', `No relay for ${OPEN_DATA_PREFIX}/${name}${path}`);
       const incoming = new URLSearchParams(at >= 0 ? raw.slice(at + 1) : '');
       const outgoing = new URLSearchParams();
       for (const key of service.query) {
@@ -321,7 +365,8 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
       target.search = outgoing.toString();
       return relayJson(req, reply, target.href, service.ttlMs, async () => {
         const res = await fetchCapped(target, service.name, req.log, { 'user-agent': userAgent });
-        if (res.status >= 500) throw new UpstreamError(502, 'bad_gateway', `${service.name} failed (status ${res.status}). Please try again later.`);
+        if (res.status >= 500)
+          throw new UpstreamError(502, 'bad_gateway', `${service.name} failed (status ${res.status}). Please try again later.`);
         if (res.text.trim() === '') throw new UpstreamError(502, 'bad_gateway', `${service.name} gave an empty answer.`);
         return { status: res.status, body: JSON.stringify(jsonOf(service.name, res.text)) };
       });
@@ -329,4 +374,8 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
   });
 };
 
-export const openDataRelayPlugin = fp(openDataRelay, { name: 'motrava-open-data-relay', dependencies: ['motrava-errors'], encapsulate: true });
+export const openDataRelayPlugin = fp(openDataRelay, {
+  name: 'motrava-open-data-relay',
+  dependencies: ['motrava-errors'],
+  encapsulate: true,
+});

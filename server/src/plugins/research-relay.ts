@@ -107,7 +107,15 @@ function notSetUp(reply: FastifyReply) {
  */
 const researchRelay: FastifyPluginAsync<{ config: ServerConfig }> = async (app, opts) => {
   const { researchApiUrl, researchMediaUrl, researchApiKey, researchExploratoryKey } = opts.config;
-  const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+  const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = [
+    'GET',
+    'HEAD',
+    'POST',
+    'PUT',
+    'PATCH',
+    'DELETE',
+    'OPTIONS',
+  ];
   const limiter = relayLimiter(opts.config);
   const apiRoot = researchApiUrl ? new URL(researchApiUrl) : null;
   const mediaRoot = researchMediaUrl ? new URL(researchMediaUrl) : null;
@@ -122,14 +130,21 @@ const researchRelay: FastifyPluginAsync<{ config: ServerConfig }> = async (app, 
       if (!limiter(req.ip)) return tooMany(reply);
       if (refuseOthers(req, reply)) return reply;
       const { path, query } = split(req.url, RESEARCH_API_PREFIX);
-      if (!allowedApiPath(path) || path.includes('\\') || hasDotSegments(path)) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_API_PREFIX}${path}`);
+      if (!allowedApiPath(path) || path.includes('\\') || hasDotSegments(path))
+        return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_API_PREFIX}${path}`);
       if (!researchApiUrl) return notSetUp(reply);
       const key = path.startsWith(PHOTO_PATH) ? researchExploratoryKey : researchApiKey;
       const url = target(researchApiUrl, path, withKey(query, key));
       if (!url) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_API_PREFIX}${path}`);
 
       const answer = await fetchUpstream(
-        { url, accept: 'application/json', allowed: (u) => below(u, apiRoot!) && !hasDotSegments(u.pathname), maxBytes: MAX_JSON_BYTES, service: API_SERVICE },
+        {
+          url,
+          accept: 'application/json',
+          allowed: (u) => below(u, apiRoot!) && !hasDotSegments(u.pathname),
+          maxBytes: MAX_JSON_BYTES,
+          service: API_SERVICE,
+        },
         req.log,
       );
       // An answer that echoes the request (some error messages do) must not hand the key out.
@@ -145,22 +160,35 @@ const researchRelay: FastifyPluginAsync<{ config: ServerConfig }> = async (app, 
       if (!limiter(req.ip)) return tooMany(reply);
       if (refuseOthers(req, reply)) return reply;
       const { path } = split(req.url, RESEARCH_MEDIA_PREFIX);
-      if (path.length < 2 || path.includes('\\') || hasDotSegments(path)) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_MEDIA_PREFIX}${path}`);
+      if (path.length < 2 || path.includes('\\') || hasDotSegments(path))
+        return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_MEDIA_PREFIX}${path}`);
       if (!researchMediaUrl) return notSetUp(reply);
       // Photo links carry no query; none is forwarded.
       const url = target(researchMediaUrl, path, '');
       if (!url) return fail(reply, 404, 'not_found', `No relay for ${RESEARCH_MEDIA_PREFIX}${path}`);
       const answer = await fetchUpstream(
-        { url, accept: 'image/*', allowed: (u) => below(u, mediaRoot!) && !hasDotSegments(u.pathname), maxBytes: MAX_MEDIA_BYTES, service: MEDIA_SERVICE },
+        {
+          url,
+          accept: 'image/*',
+          allowed: (u) => below(u, mediaRoot!) && !hasDotSegments(u.pathname),
+          maxBytes: MAX_MEDIA_BYTES,
+          service: MEDIA_SERVICE,
+        },
         req.log,
       );
       if (!answer.ok) return sendFailure(reply, answer);
-      if (answer.status < 200 || answer.status > 299) return fail(reply, answer.status, 'upstream_error', 'The vehicle photo server has no such picture.');
-      if (!PICTURE_TYPES.test(answer.type)) return fail(reply, 502, 'bad_gateway', 'The vehicle photo server did not answer with a picture.');
+      if (answer.status < 200 || answer.status > 299)
+        return fail(reply, answer.status, 'upstream_error', 'The vehicle photo server has no such picture.');
+      if (!PICTURE_TYPES.test(answer.type))
+        return fail(reply, 502, 'bad_gateway', 'The vehicle photo server did not answer with a picture.');
       return reply.code(200).type(answer.type).header('x-content-type-options', 'nosniff').send(answer.body);
     },
   });
 };
 
 /** Beside the fuel-economy relay, sharing its fetch, size checks, failures and rate limit. */
-export const researchRelayPlugin = fp(researchRelay, { name: 'motrava-research-relay', dependencies: ['motrava-errors', 'motrava-relay'], encapsulate: true });
+export const researchRelayPlugin = fp(researchRelay, {
+  name: 'motrava-research-relay',
+  dependencies: ['motrava-errors', 'motrava-relay'],
+  encapsulate: true,
+});

@@ -46,14 +46,30 @@ async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promi
     heartbeatS: config.heartbeatS,
     sendBufferBytes: config.sendBufferBytes,
     slowClientS: config.slowClientS,
-    limits: { maxSocketsPerUser: config.maxSocketsPerUser, maxSocketsPerAddress: config.maxSocketsPerAddress, authTimeoutMs: config.authTimeoutS * 1000 },
+    limits: {
+      maxSocketsPerUser: config.maxSocketsPerUser,
+      maxSocketsPerAddress: config.maxSocketsPerAddress,
+      authTimeoutMs: config.authTimeoutS * 1000,
+    },
     allowedOrigins: [new URL(config.publicUrl).origin, ...APP_ORIGINS, ...config.allowedOrigins],
   });
   if (config.recallCheckS > 0) {
     const lookup = agencyRecalls(config, app.log);
     // New recalls go out by push with the reminders' key pair and sender.
-    const push = new PushOut(db, store, webPushSender(loadVapidKeys(config.dataDir), vapidSubject(config.vapidSubject, config.publicUrl, config.mailFrom)));
-    const watch = new RecallWatch(db, store, async (make, model, year) => watchedRecalls(await lookup(make, model, year)), mailer, app.log, Date.now, push);
+    const push = new PushOut(
+      db,
+      store,
+      webPushSender(loadVapidKeys(config.dataDir), vapidSubject(config.vapidSubject, config.publicUrl, config.mailFrom)),
+    );
+    const watch = new RecallWatch(
+      db,
+      store,
+      async (make, model, year) => watchedRecalls(await lookup(make, model, year)),
+      mailer,
+      app.log,
+      Date.now,
+      push,
+    );
     watch.start(config.recallCheckS * 1000);
     app.addHook('onClose', async () => watch.stop());
   }

@@ -19,8 +19,7 @@ export interface UpstreamRequest {
 }
 
 export type UpstreamAnswer =
-  | { ok: true; status: number; type: string; body: Buffer }
-  | { ok: false; status: number; error: string; message: string };
+  { ok: true; status: number; type: string; body: Buffer } | { ok: false; status: number; error: string; message: string };
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_HOPS = 3;

@@ -2,7 +2,13 @@ import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import webpush from 'web-push';
 import {
-  dueReading, newestOdometer, occurrenceOf, reminderInstant, vehicleDistanceUnit, DAY_MS, type ReminderDue,
+  dueReading,
+  newestOdometer,
+  occurrenceOf,
+  reminderInstant,
+  vehicleDistanceUnit,
+  DAY_MS,
+  type ReminderDue,
 } from '../../../sync/reminder-due.js';
 import type { JsonValue } from '../../../sync/types.js';
 import type { Mailer } from '../sync/mailer.js';
@@ -175,7 +181,13 @@ export class DueJob {
         ? `Due at ${Math.round(reading!).toLocaleString('en-US')} ${vehicle.unit === 'km' ? 'km' : 'miles'}; the odometer reads ${Math.round(vehicle.odometer!).toLocaleString('en-US')}.`
         : `Due ${new Date(t).toUTCString().replace(/:\d\d GMT$/, ' UTC')}.`;
       out.push({
-        uid, vKey, rKey, occurrence: occurrenceOf(reminder), reminder, vehicleName: vehicle.name, text,
+        uid,
+        vKey,
+        rKey,
+        occurrence: occurrenceOf(reminder),
+        reminder,
+        vehicleName: vehicle.name,
+        text,
         stale: byDate && !byDistance && now - t > this.catchUpMs,
       });
     }
@@ -290,4 +302,3 @@ function vehicleName(vehicle: Record<string, JsonValue>): string {
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
-

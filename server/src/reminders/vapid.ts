@@ -24,7 +24,8 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     }
   }
   const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') throw new Error(`${file} does not hold a Web Push key pair`);
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string')
+    throw new Error(`${file} does not hold a Web Push key pair`);
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 

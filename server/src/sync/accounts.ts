@@ -80,7 +80,12 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const want = Buffer.from(hash, 'base64url');
-  const got = await scrypt(password, Buffer.from(salt, 'base64url'), want.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem });
+  const got = await scrypt(password, Buffer.from(salt, 'base64url'), want.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
   return crypto.timingSafeEqual(got, want);
 }
 
@@ -105,17 +110,23 @@ export class Accounts {
     this.q = {
       userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE email = ?'),
       userByUid: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE uid = ?'),
-      addUser: db.prepare<[string, string | null, string | null, number]>('INSERT INTO users (uid, email, pw_hash, created_at) VALUES (?, ?, ?, ?)'),
+      addUser: db.prepare<[string, string | null, string | null, number]>(
+        'INSERT INTO users (uid, email, pw_hash, created_at) VALUES (?, ?, ?, ?)',
+      ),
       setCredential: db.prepare<[string, string, string]>('UPDATE users SET email = ?, pw_hash = ? WHERE uid = ?'),
       setHash: db.prepare<[string, string]>('UPDATE users SET pw_hash = ? WHERE uid = ?'),
-      addSession: db.prepare<[string, string, string, number, number]>('INSERT INTO sessions (id, uid, refresh_hash, auth_time, created_at) VALUES (?, ?, ?, ?, ?)'),
+      addSession: db.prepare<[string, string, string, number, number]>(
+        'INSERT INTO sessions (id, uid, refresh_hash, auth_time, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
       session: db.prepare<[string], SessionRow>('SELECT id, uid, refresh_hash, auth_time, revoked FROM sessions WHERE id = ?'),
       touchAuth: db.prepare<[number, string]>('UPDATE sessions SET auth_time = ? WHERE id = ?'),
       revoke: db.prepare<[string]>('UPDATE sessions SET revoked = 1 WHERE id = ?'),
       othersOf: db.prepare<[string, string], { id: string }>('SELECT id FROM sessions WHERE uid = ? AND id != ? AND revoked = 0'),
       revokeOthers: db.prepare<[string, string]>('UPDATE sessions SET revoked = 1 WHERE uid = ? AND id != ?'),
       addReset: db.prepare<[string, string, number]>('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      reset: db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>('SELECT uid, expires_at, used_at FROM reset_codes WHERE code_hash = ?'),
+      reset: db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>(
+        'SELECT uid, expires_at, used_at FROM reset_codes WHERE code_hash = ?',
+      ),
       useReset: db.prepare<[number, string]>('UPDATE reset_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
       voidResets: db.prepare<[number, string]>('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
     };

@@ -405,7 +405,10 @@ export class Hub {
         if (size > LIMITS.writeBytes + 64 * 1024) throw dbError('TOO_LARGE', `One write may hold at most ${LIMITS.writeBytes} bytes.`);
         return this.write(conn, f);
       default:
-        throw dbError('UNKNOWN_OPERATION', typeof f['t'] === 'string' ? `"${String(f['t']).slice(0, 40)}" is not an operation.` : 'A frame needs a field t.');
+        throw dbError(
+          'UNKNOWN_OPERATION',
+          typeof f['t'] === 'string' ? `"${String(f['t']).slice(0, 40)}" is not an operation.` : 'A frame needs a field t.',
+        );
     }
   }
 
@@ -413,7 +416,8 @@ export class Hub {
   private greet(conn: Conn, f: Record<string, unknown>): void {
     const v = f['v'];
     if (v === undefined) return;
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw dbError('INVALID_FRAME', 'v is the protocol version, a whole number.');
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+      throw dbError('INVALID_FRAME', 'v is the protocol version, a whole number.');
     if (v < MIN_PROTOCOL_VERSION) {
       const err = dbError('UPDATE_REQUIRED');
       send(conn, errFrame(err, f));
@@ -485,7 +489,6 @@ export class Hub {
     }
     return true;
   }
-
 
   private target(conn: Conn, f: Record<string, unknown>, kind: 'read' | 'write'): { segs: string[]; query: QuerySpec } {
     const segs = parsePath(f['path']);
@@ -713,18 +716,20 @@ export class Hub {
       this.fanOut(batch, results);
       return;
     }
-    this.applying = this.store.applyBatchSliced(batch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
-      (results) => {
-        this.applying = null;
-        this.fanOut(batch, results);
-        this.flush();
-      },
-      (e) => {
-        this.applying = null;
-        this.failed(batch, e);
-        this.flush();
-      },
-    );
+    this.applying = this.store
+      .applyBatchSliced(batch, () => (turns.due() ? pauseWhileDue() : undefined))
+      .then(
+        (results) => {
+          this.applying = null;
+          this.fanOut(batch, results);
+          this.flush();
+        },
+        (e) => {
+          this.applying = null;
+          this.failed(batch, e);
+          this.flush();
+        },
+      );
   }
 
   /** Waits for a sliced batch in progress (at shutdown). */
@@ -996,7 +1001,6 @@ async function digestSliced(value: JsonValue): Promise<string> {
   return digestText(d.done());
 }
 
-
 function isReqId(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= Number.MAX_SAFE_INTEGER;
 }
@@ -1006,7 +1010,6 @@ function reqId(f: Record<string, unknown>): number {
   if (!isReqId(r)) throw dbError('INVALID_FRAME', 'This operation needs a request number r.');
   return r;
 }
-
 
 function errFrame(err: SyncError, frame?: Record<string, unknown> | null): object {
   const out: Record<string, unknown> = { t: 'err', code: err.code, message: err.message };

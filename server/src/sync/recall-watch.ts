@@ -29,8 +29,16 @@ export function watchedRecalls(answer: unknown): WatchedRecall[] {
   const list = (answer as { results?: unknown } | null)?.results;
   if (!Array.isArray(list)) throw new Error('the recalls answer has no results');
   return list
-    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && typeof (r as { NHTSACampaignNumber?: unknown }).NHTSACampaignNumber === 'string')
-    .map((r) => ({ campaign: String(r['NHTSACampaignNumber']), component: String(r['Component'] ?? ''), summary: String(r['Summary'] ?? ''), remedy: String(r['Remedy'] ?? '') }));
+    .filter(
+      (r): r is Record<string, unknown> =>
+        !!r && typeof r === 'object' && typeof (r as { NHTSACampaignNumber?: unknown }).NHTSACampaignNumber === 'string',
+    )
+    .map((r) => ({
+      campaign: String(r['NHTSACampaignNumber']),
+      component: String(r['Component'] ?? ''),
+      summary: String(r['Summary'] ?? ''),
+      remedy: String(r['Remedy'] ?? ''),
+    }));
 }
 
 function text(v: JsonValue | undefined): string {
@@ -92,7 +100,8 @@ export class RecallWatch {
 
   /** Runs now when the last run is older than the interval (also across restarts), then at the interval. */
   start(intervalMs: number): void {
-    const last = (this.db.prepare('SELECT last_run FROM job_runs WHERE job = ?').get('recalls') as { last_run: number } | undefined)?.last_run ?? 0;
+    const last =
+      (this.db.prepare('SELECT last_run FROM job_runs WHERE job = ?').get('recalls') as { last_run: number } | undefined)?.last_run ?? 0;
     const wait = Math.max(0, last + intervalMs - this.now());
     const tick = () => {
       void this.checkAll().catch((err) => this.log.warn({ err: (err as Error).message }, 'recall check failed'));
@@ -136,7 +145,9 @@ export class RecallWatch {
     const seen = this.db.prepare('SELECT campaign FROM recall_seen WHERE uid = ? AND vkey = ?');
     const checked = this.db.prepare('SELECT 1 FROM recall_checked WHERE uid = ? AND vkey = ?');
     const remember = this.db.prepare('INSERT OR IGNORE INTO recall_seen (uid, vkey, campaign, seen_at) VALUES (?, ?, ?, ?)');
-    const mark = this.db.prepare('INSERT INTO recall_checked (uid, vkey, checked_at) VALUES (?, ?, ?) ON CONFLICT (uid, vkey) DO UPDATE SET checked_at = excluded.checked_at');
+    const mark = this.db.prepare(
+      'INSERT INTO recall_checked (uid, vkey, checked_at) VALUES (?, ?, ?) ON CONFLICT (uid, vkey) DO UPDATE SET checked_at = excluded.checked_at',
+    );
     let mails = 0;
     for (const v of this.vehicles()) {
       const key = `${v.make}|${v.model}|${v.year}`.toLowerCase();
@@ -162,7 +173,9 @@ export class RecallWatch {
         mark.run(v.uid, v.vKey, this.now());
       })();
     }
-    this.db.prepare('INSERT INTO job_runs (job, last_run) VALUES (?, ?) ON CONFLICT (job) DO UPDATE SET last_run = excluded.last_run').run('recalls', started);
+    this.db
+      .prepare('INSERT INTO job_runs (job, last_run) VALUES (?, ?) ON CONFLICT (job) DO UPDATE SET last_run = excluded.last_run')
+      .run('recalls', started);
     return mails;
   }
 
@@ -175,10 +188,12 @@ export class RecallWatch {
     for (const [key, subscription] of this.push.subscriptions(v.uid)) {
       for (const r of recalls) {
         const payload = recallPushPayload(v, r);
-        const result = await this.push.send(subscription, JSON.stringify(payload), String(payload.notification['tag'])).catch((err: unknown) => {
-          this.log.warn({ err: (err as Error).message, subscription: key }, 'recall push not sent');
-          return 'retry' as const;
-        });
+        const result = await this.push
+          .send(subscription, JSON.stringify(payload), String(payload.notification['tag']))
+          .catch((err: unknown) => {
+            this.log.warn({ err: (err as Error).message, subscription: key }, 'recall push not sent');
+            return 'retry' as const;
+          });
         if (result === 'gone') break;
         if (result === 'retry') this.log.warn({ subscription: key, campaign: r.campaign }, 'the push service refused a recall push');
       }
@@ -197,8 +212,12 @@ export class RecallWatch {
       subject: `New safety recall for your ${vehicle}`,
       text: `The US safety agency (NHTSA) has published ${recalls.length === 1 ? 'a new recall' : `${recalls.length} new recalls`} for your ${vehicle}:\n\n${lines.join('\n')}\n\nThe recall card on Motrava's home screen lists the details. A dealer carries out recall repairs free of charge.\n`,
       html: `<p>The US safety agency (NHTSA) has published ${recalls.length === 1 ? 'a new recall' : `${recalls.length} new recalls`} for your ${esc(vehicle)}:</p><ul>${recalls
-        .map((r) => `<li><strong>${esc(r.component)}</strong> (campaign ${esc(r.campaign)}): ${esc(r.summary)} Remedy: ${esc(r.remedy)}</li>`)
-        .join('')}</ul><p>The recall card on Motrava's home screen lists the details. A dealer carries out recall repairs free of charge.</p>`,
+        .map(
+          (r) => `<li><strong>${esc(r.component)}</strong> (campaign ${esc(r.campaign)}): ${esc(r.summary)} Remedy: ${esc(r.remedy)}</li>`,
+        )
+        .join(
+          '',
+        )}</ul><p>The recall card on Motrava's home screen lists the details. A dealer carries out recall repairs free of charge.</p>`,
     });
     return true;
   }

@@ -160,7 +160,9 @@ export class TreeStore {
     this.getLeafBytes = db.prepare<[string], { value: Buffer }>('SELECT CAST(value AS BLOB) AS value FROM tree WHERE path = ?');
     this.range = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
     this.all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
-    this.delRange = db.prepare<[string, string], { n: number }>('DELETE FROM tree WHERE path >= ? AND path < ? RETURNING length(path) + length(value) AS n');
+    this.delRange = db.prepare<[string, string], { n: number }>(
+      'DELETE FROM tree WHERE path >= ? AND path < ? RETURNING length(path) + length(value) AS n',
+    );
     this.page = db.prepare<[string, string, number], { path: string; value: string }>(
       'SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
     );
@@ -168,7 +170,9 @@ export class TreeStore {
     this.seen = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM applied_writes WHERE uid = ? AND id = ?');
     this.remember = db.prepare<[string, string, number]>('INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?)');
     this.forget = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
-    this.rangeBytes = db.prepare<[string, string], { n: number }>('SELECT coalesce(sum(length(path) + length(value)), 0) AS n FROM tree WHERE path >= ? AND path < ?');
+    this.rangeBytes = db.prepare<[string, string], { n: number }>(
+      'SELECT coalesce(sum(length(path) + length(value)), 0) AS n FROM tree WHERE path >= ? AND path < ?',
+    );
     // One write: its rows, its quota check, its id in the log; returns the bytes it added.
     const apply = (w: StoredWrite, now: number): number => {
       const before = this.used(w.uid);
@@ -431,7 +435,9 @@ export class TreeStore {
   private readonly insertStatements: Array<Database.Statement<string[]>> = [];
 
   private insertRows(count: number): Database.Statement<string[]> {
-    return (this.insertStatements[count] ??= this.db.prepare<string[]>(`INSERT INTO tree (path, value) VALUES ${Array(count).fill('(?, ?)').join(', ')}`));
+    return (this.insertStatements[count] ??= this.db.prepare<string[]>(
+      `INSERT INTO tree (path, value) VALUES ${Array(count).fill('(?, ?)').join(', ')}`,
+    ));
   }
 
   private readonly ancestorStatements: Array<Database.Statement<string[], { n: number }>> = [];

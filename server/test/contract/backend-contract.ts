@@ -154,7 +154,10 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>,
         const list = home.child('live');
         await stored(list.set({ k1: { kind: 'gas', n: 1 }, k2: { kind: 'service', n: 2 } }));
         const seen: string[][] = [];
-        const off = list.orderByChild('kind').equalTo('gas').onValue((s) => seen.push(keysOf(s)));
+        const off = list
+          .orderByChild('kind')
+          .equalTo('gas')
+          .onValue((s) => seen.push(keysOf(s)));
         await until(() => seen.length === 1, 'first report');
         await stored(list.child('k3').set({ kind: 'gas', n: 3 }));
         await until(() => seen.at(-1)?.length === 2, 'k3 enters');
@@ -218,7 +221,10 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>,
         expect([snap.child('constructor/b').val(), snap.hasChild('isPrototypeOf')]).toEqual([2, false]);
         // JSON text, so "__proto__" is an own key, as in any value read from outside.
         for (const bad of ['{"__proto__":{"a":1}}', '{"ok":{"hasOwnProperty":1}}']) {
-          await expect(node.set(JSON.parse(bad))).rejects.toMatchObject({ code: 'INVALID_VALUE', message: expect.stringMatching(/reserved name/) });
+          await expect(node.set(JSON.parse(bad))).rejects.toMatchObject({
+            code: 'INVALID_VALUE',
+            message: expect.stringMatching(/reserved name/),
+          });
         }
         await expect(node.update(JSON.parse('{"__proto__/c":4}'))).rejects.toMatchObject({ code: 'INVALID_PATH' });
         expect(() => node.child('hasOwnProperty')).toThrow(/reserved name/);
@@ -283,7 +289,10 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>,
         ['a function', { f: () => 1 }],
         ['a date object', { d: new Date(0) }],
       ])('refuses %s before it leaves the client', async (_what, value) => {
-        const err = await home.child('bad').set(value).catch((e) => e);
+        const err = await home
+          .child('bad')
+          .set(value)
+          .catch((e) => e);
         expect(err.code).toMatch(/^INVALID_(VALUE|PATH)$/);
         expect(err.message).toBeTruthy();
       });
@@ -332,7 +341,10 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>,
           a.database.ref('/test/not-me').onValue(() => resolve(new Error('should not report')), resolve);
         });
         expect(err.code).toBe('PERMISSION_DENIED');
-        const err2 = await a.database.ref('/userProfile/not-me').once('value').catch((e) => e);
+        const err2 = await a.database
+          .ref('/userProfile/not-me')
+          .once('value')
+          .catch((e) => e);
         expect(err2.code).toBe('PERMISSION_DENIED');
       });
     });

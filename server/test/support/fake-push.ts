@@ -34,7 +34,14 @@ export interface Received {
   subscription: string;
   topic: string;
   authorization: string;
-  payload: { notification: { title: string; body: string; tag: string; data: { reminder: Record<string, unknown>; recall?: Record<string, unknown> } } };
+  payload: {
+    notification: {
+      title: string;
+      body: string;
+      tag: string;
+      data: { reminder: Record<string, unknown>; recall?: Record<string, unknown> };
+    };
+  };
 }
 
 /**
@@ -73,4 +80,3 @@ export function fakePushService(keysByName: Record<string, ReturnType<typeof bro
   });
   return { server, received, failNext };
 }
-

@@ -1,4 +1,16 @@
-import { type AfterViewInit, computed, Directive, effect, ElementRef, inject, input, type OnDestroy, output, signal, untracked } from '@angular/core';
+import {
+  type AfterViewInit,
+  computed,
+  Directive,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  type OnDestroy,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { ChartConfiguration, ChartDataset, TooltipItem } from 'chart.js';
 import type { MeData } from '../services/dashboard';
 import { LocaleConfig } from '../services/locale-config';

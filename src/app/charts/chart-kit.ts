@@ -1,12 +1,35 @@
 // The parts of Chart.js the two charts use, registered once. Only these are bundled (with the
 // screens that draw charts, which are loaded lazily), not the whole kit.
 import {
-  BarController, BarElement, CategoryScale, Chart, Filler, Legend, LinearScale, LineController, LineElement, PointElement, TimeScale, Tooltip,
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  Filler,
+  Legend,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  TimeScale,
+  Tooltip,
 } from 'chart.js';
 import 'chartjs-adapter-dayjs-4';
 import { exposeForTests } from '../core/test-hooks';
 
-Chart.register(LineController, LineElement, PointElement, BarController, BarElement, LinearScale, TimeScale, CategoryScale, Filler, Legend, Tooltip);
+Chart.register(
+  LineController,
+  LineElement,
+  PointElement,
+  BarController,
+  BarElement,
+  LinearScale,
+  TimeScale,
+  CategoryScale,
+  Filler,
+  Legend,
+  Tooltip,
+);
 
 // Browser tests read the drawn charts (points, tick labels) through the kit itself.
 exposeForTests('Chart', Chart);

@@ -105,15 +105,29 @@ export class ChartRanges {
   template: `
     <ion-segment [value]="ranges.of(vKey())()" (ionChange)="choose($event.detail.value)" [attr.aria-label]="label()">
       @for (r of options; track r.value) {
-        <ion-segment-button [value]="r.value"><ion-label>{{ r.label }}</ion-label></ion-segment-button>
+        <ion-segment-button [value]="r.value"
+          ><ion-label>{{ r.label }}</ion-label></ion-segment-button
+        >
       }
     </ion-segment>
   `,
   styles: `
-    :host { display: block; margin: 0 0 6px; }
-    ion-segment { --background: transparent; }
+    :host {
+      display: block;
+      margin: 0 0 6px;
+    }
+    ion-segment {
+      --background: transparent;
+    }
     /* A darker teal than the theme's: readable text on white. */
-    ion-segment-button { min-height: 32px; font-size: 12px; text-transform: none; --color: #555; --color-checked: #0b6e78; --indicator-color: #0b6e78; }
+    ion-segment-button {
+      min-height: 32px;
+      font-size: 12px;
+      text-transform: none;
+      --color: #555;
+      --color-checked: #0b6e78;
+      --indicator-color: #0b6e78;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

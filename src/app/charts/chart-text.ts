@@ -44,7 +44,11 @@ interface Row {
         <summary>Show the data as a table</summary>
         <div class="table-box">
           <table>
-            <caption>{{ name() }}</caption>
+            <caption>
+              {{
+                name()
+              }}
+            </caption>
             <thead>
               <tr>
                 @for (h of headers(); track $index) {
@@ -68,14 +72,42 @@ interface Row {
     }
   `,
   styles: `
-    :host { display: block; font-size: 13px; color: var(--ion-color-step-650, #555); }
-    .chart-summary { margin: 6px 0 2px; }
-    summary { cursor: pointer; color: #0b6e78; padding: 4px 0; }
-    .table-box { max-height: 240px; overflow: auto; }
-    table { border-collapse: collapse; width: 100%; }
-    caption { text-align: left; font-weight: 600; padding: 4px 0; }
-    th, td { text-align: right; padding: 2px 6px; border-bottom: 1px solid var(--ion-color-light-shade, #ddd); }
-    th[scope='row'], thead th:first-child { text-align: left; }
+    :host {
+      display: block;
+      font-size: 13px;
+      color: var(--ion-color-step-650, #555);
+    }
+    .chart-summary {
+      margin: 6px 0 2px;
+    }
+    summary {
+      cursor: pointer;
+      color: #0b6e78;
+      padding: 4px 0;
+    }
+    .table-box {
+      max-height: 240px;
+      overflow: auto;
+    }
+    table {
+      border-collapse: collapse;
+      width: 100%;
+    }
+    caption {
+      text-align: left;
+      font-weight: 600;
+      padding: 4px 0;
+    }
+    th,
+    td {
+      text-align: right;
+      padding: 2px 6px;
+      border-bottom: 1px solid var(--ion-color-light-shade, #ddd);
+    }
+    th[scope='row'],
+    thead th:first-child {
+      text-align: left;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -124,8 +156,10 @@ export class ChartText {
       const totals = bars.labels.map((_, i) => bars.data.reduce((a, s) => a + Number(s.data[i] ?? 0), 0));
       const money = (v: number) => this.locale.localeCurrencyFormat(v, '1.2-2', this.currency() || undefined);
       const top = totals.indexOf(Math.max(...totals));
-      return `${name}, ${bars.labels.length} ${bars.labels.length === 1 ? 'month' : 'months'} from ${bars.labels[0]} to ${bars.labels.at(-1)}: ` +
-        `${money(totals.reduce((a, b) => a + b, 0))} in all, the most in ${bars.labels[top]} (${money(totals[top]!)}).`;
+      return (
+        `${name}, ${bars.labels.length} ${bars.labels.length === 1 ? 'month' : 'months'} from ${bars.labels[0]} to ${bars.labels.at(-1)}: ` +
+        `${money(totals.reduce((a, b) => a + b, 0))} in all, the most in ${bars.labels[top]} (${money(totals[top]!)}).`
+      );
     }
     const pts = (this.points() ?? []).filter((p) => Number.isFinite(Number(p.y)));
     if (!pts.length) return `${name}: no data yet.`;

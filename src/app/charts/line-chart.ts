@@ -1,4 +1,16 @@
-import { type AfterViewInit, computed, Directive, effect, ElementRef, inject, input, type OnDestroy, output, signal, untracked } from '@angular/core';
+import {
+  type AfterViewInit,
+  computed,
+  Directive,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  type OnDestroy,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { ChartConfiguration, TooltipItem } from 'chart.js';
 import { LocaleConfig } from '../services/locale-config';
 import { Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
@@ -111,7 +123,17 @@ export class LineChart implements AfterViewInit, OnDestroy {
       type: 'line',
       data: {
         datasets: [
-          { data: [...points], fill: 'origin', backgroundColor: this.fill, borderColor: LINE_COLOUR, borderWidth: 2, pointRadius: pointRadius(points.length), pointBackgroundColor: LINE_COLOUR, pointHitRadius: 12, tension: 0 },
+          {
+            data: [...points],
+            fill: 'origin',
+            backgroundColor: this.fill,
+            borderColor: LINE_COLOUR,
+            borderWidth: 2,
+            pointRadius: pointRadius(points.length),
+            pointBackgroundColor: LINE_COLOUR,
+            pointHitRadius: 12,
+            tension: 0,
+          },
         ],
       },
       options: {

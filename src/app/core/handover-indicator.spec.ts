@@ -17,7 +17,9 @@ function setup() {
             const name = `#${++made}`;
             shown.push(`opened ${name}`);
             let open = true;
-            return { dismiss: async () => (open && shown.push(`closed ${name}`), (open = false), true) } as unknown as HTMLIonLoadingElement;
+            return {
+              dismiss: async () => (open && shown.push(`closed ${name}`), (open = false), true),
+            } as unknown as HTMLIonLoadingElement;
           },
         },
       },
@@ -27,7 +29,7 @@ function setup() {
 }
 
 describe('HandoverIndicator', () => {
-  it('leaves the indicator to the screen that took it: the opener\'s release closes nothing', async () => {
+  it("leaves the indicator to the screen that took it: the opener's release closes nothing", async () => {
     const { handover, shown } = setup();
     const release = await handover.open();
     const taken = handover.take();

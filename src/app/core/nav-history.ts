@@ -71,12 +71,20 @@ export function screenUrl(table: readonly ScreenEntry[], name: PageName, params:
     else partial = true;
   }
   if (partial) query.set('partial', '');
-  const q = query.toString().replace(/partial=$/, 'partial').replace(/partial=&/, 'partial&');
+  const q = query
+    .toString()
+    .replace(/partial=$/, 'partial')
+    .replace(/partial=&/, 'partial&');
   return `/${tabSegment ? tabSegment + '/' : ''}${segment}${q ? '?' + q : ''}`;
 }
 
 /** Reads an address back: booleans and numbers as they were written, the rest as texts. */
-export function parseScreenUrl(table: readonly ScreenEntry[], pathname: string, search: string, tabSegments: readonly string[]): ScreenAddress {
+export function parseScreenUrl(
+  table: readonly ScreenEntry[],
+  pathname: string,
+  search: string,
+  tabSegments: readonly string[],
+): ScreenAddress {
   const segs = pathname.split('/').filter((s) => s !== '');
   const out: ScreenAddress = { params: {}, complete: true };
   if (segs[0] && tabSegments.includes(segs[0])) out.tab = segs.shift();
@@ -123,7 +131,9 @@ export class NavHistory {
   // ---- reports from the navigation service ----
 
   async pushed(name: PageName, params: Record<string, unknown>, tab: number | null, stack: HistoryStack): Promise<void> {
-    const level = stack.getLength ? (await stack.getLength()) - 1 : this.entries.slice(0, this.pos).filter((e) => e.stack === stack).length + 1;
+    const level = stack.getLength
+      ? (await stack.getLength()) - 1
+      : this.entries.slice(0, this.pos).filter((e) => e.stack === stack).length + 1;
     this.add({ name, params, tab, stack, level, modal: false, complete: false, url: '' });
   }
 

@@ -146,7 +146,12 @@ describe('Nav', () => {
   it('tries a module again after its load failed', async () => {
     let attempts = 0;
     const { nav } = setup([
-      { name: 'LoginPage', segment: 'login', priority: 'low', load: async () => (++attempts === 1 ? Promise.reject(new Error('offline')) : PageA) },
+      {
+        name: 'LoginPage',
+        segment: 'login',
+        priority: 'low',
+        load: async () => (++attempts === 1 ? Promise.reject(new Error('offline')) : PageA),
+      },
     ]);
     await expect(nav.component('LoginPage')).rejects.toThrow('offline');
     await expect(nav.component('LoginPage')).resolves.toBe(PageA);

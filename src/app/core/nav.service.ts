@@ -130,7 +130,11 @@ export class Nav {
    * Sets the root of the stack a page lives in, found from the page's element. Pages that
    * reset their tab when left use this: by then another tab may be the selected one.
    */
-  async setRootOfOwnStack<N extends PageName>(pageElement: HTMLElement, name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>): Promise<void> {
+  async setRootOfOwnStack<N extends PageName>(
+    pageElement: HTMLElement,
+    name: N,
+    params: PageParamsOf<N> = {} as PageParamsOf<N>,
+  ): Promise<void> {
     const stack = pageElement.parentElement?.closest('ion-nav') as unknown as NavStack | null;
     if (!stack) throw new Error('The page is not inside a navigation stack');
     // Without animation: the stack may be in a hidden tab, where a transition would never finish.
@@ -152,7 +156,11 @@ export class Nav {
    * must not be left without its own buttons (the form of a user with no vehicle) is opened
    * with `dismissible` false: no backdrop tap or Escape closes it.
    */
-  async openModal<T = unknown, N extends PageName = PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>, options: { cssClass?: string; dismissible?: boolean } = {}): Promise<T | undefined> {
+  async openModal<T = unknown, N extends PageName = PageName>(
+    name: N,
+    params: PageParamsOf<N> = {} as PageParamsOf<N>,
+    options: { cssClass?: string; dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     const modal = await this.modals.create({
       component: await this.component(name),
       componentProps: { params },
@@ -172,7 +180,11 @@ export class Nav {
   }
 
   /** Opens a component (by type, not by name) as a popover at the tapped element; resolves with its choice. */
-  async openPopover<T = unknown, C = unknown>(component: Type<C>, event: Event, params: ComponentParams<C> = {} as ComponentParams<C>): Promise<T | undefined> {
+  async openPopover<T = unknown, C = unknown>(
+    component: Type<C>,
+    event: Event,
+    params: ComponentParams<C> = {} as ComponentParams<C>,
+  ): Promise<T | undefined> {
     const popover = await this.popovers.create({ component, event, componentProps: { params } });
     await popover.present();
     const { data } = await popover.onDidDismiss<T>();

@@ -33,9 +33,12 @@ describe('Storage', () => {
     await storage.set('uSignUp', true);
     await untyped.set('reminder', 'true');
     await storage.set('toCurrentPage', false);
-    expect([await storage.flag('uSignUp'), await storage.flag('reminder'), await storage.flag('toCurrentPage'), await untyped.flag('none')]).toEqual([
-      true, false, false, false,
-    ]);
+    expect([
+      await storage.flag('uSignUp'),
+      await storage.flag('reminder'),
+      await storage.flag('toCurrentPage'),
+      await untyped.flag('none'),
+    ]).toEqual([true, false, false, false]);
   });
 
   it('hands back a value that is not JSON as text', async () => {

@@ -33,7 +33,10 @@ export class Ui {
     const alert = await this.alerts.create({
       header: 'Confirm',
       message,
-      buttons: [{ text: 'Delete', role: 'confirm' }, { text: 'Cancel', role: 'cancel' }],
+      buttons: [
+        { text: 'Delete', role: 'confirm' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
     });
     await alert.present();
     return (await alert.onDidDismiss()).role === 'confirm';
@@ -49,7 +52,8 @@ export class Ui {
   /** Tells the user that an action failed (its message, 3000 ms) and leaves the details on the console. */
   failed(err: unknown): void {
     console.warn(err);
-    const message = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String(err.message) : String(err);
+    const message =
+      err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String(err.message) : String(err);
     void this.toast(message, 3000);
   }
 

@@ -138,7 +138,7 @@ describe('liveQuery', () => {
     expect(reads).not.toContain('Coach');
   });
 
-  it('reads the vehicle list and one vehicle\'s events into typed data, in key order, following writes', async () => {
+  it("reads the vehicle list and one vehicle's events into typed data, in key order, following writes", async () => {
     const events = { gas: { '-b': { odo: '20' }, '-a': { odo: '10' } }, reminder: { '-r': { typ: 'oil' } } };
     const { backend } = await signedInClient({ vehicles: { '-v2': { mak: 'Van' }, '-v1': { mak: 'Car', events } } });
     provide(backend);

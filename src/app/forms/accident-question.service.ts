@@ -17,7 +17,15 @@ export class AccidentQuestionService {
       new InputQuestion({ key, label, type: 'text', order, col, required });
     const questions: QuestionBase[] = [
       text('nam', "Driver's name", 1, 'custom-col-6', true),
-      new DateTimeQuestion({ key: 'dat', label: 'Date & Time', format: 'YYYY-MM-DD HH:mm', value: now, required: true, order: 2, col: 'custom-col-6' }),
+      new DateTimeQuestion({
+        key: 'dat',
+        label: 'Date & Time',
+        format: 'YYYY-MM-DD HH:mm',
+        value: now,
+        required: true,
+        order: 2,
+        col: 'custom-col-6',
+      }),
       text('dic', "Driver's insurance company", 3, 'custom-col-7', true),
       text('dpn', "Driver's policy No", 4, 'custom-col-5', true),
       text('clp', "Driver's license plate", 5, 'custom-col-6', true),

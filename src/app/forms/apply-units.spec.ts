@@ -11,11 +11,17 @@ function gasQuestions(): QuestionBase[] {
 }
 const byKey = (questions: QuestionBase[]) => new Map(questions.map((q) => [q.key, q as QuestionBase & { options?: never }]));
 
-describe('the fuel-up form in a vehicle\'s units', () => {
+describe("the fuel-up form in a vehicle's units", () => {
   it.each<[string, VehicleUnits, string, string, string]>([
     ['miles and US gallons', defaultUnits('imperial', 'USD'), 'Odometer (miles)', 'Gallons', 'Cost / Gallon'],
     ['km and litres', defaultUnits('metric', 'EUR'), 'Odometer (km)', 'Litres', 'Cost / Litre'],
-    ['imperial gallons', { ...defaultUnits('imperial', 'GBP'), fvu: 'galUK', ecu: 'mpgUK' }, 'Odometer (miles)', 'UK Gallons', 'Cost / UK Gallon'],
+    [
+      'imperial gallons',
+      { ...defaultUnits('imperial', 'GBP'), fvu: 'galUK', ecu: 'mpgUK' },
+      'Odometer (miles)',
+      'UK Gallons',
+      'Cost / UK Gallon',
+    ],
   ])('%s', (_what, units, odo, unt, ppu) => {
     const q = byKey(gasQuestions());
     applyUnits([...q.values()], 'gas', units, units);

@@ -124,7 +124,9 @@ describe('vehicle selects', () => {
   it('builds make, model and variant options from menu items', () => {
     const items = [{ text: 'Aston Martin', value: 'Aston Martin' }];
     expect(menuOptions(items)).toEqual([{ key: 'Aston Martin', value: 'Aston Martin' }]);
-    expect(variantOptions([{ text: 'Auto 6-spd, 4 cyl', value: '31873' }])).toEqual([{ key: 'Auto 6-spd, 4 cyl', value: '31873|Auto 6-spd, 4 cyl' }]);
+    expect(variantOptions([{ text: 'Auto 6-spd, 4 cyl', value: '31873' }])).toEqual([
+      { key: 'Auto 6-spd, 4 cyl', value: '31873|Auto 6-spd, 4 cyl' },
+    ]);
   });
 
   it('sorts choices by their shown text, ignoring case', () => {
@@ -188,7 +190,14 @@ describe('vehicle selects', () => {
     /** The four chain questions over one form, a chosen 2012 Honda Civic with its lists loaded. */
     function chosenCivic() {
       const questions = [
-        new ChainSelect1Question({ key: 'yea', eventArg: 'vehicleAddMakeList', options: [{ key: '2012', value: '2012' }, { key: '2013', value: '2013' }] }),
+        new ChainSelect1Question({
+          key: 'yea',
+          eventArg: 'vehicleAddMakeList',
+          options: [
+            { key: '2012', value: '2012' },
+            { key: '2013', value: '2013' },
+          ],
+        }),
         new ChainSelect2Question({ key: 'mak', eventArg: 'vehicleAddModelList' }),
         new ChainSelect3Question({ key: 'mod', eventArg: 'vehicleAddStyleList' }),
         new ChainSelect4Question({ key: 'sty' }),
@@ -200,7 +209,10 @@ describe('vehicle selects', () => {
       const { state } = menuState();
       state.year.set('2012');
       state.make.set('Honda');
-      state.makes.set([{ key: 'Honda', value: 'Honda' }, { key: 'Mazda', value: 'Mazda' }]);
+      state.makes.set([
+        { key: 'Honda', value: 'Honda' },
+        { key: 'Mazda', value: 'Mazda' },
+      ]);
       state.models.set([{ key: 'Civic', value: 'Civic' }]);
       state.variants.set([{ key: 'Auto 5-spd', value: '31873|Auto 5-spd' }]);
       return { form, made, state, http: TestBed.inject(HttpTestingController) };
@@ -211,19 +223,22 @@ describe('vehicle selects', () => {
       ['year', 0, '2013', 'make?year=2013', { yea: '2013', mak: '', mod: '', sty: '' }, [0, 0, 0]],
       ['make', 1, 'Mazda', 'model?year=2012&make=Mazda', { yea: '2012', mak: 'Mazda', mod: '', sty: '' }, [2, 0, 0]],
       ['model', 2, 'Accord', 'options?year=2012&make=Honda&model=Accord', { yea: '2012', mak: 'Honda', mod: 'Accord', sty: '' }, [2, 1, 0]],
-    ] as const)('of %s empties every answer and list below it at once, and the form cannot be saved', async (_what, index, answer, path, answers, left) => {
-      const { form, made, http } = chosenCivic();
-      expect(form.valid).toBe(true);
-      form.get(['yea', 'mak', 'mod'][index]!)!.setValue(answer);
-      const run = [made[0]!.onChangeSelect1, made[1]!.onChangeSelect2, made[2]!.onChangeSelect3][index]!;
-      const done = run.call(made[index], answer, made[index]!.question().eventArg, 'indLoad');
-      expect(form.value).toEqual(answers);
-      expect(form.valid).toBe(false);
-      for (const l of lists(made)) expect(l).toEqual(left);
-      http.expectOne(`http://menu.test/ws/rest/vehicle/menu/${path}`).flush({ menuItem: [] });
-      await done;
-      expect(form.value).toEqual(answers);
-    });
+    ] as const)(
+      'of %s empties every answer and list below it at once, and the form cannot be saved',
+      async (_what, index, answer, path, answers, left) => {
+        const { form, made, http } = chosenCivic();
+        expect(form.valid).toBe(true);
+        form.get(['yea', 'mak', 'mod'][index]!)!.setValue(answer);
+        const run = [made[0]!.onChangeSelect1, made[1]!.onChangeSelect2, made[2]!.onChangeSelect3][index]!;
+        const done = run.call(made[index], answer, made[index]!.question().eventArg, 'indLoad');
+        expect(form.value).toEqual(answers);
+        expect(form.valid).toBe(false);
+        for (const l of lists(made)) expect(l).toEqual(left);
+        http.expectOne(`http://menu.test/ws/rest/vehicle/menu/${path}`).flush({ menuItem: [] });
+        await done;
+        expect(form.value).toEqual(answers);
+      },
+    );
 
     it('keeps the list of the latest choice when an older answer arrives late', async () => {
       const { form, made, state, http } = chosenCivic();
@@ -231,7 +246,12 @@ describe('vehicle selects', () => {
       const first = made[0]!.onChangeSelect1('2013', 'vehicleAddMakeList', 'indLoad');
       form.get('yea')!.setValue('2012');
       const second = made[0]!.onChangeSelect1('2012', 'vehicleAddMakeList', 'indLoad');
-      http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2012').flush({ menuItem: [{ text: 'Honda', value: 'Honda' }, { text: 'Mazda', value: 'Mazda' }] });
+      http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2012').flush({
+        menuItem: [
+          { text: 'Honda', value: 'Honda' },
+          { text: 'Mazda', value: 'Mazda' },
+        ],
+      });
       await second;
       http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2013').flush({ menuItem: { text: 'Honda', value: 'Honda' } });
       await first;
@@ -253,9 +273,17 @@ describe('vehicle selects', () => {
     const form = new QuestionControlService().toFormGroup(questions, item);
     const made = questions.map((q) => component(q, form, { category: 'vehicles', mode: 'edit', item }));
 
-    http.expectOne(`http://menu.test/ws/rest/vehicle/menu/make?year=2012`).flush({ menuItem: [{ text: 'Land Rover', value: 'Land Rover' }] });
-    await vi.waitFor(() => http.expectOne(`http://menu.test/ws/rest/vehicle/menu/model?year=2012&make=Land%20Rover`).flush({ menuItem: { text: 'Range Rover', value: 'Range Rover' } }));
-    http.expectOne(`http://menu.test/ws/rest/vehicle/menu/options?year=2012&make=Land%20Rover&model=Range%20Rover`).flush({ menuItem: { text: 'Auto 6-spd', value: '31900' } });
+    http
+      .expectOne(`http://menu.test/ws/rest/vehicle/menu/make?year=2012`)
+      .flush({ menuItem: [{ text: 'Land Rover', value: 'Land Rover' }] });
+    await vi.waitFor(() =>
+      http
+        .expectOne(`http://menu.test/ws/rest/vehicle/menu/model?year=2012&make=Land%20Rover`)
+        .flush({ menuItem: { text: 'Range Rover', value: 'Range Rover' } }),
+    );
+    http
+      .expectOne(`http://menu.test/ws/rest/vehicle/menu/options?year=2012&make=Land%20Rover&model=Range%20Rover`)
+      .flush({ menuItem: { text: 'Auto 6-spd', value: '31900' } });
     await vi.waitFor(() => expect(made[3]!.options3()).toEqual([{ key: 'Auto 6-spd', value: '31900|Auto 6-spd' }]));
     for (const c of made) {
       expect(c.options1()).toEqual([{ key: 'Land Rover', value: 'Land Rover' }]);
@@ -284,6 +312,10 @@ describe('place lookup', () => {
     const loc = questions.find((q) => q.key === 'loc')!;
     const c = component(loc, form, { category: 'gas', mode: 'new' });
     c.placeCallbackFunction({ name: 'Shell Main St', place_id: 'ChIJ123', formatted_address: '1 Main St, Springfield' });
-    expect({ loc: form.value['loc'], pid: form.value['pid'], adr: form.value['adr'] }).toEqual({ loc: 'Shell Main St', pid: 'ChIJ123', adr: '1 Main St, Springfield' });
+    expect({ loc: form.value['loc'], pid: form.value['pid'], adr: form.value['adr'] }).toEqual({
+      loc: 'Shell Main St',
+      pid: 'ChIJ123',
+      adr: '1 Main St, Springfield',
+    });
   });
 });

@@ -1,10 +1,19 @@
 import {
-  type AfterViewInit, type OnInit, ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, input, output, signal, viewChild,
+  type AfterViewInit,
+  type OnInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
 } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonTextarea,
-} from '@ionic/angular';
+import { IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular';
 import { KeyboardService } from '../core/device/keyboard.service';
 import { PhotosService } from '../core/device/photos.service';
 import { DevicePlatform } from '../core/device/platform';
@@ -287,7 +296,10 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
         return;
       }
       const file = `photos/${name}`;
-      const exists = await this.photos.files.stat({ path: file, directory }).then(() => true, () => false);
+      const exists = await this.photos.files.stat({ path: file, directory }).then(
+        () => true,
+        () => false,
+      );
       if (!exists) return;
       await this.photos.files.deleteFile({ path: file, directory });
       const { mode, item } = this.params();
@@ -304,12 +316,10 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   async doLocationLookup(): Promise<void> {
     // The map page takes the indicator over and closes it once the map is up.
     const release = await this.handover.open();
-    this.nav
-      .openModal('MapPlacesPage', { callback: this.placeCallbackFunction, title: this.category })
-      .catch(async (err) => {
-        await release();
-        this.showToast(String((err as Error)?.message ?? err), 3000, 'bottom');
-      });
+    this.nav.openModal('MapPlacesPage', { callback: this.placeCallbackFunction, title: this.category }).catch(async (err) => {
+      await release();
+      this.showToast(String((err as Error)?.message ?? err), 3000, 'bottom');
+    });
   }
 
   /** Given to the map page: fills name, place id and address. */

@@ -61,7 +61,8 @@ async function untilLocaleRead(done: () => boolean): Promise<void> {
 }
 
 /** An account with one vehicle, active, and the user's settings. */
-const oneVehicle = () => signedInBackend({ settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car' } } });
+const oneVehicle = () =>
+  signedInBackend({ settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car' } } });
 
 function categoryQuestions(): QuestionBase[] {
   return [
@@ -75,7 +76,11 @@ function categoryQuestions(): QuestionBase[] {
 }
 
 const flags = (questions: QuestionBase[]) =>
-  Object.fromEntries(questions.filter((q) => q.key.startsWith('cat')).map((q) => [q.key, `${q.show ? 'shown' : 'hidden'}/${q.required ? 'required' : 'optional'}`]));
+  Object.fromEntries(
+    questions
+      .filter((q) => q.key.startsWith('cat'))
+      .map((q) => [q.key, `${q.show ? 'shown' : 'hidden'}/${q.required ? 'required' : 'optional'}`]),
+  );
 
 describe('DynamicForm category switch', () => {
   it('cannot be saved before a type is chosen: the hidden category questions are required', async () => {
@@ -118,7 +123,10 @@ describe('DynamicForm category switch', () => {
 
   it('starts an edited category again from its stored choice when the user switches back to it', async () => {
     const questions = categoryQuestions();
-    const form = await makeForm(await oneVehicle(), questions, 'edit', { category: 'service', item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' } });
+    const form = await makeForm(await oneVehicle(), questions, 'edit', {
+      category: 'service',
+      item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' },
+    });
     form.onChangeCat('catmai');
     expect([form.form().value['catrep'], form.formValid()]).toEqual(['Brakes', false]);
     form.form().get('catmai')?.setValue('Oil change');
@@ -130,7 +138,10 @@ describe('DynamicForm category switch', () => {
 
   it('opens an edited repair with only the repair question shown', async () => {
     const questions = categoryQuestions();
-    const form = await makeForm(await oneVehicle(), questions, 'edit', { category: 'service', item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' } });
+    const form = await makeForm(await oneVehicle(), questions, 'edit', {
+      category: 'service',
+      item: { key: 'k', vKey: 'v', typ: 'catrep', catrep: 'Brakes', odo: '900' },
+    });
     expect(flags(questions)).toEqual({ catmai: 'hidden/optional', catrep: 'shown/required', catexp: 'hidden/optional' });
     expect(form.form().value['catrep']).toBe('Brakes');
     expect(form.form().valid).toBe(true);
@@ -228,7 +239,13 @@ describe('a record page with its form', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         provideTestBackend(backend),
-        { provide: Ui, useValue: { loading: async () => (shown.push('loading'), { dismiss: async () => (shown.push('dismissed'), true) }), toast: async (m: string) => void shown.push(m) } },
+        {
+          provide: Ui,
+          useValue: {
+            loading: async () => (shown.push('loading'), { dismiss: async () => (shown.push('dismissed'), true) }),
+            toast: async (m: string) => void shown.push(m),
+          },
+        },
         { provide: Nav, useValue: { pop: async () => void shown.push('closed') } },
       ],
     });
@@ -255,9 +272,12 @@ describe('a record page with its form', () => {
     expect(built).toHaveBeenCalledTimes(1);
   });
 
-  it('saves a service that completes a record: the service under the record\'s vehicle, the record removed, then the page closes', async () => {
+  it("saves a service that completes a record: the service under the record's vehicle, the record removed, then the page closes", async () => {
     const { backend, uid } = await signedInClient(
-      { settings: { vid: 'v2', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car', events: { expense: { e1: { tot: '5' } } } }, v2: { mak: 'Van' } } },
+      {
+        settings: { vid: 'v2', unt: 'imperial', cty: 'US', lng: 'en' },
+        vehicles: { v1: { mak: 'Car', events: { expense: { e1: { tot: '5' } } } }, v2: { mak: 'Van' } },
+      },
       'form',
     );
     const dirty: number[] = [];
@@ -266,7 +286,10 @@ describe('a record page with its form', () => {
     TestBed.inject(Events).subscribe('dirtyData', () => dirty.push(1));
     await page.submit({ typ: 'catexp', catexp: 'Parking', odo: '1000', dat: '2024-01-01T08:00:00.000Z' });
     await vi.waitFor(async () => {
-      const v1 = (await backend.database.ref(`/test/${uid}/vehicles/v1/events`).once('value')).val() as Record<string, Record<string, unknown>>;
+      const v1 = (await backend.database.ref(`/test/${uid}/vehicles/v1/events`).once('value')).val() as Record<
+        string,
+        Record<string, unknown>
+      >;
       expect(v1['expense']).toBeUndefined();
       expect(Object.values(v1['service'] ?? {})).toEqual([expect.objectContaining({ catexp: 'Parking', odo: '1000' })]);
     });
@@ -276,9 +299,19 @@ describe('a record page with its form', () => {
   });
 
   it('writes an edited reminder once: replaced, due date in UTC, its notification identifier kept', async () => {
-    const reminder = { nam: 'Oil', typ: 'catmai', catmai: 'Oil change', dat: '2030-05-01T09:30:00.000Z', nid: 1700000000000, not: 'old note' };
+    const reminder = {
+      nam: 'Oil',
+      typ: 'catmai',
+      catmai: 'Oil change',
+      dat: '2030-05-01T09:30:00.000Z',
+      nid: 1700000000000,
+      not: 'old note',
+    };
     const { backend, uid } = await signedInClient(
-      { settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car', events: { reminder: { r1: reminder } } } } },
+      {
+        settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' },
+        vehicles: { v1: { mak: 'Car', events: { reminder: { r1: reminder } } } },
+      },
       'form',
     );
     const written = vi.spyOn(RecordRepository.prototype, 'edit');
@@ -290,24 +323,38 @@ describe('a record page with its form', () => {
     expect(written).toHaveBeenCalledTimes(1);
     await vi.waitFor(async () => {
       const stored = (await backend.database.ref(`/test/${uid}/vehicles/v1/events/reminder/r1`).once('value')).val();
-      expect(stored).toEqual({ nam: 'Oil and filter', typ: 'catmai', catmai: 'Oil change', dat: '2030-05-01T09:30:00.000Z', nid: 1700000000000 });
+      expect(stored).toEqual({
+        nam: 'Oil and filter',
+        typ: 'catmai',
+        catmai: 'Oil change',
+        dat: '2030-05-01T09:30:00.000Z',
+        nid: 1700000000000,
+      });
     });
     expect(shown).toEqual(['loading', 'closed', 'dismissed']);
   });
 
   it.each([
-    ['a new expense: the vehicle\'s units', 'new', undefined, { dsu: 'mi', cur: 'USD' }],
+    ["a new expense: the vehicle's units", 'new', undefined, { dsu: 'mi', cur: 'USD' }],
     ['an edited expense: its own units', 'edit', { key: 'e1', vKey: 'v1', tot: '5', dsu: 'km', cur: 'EUR' }, { dsu: 'km', cur: 'EUR' }],
   ])('stamps %s on the stored record', async (_what, mode, item, stamp) => {
     const { backend, uid } = await signedInClient(
-      { settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' }, vehicles: { v1: { mak: 'Car', events: { expense: { e1: { tot: '5', dsu: 'km', cur: 'EUR' } } } } } },
+      {
+        settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' },
+        vehicles: { v1: { mak: 'Car', events: { expense: { e1: { tot: '5', dsu: 'km', cur: 'EUR' } } } } },
+      },
       'form',
     );
     const { page } = await openPage(ExpenseLogging, backend, { mode, category: 'expense', item });
     await page.submit({ typ: 'catexp', catexp: 'Parking', tot: '7', dat: '2024-01-01T08:00:00.000Z' });
     await vi.waitFor(async () => {
-      const stored = (await backend.database.ref(`/test/${uid}/vehicles/v1/events/expense`).once('value')).val() as Record<string, Record<string, unknown>>;
-      const written = Object.entries(stored).find(([key, record]) => (mode === 'edit' ? key === 'e1' : key !== 'e1') && record['tot'] === '7');
+      const stored = (await backend.database.ref(`/test/${uid}/vehicles/v1/events/expense`).once('value')).val() as Record<
+        string,
+        Record<string, unknown>
+      >;
+      const written = Object.entries(stored).find(
+        ([key, record]) => (mode === 'edit' ? key === 'e1' : key !== 'e1') && record['tot'] === '7',
+      );
       expect(written?.[1]).toMatchObject({ catexp: 'Parking', ...stamp });
     });
   });

@@ -2,7 +2,13 @@ import { inject, Injectable } from '@angular/core';
 import { TimeFormat } from '../services/time-format';
 import { applyClockFormat } from './clock-format';
 import {
-  DateTimeQuestion, InputQuestion, QuestionBase, ReceiptUploadQuestion, SelectQuestion, sortByOrder, TextAreaQuestion,
+  DateTimeQuestion,
+  InputQuestion,
+  QuestionBase,
+  ReceiptUploadQuestion,
+  SelectQuestion,
+  sortByOrder,
+  TextAreaQuestion,
   type OptionItem,
 } from './question-base';
 
@@ -32,7 +38,14 @@ export class ExpenseQuestionService {
       new DateTimeQuestion({ key: 'dat', label: 'Date', format: 'MM/DD/YYYY', value: now, required: true, order: 1, col: 'custom-col-8' }),
       new DateTimeQuestion({ key: 'tos', label: 'Time', format: 'HH:mm', value: now, required: true, order: 2, col: 'custom-col-4' }),
       new InputQuestion({ key: 'odo', label: 'Odometer', type: 'number', required: true, order: 3, col: 'custom-col-9' }),
-      new SelectQuestion({ key: 'catexp', label: 'Expense Category', required: true, order: 4, col: 'custom-col-9', options: [...expenseTypes] }),
+      new SelectQuestion({
+        key: 'catexp',
+        label: 'Expense Category',
+        required: true,
+        order: 4,
+        col: 'custom-col-9',
+        options: [...expenseTypes],
+      }),
       new InputQuestion({ key: 'tot', label: 'Price', type: 'number', required: true, order: 5, col: 'custom-col-9', currency: true }),
       new InputQuestion({ key: 'loc', label: 'Location Name', type: 'text', order: 6, col: 'custom-col-9' }),
       new InputQuestion({ key: 'adr', label: 'Expense Address', type: 'text', order: 7, col: 'custom-col-12' }),

@@ -50,7 +50,11 @@ export class FormSaver {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
 
-  async submit<A extends Fields, S>(definition: FormDefinition<A, S>, answers: A, page: { params: FormParams; element: HTMLElement }): Promise<void> {
+  async submit<A extends Fields, S>(
+    definition: FormDefinition<A, S>,
+    answers: A,
+    page: { params: FormParams; element: HTMLElement },
+  ): Promise<void> {
     const loader = await this.ui.loading();
     const ctx: SaveContext = {
       mode: page.params.mode ?? 'new',

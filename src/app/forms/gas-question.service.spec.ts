@@ -7,7 +7,9 @@ const questionsWith = (clock: string | undefined) => questionsOf(GasQuestionServ
 describe('GasQuestionService', () => {
   it('presets "fill", now for date and time, and the input types', () => {
     const before = Date.now();
-    const byKey = new Map(questionsWith(undefined).map((q) => [q.key, q as QuestionBase & { type?: string; format?: string; options?: unknown }]));
+    const byKey = new Map(
+      questionsWith(undefined).map((q) => [q.key, q as QuestionBase & { type?: string; format?: string; options?: unknown }]),
+    );
     expect(byKey.get('fil')?.value).toBe('fill');
     expect(optionList(byKey.get('fil')?.options as never)).toEqual([
       { key: 'fill', value: 'Filled' },
@@ -22,7 +24,17 @@ describe('GasQuestionService', () => {
   });
 
   it('lists the fuel types with "CNG" first and "Other" last', () => {
-    expect(fuelTypes.map((o) => o.key)).toEqual(['CNG', 'Diesel', 'Electric', 'Ethanol', 'Gasoline Low Octane', 'Gasoline Mid Octane', 'Gasoline High Octane', 'LPG', 'Other']);
+    expect(fuelTypes.map((o) => o.key)).toEqual([
+      'CNG',
+      'Diesel',
+      'Electric',
+      'Ethanol',
+      'Gasoline Low Octane',
+      'Gasoline Mid Octane',
+      'Gasoline High Octane',
+      'LPG',
+      'Other',
+    ]);
     expect(fuelTypes.every((o) => o.key === o.value)).toBe(true);
   });
 

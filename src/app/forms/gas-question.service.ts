@@ -1,7 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { TimeFormat } from '../services/time-format';
 import {
-  DateTimeQuestion, InputQuestion, QuestionBase, ReceiptUploadQuestion, SelectQuestion, sortByOrder, TextAreaQuestion,
+  DateTimeQuestion,
+  InputQuestion,
+  QuestionBase,
+  ReceiptUploadQuestion,
+  SelectQuestion,
+  sortByOrder,
+  TextAreaQuestion,
   type OptionItem,
 } from './question-base';
 
@@ -43,13 +49,43 @@ export class GasQuestionService {
     const questions: QuestionBase[] = [
       new DateTimeQuestion({ key: 'dat', label: 'Date', format: 'MM/DD/YYYY', value: now, required: true, order: 1, col: 'custom-col-8' }),
       new DateTimeQuestion({ key: 'tim', label: 'Time', format: 'HH:mm', value: now, required: true, order: 2, col: 'custom-col-4' }),
-      new InputQuestion({ key: 'odo', label: 'Odometer', type: 'number', required: true, order: 3, col: 'custom-col-9', eventArg: 'gasOdometer' }),
       new InputQuestion({
-        key: 'ppu', label: 'Price Per Unit', type: 'number', required: true, order: 4, col: 'custom-col-4', eventArg: 'gasPricePerUnit', currency: true,
+        key: 'odo',
+        label: 'Odometer',
+        type: 'number',
+        required: true,
+        order: 3,
+        col: 'custom-col-9',
+        eventArg: 'gasOdometer',
       }),
-      new InputQuestion({ key: 'unt', label: 'Units', type: 'number', required: true, order: 5, col: 'custom-col-4', eventArg: 'gasUnits' }),
       new InputQuestion({
-        key: 'tot', label: 'Total', type: 'number', required: true, order: 6, col: 'custom-col-4', eventArg: 'gasTotalCost', currency: true,
+        key: 'ppu',
+        label: 'Price Per Unit',
+        type: 'number',
+        required: true,
+        order: 4,
+        col: 'custom-col-4',
+        eventArg: 'gasPricePerUnit',
+        currency: true,
+      }),
+      new InputQuestion({
+        key: 'unt',
+        label: 'Units',
+        type: 'number',
+        required: true,
+        order: 5,
+        col: 'custom-col-4',
+        eventArg: 'gasUnits',
+      }),
+      new InputQuestion({
+        key: 'tot',
+        label: 'Total',
+        type: 'number',
+        required: true,
+        order: 6,
+        col: 'custom-col-4',
+        eventArg: 'gasTotalCost',
+        currency: true,
       }),
       // Which of a bi-fuel vehicle's two fuels this was; shown (and required) only for such a vehicle.
       new SelectQuestion({ key: 'fty', label: 'Fuel', order: 6.5, col: 'custom-col-9', options: [], show: false }),

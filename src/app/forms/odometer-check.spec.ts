@@ -25,7 +25,7 @@ describe('the odometer check on save', () => {
     expect(odometerProblems(13600 + 10000, day(45), readings, 1, 'km')).toEqual([]);
   });
 
-  it('says what is wrong in the form\'s unit', () => {
+  it("says what is wrong in the form's unit", () => {
     const [problem] = odometerProblems(12800, day(10), readings, 1.609344, 'miles');
     expect(problem?.message).toBe('The reading 12800 miles is below 13300 miles of a record of Jan 8, 2024.');
   });

@@ -26,7 +26,13 @@ const DAY_MS = 86_400_000;
  * edited left out by the caller). `kmPerUnit` is the length of the form's distance unit in km;
  * `unit` its label for the messages. Nothing when the reading fits.
  */
-export function odometerProblems(odo: number, t: number, others: readonly OdometerReading[], kmPerUnit: number, unit: string): OdometerProblem[] {
+export function odometerProblems(
+  odo: number,
+  t: number,
+  others: readonly OdometerReading[],
+  kmPerUnit: number,
+  unit: string,
+): OdometerProblem[] {
   if (!Number.isFinite(odo) || !Number.isFinite(t)) return [];
   const readings = others.filter((r) => Number.isFinite(r.odo) && !Number.isNaN(r.t));
   const problems: OdometerProblem[] = [];
@@ -36,19 +42,34 @@ export function odometerProblems(odo: number, t: number, others: readonly Odomet
   const highestEarlier = earlier.reduce<OdometerReading | undefined>((best, r) => (!best || r.odo > best.odo ? r : best), undefined);
   if (highestEarlier && odo < highestEarlier.odo) {
     const from = highestEarlier.when ? `a record of ${highestEarlier.when}` : 'the starting odometer';
-    problems.push({ kind: 'below-earlier', message: `The reading ${fmt(odo)} ${unit} is below ${fmt(highestEarlier.odo)} ${unit} of ${from}.` });
+    problems.push({
+      kind: 'below-earlier',
+      message: `The reading ${fmt(odo)} ${unit} is below ${fmt(highestEarlier.odo)} ${unit} of ${from}.`,
+    });
   }
   const lowestLater = later.reduce<OdometerReading | undefined>((best, r) => (!best || r.odo < best.odo ? r : best), undefined);
   if (lowestLater && odo > lowestLater.odo) {
-    problems.push({ kind: 'above-later', message: `The reading ${fmt(odo)} ${unit} is above ${fmt(lowestLater.odo)} ${unit} of a later record of ${lowestLater.when ?? ''}.`.replace(' of .', '.') });
+    problems.push({
+      kind: 'above-later',
+      message:
+        `The reading ${fmt(odo)} ${unit} is above ${fmt(lowestLater.odo)} ${unit} of a later record of ${lowestLater.when ?? ''}.`.replace(
+          ' of .',
+          '.',
+        ),
+    });
   }
   // The jump is measured from the dated reading just before this one.
-  const previous = earlier.filter((r) => Number.isFinite(r.t)).reduce<OdometerReading | undefined>((last, r) => (!last || r.t >= last.t ? r : last), undefined);
+  const previous = earlier
+    .filter((r) => Number.isFinite(r.t))
+    .reduce<OdometerReading | undefined>((last, r) => (!last || r.t >= last.t ? r : last), undefined);
   if (previous && odo > previous.odo) {
     const days = Math.max(0, (t - previous.t) / DAY_MS);
     const limit = (JUMP_BASE_KM + JUMP_PER_DAY_KM * days) / kmPerUnit;
     if (odo - previous.odo > limit) {
-      problems.push({ kind: 'jump', message: `The reading is ${fmt(odo - previous.odo)} ${unit} past the record of ${previous.when ?? ''}: please check it for a typing error.` });
+      problems.push({
+        kind: 'jump',
+        message: `The reading is ${fmt(odo - previous.odo)} ${unit} past the record of ${previous.when ?? ''}: please check it for a typing error.`,
+      });
     }
   }
   return problems;

@@ -14,7 +14,15 @@ export class OdometerQuestionService {
   getQuestions(): QuestionBase[] {
     const now = new Date().toISOString();
     const questions: QuestionBase[] = [
-      new DateTimeQuestion({ key: 'dat', label: 'Date of Odometer Reading', format: 'MM/DD/YYYY', value: now, required: true, order: 1, col: 'custom-col-6' }),
+      new DateTimeQuestion({
+        key: 'dat',
+        label: 'Date of Odometer Reading',
+        format: 'MM/DD/YYYY',
+        value: now,
+        required: true,
+        order: 1,
+        col: 'custom-col-6',
+      }),
       new InputQuestion({ key: 'odo', label: 'Odometer', type: 'number', required: true, order: 2, col: 'custom-col-6' }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 3, col: 'custom-col-6' }),
       new DateTimeQuestion({ key: 'tos', label: 'Time of Service', format: 'HH:mm', value: now, order: 4, col: 'custom-col-6' }),

@@ -1,13 +1,42 @@
 import {
-  ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, DateTimeQuestion, InputQuestion, QuestionBase,
-  ReceiptUploadQuestion, SelectQuestion, sortByOrder, TextAreaQuestion,
+  ChainSelect1Question,
+  ChainSelect2Question,
+  ChainSelect3Question,
+  ChainSelect4Question,
+  DateTimeQuestion,
+  InputQuestion,
+  QuestionBase,
+  ReceiptUploadQuestion,
+  SelectQuestion,
+  sortByOrder,
+  TextAreaQuestion,
 } from './question-base';
 
 describe('QuestionBase', () => {
   it('takes its defaults when built with no settings', () => {
     const q = new QuestionBase();
-    expect({ value: q.value, key: q.key, label: q.label, required: q.required, order: q.order, controlType: q.controlType, eventArg: q.eventArg, show: q.show, col: q.col, currency: q.currency }).toEqual({
-      value: undefined, key: '', label: '', required: false, order: 1, controlType: '', eventArg: undefined, show: true, col: 'custom-col-6', currency: false,
+    expect({
+      value: q.value,
+      key: q.key,
+      label: q.label,
+      required: q.required,
+      order: q.order,
+      controlType: q.controlType,
+      eventArg: q.eventArg,
+      show: q.show,
+      col: q.col,
+      currency: q.currency,
+    }).toEqual({
+      value: undefined,
+      key: '',
+      label: '',
+      required: false,
+      order: 1,
+      controlType: '',
+      eventArg: undefined,
+      show: true,
+      col: 'custom-col-6',
+      currency: false,
     });
   });
 

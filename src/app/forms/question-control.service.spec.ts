@@ -23,7 +23,11 @@ describe('QuestionControlService.toFormGroup', () => {
   });
 
   it('starts empty, zero and false defaults as the empty text', () => {
-    const questions = [new QuestionBase({ key: 'a', value: 0 }), new QuestionBase({ key: 'b', value: false }), new QuestionBase({ key: 'c' })];
+    const questions = [
+      new QuestionBase({ key: 'a', value: 0 }),
+      new QuestionBase({ key: 'b', value: false }),
+      new QuestionBase({ key: 'c' }),
+    ];
     expect(qcs.toFormGroup(questions).value).toEqual({ a: '', b: '', c: '' });
   });
 

@@ -155,7 +155,11 @@ const TABLE: [string, Type<{ getQuestions(): QuestionBase[] }>, string[]][] = [
       'cur select',
     ],
   ],
-  ['settings', SettingsQuestionService, ['lng select *', 'cty select *', 'unt select *', 'dsd text-input:number', 'dsx text-input:number', 'rml select']],
+  [
+    'settings',
+    SettingsQuestionService,
+    ['lng select *', 'cty select *', 'unt select *', 'dsd text-input:number', 'dsx text-input:number', 'rml select'],
+  ],
 ];
 
 /** One question as a table entry. */

@@ -2,7 +2,15 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 import { RECORD_KINDS, type Fields, type ItemRef } from '../data/model';
 import { SettingsStore } from '../data/settings.store';
 import { datePattern, LocaleConfig, localeTag } from '../services/locale-config';
-import { FUEL_TYPE_NAMES, isElectric, recordUnits, unitLabels, unitStamp, vehicleUnits, type VehicleUnits } from '../services/vehicle-units';
+import {
+  FUEL_TYPE_NAMES,
+  isElectric,
+  recordUnits,
+  unitLabels,
+  unitStamp,
+  vehicleUnits,
+  type VehicleUnits,
+} from '../services/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
 

@@ -2,7 +2,12 @@ import { questionsOf } from '../../testing/questions';
 import { expenseTypes } from './expense-question.service';
 import { DateTimeQuestion, optionList, type QuestionBase } from './question-base';
 import {
-  dueMinute, reminderDateForEdit, reminderDateUtc, reminderNotificationText, ReminderQuestionService, reminderRecordTypes,
+  dueMinute,
+  reminderDateForEdit,
+  reminderDateUtc,
+  reminderNotificationText,
+  ReminderQuestionService,
+  reminderRecordTypes,
 } from './reminder-question.service';
 import { serviceTypes } from './service-question.service';
 

@@ -5,7 +5,14 @@ import { TimeFormat } from '../services/time-format';
 import { applyClockFormat } from './clock-format';
 import { expenseTypes } from './expense-question.service';
 import {
-  ChainSelect1Question, DateTimeQuestion, InputQuestion, QuestionBase, SelectQuestion, sortByOrder, TextAreaQuestion, type OptionItem,
+  ChainSelect1Question,
+  DateTimeQuestion,
+  InputQuestion,
+  QuestionBase,
+  SelectQuestion,
+  sortByOrder,
+  TextAreaQuestion,
+  type OptionItem,
 } from './question-base';
 import { serviceTypes } from './service-question.service';
 
@@ -73,19 +80,49 @@ export class ReminderQuestionService {
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', required: true, order: 1, col: 'custom-col-12' }),
       // Due by date, by odometer, or by both: neither alone is required, one of them is (the page checks).
       new DateTimeQuestion({
-        key: 'dat', label: 'Date', format: 'YYYY-MM-DD HH:mm', value: now, order: 2, col: 'custom-col-6', eventArg: 'reminderDate',
+        key: 'dat',
+        label: 'Date',
+        format: 'YYYY-MM-DD HH:mm',
+        value: now,
+        order: 2,
+        col: 'custom-col-6',
+        eventArg: 'reminderDate',
       }),
       new ChainSelect1Question({
-        key: 'typ', label: 'Type', required: true, order: 3, col: 'custom-col-6', eventArg: 'reminderCategory', options: [...reminderRecordTypes],
+        key: 'typ',
+        label: 'Type',
+        required: true,
+        order: 3,
+        col: 'custom-col-6',
+        eventArg: 'reminderCategory',
+        options: [...reminderRecordTypes],
       }),
       new SelectQuestion({
-        key: 'catmai', label: 'Maintenance Category', required: true, show: false, order: 4, col: 'custom-col-12', options: [...serviceTypes],
+        key: 'catmai',
+        label: 'Maintenance Category',
+        required: true,
+        show: false,
+        order: 4,
+        col: 'custom-col-12',
+        options: [...serviceTypes],
       }),
       new SelectQuestion({
-        key: 'catrep', label: 'Repair Category', required: true, show: false, order: 5, col: 'custom-col-12', options: [...serviceTypes],
+        key: 'catrep',
+        label: 'Repair Category',
+        required: true,
+        show: false,
+        order: 5,
+        col: 'custom-col-12',
+        options: [...serviceTypes],
       }),
       new SelectQuestion({
-        key: 'catexp', label: 'Expense Category', required: true, show: false, order: 6, col: 'custom-col-12', options: [...expenseTypes],
+        key: 'catexp',
+        label: 'Expense Category',
+        required: true,
+        show: false,
+        order: 6,
+        col: 'custom-col-12',
+        options: [...expenseTypes],
       }),
       new InputQuestion({ key: 'dod', label: 'Or at Odometer', type: 'number', order: 7, col: 'custom-col-6' }),
       new InputQuestion({ key: 'rpd', label: 'Repeat Every (Distance)', type: 'number', order: 8, col: 'custom-col-6' }),

@@ -3,8 +3,15 @@ import { TimeFormat } from '../services/time-format';
 import { applyClockFormat } from './clock-format';
 import { expenseTypes } from './expense-question.service';
 import {
-  ChainSelect1Question, DateTimeQuestion, InputQuestion, QuestionBase, ReceiptUploadQuestion, SelectQuestion, sortByOrder,
-  TextAreaQuestion, type OptionItem,
+  ChainSelect1Question,
+  DateTimeQuestion,
+  InputQuestion,
+  QuestionBase,
+  ReceiptUploadQuestion,
+  SelectQuestion,
+  sortByOrder,
+  TextAreaQuestion,
+  type OptionItem,
 } from './question-base';
 
 /** The jobs of a maintenance or a repair (also the categories of reminders), each stored and shown as the same text. */
@@ -67,16 +74,40 @@ export class ServiceQuestionService {
       new DateTimeQuestion({ key: 'tos', label: 'Time', format: 'HH:mm', value: now, required: true, order: 2, col: 'custom-col-4' }),
       new InputQuestion({ key: 'odo', label: 'Odometer', type: 'number', required: true, order: 3, col: 'custom-col-9' }),
       new ChainSelect1Question({
-        key: 'typ', label: 'Type', required: true, order: 4, col: 'custom-col-6', eventArg: 'serviceCategory', options: [...serviceRecordTypes],
+        key: 'typ',
+        label: 'Type',
+        required: true,
+        order: 4,
+        col: 'custom-col-6',
+        eventArg: 'serviceCategory',
+        options: [...serviceRecordTypes],
       }),
       new SelectQuestion({
-        key: 'catmai', label: 'Maintenance Category', required: true, show: false, order: 5, col: 'custom-col-12', options: [...serviceTypes],
+        key: 'catmai',
+        label: 'Maintenance Category',
+        required: true,
+        show: false,
+        order: 5,
+        col: 'custom-col-12',
+        options: [...serviceTypes],
       }),
       new SelectQuestion({
-        key: 'catrep', label: 'Repair Category', required: true, show: false, order: 6, col: 'custom-col-12', options: [...serviceTypes],
+        key: 'catrep',
+        label: 'Repair Category',
+        required: true,
+        show: false,
+        order: 6,
+        col: 'custom-col-12',
+        options: [...serviceTypes],
       }),
       new SelectQuestion({
-        key: 'catexp', label: 'Expense Category', required: true, show: false, order: 7, col: 'custom-col-12', options: [...expenseTypes],
+        key: 'catexp',
+        label: 'Expense Category',
+        required: true,
+        show: false,
+        order: 7,
+        col: 'custom-col-12',
+        options: [...expenseTypes],
       }),
       new InputQuestion({ key: 'tot', label: 'Price', type: 'number', required: true, order: 8, col: 'custom-col-9', currency: true }),
       new InputQuestion({ key: 'loc', label: 'Location Name', type: 'text', order: 9, col: 'custom-col-9' }),

@@ -61,9 +61,18 @@ describe('SettingsQuestionService', () => {
 
 describe('settings list helpers', () => {
   it.each([
-    [['b', 'A', 'c'], ['A', 'b', 'c']],
-    [['Zambia', 'american Samoa', 'Albania'], ['Albania', 'american Samoa', 'Zambia']],
-    [['same', 'Same'], ['same', 'Same']],
+    [
+      ['b', 'A', 'c'],
+      ['A', 'b', 'c'],
+    ],
+    [
+      ['Zambia', 'american Samoa', 'Albania'],
+      ['Albania', 'american Samoa', 'Zambia'],
+    ],
+    [
+      ['same', 'Same'],
+      ['same', 'Same'],
+    ],
   ])('sorts %o as %o', (names, sorted) => {
     const options = names.map((n, i) => ({ key: String(i), value: n }));
     expect(sortByName(options).map((o) => o.value)).toEqual(sorted);

@@ -21,7 +21,9 @@ describe('TripQuestionService', () => {
 
   it('offers the three trip categories stored in lower case', () => {
     withClock(undefined);
-    const tca = TestBed.inject(TripQuestionService).getQuestions().find((q) => q.key === 'tca') as Extra;
+    const tca = TestBed.inject(TripQuestionService)
+      .getQuestions()
+      .find((q) => q.key === 'tca') as Extra;
     expect(optionList(tca.options as never)).toEqual([
       { key: 'business', value: 'Business' },
       { key: 'personal', value: 'Personal' },

@@ -1,5 +1,13 @@
 import { Injectable } from '@angular/core';
-import { DateTimeQuestion, InputQuestion, QuestionBase, SelectQuestion, sortByOrder, TextAreaQuestion, type OptionItem } from './question-base';
+import {
+  DateTimeQuestion,
+  InputQuestion,
+  QuestionBase,
+  SelectQuestion,
+  sortByOrder,
+  TextAreaQuestion,
+  type OptionItem,
+} from './question-base';
 
 /** What a trip was for. */
 export const tripCategories: readonly OptionItem[] = [
@@ -14,9 +22,25 @@ export class TripQuestionService {
   getQuestions(): QuestionBase[] {
     const now = new Date().toISOString();
     const questions: QuestionBase[] = [
-      new DateTimeQuestion({ key: 'dde', label: 'Date of departure', format: 'MM/DD/YYYY', value: now, required: true, order: 1, col: 'custom-col-6' }),
+      new DateTimeQuestion({
+        key: 'dde',
+        label: 'Date of departure',
+        format: 'MM/DD/YYYY',
+        value: now,
+        required: true,
+        order: 1,
+        col: 'custom-col-6',
+      }),
       new InputQuestion({ key: 'ode', label: 'Odometer', type: 'number', required: true, order: 2, col: 'custom-col-6' }),
-      new DateTimeQuestion({ key: 'dat', label: 'Date of arrival', format: 'MM/DD/YYYY', value: now, required: true, order: 3, col: 'custom-col-6' }),
+      new DateTimeQuestion({
+        key: 'dat',
+        label: 'Date of arrival',
+        format: 'MM/DD/YYYY',
+        value: now,
+        required: true,
+        order: 3,
+        col: 'custom-col-6',
+      }),
       new InputQuestion({ key: 'oar', label: 'Odometer', type: 'number', required: true, order: 4, col: 'custom-col-6' }),
       new InputQuestion({ key: 'des', label: 'Destination', type: 'text', order: 5, col: 'custom-col-7' }),
       new SelectQuestion({ key: 'tca', label: 'Category', order: 6, col: 'custom-col-5', options: [...tripCategories] }),

@@ -37,7 +37,7 @@ function setup() {
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('VehicleMenuState', () => {
-  it('closes the opener\'s indicator only after the fourth list of an edit', async () => {
+  it("closes the opener's indicator only after the fourth list of an edit", async () => {
     const { state, shown, indicator } = setup();
     state.adoptLoading(Promise.resolve(indicator('opener')));
     for (let i = 0; i < 3; i++) state.loadDone('editLoadAll');
@@ -61,12 +61,18 @@ describe('VehicleMenuState', () => {
     expect([state.year(), state.makes()]).toEqual(['2012', [{ key: 'Honda', value: 'Honda' }]]);
   });
 
-  it('reloads an edited vehicle\'s chain: makes of its year, then its models and variants', async () => {
+  it("reloads an edited vehicle's chain: makes of its year, then its models and variants", async () => {
     const { state, http } = setup();
     const done = state.prefill({ yea: '2012', mak: 'Honda', mod: 'Civic' });
     http.expectOne('http://menu.test/ws/rest/vehicle/menu/make?year=2012').flush({ menuItem: { text: 'Honda', value: 'Honda' } });
-    await vi.waitFor(() => http.expectOne('http://menu.test/ws/rest/vehicle/menu/model?year=2012&make=Honda').flush({ menuItem: { text: 'Civic', value: 'Civic' } }));
-    http.expectOne('http://menu.test/ws/rest/vehicle/menu/options?year=2012&make=Honda&model=Civic').flush({ menuItem: { text: 'Auto', value: '7' } });
+    await vi.waitFor(() =>
+      http
+        .expectOne('http://menu.test/ws/rest/vehicle/menu/model?year=2012&make=Honda')
+        .flush({ menuItem: { text: 'Civic', value: 'Civic' } }),
+    );
+    http
+      .expectOne('http://menu.test/ws/rest/vehicle/menu/options?year=2012&make=Honda&model=Civic')
+      .flush({ menuItem: { text: 'Auto', value: '7' } });
     await done;
     expect([state.makes().length, state.models().length, state.variants()]).toEqual([1, 1, [{ key: 'Auto', value: '7|Auto' }]]);
     http.verify();

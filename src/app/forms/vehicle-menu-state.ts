@@ -96,24 +96,32 @@ export class VehicleMenuState {
   /** Loads the makes of a year; they replace every list below the year. */
   chooseYear(year: string, kind: LoadKind): Promise<void> {
     const run = ++this.runs[1]!;
-    return this.load(kind, () => this.menu.searchByYear(year), (items) => {
-      if (run !== this.runs[1]) return;
-      this.year.set(year);
-      this.makes.set(menuOptions(items));
-      this.models.set([]);
-      this.variants.set([]);
-    });
+    return this.load(
+      kind,
+      () => this.menu.searchByYear(year),
+      (items) => {
+        if (run !== this.runs[1]) return;
+        this.year.set(year);
+        this.makes.set(menuOptions(items));
+        this.models.set([]);
+        this.variants.set([]);
+      },
+    );
   }
 
   /** Loads the models of a make of the loaded year. */
   chooseMake(make: string, kind: LoadKind): Promise<void> {
     const run = ++this.runs[2]!;
     const year = this.year();
-    return this.load(kind, () => this.menu.searchByYearMake(year, make), (items) => {
-      if (run !== this.runs[2]) return;
-      this.make.set(make);
-      this.models.set(menuOptions(items));
-    });
+    return this.load(
+      kind,
+      () => this.menu.searchByYearMake(year, make),
+      (items) => {
+        if (run !== this.runs[2]) return;
+        this.make.set(make);
+        this.models.set(menuOptions(items));
+      },
+    );
   }
 
   /** Loads the variants of a model of the loaded year and make. */
@@ -121,11 +129,15 @@ export class VehicleMenuState {
     const run = ++this.runs[3]!;
     const year = this.year();
     const make = this.make();
-    return this.load(kind, () => this.menu.searchByYearMakeModel(year, make, model), (items) => {
-      if (run !== this.runs[3]) return;
-      this.model.set(model);
-      this.variants.set(variantOptions(items));
-    });
+    return this.load(
+      kind,
+      () => this.menu.searchByYearMakeModel(year, make, model),
+      (items) => {
+        if (run !== this.runs[3]) return;
+        this.model.set(model);
+        this.variants.set(variantOptions(items));
+      },
+    );
   }
 
   /** Shows lists already looked up (a decoded VIN the menu knows): any list still loading is dropped. */

@@ -23,8 +23,18 @@ import { splitPath } from './own-photo';
     <img [src]="car_image()" alt="Vehicle photo" />
   `,
   styles: `
-    :host { display: block; margin-top: 16px; text-align: center; }
-    img { display: block; margin: 12px auto 0; max-width: 100%; max-height: 240px; border-radius: 6px; }
+    :host {
+      display: block;
+      margin-top: 16px;
+      text-align: center;
+    }
+    img {
+      display: block;
+      margin: 12px auto 0;
+      max-width: 100%;
+      max-height: 240px;
+      border-radius: 6px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

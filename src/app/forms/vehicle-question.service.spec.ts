@@ -8,7 +8,12 @@ import { MENU_MESSAGES, VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
 import { optionList, type QuestionBase } from './question-base';
 import { QuestionControlService } from './question-control.service';
 import {
-  firstVehicleSettings, joinVariant, splitVariant, VehicleQuestionService, yearOptions, yearsDismissKind,
+  firstVehicleSettings,
+  joinVariant,
+  splitVariant,
+  VehicleQuestionService,
+  yearOptions,
+  yearsDismissKind,
 } from './vehicle-question.service';
 import { loadingStep, VehicleMenuState } from './vehicle-menu-state';
 
@@ -58,7 +63,11 @@ describe('the closings of the vehicle page indicator', () => {
 
   it.each([
     ['an edit closes at the fourth list only', ['editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll'], [false, false, false, true]],
-    ['and counts again afterwards', ['editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll'], [false, false, false, true, false]],
+    [
+      'and counts again afterwards',
+      ['editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll', 'editLoadAll'],
+      [false, false, false, true, false],
+    ],
     ['a new form closes at once', ['new'], [true]],
     ['a changed select closes at once, whatever was counted', ['editLoadAll', 'indLoad', 'editLoadAll'], [false, true, false]],
     ['an unknown kind closes nothing', ['other'], [false]],
@@ -78,7 +87,12 @@ describe('the closings of the vehicle page indicator', () => {
 
 describe('yearOptions', () => {
   it('keeps the service order and takes a single item as a list of one', () => {
-    expect(yearOptions([{ text: '2013', value: '2013' }, { text: '2012', value: '2012' }])).toEqual([
+    expect(
+      yearOptions([
+        { text: '2013', value: '2013' },
+        { text: '2012', value: '2012' },
+      ]),
+    ).toEqual([
       { key: '2013', value: '2013' },
       { key: '2012', value: '2012' },
     ]);
@@ -119,7 +133,10 @@ describe('VehicleQuestionService', () => {
     service.editing(mode, item);
     expect(optionList(year.options as never)).toEqual([]);
     http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush({
-      menuItem: [{ text: '2013', value: '2013' }, { text: '2012', value: '2012' }],
+      menuItem: [
+        { text: '2013', value: '2013' },
+        { text: '2012', value: '2012' },
+      ],
     });
     await service.yearsLoaded;
     expect(optionList(year.options as never).map((o) => o.key)).toEqual(['2013', '2012']);
@@ -130,7 +147,12 @@ describe('VehicleQuestionService', () => {
   it.each([
     ['no answer', { status: 0, statusText: 'Unknown Error' }, null, MENU_MESSAGES.unreachable],
     ['an error of the service', { status: 500, statusText: 'Server Error' }, { message: 'Menu offline' }, MENU_MESSAGES.failing],
-    ['an upstream HTML page relayed as a 502', { status: 502, statusText: 'Bad Gateway' }, { message: 'The fuel-economy service did not answer in JSON.' }, MENU_MESSAGES.failing],
+    [
+      'an upstream HTML page relayed as a 502',
+      { status: 502, statusText: 'Bad Gateway' },
+      { message: 'The fuel-economy service did not answer in JSON.' },
+      MENU_MESSAGES.failing,
+    ],
     ['an empty answer', { status: 200, statusText: 'OK' }, null, MENU_MESSAGES.noYears],
     ['an answer without years', { status: 200, statusText: 'OK' }, { menuItem: [] }, MENU_MESSAGES.noYears],
   ])('on %s closes with "new", shows the failure for 3000 ms and offers a retry', async (_what, status, body, message) => {
@@ -170,7 +192,11 @@ describe('VehicleQuestionService', () => {
     const { service, http } = setup();
     http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush({ menuItem: { text: '2013', value: '2013' } });
     const questions = service.getManualQuestions();
-    expect(questions.filter((q) => !['fty', 'ft2', 'dsu', 'fvu', 'ecu', 'cur'].includes(q.key)).map((q) => [q.key, q.label, q.controlType, q.required])).toEqual([
+    expect(
+      questions
+        .filter((q) => !['fty', 'ft2', 'dsu', 'fvu', 'ecu', 'cur'].includes(q.key))
+        .map((q) => [q.key, q.label, q.controlType, q.required]),
+    ).toEqual([
       ['yea', 'Year', 'text-input', true],
       ['mak', 'Make', 'text-input', true],
       ['mod', 'Model', 'text-input', true],
@@ -183,7 +209,9 @@ describe('VehicleQuestionService', () => {
     form.patchValue({ mak: 'Trabant', mod: '601', cme: '1200' });
     const next = String(new Date().getFullYear() + 1);
     const valid = (year: string) => (form.get('yea')!.setValue(year), form.valid);
-    expect([['1885', '1886', '1989', next, String(Number(next) + 1), '89', 'abcd'].map(valid)]).toEqual([[false, true, true, true, false, false, false]]);
+    expect([['1885', '1886', '1989', next, String(Number(next) + 1), '89', 'abcd'].map(valid)]).toEqual([
+      [false, true, true, true, false, false, false],
+    ]);
     // The VIN is optional, and when given it must be 17 letters and digits without I, O and Q.
     form.get('yea')!.setValue('1989');
     const vinValid = (vin: string) => (form.get('vin')!.setValue(vin), form.valid);

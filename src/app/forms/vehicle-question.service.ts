@@ -3,8 +3,16 @@ import { Ui } from '../core/ui.service';
 import { deviceLocale, newAccountSettings, type UnitSystem } from '../services/new-account';
 import { menuErrorMessage, VehicleMenuApi, wrapInArray, type MenuItem } from '../services/vehicle-menu-api';
 import {
-  ChainSelect1Question, ChainSelect2Question, ChainSelect3Question, ChainSelect4Question, InputQuestion, optionList, QuestionBase,
-  sortByOrder, TextAreaQuestion, type OptionItem,
+  ChainSelect1Question,
+  ChainSelect2Question,
+  ChainSelect3Question,
+  ChainSelect4Question,
+  InputQuestion,
+  optionList,
+  QuestionBase,
+  sortByOrder,
+  TextAreaQuestion,
+  type OptionItem,
 } from './question-base';
 import { VehicleMenuState } from './vehicle-menu-state';
 import { vehicleUnitQuestions } from './vehicle-unit-questions';
@@ -96,13 +104,33 @@ export class VehicleQuestionService {
 
   getQuestions(): QuestionBase[] {
     const year = new ChainSelect1Question({
-      key: 'yea', label: 'Year', required: true, order: 1, col: 'custom-col-4', eventArg: 'vehicleAddMakeList', options: [...this.years],
+      key: 'yea',
+      label: 'Year',
+      required: true,
+      order: 1,
+      col: 'custom-col-4',
+      eventArg: 'vehicleAddMakeList',
+      options: [...this.years],
     });
     this.yearQuestions.push(year);
     const questions: QuestionBase[] = [
       year,
-      new ChainSelect2Question({ key: 'mak', label: 'Make', required: true, order: 2, col: 'custom-col-6', eventArg: 'vehicleAddModelList' }),
-      new ChainSelect3Question({ key: 'mod', label: 'Model', required: true, order: 3, col: 'custom-col-6', eventArg: 'vehicleAddStyleList' }),
+      new ChainSelect2Question({
+        key: 'mak',
+        label: 'Make',
+        required: true,
+        order: 2,
+        col: 'custom-col-6',
+        eventArg: 'vehicleAddModelList',
+      }),
+      new ChainSelect3Question({
+        key: 'mod',
+        label: 'Model',
+        required: true,
+        order: 3,
+        col: 'custom-col-6',
+        eventArg: 'vehicleAddStyleList',
+      }),
       new ChainSelect4Question({ key: 'sty', label: 'Variant', required: true, order: 4, col: 'custom-col-8', eventArg: '' }),
       new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
@@ -121,8 +149,15 @@ export class VehicleQuestionService {
     const thisYear = new Date().getFullYear();
     return sortByOrder([
       new InputQuestion({
-        key: 'yea', label: 'Year', type: 'number', required: true, order: 1, col: 'custom-col-4',
-        pattern: /^\d{4}$/, min: 1886, max: thisYear + 1,
+        key: 'yea',
+        label: 'Year',
+        type: 'number',
+        required: true,
+        order: 1,
+        col: 'custom-col-4',
+        pattern: /^\d{4}$/,
+        min: 1886,
+        max: thisYear + 1,
       }),
       new InputQuestion({ key: 'mak', label: 'Make', type: 'text', required: true, order: 2, col: 'custom-col-6' }),
       new InputQuestion({ key: 'mod', label: 'Model', type: 'text', required: true, order: 3, col: 'custom-col-6' }),

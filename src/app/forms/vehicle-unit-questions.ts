@@ -32,7 +32,8 @@ export function currencyOptions(): OptionItem[] {
 /** The unit questions, placed after the vehicle's own questions. */
 export function vehicleUnitQuestions(firstOrder = 20): QuestionBase[] {
   const fuels = FUEL_TYPES.map((f) => ({ key: f, value: FUEL_TYPE_NAMES[f] }));
-  const q = (key: string, label: string, order: number, options: OptionItem[]) => new SelectQuestion({ key, label, order, col: 'custom-col-6', options });
+  const q = (key: string, label: string, order: number, options: OptionItem[]) =>
+    new SelectQuestion({ key, label, order, col: 'custom-col-6', options });
   return [
     q('fty', 'Fuel', firstOrder, fuels),
     q('ft2', 'Second fuel', firstOrder + 1, [{ key: 'none', value: 'None' }, ...fuels]),
@@ -47,14 +48,26 @@ export function vehicleUnitQuestions(firstOrder = 20): QuestionBase[] {
       { key: 'kWh', value: 'kWh (electric)' },
       { key: 'kg', value: 'kg (CNG, hydrogen)' },
     ]),
-    q('ecu', 'Economy shown as', firstOrder + 4, ECONOMY_UNITS.map((u) => ({ key: u, value: ECONOMY_NAMES[u] }))),
+    q(
+      'ecu',
+      'Economy shown as',
+      firstOrder + 4,
+      ECONOMY_UNITS.map((u) => ({ key: u, value: ECONOMY_NAMES[u] })),
+    ),
     q('cur', 'Currency', firstOrder + 5, currencyOptions()),
   ];
 }
 
 /** Presets the unit questions of a vehicle form: a vehicle's own fields where it has them, else the defaults. */
 export function presetUnitQuestions(questions: readonly QuestionBase[], units: VehicleUnits): void {
-  const values: Record<string, string> = { dsu: units.dsu, fvu: units.fvu, ecu: units.ecu, cur: units.cur, fty: units.fty, ft2: units.ft2 ?? 'none' };
+  const values: Record<string, string> = {
+    dsu: units.dsu,
+    fvu: units.fvu,
+    ecu: units.ecu,
+    cur: units.cur,
+    fty: units.fty,
+    ft2: units.ft2 ?? 'none',
+  };
   for (const question of questions) {
     if ((UNIT_KEYS as readonly string[]).includes(question.key) && !question.value) question.value = values[question.key];
   }

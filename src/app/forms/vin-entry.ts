@@ -37,8 +37,16 @@ import { VinScanButton } from './vin-scan-button';
     </div>
   `,
   styles: `
-    :host { display: block; }
-    .status { display: flex; align-items: center; gap: 8px; margin: 6px 16px 10px; font-size: 0.9rem; }
+    :host {
+      display: block;
+    }
+    .status {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 6px 16px 10px;
+      font-size: 0.9rem;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -86,7 +94,9 @@ export class VinEntry {
       const decode = await this.api.decodeVin(vin);
       this.problem.set('');
       const what = [decode.year, decode.make, decode.model, decode.trim].filter(Boolean).join(' ');
-      const note = decode.warnings.length ? `${what}: decoded in part (${decode.warnings[0]}). Check the answers below.` : `${what}: filled in below.`;
+      const note = decode.warnings.length
+        ? `${what}: decoded in part (${decode.warnings[0]}). Check the answers below.`
+        : `${what}: filled in below.`;
       this.note.set(note);
       this.decoded.emit({ decode, note });
     } catch (err) {

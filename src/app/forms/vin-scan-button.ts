@@ -14,7 +14,11 @@ import { VinScanError, VinScanner } from '../services/vin-scanner';
       <ion-button fill="outline" [disabled]="disabled() || scanning()" (click)="scan()">Scan</ion-button>
     }
   `,
-  styles: `:host { display: contents; }`,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VinScanButton implements OnInit {

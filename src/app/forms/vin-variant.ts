@@ -46,7 +46,11 @@ export function menuName(decoded: string, answer: readonly MenuItem[]): string |
 export function fittingVariants(decode: Pick<VinDecode, 'engine' | 'transmission'>, items: readonly MenuItem[]): MenuItem[] {
   const litres = /(\d+(?:\.\d+)?) L\b/.exec(decode.engine)?.[1];
   const cylinders = /(\d+) cyl\b/.exec(decode.engine)?.[1];
-  const gearbox = /manual|standard/i.test(decode.transmission) ? 'man' : /auto|cvt|continuously|dual.clutch|dct/i.test(decode.transmission) ? 'auto' : '';
+  const gearbox = /manual|standard/i.test(decode.transmission)
+    ? 'man'
+    : /auto|cvt|continuously|dual.clutch|dct/i.test(decode.transmission)
+      ? 'auto'
+      : '';
   return items.filter((i) => {
     const text = String(i.text);
     const parts = text.split(',').map((p) => p.trim().toLowerCase());

@@ -29,12 +29,40 @@ import { suggestions, VpicMenu } from '../services/vpic-menu';
     }
   `,
   styles: `
-    :host { display: block; }
-    .status { display: flex; align-items: center; gap: 8px; margin: 4px 12px 8px; font-size: 0.85rem; }
-    .problem { color: var(--ion-color-danger); flex-wrap: wrap; gap: 0 4px; font-size: 0.8rem; line-height: 1.3; }
-    .problem ion-button { margin: 0; --padding-start: 4px; --padding-end: 4px; min-height: 32px; }
-    .chips { display: flex; flex-wrap: wrap; gap: 2px; margin: 2px 8px 6px; }
-    ion-chip { margin: 2px; font-size: 0.85rem; min-height: 32px; }
+    :host {
+      display: block;
+    }
+    .status {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 4px 12px 8px;
+      font-size: 0.85rem;
+    }
+    .problem {
+      color: var(--ion-color-danger);
+      flex-wrap: wrap;
+      gap: 0 4px;
+      font-size: 0.8rem;
+      line-height: 1.3;
+    }
+    .problem ion-button {
+      margin: 0;
+      --padding-start: 4px;
+      --padding-end: 4px;
+      min-height: 32px;
+    }
+    .chips {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 2px;
+      margin: 2px 8px 6px;
+    }
+    ion-chip {
+      margin: 2px;
+      font-size: 0.85rem;
+      min-height: 32px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -77,7 +105,10 @@ export class VpicSuggest {
       untracked(() => void this.load(() => this.vpic.makes(), 'The make list'));
     });
     // The model list follows the make, and knows the listed makes to hold back on half a name.
-    void this.vpic.makes().then((m) => this.makes.set(m), () => undefined);
+    void this.vpic.makes().then(
+      (m) => this.makes.set(m),
+      () => undefined,
+    );
     effect(() => {
       if (this.field() !== 'mod') return;
       const query = this.modelQuery();

@@ -11,7 +11,11 @@ function setup() {
   const backend = testClient();
   const alerts: string[] = [];
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), { provide: BACKEND, useValue: backend }, { provide: SystemDialog, useValue: { alert: (m: string) => alerts.push(m) } }],
+    providers: [
+      provideHttpClient(),
+      { provide: BACKEND, useValue: backend },
+      { provide: SystemDialog, useValue: { alert: (m: string) => alerts.push(m) } },
+    ],
   });
   return { auth: TestBed.inject(AuthData), data: TestBed.inject(UserData), backend, alerts };
 }

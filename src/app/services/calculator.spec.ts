@@ -63,7 +63,11 @@ describe('computeMpg', () => {
   it.each([
     ['a partial fill-up adds its fuel to the next full one', [full(1000, 10), partial(1150, 5), full(1300, 5)], [NaN, undefined, 30]],
     ['a missed fill-up restarts the distance, its own fuel unused', [full(1000, 10), missed(1500), full(1800, 10)], [NaN, undefined, 30]],
-    ['partial fuel carries over a missed fill-up', [full(1000, 10), partial(1100, 5), missed(1500), full(1800, 10)], [NaN, undefined, undefined, 20]],
+    [
+      'partial fuel carries over a missed fill-up',
+      [full(1000, 10), partial(1100, 5), missed(1500), full(1800, 10)],
+      [NaN, undefined, undefined, 20],
+    ],
     ['a service record passes through', [full(1000, 10), service(1100), full(1300, 10)], [NaN, undefined, 30]],
     ['records before the first full fill-up', [partial(900, 4), full(1000, 6), full(1300, 10)], [undefined, NaN, 30]],
   ])('%s', (_what, records, expected) => {
@@ -90,7 +94,13 @@ describe('computeMpg', () => {
 
   it('formats the cost per distance when it is a number other than 0', () => {
     const format = vi.fn(plain);
-    const records = [full(1000, 10, { tot: '30' }), full(1300, 10, { tot: '45' }), full(1600, 10, { tot: '0' }), full(1600, 10, { tot: '9' }), full(1700, 10)];
+    const records = [
+      full(1000, 10, { tot: '30' }),
+      full(1300, 10, { tot: '45' }),
+      full(1600, 10, { tot: '0' }),
+      full(1600, 10, { tot: '9' }),
+      full(1700, 10),
+    ];
     computeMpg(records, 'vehicle', format);
     expect(format.mock.calls).toEqual([[0.15]]);
     expect(records.map((r) => r['cpm'])).toEqual([undefined, 'cost 0.15', undefined, undefined, undefined]);
@@ -127,7 +137,10 @@ describe('computeMpg', () => {
 
   it('takes its measures and its bound of belief from the options', () => {
     const records = [full(10, 1), full(20, 2)];
-    computeMpg(records, 'vehicle', plain, { measure: (r) => ({ odo: Number((r as Rec)['odo']) * 100, unt: Number((r as Rec)['unt']), tot: NaN }), plausible: (f) => f < 1000 });
+    computeMpg(records, 'vehicle', plain, {
+      measure: (r) => ({ odo: Number((r as Rec)['odo']) * 100, unt: Number((r as Rec)['unt']), tot: NaN }),
+      plausible: (f) => f < 1000,
+    });
     expect(figures(records)).toEqual([NaN, 500]);
   });
 
@@ -138,7 +151,7 @@ describe('computeMpg', () => {
 });
 
 describe('Calculator', () => {
-  it('writes the cost per distance in the user\'s currency', async () => {
+  it("writes the cost per distance in the user's currency", async () => {
     TestBed.configureTestingModule({
       providers: [{ provide: LocaleConfig, useValue: { localeCurrencyFormat: (v: number, d: string) => `${d}:${v}` } }],
     });

@@ -7,12 +7,20 @@ const format: FigureFormat = {
   localeDecimalFormat: (v, d) => formatDecimal(v, d, 'en-US'),
   localeCurrencyFormat: (v, d) => formatCurrency(v, d, 'en-US', 'USD'),
 };
-const calculator = { computeMpg: <T extends object>(records: T[], mode: string) => computeMpg(records, mode, (v) => format.localeCurrencyFormat(v, '1.2-2')) };
+const calculator = {
+  computeMpg: <T extends object>(records: T[], mode: string) => computeMpg(records, mode, (v) => format.localeCurrencyFormat(v, '1.2-2')),
+};
 
 let n = 0;
 /** A fuel-up; keys are handed out in creation order, as the database does. */
 const gas = (dat: string, odo: number, unt: number, ppu: string, tot: string, fil = 'fill'): KeyedRecord => ({
-  key: `k${String(++n).padStart(4, '0')}`, dat, odo: String(odo), unt: String(unt), ppu, tot, fil,
+  key: `k${String(++n).padStart(4, '0')}`,
+  dat,
+  odo: String(odo),
+  unt: String(unt),
+  ppu,
+  tot,
+  fil,
 });
 
 describe('ppuChart', () => {
@@ -34,7 +42,14 @@ describe('ppuChart', () => {
 
   it.each([
     // fuel-ups (odo, tot, ppu); expected texts
-    [[[1000, '40', '4.00'], [1300, '30', '3.00'], [1600, '45', '3.00']], { tFuelCost: '$115.00', aFillup: '$38.33', aPpu: '$3.33', aFuelCost: '$0.13' }],
+    [
+      [
+        [1000, '40', '4.00'],
+        [1300, '30', '3.00'],
+        [1600, '45', '3.00'],
+      ],
+      { tFuelCost: '$115.00', aFillup: '$38.33', aPpu: '$3.33', aFuelCost: '$0.13' },
+    ],
     [[[1000, '40', '4.00']], { tFuelCost: '$40.00', aFillup: '$40.00', aPpu: '$4.00', aFuelCost: '$0.00' }],
     [[[1000, '0', '0']], { tFuelCost: '$0.00', aFillup: '$0.00', aPpu: '$0.00', aFuelCost: '$0.00' }],
   ])('statistics of %j', (rows, expected) => {
@@ -64,7 +79,15 @@ describe('mpgChart', () => {
     ]);
     expect(result.figures).toEqual({ previous: 25, average: 27.5, best: 30, worst: 25 });
     expect(result.statistics).toEqual({
-      localeUnit: 'imperial', economyUnit: 'MPG', fuelUnit: 'gallons', average: '27.50', previous: '25.00', best: '30.00', worst: '25.00', tGallons: '32.00', tEntries: 3,
+      localeUnit: 'imperial',
+      economyUnit: 'MPG',
+      fuelUnit: 'gallons',
+      average: '27.50',
+      previous: '25.00',
+      best: '30.00',
+      worst: '25.00',
+      tGallons: '32.00',
+      tEntries: 3,
     });
   });
 
@@ -78,7 +101,10 @@ describe('mpgChart', () => {
 
   it.each([
     ['one full fill-up', [gas('2018-01-01T10:00:00Z', 1000, 10, '3', '30')]],
-    ['a partial after the baseline', [gas('2018-01-01T10:00:00Z', 1000, 10, '3', '30'), gas('2018-01-05T10:00:00Z', 1150, 5, '3', '15', 'partial')]],
+    [
+      'a partial after the baseline',
+      [gas('2018-01-01T10:00:00Z', 1000, 10, '3', '30'), gas('2018-01-05T10:00:00Z', 1150, 5, '3', '15', 'partial')],
+    ],
   ])('%s: no point and no figure', (_name, records) => {
     const result = mpgChart(records, 'imperial', calculator, format);
     if (result.hide) throw new Error('hidden');
@@ -141,7 +167,9 @@ describe('meChart', () => {
 
   it('names months in the given locale', () => {
     const result = meChart({ gas: { a: { dat: '2018-03-02T12:00:00', tot: '1' } } }, 'de-DE');
-    expect((result.dataSet as [MeData])[0].labels).toEqual([new Intl.DateTimeFormat('de-DE', { month: 'short', year: 'numeric' }).format(new Date(2018, 2, 2))]);
+    expect((result.dataSet as [MeData])[0].labels).toEqual([
+      new Intl.DateTimeFormat('de-DE', { month: 'short', year: 'numeric' }).format(new Date(2018, 2, 2)),
+    ]);
   });
 });
 

@@ -6,7 +6,17 @@ import { economyForDisplay, readNumber, WORST_START, type EconomyOptions, type M
 import { removeDuplicateTransform, sortTransform } from './transforms';
 import { getUnits } from './units';
 import {
-  defaultUnits, displayEconomy, economyOptions, fuelOf, fuelsOf, measuresIn, priceIn, recordUnits, unitLabels, FUEL_TYPE_NAMES, type FuelType,
+  defaultUnits,
+  displayEconomy,
+  economyOptions,
+  fuelOf,
+  fuelsOf,
+  measuresIn,
+  priceIn,
+  recordUnits,
+  unitLabels,
+  FUEL_TYPE_NAMES,
+  type FuelType,
   type VehicleUnits,
 } from './vehicle-units';
 
@@ -147,7 +157,12 @@ export function figureText(shown: number | undefined, format: FigureFormat): str
  * per fill-up of the first fuel with an economy figure, in the vehicle's economy display; the
  * statistics texts use the same display. `units` is the vehicle's, or a unit system.
  */
-export function mpgChart(records: KeyedRecord[], units: VehicleUnits | string | null | undefined, calculator: MpgCalculator, format: FigureFormat): MpgChartResult {
+export function mpgChart(
+  records: KeyedRecord[],
+  units: VehicleUnits | string | null | undefined,
+  calculator: MpgCalculator,
+  format: FigureFormat,
+): MpgChartResult {
   if (records.length === 0) return { hide: true, series: [] };
   const vehicle = unitsOf(units);
   const system = typeof units === 'string' ? units : vehicle.dsu === 'mi' ? 'imperial' : 'metric';
@@ -292,7 +307,8 @@ export function meChart(events: unknown, locale: string, units?: VehicleUnits): 
   };
   const each = (kind: string, visit: (record: Fields) => void) => {
     const records = node[kind];
-    if (records && typeof records === 'object') for (const record of Object.values(records)) if (record && typeof record === 'object') visit(record as Fields);
+    if (records && typeof records === 'object')
+      for (const record of Object.values(records)) if (record && typeof record === 'object') visit(record as Fields);
   };
   each('gas', (r) => add('gas', r));
   each('service', (r) => {

@@ -125,7 +125,13 @@ interface Chain {
 }
 
 function newChain(options: EconomyOptions | undefined): Chain {
-  return { previousOdo: NaN, pending: 0, pendingCost: 0, measure: options?.measure ?? storedMeasures, plausible: options?.plausible ?? defaultPlausible };
+  return {
+    previousOdo: NaN,
+    pending: 0,
+    pendingCost: 0,
+    measure: options?.measure ?? storedMeasures,
+    plausible: options?.plausible ?? defaultPlausible,
+  };
 }
 
 /**
@@ -161,7 +167,12 @@ function step(chain: Chain, record: FuelRecord, kind: FillKind): { distance: num
  * added in) and `cpm` (price per distance, formatted) written onto it. Mode "chart" adds the
  * summary. Undefined for an empty list.
  */
-export function computeMpg<T extends FuelRecord>(records: T[], mode: string, formatCost: CostFormatter, options?: EconomyOptions): MpgResult<T> | undefined {
+export function computeMpg<T extends FuelRecord>(
+  records: T[],
+  mode: string,
+  formatCost: CostFormatter,
+  options?: EconomyOptions,
+): MpgResult<T> | undefined {
   if (!Array.isArray(records) || records.length === 0) return undefined;
   const chart = mode === 'chart';
   const chain = newChain(options);
@@ -224,7 +235,10 @@ export function mpgSeries(records: readonly FuelRecord[], options?: EconomyOptio
  * 100 / figure. Imperial figures (MPG) are shown unchanged. A metric figure that gives no litres
  * per 100 km (not a number, 0 or below, infinite: no distance, or no fuel recorded) yields NaN.
  */
-export function economyForDisplay(value: number | string | null | undefined, system: 'imperial' | 'metric' | string | null | undefined): number {
+export function economyForDisplay(
+  value: number | string | null | undefined,
+  system: 'imperial' | 'metric' | string | null | undefined,
+): number {
   const figure = readNumber(value);
   if (system !== 'metric') return figure;
   return Number.isFinite(figure) && figure > 0 ? 100 / figure : NaN;

@@ -17,31 +17,61 @@ describe('EdmundsApi', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: EDMUNDS_SETTINGS, useValue: SETTINGS }] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: EDMUNDS_SETTINGS, useValue: SETTINGS }],
+    });
     api = TestBed.inject(EdmundsApi);
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['searchByMakeModelYear', () => api.searchByMakeModelYear('Jeep', 'Grand Cherokee', '2012'), `/api/vehicle/v2/Jeep/Grand%20Cherokee/2012?fmt=json&api_key=${K1}`],
-    ['getMaintenanceByStyleId', () => api.getMaintenanceByStyleId('100537293'), `/v1/api/maintenance/actionrepository/findbymodelyearid?modelyearid=100537293&fmt=json&api_key=${K1}`],
+    [
+      'searchByMakeModelYear',
+      () => api.searchByMakeModelYear('Jeep', 'Grand Cherokee', '2012'),
+      `/api/vehicle/v2/Jeep/Grand%20Cherokee/2012?fmt=json&api_key=${K1}`,
+    ],
+    [
+      'getMaintenanceByStyleId',
+      () => api.getMaintenanceByStyleId('100537293'),
+      `/v1/api/maintenance/actionrepository/findbymodelyearid?modelyearid=100537293&fmt=json&api_key=${K1}`,
+    ],
     [
       'getUsedTMVByStyleId',
       () => api.getUsedTMVByStyleId('31873', '97086', 'Clean', '15400'),
       `/v1/api/tmv/tmvservice/calculateusedtmv?styleid=31873&condition=Clean&mileage=15400&zip=97086&fmt=json&api_key=${K1}`,
     ],
-    ['getSafetyByMakeModelYear', () => api.getSafetyByMakeModelYear('Land Rover', 'Range Rover', '2013'), `/api/vehicle/v2/Land%20Rover/Range%20Rover/2013/safety?fmt=json&api_key=${K1}`],
+    [
+      'getSafetyByMakeModelYear',
+      () => api.getSafetyByMakeModelYear('Land Rover', 'Range Rover', '2013'),
+      `/api/vehicle/v2/Land%20Rover/Range%20Rover/2013/safety?fmt=json&api_key=${K1}`,
+    ],
     ['vinLookup', () => api.vinLookup('1HGCP2F3XCA000000'), `/api/vehicle/v2/vins/1HGCP2F3XCA000000?fmt=json&api_key=${K1}`],
     ['searchMPG', () => api.searchMPG('200434856'), `/api/vehicle/v2/styles/200434856?fmt=json&api_key=${K1}&view=full`],
     ['getYearsOnly', () => api.getYearsOnly('Honda', 'CR-V'), `/api/vehicle/v2/Honda/CR-V/years?fmt=json&api_key=${K1}`],
     ['searchMakeByYear with a make only', () => api.searchMakeByYear('Honda'), `/api/vehicle/v2/Honda/?fmt=json&api_key=${K1}`],
-    ['searchMakeByYear with a make and a year', () => api.searchMakeByYear('Honda', undefined, '2012'), `/api/vehicle/v2/Honda/?fmt=json&year=2012&api_key=${K1}`],
-    ['searchMakeByYear with all three', () => api.searchMakeByYear('Aston Martin', 'V8 Vantage', '2012'), `/api/vehicle/v2/Aston%20Martin/V8%20Vantage?fmt=json&year=2012&api_key=${K1}`],
-    ['searchByModel', () => api.searchByModel('Mercedes-Benz', 'C/K 1500'), `/api/vehicle/v2/Mercedes-Benz/C%2FK%201500?fmt=json&api_key=${K1}`],
+    [
+      'searchMakeByYear with a make and a year',
+      () => api.searchMakeByYear('Honda', undefined, '2012'),
+      `/api/vehicle/v2/Honda/?fmt=json&year=2012&api_key=${K1}`,
+    ],
+    [
+      'searchMakeByYear with all three',
+      () => api.searchMakeByYear('Aston Martin', 'V8 Vantage', '2012'),
+      `/api/vehicle/v2/Aston%20Martin/V8%20Vantage?fmt=json&year=2012&api_key=${K1}`,
+    ],
+    [
+      'searchByModel',
+      () => api.searchByModel('Mercedes-Benz', 'C/K 1500'),
+      `/api/vehicle/v2/Mercedes-Benz/C%2FK%201500?fmt=json&api_key=${K1}`,
+    ],
     ['searchByMake', () => api.searchByMake('Alfa Romeo'), `/api/vehicle/v2/Alfa%20Romeo/models?fmt=json&api_key=${K1}`],
     ['getMakeList', () => api.getMakeList(), `/api/vehicle/v2/makes?fmt=json&api_key=${K1}`],
-    ['getNewTMVByStyleId', () => api.getNewTMVByStyleId('31873', '97086'), `/v1/api/tmv/tmvservice/calculatenewtmv?styleid=31873&zip=97086&fmt=json&api_key=${K1}`],
+    [
+      'getNewTMVByStyleId',
+      () => api.getNewTMVByStyleId('31873', '97086'),
+      `/v1/api/tmv/tmvservice/calculatenewtmv?styleid=31873&zip=97086&fmt=json&api_key=${K1}`,
+    ],
   ])('%s: one GET to its path with the query in order, values encoded, yielding the JSON', async (_op, call, path) => {
     const pending = call();
     const req = http.expectOne((r) => r.urlWithParams === SETTINGS.base_url + path);
@@ -54,7 +84,11 @@ describe('EdmundsApi', () => {
 
   it('encodes each value of a query as one value', async () => {
     const pending = api.getUsedTMVByStyleId('31873', '97086', 'Very good & more', '1e5');
-    http.expectOne(`${SETTINGS.base_url}/v1/api/tmv/tmvservice/calculateusedtmv?styleid=31873&condition=Very%20good%20%26%20more&mileage=1e5&zip=97086&fmt=json&api_key=${K1}`).flush('{}');
+    http
+      .expectOne(
+        `${SETTINGS.base_url}/v1/api/tmv/tmvservice/calculateusedtmv?styleid=31873&condition=Very%20good%20%26%20more&mileage=1e5&zip=97086&fmt=json&api_key=${K1}`,
+      )
+      .flush('{}');
     await pending;
   });
 
@@ -63,25 +97,39 @@ describe('EdmundsApi', () => {
     const req = http.expectOne(
       `${SETTINGS.base_url}/api/media/v2/styles/200434856/photos?api_key=${K2}&category=exterior&shottype=FQ&pagenum=1&pagesize=1&view=basic&fmt=json`,
     );
-    req.flush(JSON.stringify({ photos: [{ sources: [{ link: { href: '/honda/civic/2012/oem/fq_500.jpg' } }, { link: { href: '/other.jpg' } }] }, { sources: [{ link: { href: '/second.jpg' } }] }] }));
+    req.flush(
+      JSON.stringify({
+        photos: [
+          { sources: [{ link: { href: '/honda/civic/2012/oem/fq_500.jpg' } }, { link: { href: '/other.jpg' } }] },
+          { sources: [{ link: { href: '/second.jpg' } }] },
+        ],
+      }),
+    );
     expect(await pending).toBe('https://media.test/pics/honda/civic/2012/oem/fq_500.jpg');
   });
 
   it('adds nothing between the media address and an href without a leading slash', async () => {
     const pending = api.getPhotoByStyleId('1');
-    http.expectOne((r) => r.url.includes('/styles/1/photos')).flush(JSON.stringify({ photos: [{ sources: [{ link: { href: 'x.jpg' } }] }] }));
+    http
+      .expectOne((r) => r.url.includes('/styles/1/photos'))
+      .flush(JSON.stringify({ photos: [{ sources: [{ link: { href: 'x.jpg' } }] }] }));
     expect(await pending).toBe('https://media.test/picsx.jpg');
   });
 
-  it.each([[{ photos: [] }], [{}], [{ photos: [{ sources: [] }] }]])('fails the photo call for an answer without a photo: %j', async (answer) => {
-    const pending = api.getPhotoByStyleId('2');
-    http.expectOne((r) => r.url.includes('/styles/2/photos')).flush(JSON.stringify(answer));
-    await expect(pending).rejects.toThrow(/no photo/);
-  });
+  it.each([[{ photos: [] }], [{}], [{ photos: [{ sources: [] }] }]])(
+    'fails the photo call for an answer without a photo: %j',
+    async (answer) => {
+      const pending = api.getPhotoByStyleId('2');
+      http.expectOne((r) => r.url.includes('/styles/2/photos')).flush(JSON.stringify(answer));
+      await expect(pending).rejects.toThrow(/no photo/);
+    },
+  );
 
   it('hands back the raw maintenance response of the same request', async () => {
     const pending = api.getMaintenanceByStyleIdNoJson('42');
-    const req = http.expectOne(`${SETTINGS.base_url}/v1/api/maintenance/actionrepository/findbymodelyearid?modelyearid=42&fmt=json&api_key=${K1}`);
+    const req = http.expectOne(
+      `${SETTINGS.base_url}/v1/api/maintenance/actionrepository/findbymodelyearid?modelyearid=42&fmt=json&api_key=${K1}`,
+    );
     req.flush('{"actionHolder":[]}');
     const res = await pending;
     expect(res.status).toBe(200);
@@ -99,7 +147,9 @@ describe('EdmundsApi', () => {
 
   it('fails when a success answer is not JSON', async () => {
     const pending = api.getMakeList();
-    http.expectOne((r) => r.url.includes('/makes')).flush('<html>', { status: 200, statusText: 'OK', headers: { 'content-type': 'text/html' } });
+    http
+      .expectOne((r) => r.url.includes('/makes'))
+      .flush('<html>', { status: 200, statusText: 'OK', headers: { 'content-type': 'text/html' } });
     await expect(pending).rejects.toBeInstanceOf(SyntaxError);
   });
 

@@ -59,7 +59,10 @@ export interface MaintenanceAnswer {
 }
 
 export interface UsedTmvAnswer {
-  tmv?: { totalWithOptions?: { usedTmvRetail?: number; usedPrivateParty?: number; usedTradeIn?: number; [field: string]: unknown }; [field: string]: unknown };
+  tmv?: {
+    totalWithOptions?: { usedTmvRetail?: number; usedPrivateParty?: number; usedTradeIn?: number; [field: string]: unknown };
+    [field: string]: unknown;
+  };
   [field: string]: unknown;
 }
 
@@ -122,7 +125,12 @@ export class EdmundsApi {
   getUsedTMVByStyleId(styleId: string, zipCode: string, condition: string, mileage: string | number): Promise<UsedTmvAnswer> {
     return this.get(
       this.url('/v1/api/tmv/tmvservice/calculateusedtmv', [
-        ['styleid', styleId], ['condition', condition], ['mileage', mileage], ['zip', zipCode], ['fmt', 'json'], this.key(),
+        ['styleid', styleId],
+        ['condition', condition],
+        ['mileage', mileage],
+        ['zip', zipCode],
+        ['fmt', 'json'],
+        this.key(),
       ]),
     );
   }
@@ -169,7 +177,13 @@ export class EdmundsApi {
   async getPhotoByStyleId(styleId: string): Promise<string> {
     const answer = await this.get<{ photos?: { sources?: { link?: { href?: string } }[] }[] }>(
       this.url(`/api/media/v2/styles/${enc(styleId)}/photos`, [
-        ['api_key', this.settings.exploratoryKey], ['category', 'exterior'], ['shottype', 'FQ'], ['pagenum', 1], ['pagesize', 1], ['view', 'basic'], ['fmt', 'json'],
+        ['api_key', this.settings.exploratoryKey],
+        ['category', 'exterior'],
+        ['shottype', 'FQ'],
+        ['pagenum', 1],
+        ['pagesize', 1],
+        ['view', 'basic'],
+        ['fmt', 'json'],
       ]),
     );
     const href = answer?.photos?.[0]?.sources?.[0]?.link?.href;
@@ -183,7 +197,9 @@ export class EdmundsApi {
   }
 
   getNewTMVByStyleId(styleId: string, zipCode: string): Promise<Json> {
-    return this.get(this.url('/v1/api/tmv/tmvservice/calculatenewtmv', [['styleid', styleId], ['zip', zipCode], ['fmt', 'json'], this.key()]));
+    return this.get(
+      this.url('/v1/api/tmv/tmvservice/calculatenewtmv', [['styleid', styleId], ['zip', zipCode], ['fmt', 'json'], this.key()]),
+    );
   }
 
   // ---- internals ----

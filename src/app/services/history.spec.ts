@@ -1,7 +1,19 @@
 import { computeMpg } from './economy';
 import {
-  buildRows, displayKind, groupByWeek, groupHeader, historyGroups, instantOf, kindIcon, rowFigures, titleCase, tripDistance, vehicleLabel,
-  weekStart, type HistoryContext, type HistoryRow,
+  buildRows,
+  displayKind,
+  groupByWeek,
+  groupHeader,
+  historyGroups,
+  instantOf,
+  kindIcon,
+  rowFigures,
+  titleCase,
+  tripDistance,
+  vehicleLabel,
+  weekStart,
+  type HistoryContext,
+  type HistoryRow,
 } from './history';
 
 // Wednesday 14 March 2018, noon, local time. Its week runs Monday the 12th to Sunday the 18th.
@@ -51,7 +63,11 @@ describe('groupByWeek', () => {
   });
 
   it('makes no group for a week without records and sorts rows newest first', () => {
-    const groups = groupByWeek(dated([1, 13, 14, 12]).sort((a, b) => a.t - b.t), TODAY, 'en-US');
+    const groups = groupByWeek(
+      dated([1, 13, 14, 12]).sort((a, b) => a.t - b.t),
+      TODAY,
+      'en-US',
+    );
     expect(groups.map((g) => g.label)).toEqual(['This Week (', '']);
     expect(groups[0]!.data.map((r) => r.key)).toEqual(['k14', 'k13', 'k12']);
   });
@@ -140,10 +156,27 @@ describe('rowFigures', () => {
     ['an odometer reading without total', 'odometer', { odo: '12345.5' }, US_METRIC, { odometer: '12,345.5 km' }],
     ['a reminder', 'reminder', { odo: '500', nam: 'Oil' }, US_IMPERIAL, {}],
     ['a service with a total', 'service', { odo: '1000', tot: '45' }, US_IMPERIAL, { odometer: '1,000 miles', total: '$45.00 total' }],
-    ['a baseline fill-up', 'gas', { odo: '1000', fil: 'fill', mpg: NaN, tot: '30' }, US_IMPERIAL, { odometer: '1,000 miles', economy: 'Fill', total: '$30.00 total' }],
-    ['a fill-up with a figure', 'gas', { odo: '1300', fil: 'fill', mpg: 30, cpm: '$0.15', tot: '45' }, US_IMPERIAL,
-      { odometer: '1,300 miles', economy: '30.0 MPG', total: '$45.00 total', cpm: '$0.15/mile' }],
-    ['a metric fill-up (12.5 km/L)', 'gas', { odo: '1300', fil: 'fill', mpg: 12.5 }, US_METRIC, { odometer: '1,300 km', economy: '8.0 L/100km' }],
+    [
+      'a baseline fill-up',
+      'gas',
+      { odo: '1000', fil: 'fill', mpg: NaN, tot: '30' },
+      US_IMPERIAL,
+      { odometer: '1,000 miles', economy: 'Fill', total: '$30.00 total' },
+    ],
+    [
+      'a fill-up with a figure',
+      'gas',
+      { odo: '1300', fil: 'fill', mpg: 30, cpm: '$0.15', tot: '45' },
+      US_IMPERIAL,
+      { odometer: '1,300 miles', economy: '30.0 MPG', total: '$45.00 total', cpm: '$0.15/mile' },
+    ],
+    [
+      'a metric fill-up (12.5 km/L)',
+      'gas',
+      { odo: '1300', fil: 'fill', mpg: 12.5 },
+      US_METRIC,
+      { odometer: '1,300 km', economy: '8.0 L/100km' },
+    ],
     ['a partial fill-up', 'gas', { odo: '1150', fil: 'partial' }, US_IMPERIAL, { odometer: '1,150 miles', economy: 'Partial' }],
   ])('%s', (_what, kind, row, ctx, figures) => {
     expect(rowFigures(row, kind, ctx)).toEqual(figures);
@@ -204,7 +237,11 @@ describe('weeks across a clock change at local midnight', () => {
     env['TZ'] = tz;
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(tz);
     const days = [0, 1, 2, 3, 4, 5, 6];
-    const instants = days.flatMap((i) => [new Date(y, m, monday + i, 0, 30).getTime(), new Date(y, m, monday + i, 12).getTime(), new Date(y, m, monday + i, 23, 59).getTime()]);
+    const instants = days.flatMap((i) => [
+      new Date(y, m, monday + i, 0, 30).getTime(),
+      new Date(y, m, monday + i, 12).getTime(),
+      new Date(y, m, monday + i, 23, 59).getTime(),
+    ]);
     expect(new Set(instants.map(weekStart))).toEqual(new Set([new Date(y, m, monday).getTime()]));
     const rows = instants.map((t, i) => ({ row: { key: `k${i}`, dat: new Date(t).toISOString() } as unknown as HistoryRow, t }));
     const groups = groupByWeek(rows, new Date(ny, nm, nd, 12), 'en-US');

@@ -4,7 +4,15 @@ import dayjs from 'dayjs';
 import { readNumber, type EconomyOptions } from './economy';
 import { convertDistance } from './unit-conversion';
 import {
-  defaultUnits, displayEconomy, distanceIn, economyOptions, fuelOf, fuelsOf, recordUnits, unitLabels, type VehicleUnits,
+  defaultUnits,
+  displayEconomy,
+  distanceIn,
+  economyOptions,
+  fuelOf,
+  fuelsOf,
+  recordUnits,
+  unitLabels,
+  type VehicleUnits,
 } from './vehicle-units';
 import { formatInstant } from './date-format';
 
@@ -155,7 +163,10 @@ function numberFormat(locale: string, kind: 'odometer' | 'one' | string, currenc
         format = new Intl.NumberFormat(locale);
       }
     } else {
-      format = new Intl.NumberFormat(locale, kind === 'odometer' ? { maximumFractionDigits: 3 } : { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+      format = new Intl.NumberFormat(
+        locale,
+        kind === 'odometer' ? { maximumFractionDigits: 3 } : { minimumFractionDigits: 1, maximumFractionDigits: 1 },
+      );
     }
     formats.set(key, format);
   }
@@ -211,7 +222,16 @@ export interface Dated {
   t: number;
 }
 
-function makeRow(record: unknown, key: string, vKey: string, category: string, tempCategory: string, icon: string, t: number, locale: string): HistoryRow {
+function makeRow(
+  record: unknown,
+  key: string,
+  vKey: string,
+  category: string,
+  tempCategory: string,
+  icon: string,
+  t: number,
+  locale: string,
+): HistoryRow {
   const fields = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
   return {
     ...fields,
@@ -313,7 +333,13 @@ export function vehicleEconomy(vehicle: VehicleUnits, compute: EconomyCompute): 
       compute(rows, 'vehicle', options, vehicle.cur);
       return;
     }
-    for (const fuel of fuelsOf(vehicle)) compute(rows.filter((r) => r.category === 'gas' && fuelOf(r, vehicle) === fuel), 'vehicle', options, vehicle.cur);
+    for (const fuel of fuelsOf(vehicle))
+      compute(
+        rows.filter((r) => r.category === 'gas' && fuelOf(r, vehicle) === fuel),
+        'vehicle',
+        options,
+        vehicle.cur,
+      );
   };
 }
 
@@ -321,7 +347,14 @@ export function vehicleEconomy(vehicle: VehicleUnits, compute: EconomyCompute): 
  * The whole load of a listed node: rows, ascending sort by date, economy, figures, week groups.
  * `now` decides which weeks are "This Week" and "Last Week".
  */
-export function historyGroups(value: unknown, filter: string, vKey: string, now: Date, ctx: HistoryContext, economy: EconomyStep): WeekGroup[] {
+export function historyGroups(
+  value: unknown,
+  filter: string,
+  vKey: string,
+  now: Date,
+  ctx: HistoryContext,
+  economy: EconomyStep,
+): WeekGroup[] {
   const dated = buildRows(value, filter, vKey, ctx.locale);
   if (dated.length === 0) return [];
   // Unreadable dates sort first, as the date sort of the app does; the sort is stable.

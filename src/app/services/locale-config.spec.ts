@@ -1,7 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import countryTable from '../../assets/countries.json';
 import { CountryTables, type CountryEntry } from './country-tables';
-import { currencySymbol, datePattern, formatCurrency, formatDate, formatDecimal, LocaleConfig, localeTag, mainCurrency, parseDigits } from './locale-config';
+import {
+  currencySymbol,
+  datePattern,
+  formatCurrency,
+  formatDate,
+  formatDecimal,
+  LocaleConfig,
+  localeTag,
+  mainCurrency,
+  parseDigits,
+} from './locale-config';
 import { settled, signedInClient } from '../../testing/backend';
 import { provideTestBackend } from '../../testing/provide-test-backend';
 import { SettingsRepository, SettingsStore } from '../data/settings.store';
@@ -135,16 +145,19 @@ describe('LocaleConfig', () => {
     ['CH', 'de', 'CHE', 0.15, `CHE${NBSP}0.15`, '01.03.2018'],
     ['DE', 'de', 'EUR', 1234.5, `1.234,50${NBSP}€`, '01.03.2018'],
     ['AQ', 'en', '', 1234.5, '1,234.50', 'Mar 1, 2018'],
-  ])('country %s with language %s formats in "%s", before and after the settings store has read them', async (cty, lng, currency, value, amount, date) => {
-    const { locale, store } = await setup({ vid: '-Nv1', lng, cty, unt: 'metric' });
-    for (const _reader of ['read once', 'the store']) {
-      await locale.default();
-      expect(locale.getCurrentCurrency()).toBe(currency);
-      expect(locale.localeCurrencyFormat(value, '1.2-2')).toBe(amount);
-      expect(locale.localeDateFormat('2018-03-01T12:00:00')).toBe(date);
-      await vi.waitUntil(() => store.loaded(), { timeout: 10_000 });
-    }
-  });
+  ])(
+    'country %s with language %s formats in "%s", before and after the settings store has read them',
+    async (cty, lng, currency, value, amount, date) => {
+      const { locale, store } = await setup({ vid: '-Nv1', lng, cty, unt: 'metric' });
+      for (const _reader of ['read once', 'the store']) {
+        await locale.default();
+        expect(locale.getCurrentCurrency()).toBe(currency);
+        expect(locale.localeCurrencyFormat(value, '1.2-2')).toBe(amount);
+        expect(locale.localeDateFormat('2018-03-01T12:00:00')).toBe(date);
+        await vi.waitUntil(() => store.loaded(), { timeout: 10_000 });
+      }
+    },
+  );
 
   it('follows every settings change, with no call from a screen', async () => {
     const { locale, change } = await setup({ lng: 'en', cty: 'US' });
@@ -190,7 +203,8 @@ describe('LocaleConfig', () => {
     const { locale, change } = await setup({ lng: 'de', cty: 'DE' });
     await change({ lng: 'de', cty: 'DE' });
     let answerOld: (() => void) | undefined;
-    tables.country = (code) => (code === 'US' ? new Promise((resolve) => (answerOld = () => resolve(table['US']))) : Promise.resolve(table[code]));
+    tables.country = (code) =>
+      code === 'US' ? new Promise((resolve) => (answerOld = () => resolve(table['US']))) : Promise.resolve(table[code]);
     TestBed.inject(SettingsRepository).merge({ lng: 'en', cty: 'US' });
     await vi.waitUntil(() => answerOld !== undefined, { timeout: 10_000 });
     await change({ lng: 'de', cty: 'DE' });

@@ -111,7 +111,10 @@ export function currencySymbol(locale: string, currency: string): string {
     const parts = numberFormat(locale, '1.0-0', currency).formatToParts(0);
     const symbol = parts.find((p) => p.type === 'currency')?.value;
     if (symbol !== undefined) return symbol.trim();
-    return parts.map((p) => p.value).join('').replace(/[\p{Nd}\p{Zs}.,\u066B\u066C\u200E\u200F\u061C]/gu, '');
+    return parts
+      .map((p) => p.value)
+      .join('')
+      .replace(/[\p{Nd}\p{Zs}.,\u066B\u066C\u200E\u200F\u061C]/gu, '');
   } catch (err) {
     if (!(err instanceof RangeError)) throw err;
     return currency;

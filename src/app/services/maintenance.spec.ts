@@ -2,7 +2,11 @@ import type { MaintenanceAction } from './edmunds-api';
 import { alignSchedule, currentOdometer, intervalText, maintenanceItem, SCHEDULE_HORIZON_MILES } from './maintenance';
 
 const action = (item: string, intervalMileage: number | string, intervalMonth: number | string = 12): MaintenanceAction => ({
-  action: 'Replace', item, itemDescription: `${item} description`, intervalMileage, intervalMonth,
+  action: 'Replace',
+  item,
+  itemDescription: `${item} description`,
+  intervalMileage,
+  intervalMonth,
 });
 
 /** The multiples of an interval above a reading and within the horizon, counted the slow way. */
@@ -88,7 +92,11 @@ describe('the schedule rows', () => {
   });
 
   it('makes a service or reminder item of the action text, the maintenance type and the description', () => {
-    expect(maintenanceItem(action('Engine Oil', 7500))).toEqual({ nam: 'Replace Engine Oil', typ: 'Maintenance', not: 'Engine Oil description' });
+    expect(maintenanceItem(action('Engine Oil', 7500))).toEqual({
+      nam: 'Replace Engine Oil',
+      typ: 'Maintenance',
+      not: 'Engine Oil description',
+    });
     expect(intervalText(action('Engine Oil', 7500, 6))).toBe('Every 7500 miles or 6 months');
   });
 });

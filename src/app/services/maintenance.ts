@@ -67,7 +67,11 @@ export function intervalText(action: MaintenanceAction): string {
  * the action's months, whichever first, and repeating at the action's interval.
  */
 export function reminderItem(action: MaintenanceAction, mileage: string, now: Date = new Date()): Record<string, string> {
-  const item: Record<string, string> = { nam: `${action.action ?? ''} ${action.item ?? ''}`.trim(), typ: 'catmai', not: String(action.itemDescription ?? '') };
+  const item: Record<string, string> = {
+    nam: `${action.action ?? ''} ${action.item ?? ''}`.trim(),
+    typ: 'catmai',
+    not: String(action.itemDescription ?? ''),
+  };
   const miles = Number(action.intervalMileage);
   const months = Number(action.intervalMonth);
   if (Number.isFinite(miles) && miles > 0) {

@@ -5,18 +5,59 @@ const decode = (row: Record<string, unknown>) => ({ Count: 1, Message: 'Results 
 
 describe('vPIC decoding', () => {
   it('takes year, make, model, engine and fuel from a clean decode', () => {
-    const d = vinDecodeFrom('X', decode({ ErrorCode: '0', ErrorText: '0 - VIN decoded clean.', ModelYear: '2012', Make: 'HONDA', Model: 'Civic', Trim: 'EX', DisplacementL: '1.8', EngineCylinders: '4', FuelTypePrimary: 'Gasoline', FuelTypeSecondary: '' }));
-    expect(d).toMatchObject({ year: '2012', make: 'Honda', model: 'Civic', trim: 'EX', engine: '1.8 L 4 cyl.', fuelType: 'gasoline', fuelType2: '', warnings: [] });
+    const d = vinDecodeFrom(
+      'X',
+      decode({
+        ErrorCode: '0',
+        ErrorText: '0 - VIN decoded clean.',
+        ModelYear: '2012',
+        Make: 'HONDA',
+        Model: 'Civic',
+        Trim: 'EX',
+        DisplacementL: '1.8',
+        EngineCylinders: '4',
+        FuelTypePrimary: 'Gasoline',
+        FuelTypeSecondary: '',
+      }),
+    );
+    expect(d).toMatchObject({
+      year: '2012',
+      make: 'Honda',
+      model: 'Civic',
+      trim: 'EX',
+      engine: '1.8 L 4 cyl.',
+      fuelType: 'gasoline',
+      fuelType2: '',
+      warnings: [],
+    });
   });
 
   it('keeps partial results beside vPIC error codes, passing the remarks on', () => {
-    const d = vinDecodeFrom('X', decode({ ErrorCode: '1,14', ErrorText: '1 - Check Digit (9th position) does not calculate properly; 14 - Unable to provide information for all the characters in the VIN', ModelYear: '2003', Make: 'HONDA', Model: 'Accord' }));
+    const d = vinDecodeFrom(
+      'X',
+      decode({
+        ErrorCode: '1,14',
+        ErrorText:
+          '1 - Check Digit (9th position) does not calculate properly; 14 - Unable to provide information for all the characters in the VIN',
+        ModelYear: '2003',
+        Make: 'HONDA',
+        Model: 'Accord',
+      }),
+    );
     expect(d.make).toBe('Honda');
-    expect(d.warnings).toEqual(['1 - Check Digit (9th position) does not calculate properly', '14 - Unable to provide information for all the characters in the VIN']);
+    expect(d.warnings).toEqual([
+      '1 - Check Digit (9th position) does not calculate properly',
+      '14 - Unable to provide information for all the characters in the VIN',
+    ]);
   });
 
   it.each([
-    ['no make or year', decode({ ErrorCode: '7', ErrorText: '7 - Manufacturer is not registered', ModelYear: '', Make: '' }), 'This VIN could not be decoded: 7 - Manufacturer is not registered', 'empty'],
+    [
+      'no make or year',
+      decode({ ErrorCode: '7', ErrorText: '7 - Manufacturer is not registered', ModelYear: '', Make: '' }),
+      'This VIN could not be decoded: 7 - Manufacturer is not registered',
+      'empty',
+    ],
     ['an empty result list', { Results: [] }, 'The vehicle data service knows nothing of this VIN.', 'empty'],
     ['an answer of another shape', { message: 'nope' }, 'The vehicle data service gave an answer the app cannot read.', 'malformed'],
   ] as const)('refuses %s with a clear message', (_what, answer, message, code) => {
@@ -24,24 +65,48 @@ describe('vPIC decoding', () => {
   });
 
   it.each([
-    ['Gasoline', 'gasoline'], ['Diesel', 'diesel'], ['Electric', 'electric'], ['Compressed Natural Gas (CNG)', 'cng'],
-    ['Liquefied Petroleum Gas (propane or LPG)', 'lpg'], ['Ethanol (E85)', 'e85'], ['Fuel Cell', 'hydrogen'], ['', ''], [undefined, ''],
+    ['Gasoline', 'gasoline'],
+    ['Diesel', 'diesel'],
+    ['Electric', 'electric'],
+    ['Compressed Natural Gas (CNG)', 'cng'],
+    ['Liquefied Petroleum Gas (propane or LPG)', 'lpg'],
+    ['Ethanol (E85)', 'e85'],
+    ['Fuel Cell', 'hydrogen'],
+    ['', ''],
+    [undefined, ''],
   ])('maps the fuel type %j to %j', (text, code) => {
     expect(fuelTypeCode(text)).toBe(code);
   });
 });
 
 describe('recalls', () => {
-  it('reads campaigns newest first, dates in the agency\'s day/month order', () => {
+  it("reads campaigns newest first, dates in the agency's day/month order", () => {
     const list = recallsFrom({
       Count: 2,
       results: [
-        { NHTSACampaignNumber: '12V573000', ReportReceivedDate: '10/12/2012', Component: 'POWER TRAIN', Summary: 's', Consequence: 'c', Remedy: 'r' },
-        { NHTSACampaignNumber: '14V353000', ReportReceivedDate: '20/06/2014', Component: 'AIR BAGS', Summary: 's2', Consequence: 'c2', Remedy: 'r2' },
+        {
+          NHTSACampaignNumber: '12V573000',
+          ReportReceivedDate: '10/12/2012',
+          Component: 'POWER TRAIN',
+          Summary: 's',
+          Consequence: 'c',
+          Remedy: 'r',
+        },
+        {
+          NHTSACampaignNumber: '14V353000',
+          ReportReceivedDate: '20/06/2014',
+          Component: 'AIR BAGS',
+          Summary: 's2',
+          Consequence: 'c2',
+          Remedy: 'r2',
+        },
         { ReportReceivedDate: '01/01/2015' },
       ],
     });
-    expect(list.map((r) => [r.campaign, r.date])).toEqual([['14V353000', '2014-06-20'], ['12V573000', '2012-12-10']]);
+    expect(list.map((r) => [r.campaign, r.date])).toEqual([
+      ['14V353000', '2014-06-20'],
+      ['12V573000', '2012-12-10'],
+    ]);
   });
 
   it.each([
@@ -52,7 +117,12 @@ describe('recalls', () => {
     expect(componentText(text)).toBe(shown);
   });
 
-  it.each([['10/12/2012', '2012-12-10'], ['2019-02-07T00:00:00', '2019-02-07'], ['soon', ''], [null, '']])('reads the date %j as %j', (text, iso) => {
+  it.each([
+    ['10/12/2012', '2012-12-10'],
+    ['2019-02-07T00:00:00', '2019-02-07'],
+    ['soon', ''],
+    [null, ''],
+  ])('reads the date %j as %j', (text, iso) => {
     expect(recallDate(text)).toBe(iso);
   });
 
@@ -65,10 +135,20 @@ describe('recalls', () => {
 describe('NCAP ratings', () => {
   it('lays the stars out as overall, frontal, side and rollover', () => {
     const r = ncapFrom({
-      Results: [{
-        VehicleDescription: '2012 Honda Civic 4 DR FWD', OverallRating: '5', OverallFrontCrashRating: '4', FrontCrashDriversideRating: '4', FrontCrashPassengersideRating: 'Not Rated',
-        OverallSideCrashRating: '5', SideCrashDriversideRating: '5', SideCrashPassengersideRating: '5', RolloverRating: '4', RolloverPossibility: 0.104,
-      }],
+      Results: [
+        {
+          VehicleDescription: '2012 Honda Civic 4 DR FWD',
+          OverallRating: '5',
+          OverallFrontCrashRating: '4',
+          FrontCrashDriversideRating: '4',
+          FrontCrashPassengersideRating: 'Not Rated',
+          OverallSideCrashRating: '5',
+          SideCrashDriversideRating: '5',
+          SideCrashPassengersideRating: '5',
+          RolloverRating: '4',
+          RolloverPossibility: 0.104,
+        },
+      ],
     });
     expect(r?.overall).toBe('5');
     expect(r?.categories.map((c) => [c.category, c.overall, c.options.map((o) => `${o.name}=${o.value}`)])).toEqual([

@@ -78,7 +78,10 @@ export interface Station {
 
 /** A failure of an open-data call, with a message meant for people. */
 export class OpenDataError extends Error {
-  constructor(message: string, readonly code: 'empty' | 'malformed' | 'timeout' | 'unreachable' | 'refused') {
+  constructor(
+    message: string,
+    readonly code: 'empty' | 'malformed' | 'timeout' | 'unreachable' | 'refused',
+  ) {
     super(message);
   }
 }
@@ -119,9 +122,17 @@ function results(answer: unknown, key: 'Results' | 'results'): Json[] {
 export function vinDecodeFrom(vin: string, answer: unknown): VinDecode {
   const row = results(answer, 'Results')[0];
   if (!row) throw new OpenDataError('The vehicle data service knows nothing of this VIN.', 'empty');
-  const codes = str(row['ErrorCode']).split(',').map((c) => c.trim()).filter((c) => c && c !== '0');
+  const codes = str(row['ErrorCode'])
+    .split(',')
+    .map((c) => c.trim())
+    .filter((c) => c && c !== '0');
   const errorText = str(row['ErrorText']);
-  const warnings = codes.length ? errorText.split(/;\s*/).map((t) => t.trim()).filter((t) => t && !/^0\b/.test(t)) : [];
+  const warnings = codes.length
+    ? errorText
+        .split(/;\s*/)
+        .map((t) => t.trim())
+        .filter((t) => t && !/^0\b/.test(t))
+    : [];
   const year = str(row['ModelYear']);
   const make = str(row['Make']);
   if (!year || !make) {
@@ -129,7 +140,9 @@ export function vinDecodeFrom(vin: string, answer: unknown): VinDecode {
   }
   const litres = str(row['DisplacementL']);
   const cylinders = str(row['EngineCylinders']);
-  const engine = [litres ? `${Number(litres).toFixed(1)} L` : '', cylinders ? `${cylinders} cyl.` : '', str(row['EngineModel'])].filter(Boolean).join(' ');
+  const engine = [litres ? `${Number(litres).toFixed(1)} L` : '', cylinders ? `${cylinders} cyl.` : '', str(row['EngineModel'])]
+    .filter(Boolean)
+    .join(' ');
   return {
     vin,
     year,
@@ -202,12 +215,22 @@ export function ncapFrom(answer: unknown): NcapRatings | undefined {
     overall: stars(row['OverallRating']),
     categories: [
       {
-        category: 'Frontal Crash', value: 'Rating', overall: stars(row['OverallFrontCrashRating']),
-        options: [{ name: 'Driver', value: stars(row['FrontCrashDriversideRating']) }, { name: 'Passenger', value: stars(row['FrontCrashPassengersideRating']) }],
+        category: 'Frontal Crash',
+        value: 'Rating',
+        overall: stars(row['OverallFrontCrashRating']),
+        options: [
+          { name: 'Driver', value: stars(row['FrontCrashDriversideRating']) },
+          { name: 'Passenger', value: stars(row['FrontCrashPassengersideRating']) },
+        ],
       },
       {
-        category: 'Side Crash', value: 'Rating', overall: stars(row['OverallSideCrashRating']),
-        options: [{ name: 'Driver', value: stars(row['SideCrashDriversideRating']) }, { name: 'Passenger', value: stars(row['SideCrashPassengersideRating']) }],
+        category: 'Side Crash',
+        value: 'Rating',
+        overall: stars(row['OverallSideCrashRating']),
+        options: [
+          { name: 'Driver', value: stars(row['SideCrashDriversideRating']) },
+          { name: 'Passenger', value: stars(row['SideCrashPassengersideRating']) },
+        ],
       },
       { category: 'Rollover', value: 'Rating', overall: stars(row['RolloverRating']), options: rollover },
     ],
@@ -220,7 +243,13 @@ export function stationsFrom(answer: unknown): Station[] {
   }
   return ((answer as Json)['stations'] as Json[])
     .filter((s) => s && typeof s === 'object' && Number.isFinite(Number(s['lat'])) && Number.isFinite(Number(s['lon'])))
-    .map((s) => ({ id: str(s['id']), name: str(s['name']) || 'Fuel station', address: str(s['address']), lat: Number(s['lat']), lon: Number(s['lon']) }));
+    .map((s) => ({
+      id: str(s['id']),
+      name: str(s['name']) || 'Fuel station',
+      address: str(s['address']),
+      lat: Number(s['lat']),
+      lon: Number(s['lon']),
+    }));
 }
 
 /** The message of a failed call: the relay's own words when it gave some, else a plain one. */
@@ -258,22 +287,33 @@ export class OpenDataApi {
 
   /** Makes of a vehicle type ("car", "motorcycle", "truck", "multipurpose passenger vehicle (mpv)"), sorted. */
   async makes(vehicleType: string): Promise<string[]> {
-    const rows = results(await this.get(`${this.settings.vpicUrl}/vehicles/GetMakesForVehicleType/${enc(vehicleType)}?format=json`), 'Results');
+    const rows = results(
+      await this.get(`${this.settings.vpicUrl}/vehicles/GetMakesForVehicleType/${enc(vehicleType)}?format=json`),
+      'Results',
+    );
     return [...new Set(rows.map((r) => titleCase(str(r['MakeName']))).filter(Boolean))].sort((a, b) => a.localeCompare(b));
   }
 
   async models(make: string, year: string): Promise<string[]> {
-    const rows = results(await this.get(`${this.settings.vpicUrl}/vehicles/GetModelsForMakeYear/make/${enc(make)}/modelyear/${enc(year)}?format=json`), 'Results');
+    const rows = results(
+      await this.get(`${this.settings.vpicUrl}/vehicles/GetModelsForMakeYear/make/${enc(make)}/modelyear/${enc(year)}?format=json`),
+      'Results',
+    );
     return [...new Set(rows.map((r) => str(r['Model_Name'])).filter(Boolean))].sort((a, b) => a.localeCompare(b));
   }
 
   async recalls(make: string, model: string, year: string): Promise<Recall[]> {
-    return recallsFrom(await this.get(`${this.settings.nhtsaUrl}/recalls/recallsByVehicle?make=${enc(make)}&model=${enc(model)}&modelYear=${enc(year)}`));
+    return recallsFrom(
+      await this.get(`${this.settings.nhtsaUrl}/recalls/recallsByVehicle?make=${enc(make)}&model=${enc(model)}&modelYear=${enc(year)}`),
+    );
   }
 
   /** The crash ratings of the first rated variant of a model year; undefined when none is rated. */
   async ncap(year: string, make: string, model: string): Promise<NcapRatings | undefined> {
-    const variants = results(await this.get(`${this.settings.nhtsaUrl}/SafetyRatings/modelyear/${enc(year)}/make/${enc(make)}/model/${enc(model)}`), 'Results');
+    const variants = results(
+      await this.get(`${this.settings.nhtsaUrl}/SafetyRatings/modelyear/${enc(year)}/make/${enc(make)}/model/${enc(model)}`),
+      'Results',
+    );
     const id = variants.map((v) => str(v['VehicleId'])).find(Boolean);
     if (!id) return undefined;
     return ncapFrom(await this.get(`${this.settings.nhtsaUrl}/SafetyRatings/VehicleId/${enc(id)}`));

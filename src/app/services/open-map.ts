@@ -11,7 +11,8 @@ export const MAP_TILE_URL = new InjectionToken<string>('open map tiles', {
 });
 
 /** The attribution OpenStreetMap's licence asks for, on every map that shows its tiles. */
-export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
 
 const STYLESHEET_ID = 'leaflet-css';
 
@@ -34,7 +35,9 @@ export class OpenMapService {
     const L = await this.load();
     const map = L.map(element, { zoomControl: true, attributionControl: true }).setView([center.lat, center.lng], 14);
     L.tileLayer(this.tileUrl, { maxZoom: 19, attribution: OSM_ATTRIBUTION }).addTo(map);
-    L.circleMarker([center.lat, center.lng], { radius: 7, color: '#179DAB', weight: 3, fillOpacity: 0.2 }).addTo(map).bindTooltip('You are here');
+    L.circleMarker([center.lat, center.lng], { radius: 7, color: '#179DAB', weight: 3, fillOpacity: 0.2 })
+      .addTo(map)
+      .bindTooltip('You are here');
     const layer = L.layerGroup().addTo(map);
     // The page may still be animating in: measure again once it has its size.
     setTimeout(() => map.invalidateSize(), 0);
@@ -47,7 +50,11 @@ export class OpenMapService {
             .bindTooltip(station.name)
             .on('click', () => onPick(station));
         }
-        if (stations.length) map.fitBounds(L.latLngBounds([[center.lat, center.lng], ...stations.map((s) => [s.lat, s.lon] as [number, number])]), { padding: [24, 24], maxZoom: 16 });
+        if (stations.length)
+          map.fitBounds(L.latLngBounds([[center.lat, center.lng], ...stations.map((s) => [s.lat, s.lon] as [number, number])]), {
+            padding: [24, 24],
+            maxZoom: 16,
+          });
       },
       destroy: () => map.remove(),
     };

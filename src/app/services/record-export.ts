@@ -32,7 +32,12 @@ export class RecordExport {
     const vehicle = vehicleSnap.val() as Obj;
     const units = vehicleUnits(vehicle, settings?.unt);
     const events = isObj(vehicle['events']) ? vehicle['events'] : {};
-    const slug = vehicleName(vehicle).trim().replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').toLowerCase() || 'vehicle';
+    const slug =
+      vehicleName(vehicle)
+        .trim()
+        .replace(/[^\p{L}\p{N}]+/gu, '-')
+        .replace(/^-|-$/g, '')
+        .toLowerCase() || 'vehicle';
     if (choice === 'fuelio') return { name: `${slug}-fuelio-${day}.csv`, text: fuelioCsv(vehicle, events, units), mime: 'text/csv' };
     const list = isObj(events[choice]) ? (Object.values(events[choice]).filter(isObj) as Obj[]) : [];
     const label = { gas: 'fill-ups', service: 'services', expense: 'expenses' }[choice];

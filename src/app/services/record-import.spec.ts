@@ -31,7 +31,10 @@ async function signedIn(tree: Record<string, unknown>) {
   return { importer: TestBed.inject(RecordImport), server };
 }
 
-const metric = { settings: { vid: 'v1', unt: 'metric' }, vehicles: { v1: { mak: 'VW', events: { gas: { own: { dat: '2020-01-01T00:00:00.000Z', odo: '5', unt: '1', tot: '1', fil: 'fill' } } } } } };
+const metric = {
+  settings: { vid: 'v1', unt: 'metric' },
+  vehicles: { v1: { mak: 'VW', events: { gas: { own: { dat: '2020-01-01T00:00:00.000Z', odo: '5', unt: '1', tot: '1', fil: 'fill' } } } } },
+};
 
 function fuelioPlan(): ImportPlan {
   const parsed = parseFile(SAMPLE_FUELIO, 'fuelio');
@@ -41,7 +44,11 @@ function fuelioPlan(): ImportPlan {
 /** Many fill-ups, so that the batch takes several chunks. */
 function bigPlan(n: number): ImportPlan {
   return {
-    records: Array.from({ length: n }, (_, i) => ({ kind: 'gas' as const, row: i + 2, fields: { dat: new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString(), odo: String(i * 100), unt: '5', tot: '7', fil: 'fill' } })),
+    records: Array.from({ length: n }, (_, i) => ({
+      kind: 'gas' as const,
+      row: i + 2,
+      fields: { dat: new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString(), odo: String(i * 100), unt: '5', tot: '7', fil: 'fill' },
+    })),
     duplicates: [],
     refused: [],
   };
@@ -53,11 +60,17 @@ describe('RecordImport', () => {
     const plan = fuelioPlan();
     const batchId = importer.newBatchId();
     const progress: number[] = [];
-    await importer.run(plan, { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) }, { vkey: 'v1' }, (p) => progress.push(p.done));
+    await importer.run(plan, { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) }, { vkey: 'v1' }, (p) =>
+      progress.push(p.done),
+    );
     expect(progress).toEqual([0, plan.records.length]);
     const events = (await server('vehicles/v1/events')) as Record<string, Record<string, unknown>>;
-    expect([Object.keys(events['gas']!).length, Object.keys(events['service']!).length, Object.keys(events['expense']!).length]).toEqual([7, 1, 2]);
-    expect(await importer.batches()).toMatchObject([{ id: batchId, format: 'fuelio', file: 'f.csv', vkey: 'v1', done: true, counts: { gas: 6, service: 1, expense: 2 } }]);
+    expect([Object.keys(events['gas']!).length, Object.keys(events['service']!).length, Object.keys(events['expense']!).length]).toEqual([
+      7, 1, 2,
+    ]);
+    expect(await importer.batches()).toMatchObject([
+      { id: batchId, format: 'fuelio', file: 'f.csv', vkey: 'v1', done: true, counts: { gas: 6, service: 1, expense: 2 } },
+    ]);
 
     await importer.undo(batchId);
     expect(await server('vehicles/v1')).toEqual(metric.vehicles.v1);
@@ -69,7 +82,12 @@ describe('RecordImport', () => {
     const { importer, server } = await signedIn(metric);
     const plan = fuelioPlan();
     const batchId = importer.newBatchId();
-    const { vkey } = await importer.run(plan, { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) }, { newVehicle: { nam: 'Golf', mak: 'VW' }, units: { dsu: 'km', fvu: 'L' } }, () => {});
+    const { vkey } = await importer.run(
+      plan,
+      { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) },
+      { newVehicle: { nam: 'Golf', mak: 'VW' }, units: { dsu: 'km', fvu: 'L' } },
+      () => {},
+    );
     expect(await server(`settings/vid`)).toBe(vkey);
     expect(await server(`vehicles/${vkey}/nam`)).toBe('Golf');
     await importer.undo(batchId);
@@ -85,9 +103,15 @@ describe('RecordImport', () => {
     const plan = bigPlan(CHUNK * 2 + 10);
     if (how === 'refused') plan.records[CHUNK + 5]!.fields['bad.key'] = 'x';
     const abort = new AbortController();
-    const run = importer.run(plan, { batchId: importer.newBatchId(), format: 'generic', file: 'g.csv', counts: countPlan(plan) }, { vkey: 'v1' }, (p) => {
-      if (how === 'cancel' && p.done === CHUNK) abort.abort();
-    }, abort.signal);
+    const run = importer.run(
+      plan,
+      { batchId: importer.newBatchId(), format: 'generic', file: 'g.csv', counts: countPlan(plan) },
+      { vkey: 'v1' },
+      (p) => {
+        if (how === 'cancel' && p.done === CHUNK) abort.abort();
+      },
+      abort.signal,
+    );
     if (how === 'cancel') await expect(run).rejects.toBeInstanceOf(ImportCancelled);
     else await expect(run).rejects.toBeTruthy();
     expect(await server('vehicles/v1')).toEqual(metric.vehicles.v1);
@@ -98,7 +122,14 @@ describe('RecordImport', () => {
     const { importer, server } = await signedIn({
       ...metric,
       imports: { b1: { fmt: 'generic', vid: 'v1', st: 'writing', keys: { gas: { left: true } } } },
-      vehicles: { v1: { ...metric.vehicles.v1, events: { gas: { ...metric.vehicles.v1.events.gas, left: { dat: '2021-01-01T00:00:00.000Z', odo: '9', src: 'import:generic:b1' } } } } },
+      vehicles: {
+        v1: {
+          ...metric.vehicles.v1,
+          events: {
+            gas: { ...metric.vehicles.v1.events.gas, left: { dat: '2021-01-01T00:00:00.000Z', odo: '9', src: 'import:generic:b1' } },
+          },
+        },
+      },
     });
     expect(await importer.cleanUpUnfinished()).toBe(1);
     expect(await server('vehicles/v1')).toEqual(metric.vehicles.v1);

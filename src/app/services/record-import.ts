@@ -79,7 +79,12 @@ export class RecordImport {
     const list: VehicleChoice[] = [];
     vehicles.forEach((child) => {
       const v = (child.val() ?? {}) as Obj;
-      list.push({ key: child.key!, name: vehicleName(v).trim() || 'Vehicle', units: vehicleUnits(v, s['unt']), cur: typeof v['cur'] === 'string' ? v['cur'] : undefined });
+      list.push({
+        key: child.key!,
+        name: vehicleName(v).trim() || 'Vehicle',
+        units: vehicleUnits(v, s['unt']),
+        cur: typeof v['cur'] === 'string' ? v['cur'] : undefined,
+      });
     });
     return { list, active: typeof s['vid'] === 'string' ? s['vid'] : '' };
   }
@@ -94,7 +99,8 @@ export class RecordImport {
     const snap = await this.userData.getAllEvents(vkey).once('value');
     const events = (snap.val() ?? {}) as Obj;
     const out: Partial<Record<DraftKind, Obj[]>> = {};
-    for (const kind of ['gas', 'service', 'expense'] as const) out[kind] = isObj(events[kind]) ? (Object.values(events[kind]).filter(isObj) as Obj[]) : [];
+    for (const kind of ['gas', 'service', 'expense'] as const)
+      out[kind] = isObj(events[kind]) ? (Object.values(events[kind]).filter(isObj) as Obj[]) : [];
     return out;
   }
 
@@ -125,11 +131,26 @@ export class RecordImport {
     const batchPath = `imports/${meta.batchId}`;
     const mark = RecordImport.mark(meta.format, meta.batchId);
     const start: Obj = {
-      [batchPath]: { fmt: meta.format, fil: meta.file.slice(0, 200), at: new Date().toISOString(), vid: vkey, pvid: previousVid, nv: isNew, st: 'writing', n: meta.counts },
+      [batchPath]: {
+        fmt: meta.format,
+        fil: meta.file.slice(0, 200),
+        at: new Date().toISOString(),
+        vid: vkey,
+        pvid: previousVid,
+        nv: isNew,
+        st: 'writing',
+        n: meta.counts,
+      },
     };
     if (isNew) {
       const v = target.newVehicle;
-      start[`vehicles/${vkey}`] = { ...v, mak: v.mak || v.nam || 'Imported vehicle', dsu: target.units.dsu, fvu: target.units.fvu, src: mark };
+      start[`vehicles/${vkey}`] = {
+        ...v,
+        mak: v.mak || v.nam || 'Imported vehicle',
+        dsu: target.units.dsu,
+        fvu: target.units.fvu,
+        src: mark,
+      };
     }
     const written: string[] = [];
     this.running.add(meta.batchId);
@@ -157,7 +178,9 @@ export class RecordImport {
       if (isNew || !previousVid) finish['settings/vid'] = vkey;
       await base.update(finish);
     } catch (err) {
-      await this.removeWritten(base, written, batchPath, isNew ? vkey : undefined).catch((e) => console.error('The partial import could not be removed yet', e));
+      await this.removeWritten(base, written, batchPath, isNew ? vkey : undefined).catch((e) =>
+        console.error('The partial import could not be removed yet', e),
+      );
       throw err;
     } finally {
       this.running.delete(meta.batchId);
@@ -174,8 +197,19 @@ export class RecordImport {
       const b = (child.val() ?? {}) as Obj;
       const n = (isObj(b['n']) ? b['n'] : {}) as Partial<ImportCounts>;
       out.push({
-        id: child.key!, format: String(b['fmt'] ?? ''), file: String(b['fil'] ?? ''), at: String(b['at'] ?? ''), vkey: String(b['vid'] ?? ''), done: b['st'] === 'done',
-        counts: { gas: n.gas ?? 0, service: n.service ?? 0, expense: n.expense ?? 0, duplicates: n.duplicates ?? 0, refused: n.refused ?? 0 },
+        id: child.key!,
+        format: String(b['fmt'] ?? ''),
+        file: String(b['fil'] ?? ''),
+        at: String(b['at'] ?? ''),
+        vkey: String(b['vid'] ?? ''),
+        done: b['st'] === 'done',
+        counts: {
+          gas: n.gas ?? 0,
+          service: n.service ?? 0,
+          expense: n.expense ?? 0,
+          duplicates: n.duplicates ?? 0,
+          refused: n.refused ?? 0,
+        },
       });
     });
     return out.reverse();
@@ -193,12 +227,15 @@ export class RecordImport {
     const vkey = String(b['vid'] ?? '');
     const paths: string[] = [];
     const keys = isObj(b['keys']) ? b['keys'] : {};
-    for (const [kind, list] of Object.entries(keys)) if (isObj(list)) for (const key of Object.keys(list)) paths.push(`vehicles/${vkey}/events/${kind}/${key}`);
+    for (const [kind, list] of Object.entries(keys))
+      if (isObj(list)) for (const key of Object.keys(list)) paths.push(`vehicles/${vkey}/events/${kind}/${key}`);
     let removeVehicle: string | undefined;
     if (b['nv'] === true && vkey) {
       const events = ((await this.userData.getAllEvents(vkey).once('value')).val() ?? {}) as Obj;
       const mine = new Set(paths);
-      const others = Object.entries(events).some(([kind, list]) => isObj(list) && Object.keys(list).some((k) => !mine.has(`vehicles/${vkey}/events/${kind}/${k}`)));
+      const others = Object.entries(events).some(
+        ([kind, list]) => isObj(list) && Object.keys(list).some((k) => !mine.has(`vehicles/${vkey}/events/${kind}/${k}`)),
+      );
       if (!others) removeVehicle = vkey;
     }
     await this.removeWritten(base, paths, `imports/${batchId}`, removeVehicle);

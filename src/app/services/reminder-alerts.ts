@@ -1,6 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  afterCompletion, crossedBy, newestOdometer, readNumber, recordInstant, recordReading, vehicleDistanceUnit, type ReminderDue,
+  afterCompletion,
+  crossedBy,
+  newestOdometer,
+  readNumber,
+  recordInstant,
+  recordReading,
+  vehicleDistanceUnit,
+  type ReminderDue,
 } from '../../../sync/reminder-due';
 import { NotificationsService } from '../core/device/notifications.service';
 import { DevicePlatform } from '../core/device/platform';
@@ -22,7 +29,12 @@ export function withoutRecord(events: unknown, kind: string, key: string): Tree 
 }
 
 /** The reminders of a vehicle whose due reading a change of the newest reading crosses. */
-export function crossedReminders(events: unknown, before: number | undefined, after: number | undefined, unit: 'mi' | 'km'): [string, Fields][] {
+export function crossedReminders(
+  events: unknown,
+  before: number | undefined,
+  after: number | undefined,
+  unit: 'mi' | 'km',
+): [string, Fields][] {
   if (after === undefined) return [];
   return Object.entries(asTree(asTree(events)['reminder'])).filter(
     ([, r]) => r && typeof r === 'object' && !(r as Fields)['cmp'] && crossedBy(r as ReminderDue, before, after, unit),
@@ -59,7 +71,13 @@ export class ReminderAlerts {
         const id = readNumber(reminder['nid']);
         if (id === undefined) continue;
         const data = { ...reminder, key: rKey, vKey };
-        await this.notifications.schedule({ id, title: '', text: reminderNotificationText(reminder), at: new Date(Date.now() + 1000), data: JSON.stringify(data) });
+        await this.notifications.schedule({
+          id,
+          title: '',
+          text: reminderNotificationText(reminder),
+          at: new Date(Date.now() + 1000),
+          data: JSON.stringify(data),
+        });
       }
     } catch (err) {
       console.warn('the distance reminders were not checked', err);
@@ -88,7 +106,13 @@ export class ReminderAlerts {
     if (next['cmp'] || Number.isNaN(at) || at <= Date.now()) await this.notifications.cancel([id]);
     else {
       const data = JSON.stringify({ ...next, key: rid, vKey });
-      await this.notifications.update({ id, title: '', text: reminderNotificationText(next), at: new Date(Math.floor(at / 60_000) * 60_000), data });
+      await this.notifications.update({
+        id,
+        title: '',
+        text: reminderNotificationText(next),
+        at: new Date(Math.floor(at / 60_000) * 60_000),
+        data,
+      });
     }
   }
 }

@@ -1,9 +1,26 @@
-import { afterCompletion, crossedBy, dueSoonOf, dueStatus, newestOdometer, reminderInstant, type ReminderDue } from '../../../sync/reminder-due';
+import {
+  afterCompletion,
+  crossedBy,
+  dueSoonOf,
+  dueStatus,
+  newestOdometer,
+  reminderInstant,
+  type ReminderDue,
+} from '../../../sync/reminder-due';
 import { formatInstant } from './date-format';
 import { expectConsole } from '../../testing/console-guard';
 import {
-  categoryText, completeParams, completionsOf, dueText, groupReminders, notificationId, reminderDetails, typeHeading, vehicleChoices,
-  type ReminderContext, type ReminderRow,
+  categoryText,
+  completeParams,
+  completionsOf,
+  dueText,
+  groupReminders,
+  notificationId,
+  reminderDetails,
+  typeHeading,
+  vehicleChoices,
+  type ReminderContext,
+  type ReminderRow,
 } from './reminders';
 
 const DAY = 86_400_000;
@@ -41,7 +58,13 @@ describe('due state', () => {
     ['both, date overdue', { dat: iso(NOW - 8 * DAY), dod: '10100' }, 10000, 'overdue', '8 days overdue'],
     ['both, distance overdue', { dat: iso(NOW + 5 * DAY), dod: '9000' }, 10000, 'overdue', '1,000 miles overdue'],
     // a reminder stored before due readings existed: a date only, in UTC
-    ['stored date-only reminder', { dat: '2026-06-01T09:00:00.000Z', nid: 1780000000000, typ: 'catmai', catmai: 'Oil Change' }, undefined, 'overdue', '2 weeks overdue'],
+    [
+      'stored date-only reminder',
+      { dat: '2026-06-01T09:00:00.000Z', nid: 1780000000000, typ: 'catmai', catmai: 'Oil Change' },
+      undefined,
+      'overdue',
+      '2 weeks overdue',
+    ],
     ['stored date without an offset, read as UTC', { dat: '2026-06-25T12:00:00' }, undefined, 'soon', 'in 10 days'],
     ['done', { dat: iso(NOW - 8 * DAY), cmp: iso(NOW - DAY) }, 10000, 'done', 'Done'],
   ])('%s', (_what, reminder, odometer, state, text) => {
@@ -61,7 +84,7 @@ describe('due state', () => {
     expect(dueStatus({ dod: String(dod) }, after, NOW, SOON, 'mi').state).toBe(after >= dod ? 'overdue' : 'soon');
   });
 
-  it('measures in the vehicle\'s unit, with the user\'s window converted', () => {
+  it("measures in the vehicle's unit, with the user's window converted", () => {
     // 500 miles of window are about 805 km: 700 km left is due soon, 900 km is not.
     expect(dueStatus({ dod: '10700' }, 10000, NOW, SOON, 'km', 'mi').state).toBe('soon');
     expect(dueStatus({ dod: '10900' }, 10000, NOW, SOON, 'km', 'mi').state).toBe('upcoming');
@@ -72,8 +95,14 @@ describe('due state', () => {
   it.each([
     [{}, { days: 14, distance: 500 }],
     [{ unt: 'metric' }, { days: 14, distance: 800 }],
-    [{ dsd: '7', dsx: '300', unt: 'metric' }, { days: 7, distance: 300 }],
-    [{ dsd: 'soon', dsx: '-5' }, { days: 14, distance: 500 }],
+    [
+      { dsd: '7', dsx: '300', unt: 'metric' },
+      { days: 7, distance: 300 },
+    ],
+    [
+      { dsd: 'soon', dsx: '-5' },
+      { days: 14, distance: 500 },
+    ],
   ])('the "due soon" windows of the settings %o are %o', (settings, windows) => {
     expect(dueSoonOf(settings)).toEqual(windows);
   });
@@ -86,7 +115,12 @@ describe('due state', () => {
     ],
     ['months only: the reading goes', { dat: iso(NOW), dod: '9800', rpm: '12' }, { dat: '2027-06-15T12:00:00.000Z', dod: undefined }],
     ['distance only: the date goes', { dat: iso(NOW), rpd: '5000' }, { dat: undefined, dod: '15200' }],
-    ['month end: the 31st becomes the last day', { dat: iso(NOW), rpm: '1' }, { dat: '2026-09-30T12:00:00.000Z' }, Date.UTC(2026, 7, 31, 12)],
+    [
+      'month end: the 31st becomes the last day',
+      { dat: iso(NOW), rpm: '1' },
+      { dat: '2026-09-30T12:00:00.000Z' },
+      Date.UTC(2026, 7, 31, 12),
+    ],
   ])('a recurring reminder completed: %s', (_what, reminder, expected, completedAt = NOW) => {
     const next = afterCompletion(reminder as ReminderDue, completedAt, 10200, 'mi');
     for (const [field, value] of Object.entries(expected)) expect(next[field as keyof ReminderDue]).toBe(value);
@@ -167,9 +201,21 @@ describe('groupReminders', () => {
       ['Done', ['e']],
     ]);
     const [old, d] = groups[0]!.data;
-    expect([old!.dueText, old!.vName, d!.dueText, d!.vName, d!.vKey, d!.category]).toEqual(['2 months overdue', 'Honda Civic', '3 weeks overdue', 'Van', 'v2', 'reminder']);
+    expect([old!.dueText, old!.vName, d!.dueText, d!.vName, d!.vKey, d!.category]).toEqual([
+      '2 months overdue',
+      'Honda Civic',
+      '3 weeks overdue',
+      'Van',
+      'v2',
+      'reminder',
+    ]);
     const oil = groups[1]!.data[1]!;
-    expect([oil.dueText, oil.dueReadingText, oil.repeatText, oil.displayDate]).toEqual(['in 320 miles', 'At 10,320 miles', 'Every 7,500 miles or 6 months', '']);
+    expect([oil.dueText, oil.dueReadingText, oil.repeatText, oil.displayDate]).toEqual([
+      'in 320 miles',
+      'At 10,320 miles',
+      'Every 7,500 miles or 6 months',
+      '',
+    ]);
     expect(groups[0]!.data[2]!.vName).toBeUndefined();
   });
 
@@ -196,7 +242,7 @@ describe('groupReminders', () => {
 });
 
 describe('completions', () => {
-  it('lists the services linked by rid and one stored under the reminder\'s key, newest first', () => {
+  it("lists the services linked by rid and one stored under the reminder's key, newest first", () => {
     const list = completionsOf(
       [
         ['r1', { dat: '2026-01-10T10:00:00Z', odo: '9000', tot: '25' }],
@@ -230,7 +276,17 @@ describe('rows', () => {
     [{ not: 'Soon' }, { catrep: 'Brake Pads', catmai: '', catexp: '', not: 'Soon' }],
     [{}, { catrep: 'Brake Pads', catmai: '', catexp: '' }],
   ])('completing a reminder %o opens a new service linked to it by rid', (extra, expected) => {
-    const row = { key: 'r1', vKey: 'v1', category: 'reminder', displayDate: '', nam: 'Brakes', typ: 'catrep', catrep: 'Brake Pads', nid: 5, ...extra } as ReminderRow;
+    const row = {
+      key: 'r1',
+      vKey: 'v1',
+      category: 'reminder',
+      displayDate: '',
+      nam: 'Brakes',
+      typ: 'catrep',
+      catrep: 'Brake Pads',
+      nid: 5,
+      ...extra,
+    } as ReminderRow;
     expect(completeParams(row)).toEqual({
       item: { vKey: 'v1', rid: 'r1', typ: 'catrep', ...expected },
       title: 'service',
@@ -259,7 +315,11 @@ describe('reminderDetails', () => {
       { nam: 'Brakes', dat, typ: 'catrep', catrep: 'Brake Pads', not: 'Front', nid: 7 },
       { title: 'Brakes', datetime: 'March 12th 2018, 2:30:00 pm', type: 'Repair', category: 'Brake Pads', note: 'Front', nid: 7 },
     ],
-    ['no notes and no date', { nam: 'Oil', typ: 'catmai', catmai: 'Oil change' }, { title: 'Oil', type: 'Maintenance', category: 'Oil change' }],
+    [
+      'no notes and no date',
+      { nam: 'Oil', typ: 'catmai', catmai: 'Oil change' },
+      { title: 'Oil', type: 'Maintenance', category: 'Oil change' },
+    ],
     ['an unknown type', { typ: 'other', catexp: 'Parking' }, { category: 'Parking' }],
     ['the first category field held', { typ: 'catexp', catrep: 'R', catexp: 'E' }, { type: 'Expense', category: 'R' }],
   ])('derives the fields of %s', (_what, data, details) => {

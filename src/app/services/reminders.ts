@@ -3,7 +3,16 @@
 import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
 import {
-  DAY_MS, dueReading, dueStatus, readNumber, reminderInstant, type DistanceUnit, type DueSoon, type DueState, type DueStatus, type ReminderDue,
+  DAY_MS,
+  dueReading,
+  dueStatus,
+  readNumber,
+  reminderInstant,
+  type DistanceUnit,
+  type DueSoon,
+  type DueState,
+  type DueStatus,
+  type ReminderDue,
 } from '../../../sync/reminder-due';
 import { formatInstant } from './date-format';
 import { vehicleLabel } from './history';

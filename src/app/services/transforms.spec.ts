@@ -1,15 +1,32 @@
-import { removeDuplicateTransform, RemoveDuplicateTransform, sortTransform, SortTransform, toNumberTransform, ToNumberTransform } from './transforms';
+import {
+  removeDuplicateTransform,
+  RemoveDuplicateTransform,
+  sortTransform,
+  SortTransform,
+  toNumberTransform,
+  ToNumberTransform,
+} from './transforms';
 
 describe('SortTransform', () => {
   it.each([
-    ['prop', 'name', [{ name: 'b' }, { name: 'C' }, { name: 'a' }, { name: 'B' }], [{ name: 'a' }, { name: 'b' }, { name: 'B' }, { name: 'C' }]],
+    [
+      'prop',
+      'name',
+      [{ name: 'b' }, { name: 'C' }, { name: 'a' }, { name: 'B' }],
+      [{ name: 'a' }, { name: 'b' }, { name: 'B' }, { name: 'C' }],
+    ],
     [
       'date',
       'dat',
       [{ dat: '2018-03-01T10:00:00Z' }, { dat: '2017-12-31T23:00:00Z' }, { dat: '2018-03-01T09:00:00Z' }],
       [{ dat: '2017-12-31T23:00:00Z' }, { dat: '2018-03-01T09:00:00Z' }, { dat: '2018-03-01T10:00:00Z' }],
     ],
-    ['number', 'odo', [{ odo: '1000' }, { odo: '999.5' }, { odo: 12000 }, { odo: '-3' }], [{ odo: '-3' }, { odo: '999.5' }, { odo: '1000' }, { odo: 12000 }]],
+    [
+      'number',
+      'odo',
+      [{ odo: '1000' }, { odo: '999.5' }, { odo: 12000 }, { odo: '-3' }],
+      [{ odo: '-3' }, { odo: '999.5' }, { odo: '1000' }, { odo: 12000 }],
+    ],
     ['number', 'odo', [{ odo: '5' }, {}, { odo: 'x' }, { odo: '2' }], [{}, { odo: 'x' }, { odo: '2' }, { odo: '5' }]],
     ['none', 'name', [{ name: 'b' }, { name: 'a' }], [{ name: 'b' }, { name: 'a' }]],
   ])('mode "%s" by %s', (mode, property, list: object[], sorted) => {
@@ -24,7 +41,11 @@ describe('SortTransform', () => {
   });
 
   it('keeps the order of equal keys', () => {
-    const list = [{ n: 1, k: 'x' }, { n: 0, k: 'y' }, { n: 1, k: 'z' }];
+    const list = [
+      { n: 1, k: 'x' },
+      { n: 0, k: 'y' },
+      { n: 1, k: 'z' },
+    ];
     expect(sortTransform(list, 'number', 'n').map((e) => e.k)).toEqual(['y', 'x', 'z']);
   });
 

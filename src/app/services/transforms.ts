@@ -14,7 +14,9 @@ const orFirst = (n: number): number => (Number.isNaN(n) ? -Infinity : n);
 
 /** "Mar 2018" -> a month count that orders by year, then by month. */
 export function monthYearKey(text: unknown): number {
-  const [month = '', year = ''] = String(text ?? '').trim().split(/\s+/);
+  const [month = '', year = ''] = String(text ?? '')
+    .trim()
+    .split(/\s+/);
   const index = MONTHS.indexOf(month);
   return orFirst(Number(year) * 12 + (index >= 0 && index % 3 === 0 ? index / 3 : NaN));
 }

@@ -1,6 +1,16 @@
 import {
-  convertDistance, convertFuel, convertPrice, ECONOMY_UNITS, economyFits, economyLabel, fromEconomy, plausibleEconomy, toEconomy, type DistanceUnit,
-  type EconomyUnit, type FuelUnit,
+  convertDistance,
+  convertFuel,
+  convertPrice,
+  ECONOMY_UNITS,
+  economyFits,
+  economyLabel,
+  fromEconomy,
+  plausibleEconomy,
+  toEconomy,
+  type DistanceUnit,
+  type EconomyUnit,
+  type FuelUnit,
 } from './unit-conversion';
 
 const close = (value: number, expected: number) => expect(value).toBeCloseTo(expected, 6);
@@ -9,7 +19,7 @@ describe('distance conversions', () => {
   it.each<[number, DistanceUnit, DistanceUnit, number]>([
     [1, 'mi', 'km', 1.609344],
     [100, 'km', 'mi', 62.137119],
-    [13810, 'mi', 'km', 22225.040640],
+    [13810, 'mi', 'km', 22225.04064],
     [0, 'mi', 'km', 0],
     [42, 'km', 'km', 42],
   ])('%s %s is %s %s', (value, from, to, expected) => {
@@ -79,7 +89,7 @@ describe('economy displays', () => {
   it.each<[EconomyUnit, number]>([
     ['mi/kWh', 3.728227],
     ['kWh/100km', 16.666667],
-    ['kWh/100mi', 26.822400],
+    ['kWh/100mi', 26.8224],
   ])('6 km per kWh shows as %s %s', (economy, expected) => {
     close(toEconomy(6, 'km', 'kWh', economy), expected);
   });

@@ -8,7 +8,10 @@ describe('unit labels', () => {
   it('has a label for every kind in both systems, the same through the service', () => {
     for (const kind of Object.keys(UNIT_LABELS)) {
       const labels = UNIT_SYSTEMS.map((system) => getUnits(system, kind));
-      expect(labels.every((l) => typeof l === 'string' && l.length > 0), kind).toBe(true);
+      expect(
+        labels.every((l) => typeof l === 'string' && l.length > 0),
+        kind,
+      ).toBe(true);
       expect(new Set(labels).size, `${kind} differs between the systems`).toBe(UNIT_SYSTEMS.length);
       expect(UNIT_SYSTEMS.map((system) => TestBed.inject(Units).getUnits(system, kind))).toEqual(labels);
     }

@@ -38,7 +38,12 @@ export function escapeHtml(text: string): string {
  * `bold` the value is wrapped in <strong>. The value is always escaped: record texts are never markup.
  * Undefined when the value (0 and "" count as missing) or the unit system is missing.
  */
-export function unitsDisplay(value: unknown, system: string | null | undefined, kind: string | null | undefined, bold?: boolean): string | undefined {
+export function unitsDisplay(
+  value: unknown,
+  system: string | null | undefined,
+  kind: string | null | undefined,
+  bold?: boolean,
+): string | undefined {
   if (value === null || value === undefined || value === '' || value === 0 || !system) return undefined;
   const text = escapeHtml(String(value));
   return (bold ? `<strong>${text}</strong>` : text) + ' \n ' + (getUnits(system, kind) ?? '');

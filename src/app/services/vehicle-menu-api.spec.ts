@@ -10,7 +10,9 @@ describe('VehicleMenuApi', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: VEHICLE_MENU_BASE, useValue: BASE }] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: VEHICLE_MENU_BASE, useValue: BASE }],
+    });
     api = TestBed.inject(VehicleMenuApi);
     http = TestBed.inject(HttpTestingController);
   });
@@ -19,14 +21,26 @@ describe('VehicleMenuApi', () => {
   it.each([
     ['makes', () => api.searchByYear('2012'), '/vehicle/menu/make?year=2012'],
     ['models of a two-word make', () => api.searchByYearMake('2012', 'Aston Martin'), '/vehicle/menu/model?year=2012&make=Aston%20Martin'],
-    ['variants', () => api.searchByYearMakeModel('2012', 'Land Rover', 'Range Rover & Sport'), '/vehicle/menu/options?year=2012&make=Land%20Rover&model=Range%20Rover%20%26%20Sport'],
+    [
+      'variants',
+      () => api.searchByYearMakeModel('2012', 'Land Rover', 'Range Rover & Sport'),
+      '/vehicle/menu/options?year=2012&make=Land%20Rover&model=Range%20Rover%20%26%20Sport',
+    ],
   ])('asks for the %s as JSON with every value encoded, and yields a list', async (_what, call, path) => {
     const pending = call();
     const req = http.expectOne(BASE + path);
     expect(req.request.method).toBe('GET');
     expect(req.request.headers.get('Accept')).toBe('application/json');
-    req.flush({ menuItem: [{ text: 'A', value: 'a' }, { text: 'B', value: 'b' }] });
-    expect(await pending).toEqual([{ text: 'A', value: 'a' }, { text: 'B', value: 'b' }]);
+    req.flush({
+      menuItem: [
+        { text: 'A', value: 'a' },
+        { text: 'B', value: 'b' },
+      ],
+    });
+    expect(await pending).toEqual([
+      { text: 'A', value: 'a' },
+      { text: 'B', value: 'b' },
+    ]);
   });
 
   it('yields a list of one for a make with a single model', async () => {
@@ -54,7 +68,10 @@ describe('VehicleMenuApi', () => {
   });
 
   it.each<[unknown, unknown[]]>([
-    [[1, 2], [1, 2]],
+    [
+      [1, 2],
+      [1, 2],
+    ],
     [{ a: 1 }, [{ a: 1 }]],
     ['x', ['x']],
   ])('wrapInArray(%j) is %j', (x, expected) => {
@@ -65,12 +82,28 @@ describe('VehicleMenuApi', () => {
   it.each([
     ['no answer (status 0)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), MENU_MESSAGES.unreachable],
     ['a JSON error body', new HttpErrorResponse({ status: 400, error: { message: 'Invalid make' } }), 'Invalid make'],
-    ['a JSON text body of a refused request', new HttpErrorResponse({ status: 404, error: '{"message":"No makes found"}' }), 'No makes found'],
+    [
+      'a JSON text body of a refused request',
+      new HttpErrorResponse({ status: 404, error: '{"message":"No makes found"}' }),
+      'No makes found',
+    ],
     ['a refusal without a message', new HttpErrorResponse({ status: 404, error: {} }), MENU_MESSAGES.failing],
     ['a body without a message', new HttpErrorResponse({ status: 500, error: {} }), MENU_MESSAGES.failing],
-    ['an upstream 500 relayed as "did not answer in JSON"', new HttpErrorResponse({ status: 502, error: { message: 'The fuel-economy service did not answer in JSON.' } }), MENU_MESSAGES.failing],
-    ['an HTML page with a 500', new HttpErrorResponse({ status: 500, error: '<html><body>Internal Server Error</body></html>' }), MENU_MESSAGES.failing],
-    ['an answer that is not JSON', new HttpErrorResponse({ status: 200, error: { error: new SyntaxError('Unexpected token <'), text: '<html>' } }), MENU_MESSAGES.failing],
+    [
+      'an upstream 500 relayed as "did not answer in JSON"',
+      new HttpErrorResponse({ status: 502, error: { message: 'The fuel-economy service did not answer in JSON.' } }),
+      MENU_MESSAGES.failing,
+    ],
+    [
+      'an HTML page with a 500',
+      new HttpErrorResponse({ status: 500, error: '<html><body>Internal Server Error</body></html>' }),
+      MENU_MESSAGES.failing,
+    ],
+    [
+      'an answer that is not JSON',
+      new HttpErrorResponse({ status: 200, error: { error: new SyntaxError('Unexpected token <'), text: '<html>' } }),
+      MENU_MESSAGES.failing,
+    ],
     ['a failure that is no HTTP failure', new TypeError("Cannot read properties of null (reading 'menuItem')"), MENU_MESSAGES.failing],
   ])('tells the user about %s', (_what, err, expected) => {
     expect(menuErrorMessage(err)).toBe(expected);

@@ -4,7 +4,14 @@ import { historyGroups, vehicleEconomy, type HistoryRow } from './history';
 import { formatCurrency, formatDecimal } from './locale-config';
 import { convertDistance, convertFuel } from './unit-conversion';
 import {
-  defaultUnits, displayEconomy, economyOptions, migrationPatch, unitLabels, unitStamp, vehicleUnits, type VehicleUnits,
+  defaultUnits,
+  displayEconomy,
+  economyOptions,
+  migrationPatch,
+  unitLabels,
+  unitStamp,
+  vehicleUnits,
+  type VehicleUnits,
 } from './vehicle-units';
 
 const format = (locale: string): FigureFormat => ({
@@ -44,8 +51,18 @@ describe('units of a vehicle', () => {
     ['a vehicle without units reads with the settings (imperial)', {}, defaultUnits('imperial', 'USD'), US],
     ['a vehicle without units reads with the settings (metric)', {}, defaultUnits('metric', 'EUR'), EU],
     ['its own units win over the settings', { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR' }, defaultUnits('imperial', 'USD'), EU],
-    ['an electric vehicle is measured in kWh', { fty: 'electric', dsu: 'km' }, defaultUnits('metric', 'EUR'), { ...EU, fvu: 'kWh', ecu: 'kWh/100km', fty: 'electric' }],
-    ['a display that does not fit the fuel gives way', { fvu: 'kWh', ecu: 'mpgUS', dsu: 'mi' }, defaultUnits('imperial', 'USD'), { ...US, fvu: 'kWh', ecu: 'mi/kWh' }],
+    [
+      'an electric vehicle is measured in kWh',
+      { fty: 'electric', dsu: 'km' },
+      defaultUnits('metric', 'EUR'),
+      { ...EU, fvu: 'kWh', ecu: 'kWh/100km', fty: 'electric' },
+    ],
+    [
+      'a display that does not fit the fuel gives way',
+      { fvu: 'kWh', ecu: 'mpgUS', dsu: 'mi' },
+      defaultUnits('imperial', 'USD'),
+      { ...US, fvu: 'kWh', ecu: 'mi/kWh' },
+    ],
     ['a bi-fuel vehicle keeps its second fuel', { fty: 'gasoline', ft2: 'lpg' }, defaultUnits('metric', 'EUR'), { ...EU, ft2: 'lpg' }],
     ['unknown codes are ignored', { dsu: 'furlong', cur: 'euro' }, defaultUnits('metric', 'EUR'), EU],
   ])('%s', (_what, vehicle, defaults, expected) => {
@@ -53,9 +70,26 @@ describe('units of a vehicle', () => {
   });
 
   it('labels each vehicle in its own units', () => {
-    expect(unitLabels(US)).toMatchObject({ distance: 'miles', fuelCaption: 'Gallons', priceCaption: 'Cost / Gallon', economy: 'MPG', costPerDistance: '/mile', economyTitle: 'Fuel economy' });
-    expect(unitLabels(EU)).toMatchObject({ distance: 'km', fuelCaption: 'Litres', priceCaption: 'Cost / Litre', economy: 'L/100km', costPerDistance: '/km' });
-    expect(unitLabels({ dsu: 'km', fvu: 'kWh', ecu: 'kWh/100km' })).toMatchObject({ fuelCaption: 'kWh', priceCaption: 'Cost / kWh', economyTitle: 'Energy use' });
+    expect(unitLabels(US)).toMatchObject({
+      distance: 'miles',
+      fuelCaption: 'Gallons',
+      priceCaption: 'Cost / Gallon',
+      economy: 'MPG',
+      costPerDistance: '/mile',
+      economyTitle: 'Fuel economy',
+    });
+    expect(unitLabels(EU)).toMatchObject({
+      distance: 'km',
+      fuelCaption: 'Litres',
+      priceCaption: 'Cost / Litre',
+      economy: 'L/100km',
+      costPerDistance: '/km',
+    });
+    expect(unitLabels({ dsu: 'km', fvu: 'kWh', ecu: 'kWh/100km' })).toMatchObject({
+      fuelCaption: 'kWh',
+      priceCaption: 'Cost / kWh',
+      economyTitle: 'Energy use',
+    });
   });
 
   it('stamps new records with the units they are written in', () => {
@@ -70,28 +104,46 @@ describe('mixed-unit histories', () => {
   const mpg25inL = 100 / ((300 * 1.609344) / (12 * 3.785411784));
 
   it.each<[string, KeyedRecord[], VehicleUnits, number[]]>([
-    ['records without units read in the vehicle\'s units', [fill(1, 10000, 10, 30), fill(8, 10300, 10, 30), fill(15, 10600, 12, 36)], US, [NaN, 30, 25]],
-    ['records written in miles and gallons, the vehicle now in km and litres: converted, not relabelled', [
-      fill(1, 10000, 10, 30, inMiles), fill(8, 10300, 10, 30, inMiles), fill(15, 10600, 12, 36, inMiles),
-    ], EU, [NaN, mpg30inL, mpg25inL]],
-    ['a vehicle switched from miles to km part-way', [
-      fill(1, 10000, 10, 30, inMiles),
-      fill(8, 10300, 10, 30, inMiles),
-      // The next fill-up typed in km and litres: 10600 miles, 12 US gallons.
-      fill(15, convertDistance(10600, 'mi', 'km'), convertFuel(12, 'galUS', 'L'), 36, { dsu: 'km', fvu: 'L', cur: 'USD' }),
-    ], { ...EU, cur: 'USD' }, [NaN, mpg30inL, mpg25inL]],
-    ['the same switch, shown in the vehicle\'s old units', [
-      fill(1, 10000, 10, 30, inMiles),
-      fill(8, 10300, 10, 30, inMiles),
-      fill(15, convertDistance(10600, 'mi', 'km'), convertFuel(12, 'galUS', 'L'), 36, { dsu: 'km', fvu: 'L', cur: 'USD' }),
-    ], US, [NaN, 30, 25]],
+    [
+      "records without units read in the vehicle's units",
+      [fill(1, 10000, 10, 30), fill(8, 10300, 10, 30), fill(15, 10600, 12, 36)],
+      US,
+      [NaN, 30, 25],
+    ],
+    [
+      'records written in miles and gallons, the vehicle now in km and litres: converted, not relabelled',
+      [fill(1, 10000, 10, 30, inMiles), fill(8, 10300, 10, 30, inMiles), fill(15, 10600, 12, 36, inMiles)],
+      EU,
+      [NaN, mpg30inL, mpg25inL],
+    ],
+    [
+      'a vehicle switched from miles to km part-way',
+      [
+        fill(1, 10000, 10, 30, inMiles),
+        fill(8, 10300, 10, 30, inMiles),
+        // The next fill-up typed in km and litres: 10600 miles, 12 US gallons.
+        fill(15, convertDistance(10600, 'mi', 'km'), convertFuel(12, 'galUS', 'L'), 36, { dsu: 'km', fvu: 'L', cur: 'USD' }),
+      ],
+      { ...EU, cur: 'USD' },
+      [NaN, mpg30inL, mpg25inL],
+    ],
+    [
+      "the same switch, shown in the vehicle's old units",
+      [
+        fill(1, 10000, 10, 30, inMiles),
+        fill(8, 10300, 10, 30, inMiles),
+        fill(15, convertDistance(10600, 'mi', 'km'), convertFuel(12, 'galUS', 'L'), 36, { dsu: 'km', fvu: 'L', cur: 'USD' }),
+      ],
+      US,
+      [NaN, 30, 25],
+    ],
   ])('%s', (_what, records, units, expected) => {
     const shown = figures(records, units);
     expect(shown[0]).toBeNaN();
     shown.slice(1).forEach((f, i) => expect(f).toBeCloseTo(expected[i + 1]!, 6));
   });
 
-  it('shows each row of a switched vehicle in the vehicle\'s units, with the amount in the currency it was paid in', () => {
+  it("shows each row of a switched vehicle in the vehicle's units, with the amount in the currency it was paid in", () => {
     const events = {
       gas: {
         a: { ...fill(1, 10000, 10, 30, inMiles) },
@@ -100,7 +152,14 @@ describe('mixed-unit histories', () => {
       },
     };
     const ctx = { units: 'metric', currency: 'EUR', locale: 'en-GB', vehicle: EU };
-    const groups = historyGroups(events, 'all', 'v1', new Date('2024-01-20T12:00:00Z'), ctx, vehicleEconomy(EU, (rows, mode, options, cur) => calculator('en-GB').computeMpg(rows, mode, options, cur)));
+    const groups = historyGroups(
+      events,
+      'all',
+      'v1',
+      new Date('2024-01-20T12:00:00Z'),
+      ctx,
+      vehicleEconomy(EU, (rows, mode, options, cur) => calculator('en-GB').computeMpg(rows, mode, options, cur)),
+    );
     const rows = groups.flatMap((g) => g.data) as HistoryRow[];
     const byKey = Object.fromEntries(rows.map((r) => [r.key, r.figures]));
     expect(byKey['a']).toEqual({ odometer: '16,093.44 km', economy: 'Fill', total: 'US$30.00 total' });
@@ -114,7 +173,7 @@ describe('mixed-unit histories', () => {
     expect(byKey['c']?.cpm).toBe('€0.07/km');
   });
 
-  it('computes a bi-fuel vehicle\'s economy per fuel', () => {
+  it("computes a bi-fuel vehicle's economy per fuel", () => {
     const units: VehicleUnits = { ...EU, ft2: 'lpg' };
     const records = [
       fill(1, 1000, 40, 60),
@@ -130,7 +189,7 @@ describe('mixed-unit histories', () => {
     ]);
   });
 
-  it('prices and totals in the vehicle\'s fuel unit and currency only', () => {
+  it("prices and totals in the vehicle's fuel unit and currency only", () => {
     const records = [fill(1, 1000, 10, 30, inMiles), fill(8, 1300, 10, 35, inMiles)];
     const result = ppuChart(records, format('en-US'), EU);
     if (result.hide) throw new Error('hidden');
@@ -175,7 +234,8 @@ describe('the one-time migration of existing vehicles', () => {
 
 describe('electric vehicles', () => {
   const EV: VehicleUnits = { dsu: 'km', fvu: 'kWh', ecu: 'kWh/100km', cur: 'EUR', fty: 'electric' };
-  const charge = (day: number, odo: number, kwh: number, fil: string) => fill(day, odo, kwh, kwh * 0.3, { fil, fvu: 'kWh', dsu: 'km', cur: 'EUR' });
+  const charge = (day: number, odo: number, kwh: number, fil: string) =>
+    fill(day, odo, kwh, kwh * 0.3, { fil, fvu: 'kWh', dsu: 'km', cur: 'EUR' });
 
   it('computes energy use between full charges, partial charges added in', () => {
     // 300 km on 45 kWh (a partial 15 and a full 30): 15 kWh/100km; then 200 km on 36 kWh: 18 kWh/100km.
@@ -191,7 +251,14 @@ describe('electric vehicles', () => {
   });
 
   it('shows a full charge without a figure as "Full" in the history', () => {
-    const groups = historyGroups({ gas: { a: charge(1, 1000, 50, 'fill') } }, 'all', 'v1', new Date('2024-01-10T00:00:00Z'), { units: 'metric', currency: 'EUR', locale: 'en-GB', vehicle: EV }, () => undefined);
+    const groups = historyGroups(
+      { gas: { a: charge(1, 1000, 50, 'fill') } },
+      'all',
+      'v1',
+      new Date('2024-01-10T00:00:00Z'),
+      { units: 'metric', currency: 'EUR', locale: 'en-GB', vehicle: EV },
+      () => undefined,
+    );
     expect(groups[0]?.data[0]?.figures.economy).toBe('Full');
   });
 });

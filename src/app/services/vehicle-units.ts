@@ -4,14 +4,37 @@
 // them reads in its vehicle's units. Records are converted for display, never relabelled.
 import { readNumber, type EconomyOptions, type FuelMeasures } from './economy';
 import {
-  convertDistance, convertFuel, convertPrice, costPerDistanceLabel, distanceLabel, economyFits, economyLabel, fuelFamily, fuelLabel, fuelUnitSingular,
-  isDistanceUnit, isEconomyUnit, isFuelUnit, KM_PER_MILE, plausibleEconomy, toEconomy, type DistanceUnit, type EconomyUnit, type FuelUnit,
+  convertDistance,
+  convertFuel,
+  convertPrice,
+  costPerDistanceLabel,
+  distanceLabel,
+  economyFits,
+  economyLabel,
+  fuelFamily,
+  fuelLabel,
+  fuelUnitSingular,
+  isDistanceUnit,
+  isEconomyUnit,
+  isFuelUnit,
+  KM_PER_MILE,
+  plausibleEconomy,
+  toEconomy,
+  type DistanceUnit,
+  type EconomyUnit,
+  type FuelUnit,
 } from './unit-conversion';
 
 export type FuelType = 'gasoline' | 'diesel' | 'electric' | 'lpg' | 'cng' | 'hydrogen' | 'e85';
 export const FUEL_TYPES: readonly FuelType[] = ['gasoline', 'diesel', 'electric', 'lpg', 'cng', 'hydrogen', 'e85'];
 export const FUEL_TYPE_NAMES: Readonly<Record<FuelType, string>> = {
-  gasoline: 'Gasoline', diesel: 'Diesel', electric: 'Electric', lpg: 'LPG', cng: 'CNG', hydrogen: 'Hydrogen', e85: 'E85',
+  gasoline: 'Gasoline',
+  diesel: 'Diesel',
+  electric: 'Electric',
+  lpg: 'LPG',
+  cng: 'CNG',
+  hydrogen: 'Hydrogen',
+  e85: 'E85',
 };
 export const isFuelType = (v: unknown): v is FuelType => FUEL_TYPES.includes(v as FuelType);
 
@@ -199,7 +222,10 @@ export function economyChoices(fuel: FuelUnit): EconomyUnit[] {
  * shows today: the user's current settings. Vehicles that have them are left out; a vehicle
  * keeps any unit field it has.
  */
-export function migrationPatch(vehicles: Record<string, unknown> | null | undefined, defaults: VehicleUnits): Record<string, Partial<VehicleUnits>> {
+export function migrationPatch(
+  vehicles: Record<string, unknown> | null | undefined,
+  defaults: VehicleUnits,
+): Record<string, Partial<VehicleUnits>> {
   const patch: Record<string, Partial<VehicleUnits>> = {};
   for (const [key, value] of Object.entries(vehicles ?? {})) {
     if (!value || typeof value !== 'object') continue;

@@ -72,9 +72,11 @@ function detectorClass(): BarcodeDetectorClass | undefined {
 /** The user's words for a failed camera start. */
 export function cameraFailure(err: unknown): string {
   const name = (err as { name?: unknown } | null)?.name;
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'The camera may not be used: allow camera access for this site to scan a VIN, or type it in.';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return 'The camera may not be used: allow camera access for this site to scan a VIN, or type it in.';
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found to scan with: type the VIN in.';
-  if (name === 'NotReadableError' || name === 'AbortError') return 'The camera is in use by another app: close it and try again, or type the VIN in.';
+  if (name === 'NotReadableError' || name === 'AbortError')
+    return 'The camera is in use by another app: close it and try again, or type the VIN in.';
   return 'The camera could not be started: type the VIN in.';
 }
 
@@ -152,7 +154,8 @@ class ScanView {
     root.className = 'vin-scan';
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-label', 'Scan the VIN');
-    root.style.cssText = 'position:fixed;inset:0;z-index:40000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;color:#fff;font:inherit;';
+    root.style.cssText =
+      'position:fixed;inset:0;z-index:40000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;color:#fff;font:inherit;';
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -166,7 +169,8 @@ class ScanView {
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = 'Cancel';
-    cancel.style.cssText = 'min-width:120px;min-height:44px;padding:0 20px;border:1px solid #fff;border-radius:8px;background:transparent;color:#fff;font-size:1rem;';
+    cancel.style.cssText =
+      'min-width:120px;min-height:44px;padding:0 20px;border:1px solid #fff;border-radius:8px;background:transparent;color:#fff;font-size:1rem;';
     const stop = () => {
       this.cancelled = true;
       this.wake?.();
@@ -266,7 +270,9 @@ export class NativeVinScanner implements VinScannerApi {
       let { camera } = await api.checkPermissions();
       if (camera !== 'granted' && camera !== 'limited') camera = (await api.requestPermissions()).camera;
       if (camera !== 'granted' && camera !== 'limited') {
-        throw new VinScanError('The camera may not be used: allow camera access for Motrava in the phone\'s settings to scan a VIN, or type it in.');
+        throw new VinScanError(
+          "The camera may not be used: allow camera access for Motrava in the phone's settings to scan a VIN, or type it in.",
+        );
       }
     }
     if (options.signal?.aborted) return undefined;
@@ -288,7 +294,10 @@ export class NativeVinScanner implements VinScannerApi {
 export class VinScanner implements VinScannerApi {
   private readonly platform = inject(DevicePlatform);
   private readonly api: VinScannerApi = this.platform.isPhone()
-    ? new NativeVinScanner(deviceFake<NativeBarcodeApi>('barcodeScanner') ? async () => deviceFake<NativeBarcodeApi>('barcodeScanner')! : mlKit, this.platform.isAndroid())
+    ? new NativeVinScanner(
+        deviceFake<NativeBarcodeApi>('barcodeScanner') ? async () => deviceFake<NativeBarcodeApi>('barcodeScanner')! : mlKit,
+        this.platform.isAndroid(),
+      )
     : new BrowserVinScanner();
   private availability?: Promise<boolean>;
 

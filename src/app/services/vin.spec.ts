@@ -10,7 +10,11 @@ describe('VIN validation', () => {
     ['one character short', '1HGCM82633A00435', 'A VIN has 17 characters; this one has 16.'],
     ['an O for a zero', '1HGCM82633AO04352', 'A VIN never holds the letters I, O or Q: check for a 1 or a 0.'],
     ['a symbol', '1HGCM82633A00435*', 'A VIN holds only letters and digits.'],
-    ['one typo (the check digit no longer matches)', '1HGCM82633A004353', 'This VIN does not add up (its check digit does not match): check it for a typing error.'],
+    [
+      'one typo (the check digit no longer matches)',
+      '1HGCM82633A004353',
+      'This VIN does not add up (its check digit does not match): check it for a typing error.',
+    ],
   ])('%s', (_name, vin, problem) => {
     expect(vinProblem(vin)).toBe(problem);
   });

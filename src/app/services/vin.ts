@@ -4,9 +4,29 @@
  */
 
 const LETTER_VALUES: Record<string, number> = {
-  A: 1, B: 2, C: 3, D: 4, E: 5, F: 6, G: 7, H: 8,
-  J: 1, K: 2, L: 3, M: 4, N: 5, P: 7, R: 9,
-  S: 2, T: 3, U: 4, V: 5, W: 6, X: 7, Y: 8, Z: 9,
+  A: 1,
+  B: 2,
+  C: 3,
+  D: 4,
+  E: 5,
+  F: 6,
+  G: 7,
+  H: 8,
+  J: 1,
+  K: 2,
+  L: 3,
+  M: 4,
+  N: 5,
+  P: 7,
+  R: 9,
+  S: 2,
+  T: 3,
+  U: 4,
+  V: 5,
+  W: 6,
+  X: 7,
+  Y: 8,
+  Z: 9,
 };
 const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
 
@@ -42,6 +62,7 @@ export function vinProblem(raw: string): string | undefined {
   if (vin.length !== 17) return `A VIN has 17 characters; this one has ${vin.length}.`;
   if (/[IOQ]/.test(vin)) return 'A VIN never holds the letters I, O or Q: check for a 1 or a 0.';
   if (!/^[A-Z0-9]{17}$/.test(vin)) return 'A VIN holds only letters and digits.';
-  if (checkDigitRequired(vin) && vinCheckDigit(vin) !== vin.charAt(8)) return 'This VIN does not add up (its check digit does not match): check it for a typing error.';
+  if (checkDigitRequired(vin) && vinCheckDigit(vin) !== vin.charAt(8))
+    return 'This VIN does not add up (its check digit does not match): check it for a typing error.';
   return undefined;
 }

@@ -13,7 +13,11 @@ import { subscriptionKey, WebPush } from './web-push';
 // subscription the browser gives is kept under the user, where the server's due job reads it.
 
 const clients: Backend[] = [];
-const saved = { url: environment.syncServerUrl, backend: environment.backend, notification: (globalThis as { Notification?: unknown }).Notification };
+const saved = {
+  url: environment.syncServerUrl,
+  backend: environment.backend,
+  notification: (globalThis as { Notification?: unknown }).Notification,
+};
 
 afterEach(async () => {
   environment.syncServerUrl = saved.url;
@@ -54,7 +58,7 @@ async function setUp(swPush: unknown) {
 }
 
 describe('WebPush', () => {
-  it('subscribes with the server\'s public key and keeps the subscription under the user', async () => {
+  it("subscribes with the server's public key and keeps the subscription under the user", async () => {
     const fake = fakeSwPush(true);
     const { push, stored } = await setUp(fake.swPush);
     expect(push.available).toBe(true);
@@ -62,7 +66,11 @@ describe('WebPush', () => {
     const key = (await (await fetch(provided('syncServerUrl') + '/api/push/key')).json()) as { publicKey: string };
     expect(fake.asked).toEqual([key.publicKey]);
     expect(await stored()).toEqual({
-      [subscriptionKey('https://push.example/send/abc')]: { endpoint: 'https://push.example/send/abc', keys: { p256dh: 'BPk', auth: 'au' }, at: expect.any(String) },
+      [subscriptionKey('https://push.example/send/abc')]: {
+        endpoint: 'https://push.example/send/abc',
+        keys: { p256dh: 'BPk', auth: 'au' },
+        at: expect.any(String),
+      },
     });
   });
 

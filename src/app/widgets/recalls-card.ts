@@ -1,5 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
-import { IonBadge, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
+import {
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+} from '@ionic/angular';
 import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
 import { liveQuery, NewestOnly } from '../data/live-query';
@@ -75,7 +86,12 @@ export function recallsApply(v: Partial<RecallVehicle> | undefined): v is Recall
               <ion-item class="recall" [attr.data-campaign]="recall.campaign">
                 <ion-label class="ion-text-wrap">
                   <h2>{{ recall.component }}</h2>
-                  <p class="meta">Campaign {{ recall.campaign }}@if (recall.date) { · {{ dateText(recall.date) }} }</p>
+                  <p class="meta">
+                    Campaign {{ recall.campaign }}
+                    @if (recall.date) {
+                      · {{ dateText(recall.date) }}
+                    }
+                  </p>
                   <p><strong>Summary:</strong> {{ recall.summary }}</p>
                   <p><strong>Consequence:</strong> {{ recall.consequence }}</p>
                   <p><strong>Remedy:</strong> {{ recall.remedy }}</p>
@@ -93,15 +109,40 @@ export function recallsApply(v: Partial<RecallVehicle> | undefined): v is Recall
     </ion-card>
   `,
   styles: `
-    :host { display: block; }
-    ion-card { margin: 10px; }
-    ion-card-title { display: flex; align-items: center; gap: 8px; }
-    .status { display: flex; align-items: center; gap: 8px; margin: 4px 0 8px; }
-    .failure { color: var(--ion-color-danger, #c5000f); }
-    .meta { color: var(--ion-color-medium-shade, #5f5f5f); }
-    .recall h2 { font-weight: 600; }
-    .recall p { margin: 4px 0; }
-    .source { font-size: 0.8rem; color: var(--ion-color-medium-shade, #5f5f5f); margin-top: 8px; }
+    :host {
+      display: block;
+    }
+    ion-card {
+      margin: 10px;
+    }
+    ion-card-title {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .status {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 4px 0 8px;
+    }
+    .failure {
+      color: var(--ion-color-danger, #c5000f);
+    }
+    .meta {
+      color: var(--ion-color-medium-shade, #5f5f5f);
+    }
+    .recall h2 {
+      font-weight: 600;
+    }
+    .recall p {
+      margin: 4px 0;
+    }
+    .source {
+      font-size: 0.8rem;
+      color: var(--ion-color-medium-shade, #5f5f5f);
+      margin-top: 8px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -150,7 +191,9 @@ export class RecallsCard {
     const v = this.vehicle();
     if (!v) return;
     const item = { typ: 'catrep', not: recallNote(recall), ...(v.vKey ? { vKey: v.vKey } : {}) };
-    this.nav.openModal('ServiceLogging', { item, title: 'service', category: 'service', mode: 'new', isSubPage: true }).catch((err) => this.ui.failed(err));
+    this.nav
+      .openModal('ServiceLogging', { item, title: 'service', category: 'service', mode: 'new', isSubPage: true })
+      .catch((err) => this.ui.failed(err));
   }
 
   /** At the app's start (or when a vehicle becomes active), new recalls get an alert once. */
@@ -168,7 +211,10 @@ export class RecallsCard {
       if (!fresh.length) return;
       const v = this.vehicle();
       const lines = fresh.map((r) => `${r.component} (campaign ${r.campaign}).`).join(' ');
-      await this.ui.alert(`${fresh.length === 1 ? 'A new recall was' : `${fresh.length} new recalls were`} published for your ${v?.year} ${v?.make} ${v?.model}: ${lines} See the Recalls card for the remedy.`, { header: 'New safety recall', button: 'OK' });
+      await this.ui.alert(
+        `${fresh.length === 1 ? 'A new recall was' : `${fresh.length} new recalls were`} published for your ${v?.year} ${v?.make} ${v?.model}: ${lines} See the Recalls card for the remedy.`,
+        { header: 'New safety recall', button: 'OK' },
+      );
     } catch (err) {
       console.warn('new recalls were not checked', err);
     }

@@ -25,7 +25,13 @@ export class FileShareService {
   /** Yields "shared" on the phone, "downloaded" in a browser. */
   async deliver(name: string, text: string, mime: string): Promise<'shared' | 'downloaded'> {
     if (this.platform.isPhone()) {
-      const { uri } = await this.files.writeFile({ path: `exports/${name}`, data: text, directory: Directory.Cache, encoding: Encoding.UTF8, recursive: true });
+      const { uri } = await this.files.writeFile({
+        path: `exports/${name}`,
+        data: text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
       await this.sharing.share({ title: name, files: [uri], dialogTitle: 'Export records' });
       return 'shared';
     }

@@ -38,7 +38,11 @@ export async function preparePhone(injector: Injector, handlers: PhoneHandlers):
   await injector.get(NetworkService).onChange((type) => handlers.onNetworkChange(type));
   await injector.get(NotificationsService).onTap((n) => handlers.onNotificationTap(n));
   const onBack = handlers.onBackButton;
-  if (onBack) await injector.get(BackButtonService).listen(() => onBack()).catch((err) => console.warn('back button', err));
+  if (onBack)
+    await injector
+      .get(BackButtonService)
+      .listen(() => onBack())
+      .catch((err) => console.warn('back button', err));
   const splash = injector.get(SplashService);
   return () => splash.hide().catch((err) => console.warn('splash', err));
 }

@@ -43,7 +43,8 @@ export function gasStatusFigures(points: readonly MpgPoint[], fullFillUp = true)
  */
 export function gasStatusLabels(units: Pick<VehicleUnits, 'ecu' | 'fvu'>): [string, string, string] {
   if (units.fvu === 'kWh') return ['Energy use for this charge:', 'Energy use for the last charge:', 'Average energy use:'];
-  if ((units.ecu === 'mpgUS' || units.ecu === 'mpgUK') && units.fvu !== 'kg') return ['MPG for this fillup:', 'MPG for the last fillup:', 'Average MPG:'];
+  if ((units.ecu === 'mpgUS' || units.ecu === 'mpgUK') && units.fvu !== 'kg')
+    return ['MPG for this fillup:', 'MPG for the last fillup:', 'Average MPG:'];
   return ['Fuel economy for this fillup:', 'Fuel economy for the last fillup:', 'Average fuel economy:'];
 }
 

@@ -109,8 +109,11 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
       return;
     }
     const details: VehicleDetailsParams = {
-      year: answers['yea'] as string, make: answers['mak'] as string, model: answers['mod'] as string,
-      city: figures.city08, highway: figures.highway08,
+      year: answers['yea'] as string,
+      make: answers['mak'] as string,
+      model: answers['mod'] as string,
+      city: figures.city08,
+      highway: figures.highway08,
     };
     this.nav.openModal('VehicleDetailsPage', { ...details }).catch((err) => this.ui.failed(err));
   }

@@ -1,5 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, LoadingController } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { UserTree } from '../../data/user-tree';
@@ -20,8 +32,12 @@ import { UserData } from '../../services/user-data';
     </ion-header>
     <ion-content class="ion-padding">
       <ion-grid class="details">
-        <ion-row><ion-col size="4">Email</ion-col><ion-col class="value">{{ email() }}</ion-col></ion-row>
-        <ion-row><ion-col size="4">User Since</ion-col><ion-col class="value">{{ userStartDate() }}</ion-col></ion-row>
+        <ion-row
+          ><ion-col size="4">Email</ion-col><ion-col class="value">{{ email() }}</ion-col></ion-row
+        >
+        <ion-row
+          ><ion-col size="4">User Since</ion-col><ion-col class="value">{{ userStartDate() }}</ion-col></ion-row
+        >
       </ion-grid>
       <div class="actions">
         <ion-button shape="round" (click)="changePassword()">Change password</ion-button>
@@ -30,9 +46,18 @@ import { UserData } from '../../services/user-data';
     </ion-content>
   `,
   styles: `
-    .details ion-row { border-bottom: 1px solid var(--ion-color-light-shade); padding: 6px 0; }
-    .value { text-align: right; word-break: break-all; }
-    .actions { text-align: center; margin-top: 24px; }
+    .details ion-row {
+      border-bottom: 1px solid var(--ion-color-light-shade);
+      padding: 6px 0;
+    }
+    .value {
+      text-align: right;
+      word-break: break-all;
+    }
+    .actions {
+      text-align: center;
+      margin-top: 24px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

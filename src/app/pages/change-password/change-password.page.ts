@@ -1,6 +1,27 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
-import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, type ValidationErrors, type ValidatorFn, Validators } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonText, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  type AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  type ValidationErrors,
+  type ValidatorFn,
+  Validators,
+} from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
@@ -23,11 +44,30 @@ type ChangedFlag = 'oldPasswordChanged' | 'newPasswordChanged' | 'repeatNewPassw
 /** Sets a new password once the current one has been confirmed by re-authentication. */
 @Component({
   selector: 'page-change-password',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonText],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonText,
+  ],
   templateUrl: './change-password.page.html',
   styles: `
-    ion-item.invalid { --border-color: var(--ion-color-danger); }
-    .error { margin: 4px 16px 8px; font-size: 13px; }
+    ion-item.invalid {
+      --border-color: var(--ion-color-danger);
+    }
+    .error {
+      margin: 4px 16px 8px;
+      font-size: 13px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -39,7 +79,10 @@ export class ChangePasswordPage implements OnDestroy {
 
   readonly form = new FormGroup({
     oldPassword: password(),
-    newPasswordGroup: new FormGroup({ newPassword: password(), repeatNewPassword: password() }, { validators: matchingPasswords('newPassword', 'repeatNewPassword') }),
+    newPasswordGroup: new FormGroup(
+      { newPassword: password(), repeatNewPassword: password() },
+      { validators: matchingPasswords('newPassword', 'repeatNewPassword') },
+    ),
   });
   readonly flags = {
     oldPasswordChanged: signal(false),
@@ -81,7 +124,9 @@ export class ChangePasswordPage implements OnDestroy {
   async onBlur(): Promise<void> {
     const old = this.form.controls.oldPassword;
     if (old.invalid) return;
-    const check = await this.checks.take(this.storage.set('toCurrentPage', true).then(() => this.auth.reauthenticate(old.value).catch(() => false)));
+    const check = await this.checks.take(
+      this.storage.set('toCurrentPage', true).then(() => this.auth.reauthenticate(old.value).catch(() => false)),
+    );
     if (check.newest) this.oldPasswordConfirmed.set(check.value);
   }
 

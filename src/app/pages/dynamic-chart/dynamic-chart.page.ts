@@ -1,6 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, type OnInit } from '@angular/core';
 import {
-  IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle,
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { BarChart } from '../../charts/bar-chart';
@@ -45,8 +57,24 @@ interface SummaryRow {
 @Component({
   selector: 'page-dynamic-chart',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel,
-    IonNote, LineChart, BarChart, ChartRangeSwitch, ChartText,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    LineChart,
+    BarChart,
+    ChartRangeSwitch,
+    ChartText,
   ],
   template: `
     <ion-header>
@@ -59,14 +87,42 @@ interface SummaryRow {
       <chart-range class="range" [vKey]="params().vKey" [label]="'Range of the ' + (params().title ?? 'chart')"></chart-range>
       @if (params().chartType === 'bar') {
         <div class="chart-box">
-          <canvas barChart #bar="barChart" [data]="barData()" [currency]="params().currency" [range]="range()" [label]="params().title ?? 'Chart'" (changeInChart)="onChartDrawn($event)"></canvas>
+          <canvas
+            barChart
+            #bar="barChart"
+            [data]="barData()"
+            [currency]="params().currency"
+            [range]="range()"
+            [label]="params().title ?? 'Chart'"
+            (changeInChart)="onChartDrawn($event)"
+          ></canvas>
         </div>
         <chart-text class="text" [name]="params().title ?? 'Chart'" [bars]="bar.shown()" [currency]="params().currency"></chart-text>
       } @else {
         <div class="chart-box">
-          <canvas lineChart #line="lineChart" [data]="lineData()" [range]="range()" [label]="params().title ?? 'Chart'" [localeUnit]="localeUnit()" [unitLabel]="economyUnit()" [currency]="params().currency" [xCB]="params().xCB" (changeInChart)="onChartDrawn($event)"></canvas>
+          <canvas
+            lineChart
+            #line="lineChart"
+            [data]="lineData()"
+            [range]="range()"
+            [label]="params().title ?? 'Chart'"
+            [localeUnit]="localeUnit()"
+            [unitLabel]="economyUnit()"
+            [currency]="params().currency"
+            [xCB]="params().xCB"
+            (changeInChart)="onChartDrawn($event)"
+          ></canvas>
         </div>
-        <chart-text class="text" [name]="params().title ?? 'Chart'" [points]="line.shown().points" [monthly]="line.shown().monthly" [xCB]="params().xCB" [localeUnit]="localeUnit()" [unitLabel]="economyUnit()" [currency]="params().currency"></chart-text>
+        <chart-text
+          class="text"
+          [name]="params().title ?? 'Chart'"
+          [points]="line.shown().points"
+          [monthly]="line.shown().monthly"
+          [xCB]="params().xCB"
+          [localeUnit]="localeUnit()"
+          [unitLabel]="economyUnit()"
+          [currency]="params().currency"
+        ></chart-text>
       }
       @if (summary(); as rows) {
         <ion-card class="summary">
@@ -86,11 +142,25 @@ interface SummaryRow {
     </ion-content>
   `,
   styles: `
-    .chart-box { position: relative; height: 400px; margin: 8px 6px 0; }
-    .range { margin: 8px 6px 0; }
-    .text { margin: 0 12px; }
-    .summary ion-card-content { padding: 0 0 4px; }
-    .value { color: var(--ion-text-color, #000); font-weight: 600; font-size: 0.95rem; }
+    .chart-box {
+      position: relative;
+      height: 400px;
+      margin: 8px 6px 0;
+    }
+    .range {
+      margin: 8px 6px 0;
+    }
+    .text {
+      margin: 0 12px;
+    }
+    .summary ion-card-content {
+      padding: 0 0 4px;
+    }
+    .value {
+      color: var(--ion-text-color, #000);
+      font-weight: 600;
+      font-size: 0.95rem;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,6 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
-  IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { Ui } from '../../core/ui.service';
 import { DISTANCE_LABEL, VOLUME_LABEL } from '../../services/import';
@@ -10,7 +22,21 @@ import { RecordImport, type VehicleChoice } from '../../services/record-import';
 /** More -> "Export records": a CSV per record kind, a Fuelio backup, or the full JSON backup. */
 @Component({
   selector: 'page-export-records',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonSelect, IonSelectOption],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -23,13 +49,18 @@ import { RecordImport, type VehicleChoice } from '../../services/record-import';
         <ion-list-header>One vehicle</ion-list-header>
         <ion-item>
           <ion-select label="Vehicle" interface="popover" [value]="vkey()" (ionChange)="vkey.set($event.detail.value)">
-            @for (v of vehicles(); track v.key) { <ion-select-option [value]="v.key">{{ v.name }}</ion-select-option> }
+            @for (v of vehicles(); track v.key) {
+              <ion-select-option [value]="v.key">{{ v.name }}</ion-select-option>
+            }
           </ion-select>
         </ion-item>
         @for (c of vehicleChoices; track c.choice) {
           <ion-item button detail="false" [disabled]="!vkey()" (click)="run(c.choice)">
             <ion-icon slot="start" name="cloud-download" color="primary" aria-hidden="true"></ion-icon>
-            <ion-label><h3>{{ c.title }}</h3><p>{{ c.note }}{{ unitNote() }}</p></ion-label>
+            <ion-label
+              ><h3>{{ c.title }}</h3>
+              <p>{{ c.note }}{{ unitNote() }}</p></ion-label
+            >
           </ion-item>
         }
       </ion-list>
@@ -37,7 +68,10 @@ import { RecordImport, type VehicleChoice } from '../../services/record-import';
         <ion-list-header>Everything</ion-list-header>
         <ion-item button detail="false" (click)="run('backup')">
           <ion-icon slot="start" name="cloud-download" color="primary" aria-hidden="true"></ion-icon>
-          <ion-label class="ion-text-wrap"><h3>Full backup (JSON)</h3><p>All vehicles and records; "Import records" and the server's import read it back.</p></ion-label>
+          <ion-label class="ion-text-wrap"
+            ><h3>Full backup (JSON)</h3>
+            <p>All vehicles and records; "Import records" and the server's import read it back.</p></ion-label
+          >
         </ion-item>
       </ion-list>
     </ion-content>
@@ -67,7 +101,7 @@ export class ExportRecordsPage {
     try {
       const { list, active } = await this.importer.vehicles();
       this.vehicles.set(list);
-      this.vkey.set(list.some((v) => v.key === active) ? active : list[0]?.key ?? '');
+      this.vkey.set(list.some((v) => v.key === active) ? active : (list[0]?.key ?? ''));
     } catch (err) {
       this.ui.failed(err);
     }

@@ -69,15 +69,38 @@ export function attentionRows(vehicles: unknown, settings: Record<string, unknow
     }
   `,
   styles: `
-    :host { display: block; }
-    ion-card { margin: 10px; }
-    ion-card-header { display: flex; flex-direction: row; align-items: center; justify-content: space-between; padding-bottom: 4px; }
-    ion-card-title { font-size: 1.05rem; }
-    ion-card-content { padding: 0 0 8px; }
-    ion-note { font-weight: 600; font-size: 0.85rem; }
-    .state-overdue { color: var(--ion-color-danger); }
-    .state-soon { color: var(--ion-color-warning-shade); }
-    .more { color: var(--ion-color-primary); }
+    :host {
+      display: block;
+    }
+    ion-card {
+      margin: 10px;
+    }
+    ion-card-header {
+      display: flex;
+      flex-direction: row;
+      align-items: center;
+      justify-content: space-between;
+      padding-bottom: 4px;
+    }
+    ion-card-title {
+      font-size: 1.05rem;
+    }
+    ion-card-content {
+      padding: 0 0 8px;
+    }
+    ion-note {
+      font-weight: 600;
+      font-size: 0.85rem;
+    }
+    .state-overdue {
+      color: var(--ion-color-danger);
+    }
+    .state-soon {
+      color: var(--ion-color-warning-shade);
+    }
+    .more {
+      color: var(--ion-color-primary);
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -90,7 +113,9 @@ export class DueSoonCard {
   /** The vehicles' tree, followed whole: a reminder due by distance is measured against the newest reading. */
   private readonly tree = liveQuery(() => this.vehicles.listRef(), plainValue, undefined, this.hiddenWaits());
 
-  readonly rows = computed(() => attentionRows(this.tree.value() ?? null, this.store.settings() ?? {}, Date.now(), this.locale.state().locale));
+  readonly rows = computed(() =>
+    attentionRows(this.tree.value() ?? null, this.store.settings() ?? {}, Date.now(), this.locale.state().locale),
+  );
   readonly shown = computed(() => this.rows().slice(0, DUE_SOON_SHOWN));
 
   /** While the home page is hidden, the vehicles' tree is read once it is shown again. */

@@ -1,7 +1,32 @@
-import { ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, input, type OnDestroy, signal, untracked } from '@angular/core';
 import {
-  IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonSelect,
-  IonSelectOption, IonSpinner, IonToolbar,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  type OnDestroy,
+  signal,
+  untracked,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonToolbar,
 } from '@ionic/angular';
 import { BarChart } from '../../charts/bar-chart';
 import { LineChart } from '../../charts/line-chart';
@@ -23,8 +48,18 @@ import { SettingsRepository, SettingsStore } from '../../data/settings.store';
 import { VehicleRepository, vehicleEntries, type VehicleEntry } from '../../data/vehicles.repository';
 import { Calculator } from '../../services/calculator';
 import {
-  figureText, meChart, mpgChart, ppuChart, vehicleName, type ChartPoint, type Fields, type FuelFigures, type KeyedRecord, type MeDataSet,
-  type MpgStatistics, type PpuStatistics,
+  figureText,
+  meChart,
+  mpgChart,
+  ppuChart,
+  vehicleName,
+  type ChartPoint,
+  type Fields,
+  type FuelFigures,
+  type KeyedRecord,
+  type MeDataSet,
+  type MpgStatistics,
+  type PpuStatistics,
 } from '../../services/dashboard';
 import { displayEconomy, FUEL_TYPE_NAMES, unitLabels, vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
@@ -61,8 +96,29 @@ type ChartId = 'mpg' | 'ppu' | 'me';
 @Component({
   selector: 'page-home',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSelect, IonSelectOption, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonGrid, IonRow, IonCol, IonSpinner, LineChart, BarChart, ResearchCard, DueSoonCard, ChartRangeSwitch, ChartText, RecallsCard,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonSpinner,
+    LineChart,
+    BarChart,
+    ResearchCard,
+    DueSoonCard,
+    ChartRangeSwitch,
+    ChartText,
+    RecallsCard,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -136,7 +192,10 @@ export class HomePage implements OnDestroy {
     ];
     const text = (v: number) => figureText(v, this.locale);
     return [
-      { name: units.ft2 ? FUEL_TYPE_NAMES[units.fty] : '', cells: cells(shown(this.previousMPG()), shown(this.averageMPG()), shown(this.bestMPG())) },
+      {
+        name: units.ft2 ? FUEL_TYPE_NAMES[units.fty] : '',
+        cells: cells(shown(this.previousMPG()), shown(this.averageMPG()), shown(this.bestMPG())),
+      },
       ...this.otherFuels().map((f) => ({ name: f.name, cells: cells(text(f.previous), text(f.average), text(f.best)) })),
     ];
   });
@@ -168,7 +227,9 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     inject(AnalyticsService).trackView('Home Page');
-    this.offDirty = this.events.subscribe('dirtyData', () => this.whenShown.run(() => this.computeCharts(this.selectedValue() ?? ''), 'charts'));
+    this.offDirty = this.events.subscribe('dirtyData', () =>
+      this.whenShown.run(() => this.computeCharts(this.selectedValue() ?? ''), 'charts'),
+    );
     effect(() => {
       const list = this.vehicleList.value();
       if (list) untracked(() => this.onVehicles(list));
@@ -391,10 +452,34 @@ export class HomePage implements OnDestroy {
   openChart(id: ChartId): void {
     const pages: Record<ChartId, DynamicChartParams> = {
       mpg: {
-        for: 'mpg', title: `${this.economyTitle()} chart`, currency: this.units()?.cur, chartType: 'line', chartData: this.mpgChartData(), statistics: this.statMPG(), isSubPage: true, xCB: 'decimal&unit',
+        for: 'mpg',
+        title: `${this.economyTitle()} chart`,
+        currency: this.units()?.cur,
+        chartType: 'line',
+        chartData: this.mpgChartData(),
+        statistics: this.statMPG(),
+        isSubPage: true,
+        xCB: 'decimal&unit',
       },
-      ppu: { for: 'ppu', title: 'Gas Price Chart', currency: this.units()?.cur, chartType: 'line', chartData: this.gasChartData(), statistics: this.statPpu(), isSubPage: true, xCB: 'currency' },
-      me: { for: 'me', title: 'Monthly Expense Chart', currency: this.units()?.cur, chartType: 'bar', chartData: this.meChartData(), statistics: this.statMe(), isSubPage: true },
+      ppu: {
+        for: 'ppu',
+        title: 'Gas Price Chart',
+        currency: this.units()?.cur,
+        chartType: 'line',
+        chartData: this.gasChartData(),
+        statistics: this.statPpu(),
+        isSubPage: true,
+        xCB: 'currency',
+      },
+      me: {
+        for: 'me',
+        title: 'Monthly Expense Chart',
+        currency: this.units()?.cur,
+        chartType: 'bar',
+        chartData: this.meChartData(),
+        statistics: this.statMe(),
+        isSubPage: true,
+      },
     };
     this.nav.push('DynamicChartPage', { ...pages[id], vKey: this.selectedValue() }).catch((err) => this.ui.failed(err));
   }

@@ -45,25 +45,31 @@ export async function researchSetUp(http: HttpClient): Promise<boolean> {
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
   template: `
     @if (entries().length) {
-    <ion-card class="research">
-      <ion-card-header><ion-card-title>Research</ion-card-title></ion-card-header>
-      <ion-card-content>
-        <ion-list lines="full">
-          @for (entry of entries(); track entry.page) {
-            <ion-item button detail="true" [attr.data-page]="entry.page" (click)="open(entry)">
-              <ion-icon slot="start" [name]="entry.icon" color="primary" aria-hidden="true"></ion-icon>
-              <ion-label>{{ entry.title }}</ion-label>
-            </ion-item>
-          }
-        </ion-list>
-      </ion-card-content>
-    </ion-card>
+      <ion-card class="research">
+        <ion-card-header><ion-card-title>Research</ion-card-title></ion-card-header>
+        <ion-card-content>
+          <ion-list lines="full">
+            @for (entry of entries(); track entry.page) {
+              <ion-item button detail="true" [attr.data-page]="entry.page" (click)="open(entry)">
+                <ion-icon slot="start" [name]="entry.icon" color="primary" aria-hidden="true"></ion-icon>
+                <ion-label>{{ entry.title }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-card-content>
+      </ion-card>
     }
   `,
   styles: `
-    :host { display: block; }
-    ion-card { margin: 10px; }
-    ion-card-content { padding: 0 0 8px; }
+    :host {
+      display: block;
+    }
+    ion-card {
+      margin: 10px;
+    }
+    ion-card-content {
+      padding: 0 0 8px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,13 +1,42 @@
 import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal, viewChild } from '@angular/core';
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonProgressBar,
-  IonSelect, IonSelectOption, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { Ui } from '../../core/ui.service';
 import { computeMpg } from '../../services/economy';
 import {
-  countPlan, detectFormat, DISTANCE_LABEL, VOLUME_LABEL, GENERIC_FIELDS, ImportFileError, parseFile, planImport, type DateOrder, type DistanceUnit, type GenericField,
-  type ImportFormat, type ImportPlan, type LubeKind, type ParsedFile, type ParseOptions, type RecordUnits, type VolumeUnit,
+  countPlan,
+  detectFormat,
+  DISTANCE_LABEL,
+  VOLUME_LABEL,
+  GENERIC_FIELDS,
+  ImportFileError,
+  parseFile,
+  planImport,
+  type DateOrder,
+  type DistanceUnit,
+  type GenericField,
+  type ImportFormat,
+  type ImportPlan,
+  type LubeKind,
+  type ParsedFile,
+  type ParseOptions,
+  type RecordUnits,
+  type VolumeUnit,
 } from '../../services/import';
 import { sheetDate } from '../../services/import/export';
 import { ImportCancelled, RecordImport, type BatchSummary, type ImportCounts, type VehicleChoice } from '../../services/record-import';
@@ -19,10 +48,24 @@ const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const PREVIEW_ROWS = 8;
 export const NEW_VEHICLE = '__new__';
 
-const FORMAT_TEXT: Record<ImportFormat, string> = { fuelio: 'Fuelio backup', lubelogger: 'LubeLogger export', generic: 'Other CSV (map the columns)', json: 'Motrava backup (JSON)' };
+const FORMAT_TEXT: Record<ImportFormat, string> = {
+  fuelio: 'Fuelio backup',
+  lubelogger: 'LubeLogger export',
+  generic: 'Other CSV (map the columns)',
+  json: 'Motrava backup (JSON)',
+};
 const FIELD_TEXT: Record<GenericField, string> = {
-  date: 'Date', odometer: 'Odometer', volume: 'Volume', price: 'Price per unit', total: 'Total', full: 'Full tank', missed: 'Missed fill-up',
-  notes: 'Notes', category: 'Category', cost: 'Cost', type: 'Type',
+  date: 'Date',
+  odometer: 'Odometer',
+  volume: 'Volume',
+  price: 'Price per unit',
+  total: 'Total',
+  full: 'Full tank',
+  missed: 'Missed fill-up',
+  notes: 'Notes',
+  category: 'Category',
+  cost: 'Cost',
+  type: 'Type',
 };
 const KIND_TEXT = { gas: 'Fill-up', service: 'Service', expense: 'Expense' } as const;
 
@@ -38,8 +81,11 @@ export function economyText(figure: unknown, units: RecordUnits): string {
 export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 export function countsText(n: ImportCounts): string[] {
   return [
-    plural(n.gas, 'fill-up', 'fill-ups'), plural(n.service, 'service', 'services'), plural(n.expense, 'expense', 'expenses'),
-    `${n.duplicates} skipped as duplicates`, `${n.refused} refused`,
+    plural(n.gas, 'fill-up', 'fill-ups'),
+    plural(n.service, 'service', 'services'),
+    plural(n.expense, 'expense', 'expenses'),
+    `${n.duplicates} skipped as duplicates`,
+    `${n.refused} refused`,
   ];
 }
 
@@ -47,8 +93,21 @@ export function countsText(n: ImportCounts): string[] {
 @Component({
   selector: 'page-import-records',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonNote, IonButton,
-    IonSelect, IonSelectOption, IonProgressBar,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonButton,
+    IonSelect,
+    IonSelectOption,
+    IonProgressBar,
   ],
   templateUrl: './import-records.page.html',
   styleUrl: './import-records.page.scss',
@@ -92,7 +151,9 @@ export class ImportRecordsPage {
   readonly targetVehicle = computed(() => this.vehicles().find((v) => v.key === this.target()));
   readonly targetUnits = computed<RecordUnits>(() => this.targetVehicle()?.units ?? this.defaultUnits());
   /** The file's units: what the user chose, else what the file says, else the target vehicle's. */
-  readonly fileUnits = computed<RecordUnits>(() => ({ ...this.targetUnits(), ...this.parsed().file?.fileUnits, ...this.options().units }) as RecordUnits);
+  readonly fileUnits = computed<RecordUnits>(
+    () => ({ ...this.targetUnits(), ...this.parsed().file?.fileUnits, ...this.options().units }) as RecordUnits,
+  );
   readonly unitsStated = computed(() => {
     const f = this.parsed().file?.fileUnits ?? {};
     return !!f.dsu && !!f.fvu;
@@ -119,17 +180,35 @@ export class ImportRecordsPage {
     return p.records.slice(0, PREVIEW_ROWS).map((r) => {
       const f = r.fields;
       const economy = r.kind === 'gas' ? economyText(gas[g++]?.['mpg'], units) : '';
-      const what = r.kind === 'gas' ? ({ fill: 'full', partial: 'partial', missed: 'missed' }[f['fil'] ?? 'fill'] ?? '') : f['catmai'] ?? f['catrep'] ?? f['catexp'] ?? '';
-      const parts = [f['odo'] ? `${f['odo']} ${DISTANCE_LABEL[units.dsu]}` : '', r.kind === 'gas' ? `${f['unt']} ${VOLUME_LABEL[units.fvu] ?? units.fvu}` : '', f['tot'] ?? '', what];
-      return { row: r.row, kind: KIND_TEXT[r.kind], date: sheetDate(f['dat']).slice(0, 10), line: parts.filter(Boolean).join(' · '), economy };
+      const what =
+        r.kind === 'gas'
+          ? ({ fill: 'full', partial: 'partial', missed: 'missed' }[f['fil'] ?? 'fill'] ?? '')
+          : (f['catmai'] ?? f['catrep'] ?? f['catexp'] ?? '');
+      const parts = [
+        f['odo'] ? `${f['odo']} ${DISTANCE_LABEL[units.dsu]}` : '',
+        r.kind === 'gas' ? `${f['unt']} ${VOLUME_LABEL[units.fvu] ?? units.fvu}` : '',
+        f['tot'] ?? '',
+        what,
+      ];
+      return {
+        row: r.row,
+        kind: KIND_TEXT[r.kind],
+        date: sheetDate(f['dat']).slice(0, 10),
+        line: parts.filter(Boolean).join(' · '),
+        economy,
+      };
     });
   });
 
   readonly dateOrders: Array<{ value: DateOrder; text: string }> = [
-    { value: 'ymd', text: 'Year-month-day' }, { value: 'dmy', text: 'Day-month-year' }, { value: 'mdy', text: 'Month-day-year' },
+    { value: 'ymd', text: 'Year-month-day' },
+    { value: 'dmy', text: 'Day-month-year' },
+    { value: 'mdy', text: 'Month-day-year' },
   ];
   readonly lubeKinds: Array<{ value: LubeKind; text: string }> = [
-    { value: 'service', text: 'Service records' }, { value: 'repair', text: 'Repair records' }, { value: 'upgrade', text: 'Upgrade records' },
+    { value: 'service', text: 'Service records' },
+    { value: 'repair', text: 'Repair records' },
+    { value: 'upgrade', text: 'Upgrade records' },
   ];
 
   async ionViewWillEnter(): Promise<void> {
@@ -165,7 +244,7 @@ export class ImportRecordsPage {
       this.fileName.set(file.name);
       this.text.set(text);
       const hasHeaderVehicle = !!this.parsed().file?.vehicle && Object.keys(this.parsed().file?.vehicle ?? {}).length > 0;
-      const start = list.some((v) => v.key === active) ? active : list[0]?.key ?? NEW_VEHICLE;
+      const start = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
       await this.pickTarget(list.length === 0 || (hasHeaderVehicle && !list.some((v) => v.key === active)) ? NEW_VEHICLE : start);
     });
     const error = this.parsed().error;
@@ -223,7 +302,13 @@ export class ImportRecordsPage {
     this.step.set('saving');
     const target = this.target() === NEW_VEHICLE ? { newVehicle: file.vehicle ?? {}, units: this.targetUnits() } : { vkey: this.target() };
     try {
-      await this.importer.run(plan, { batchId, format: file.format, file: this.fileName(), counts }, target, (p) => this.progress.set(p), this.abort.signal);
+      await this.importer.run(
+        plan,
+        { batchId, format: file.format, file: this.fileName(), counts },
+        target,
+        (p) => this.progress.set(p),
+        this.abort.signal,
+      );
       this.result.set({ batchId, counts, refused: plan.refused });
       this.step.set('summary');
     } catch (err) {
@@ -231,7 +316,9 @@ export class ImportRecordsPage {
       if (err instanceof ImportCancelled) await this.ui.toast(err.message, 3000);
       else {
         console.error('the import failed', err);
-        await this.ui.alert('The records could not be saved, and nothing of this import was kept. Please try again.', { header: 'Import records' });
+        await this.ui.alert('The records could not be saved, and nothing of this import was kept. Please try again.', {
+          header: 'Import records',
+        });
       }
     } finally {
       this.abort = null;

@@ -11,7 +11,9 @@ import { closeHostPage } from '../../forms/form-params';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="dismiss()"><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
+          <ion-button aria-label="Close" (click)="dismiss()"
+            ><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon
+          ></ion-button>
         </ion-buttons>
         <ion-title>Insurance</ion-title>
       </ion-toolbar>

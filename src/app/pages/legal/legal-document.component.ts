@@ -23,12 +23,35 @@ import type { LegalDocument } from './legal-document';
     </article>
   `,
   styles: `
-    :host { display: block; }
-    .legal { max-width: 720px; margin: 0 auto; font-size: 15px; line-height: 1.5; overflow-wrap: anywhere; hyphens: auto; }
-    h1 { font-size: 1.35rem; font-weight: 700; line-height: 1.3; margin: 0 0 8px; }
-    h2 { font-size: 1.05rem; font-weight: 700; margin: 20px 0 4px; }
-    p { margin: 0 0 10px; }
-    .updated { color: var(--ion-color-medium, #666); font-size: 0.9em; }
+    :host {
+      display: block;
+    }
+    .legal {
+      max-width: 720px;
+      margin: 0 auto;
+      font-size: 15px;
+      line-height: 1.5;
+      overflow-wrap: anywhere;
+      hyphens: auto;
+    }
+    h1 {
+      font-size: 1.35rem;
+      font-weight: 700;
+      line-height: 1.3;
+      margin: 0 0 8px;
+    }
+    h2 {
+      font-size: 1.05rem;
+      font-weight: 700;
+      margin: 20px 0 4px;
+    }
+    p {
+      margin: 0 0 10px;
+    }
+    .updated {
+      color: var(--ion-color-medium, #666);
+      font-size: 0.9em;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

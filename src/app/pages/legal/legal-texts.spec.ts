@@ -18,14 +18,41 @@ function texts(doc: LegalDocument): string[] {
 }
 
 const TERMS_TOPICS = [
-  /^communications$/i, /^purchases$/i, /^availability, errors and inaccuracies$/i, /^subscriptions$/i, /^fee changes$/i,
-  /^refunds$/i, /^content$/i, /^accounts$/i, /^intellectual property$/i, /^links to other web sites$/i, /^termination$/i,
-  /^indemnification$/i, /^limitation of liability$/i, /^disclaimer$/i, /^exclusions$/i, /^governing law$/i, /^changes$/i, /^contact/i,
+  /^communications$/i,
+  /^purchases$/i,
+  /^availability, errors and inaccuracies$/i,
+  /^subscriptions$/i,
+  /^fee changes$/i,
+  /^refunds$/i,
+  /^content$/i,
+  /^accounts$/i,
+  /^intellectual property$/i,
+  /^links to other web sites$/i,
+  /^termination$/i,
+  /^indemnification$/i,
+  /^limitation of liability$/i,
+  /^disclaimer$/i,
+  /^exclusions$/i,
+  /^governing law$/i,
+  /^changes$/i,
+  /^contact/i,
 ];
 const PRIVACY_TOPICS = [
-  /^information collection and use$/i, /^log data$/i, /^cookies$/i, /^advertisements$/i, /^do not track/i, /^service providers$/i,
-  /^communications$/i, /^compliance with laws$/i, /^business transactions$/i, /^security$/i, /^international transfer$/i,
-  /^links to other sites$/i, /^children's privacy$/i, /^changes to this privacy policy$/i, /^contact/i,
+  /^information collection and use$/i,
+  /^log data$/i,
+  /^cookies$/i,
+  /^advertisements$/i,
+  /^do not track/i,
+  /^service providers$/i,
+  /^communications$/i,
+  /^compliance with laws$/i,
+  /^business transactions$/i,
+  /^security$/i,
+  /^international transfer$/i,
+  /^links to other sites$/i,
+  /^children's privacy$/i,
+  /^changes to this privacy policy$/i,
+  /^contact/i,
 ];
 
 const documents = [
@@ -47,18 +74,19 @@ describe.each(documents)('the $name', ({ build, topics, heading, intro }) => {
     });
   });
 
-  it.each([['filled', filled], ['empty', empty], ['blank', { operatorName: ' ', operatorAddress: ' ', legalDate: ' ', feedbackEmail: ' ' }]])(
-    'is plain prose without links, list markup or gaps with %s settings',
-    (_what, settings: LegalSettings) => {
-      for (const text of texts(build(settings))) {
-        expect(text.trim()).not.toBe('');
-        expect(text).not.toMatch(/https?:|www\.|<[a-z/]|\]\(|\n/i);
-        expect(text).not.toMatch(/^\s*([-*\u2022]|\d+[.)])\s/);
-        // A setting left out must not leave a hole or a placeholder in the sentence.
-        expect(text).not.toMatch(/undefined|null|\s[.,;:)]|\(\s|\s{2}|\$\{/);
-      }
-    },
-  );
+  it.each([
+    ['filled', filled],
+    ['empty', empty],
+    ['blank', { operatorName: ' ', operatorAddress: ' ', legalDate: ' ', feedbackEmail: ' ' }],
+  ])('is plain prose without links, list markup or gaps with %s settings', (_what, settings: LegalSettings) => {
+    for (const text of texts(build(settings))) {
+      expect(text.trim()).not.toBe('');
+      expect(text).not.toMatch(/https?:|www\.|<[a-z/]|\]\(|\n/i);
+      expect(text).not.toMatch(/^\s*([-*\u2022]|\d+[.)])\s/);
+      // A setting left out must not leave a hole or a placeholder in the sentence.
+      expect(text).not.toMatch(/undefined|null|\s[.,;:)]|\(\s|\s{2}|\$\{/);
+    }
+  });
 
   it('names the operator, the address, the date and the contact address from the settings', () => {
     const all = texts(build(filled)).join('\n');
@@ -81,7 +109,24 @@ describe.each(documents)('the $name', ({ build, topics, heading, intro }) => {
 describe('what the privacy policy discloses', () => {
   it('names the stored records, the account, the photos on the phone, the language tag, the server, ads and analytics', () => {
     const all = texts(privacyPolicy(empty)).join(' ').toLowerCase();
-    for (const word of ['fuel-ups', 'services', 'expenses', 'odometer readings', 'trips', 'accidents', 'reminders', 'e-mail address', 'anonymous', 'created', 'language tag', 'file path', 'sync server', 'hosted database', 'advertisements', 'analytics']) {
+    for (const word of [
+      'fuel-ups',
+      'services',
+      'expenses',
+      'odometer readings',
+      'trips',
+      'accidents',
+      'reminders',
+      'e-mail address',
+      'anonymous',
+      'created',
+      'language tag',
+      'file path',
+      'sync server',
+      'hosted database',
+      'advertisements',
+      'analytics',
+    ]) {
       expect(all).toContain(word);
     }
     expect(privacyPolicy(filled).sections[13]!.paragraphs.join(' ')).toContain('effective as of March 3, 2025');

@@ -33,13 +33,13 @@ export function privacyPolicy(settings: LegalSettings): LegalDocument {
       {
         heading: 'Cookies',
         paragraphs: [
-          'The Motrava app does not use cookies to track you. To keep you signed in, it stores a sign-in token in the phone\'s own storage, together with a few working values such as the fuel-up fields you typed into last, and the changes you made while offline until they reach the server. Clearing the app\'s data or uninstalling the app removes them.',
+          "The Motrava app does not use cookies to track you. To keep you signed in, it stores a sign-in token in the phone's own storage, together with a few working values such as the fuel-up fields you typed into last, and the changes you made while offline until they reach the server. Clearing the app's data or uninstalling the app removes them.",
         ],
       },
       {
         heading: 'Advertisements',
         paragraphs: [
-          'On the phone build the app shows full-screen advertisements after some actions, served by Google AdMob. The ad provider may use your device\'s advertising identifier, the identity of the app and an approximate location derived from the network address to choose and measure advertisements, under Google\'s own privacy policy. You can reset the advertising identifier or limit ad personalisation in your phone\'s settings.',
+          "On the phone build the app shows full-screen advertisements after some actions, served by Google AdMob. The ad provider may use your device's advertising identifier, the identity of the app and an approximate location derived from the network address to choose and measure advertisements, under Google's own privacy policy. You can reset the advertising identifier or limit ad personalisation in your phone's settings.",
           'The app in a desktop browser shows no advertisements and reports no screen views.',
         ],
       },
@@ -53,7 +53,7 @@ export function privacyPolicy(settings: LegalSettings): LegalDocument {
         heading: 'Service Providers',
         paragraphs: [
           'We use third parties for parts of the Service. Google Firebase stores your records and your account where the operator chose the hosted database. On the phone build Google Analytics records the screens you view and Google AdMob serves advertisements.',
-          'A public fuel-economy web service supplies the menus of vehicle years, makes, models and variants and the official figures of a vehicle; it receives the vehicle being looked up, but nothing about you. The Edmunds vehicle information service supplies maintenance schedules, market values and crash-test ratings for your vehicle\'s model. Google Maps finds nearby places around your phone\'s position when you ask for them.',
+          "A public fuel-economy web service supplies the menus of vehicle years, makes, models and variants and the official figures of a vehicle; it receives the vehicle being looked up, but nothing about you. The Edmunds vehicle information service supplies maintenance schedules, market values and crash-test ratings for your vehicle's model. Google Maps finds nearby places around your phone's position when you ask for them.",
           'Each provider receives only the information needed for its task and handles it under its own privacy policy.',
         ],
       },
@@ -79,7 +79,7 @@ export function privacyPolicy(settings: LegalSettings): LegalDocument {
       {
         heading: 'Security',
         paragraphs: [
-          'Reading and writing your data requires your account\'s sign-in, and each account can reach only its own data. On the sync server passwords are kept only as salted hashes, and in a normal set-up the app reaches the server over encrypted connections.',
+          "Reading and writing your data requires your account's sign-in, and each account can reach only its own data. On the sync server passwords are kept only as salted hashes, and in a normal set-up the app reaches the server over encrypted connections.",
           'No way of sending data over the internet or of storing it electronically is completely secure, so we cannot guarantee absolute security. Your photos are as safe as your phone: protect it with a screen lock.',
         ],
       },
@@ -93,11 +93,11 @@ export function privacyPolicy(settings: LegalSettings): LegalDocument {
       {
         heading: 'Links To Other Sites',
         paragraphs: [
-          'The Service can open pages of other sites in your phone\'s browser, for example maintenance or safety information of a vehicle, and advertisements may lead to other sites. We have no control over these sites and assume no responsibility for their content or privacy practices. Please read the privacy policy of every site you visit.',
+          "The Service can open pages of other sites in your phone's browser, for example maintenance or safety information of a vehicle, and advertisements may lead to other sites. We have no control over these sites and assume no responsibility for their content or privacy practices. Please read the privacy policy of every site you visit.",
         ],
       },
       {
-        heading: 'Children\'s Privacy',
+        heading: "Children's Privacy",
         paragraphs: [
           'The Service is meant for vehicle owners and drivers and is not directed to anyone under the age of 13. We do not knowingly collect personal information from children under 13. If you are a parent or guardian and learn that your child has given us personal information, contact us and we will delete it.',
         ],
@@ -106,7 +106,9 @@ export function privacyPolicy(settings: LegalSettings): LegalDocument {
         heading: 'Changes To This Privacy Policy',
         paragraphs: [
           'We may update this Privacy Policy from time to time. We will publish the new version in the app and update the date at the top; changes take effect when they are published there.',
-          op.date ? `This Privacy Policy is effective as of ${op.date}.` : 'This Privacy Policy is in effect from the day the current version of the app was released.',
+          op.date
+            ? `This Privacy Policy is effective as of ${op.date}.`
+            : 'This Privacy Policy is in effect from the day the current version of the app was released.',
         ],
       },
       {

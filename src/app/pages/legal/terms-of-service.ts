@@ -23,7 +23,7 @@ export function termsOfService(settings: LegalSettings): LegalDocument {
       {
         heading: 'Purchases',
         paragraphs: [
-          'Motrava is free to use and the app currently offers nothing for sale. Should a paid feature be offered in the future, its price and conditions will be shown before you buy, and the purchase will be handled by the app store you use, under that store\'s terms.',
+          "Motrava is free to use and the app currently offers nothing for sale. Should a paid feature be offered in the future, its price and conditions will be shown before you buy, and the purchase will be handled by the app store you use, under that store's terms.",
           'You are responsible for any charges of your mobile network operator for the data the app uses.',
         ],
       },
@@ -31,7 +31,7 @@ export function termsOfService(settings: LegalSettings): LegalDocument {
         heading: 'Availability, Errors and Inaccuracies',
         paragraphs: [
           'We try to keep the Service available, but it may be interrupted, for example for maintenance or when the server cannot be reached. Changes you make while the phone is offline are kept on the phone and sent once the connection is back.',
-          'Figures the app shows, such as fuel economy, costs, official city and highway figures, maintenance schedules, market values and crash-test ratings, are computed from the data you enter or come from outside services. They may contain errors, inaccuracies or omissions and may be out of date. Always follow your vehicle manufacturer\'s instructions and the advice of a qualified mechanic, and do not rely on the app for decisions that affect safety.',
+          "Figures the app shows, such as fuel economy, costs, official city and highway figures, maintenance schedules, market values and crash-test ratings, are computed from the data you enter or come from outside services. They may contain errors, inaccuracies or omissions and may be out of date. Always follow your vehicle manufacturer's instructions and the advice of a qualified mechanic, and do not rely on the app for decisions that affect safety.",
         ],
       },
       {
@@ -49,13 +49,13 @@ export function termsOfService(settings: LegalSettings): LegalDocument {
       {
         heading: 'Refunds',
         paragraphs: [
-          'As the Service is free, there is nothing to refund. A future purchase made through an app store will be refunded under that store\'s refund rules.',
+          "As the Service is free, there is nothing to refund. A future purchase made through an app store will be refunded under that store's refund rules.",
         ],
       },
       {
         heading: 'Content',
         paragraphs: [
-          'The Service lets you record information about your vehicles: fuel-ups, services, expenses, odometer readings, trips, accidents and reminders, with notes, places and photos. You are responsible for what you enter, including its lawfulness. Do not enter other people\'s personal data without their permission, for example in the notes of an accident record.',
+          "The Service lets you record information about your vehicles: fuel-ups, services, expenses, odometer readings, trips, accidents and reminders, with notes, places and photos. You are responsible for what you enter, including its lawfulness. Do not enter other people's personal data without their permission, for example in the notes of an accident record.",
           'You keep all rights to your content. You allow us to store, copy and transfer it only as far as needed to provide the Service to you.',
           'Photos you take in the app stay on your phone as files; only their file paths are stored in your records. If you uninstall the app or lose the phone, the photos are lost with it, while your other records remain in your account.',
         ],
@@ -76,13 +76,13 @@ export function termsOfService(settings: LegalSettings): LegalDocument {
       {
         heading: 'Links To Other Web Sites',
         paragraphs: [
-          'The Service shows information from third parties and can open some of their pages in your phone\'s browser, for example maintenance or safety information of a vehicle; advertisements may lead to other sites as well. We do not control these sites and are not responsible for their content, privacy policies or practices. Please read the terms and privacy policy of any site you visit.',
+          "The Service shows information from third parties and can open some of their pages in your phone's browser, for example maintenance or safety information of a vehicle; advertisements may lead to other sites as well. We do not control these sites and are not responsible for their content, privacy policies or practices. Please read the terms and privacy policy of any site you visit.",
         ],
       },
       {
         heading: 'Termination',
         paragraphs: [
-          'We may suspend or close your account without prior notice if you breach these Terms or misuse the Service, for example by trying to reach other users\' data or by overloading the server.',
+          "We may suspend or close your account without prior notice if you breach these Terms or misuse the Service, for example by trying to reach other users' data or by overloading the server.",
           'You may stop using the Service at any time. To have your account and its records deleted, contact us as described below. Provisions of these Terms that by their nature should survive termination, including ownership, indemnity and limitations of liability, survive it.',
         ],
       },
@@ -128,10 +128,7 @@ export function termsOfService(settings: LegalSettings): LegalDocument {
       },
       {
         heading: 'Contact Us',
-        paragraphs: [
-          `If you have any questions about these Terms, please contact ${we} ${op.contact}.`,
-          op.postal,
-        ],
+        paragraphs: [`If you have any questions about these Terms, please contact ${we} ${op.contact}.`, op.postal],
       },
     ],
   };

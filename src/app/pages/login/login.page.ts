@@ -12,7 +12,18 @@ import { CredentialFields, credentialsForm } from '../shared/credential-fields';
 /** Sign-in with an e-mail account. What comes after a sign-in is the app root's decision. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, CredentialFields],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    CredentialFields,
+  ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,7 +1,22 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
-  AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
-  IonList, IonListHeader, IonTitle, IonToolbar,
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
@@ -28,8 +43,24 @@ export const OPEN_ROW_PX = 181;
 @Component({
   selector: 'page-maintenance-schedule',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions,
-    IonItemOption, IonIcon, IonFooter, IonButton, SwipeHint, ResearchAttribution,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+    IonFooter,
+    IonButton,
+    SwipeHint,
+    ResearchAttribution,
   ],
   templateUrl: './maintenance-schedule.page.html',
   styleUrl: './maintenance-schedule.page.scss',
@@ -77,7 +108,13 @@ export class VehicleMaintenancePage extends ResearchPage {
   }
 
   /** Model-year lookup, then its maintenance actions, laid out from the reading on. */
-  async doGetMaintenanceSchedule(make: string, model: string, year: string, odometer: unknown, current: () => boolean = () => !this.isDestroyed): Promise<void> {
+  async doGetMaintenanceSchedule(
+    make: string,
+    model: string,
+    year: string,
+    odometer: unknown,
+    current: () => boolean = () => !this.isDestroyed,
+  ): Promise<void> {
     if (!make || !model || !year) return this.stop(INCOMPLETE_MODEL);
     const modelYear = await this.edmunds.searchByMakeModelYear(make, model, year);
     if (!current()) return;
@@ -97,7 +134,13 @@ export class VehicleMaintenancePage extends ResearchPage {
   }
 
   itemToMaintenance(sliding: IonItemSliding, action: MaintenanceAction): void {
-    this.openModal('ServiceLogging', { item: maintenanceItem(action), title: 'service', category: 'service', mode: 'new', isSubPage: true });
+    this.openModal('ServiceLogging', {
+      item: maintenanceItem(action),
+      title: 'service',
+      category: 'service',
+      mode: 'new',
+      isSubPage: true,
+    });
     void sliding.close();
   }
 

@@ -1,5 +1,28 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, type OnDestroy, signal, viewChild, type AfterViewInit } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar, Platform } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  type OnDestroy,
+  signal,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
 import { GeolocationService } from '../../core/device/geolocation.service';
 import { Events } from '../../core/events.service';
 import { HandoverIndicator } from '../../core/handover-indicator';

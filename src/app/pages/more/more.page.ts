@@ -23,8 +23,21 @@ interface Section {
   entries: MenuEntry[];
 }
 
-const entry = (id: string, title: string, icon: string, page: PageName | null, category: string | null = null, mode: string | null = null): MenuEntry => ({
-  id, title, icon, page, category, mode, item: null,
+const entry = (
+  id: string,
+  title: string,
+  icon: string,
+  page: PageName | null,
+  category: string | null = null,
+  mode: string | null = null,
+): MenuEntry => ({
+  id,
+  title,
+  icon,
+  page,
+  category,
+  mode,
+  item: null,
 });
 
 /** The More tab: account, settings, feedback, the tutorial and the legal texts. */
@@ -32,7 +45,9 @@ const entry = (id: string, title: string, icon: string, page: PageName | null, c
   selector: 'page-more',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel],
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>More</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar color="primary"><ion-title>More</ion-title></ion-toolbar></ion-header
+    >
     <ion-content>
       @for (section of sections; track section.header) {
         <ion-list>
@@ -60,10 +75,20 @@ export class MorePage {
   readonly sections: Section[] = [
     { header: 'Account', entries: [entry('account', 'Account', 'person', null, 'userAccount')] },
     { header: 'Settings', entries: [entry('settings', 'Settings', 'settings', 'SettingsPage', 'settings', 'edit')] },
-    { header: 'Your Records', entries: [entry('import', 'Import records', 'cloud-upload', 'ImportRecordsPage'), entry('export', 'Export records', 'cloud-download', 'ExportRecordsPage')] },
+    {
+      header: 'Your Records',
+      entries: [
+        entry('import', 'Import records', 'cloud-upload', 'ImportRecordsPage'),
+        entry('export', 'Export records', 'cloud-download', 'ExportRecordsPage'),
+      ],
+    },
     {
       header: 'Let Us Help You',
-      entries: [entry('contact', 'Contact', 'mail', null), entry('review', 'Review', 'mail', null), entry('tutorial', 'Tutorial', 'book', 'TutorialPage')],
+      entries: [
+        entry('contact', 'Contact', 'mail', null),
+        entry('review', 'Review', 'mail', null),
+        entry('tutorial', 'Tutorial', 'book', 'TutorialPage'),
+      ],
     },
     {
       header: 'About',
@@ -86,7 +111,11 @@ export class MorePage {
     if (e.category === 'settings') {
       const settings = await this.store.read();
       await this.nav.openModal('SettingsPage', {
-        title: 'Settings', item: { key: 'settings', ...(settings ?? {}) }, mode: 'edit', category: 'settings', isSubPage: true,
+        title: 'Settings',
+        item: { key: 'settings', ...(settings ?? {}) },
+        mode: 'edit',
+        category: 'settings',
+        isSubPage: true,
       });
       return;
     }

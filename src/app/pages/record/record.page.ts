@@ -16,7 +16,9 @@ interface Entry {
   selector: 'page-record',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Record</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar color="primary"><ion-title>Record</ion-title></ion-toolbar></ion-header
+    >
     <ion-content>
       <ion-list>
         @for (entry of entries; track entry.page) {

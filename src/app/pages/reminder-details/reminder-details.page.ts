@@ -1,7 +1,23 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit, signal } from '@angular/core';
 import {
-  IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
-  IonListHeader, IonNote, IonTitle, IonToolbar, ModalController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  ModalController,
 } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
@@ -42,8 +58,23 @@ interface DueLines {
 @Component({
   selector: 'page-reminder-details',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent,
-    IonList, IonListHeader, IonItem, IonLabel, IonNote,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
   ],
   templateUrl: './reminder-details.page.html',
   styleUrl: './reminder-details.page.scss',
@@ -118,7 +149,12 @@ function dueLines(data: unknown): DueLines {
   try {
     const r = JSON.parse(data) as Record<string, unknown>;
     const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
-    return { dueText: text(r['dueText']), dueReadingText: text(r['dueReadingText']), repeatText: text(r['repeatText']), state: text(r['state']) };
+    return {
+      dueText: text(r['dueText']),
+      dueReadingText: text(r['dueReadingText']),
+      repeatText: text(r['repeatText']),
+      state: text(r['state']),
+    };
   } catch {
     return {};
   }

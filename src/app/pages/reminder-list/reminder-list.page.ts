@@ -1,7 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, type OnInit, signal, untracked } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
-  IonListHeader, IonTitle, IonToolbar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { NotificationsService } from '../../core/device/notifications.service';
@@ -15,7 +26,14 @@ import { SettingsStore } from '../../data/settings.store';
 import { VehicleRepository, vehicleEntries, type VehicleEntry } from '../../data/vehicles.repository';
 import { LocaleConfig } from '../../services/locale-config';
 import {
-  categoryText, completeParams, groupReminders, notificationId, typeHeading, vehicleChoices, type ReminderGroup, type ReminderRow,
+  categoryText,
+  completeParams,
+  groupReminders,
+  notificationId,
+  typeHeading,
+  vehicleChoices,
+  type ReminderGroup,
+  type ReminderRow,
   type VehicleReminders,
 } from '../../services/reminders';
 import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
@@ -34,8 +52,21 @@ export interface ReminderListParams {
 @Component({
   selector: 'page-reminder-list',
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions,
-    IonItemOption, SwipeHint, SwipeOpen,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    SwipeHint,
+    SwipeOpen,
   ],
   templateUrl: './reminder-list.page.html',
   styleUrl: './reminder-list.page.scss',
@@ -138,7 +169,10 @@ export class ReminderList implements OnInit {
 
   async presentPopover(event: Event): Promise<void> {
     try {
-      const value = await this.nav.openPopover<string>(SelectionMenu, event, { category: this.filter_category(), lists: this.vehicleLists() });
+      const value = await this.nav.openPopover<string>(SelectionMenu, event, {
+        category: this.filter_category(),
+        lists: this.vehicleLists(),
+      });
       if (value !== undefined && value !== null) this.filterItems(value);
     } catch (err) {
       this.ui.failed(err);

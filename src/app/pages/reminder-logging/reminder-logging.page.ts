@@ -20,10 +20,23 @@ export const DELIVERY_NOTES = {
 @Component({
   selector: 'page-reminder-logging',
   imports: [DynamicForm],
-  template: `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="formParams()" [currency]="units.currency()" [revised]="revised" (submitted)="submit($event)">
+  template: `<dynamic-form
+    [questions]="questions()"
+    [mode]="params().mode ?? 'new'"
+    [params]="formParams()"
+    [currency]="units.currency()"
+    [revised]="revised"
+    (submitted)="submit($event)"
+  >
     <p formNote class="delivery-note" role="note">{{ deliveryNote }}</p>
   </dynamic-form>`,
-  styles: `.delivery-note { margin: 8px 16px 16px; font-size: 0.85rem; color: var(--ion-color-medium-shade); }`,
+  styles: `
+    .delivery-note {
+      margin: 8px 16px 16px;
+      font-size: 0.85rem;
+      color: var(--ion-color-medium-shade);
+    }
+  `,
   providers: RECORD_PAGE_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

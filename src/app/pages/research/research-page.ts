@@ -1,5 +1,17 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, Directive, effect, ElementRef, inject, InjectionToken, input, signal, untracked, type OnDestroy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  effect,
+  ElementRef,
+  inject,
+  InjectionToken,
+  input,
+  signal,
+  untracked,
+  type OnDestroy,
+} from '@angular/core';
 import { SystemBrowserService } from '../../core/device/browser.service';
 import { Nav } from '../../core/nav.service';
 import { PageIndicator } from '../../core/page-indicator';
@@ -60,9 +72,19 @@ export function researchFailure(what: string, err: unknown): string {
     </a>
   `,
   styles: `
-    :host { display: block; }
-    .attribution { display: flex; justify-content: center; padding: 8px 0; }
-    img { display: block; height: 40px; width: auto; }
+    :host {
+      display: block;
+    }
+    .attribution {
+      display: flex;
+      justify-content: center;
+      padding: 8px 0;
+    }
+    img {
+      display: block;
+      height: 40px;
+      width: auto;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

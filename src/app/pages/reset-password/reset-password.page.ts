@@ -1,6 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonText, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { AuthData, failureMessage } from '../../data/auth';
@@ -8,7 +20,19 @@ import { AuthData, failureMessage } from '../../data/auth';
 /** Asks for a password-reset mail and returns to the login page once it is sent. */
 @Component({
   selector: 'page-reset-password',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonText, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -21,8 +45,14 @@ import { AuthData, failureMessage } from '../../data/auth';
       <p class="intro">Enter your email below and we'll send a link to your inbox so you can reset it.</p>
       <form [formGroup]="form" (ngSubmit)="resetPassword()" novalidate>
         <ion-item [class.invalid]="showError()">
-          <ion-input formControlName="email" type="email" label="Email address" labelPlacement="stacked"
-            (ionInput)="version.set(version() + 1)" (ionChange)="emailChanged.set(true)"></ion-input>
+          <ion-input
+            formControlName="email"
+            type="email"
+            label="Email address"
+            labelPlacement="stacked"
+            (ionInput)="version.set(version() + 1)"
+            (ionChange)="emailChanged.set(true)"
+          ></ion-input>
         </ion-item>
         @if (showError()) {
           <ion-text color="danger"><p class="error">Please enter a valid email.</p></ion-text>
@@ -32,11 +62,22 @@ import { AuthData, failureMessage } from '../../data/auth';
     </ion-content>
   `,
   styles: `
-    h2 { margin-top: 8px; }
-    .intro { color: var(--ion-color-medium-shade); }
-    ion-item.invalid { --border-color: var(--ion-color-danger); }
-    .error { margin: 4px 16px 8px; font-size: 13px; }
-    .submit { margin-top: 24px; }
+    h2 {
+      margin-top: 8px;
+    }
+    .intro {
+      color: var(--ion-color-medium-shade);
+    }
+    ion-item.invalid {
+      --border-color: var(--ion-color-danger);
+    }
+    .error {
+      margin: 4px 16px 8px;
+      font-size: 13px;
+    }
+    .submit {
+      margin-top: 24px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

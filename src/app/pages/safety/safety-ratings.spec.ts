@@ -27,10 +27,18 @@ describe('safetyView', () => {
   });
 
   it.each([
-    ['no nhtsa', { iihs: [{ category: 'Side', value: 'Good' }] }, { nhtsa_overall: '', nhtsa: '', iihs: [{ category: 'Side', value: 'Good' }] }],
+    [
+      'no nhtsa',
+      { iihs: [{ category: 'Side', value: 'Good' }] },
+      { nhtsa_overall: '', nhtsa: '', iihs: [{ category: 'Side', value: 'Good' }] },
+    ],
     ['no iihs', { nhtsa: { overall: '4', categories: [] } }, { nhtsa_overall: '4', nhtsa: [], iihs: '' }],
     ['no overall', { nhtsa: { categories: [category] } }, { nhtsa_overall: '', nhtsa: [category], iihs: '' }],
-    ['iihs as an object of entries', { nhtsa: { overall: 3 }, iihs: { roof: { category: 'Roof', value: 'Good' } } }, { nhtsa_overall: 3, nhtsa: [], iihs: [{ category: 'Roof', value: 'Good' }] }],
+    [
+      'iihs as an object of entries',
+      { nhtsa: { overall: 3 }, iihs: { roof: { category: 'Roof', value: 'Good' } } },
+      { nhtsa_overall: 3, nhtsa: [], iihs: [{ category: 'Roof', value: 'Good' }] },
+    ],
   ])('hides what is missing: %s', (_what, answer, view) => {
     expect(safetyView(answer)).toEqual(view);
   });

@@ -1,5 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton, IonBadge, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
 import type { Settings } from '../../data/model';
@@ -11,7 +23,20 @@ import { hasOverall, ncapView, overallBadge, ratingBadge, safetyView, type Safet
 /** The crash-test ratings of the active vehicle's make, model and year: NHTSA, then IIHS. */
 @Component({
   selector: 'page-safety',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonBadge, ResearchAttribution],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    ResearchAttribution,
+  ],
   templateUrl: './safety.page.html',
   styleUrl: './safety.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,7 +72,9 @@ export class SafetyPage extends ResearchPage {
       if (!vid) return void (await this.indicator.close());
       const fields = await this.vehicles.read(vid);
       if (!current()) return;
-      const [make, model, year] = (['mak', 'mod', 'yea'] as const).map((k) => (fields?.[k] === undefined || fields[k] === null ? '' : String(fields[k])));
+      const [make, model, year] = (['mak', 'mod', 'yea'] as const).map((k) =>
+        fields?.[k] === undefined || fields[k] === null ? '' : String(fields[k]),
+      );
       // Without make, model and year there is nothing to ask for; no message.
       if (!make || !model || !year) return void (await this.indicator.close());
       let view: SafetyView | undefined;

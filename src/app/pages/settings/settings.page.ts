@@ -40,6 +40,9 @@ export class SettingsPage implements OnInit {
 
   submit(answers: Fields): Promise<void> {
     const params = this.params();
-    return this.saver.submit(this.definition, answers, { params: { ...params, mode: params.mode ?? 'edit' }, element: this.host.nativeElement });
+    return this.saver.submit(this.definition, answers, {
+      params: { ...params, mode: params.mode ?? 'edit' },
+      element: this.host.nativeElement,
+    });
   }
 }

@@ -23,16 +23,28 @@ export function credentialsForm(): CredentialsForm {
     <ion-list lines="full" [formGroup]="form()">
       <ion-item [class.invalid]="emailError()">
         <ion-icon name="mail" slot="start" aria-hidden="true"></ion-icon>
-        <ion-input formControlName="email" type="email" placeholder="Email address" aria-label="Email address"
-          (ionInput)="touch()" (ionChange)="emailChanged.set(true)"></ion-input>
+        <ion-input
+          formControlName="email"
+          type="email"
+          placeholder="Email address"
+          aria-label="Email address"
+          (ionInput)="touch()"
+          (ionChange)="emailChanged.set(true)"
+        ></ion-input>
       </ion-item>
       @if (emailError()) {
         <ion-text color="danger"><p class="error">Please enter a valid email.</p></ion-text>
       }
       <ion-item [class.invalid]="passwordError()">
         <ion-icon name="lock" slot="start" aria-hidden="true"></ion-icon>
-        <ion-input formControlName="password" type="password" placeholder="Password" aria-label="Password"
-          (ionInput)="touch()" (ionChange)="passwordChanged.set(true)"></ion-input>
+        <ion-input
+          formControlName="password"
+          type="password"
+          placeholder="Password"
+          aria-label="Password"
+          (ionInput)="touch()"
+          (ionChange)="passwordChanged.set(true)"
+        ></ion-input>
       </ion-item>
       @if (passwordError()) {
         <ion-text color="danger"><p class="error">Your password needs more than 6 characters.</p></ion-text>
@@ -40,8 +52,14 @@ export function credentialsForm(): CredentialsForm {
     </ion-list>
   `,
   styles: `
-    ion-item.invalid { --border-color: var(--ion-color-danger); --highlight-color-focused: var(--ion-color-danger); }
-    .error { margin: 4px 16px 8px; font-size: 13px; }
+    ion-item.invalid {
+      --border-color: var(--ion-color-danger);
+      --highlight-color-focused: var(--ion-color-danger);
+    }
+    .error {
+      margin: 4px 16px 8px;
+      font-size: 13px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -34,7 +34,11 @@ describe('playSwipeHint', () => {
 
   it.each([
     ['before the slide starts', HINT_DELAY_MS - 1, ['0 options shown', `${HINT_DELAY_MS - 1} options hidden`]],
-    ['during the slide', HINT_DELAY_MS + 10, ['0 options shown', `${HINT_DELAY_MS} slide`, `${HINT_DELAY_MS + 10} slide removed`, `${HINT_DELAY_MS + 10} options hidden`]],
+    [
+      'during the slide',
+      HINT_DELAY_MS + 10,
+      ['0 options shown', `${HINT_DELAY_MS} slide`, `${HINT_DELAY_MS + 10} slide removed`, `${HINT_DELAY_MS + 10} options hidden`],
+    ],
   ])('stopped %s, it cleans up at once and does nothing later', (_when, stopAt, expected) => {
     const log: string[] = [];
     const stop = playSwipeHint(recordingRow(log));

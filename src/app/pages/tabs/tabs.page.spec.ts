@@ -18,7 +18,10 @@ describe('TabsPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-        { provide: Nav, useValue: { attachTabs: () => undefined, detachTabs: () => undefined, tabShown: () => undefined, component: async () => null } },
+        {
+          provide: Nav,
+          useValue: { attachTabs: () => undefined, detachTabs: () => undefined, tabShown: () => undefined, component: async () => null },
+        },
       ],
     });
     TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });

@@ -1,9 +1,16 @@
 import {
-  ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal, viewChild, viewChildren, type Type,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  type OnDestroy,
+  type OnInit,
+  signal,
+  viewChild,
+  viewChildren,
+  type Type,
 } from '@angular/core';
-import {
-  IonFab, IonFabButton, IonFabList, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs,
-} from '@ionic/angular';
+import { IonFab, IonFabButton, IonFabList, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { Events } from '../../core/events.service';
 import { Nav, type NavStack, type TabsHost } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';

@@ -1,6 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
-  IonBackButton, IonBadge, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar,
+  IonBackButton,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
@@ -21,7 +32,20 @@ export const NO_ODOMETER = 'In order to see True Market Value please add an odom
  */
 @Component({
   selector: 'page-tmv',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonBadge, IonSelect, IonSelectOption],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonSelect,
+    IonSelectOption,
+  ],
   templateUrl: './tmv.page.html',
   styleUrl: './tmv.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -83,7 +107,12 @@ export class TmvPage extends ResearchPage {
   /** Asks for the values of the vehicle's style; the last answer to arrive is the one shown. */
   async requestValues(): Promise<void> {
     try {
-      const answer = await this.edmunds.getUsedTMVByStyleId(this.styleID() ?? '', this.zipcode, this.selectedCondition(), this.mileage() ?? '');
+      const answer = await this.edmunds.getUsedTMVByStyleId(
+        this.styleID() ?? '',
+        this.zipcode,
+        this.selectedCondition(),
+        this.mileage() ?? '',
+      );
       if (this.isDestroyed) return;
       const values = answer?.tmv?.totalWithOptions;
       if (!values) throw new Error('The answer holds no values');

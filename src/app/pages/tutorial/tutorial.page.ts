@@ -36,7 +36,11 @@ export class TutorialPage {
   readonly slides: Slide[] = [
     {
       heading: 'Easily track fillups and watch your mileage',
-      bullets: ['Simple entry of your information', "As much or little detail as you'd like", 'Track an unlimited number of personal vehicles'],
+      bullets: [
+        'Simple entry of your information',
+        "As much or little detail as you'd like",
+        'Track an unlimited number of personal vehicles',
+      ],
       picture: 'assets/tutorial/fuel.svg',
     },
     {
@@ -99,8 +103,15 @@ export class TutorialPage {
     const release = await this.handover.open();
     try {
       await this.nav.setRoot('VehicleAdd', {
-        id: 'id7', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new',
-        skipBtn: true, signedAs: 'anonymous', isAnonymous: true,
+        id: 'id7',
+        title: 'Vehicle',
+        icon: 'car',
+        category: 'vehicles',
+        item: null,
+        mode: 'new',
+        skipBtn: true,
+        signedAs: 'anonymous',
+        isAnonymous: true,
       });
     } catch (err) {
       await release();

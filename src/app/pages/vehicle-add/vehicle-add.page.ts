@@ -1,4 +1,18 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, effect, ElementRef, inject, Injector, input, type OnInit, signal, untracked, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  type OnInit,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
 import { HandoverIndicator } from '../../core/handover-indicator';
@@ -38,7 +52,14 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
   imports: [DynamicForm, VinEntry, VehiclePhoto],
   // A new question list (menu or entry by hand) makes a new form.
   template: `@for (list of [questions()]; track list) {
-    <dynamic-form [questions]="list" [mode]="params().mode ?? 'new'" [params]="formParams()" [revised]="revised" (submitted)="onSubmit($event)" (deleteItem)="onDelete($event)">
+    <dynamic-form
+      [questions]="list"
+      [mode]="params().mode ?? 'new'"
+      [params]="formParams()"
+      [revised]="revised"
+      (submitted)="onSubmit($event)"
+      (deleteItem)="onDelete($event)"
+    >
       @if ((params().mode ?? 'new') === 'new') {
         <vin-entry formTop [shown]="vinShown()" (decoded)="onVin($event.decode, $event.note)" />
       }
@@ -166,7 +187,9 @@ export class VehicleAdd implements OnInit {
     const chosen: Record<string, string> = { ...shared, yea: match.year, mak: match.make, mod: match.model, sty: match.variant };
     const picked = match.variants.find((v) => v.value === match.variant);
     const what = `${match.year} ${match.make} ${match.model}${warnings[0] ? ` (decoded in part: ${warnings[0]})` : ''}`;
-    const note = picked ? `${what}: chosen below, with the variant that fits the VIN (${picked.key}).` : `${what}: chosen below. Pick the variant for the official figures.`;
+    const note = picked
+      ? `${what}: chosen below, with the variant that fits the VIN (${picked.key}).`
+      : `${what}: chosen below. Pick the variant for the official figures.`;
     this.vinShown.update((shown) => ({ ...shown, note }));
     // The lists go to the choices once the menu's form is on screen.
     const publishLists = () => this.menuState.showMatch(match);
@@ -240,7 +263,11 @@ export class VehicleAdd implements OnInit {
     this.notifications.cancel(reminders).catch((err) => console.warn('notifications not cancelled', err));
     if (!remaining) {
       this.nav
-        .openModal('VehicleAdd', { id: 'id5', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new', isSubPage: false }, { dismissible: false })
+        .openModal(
+          'VehicleAdd',
+          { id: 'id5', title: 'Vehicle', icon: 'car', category: 'vehicles', item: null, mode: 'new', isSubPage: false },
+          { dismissible: false },
+        )
         .catch((err) => this.ui.failed(err));
     }
   }

@@ -1,9 +1,30 @@
 import {
-  afterRenderEffect, ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, type OnDestroy, signal, untracked, viewChild,
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  type OnDestroy,
+  signal,
+  untracked,
+  viewChild,
 } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel,
-  IonListHeader, IonTitle, IonToolbar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
@@ -19,7 +40,14 @@ import { VehicleRepository } from '../../data/vehicles.repository';
 import type { PageName } from '../../screens';
 import { Calculator } from '../../services/calculator';
 import {
-  groupHeader, historyFilters, historyGroups, listedKind, vehicleEconomy, vehicleLabel, type HistoryRow, type WeekGroup,
+  groupHeader,
+  historyFilters,
+  historyGroups,
+  listedKind,
+  vehicleEconomy,
+  vehicleLabel,
+  type HistoryRow,
+  type WeekGroup,
 } from '../../services/history';
 import { LocaleConfig } from '../../services/locale-config';
 import { notificationId } from '../../services/reminders';
@@ -42,9 +70,7 @@ export const FORM_PAGES: Readonly<Record<string, PageName>> = {
 };
 
 /** One line of the flattened list: a week's header or a row. */
-export type HistoryItem =
-  | { type: 'header'; id: string; text: string }
-  | { type: 'row'; id: string; row: HistoryRow; first: boolean };
+export type HistoryItem = { type: 'header'; id: string; text: string } | { type: 'row'; id: string; row: HistoryRow; first: boolean };
 
 /** Heights assumed until an item has been measured. */
 const HEADER_HEIGHT = 44;
@@ -77,8 +103,20 @@ function formItem(row: HistoryRow): Record<string, unknown> {
 @Component({
   selector: 'page-vehicle-history-page',
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions,
-    IonItemOption, SwipeHint,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    SwipeHint,
   ],
   templateUrl: './vehicle-history-page.page.html',
   styleUrl: './vehicle-history-page.page.scss',

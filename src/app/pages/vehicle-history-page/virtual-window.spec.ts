@@ -3,7 +3,10 @@ import { VirtualWindow } from './virtual-window';
 /** 100 items of 50 px: item i spans [50 i, 50 i + 50). */
 function window100(): VirtualWindow {
   const w = new VirtualWindow();
-  w.setItems(Array.from({ length: 100 }, (_, i) => `k${i}`), () => 50);
+  w.setItems(
+    Array.from({ length: 100 }, (_, i) => `k${i}`),
+    () => 50,
+  );
   return w;
 }
 

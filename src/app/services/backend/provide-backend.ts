@@ -14,9 +14,7 @@ function syncServerUrl(): string {
  * in a build that picks it; the object returned is usable at once and forwards once it is there.
  */
 function hostedBackend(): Backend {
-  return lazyBackend(() =>
-    import('./firebase/firebase-backend').then((m) => m.createFirebaseBackend({ config: environment.firebase })),
-  );
+  return lazyBackend(() => import('./firebase/firebase-backend').then((m) => m.createFirebaseBackend({ config: environment.firebase })));
 }
 
 /**

@@ -8,7 +8,12 @@ export function csvRows(text: string, delimiter?: string): string[][] {
 
 /** Rows as CSV text (quoted where needed, CRLF line ends as spreadsheets expect). */
 export function toCsv(rows: ReadonlyArray<ReadonlyArray<string | number>>): string {
-  return Papa.unparse(rows.map((r) => r.map(String)), { newline: '\r\n' }) + '\r\n';
+  return (
+    Papa.unparse(
+      rows.map((r) => r.map(String)),
+      { newline: '\r\n' },
+    ) + '\r\n'
+  );
 }
 
 /** True for a row of empty cells. */

@@ -19,7 +19,8 @@ export function sheetDate(iso: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-const byDate = (records: Obj[]) => [...records].sort((a, b) => (str(a['dat']) < str(b['dat']) ? -1 : str(a['dat']) > str(b['dat']) ? 1 : 0));
+const byDate = (records: Obj[]) =>
+  [...records].sort((a, b) => (str(a['dat']) < str(b['dat']) ? -1 : str(a['dat']) > str(b['dat']) ? 1 : 0));
 
 /** One record kind of a vehicle as CSV, in the vehicle's units (named in the headers). */
 export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits): string {
@@ -27,10 +28,36 @@ export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits)
   const v = VOLUME_LABEL[units.fvu] ?? units.fvu;
   const sorted = byDate(records);
   if (kind === 'gas') {
-    const rows: Array<Array<string>> = [['Date', `Odometer (${d})`, `Volume (${v})`, `Price per ${v}`, 'Total', 'Full', 'Missed', 'Fuel type', 'Location', 'Address', 'Notes']];
+    const rows: Array<Array<string>> = [
+      [
+        'Date',
+        `Odometer (${d})`,
+        `Volume (${v})`,
+        `Price per ${v}`,
+        'Total',
+        'Full',
+        'Missed',
+        'Fuel type',
+        'Location',
+        'Address',
+        'Notes',
+      ],
+    ];
     for (const r of sorted) {
       const fil = str(r['fil']);
-      rows.push([sheetDate(r['dat']), str(r['odo']), str(r['unt']), str(r['ppu']), str(r['tot']), fil === 'partial' ? 'no' : 'yes', fil === 'missed' ? 'yes' : 'no', str(r['ful']), str(r['loc']), str(r['adr']), str(r['not'])]);
+      rows.push([
+        sheetDate(r['dat']),
+        str(r['odo']),
+        str(r['unt']),
+        str(r['ppu']),
+        str(r['tot']),
+        fil === 'partial' ? 'no' : 'yes',
+        fil === 'missed' ? 'yes' : 'no',
+        str(r['ful']),
+        str(r['loc']),
+        str(r['adr']),
+        str(r['not']),
+      ]);
     }
     return toCsv(rows);
   }
@@ -38,12 +65,31 @@ export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits)
     const rows: Array<Array<string>> = [['Date', `Odometer (${d})`, 'Type', 'Category', 'Cost', 'Location', 'Address', 'Notes']];
     for (const r of sorted) {
       const typ = str(r['typ']);
-      rows.push([sheetDate(r['dat']), str(r['odo']), TYPE_TEXT[typ] ?? typ, str(r[typ]), str(r['tot']), str(r['loc']), str(r['adr']), str(r['not'])]);
+      rows.push([
+        sheetDate(r['dat']),
+        str(r['odo']),
+        TYPE_TEXT[typ] ?? typ,
+        str(r[typ]),
+        str(r['tot']),
+        str(r['loc']),
+        str(r['adr']),
+        str(r['not']),
+      ]);
     }
     return toCsv(rows);
   }
   const rows: Array<Array<string>> = [['Date', `Odometer (${d})`, 'Type', 'Category', 'Cost', 'Location', 'Address', 'Notes']];
-  for (const r of sorted) rows.push([sheetDate(r['dat']), str(r['odo']), 'Expense', str(r['catexp']), str(r['tot']), str(r['loc']), str(r['adr']), str(r['not'])]);
+  for (const r of sorted)
+    rows.push([
+      sheetDate(r['dat']),
+      str(r['odo']),
+      'Expense',
+      str(r['catexp']),
+      str(r['tot']),
+      str(r['loc']),
+      str(r['adr']),
+      str(r['not']),
+    ]);
   return toCsv(rows);
 }
 
@@ -61,13 +107,77 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
   const name = str(vehicle['nam']) || `${str(vehicle['mak'])} ${str(vehicle['mod'])}`.trim() || 'Vehicle';
   const economy = units.dsu === 'km' && units.fvu === 'L' ? '0' : units.fvu === 'galUK' ? '2' : '1';
   rows.push(['## Vehicle']);
-  rows.push(['Name', 'Description', 'DistUnit', 'FuelUnit', 'ConsumptionUnit', 'ImportCSVDateFormat', 'VIN', 'Insurance', 'Plate', 'Make', 'Model', 'Year', 'TankCount', 'Tank1Type', 'Tank2Type', 'Active']);
-  rows.push([name, '', FUELIO_DIST[units.dsu] ?? '0', FUELIO_VOL[units.fvu] ?? '0', economy, 'yyyy-MM-dd', str(vehicle['vin']), '', '', str(vehicle['mak']), str(vehicle['mod']), str(vehicle['yea']), '1', '100', '0', '1']);
+  rows.push([
+    'Name',
+    'Description',
+    'DistUnit',
+    'FuelUnit',
+    'ConsumptionUnit',
+    'ImportCSVDateFormat',
+    'VIN',
+    'Insurance',
+    'Plate',
+    'Make',
+    'Model',
+    'Year',
+    'TankCount',
+    'Tank1Type',
+    'Tank2Type',
+    'Active',
+  ]);
+  rows.push([
+    name,
+    '',
+    FUELIO_DIST[units.dsu] ?? '0',
+    FUELIO_VOL[units.fvu] ?? '0',
+    economy,
+    'yyyy-MM-dd',
+    str(vehicle['vin']),
+    '',
+    '',
+    str(vehicle['mak']),
+    str(vehicle['mod']),
+    str(vehicle['yea']),
+    '1',
+    '100',
+    '0',
+    '1',
+  ]);
   rows.push(['## Log']);
-  rows.push(['Data', `Odo (${units.dsu})`, `Fuel (${FUELIO_VOL_TEXT[units.fvu] ?? units.fvu})`, 'Full', 'Price (optional)', 'l/100km (optional)', 'latitude (optional)', 'longitude (optional)', 'City (optional)', 'Notes (optional)', 'Missed', 'TankNumber', 'FuelType', 'VolumePrice']);
+  rows.push([
+    'Data',
+    `Odo (${units.dsu})`,
+    `Fuel (${FUELIO_VOL_TEXT[units.fvu] ?? units.fvu})`,
+    'Full',
+    'Price (optional)',
+    'l/100km (optional)',
+    'latitude (optional)',
+    'longitude (optional)',
+    'City (optional)',
+    'Notes (optional)',
+    'Missed',
+    'TankNumber',
+    'FuelType',
+    'VolumePrice',
+  ]);
   for (const r of list('gas')) {
     const fil = str(r['fil']);
-    rows.push([sheetDate(r['dat']), str(r['odo']), str(r['unt']), fil === 'partial' ? '0' : '1', str(r['tot']), '', '', '', str(r['loc']), str(r['not']), fil === 'missed' ? '1' : '0', '1', '', str(r['ppu'])]);
+    rows.push([
+      sheetDate(r['dat']),
+      str(r['odo']),
+      str(r['unt']),
+      fil === 'partial' ? '0' : '1',
+      str(r['tot']),
+      '',
+      '',
+      '',
+      str(r['loc']),
+      str(r['not']),
+      fil === 'missed' ? '1' : '0',
+      '1',
+      '',
+      str(r['ppu']),
+    ]);
   }
   const costs: Array<{ r: Obj; cat: string }> = [];
   for (const r of list('service')) {
@@ -81,9 +191,43 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
   rows.push(['CostTypeID', 'Name', 'priority']);
   for (const [cat, id] of ids) rows.push([String(id), cat, '0']);
   rows.push(['## Costs']);
-  rows.push(['CostTitle', 'Date', 'Odo', 'CostTypeID', 'Notes', 'Cost', 'flag', 'idR', 'read', 'RemindOdo', 'RemindDate', 'isTemplate', 'RepeatOdo', 'RepeatMonths', 'isIncome', 'UniqueId']);
+  rows.push([
+    'CostTitle',
+    'Date',
+    'Odo',
+    'CostTypeID',
+    'Notes',
+    'Cost',
+    'flag',
+    'idR',
+    'read',
+    'RemindOdo',
+    'RemindDate',
+    'isTemplate',
+    'RepeatOdo',
+    'RepeatMonths',
+    'isIncome',
+    'UniqueId',
+  ]);
   costs.forEach(({ r, cat }, i) => {
-    rows.push([cat, sheetDate(r['dat']), str(r['odo']) || '0', String(ids.get(cat)), str(r['not']), str(r['tot']), '0', '0', '1', '0', '', '0', '0', '0', '0', String(i + 1)]);
+    rows.push([
+      cat,
+      sheetDate(r['dat']),
+      str(r['odo']) || '0',
+      String(ids.get(cat)),
+      str(r['not']),
+      str(r['tot']),
+      '0',
+      '0',
+      '1',
+      '0',
+      '',
+      '0',
+      '0',
+      '0',
+      '0',
+      String(i + 1),
+    ]);
   });
   return toCsv(rows);
 }

@@ -57,7 +57,8 @@ export function parseFuelio(text: string, opts: ParseOptions = {}): ParsedFile {
   const all = sections(text);
   const vehicleSection = all.get('vehicle');
   const log = all.get('log');
-  if (!vehicleSection || !log) throw new ImportFileError('This is not a Fuelio backup: its "## Vehicle" and "## Log" sections are missing.');
+  if (!vehicleSection || !log)
+    throw new ImportFileError('This is not a Fuelio backup: its "## Vehicle" and "## Log" sections are missing.');
   const vh = vehicleSection.header;
   const v = vehicleSection.rows[0]?.cells ?? [];
   const vget = (name: string) => (cellAt(v, columnOf(vh, name)) ?? '').trim();
@@ -81,7 +82,8 @@ export function parseFuelio(text: string, opts: ParseOptions = {}): ParsedFile {
     missed: columnOf(h, 'Missed'),
     ppu: columnOf(h, 'VolumePrice'),
   };
-  if (col.dat < 0 || col.odo < 0 || col.vol < 0) throw new ImportFileError('The "## Log" section of this Fuelio backup has no Data, Odo or Fuel column.');
+  if (col.dat < 0 || col.odo < 0 || col.vol < 0)
+    throw new ImportFileError('The "## Log" section of this Fuelio backup has no Data, Odo or Fuel column.');
 
   const fileUnits: Partial<RecordUnits> = { ...unitsInHeader(h[col.odo] ?? ''), ...unitsInHeader(h[col.vol] ?? '') };
   const dist = DIST[vget('DistUnit')];
@@ -164,5 +166,14 @@ export function parseFuelio(text: string, opts: ParseOptions = {}): ParsedFile {
       };
     });
   }
-  return { format: 'fuelio', vehicle, fileUnits, drafts, refused, decimalComma, dateOrder, dateOrderSure: !!opts.dateOrder || detected.sure || !!stated };
+  return {
+    format: 'fuelio',
+    vehicle,
+    fileUnits,
+    drafts,
+    refused,
+    decimalComma,
+    dateOrder,
+    dateOrderSure: !!opts.dateOrder || detected.sure || !!stated,
+  };
 }

@@ -3,7 +3,16 @@
 // a row with only a cost is a service or an expense, by its category (and type, when given).
 import { categoryTarget } from './categories';
 import { blankRow, csvRows } from './csv';
-import { GENERIC_FIELDS, ImportFileError, type ColumnMapping, type Draft, type GenericField, type ParseOptions, type ParsedFile, type Refusal } from './model';
+import {
+  GENERIC_FIELDS,
+  ImportFileError,
+  type ColumnMapping,
+  type Draft,
+  type GenericField,
+  type ParseOptions,
+  type ParsedFile,
+  type Refusal,
+} from './model';
 import { CellReader, cellAt, joinNotes, readRow, RowError } from './read';
 import { unitsInHeader, type RecordUnits } from './units';
 import { detectDateOrder, detectDecimalComma, parseFlag } from './values';
@@ -43,10 +52,16 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
   const headers = (rows[0] ?? []).map((c) => c.trim());
   if (headers.filter(Boolean).length < 2) throw new ImportFileError('This file has no header row: its first row must name the columns.');
   const mapping: ColumnMapping = opts.mapping ?? guessMapping(headers);
-  const at = (f: GenericField) => (mapping[f] ?? -1);
+  const at = (f: GenericField) => mapping[f] ?? -1;
   if (at('date') < 0) throw new ImportFileError('No column is mapped to the date.');
-  const data = rows.map((cells, i) => ({ line: i + 1, cells })).slice(1).filter((r) => !blankRow(r.cells));
-  const fileUnits: Partial<RecordUnits> = { ...unitsInHeader(headers[at('odometer')] ?? ''), ...unitsInHeader(headers[at('volume')] ?? '') };
+  const data = rows
+    .map((cells, i) => ({ line: i + 1, cells }))
+    .slice(1)
+    .filter((r) => !blankRow(r.cells));
+  const fileUnits: Partial<RecordUnits> = {
+    ...unitsInHeader(headers[at('odometer')] ?? ''),
+    ...unitsInHeader(headers[at('volume')] ?? ''),
+  };
   const numberCols = (['odometer', 'volume', 'price', 'total', 'cost'] as const).map(at).filter((i) => i >= 0);
   const decimalComma = opts.decimalComma ?? detectDecimalComma(data.flatMap((r) => numberCols.map((i) => r.cells[i] ?? '')));
   const detected = detectDateOrder(data.map((r) => cellAt(r.cells, at('date')) ?? ''));
@@ -67,7 +82,11 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
         const fullText = (cell(cells, 'full') ?? '').trim().toLowerCase();
         const full = fullFlag ?? !/partial|part|teil/.test(fullText);
         return {
-          row: line, kind: 'gas', dat, odo, vol,
+          row: line,
+          kind: 'gas',
+          dat,
+          odo,
+          vol,
           ppu: read.number(cell(cells, 'price'), 'price per unit'),
           tot: read.number(cell(cells, 'total'), 'total') ?? read.number(cell(cells, 'cost'), 'cost'),
           fil: missed || /miss/.test(fullText) ? 'missed' : full ? 'fill' : 'partial',
@@ -80,7 +99,17 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
       return { row: line, kind: target.kind, typ: target.typ, cat: target.cat, dat, odo, tot, not: notes };
     });
   }
-  return { format: 'generic', fileUnits, drafts, refused, decimalComma, dateOrder, dateOrderSure: !!opts.dateOrder || detected.sure, headers, mapping };
+  return {
+    format: 'generic',
+    fileUnits,
+    drafts,
+    refused,
+    decimalComma,
+    dateOrder,
+    dateOrderSure: !!opts.dateOrder || detected.sure,
+    headers,
+    mapping,
+  };
 }
 
 export { GENERIC_FIELDS };

@@ -4,7 +4,16 @@ import { computeMpg, economyForDisplay } from '../economy';
 import { EXPENSE_TYPES, SERVICE_TYPES, categoryTarget } from './categories';
 import { csvRows } from './csv';
 import { backupJson, fuelioCsv, recordsCsv } from './export';
-import { countPlan, detectFormat, parseFile, planImport, type ImportFormat, type ParsedFile, type PlannedRecord, type RecordUnits } from './index';
+import {
+  countPlan,
+  detectFormat,
+  parseFile,
+  planImport,
+  type ImportFormat,
+  type ParsedFile,
+  type PlannedRecord,
+  type RecordUnits,
+} from './index';
 import { SAMPLE_FUELIO, SAMPLE_GENERIC, SAMPLE_JSON, SAMPLE_LUBE_FUEL, SAMPLE_LUBE_SERVICE, SAMPLE_LUBE_TAX } from './samples';
 import { convertToVehicleUnits, vehicleUnits } from './units';
 import { detectDateOrder, detectDecimalComma, parseDate, parseNumber } from './values';
@@ -15,7 +24,13 @@ const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m 
 
 /** The economy figures (distance per volume) of planned fill-ups, in date order. */
 const figures = (records: Array<{ kind: string; fields: Record<string, string> }>) =>
-  (computeMpg(records.filter((r) => r.kind === 'gas').map((r) => ({ ...r.fields })), 'list', String)?.data ?? [])
+  (
+    computeMpg(
+      records.filter((r) => r.kind === 'gas').map((r) => ({ ...r.fields })),
+      'list',
+      String,
+    )?.data ?? []
+  )
     .map((r) => (r as { mpg?: number }).mpg)
     .filter((m): m is number => typeof m === 'number' && Number.isFinite(m));
 
@@ -139,44 +154,112 @@ describe('the sample files', () => {
   }
   const cases: Case[] = [
     {
-      name: 'Fuelio', text: SAMPLE_FUELIO, format: 'fuelio', target: METRIC,
+      name: 'Fuelio',
+      text: SAMPLE_FUELIO,
+      format: 'fuelio',
+      target: METRIC,
       counts: { gas: 6, service: 1, expense: 2, duplicates: 1, refused: 2 },
-      refused: [[12, /odometer "zwölf" is not a number/], [24, /cost template/]],
+      refused: [
+        [12, /odometer "zwölf" is not a number/],
+        [24, /cost template/],
+      ],
       duplicates: [10],
       economy: [500 / 35, 200 / 30 + 300 / 30, 600 / 40],
-      first: { dat: local(2024, 1, 5, 8, 15), tim: local(2024, 1, 5, 8, 15), odo: '10000', unt: '40', ppu: '1.6', tot: '64', fil: 'fill', loc: 'München', not: 'Erste Füllung', dsu: 'km', fvu: 'L', src: 'import:test:b1' },
+      first: {
+        dat: local(2024, 1, 5, 8, 15),
+        tim: local(2024, 1, 5, 8, 15),
+        odo: '10000',
+        unt: '40',
+        ppu: '1.6',
+        tot: '64',
+        fil: 'fill',
+        loc: 'München',
+        not: 'Erste Füllung',
+        dsu: 'km',
+        fvu: 'L',
+        src: 'import:test:b1',
+      },
     },
     {
-      name: 'LubeLogger fuel', text: SAMPLE_LUBE_FUEL, format: 'lubelogger', target: IMPERIAL,
+      name: 'LubeLogger fuel',
+      text: SAMPLE_LUBE_FUEL,
+      format: 'lubelogger',
+      target: IMPERIAL,
       counts: { gas: 6, service: 0, expense: 0, duplicates: 1, refused: 1 },
       refused: [[8, /volume "abc" is not a number/]],
       duplicates: [6],
       economy: [30, 30, 600 / 10],
     },
     {
-      name: 'LubeLogger service', text: SAMPLE_LUBE_SERVICE, format: 'lubelogger', target: METRIC,
+      name: 'LubeLogger service',
+      text: SAMPLE_LUBE_SERVICE,
+      format: 'lubelogger',
+      target: METRIC,
       counts: { gas: 0, service: 2, expense: 0, duplicates: 0, refused: 1 },
       refused: [[4, /date "31.02.2024" is not a date \(day-month-year\)/]],
       duplicates: [],
       economy: [],
-      first: { dat: local(2024, 1, 15), tos: local(2024, 1, 15), odo: '30100', typ: 'catmai', catmai: 'Oil Change', tot: '89.9', not: 'Oil Change - Öl & Filter, 5W-30', dsu: 'km', fvu: 'L', src: 'import:test:b1' },
+      first: {
+        dat: local(2024, 1, 15),
+        tos: local(2024, 1, 15),
+        odo: '30100',
+        typ: 'catmai',
+        catmai: 'Oil Change',
+        tot: '89.9',
+        not: 'Oil Change - Öl & Filter, 5W-30',
+        dsu: 'km',
+        fvu: 'L',
+        src: 'import:test:b1',
+      },
     },
     {
-      name: 'LubeLogger tax', text: SAMPLE_LUBE_TAX, format: 'lubelogger', target: METRIC,
+      name: 'LubeLogger tax',
+      text: SAMPLE_LUBE_TAX,
+      format: 'lubelogger',
+      target: METRIC,
       counts: { gas: 0, service: 0, expense: 1, duplicates: 0, refused: 0 },
-      refused: [], duplicates: [], economy: [],
-      first: { dat: local(2024, 1, 10), tos: local(2024, 1, 10), catexp: 'Registration', tot: '85', not: 'Registration - Jährlich', dsu: 'km', fvu: 'L', src: 'import:test:b1' },
+      refused: [],
+      duplicates: [],
+      economy: [],
+      first: {
+        dat: local(2024, 1, 10),
+        tos: local(2024, 1, 10),
+        catexp: 'Registration',
+        tot: '85',
+        not: 'Registration - Jährlich',
+        dsu: 'km',
+        fvu: 'L',
+        src: 'import:test:b1',
+      },
     },
     {
-      name: 'generic', text: SAMPLE_GENERIC, format: 'generic', target: METRIC,
+      name: 'generic',
+      text: SAMPLE_GENERIC,
+      format: 'generic',
+      target: METRIC,
       counts: { gas: 4, service: 1, expense: 1, duplicates: 1, refused: 1 },
       refused: [[9, /date "30\/02\/2024" is not a date/]],
       duplicates: [8],
       economy: [600 / 42, 600 / 40],
-      first: { dat: local(2024, 1, 3), tim: local(2024, 1, 3), odo: '5000', unt: '40', ppu: '1.5', tot: '60', fil: 'fill', not: 'Café stop', dsu: 'km', fvu: 'L', src: 'import:test:b1' },
+      first: {
+        dat: local(2024, 1, 3),
+        tim: local(2024, 1, 3),
+        odo: '5000',
+        unt: '40',
+        ppu: '1.5',
+        tot: '60',
+        fil: 'fill',
+        not: 'Café stop',
+        dsu: 'km',
+        fvu: 'L',
+        src: 'import:test:b1',
+      },
     },
     {
-      name: 'JSON backup', text: SAMPLE_JSON, format: 'json', target: METRIC,
+      name: 'JSON backup',
+      text: SAMPLE_JSON,
+      format: 'json',
+      target: METRIC,
       counts: { gas: 2, service: 1, expense: 1, duplicates: 0, refused: 1 },
       refused: [[3, /date "yesterday" is not a date/]],
       duplicates: [],
@@ -217,7 +300,9 @@ describe('the sample files', () => {
     expect(parsed.fileUnits).toEqual(METRIC);
     expect(parsed).toMatchObject({ decimalComma: true, dateOrder: 'dmy', dateOrderSure: true });
     const p = plan(parsed, METRIC);
-    const costs = p.records.filter((r) => r.kind !== 'gas').map((r) => [r.kind, r.fields['typ'] ?? '', r.fields['catmai'] ?? r.fields['catexp'], r.fields['tot'], r.fields['odo']]);
+    const costs = p.records
+      .filter((r) => r.kind !== 'gas')
+      .map((r) => [r.kind, r.fields['typ'] ?? '', r.fields['catmai'] ?? r.fields['catexp'], r.fields['tot'], r.fields['odo']]);
     expect(costs).toEqual([
       ['service', 'catmai', 'Oil Change', '89.9', '10200'],
       ['expense', '', 'Parking', '4.5', undefined],
@@ -243,7 +328,10 @@ describe('the sample files', () => {
 
   it('reads a service-like LubeLogger file as repairs or upgrades when asked', () => {
     const repair = plan(parseFile(SAMPLE_LUBE_SERVICE, 'lubelogger', { lubeKind: 'repair' }), METRIC);
-    expect(repair.records.map((r) => [r.fields['typ'], r.fields['catrep']])).toEqual([['catrep', 'Oil Change'], ['catrep', 'Brake Pads']]);
+    expect(repair.records.map((r) => [r.fields['typ'], r.fields['catrep']])).toEqual([
+      ['catrep', 'Oil Change'],
+      ['catrep', 'Brake Pads'],
+    ]);
     const upgrade = plan(parseFile(SAMPLE_LUBE_SERVICE, 'lubelogger', { lubeKind: 'upgrade' }), METRIC);
     expect(upgrade.records[1]!.fields['not']).toBe('Upgrade: Brake Pads');
     expect(upgrade.records[1]!.fields['tot']).toBe('1234.5');
@@ -251,7 +339,18 @@ describe('the sample files', () => {
 
   it('guesses the generic columns from the header and takes a changed mapping', () => {
     const parsed = parseFile(SAMPLE_GENERIC, 'generic');
-    expect(parsed.mapping).toEqual({ date: 0, odometer: 1, volume: 2, price: 3, total: 4, full: 5, missed: 6, notes: 7, category: 8, cost: 9 });
+    expect(parsed.mapping).toEqual({
+      date: 0,
+      odometer: 1,
+      volume: 2,
+      price: 3,
+      total: 4,
+      full: 5,
+      missed: 6,
+      notes: 7,
+      category: 8,
+      cost: 9,
+    });
     const noNotes = parseFile(SAMPLE_GENERIC, 'generic', { mapping: { ...parsed.mapping, notes: -1 } });
     expect(noNotes.drafts.some((d) => d.not)).toBe(false);
   });
@@ -277,14 +376,28 @@ describe('exports read back', () => {
 
   it('the fill-ups CSV, imported into a new vehicle as a generic CSV, gives equal figures', () => {
     const csv = recordsCsv('gas', Object.values(events['gas']!), METRIC);
-    expect(csvRows(csv)[0]).toEqual(['Date', 'Odometer (km)', 'Volume (L)', 'Price per L', 'Total', 'Full', 'Missed', 'Fuel type', 'Location', 'Address', 'Notes']);
+    expect(csvRows(csv)[0]).toEqual([
+      'Date',
+      'Odometer (km)',
+      'Volume (L)',
+      'Price per L',
+      'Total',
+      'Full',
+      'Missed',
+      'Fuel type',
+      'Location',
+      'Address',
+      'Notes',
+    ]);
     const back = parseFile(csv, detectFormat(csv));
     expect(back.fileUnits).toEqual(METRIC);
     const again = plan(back, METRIC);
     expect(again.refused).toEqual([]);
     expect(figures(again.records)).toEqual(gasFigures);
     expect(again.records.map((r) => [r.fields['odo'], r.fields['unt'], r.fields['tot'], r.fields['fil'], r.fields['not'] ?? ''])).toEqual(
-      original.records.filter((r) => r.kind === 'gas').map((r) => [r.fields['odo'], r.fields['unt'], r.fields['tot'], r.fields['fil'], r.fields['not'] ?? '']),
+      original.records
+        .filter((r) => r.kind === 'gas')
+        .map((r) => [r.fields['odo'], r.fields['unt'], r.fields['tot'], r.fields['fil'], r.fields['not'] ?? '']),
     );
   });
 

@@ -9,8 +9,25 @@ import type { ImportFormat, ParseOptions, ParsedFile } from './model';
 
 export * from './model';
 export { guessMapping } from './generic';
-export { planImport, countPlan, duplicateKey, storedRecord, type ImportPlan, type PlannedRecord, type ImportTarget, type StoredFields } from './records';
-export { convertToVehicleUnits, vehicleUnits, DISTANCE_LABEL, VOLUME_LABEL, type RecordUnits, type DistanceUnit, type VolumeUnit } from './units';
+export {
+  planImport,
+  countPlan,
+  duplicateKey,
+  storedRecord,
+  type ImportPlan,
+  type PlannedRecord,
+  type ImportTarget,
+  type StoredFields,
+} from './records';
+export {
+  convertToVehicleUnits,
+  vehicleUnits,
+  DISTANCE_LABEL,
+  VOLUME_LABEL,
+  type RecordUnits,
+  type DistanceUnit,
+  type VolumeUnit,
+} from './units';
 export type { DateOrder } from './values';
 
 /** The format of a file, judged from its content. */

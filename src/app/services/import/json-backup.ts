@@ -52,10 +52,19 @@ export function parseJsonBackup(text: string, opts: ParseOptions = {}): ParsedFi
     }
   }
   const fv: FileVehicle = {};
-  for (const f of ['nam', 'mak', 'mod', 'yea', 'vin'] as const) if (typeof vehicle[f] === 'string' && vehicle[f]) fv[f] = vehicle[f] as string;
+  for (const f of ['nam', 'mak', 'mod', 'yea', 'vin'] as const)
+    if (typeof vehicle[f] === 'string' && vehicle[f]) fv[f] = vehicle[f] as string;
   return {
-    format: 'json', vehicle: fv, fileUnits, drafts, refused, decimalComma: false, dateOrder: 'ymd', dateOrderSure: true,
-    sourceVehicles: vehicles.map(([key, v]) => ({ key, name: name(v) })), sourceVehicle: vkey,
+    format: 'json',
+    vehicle: fv,
+    fileUnits,
+    drafts,
+    refused,
+    decimalComma: false,
+    dateOrder: 'ymd',
+    dateOrderSure: true,
+    sourceVehicles: vehicles.map(([key, v]) => ({ key, name: name(v) })),
+    sourceVehicle: vkey,
   };
 }
 
@@ -72,7 +81,13 @@ function draftOf(row: number, kind: DraftKind, record: unknown): Draft {
   const fil = text('fil');
   const typ = text('typ');
   const draft: Draft = {
-    row, kind, dat, odo: num('odo'), tot: num('tot'), not: text('not'), loc: text('loc'),
+    row,
+    kind,
+    dat,
+    odo: num('odo'),
+    tot: num('tot'),
+    not: text('not'),
+    loc: text('loc'),
   };
   if (kind === 'gas') {
     draft.vol = num('unt');

@@ -24,9 +24,13 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
   const rows = csvRows(text);
   const header = (rows[0] ?? []).map((c) => c.trim());
   const detectedKind = lubeKindOf(header);
-  if (!detectedKind) throw new ImportFileError('This is not a LubeLogger export: its first row needs the columns Date, Cost and FuelConsumed or Description.');
+  if (!detectedKind)
+    throw new ImportFileError(
+      'This is not a LubeLogger export: its first row needs the columns Date, Cost and FuelConsumed or Description.',
+    );
   // Fuel and tax files say what they are; a service-like file is read as the kind the user chose.
-  const kind: LubeKind = detectedKind === 'service' && opts.lubeKind && opts.lubeKind !== 'fuel' && opts.lubeKind !== 'tax' ? opts.lubeKind : detectedKind;
+  const kind: LubeKind =
+    detectedKind === 'service' && opts.lubeKind && opts.lubeKind !== 'fuel' && opts.lubeKind !== 'tax' ? opts.lubeKind : detectedKind;
   const col = {
     dat: columnOf(header, 'Date'),
     odo: columnOf(header, 'Odometer'),
@@ -39,9 +43,15 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
     desc: columnOf(header, 'Description'),
     notes: columnOf(header, 'Notes'),
   };
-  const data = rows.map((cells, i) => ({ line: i + 1, cells })).slice(1).filter((r) => !blankRow(r.cells));
+  const data = rows
+    .map((cells, i) => ({ line: i + 1, cells }))
+    .slice(1)
+    .filter((r) => !blankRow(r.cells));
   const decimalComma =
-    opts.decimalComma ?? detectDecimalComma(data.flatMap((r) => [cellAt(r.cells, col.odo), cellAt(r.cells, col.vol), cellAt(r.cells, col.tot)]).filter((c): c is string => !!c));
+    opts.decimalComma ??
+    detectDecimalComma(
+      data.flatMap((r) => [cellAt(r.cells, col.odo), cellAt(r.cells, col.vol), cellAt(r.cells, col.tot)]).filter((c): c is string => !!c),
+    );
   const detected = detectDateOrder(data.map((r) => cellAt(r.cells, col.dat) ?? ''));
   const dateOrder = opts.dateOrder ?? detected.order;
   const read = new CellReader(decimalComma, dateOrder);
@@ -55,9 +65,16 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
       const notes = cellAt(cells, col.notes);
       if (kind === 'fuel') {
         const missed = col.missed >= 0 && read.flag(cellAt(cells, col.missed), 'missed');
-        const full = col.full >= 0 ? read.flag(cellAt(cells, col.full), 'full') : col.partial >= 0 ? !read.flag(cellAt(cells, col.partial), 'partial') : true;
+        const full =
+          col.full >= 0
+            ? read.flag(cellAt(cells, col.full), 'full')
+            : col.partial >= 0
+              ? !read.flag(cellAt(cells, col.partial), 'partial')
+              : true;
         return {
-          row: line, kind: 'gas', dat,
+          row: line,
+          kind: 'gas',
+          dat,
           odo: read.number(cellAt(cells, col.odo), 'odometer', true),
           vol: read.number(cellAt(cells, col.vol), 'volume', true),
           tot: tot || undefined,
@@ -70,7 +87,10 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
         return { row: line, kind: 'expense', dat, tot, cat: expenseCategory(description) ?? 'Taxes', not: joinNotes(description, notes) };
       }
       return {
-        row: line, kind: 'service', dat, tot,
+        row: line,
+        kind: 'service',
+        dat,
+        tot,
         odo: read.number(cellAt(cells, col.odo), 'odometer'),
         typ: kind === 'repair' ? 'catrep' : 'catmai',
         cat: serviceCategory(description),
@@ -78,5 +98,14 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
       };
     });
   }
-  return { format: 'lubelogger', fileUnits: {}, drafts, refused, decimalComma, dateOrder, dateOrderSure: !!opts.dateOrder || detected.sure, lubeKind: kind };
+  return {
+    format: 'lubelogger',
+    fileUnits: {},
+    drafts,
+    refused,
+    decimalComma,
+    dateOrder,
+    dateOrderSure: !!opts.dateOrder || detected.sure,
+    lubeKind: kind,
+  };
 }

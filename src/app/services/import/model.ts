@@ -46,7 +46,19 @@ export interface FileVehicle {
 }
 
 /** The generic CSV's fields a column can be mapped to. */
-export const GENERIC_FIELDS = ['date', 'odometer', 'volume', 'price', 'total', 'full', 'missed', 'notes', 'category', 'cost', 'type'] as const;
+export const GENERIC_FIELDS = [
+  'date',
+  'odometer',
+  'volume',
+  'price',
+  'total',
+  'full',
+  'missed',
+  'notes',
+  'category',
+  'cost',
+  'type',
+] as const;
 export type GenericField = (typeof GENERIC_FIELDS)[number];
 /** Column index per field; -1 or absent when no column holds it. */
 export type ColumnMapping = Partial<Record<GenericField, number>>;

@@ -76,11 +76,22 @@ export const SAMPLE_JSON = JSON.stringify({
       settings: { vid: 'v1', unt: 'metric', cty: 'DE', lng: 'de' },
       vehicles: {
         v1: {
-          mak: 'Škoda', mod: 'Octavia', yea: '2019', cme: '1000',
+          mak: 'Škoda',
+          mod: 'Octavia',
+          yea: '2019',
+          cme: '1000',
           events: {
             gas: {
               g1: { dat: '2024-01-05T08:00:00.000Z', odo: '1000', unt: '40', ppu: '1.6', tot: '64', fil: 'fill', ful: 'Diesel' },
-              g2: { dat: '2024-01-20T08:00:00.000Z', odo: '1500', unt: '30', ppu: '1.6', tot: '48', fil: 'fill', not: 'Autobahn – schnell' },
+              g2: {
+                dat: '2024-01-20T08:00:00.000Z',
+                odo: '1500',
+                unt: '30',
+                ppu: '1.6',
+                tot: '48',
+                fil: 'fill',
+                not: 'Autobahn – schnell',
+              },
               g3: { dat: 'yesterday', odo: '1600', unt: '30', ppu: '1.6', tot: '48', fil: 'fill' },
             },
             service: { s1: { dat: '2024-01-10T08:00:00.000Z', odo: '1200', typ: 'catrep', catrep: 'Battery', tot: '150' } },

@@ -16,7 +16,11 @@ const VOLUMES: ReadonlySet<string> = new Set<VolumeUnit>(['L', 'galUS', 'galUK']
 const isVolume = (u: string): u is VolumeUnit => VOLUMES.has(u);
 
 /** Odometer and volume given in `from` units, in `to` units. Values left out stay out. */
-export function convertToVehicleUnits(values: { odo?: number; vol?: number }, from: RecordUnits, to: RecordUnits): { odo?: number; vol?: number } {
+export function convertToVehicleUnits(
+  values: { odo?: number; vol?: number },
+  from: RecordUnits,
+  to: RecordUnits,
+): { odo?: number; vol?: number } {
   const out: { odo?: number; vol?: number } = {};
   if (values.odo !== undefined) out.odo = convertDistance(values.odo, from.dsu, to.dsu);
   if (values.vol !== undefined) {

@@ -28,8 +28,7 @@ export function detectDecimalComma(samples: readonly string[]): boolean {
     if (c >= 0 && p >= 0) {
       if (c > p) comma++;
       else point++;
-    }
-    else if (c >= 0 && /,\d+$/.test(s) && !/,\d{3}$/.test(s)) comma++;
+    } else if (c >= 0 && /,\d+$/.test(s) && !/,\d{3}$/.test(s)) comma++;
     else if (p >= 0 && /\.\d+$/.test(s) && !/^\d{1,3}(\.\d{3})+$/.test(s)) point++;
   }
   return comma > point;

@@ -128,7 +128,6 @@ class LazyQuery extends PathQuery {
     return q;
   }
 
-
   async once(eventType: 'value'): Promise<DataSnapshot> {
     return (await this.real()).once(eventType);
   }
@@ -162,7 +161,6 @@ class LazyReference extends LazyQuery implements Reference {
   override get ref(): Reference {
     return this;
   }
-
 
   private async target(): Promise<Reference> {
     return (await this.ctx.get()).database.ref(this.path);

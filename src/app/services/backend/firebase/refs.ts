@@ -81,7 +81,6 @@ class FirebaseQuery extends PathQuery {
     return c.length ? sdkQuery(this.sdkRef, ...c) : this.sdkRef;
   }
 
-
   /**
    * One value event, as the SDK's listeners give it: from the client's own view when that view
    * is complete (unconfirmed writes included), otherwise once the server has answered.
@@ -98,7 +97,8 @@ class FirebaseQuery extends PathQuery {
   }
 
   onValue(callback: (snapshot: DataSnapshot) => void, onCancel?: (error: BackendError) => void): Unsubscribe {
-    const cancel = onCancel ?? ((e: BackendError) => console.error(`Listening at ${joinPath(this.segs)} was refused: ${e.code}: ${e.message}`));
+    const cancel =
+      onCancel ?? ((e: BackendError) => console.error(`Listening at ${joinPath(this.segs)} was refused: ${e.code}: ${e.message}`));
     return sdkOnValue(
       this.sdkQuery,
       (s) => callback(new FirebaseSnapshot(this.db, this.segs, s)),
@@ -126,7 +126,6 @@ class FirebaseReference extends FirebaseQuery implements Reference {
   override get ref(): Reference {
     return this;
   }
-
 
   set(value: unknown): Promise<void> {
     return write(() => sdkSet(this.sdkRef, normalizeValue(value, this.segs.length)));

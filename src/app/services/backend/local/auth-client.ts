@@ -185,13 +185,16 @@ export class AuthClient implements Auth {
 
   private apply(raw: unknown, tellSocket = true): User {
     const res = raw as SessionResponse;
-    if (!res || typeof res.accessToken !== 'string' || !res.user || typeof res.user.uid !== 'string') throw authError('auth/internal-error');
+    if (!res || typeof res.accessToken !== 'string' || !res.user || typeof res.user.uid !== 'string')
+      throw authError('auth/internal-error');
     const before = this.user?.uid ?? null;
     this.accessToken = res.accessToken;
     this.expiresAt = Date.now() + res.expiresIn * 1000;
     if (res.refreshToken) this.refreshToken = res.refreshToken;
     this.user = freeze(res.user);
-    void this.opts.session.set(JSON.stringify({ refreshToken: this.refreshToken ?? '', user: this.user } satisfies SavedSession)).catch(() => undefined);
+    void this.opts.session
+      .set(JSON.stringify({ refreshToken: this.refreshToken ?? '', user: this.user } satisfies SavedSession))
+      .catch(() => undefined);
     this.scheduleRefresh(res.expiresIn);
     if (tellSocket || before !== this.user.uid) this.opts.onUser(this.user.uid);
     if (before !== this.user.uid && this.isReady) this.emit();

@@ -76,7 +76,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     heartbeatMs: options.heartbeatMs,
     onUpdateRequired: options.onUpdateRequired,
   });
-  auth = new AuthClient({ baseUrl: base, fetch: fetchFn, session, onUser: (uid) => sync.setUser(uid), restoreTimeoutMs: options.restoreTimeoutMs });
+  auth = new AuthClient({
+    baseUrl: base,
+    fetch: fetchFn,
+    session,
+    onUser: (uid) => sync.setUser(uid),
+    restoreTimeoutMs: options.restoreTimeoutMs,
+  });
 
   const ctx = { sync, pushId: createPushIdGenerator() };
   const root = rootReference(ctx);

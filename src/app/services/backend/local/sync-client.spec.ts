@@ -67,7 +67,12 @@ describe('SyncClient', () => {
   /** Keys of each value a listener was given, in the order given. */
   const listen = (query: QuerySpec) => {
     const seen: string[][] = [];
-    client.listen(path, query, (v) => seen.push(Object.keys(v ?? {})), () => undefined);
+    client.listen(
+      path,
+      query,
+      (v) => seen.push(Object.keys(v ?? {})),
+      () => undefined,
+    );
     return seen;
   };
 
@@ -81,7 +86,10 @@ describe('SyncClient', () => {
 
     // A write shows at once; the server's echo of it and its acknowledgement change nothing seen.
     void client.write([[[...path, 'b'], { odo: 10 }]]);
-    expect([plain.at(-1), ordered.at(-1)]).toEqual([['a', 'b'], ['b', 'a']]);
+    expect([plain.at(-1), ordered.at(-1)]).toEqual([
+      ['a', 'b'],
+      ['b', 'a'],
+    ]);
     ws.frame({ t: 'c', ch: [[`/${path.join('/')}/b`, { odo: 10 }]] });
     ws.frame({ t: 'ack', id: ws.sentOf('write')[0]!['id'] });
     expect([plain.length, ordered.length]).toEqual([2, 2]);
@@ -89,7 +97,10 @@ describe('SyncClient', () => {
 
     // A later write before the first listener's order puts it last there, first in the ordered one.
     void client.write([[[...path, 'c'], { odo: 5 }]]);
-    expect([plain.at(-1), ordered.at(-1)]).toEqual([['a', 'b', 'c'], ['c', 'b', 'a']]);
+    expect([plain.at(-1), ordered.at(-1)]).toEqual([
+      ['a', 'b', 'c'],
+      ['c', 'b', 'a'],
+    ]);
   });
 
   it('keeps a subscription\u2019s new value for offline use shortly after it came', async () => {

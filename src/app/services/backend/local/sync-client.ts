@@ -208,7 +208,8 @@ export class SyncClient implements SyncStatusSource {
     if (!this.stateListeners.size) return;
     const s = this.state();
     const last = this.lastState;
-    if (last && last.connected === s.connected && last.pending === s.pending && last.pendingPaths.join('|') === s.pendingPaths.join('|')) return;
+    if (last && last.connected === s.connected && last.pending === s.pending && last.pendingPaths.join('|') === s.pendingPaths.join('|'))
+      return;
     this.lastState = s;
     for (const l of [...this.stateListeners]) {
       try {
@@ -313,7 +314,10 @@ export class SyncClient implements SyncStatusSource {
       if (e && (!best || e.at > best.at)) best = e;
     }
     if (!best) return undefined;
-    const base = best.key.slice(0, best.key.lastIndexOf('|')).split('/').filter((x) => x !== '');
+    const base = best.key
+      .slice(0, best.key.lastIndexOf('|'))
+      .split('/')
+      .filter((x) => x !== '');
     const exact = best.key === cacheKey(segs, query);
     const v = exact ? this.overlay(segs, best.value) : getAt(this.overlay(base, best.value), segs.slice(base.length));
     return applyQuery(v, query);
@@ -624,7 +628,10 @@ export class SyncClient implements SyncStatusSource {
       case 'qc': {
         const sub = this.subsById.get(f.s);
         if (!sub) return;
-        sub.data = setManyAt(sub.data, f.ch.map(([k, v]) => [[k], v] as const));
+        sub.data = setManyAt(
+          sub.data,
+          f.ch.map(([k, v]) => [[k], v] as const),
+        );
         this.touchCache(sub);
         this.notifySub(sub);
         return;
@@ -632,7 +639,10 @@ export class SyncClient implements SyncStatusSource {
       case 'qd': {
         const sub = this.subsById.get(f.s);
         if (!sub) return;
-        sub.data = setManyAt(sub.data, f.ch.map(([rel, v]) => [rel.split('/').filter((x) => x !== ''), v] as const));
+        sub.data = setManyAt(
+          sub.data,
+          f.ch.map(([rel, v]) => [rel.split('/').filter((x) => x !== ''), v] as const),
+        );
         this.touchCache(sub);
         this.notifySub(sub);
         return;
