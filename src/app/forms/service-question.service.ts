@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { SERVICE_TYPES } from '../services/import/categories';
 import { TimeFormat } from '../services/time-format';
 import { applyClockFormat } from './clock-format';
 import { expenseTypes } from './expense-question.service';
@@ -15,42 +16,7 @@ import {
 } from './question-base';
 
 /** The jobs of a maintenance or a repair (also the categories of reminders), each stored and shown as the same text. */
-export const serviceTypes: readonly OptionItem[] = [
-  'Air Conditioner',
-  'Air Filter',
-  'Battery',
-  'Belts',
-  'Body/Chassis',
-  'Brake Fluid',
-  'Brake Replacement',
-  'Brake Pads',
-  'Cabin Air Filter',
-  'Clutch Fluid',
-  'Clutch System',
-  'Cooling System',
-  'Engine Repair',
-  'Exhaust System',
-  'Fuel Filter',
-  'Glass/Mirrors',
-  'Heating System',
-  'Horn',
-  'Inspection',
-  'Lights',
-  'Infotainment',
-  'Tires',
-  'Oil Change',
-  'Other',
-  'Radiator',
-  'Tire Rotation',
-  'Spark Plugs',
-  'Steering System',
-  'Suspension System',
-  'Electronics',
-  'Tire Pressure',
-  'Transmission Fluid',
-  'Wheel Alignment',
-  'Windshield Wipers',
-].map((t) => ({ key: t, value: t }));
+export const serviceTypes: readonly OptionItem[] = SERVICE_TYPES.map((t) => ({ key: t, value: t }));
 
 /** The record types of the service form, in the order the type list shows them. */
 export const serviceRecordTypes: readonly OptionItem[] = [
