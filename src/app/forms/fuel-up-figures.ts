@@ -112,37 +112,7 @@ export class FuelUpFigures {
       </div>
     </div>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    .section {
-      margin: 16px 0 4px;
-      font-size: 0.95rem;
-      font-weight: 600;
-      color: var(--ion-color-primary, #179dab);
-    }
-    .row {
-      display: flex;
-      flex-wrap: wrap;
-      margin: 0 -6px;
-    }
-    .cell {
-      box-sizing: border-box;
-      padding: 0 6px;
-      min-width: 0;
-      flex: 0 0 50%;
-      max-width: 50%;
-    }
-    .stat-label {
-      font-size: 0.8rem;
-      color: var(--ion-color-medium);
-    }
-    .stat-value {
-      min-height: 1.4em;
-      font-size: 1rem;
-    }
-  `,
+  styleUrl: './fuel-up-stats.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FuelUpStats {
