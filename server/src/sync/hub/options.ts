@@ -1,0 +1,23 @@
+export interface HubLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface HubLimits {
+  maxSocketsPerUser: number;
+  maxSocketsPerAddress: number;
+  /** A socket that has not authenticated (or said it has no user) by then is closed. */
+  authTimeoutMs: number;
+}
+
+/** Close code of a socket refused for a limit (the client reconnects after its backoff). */
+export const CLOSE_LIMIT = 4008;
+
+export interface HubOptions {
+  /** Bytes a socket may have waiting to be sent before its changes are held back. */
+  sendBufferBytes: number;
+  /** A socket over that bound for this long is closed (CLOSE_TOO_SLOW). */
+  slowClientMs: number;
+}
+
+export const DEFAULT_OPTIONS: HubOptions = { sendBufferBytes: 4 * 1024 * 1024, slowClientMs: 30_000 };

@@ -1,0 +1,156 @@
+import type { JsonValue, QuerySpec } from '../../../../sync/types.js';
+import type { ClientFrame } from '../../../../sync/protocol.js';
+import { getAt, isPlainQuery, isPrefix, joinPath, parsePath, setAt } from '../../../../sync/tree.js';
+import { QueryResult } from '../../../../sync/query.js';
+import { allowed } from '../rules.js';
+import { addRows, type TreeStore } from '../store.js';
+import { denied, type Op } from '../write-check.js';
+import { OPEN, send, sendJson, type Conn, type Sub } from './conn.js';
+import type { SubIndex } from './sub-index.js';
+import { digestSliced, pause, selectSliced, stringifySliced, turns } from './turns.js';
+import type { Writes } from './writes.js';
+
+/** Rows per page when a large node is read. */
+const PAGE_ROWS = 2_000;
+
+/**
+ * Subscriptions and one-off reads: the node read (in pages when large, the writes committed
+ * meanwhile replayed onto it), its value or query result sent, and a subscription registered in
+ * the index to follow every later write.
+ */
+export class Reads {
+  constructor(
+    private readonly store: TreeStore,
+    private readonly index: SubIndex,
+    private readonly writes: Writes,
+  ) {}
+
+  private target(conn: Conn, path: string, kind: 'read' | 'write'): string[] {
+    const segs = parsePath(path);
+    if (!allowed(kind, conn.uid ? { uid: conn.uid } : null, segs)) throw denied(segs);
+    return segs;
+  }
+
+  async subscribe(conn: Conn, f: ClientFrame & { t: 'sub' }): Promise<void> {
+    const r = f.r;
+    const segs = this.target(conn, f.path, 'read');
+    const query: QuerySpec = f.q!;
+    const h = f.h;
+    const old = conn.subs.get(r);
+    if (old) {
+      this.index.remove(old);
+      conn.stale.delete(old);
+    }
+    const plain = isPlainQuery(query);
+    const sub: Sub = { conn, id: r, segs, query: plain ? null : query, result: plain ? null : new QueryResult(query), loading: null };
+    conn.subs.set(r, sub);
+    await this.sendCurrent(sub, h);
+  }
+
+  /**
+   * Reads the subscription's node (in pages when large) and sends its value, or "same" when the
+   * client already holds it. From here on the subscription follows every write.
+   */
+  async sendCurrent(sub: Sub, h?: string): Promise<void> {
+    const { conn } = sub;
+    const ops: Op[] = [];
+    sub.loading = ops;
+    this.index.add(sub);
+    if (!sub.result && h === undefined) {
+      const json = await this.leafJson(sub.segs);
+      if (conn.subs.get(sub.id) !== sub) return;
+      if (json) {
+        // Writes committed before this read are in it; later ones follow as changes.
+        sub.loading = null;
+        sendJson(conn, `{"t":"val","r":${sub.id},"v":`, json, '}');
+        return;
+      }
+    }
+    let node: JsonValue;
+    try {
+      node = await this.readNode(sub.segs, ops);
+    } catch (e) {
+      if (conn.subs.get(sub.id) === sub) {
+        this.index.remove(sub);
+        conn.subs.delete(sub.id);
+      }
+      throw e;
+    }
+    sub.loading = null;
+    if (conn.subs.get(sub.id) !== sub) return;
+    const value = sub.result ? await selectSliced(node, sub.result) : node;
+    if (h !== undefined && h === (await digestSliced(value))) {
+      send(conn, { t: 'val', r: sub.id, same: true });
+      return;
+    }
+    const text = await stringifySliced(`{"t":"val","r":${sub.id},"v":`, value, '}');
+    if (conn.socket.readyState === OPEN) conn.socket.send(text);
+  }
+
+  async get(conn: Conn, f: ClientFrame & { t: 'get' }): Promise<void> {
+    const r = f.r;
+    const segs = this.target(conn, f.path, 'read');
+    const query: QuerySpec = f.q!;
+    if (isPlainQuery(query)) {
+      const json = await this.leafJson(segs);
+      if (json) return sendJson(conn, `{"t":"val","r":${r},"v":`, json, '}');
+    }
+    // A read follows writes only while it is being read, to replay those committed meanwhile.
+    const reader: Sub = { conn, id: -1, segs, query: null, result: null, loading: [] };
+    this.index.add(reader);
+    let node: JsonValue;
+    try {
+      node = await this.readNode(segs, reader.loading!);
+    } finally {
+      this.index.remove(reader);
+    }
+    const value = isPlainQuery(query) ? node : await selectSliced(node, new QueryResult(query));
+    const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
+    if (conn.socket.readyState === OPEN) conn.socket.send(text);
+  }
+
+  /**
+   * The stored JSON text of the node when it is a single value (a photo, a long note): sent as
+   * it is, with no parse, no copy in the heap and no serializing again. Undefined for an object.
+   */
+  private async leafJson(segs: string[]): Promise<Buffer | undefined> {
+    await this.writes.idle();
+    return this.store.readLeafJson(segs);
+  }
+
+  /**
+   * The node's current value, read a page of leaves at a time with other work between pages.
+   * `replay` collects the writes committed meanwhile (the caller registered it in the index);
+   * each sets a whole subtree, so applying them in order to the pages read makes the value exact.
+   */
+  private async readNode(segs: string[], replay: Op[]): Promise<JsonValue> {
+    await this.writes.idle();
+    const leaf = this.store.readLeaf(segs);
+    let node: JsonValue;
+    if (leaf !== undefined) node = leaf;
+    else {
+      const base = segs.length ? joinPath(segs) : '';
+      const root = {};
+      let after = '';
+      let any = false;
+      for (;;) {
+        while (turns.due()) await pause();
+        while (this.writes.applying) await this.writes.applying;
+        const rows = this.store.readPage(segs, after, PAGE_ROWS);
+        if (rows.length) {
+          any = true;
+          addRows(root, base, rows);
+        }
+        if (rows.length < PAGE_ROWS) break;
+        after = rows[rows.length - 1]!.path;
+      }
+      node = any ? root : null;
+    }
+    for (const [p, v] of replay) {
+      if (isPrefix(segs, p)) node = setAt(node, p.slice(segs.length), v);
+      else if (isPrefix(p, segs)) node = getAt(v, segs.slice(p.length));
+    }
+    replay.length = 0;
+    return node;
+  }
+}

@@ -1,0 +1,222 @@
+import { dbError, isTransientDbError, SyncError } from '../../../../sync/errors.js';
+import type { ClientFrame } from '../../../../sync/protocol.js';
+import { storageError, type StoredWrite, type TreeStore, type WriteResult } from '../store.js';
+import { checkOp, checkOverlap, type Op } from '../write-check.js';
+import { Writer } from '../writer.js';
+import { errFrame, send, type Conn } from './conn.js';
+import { pause, pauseWhileDue, turns } from './turns.js';
+import type { HubLog } from './options.js';
+
+export interface QueuedWrite extends StoredWrite {
+  conn: Conn;
+  /** Checked by the write thread (a large frame), which keeps its operations under this token. */
+  token?: number;
+}
+
+/** A large write as the write thread checked it: its operations (kept there too, under `token`). */
+export interface Checked {
+  uid: string | null;
+  ops: Op[];
+  token: number;
+}
+
+/** A batch of more operations than this is applied in slices. */
+const SLICE_OPS = 200;
+
+/**
+ * Writes from checking to acknowledgement: each write's operations checked, the writes of a tick
+ * gathered into one batch, the batch committed in one transaction (by the write thread, or here
+ * in slices), then handed to `fanOut` with each write's result; a failed transaction tells
+ * every writer to send again. Reads wait for `idle()` so they never see half a batch.
+ */
+export class Writes {
+  private batch: QueuedWrite[] = [];
+  private flushScheduled = false;
+  /** A sliced batch is being applied: the tree may not be read until it commits. */
+  applying: Promise<void> | null = null;
+  /** Large frames and large batches go to the write thread (none for a store in memory). */
+  readonly writer: Writer | null;
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly log: HubLog,
+    private readonly fanOut: (batch: QueuedWrite[], results: WriteResult[]) => void,
+  ) {
+    const file = store.file;
+    this.writer = file ? new Writer({ file, quotaBytes: store.quota, busyTimeoutMs: store.busyTimeoutMs }) : null;
+  }
+
+  /** Commits what is gathered and waits until no batch is being applied. */
+  async idle(): Promise<void> {
+    this.flush();
+    while (this.applying) await this.applying;
+  }
+
+  /**
+   * A large frame, parsed (and a write checked) by the write thread while this one goes on: the
+   * frame's fields, and for a write its checked operations or its refusal.
+   */
+  async prepareLarge(conn: Conn, bytes: Buffer): Promise<{ raw: Record<string, unknown>; pre?: Checked | SyncError }> {
+    const uid = conn.uid;
+    const p = await this.writer!.prepare(bytes, uid);
+    if ('frame' in p) return { raw: p.frame };
+    if ('error' in p) {
+      const err = new SyncError(p.error.code, p.error.message);
+      if (!p.shell) throw err;
+      return { raw: p.shell, pre: err };
+    }
+    // The operations arrive in pieces, each taken in on its own turn.
+    const ops: Op[] = [];
+    for (const piece of p.pieces) {
+      if (typeof piece === 'string') for (const op of JSON.parse(piece) as Op[]) ops.push(op);
+      else for (const op of piece) ops.push(op);
+      while (turns.due()) await pause();
+    }
+    return { raw: p.shell, pre: { uid, ops, token: p.token } };
+  }
+
+  async write(conn: Conn, f: ClientFrame & { t: 'write' }, pre: Checked | undefined): Promise<void> {
+    try {
+      await this.queueWrite(conn, f, pre);
+    } catch (e) {
+      // Refused after the write thread checked it: the thread forgets the operations it kept.
+      if (pre) this.writer?.drop(pre.token);
+      throw e;
+    }
+  }
+
+  private async queueWrite(conn: Conn, f: ClientFrame & { t: 'write' }, pre: Checked | undefined): Promise<void> {
+    const id = f.id;
+    const raw = pre ? null : f.ops;
+    if (conn.retryFrom !== null) {
+      if (id !== conn.retryFrom) throw dbError('BUSY', 'An earlier write has to be stored first.');
+      conn.retryFrom = null;
+    }
+    const uid = conn.uid;
+    let ops: Op[];
+    if (pre) {
+      if (pre.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
+      ops = pre.ops;
+    } else {
+      ops = [];
+      for (const op of raw!) {
+        ops.push(checkOp(op, uid));
+        // A write of many operations is checked a slice at a time; this socket's next frames wait.
+        if (ops.length % 128 === 0) while (turns.due()) await pause();
+      }
+    }
+    if (conn.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
+    if (!pre) checkOverlap(ops);
+    this.batch.push({ conn, uid: uid!, id, ops, ...(pre ? { token: pre.token } : {}) });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
+   * The write thread commits it; without the thread a batch of many operations is applied here in
+   * slices. Writes arriving meanwhile wait for the next batch.
+   */
+  flush(onlyToWriter = false): void {
+    if (!onlyToWriter) this.flushScheduled = false;
+    if (this.batch.length === 0 || this.applying) return;
+    // Every batch is committed by the write thread, so no fsync holds the event loop; without
+    // it (a store in memory, or the thread failed) batches are applied here.
+    const toWriter = this.writer?.available === true;
+    if (onlyToWriter && !toWriter) return;
+    const batch = this.batch;
+    this.batch = [];
+    const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
+    if (toWriter) {
+      // Applied and committed by the write thread; reads and later writes wait for it here.
+      const known: Array<[string, number]> = [];
+      for (const uid of new Set(batch.map((w) => w.uid))) {
+        const bytes = this.store.knownUsage(uid);
+        if (bytes !== undefined) known.push([uid, bytes]);
+      }
+      this.applying = this.writer!.apply(batch, known, this.store.usageEpoch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
+        ({ results, usage }) => {
+          for (const [uid, bytes] of usage) this.store.setUsage(uid, bytes);
+          this.applying = null;
+          // The writes gathered meanwhile go to the thread before this batch is fanned out, so
+          // both threads work at once; the fan-out reads from a snapshot taken before them.
+          this.store.inSnapshot(() => {
+            this.flush(true);
+            this.fanOut(batch, results);
+          });
+          this.flush();
+        },
+        (e) => {
+          this.store.forgetUsage();
+          this.applying = null;
+          this.failed(batch, e);
+          this.flush();
+        },
+      );
+      return;
+    }
+    if (opCount <= SLICE_OPS) {
+      let results: WriteResult[];
+      try {
+        results = this.store.applyBatch(batch);
+      } catch (e) {
+        this.failed(batch, e);
+        return;
+      }
+      this.fanOut(batch, results);
+      return;
+    }
+    this.applying = this.store
+      .applyBatchSliced(batch, () => (turns.due() ? pauseWhileDue() : undefined))
+      .then(
+        (results) => {
+          this.applying = null;
+          this.fanOut(batch, results);
+          this.flush();
+        },
+        (e) => {
+          this.applying = null;
+          this.failed(batch, e);
+          this.flush();
+        },
+      );
+  }
+
+  /** Waits for a sliced batch in progress (at shutdown). */
+  async settle(): Promise<void> {
+    while (this.applying) await this.applying;
+  }
+
+  /**
+   * The transaction itself failed (lock not won in time, disk full): nothing was stored, and each
+   * writer is told by a transient code, so its client sends the write again.
+   */
+  private failed(batch: QueuedWrite[], e: unknown): void {
+    const err = storageError(e);
+    this.log.error({ err: e instanceof Error ? e.message : String(e), code: err.code, writes: batch.length }, 'write batch failed');
+    for (const w of batch) {
+      w.conn.retryFrom ??= w.id;
+      send(w.conn, errFrame(err, { id: w.id }));
+    }
+  }
+
+  /** Each write's answer once its batch is stored: an acknowledgement, or its own refusal. */
+  acknowledge(batch: QueuedWrite[], results: WriteResult[]): void {
+    for (let i = 0; i < batch.length; i++) {
+      const w = batch[i]!;
+      const r = results[i]!;
+      if (r instanceof SyncError) {
+        // Only this write failed; the others of the batch are stored.
+        if (r.code === 'INTERNAL') this.log.error({ uid: w.uid }, 'a write failed in storage');
+        if (isTransientDbError(r.code)) w.conn.retryFrom ??= w.id;
+        send(w.conn, errFrame(r, { id: w.id }));
+      } else send(w.conn, r === 'applied' ? { t: 'ack', id: w.id } : { t: 'ack', id: w.id, dup: true });
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.writer?.stop();
+  }
+}
