@@ -3,12 +3,15 @@ import { compareKeys, compareValues, getAt, isPlainQuery, rank } from './tree';
 
 /**
  * A query's result kept up to date child by child: a change names the children it touched with
- * their new values, and the result says which children entered, stayed in or left it. Selection
- * and order are those of `queryChildren` (tree.ts), so both always agree.
+ * their new ordering value (or that they are gone), and the result says which children entered,
+ * stayed in or left it. Selection and order are those of `queryChildren` (tree.ts), so both
+ * always agree.
  *
- * Without a limit, membership is a property of each child alone (every child, or those equal to
- * the filter), so nothing is sorted. With `limitToLast`, the children that pass the filter are
- * kept in query order and the result is the last n of them.
+ * Only the ordering value of each child is kept, never the child itself. Without a limit,
+ * membership is a property of each child alone (every child, or those equal to the filter), so
+ * nothing is sorted. With `limitToLast`, the children that pass the filter are kept in an
+ * order-statistic tree (a treap counting its subtrees): a change costs O(log n) per touched
+ * child, and the window of the last n moves by as many places as children changed.
  */
 
 /** A query without a filter or limit selects every child: only order differs, which the reader applies. */
@@ -21,10 +24,25 @@ export function servedPlain(q: QuerySpec): boolean {
   return isPlainQuery(q) || selectsAll(q);
 }
 
-interface Candidate {
+/** Stands for an ordering value that is an object: all objects tie, so its content is not kept. */
+export const OBJECT_VALUE: JsonValue = Object.freeze({}) as JsonValue;
+
+/** The ordering value of a child as kept: objects by `OBJECT_VALUE`, missing as null. */
+export function orderingValue(v: JsonValue | undefined): JsonValue {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'object' ? OBJECT_VALUE : v;
+}
+
+interface Node {
   key: string;
-  /** The ordering child's value; unused when ordered by key. */
-  sv: JsonValue | undefined;
+  /** The ordering child's value (null when missing or ordered by key). */
+  sv: JsonValue;
+  /** Heap priority (treap). */
+  p: number;
+  /** Nodes in this subtree. */
+  n: number;
+  l: Node | null;
+  r: Node | null;
 }
 
 export interface QueryDelta {
@@ -36,20 +54,28 @@ export interface QueryDelta {
   stayed: string[];
 }
 
+/** A touched child after a change: gone (null), or present with its ordering value. */
+export type ChildState = { sv: JsonValue } | null;
+
+const size = (t: Node | null): number => (t ? t.n : 0);
+
 export class QueryResult {
-  private readonly byChild: string[] | null;
+  /** The ordering path, when ordered by a child. */
+  readonly orderPath: string[] | null;
   private readonly byKey: boolean;
-  /** Members in no particular order (no limit), or the last n of `sorted` (limit). */
-  private members = new Set<string>();
-  /** With a limit: every child passing the filter, in query order, and its ordering value. */
-  private sorted: Candidate[] = [];
-  private readonly sortValue = new Map<string, JsonValue | undefined>();
+  private readonly limit: number | undefined;
+  /** Every child passing the filter, with its ordering value (and its tree node, with a limit). */
+  private readonly passing = new Map<string, Node>();
+  private root: Node | null = null;
+  /** While loading: the candidates, sorted at `finish`. */
+  private pending: Node[] | null = null;
 
   constructor(readonly query: QuerySpec) {
     const ob = query.orderBy;
-    this.byChild = ob !== null && ob.kind === 'child' ? ob.path.split('/') : null;
+    this.orderPath = ob !== null && ob.kind === 'child' ? ob.path.split('/') : null;
     // With a filter on the ordering child, the passing children tie on it and go by key.
-    this.byKey = this.byChild === null || query.equalTo !== undefined;
+    this.byKey = this.orderPath === null || query.equalTo !== undefined;
+    this.limit = query.limitToLast;
   }
 
   /** Sets the result from the node's current children. */
@@ -61,25 +87,28 @@ export class QueryResult {
 
   /** `reset` in steps, for a large node taken a slice at a time: begin, add each child, finish. */
   begin(): void {
-    this.members = new Set();
-    this.sorted = [];
-    this.sortValue.clear();
+    this.passing.clear();
+    this.root = null;
+    this.pending = this.limit === undefined ? null : [];
   }
 
   add(key: string, child: JsonValue): void {
-    if (!this.passes(key, child)) return;
-    if (this.query.limitToLast === undefined) this.members.add(key);
-    else {
-      const sv = this.byKey ? undefined : getAt(child, this.byChild!);
-      this.sortValue.set(key, sv);
-      this.sorted.push({ key, sv });
-    }
+    this.addEntry(key, this.svOf(child));
+  }
+
+  /** A child known by its ordering value alone (see `orderingValue`). */
+  addEntry(key: string, sv: JsonValue): void {
+    if (!this.passes(key, sv)) return;
+    const node: Node = { key, sv, p: Math.random(), n: 1, l: null, r: null };
+    this.passing.set(key, node);
+    this.pending?.push(node);
   }
 
   finish(): void {
-    if (this.query.limitToLast === undefined) return;
-    this.sorted.sort((a, b) => this.compare(a, b));
-    this.takeLast();
+    if (!this.pending) return;
+    this.pending.sort((a, b) => this.compare(a, b));
+    this.root = build(this.pending, 0, this.pending.length);
+    this.pending = null;
   }
 
   /**
@@ -87,16 +116,16 @@ export class QueryResult {
    * pieces of work (it returns a promise when the caller should give way).
    */
   async finishInSlices(breath: () => Promise<void> | undefined): Promise<void> {
-    if (this.query.limitToLast === undefined) return;
-    const cmp = (a: Candidate, b: Candidate) => this.compare(a, b);
+    if (!this.pending) return;
+    const cmp = (a: Node, b: Node) => this.compare(a, b);
     const RUN = 2048;
-    let a = this.sorted;
+    let a = this.pending;
     for (let i = 0; i < a.length; i += RUN) {
       const run = a.slice(i, i + RUN).sort(cmp);
       for (let j = 0; j < run.length; j++) a[i + j] = run[j]!;
       await breath();
     }
-    let b: Candidate[] = new Array(a.length);
+    let b: Node[] = new Array(a.length);
     for (let width = RUN; width < a.length; width *= 2) {
       for (let lo = 0; lo < a.length; lo += 2 * width) {
         const mid = Math.min(lo + width, a.length);
@@ -110,91 +139,225 @@ export class QueryResult {
       }
       [a, b] = [b, a];
     }
-    this.sorted = a;
-    this.takeLast();
+    this.root = build(a, 0, a.length);
+    this.pending = null;
   }
 
-  private takeLast(): void {
-    const limit = this.query.limitToLast!;
-    for (let i = Math.max(0, this.sorted.length - limit); i < this.sorted.length; i++) this.members.add(this.sorted[i]!.key);
+  /** Where the window of the result starts in the tree. */
+  private get windowStart(): number {
+    return Math.max(0, size(this.root) - this.limit!);
   }
 
   has(key: string): boolean {
-    return this.members.has(key);
+    const node = this.passing.get(key);
+    if (!node) return false;
+    return this.limit === undefined || this.rank(node) >= this.windowStart;
   }
 
   get size(): number {
-    return this.members.size;
+    return this.limit === undefined ? this.passing.size : Math.min(this.limit, size(this.root));
   }
 
-  keys(): IterableIterator<string> {
-    return this.members.values();
+  /** Children the result keeps track of (its memory is about proportional to this). */
+  get indexed(): number {
+    return this.passing.size;
+  }
+
+  /** True when the child passes the filter (it is in the index, in or below the window). */
+  indexes(key: string): boolean {
+    return this.passing.has(key);
+  }
+
+  /** The kept ordering value of a child that passes the filter, else undefined. */
+  sortValueOf(key: string): JsonValue | undefined {
+    return this.passing.get(key)?.sv;
+  }
+
+  /** The members, in query order when limited. */
+  *keys(): IterableIterator<string> {
+    if (this.limit === undefined) {
+      yield* this.passing.keys();
+      return;
+    }
+    yield* this.range(this.windowStart, size(this.root));
+  }
+
+  /** The ordering value a child has, from its whole value. */
+  svOf(child: JsonValue): JsonValue {
+    return this.orderPath === null ? null : orderingValue(getAt(child, this.orderPath));
   }
 
   /** Applies new values of touched children (null: the child is gone). */
   update(touched: ReadonlyMap<string, JsonValue>): QueryDelta {
+    const states = new Map<string, ChildState>();
+    for (const [key, child] of touched) states.set(key, child === null ? null : { sv: this.svOf(child) });
+    return this.apply(states);
+  }
+
+  /** Applies the new state of touched children: present with an ordering value, or gone. */
+  apply(touched: ReadonlyMap<string, ChildState>): QueryDelta {
     const delta: QueryDelta = { entered: [], left: [], stayed: [] };
-    const limit = this.query.limitToLast;
-    if (limit === undefined) {
-      for (const [key, child] of touched) {
-        const was = this.members.has(key);
-        const is = child !== null && this.passes(key, child);
-        if (was && is) delta.stayed.push(key);
-        else if (is) {
-          this.members.add(key);
+    if (this.limit === undefined) {
+      for (const [key, state] of touched) {
+        const was = this.passing.has(key);
+        const is = state !== null && this.passes(key, state.sv);
+        if (was && is) {
+          this.passing.get(key)!.sv = state.sv;
+          delta.stayed.push(key);
+        } else if (is) {
+          this.passing.set(key, { key, sv: state.sv, p: 0, n: 1, l: null, r: null });
           delta.entered.push(key);
         } else if (was) {
-          this.members.delete(key);
+          this.passing.delete(key);
           delta.left.push(key);
         }
       }
       return delta;
     }
-    for (const [key, child] of touched) {
-      if (this.sortValue.has(key)) {
-        const at = this.find({ key, sv: this.sortValue.get(key) });
-        this.sorted.splice(at, 1);
-        this.sortValue.delete(key);
+    // Membership before, for the touched children and for those near the window's edge: only
+    // they can cross it, as each touched child moves the others by at most two places.
+    const before = new Map<string, boolean>();
+    for (const key of touched.keys()) before.set(key, this.has(key));
+    const start = this.windowStart;
+    const reach = 4 * touched.size;
+    let at = Math.max(0, start - reach);
+    for (const key of this.range(at, Math.min(size(this.root), start + reach))) {
+      if (!before.has(key)) before.set(key, at >= start);
+      at++;
+    }
+    for (const [key, state] of touched) {
+      const old = this.passing.get(key);
+      if (old) {
+        this.root = remove(this.root, old, (a, b) => this.compare(a, b));
+        this.passing.delete(key);
       }
-      if (child !== null && this.passes(key, child)) {
-        const c: Candidate = { key, sv: this.byKey ? undefined : getAt(child, this.byChild!) };
-        this.sorted.splice(this.find(c), 0, c);
-        this.sortValue.set(key, c.sv);
+      if (state !== null && this.passes(key, state.sv)) {
+        const node: Node = { key, sv: state.sv, p: Math.random(), n: 1, l: null, r: null };
+        this.root = insert(this.root, node, (a, b) => this.compare(a, b));
+        this.passing.set(key, node);
       }
     }
-    const next = new Set<string>();
-    for (let i = Math.max(0, this.sorted.length - limit); i < this.sorted.length; i++) next.add(this.sorted[i]!.key);
-    for (const key of this.members) if (!next.has(key)) delta.left.push(key);
-    for (const key of next) {
-      if (!this.members.has(key)) delta.entered.push(key);
-      else if (touched.has(key)) delta.stayed.push(key);
+    for (const [key, was] of before) {
+      const is = this.has(key);
+      if (is && !was) delta.entered.push(key);
+      else if (was && !is) delta.left.push(key);
+      else if (is && touched.has(key)) delta.stayed.push(key);
     }
-    this.members = next;
     return delta;
   }
 
-  private passes(key: string, child: JsonValue): boolean {
+  private passes(key: string, sv: JsonValue): boolean {
     const want = this.query.equalTo;
     if (want === undefined) return true;
-    if (this.byChild === null) return want !== null && key === String(want);
-    const v = getAt(child, this.byChild);
-    return compareValues(v, want) === 0 && rank(v) !== 5;
+    if (this.orderPath === null) return want !== null && key === String(want);
+    return compareValues(sv, want) === 0 && rank(sv) !== 5;
   }
 
-  private compare(a: Candidate, b: Candidate): number {
+  private compare(a: Node, b: Node): number {
     if (this.byKey) return compareKeys(a.key, b.key);
     return compareValues(a.sv, b.sv) || compareKeys(a.key, b.key);
   }
 
-  /** Where `c` is, or would go, in `sorted` (binary search; the order is total). */
-  private find(c: Candidate): number {
-    let lo = 0;
-    let hi = this.sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(this.sorted[mid]!, c) < 0) lo = mid + 1;
-      else hi = mid;
+  /** Children before `node` in the tree (the order is total, so it is found by comparing). */
+  private rank(node: Node): number {
+    let t = this.root;
+    let n = 0;
+    while (t) {
+      if (t === node) return n + size(t.l);
+      if (this.compare(node, t) < 0) t = t.l;
+      else {
+        n += size(t.l) + 1;
+        t = t.r;
+      }
     }
-    return lo;
+    return n;
   }
+
+  /** Keys at places [from, to) of the tree, in order. */
+  private *range(from: number, to: number): IterableIterator<string> {
+    if (from >= to) return;
+    // Down to the node at `from`, keeping the ancestors still to be visited after it.
+    const stack: Node[] = [];
+    let t = this.root;
+    let skip = from;
+    while (t) {
+      const ls = size(t.l);
+      if (skip < ls) {
+        stack.push(t);
+        t = t.l;
+      } else if (skip === ls) {
+        stack.push(t);
+        break;
+      } else {
+        skip -= ls + 1;
+        t = t.r;
+      }
+    }
+    let left = to - from;
+    while (stack.length && left > 0) {
+      const node = stack.pop()!;
+      yield node.key;
+      left--;
+      for (let c = node.r; c; c = c.l) stack.push(c);
+    }
+  }
+}
+
+/** A balanced tree of sorted nodes, priorities falling with depth so it stays a treap. */
+function build(nodes: Node[], lo: number, hi: number, depth = 0): Node | null {
+  if (lo >= hi) return null;
+  const mid = (lo + hi) >>> 1;
+  const t = nodes[mid]!;
+  // Above any priority of a later insert (0..1), higher nearer the root.
+  t.p = 1 + 64 - depth;
+  t.l = build(nodes, lo, mid, depth + 1);
+  t.r = build(nodes, mid + 1, hi, depth + 1);
+  t.n = hi - lo;
+  return t;
+}
+
+type Cmp = (a: Node, b: Node) => number;
+
+/** Splits into the nodes before `at` and the rest. */
+function split(t: Node | null, at: Node, cmp: Cmp): [Node | null, Node | null] {
+  if (!t) return [null, null];
+  if (cmp(t, at) < 0) {
+    const [a, b] = split(t.r, at, cmp);
+    t.r = a;
+    t.n = 1 + size(t.l) + size(a);
+    return [t, b];
+  }
+  const [a, b] = split(t.l, at, cmp);
+  t.l = b;
+  t.n = 1 + size(b) + size(t.r);
+  return [a, t];
+}
+
+function merge(a: Node | null, b: Node | null): Node | null {
+  if (!a) return b;
+  if (!b) return a;
+  if (a.p > b.p) {
+    a.r = merge(a.r, b);
+    a.n = 1 + size(a.l) + size(a.r);
+    return a;
+  }
+  b.l = merge(a, b.l);
+  b.n = 1 + size(b.l) + size(b.r);
+  return b;
+}
+
+function insert(t: Node | null, node: Node, cmp: Cmp): Node | null {
+  node.l = node.r = null;
+  node.n = 1;
+  const [a, b] = split(t, node, cmp);
+  return merge(merge(a, node), b);
+}
+
+function remove(t: Node | null, node: Node, cmp: Cmp): Node | null {
+  if (!t) return null;
+  if (t === node) return merge(t.l, t.r);
+  if (cmp(node, t) < 0) t.l = remove(t.l, node, cmp);
+  else t.r = remove(t.r, node, cmp);
+  t.n = 1 + size(t.l) + size(t.r);
+  return t;
 }
