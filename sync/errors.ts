@@ -35,16 +35,19 @@ export const DB_ERRORS = {
   STORAGE_FULL: 'The server has run out of storage space. The change is kept and will be sent again.',
   INTERNAL: 'Something went wrong on the server. Please try again.',
   UPDATE_REQUIRED: 'This version of the app is too old for the server. Please update the app.',
+  TOKEN_EXPIRED: 'The sign-in has to be renewed first. The change is kept and will be sent again.',
+  QUERY_LIMIT: 'Too many queries are open at once. Close some screens of the app and try again.',
 } as const;
 
 export type DbErrorCode = keyof typeof DB_ERRORS;
 
 /**
- * Failures that say nothing about the write itself (the server was busy, out of disk, or broke):
+ * Failures that say nothing about the write itself (the server was busy, out of disk, or broke,
+ * or the socket's sign-in expired and is being renewed):
  * the client keeps such a write queued and sends it again later. Every other refusal (permission,
  * invalid, too large, quota) is final.
  */
-export const TRANSIENT_DB_ERRORS: ReadonlySet<string> = new Set<DbErrorCode>(['BUSY', 'STORAGE_FULL', 'INTERNAL']);
+export const TRANSIENT_DB_ERRORS: ReadonlySet<string> = new Set<DbErrorCode>(['BUSY', 'STORAGE_FULL', 'INTERNAL', 'TOKEN_EXPIRED']);
 
 export function isTransientDbError(code: string): boolean {
   return TRANSIENT_DB_ERRORS.has(code);

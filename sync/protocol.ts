@@ -29,6 +29,9 @@ import type { JsonValue, QuerySpec } from './types';
  *                                         ("key/field"); rel "" replaces the whole result
  *   {t:'err', r?|id?|s?, code, message}  a refusal; the socket stays usable
  *   {t:'deauth', code, message}          the session was revoked; subscriptions are gone
+ *   {t:'reauth', code, message}          the access token expired: subscriptions are gone and reads
+ *                                         and writes are refused (TOKEN_EXPIRED) until the client
+ *                                         sends auth again with a fresh token on the same socket
  *   {t:'pong'}                           the answer to ping
  */
 export const DB_SOCKET_PATH = '/api/db';
@@ -61,6 +64,7 @@ export type ServerFrame =
   | { t: 'qd'; s: number; ch: Array<[rel: string, value: JsonValue]> }
   | { t: 'err'; r?: number; id?: string; s?: number; code: string; message: string }
   | { t: 'deauth'; code: string; message: string }
+  | { t: 'reauth'; code: string; message: string }
   | { t: 'pong' };
 
 /** Account API (JSON over HTTP POST below /api/auth/). */

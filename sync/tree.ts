@@ -40,11 +40,28 @@ export function utf8Length(s: string): number {
  */
 export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'hasOwnProperty']);
 
+/**
+ * Half of a UTF-16 surrogate pair without its other half. Such a key is not Unicode text: stored
+ * as UTF-8 it reads back changed (as U+FFFD), so two different keys would become one.
+ */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function hasLoneSurrogate(s: string): boolean {
+  return LONE_SURROGATE.test(s);
+}
+
 export function isValidKey(key: unknown): key is string {
   return (
-    typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEY.test(key) && utf8Length(key) <= LIMITS.keyBytes && !RESERVED_KEYS.has(key)
+    typeof key === 'string' &&
+    key.length > 0 &&
+    !FORBIDDEN_KEY.test(key) &&
+    utf8Length(key) <= LIMITS.keyBytes &&
+    !RESERVED_KEYS.has(key) &&
+    !LONE_SURROGATE.test(key)
   );
 }
+
+const LONE_SURROGATE_MESSAGE = 'contains half of a character (an unpaired UTF-16 surrogate) and cannot be used as a key';
 
 function reserved(key: string): string {
   return `"${key}" is a reserved name and cannot be used as a key.`;
@@ -57,6 +74,7 @@ export function parsePath(path: unknown): string[] {
   if (segs.length > LIMITS.depth) throw dbError('INVALID_PATH', `Paths may be at most ${LIMITS.depth} levels deep.`);
   for (const s of segs) {
     if (RESERVED_KEYS.has(s)) throw dbError('INVALID_PATH', reserved(s));
+    if (LONE_SURROGATE.test(s)) throw dbError('INVALID_PATH', `"${shorten(s)}" ${LONE_SURROGATE_MESSAGE}.`);
     if (!isValidKey(s))
       throw dbError('INVALID_PATH', `"${shorten(s)}" is not a valid key (at most 768 bytes, none of . $ # [ ] / or control characters).`);
   }
@@ -110,7 +128,7 @@ export function findOverlap(paths: readonly Path[]): [Path, Path] | null {
 
 function shorten(s: string): string {
   // eslint-disable-next-line no-control-regex
-  const clean = s.replace(/[\u0000-\u001f\u007f]/g, '?');
+  const clean = s.replace(/[\u0000-\u001f\u007f]/g, '?').replace(new RegExp(LONE_SURROGATE.source, 'g'), '\ufffd');
   return clean.length > 40 ? clean.slice(0, 40) + '…' : clean;
 }
 
@@ -151,6 +169,7 @@ function walk(value: unknown, depth: number, where: string): JsonValue {
       let any = false;
       for (const k of Object.keys(value)) {
         if (RESERVED_KEYS.has(k)) throw dbError('INVALID_VALUE', `${reserved(k)}${at(where)}`);
+        if (LONE_SURROGATE.test(k)) throw dbError('INVALID_VALUE', `"${shorten(k)}" ${LONE_SURROGATE_MESSAGE}${at(where)}.`);
         if (!isValidKey(k)) throw dbError('INVALID_VALUE', `"${shorten(k)}" is not a valid key${at(where)}.`);
         const child = walk((value as Record<string, unknown>)[k], depth + 1, where + '/' + k);
         if (child !== null) {

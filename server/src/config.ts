@@ -44,6 +44,10 @@ export interface ServerConfig {
   /** Open database sockets allowed per signed-in user, and per client address. */
   maxSocketsPerUser: number;
   maxSocketsPerAddress: number;
+  /** Query subscriptions per database socket, and children their indexes may follow per socket and per user. */
+  maxQueriesPerSocket: number;
+  maxQueryEntriesPerSocket: number;
+  maxQueryEntriesPerUser: number;
   /** Seconds a new database socket has to authenticate before it is closed. */
   authTimeoutS: number;
   /** Bytes one account may store (its data and profile together). */
@@ -123,6 +127,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     vapidSubject: env['VAPID_SUBJECT'] || '',
     maxSocketsPerUser: positiveInt(env, 'MAX_SOCKETS_PER_USER', 20),
     maxSocketsPerAddress: positiveInt(env, 'MAX_SOCKETS_PER_ADDRESS', 200),
+    maxQueriesPerSocket: positiveInt(env, 'MAX_QUERIES_PER_SOCKET', 100),
+    maxQueryEntriesPerSocket: positiveInt(env, 'MAX_QUERY_ENTRIES_PER_SOCKET', 200_000),
+    maxQueryEntriesPerUser: positiveInt(env, 'MAX_QUERY_ENTRIES_PER_USER', 500_000),
     authTimeoutS: positiveInt(env, 'AUTH_TIMEOUT_S', 10),
     quotaBytes: positiveInt(env, 'QUOTA_BYTES', 100 * 1024 * 1024),
     anonSignupsPerIp: positiveInt(env, 'ANON_SIGNUPS_PER_IP', 30),

@@ -49,6 +49,9 @@ async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promi
     limits: {
       maxSocketsPerUser: config.maxSocketsPerUser,
       maxSocketsPerAddress: config.maxSocketsPerAddress,
+      maxQueriesPerSocket: config.maxQueriesPerSocket,
+      maxQueryEntriesPerSocket: config.maxQueryEntriesPerSocket,
+      maxQueryEntriesPerUser: config.maxQueryEntriesPerUser,
       authTimeoutMs: config.authTimeoutS * 1000,
     },
     allowedOrigins: [new URL(config.publicUrl).origin, ...APP_ORIGINS, ...config.allowedOrigins],

@@ -59,7 +59,7 @@ export class Hub {
       this.fanOut.send(batch, results);
       this.writes.acknowledge(batch, results);
     });
-    this.reads = new Reads(store, this.index, this.writes);
+    this.reads = new Reads(store, this.index, this.writes, this.limits, (uid) => this.auth.socketsOf(uid));
     this.back = new Backpressure(this.conns, this.index, this.opts, log, (sub) => this.reads.sendCurrent(sub));
     this.fanOut = new FanOut(store, this.index, this.back);
   }
@@ -104,6 +104,8 @@ export class Hub {
       address,
       authTimer: null,
       retryFrom: null,
+      expiresAt: null,
+      expiryTimer: null,
       version: 1,
       greeted: false,
       behindSince: null,
@@ -133,6 +135,7 @@ export class Hub {
     socket.on('close', () => {
       this.conns.delete(conn);
       if (conn.authTimer) clearTimeout(conn.authTimer);
+      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       const n = (this.perAddress.get(address) ?? 1) - 1;
       if (n > 0) this.perAddress.set(address, n);
       else this.perAddress.delete(address);
@@ -185,6 +188,11 @@ export class Hub {
   }
 
   private handle(conn: Conn, f: ClientFrame, pre: Checked | undefined): Promise<void> | void {
+    // Reads and writes wait for a fresh token once the socket's has expired.
+    if ((f.t === 'sub' || f.t === 'get' || f.t === 'write') && this.auth.expired(conn)) {
+      if (f.t === 'write') conn.retryFrom ??= f.id;
+      throw dbError('TOKEN_EXPIRED');
+    }
     switch (f.t) {
       case 'auth':
         return this.auth.authenticate(conn, f);

@@ -231,6 +231,19 @@ export function backendContract(name: string, setup: () => Promise<ContractEnv>,
         expect(JSON.stringify((await node.once('value')).val())).toBe('{"constructor":{"b":2},"toString":3,"valueOf":{"c":4}}');
       });
 
+      it('refuse keys holding half a character (an unpaired surrogate), which would read back as another key', async () => {
+        const node = home.child('surrogates');
+        // A whole pair is an ordinary character and stays one.
+        await stored(node.set({ 'car \ud83d\ude97': 1 }));
+        expect(Object.keys((await node.once('value')).val())).toEqual(['car \ud83d\ude97']);
+        for (const bad of ['a\ud83d', 'a\ude97', '\ude97\ud83d']) {
+          await expect(node.set({ [bad]: 1 })).rejects.toMatchObject({ code: 'INVALID_VALUE', message: expect.stringMatching(/unpaired/) });
+          await expect(node.update({ [`x/${bad}`]: 1 })).rejects.toMatchObject({ code: 'INVALID_PATH' });
+          expect(() => node.child(bad)).toThrow(/unpaired/);
+        }
+        expect(Object.keys((await node.once('value')).val())).toEqual(['car \ud83d\ude97']);
+      });
+
       it('update merges children and multi-path updates land together', async () => {
         const s = home.child('settings');
         await stored(s.set({ lng: 'en', cty: 'US', unt: 'imperial' }));

@@ -1,4 +1,5 @@
-import { AUTH_ERRORS, dbError } from '../../../../sync/errors.js';
+import { decodeJwt } from 'jose';
+import { AUTH_ERRORS, DB_ERRORS, dbError } from '../../../../sync/errors.js';
 import { PROTOCOL_VERSION, type ClientFrame } from '../../../../sync/protocol.js';
 import type { Accounts } from '../accounts.js';
 import { errFrame, send, type Conn } from './conn.js';
@@ -7,7 +8,9 @@ import type { SubIndex } from './sub-index.js';
 
 /**
  * Who each socket is: its `auth` frames verified against the accounts, the sockets counted per
- * user (capped), and a revoked session's sockets signed out.
+ * user (capped), and a revoked session's sockets signed out. A socket's rights last as long as
+ * its access token: at expiry it is asked to authenticate again (`reauth`), its subscriptions
+ * end, and its reads and writes are refused until it sends a fresh token.
  */
 export class SocketAuth {
   private readonly perUser = new Map<string, Set<Conn>>();
@@ -53,6 +56,7 @@ export class SocketAuth {
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.authTimer = null;
       this.setAuth(conn, claims.uid, claims.sid);
+      this.expireAt(conn, expiryOf(token));
       send(conn, ok);
     } catch {
       this.setAuth(conn, null, null);
@@ -60,8 +64,38 @@ export class SocketAuth {
     }
   }
 
+  /** The sockets signed in as `uid`. */
+  socketsOf(uid: string): Iterable<Conn> {
+    return this.perUser.get(uid) ?? [];
+  }
+
+  /** True once the socket's access token has expired (it stays so until a fresh one comes). */
+  expired(conn: Conn): boolean {
+    return conn.expiresAt !== null && Date.now() >= conn.expiresAt;
+  }
+
+  private expireAt(conn: Conn, at: number | null): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    conn.expiresAt = at;
+    if (at === null) return;
+    conn.expiryTimer = setTimeout(() => this.expire(conn), Math.max(0, at - Date.now()));
+    conn.expiryTimer.unref?.();
+  }
+
+  /** The token ran out: the socket stops following its subscriptions and is asked for a new one. */
+  private expire(conn: Conn): void {
+    conn.expiryTimer = null;
+    if (conn.uid === null || conn.expiresAt === null) return;
+    for (const sub of conn.subs.values()) this.index.remove(sub);
+    conn.subs.clear();
+    conn.stale.clear();
+    send(conn, { t: 'reauth', code: 'TOKEN_EXPIRED', message: DB_ERRORS.TOKEN_EXPIRED });
+  }
+
   /** A different user (or none) loses the previous user's subscriptions. */
   setAuth(conn: Conn, uid: string | null, sid: string | null): void {
+    if (uid === null) this.expireAt(conn, null);
     if (conn.uid !== uid) {
       for (const sub of conn.subs.values()) this.index.remove(sub);
       conn.subs.clear();
@@ -92,4 +126,10 @@ export class SocketAuth {
     }
     return true;
   }
+}
+
+/** When a verified access token expires (ms), from its exp claim; null when it has none. */
+function expiryOf(token: string): number | null {
+  const exp = decodeJwt(token).exp;
+  return typeof exp === 'number' ? exp * 1000 : null;
 }

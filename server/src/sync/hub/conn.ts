@@ -24,6 +24,9 @@ export interface Conn {
    * away (as busy) until the client sends that one again, so writes are never stored out of order.
    */
   retryFrom: string | null;
+  /** When the socket's access token expires (ms), null when signed out. */
+  expiresAt: number | null;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
   /** Protocol version the client declared in its first frame. */
   version: number;
   greeted: boolean;

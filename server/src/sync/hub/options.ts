@@ -8,7 +8,17 @@ export interface HubLimits {
   maxSocketsPerAddress: number;
   /** A socket that has not authenticated (or said it has no user) by then is closed. */
   authTimeoutMs: number;
+  /**
+   * Query subscriptions keep an index of their children's ordering values in memory: at most
+   * this many query subscriptions per socket, and this many indexed children per socket and per
+   * user; a subscription past either is refused with QUERY_LIMIT.
+   */
+  maxQueriesPerSocket?: number;
+  maxQueryEntriesPerSocket?: number;
+  maxQueryEntriesPerUser?: number;
 }
+
+export const DEFAULT_QUERY_LIMITS = { maxQueriesPerSocket: 100, maxQueryEntriesPerSocket: 200_000, maxQueryEntriesPerUser: 500_000 };
 
 /** Close code of a socket refused for a limit (the client reconnects after its backoff). */
 export const CLOSE_LIMIT = 4008;

@@ -8,6 +8,8 @@ import { denied, type Op } from '../write-check.js';
 import { OPEN, send, sendJson, type Conn, type Sub } from './conn.js';
 import type { SubIndex } from './sub-index.js';
 import { digestSliced, pause, selectSliced, stringifySliced, turns } from './turns.js';
+import { dbError } from '../../../../sync/errors.js';
+import { DEFAULT_QUERY_LIMITS, type HubLimits } from './options.js';
 import type { Writes } from './writes.js';
 
 /** Rows per page when a large node is read. */
@@ -23,7 +25,41 @@ export class Reads {
     private readonly store: TreeStore,
     private readonly index: SubIndex,
     private readonly writes: Writes,
-  ) {}
+    limits: HubLimits,
+    /** The sockets signed in as a user. */
+    private readonly socketsOf: (uid: string) => Iterable<Conn>,
+  ) {
+    this.limits = { ...DEFAULT_QUERY_LIMITS, ...definedOnly(limits) };
+  }
+
+  private readonly limits: typeof DEFAULT_QUERY_LIMITS;
+
+  /** Refuses a query subscription the socket has no room for, before anything is read. */
+  private checkQueryCount(conn: Conn, r: number): void {
+    let n = 0;
+    for (const s of conn.subs.values()) if (s.result && s.id !== r) n++;
+    if (n >= this.limits.maxQueriesPerSocket)
+      throw dbError('QUERY_LIMIT', `At most ${this.limits.maxQueriesPerSocket} queries may be open on one connection.`);
+  }
+
+  /** Refuses a query subscription whose index puts its socket or user over the bound. */
+  private checkQueryEntries(conn: Conn): void {
+    const count = (c: Conn): number => {
+      let n = 0;
+      for (const s of c.subs.values()) if (s.result) n += s.result.indexed;
+      return n;
+    };
+    if (count(conn) > this.limits.maxQueryEntriesPerSocket)
+      throw dbError(
+        'QUERY_LIMIT',
+        `The open queries of one connection may follow at most ${this.limits.maxQueryEntriesPerSocket} children.`,
+      );
+    if (conn.uid === null) return;
+    let total = 0;
+    for (const c of this.socketsOf(conn.uid)) total += count(c);
+    if (total > this.limits.maxQueryEntriesPerUser)
+      throw dbError('QUERY_LIMIT', `The open queries of one account may follow at most ${this.limits.maxQueryEntriesPerUser} children.`);
+  }
 
   private target(conn: Conn, path: string, kind: 'read' | 'write'): string[] {
     const segs = parsePath(path);
@@ -42,16 +78,17 @@ export class Reads {
       conn.stale.delete(old);
     }
     const plain = isPlainQuery(query);
+    if (!plain) this.checkQueryCount(conn, r);
     const sub: Sub = { conn, id: r, segs, query: plain ? null : query, result: plain ? null : new QueryResult(query), loading: null };
     conn.subs.set(r, sub);
-    await this.sendCurrent(sub, h);
+    await this.sendCurrent(sub, h, true);
   }
 
   /**
    * Reads the subscription's node (in pages when large) and sends its value, or "same" when the
    * client already holds it. From here on the subscription follows every write.
    */
-  async sendCurrent(sub: Sub, h?: string): Promise<void> {
+  async sendCurrent(sub: Sub, h?: string, bounded = false): Promise<void> {
     const { conn } = sub;
     const ops: Op[] = [];
     sub.loading = ops;
@@ -79,6 +116,16 @@ export class Reads {
     sub.loading = null;
     if (conn.subs.get(sub.id) !== sub) return;
     const value = sub.result ? await selectSliced(node, sub.result) : node;
+    if (conn.subs.get(sub.id) !== sub) return;
+    if (bounded && sub.result) {
+      try {
+        this.checkQueryEntries(conn);
+      } catch (e) {
+        this.index.remove(sub);
+        conn.subs.delete(sub.id);
+        throw e;
+      }
+    }
     if (h !== undefined && h === (await digestSliced(value))) {
       send(conn, { t: 'val', r: sub.id, same: true });
       return;
@@ -153,4 +200,8 @@ export class Reads {
     replay.length = 0;
     return node;
   }
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

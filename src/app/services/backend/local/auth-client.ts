@@ -29,6 +29,7 @@ export class AuthClient implements Auth {
   private user: User | null = null;
   private accessToken: string | null = null;
   private expiresAt = 0;
+  private lifetimeMs = 0;
   private refreshToken: string | null = null;
   private refreshing: Promise<string | null> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -101,10 +102,13 @@ export class AuthClient implements Auth {
     if (refreshToken) await this.post('/signout', { refreshToken }).catch(() => undefined);
   }
 
-  /** An access token valid for at least another minute, refreshing it if needed; null when signed out. */
+  /**
+   * An access token valid for at least another minute (a quarter of its lifetime when that is
+   * shorter), refreshing it if needed; null when signed out.
+   */
   async getToken(): Promise<string | null> {
     if (!this.refreshToken) return null;
-    if (this.accessToken && this.expiresAt - 60_000 > Date.now()) return this.accessToken;
+    if (this.accessToken && this.expiresAt - renewAhead(this.lifetimeMs) > Date.now()) return this.accessToken;
     return this.refresh();
   }
 
@@ -190,6 +194,7 @@ export class AuthClient implements Auth {
     const before = this.user?.uid ?? null;
     this.accessToken = res.accessToken;
     this.expiresAt = Date.now() + res.expiresIn * 1000;
+    this.lifetimeMs = res.expiresIn * 1000;
     if (res.refreshToken) this.refreshToken = res.refreshToken;
     this.user = freeze(res.user);
     void this.opts.session
@@ -204,7 +209,8 @@ export class AuthClient implements Auth {
   private scheduleRefresh(expiresIn: number): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     if (this.closed) return;
-    const ms = Math.max(10_000, (expiresIn - 120) * 1000);
+    // Ahead of expiry, so the socket authenticates again before the server asks it to.
+    const ms = Math.max(500, expiresIn * 1000 - 2 * renewAhead(expiresIn * 1000));
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
       this.accessToken = null;
@@ -275,4 +281,9 @@ export class AuthClient implements Auth {
 
 function freeze(u: User): User {
   return Object.freeze({ uid: u.uid, email: u.email ?? null, isAnonymous: !!u.isAnonymous });
+}
+
+/** How long before its expiry a token is renewed: a minute, or a quarter of a short lifetime. */
+function renewAhead(lifetimeMs: number): number {
+  return Math.min(60_000, lifetimeMs / 4);
 }

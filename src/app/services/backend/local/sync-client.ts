@@ -658,7 +658,10 @@ export class SyncClient implements SyncStatusSource {
         // Only the arrival counts (the heartbeat notes every frame).
         return;
       case 'deauth':
-        // The session was ended elsewhere; the server dropped our subscriptions.
+      case 'reauth':
+        // The session was ended elsewhere, or the socket's token expired: the server dropped our
+        // subscriptions. The auth layer gets a fresh token (or signs out) and the socket
+        // authenticates again; queued writes wait for it.
         this.serverHasSubs = false;
         this.ready = false;
         this.emitState();
@@ -691,6 +694,13 @@ export class SyncClient implements SyncStatusSource {
     if (f.id !== undefined) {
       if (isTransientDbError(f.code)) this.retryWrite(f.id);
       else this.settle(f.id, err);
+      return;
+    }
+    if (f.code === 'TOKEN_EXPIRED') {
+      // Refused until the socket has a fresh token (a `reauth` follows): read again after it.
+      this.serverHasSubs = false;
+      const g = f.r === undefined ? undefined : this.gets.get(f.r);
+      if (g) g.sent = false;
       return;
     }
     if (f.r !== undefined && f.r === this.authR) {
