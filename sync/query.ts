@@ -143,6 +143,53 @@ export class QueryResult {
     this.pending = null;
   }
 
+  /**
+   * The index as plain data, to be handed to another thread: the passing children's keys joined
+   * by newlines (no key holds a control character) in query order when limited, and their
+   * ordering values.
+   */
+  exportEntries(): { keys: string; svs: JsonValue[] } {
+    const keys: string[] = [];
+    const svs: JsonValue[] = [];
+    if (this.limit === undefined) {
+      for (const node of this.passing.values()) {
+        keys.push(node.key);
+        svs.push(node.sv);
+      }
+    } else {
+      const stack: Node[] = [];
+      for (let t = this.root; t || stack.length;) {
+        if (t) {
+          stack.push(t);
+          t = t.l;
+          continue;
+        }
+        const node = stack.pop()!;
+        keys.push(node.key);
+        svs.push(node.sv);
+        t = node.r;
+      }
+    }
+    return { keys: keys.join('\n'), svs };
+  }
+
+  /** Takes in an index made by `exportEntries`, with `breath()` awaited between pieces of work. */
+  async importEntries(entries: { keys: string; svs: JsonValue[] }, breath: () => Promise<void> | undefined): Promise<void> {
+    this.begin();
+    if (entries.keys === '') return void (this.pending = null);
+    const keys = entries.keys.split('\n');
+    const nodes: Node[] = this.pending ?? [];
+    for (let i = 0; i < keys.length; i++) {
+      const node: Node = { key: keys[i]!, sv: orderingValue(entries.svs[i]), p: 0, n: 1, l: null, r: null };
+      this.passing.set(node.key, node);
+      if (this.pending) nodes.push(node);
+      if ((i & 4095) === 4095) await breath();
+    }
+    // In query order already.
+    if (this.pending) this.root = build(nodes, 0, nodes.length);
+    this.pending = null;
+  }
+
   /** Where the window of the result starts in the tree. */
   private get windowStart(): number {
     return Math.max(0, size(this.root) - this.limit!);

@@ -137,4 +137,66 @@ describe('an ordered query feed', () => {
     v1.close();
     v2.close();
   });
+
+  it('of a large node, read by the read thread while writes go on, ends exact', async () => {
+    const s = await anonymousSession(server.url);
+    const node = `/test/${s.user.uid}/log`;
+    const writer = await RawSocket.open(server.url);
+    expect((await writer.request({ t: 'auth', r: 0, token: s.accessToken, v: 2 })).t).toBe('ok');
+    // 6,000 children of five leaves: more than the event loop reads itself.
+    const child = (i: number) => ({ n: i % 997, a: i, b: 'x', c: true, d: { e: i } });
+    for (let start = 0; start < 6000; start += 2000) {
+      const ops = Array.from({ length: 2000 }, (_, j) => [`${node}/c${start + j}`, child(start + j)]);
+      expect((await writer.request({ t: 'write', id: `seed${start}`, ops })).t).toBe('ack');
+    }
+    const reader = await RawSocket.open(server.url);
+    expect((await reader.request({ t: 'auth', r: 0, token: s.accessToken, v: 2 })).t).toBe('ok');
+    const subs: Array<[number, QuerySpec | undefined]> = [
+      [1, undefined],
+      [2, { orderBy: { kind: 'child', path: 'n' }, limitToLast: 5 }],
+      [3, { orderBy: { kind: 'key' } }],
+      [4, { orderBy: { kind: 'child', path: 'n' }, equalTo: 996 }],
+    ];
+    for (const [r, q] of subs) reader.send({ t: 'sub', r, path: node, ...(q ? { q } : {}) });
+    // Writes of every shape, one after the other, for as long as the first values are being read.
+    const shaped = (i: number): unknown[] => {
+      const k = `c${(i * 97) % 6000}`;
+      return i % 3 === 0
+        ? [[`${node}/${k}/n`, 996 + (i % 5)]]
+        : i % 3 === 1
+          ? [[`${node}/new${i}`, child(996 + i)]]
+          : [
+              [`${node}/${k}`, null],
+              [`${node}/new${i - 1}/b`, 'y'],
+            ];
+    };
+    const loaded = () => subs.every(([r]) => reader.frames.some((f) => f.t === 'val' && f.r === r));
+    let n = 0;
+    while (!loaded() || n < 30) {
+      expect((await writer.request({ t: 'write', id: `live${n}`, ops: shaped(n) })).t).toBe('ack');
+      n++;
+    }
+    for (const [r] of subs) await reader.next((f) => f.t === 'val' && f.r === r, 0, 30_000);
+    await reader.request({ t: 'get', r: 99, path: '/test/none' }).catch(() => undefined);
+    const now = (await writer.request({ t: 'get', r: 100, path: node })).v as JsonValue;
+    for (const [r, q] of subs) {
+      let view: JsonValue = null;
+      let started = false;
+      for (const f of reader.frames) {
+        if (f.t === 'val' && f.r === r) {
+          view = f.v;
+          started = true;
+        } else if (!started) continue;
+        else if (!q && f.t === 'c')
+          for (const [p, v] of f.ch as Array<[string, JsonValue]>) {
+            const segs = parsePath(p);
+            view = setAt(view, segs.slice(3), v);
+          }
+        else if (q && f.t === 'qd' && f.s === r) view = applyDiff(view, f);
+      }
+      expect(view ?? null, JSON.stringify(q)).toEqual(q ? applyQuery(now, q) : now);
+    }
+    writer.close();
+    reader.close();
+  });
 });

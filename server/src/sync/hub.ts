@@ -10,6 +10,7 @@ import { errFrame, Handled, send, type Conn } from './hub/conn.js';
 import { FanOut } from './hub/fanout.js';
 import { parseClientFrame } from './hub/frames.js';
 import { CLOSE_LIMIT, DEFAULT_OPTIONS, type HubLimits, type HubLog, type HubOptions } from './hub/options.js';
+import { Reader } from './hub/reader.js';
 import { Reads } from './hub/reads.js';
 import { SubIndex } from './hub/sub-index.js';
 import { Writes, type Checked } from './hub/writes.js';
@@ -26,9 +27,11 @@ const LARGE_FRAME_BYTES = 1024 * 1024;
  *
  *   frames.ts        each incoming frame parsed once into a `ClientFrame`
  *   auth.ts          `auth` frames, sockets per user, revoked sessions
- *   reads.ts         subscriptions and reads (large nodes a page at a time)
+ *   reads.ts         subscriptions and reads (large nodes a page at a time, or by the read thread)
+ *   reader.ts        the read thread (reader-thread.ts): large nodes read on a connection of its own
  *   writes.ts        write checks, batching and commit (the write thread), acknowledgements
- *   fanout.ts        committed changes to subscribers; query subscribers get their diff
+ *   fanout.ts        committed changes to subscribers
+ *   query-feed.ts    a query subscriber's diff, from the writes and the query's index
  *   backpressure.ts  sockets that do not read their answers
  *   turns.ts         the event loop shared among long tasks, sliced serializing and digests
  *   sub-index.ts     subscriptions by path
@@ -43,6 +46,7 @@ export class Hub {
   private readonly auth: SocketAuth;
   private readonly writes: Writes;
   private readonly reads: Reads;
+  private readonly reader: Reader | null;
   private readonly back: Backpressure;
   private readonly fanOut: FanOut;
 
@@ -59,7 +63,9 @@ export class Hub {
       this.fanOut.send(batch, results);
       this.writes.acknowledge(batch, results);
     });
-    this.reads = new Reads(store, this.index, this.writes, this.limits, (uid) => this.auth.socketsOf(uid));
+    const file = store.file;
+    this.reader = file ? new Reader({ file, busyTimeoutMs: store.busyTimeoutMs }) : null;
+    this.reads = new Reads(store, this.index, this.writes, this.reader, this.limits, (uid) => this.auth.socketsOf(uid));
     this.back = new Backpressure(this.conns, this.index, this.opts, log, (sub) => this.reads.sendCurrent(sub));
     this.fanOut = new FanOut(store, this.index, this.back);
   }
@@ -245,6 +251,6 @@ export class Hub {
 
   async close(): Promise<void> {
     this.back.stop();
-    await this.writes.stop();
+    await Promise.all([this.writes.stop(), this.reader?.stop()]);
   }
 }

@@ -7,13 +7,17 @@ import { addRows, type TreeStore } from '../store.js';
 import { denied, type Op } from '../write-check.js';
 import { OPEN, send, sendJson, type Conn, type Sub } from './conn.js';
 import type { SubIndex } from './sub-index.js';
-import { digestSliced, pause, selectSliced, stringifySliced, turns } from './turns.js';
+import { digestSliced, pause, pauseWhileDue, selectSliced, stringifySliced, turns } from './turns.js';
 import { dbError } from '../../../../sync/errors.js';
 import { DEFAULT_QUERY_LIMITS, type HubLimits } from './options.js';
 import type { Writes } from './writes.js';
+import type { Reader, ReadReply } from './reader.js';
+import { queryChange } from './query-feed.js';
 
 /** Rows per page when a large node is read. */
 const PAGE_ROWS = 2_000;
+/** A node of more leaves than this is read by the read thread, when there is one. */
+const MAIN_ROWS = 10 * PAGE_ROWS;
 
 /**
  * Subscriptions and one-off reads: the node read (in pages when large, the writes committed
@@ -25,6 +29,8 @@ export class Reads {
     private readonly store: TreeStore,
     private readonly index: SubIndex,
     private readonly writes: Writes,
+    /** Reads large nodes off the event loop (none for a store in memory). */
+    private readonly reader: Reader | null,
     limits: HubLimits,
     /** The sockets signed in as a user. */
     private readonly socketsOf: (uid: string) => Iterable<Conn>,
@@ -103,9 +109,10 @@ export class Reads {
         return;
       }
     }
-    let node: JsonValue;
+    let node: JsonValue | undefined;
     try {
-      node = await this.readNode(sub.segs, ops);
+      node = await this.readNode(sub.segs, ops, this.mainRows());
+      if (node === undefined) return await this.sendFromThread(sub, ops, h, bounded);
     } catch (e) {
       if (conn.subs.get(sub.id) === sub) {
         this.index.remove(sub);
@@ -117,21 +124,50 @@ export class Reads {
     if (conn.subs.get(sub.id) !== sub) return;
     const value = sub.result ? await selectSliced(node, sub.result) : node;
     if (conn.subs.get(sub.id) !== sub) return;
-    if (bounded && sub.result) {
-      try {
-        this.checkQueryEntries(conn);
-      } catch (e) {
-        this.index.remove(sub);
-        conn.subs.delete(sub.id);
-        throw e;
-      }
-    }
+    if (bounded && sub.result) this.checkQueryEntriesOf(sub);
     if (h !== undefined && h === (await digestSliced(value))) {
       send(conn, { t: 'val', r: sub.id, same: true });
       return;
     }
     const text = await stringifySliced(`{"t":"val","r":${sub.id},"v":`, value, '}');
     if (conn.socket.readyState === OPEN) conn.socket.send(text);
+  }
+
+  private mainRows(): number {
+    return this.reader?.available ? MAIN_ROWS : Infinity;
+  }
+
+  /** Refuses (and ends) a query subscription over the bounds, once its index is known. */
+  private checkQueryEntriesOf(sub: Sub): void {
+    try {
+      this.checkQueryEntries(sub.conn);
+    } catch (e) {
+      this.index.remove(sub);
+      sub.conn.subs.delete(sub.id);
+      throw e;
+    }
+  }
+
+  /**
+   * A large node's first value, read by the read thread in one snapshot: its JSON text is sent
+   * as it comes, a query's index taken in a slice at a time, and the writes committed while it
+   * was read follow as changes (those the snapshot already holds are set again, to the same values).
+   */
+  private async sendFromThread(sub: Sub, ops: Op[], h: string | undefined, bounded: boolean): Promise<void> {
+    const { conn } = sub;
+    const reply = answer(await this.reader!.read({ segs: sub.segs, query: sub.query, ...(h !== undefined ? { h } : {}) }));
+    if (conn.subs.get(sub.id) !== sub) return;
+    if (sub.result && reply.index) await sub.result.importEntries(reply.index, () => (turns.due() ? pauseWhileDue() : undefined));
+    if (conn.subs.get(sub.id) !== sub) return;
+    if (bounded && sub.result) this.checkQueryEntriesOf(sub);
+    if (reply.same) send(conn, { t: 'val', r: sub.id, same: true });
+    else sendJson(conn, `{"t":"val","r":${sub.id},"v":`, bytesOf(reply.json), '}');
+    sub.loading = null;
+    if (ops.length === 0) return;
+    if (sub.result) {
+      const frame = queryChange(sub, ops, this.store, new Map());
+      if (frame) send(conn, frame);
+    } else send(conn, { t: 'c', ch: ops.map(([segs, v]) => [joinPath(segs), v]) });
   }
 
   async get(conn: Conn, f: ClientFrame & { t: 'get' }): Promise<void> {
@@ -145,11 +181,17 @@ export class Reads {
     // A read follows writes only while it is being read, to replay those committed meanwhile.
     const reader: Sub = { conn, id: -1, segs, query: null, result: null, loading: [] };
     this.index.add(reader);
-    let node: JsonValue;
+    let node: JsonValue | undefined;
     try {
-      node = await this.readNode(segs, reader.loading!);
+      node = await this.readNode(segs, reader.loading!, this.mainRows());
     } finally {
       this.index.remove(reader);
+    }
+    if (node === undefined) {
+      // A snapshot taken after this request: current for it, with nothing to replay.
+      const reply = answer(await this.reader!.read({ segs, query: isPlainQuery(query) ? null : query }));
+      if (!reply.same) sendJson(conn, `{"t":"val","r":${r},"v":`, bytesOf(reply.json), '}');
+      return;
     }
     const value = isPlainQuery(query) ? node : await selectSliced(node, new QueryResult(query));
     const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
@@ -169,8 +211,9 @@ export class Reads {
    * The node's current value, read a page of leaves at a time with other work between pages.
    * `replay` collects the writes committed meanwhile (the caller registered it in the index);
    * each sets a whole subtree, so applying them in order to the pages read makes the value exact.
+   * Undefined when the node has more than `maxRows` leaves (it is then read by the read thread).
    */
-  private async readNode(segs: string[], replay: Op[]): Promise<JsonValue> {
+  private async readNode(segs: string[], replay: Op[], maxRows = Infinity): Promise<JsonValue | undefined> {
     await this.writes.idle();
     const leaf = this.store.readLeaf(segs);
     let node: JsonValue;
@@ -180,6 +223,7 @@ export class Reads {
       const root = {};
       let after = '';
       let any = false;
+      let read = 0;
       for (;;) {
         while (turns.due()) await pause();
         while (this.writes.applying) await this.writes.applying;
@@ -189,6 +233,8 @@ export class Reads {
           addRows(root, base, rows);
         }
         if (rows.length < PAGE_ROWS) break;
+        read += rows.length;
+        if (read >= maxRows) return undefined;
         after = rows[rows.length - 1]!.path;
       }
       node = any ? root : null;
@@ -200,6 +246,16 @@ export class Reads {
     replay.length = 0;
     return node;
   }
+}
+
+/** The thread's answer, or its failure as an error of this request. */
+function answer(reply: ReadReply): Exclude<ReadReply, { error: string }> {
+  if ('error' in reply) throw new Error(`the read thread failed: ${reply.error}`);
+  return reply;
+}
+
+function bytesOf(json: Uint8Array): Buffer {
+  return Buffer.from(json.buffer, json.byteOffset, json.byteLength);
 }
 
 function definedOnly<T extends object>(o: T): Partial<T> {

@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import { WebSocket } from 'ws';
+import { startServer } from '../e2e/support/server.js';
+import { figure, session, sleep } from './sync-support/harness.js';
+
+/**
+ * Query subscribers on the real server, each figure beside a plain subscriber of the same node
+ * in the same run. A vehicle's fuel log of 10k and 100k records, each record a large child
+ * (its figures, a note and a place). For every query shape the protocol accepts:
+ * - main-thread CPU of the server per write (goal: <= 3x the plain subscriber) and bytes sent to
+ *   the subscriber per write (goal: < 2 kB), over app-shaped writes: a record's fields updated, a
+ *   record added, a record's date moved, a record removed;
+ * - the longest event-loop stall another user meets (round trip of its pings) while the query's
+ *   first subscription to the 100k node is answered, and while the node is read once (goal:
+ *   < 50 ms, beside the idle server).
+ */
+
+const TICK_MS = 1000 / 100;
+
+/** CPU time of the server's main thread alone (its write thread is a task of its own). */
+function mainThreadCpuMs(pid: number): number {
+  const f = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(f[11]) + Number(f[12])) * TICK_MS;
+}
+
+class Proto {
+  received = 0;
+  private waiting = new Map<string, (f: any) => void>();
+  private listeners = new Set<(f: any) => void>();
+  private n = 0;
+  /** Set on a socket whose answers are large: it only counts them (the bench's own loop stays free). */
+  countOnly: (() => void) | null = null;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d: Buffer) => {
+      this.received += d.length;
+      if (this.countOnly) return this.countOnly();
+      const f = JSON.parse(d.toString());
+      const k = f.id ?? (f.r !== undefined ? `r${f.r}` : undefined);
+      if (k !== undefined && this.waiting.has(k)) {
+        const w = this.waiting.get(k)!;
+        this.waiting.delete(k);
+        w(f);
+      }
+      for (const l of this.listeners) l(f);
+    });
+  }
+
+  static async open(url: string, token: string, v = 2): Promise<Proto> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/db', { perMessageDeflate: false });
+    await new Promise((r, j) => {
+      ws.once('open', r);
+      ws.once('error', j);
+    });
+    const p = new Proto(ws);
+    await p.request({ t: 'auth', r: 0, token, v });
+    return p;
+  }
+
+  request(frame: Record<string, unknown>): Promise<any> {
+    const k = frame['id'] !== undefined ? String(frame['id']) : `r${frame['r']}`;
+    return new Promise((resolve) => {
+      this.waiting.set(k, resolve);
+      this.ws.send(JSON.stringify(frame));
+    });
+  }
+
+  async write(ops: unknown[]): Promise<void> {
+    const f = await this.request({ t: 'write', id: `w${this.n++}`, ops });
+    if (f.t !== 'ack') throw new Error(`write refused: ${JSON.stringify(f)}`);
+  }
+
+  on(l: (f: any) => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const DAY = 86_400_000;
+const record = (i: number) => ({
+  dat: 1_700_000_000_000 + i * DAY,
+  odo: 10_000 + i * 400,
+  vol: 41.5,
+  pri: 1.89,
+  ful: i % 7 !== 0,
+  nte: `Fill-up ${i}: `.padEnd(400, 'highway and city driving, tyres checked, '),
+  loc: { lat: 48.1 + (i % 100) / 1000, lng: 11.5 + (i % 50) / 1000, name: `Station ${i % 300}` },
+});
+const key = (i: number) => `r${String(i).padStart(7, '0')}`;
+
+async function seed(p: Proto, path: string, n: number): Promise<void> {
+  for (let start = 0; start < n; start += 2000) {
+    const ops: unknown[] = [];
+    for (let i = start; i < Math.min(n, start + 2000); i++) ops.push([`${path}/${key(i)}`, record(i)]);
+    await p.write(ops);
+  }
+}
+
+/** Another client's ping round trips while `work` runs: the longest one is the longest stall it met. */
+async function longestStall(probe: Proto, work: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await new Promise<void>((resolve) => {
+        const off = probe.on((f) => {
+          if (f.t === 'pong') {
+            off();
+            resolve();
+          }
+        });
+        probe.ws.send('{"t":"ping"}');
+      });
+      worst = Math.max(worst, performance.now() - t);
+      await sleep(2);
+    }
+  })();
+  await work();
+  running = false;
+  await loop;
+  return worst;
+}
+
+/** Every query shape the protocol accepts, as the app's database interface builds them. */
+const SHAPES: Array<[string, object]> = [
+  ['orderByChild', { orderBy: { kind: 'child', path: 'dat' } }],
+  ['orderByChild_limitToLast50', { orderBy: { kind: 'child', path: 'dat' }, limitToLast: 50 }],
+  ['orderByChild_nested_limitToLast50', { orderBy: { kind: 'child', path: 'loc/lat' }, limitToLast: 50 }],
+  ['orderByChild_equalTo', { orderBy: { kind: 'child', path: 'ful' }, equalTo: false }],
+  ['orderByChild_equalTo_limitToLast10', { orderBy: { kind: 'child', path: 'ful' }, equalTo: false, limitToLast: 10 }],
+  ['orderByKey', { orderBy: { kind: 'key' } }],
+  ['orderByKey_limitToLast50', { orderBy: { kind: 'key' }, limitToLast: 50 }],
+  ['orderByKey_equalTo', { orderBy: { kind: 'key' }, equalTo: key(5) }],
+  ['limitToLast50', { orderBy: null, limitToLast: 50 }],
+];
+
+/**
+ * App-shaped writes, in turn: a record's fields updated (a multi-path update), a record added, a
+ * record's date moved, a record removed. All touch the records near the top of the log.
+ */
+function writes(path: string, n: number, count: number, tag: string): unknown[][] {
+  const out: unknown[][] = [];
+  for (let i = 0; i < count; i++) {
+    const k = key(n - 1 - (i % 40));
+    switch (i % 4) {
+      case 0:
+        out.push([
+          [`${path}/${k}/odo`, 20_000 + i],
+          [`${path}/${k}/pri`, 1.5 + (i % 10) / 100],
+        ]);
+        break;
+      case 1:
+        out.push([[`${path}/${tag}${String(i).padStart(5, '0')}`, record(n + i)]]);
+        break;
+      case 2:
+        out.push([[`${path}/${k}/dat`, 1_700_000_000_000 + (n + i) * DAY]]);
+        break;
+      default:
+        out.push([[`${path}/${tag}${String(i - 2).padStart(5, '0')}`, null]]);
+    }
+  }
+  return out;
+}
+
+async function main() {
+  const server = await startServer({
+    env: {
+      AUTH_RATE_PER_IP: '1000000',
+      AUTH_RATE_PER_ADDRESS: '1000000',
+      ANON_SIGNUPS_PER_IP: '1000000',
+      MAX_SOCKETS_PER_ADDRESS: '1000000',
+      MAX_SOCKETS_PER_USER: '1000000',
+      QUOTA_BYTES: String(2 * 1024 * 1024 * 1024),
+    },
+  });
+  const pid = server.pid;
+  const WRITES = 400;
+  try {
+    for (const n of [10_000, 100_000]) {
+      const s = await session(server.url);
+      const path = `/test/${s.user.uid}/vehicles/v1/events/gas`;
+      const writer = await Proto.open(server.url, s.accessToken);
+      await seed(writer, path, n);
+      const k = `${n / 1000}k`;
+      let round = 0;
+      /** Server main-thread CPU and bytes to the subscriber per write, for one subscription. */
+      const measure = async (q: object | undefined) => {
+        const sub = await Proto.open(server.url, s.accessToken);
+        sub.countOnly = () => undefined;
+        const first = new Promise<void>((resolve) => (sub.countOnly = resolve));
+        sub.ws.send(JSON.stringify({ t: 'sub', r: 1, path, ...(q ? { q } : {}) }));
+        await first;
+        sub.countOnly = () => undefined;
+        await sleep(100);
+        const bytes0 = sub.received;
+        const cpu0 = mainThreadCpuMs(pid);
+        for (const ops of writes(path, n, WRITES, `x${round++}_`)) await writer.write(ops);
+        const cpu = (mainThreadCpuMs(pid) - cpu0) / WRITES;
+        await sleep(100);
+        const bytes = (sub.received - bytes0) / WRITES;
+        sub.close();
+        return { cpu, bytes };
+      };
+      const plain = await measure(undefined);
+      figure(`plain_subscriber_cpu_per_write_${k}`, plain.cpu, 'ms');
+      for (const [name, q] of SHAPES) {
+        const r = await measure(q);
+        // The plain subscriber again beside each shape, so both see the same machine load.
+        const floor = await measure(undefined);
+        figure(`${name}_cpu_per_write_${k}`, r.cpu, 'ms', {
+          label: 'plain subscriber (goal ratio <= 3)',
+          value: Math.max(floor.cpu, TICK_MS / WRITES),
+        });
+        figure(`${name}_bytes_per_write_${k}`, r.bytes, 'B', { label: 'plain subscriber (goal < 2048 B)', value: floor.bytes });
+      }
+
+      if (n === 100_000) {
+        const other = await session(server.url);
+        const probe = await Proto.open(server.url, other.accessToken);
+        const idle = await longestStall(probe, () => sleep(500));
+        for (const [name, q] of [['plain', undefined] as [string, object | undefined], ...SHAPES]) {
+          for (const t of ['sub', 'get']) {
+            const reader = await Proto.open(server.url, s.accessToken);
+            const stall = await longestStall(
+              probe,
+              () =>
+                new Promise<void>((resolve) => {
+                  reader.countOnly = resolve;
+                  reader.ws.send(JSON.stringify({ t, r: 1, path, ...(q ? { q } : {}) }));
+                }),
+            );
+            figure(`first_${t}_${name}_100k_longest_stall`, stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
+            reader.close();
+          }
+        }
+        probe.close();
+      }
+      writer.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,75 @@
+import { Worker } from 'node:worker_threads';
+import type { JsonValue, QuerySpec } from '../../../../sync/types.js';
+
+export interface ReaderOptions {
+  file: string;
+  busyTimeoutMs: number;
+}
+
+export interface ReadRequest {
+  n: number;
+  segs: string[];
+  /** null: the node's value; else the query's result and its index. */
+  query: QuerySpec | null;
+  /** The digest of the value the client holds: "same" is answered when it is current. */
+  h?: string;
+}
+
+export type ReadReply =
+  | { n: number; same?: false; json: Uint8Array; index?: { keys: string; svs: JsonValue[] } }
+  | { n: number; same: true; index?: { keys: string; svs: JsonValue[] } }
+  | { n: number; error: string };
+
+/**
+ * The read thread: large nodes (a first subscription to a long log, a read of it) are read on a
+ * connection of its own that only reads, in one snapshot, and come back as their JSON text, with
+ * a query's result and index computed there too. The event loop only passes the bytes on, so no
+ * large tree is built, serialized or collected on it.
+ */
+export class Reader {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve(r: ReadReply): void; reject(e: Error): void }>();
+  private n = 0;
+  private broken: Error | null = null;
+
+  constructor(opts: ReaderOptions) {
+    // The thread's code is TypeScript, as is the server's: the loader is registered in it first.
+    const boot = `const { workerData } = require('node:worker_threads');
+      import(workerData.loader).then((m) => { m.register(); return import(workerData.entry); });`;
+    this.worker = new Worker(boot, {
+      eval: true,
+      workerData: { loader: import.meta.resolve('tsx/esm/api'), entry: new URL('./reader-thread.ts', import.meta.url).href, opts },
+    });
+    this.worker.unref();
+    this.worker.on('message', (r: ReadReply) => {
+      const w = this.waiting.get(r.n);
+      this.waiting.delete(r.n);
+      w?.resolve(r);
+    });
+    const down = (e: Error) => {
+      this.broken ??= e;
+      for (const w of this.waiting.values()) w.reject(e);
+      this.waiting.clear();
+    };
+    this.worker.on('error', down);
+    this.worker.on('exit', (code) => down(new Error(`the read thread stopped (${code})`)));
+  }
+
+  /** False once the thread has failed: reads are then done on the event loop, in slices. */
+  get available(): boolean {
+    return this.broken === null;
+  }
+
+  read(req: Omit<ReadRequest, 'n'>): Promise<ReadReply> {
+    if (this.broken) return Promise.reject(this.broken);
+    const n = ++this.n;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(n, { resolve, reject });
+      this.worker.postMessage({ ...req, n } satisfies ReadRequest);
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
