@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { startServer } from '../e2e/support/server.js';
 import { figure, session, sleep } from './sync-support/harness.js';
@@ -125,6 +127,35 @@ async function longestStall(probe: Proto, work: () => Promise<unknown>): Promise
   return worst;
 }
 
+/**
+ * One request whose answer is large, sent from a thread of its own: receiving (and checking) tens
+ * of megabytes there does not hold up this thread, whose pings measure the server's stalls.
+ */
+function largeRequest(url: string, token: string, frame: object): Promise<void> {
+  const code = `const { workerData, parentPort } = require('node:worker_threads');
+    const WebSocket = require(workerData.ws);
+    const ws = new WebSocket(workerData.url, { perMessageDeflate: false, maxPayload: 1 << 30 });
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', r: 0, token: workerData.token, v: 2 })));
+    let authed = false;
+    ws.on('message', () => {
+      if (!authed) { authed = true; parentPort.postMessage('ready'); return; }
+      parentPort.postMessage('done');
+      ws.close();
+    });
+    parentPort.on('message', (f) => ws.send(f));`;
+  const worker = new Worker(code, {
+    eval: true,
+    workerData: { ws: createRequire(import.meta.url).resolve('ws'), url: url.replace(/^http/, 'ws') + '/api/db', token },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (m) => {
+      if (m === 'ready') worker.postMessage(JSON.stringify(frame));
+      else void worker.terminate().then(() => resolve());
+    });
+  });
+}
+
 /** Every query shape the protocol accepts, as the app's database interface builds them. */
 const SHAPES: Array<[string, object]> = [
   ['orderByChild', { orderBy: { kind: 'child', path: 'dat' } }],
@@ -179,8 +210,10 @@ async function main() {
   });
   const pid = server.pid;
   const WRITES = 400;
+  // `stalls`: only the first-subscription stalls at 100k.
+  const stallsOnly = process.argv.includes('stalls');
   try {
-    for (const n of [10_000, 100_000]) {
+    for (const n of stallsOnly ? [100_000] : [10_000, 100_000]) {
       const s = await session(server.url);
       const path = `/test/${s.user.uid}/vehicles/v1/events/gas`;
       const writer = await Proto.open(server.url, s.accessToken);
@@ -205,9 +238,9 @@ async function main() {
         sub.close();
         return { cpu, bytes };
       };
-      const plain = await measure(undefined);
-      figure(`plain_subscriber_cpu_per_write_${k}`, plain.cpu, 'ms');
-      for (const [name, q] of SHAPES) {
+      const plain = stallsOnly ? null : await measure(undefined);
+      if (plain) figure(`plain_subscriber_cpu_per_write_${k}`, plain.cpu, 'ms');
+      for (const [name, q] of plain ? SHAPES : []) {
         const r = await measure(q);
         // The plain subscriber again beside each shape, so both see the same machine load.
         const floor = await measure(undefined);
@@ -224,17 +257,8 @@ async function main() {
         const idle = await longestStall(probe, () => sleep(500));
         for (const [name, q] of [['plain', undefined] as [string, object | undefined], ...SHAPES]) {
           for (const t of ['sub', 'get']) {
-            const reader = await Proto.open(server.url, s.accessToken);
-            const stall = await longestStall(
-              probe,
-              () =>
-                new Promise<void>((resolve) => {
-                  reader.countOnly = resolve;
-                  reader.ws.send(JSON.stringify({ t, r: 1, path, ...(q ? { q } : {}) }));
-                }),
-            );
+            const stall = await longestStall(probe, () => largeRequest(server.url, s.accessToken, { t, r: 1, path, ...(q ? { q } : {}) }));
             figure(`first_${t}_${name}_100k_longest_stall`, stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
-            reader.close();
           }
         }
         probe.close();
