@@ -60,13 +60,50 @@ export class Reader {
     return this.broken === null;
   }
 
+  /**
+   * Reads one node. The thread takes one read at a time; reads waiting for it that ask for the
+   * same (a reconnect wave of one user's devices) are answered by one read, whose snapshot is
+   * taken after each of them was asked, so it is as current as each needs.
+   */
   read(req: Omit<ReadRequest, 'n'>): Promise<ReadReply> {
     if (this.broken) return Promise.reject(this.broken);
-    const n = ++this.n;
+    const key = JSON.stringify([req.segs, req.query, req.h ?? null]);
     return new Promise((resolve, reject) => {
-      this.waiting.set(n, { resolve, reject });
-      this.worker.postMessage({ ...req, n } satisfies ReadRequest);
+      const same = this.queue.find((q) => q.key === key);
+      if (same) same.waiters.push({ resolve, reject });
+      else this.queue.push({ key, req, waiters: [{ resolve, reject }] });
+      this.pump();
     });
+  }
+
+  private readonly queue: Array<{
+    key: string;
+    req: Omit<ReadRequest, 'n'>;
+    waiters: Array<{ resolve(r: ReadReply): void; reject(e: Error): void }>;
+  }> = [];
+  private busy = false;
+
+  private pump(): void {
+    if (this.busy || this.broken) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    this.busy = true;
+    const n = ++this.n;
+    const done = () => {
+      this.busy = false;
+      this.pump();
+    };
+    this.waiting.set(n, {
+      resolve: (r) => {
+        for (const w of next.waiters) w.resolve(r);
+        done();
+      },
+      reject: (e) => {
+        for (const w of next.waiters) w.reject(e);
+        for (const q of this.queue.splice(0)) for (const w of q.waiters) w.reject(e);
+      },
+    });
+    this.worker.postMessage({ ...next.req, n } satisfies ReadRequest);
   }
 
   async stop(): Promise<void> {

@@ -17,7 +17,7 @@ import { queryChange } from './query-feed.js';
 /** Rows per page when a large node is read. */
 const PAGE_ROWS = 2_000;
 /** A node of more leaves than this is read by the read thread, when there is one. */
-const MAIN_ROWS = 10 * PAGE_ROWS;
+const MAIN_ROWS = 2 * PAGE_ROWS;
 
 /**
  * Subscriptions and one-off reads: the node read (in pages when large, the writes committed
