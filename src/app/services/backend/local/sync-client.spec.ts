@@ -36,8 +36,11 @@ describe('SyncClient', () => {
   let saves: CachedValue[];
   let client: SyncClient;
   let ws: ScriptedSocket;
+  /** What the auth layer does when the server refuses the token (by default nothing). */
+  let onAuthRejected: () => void;
 
   beforeEach(async () => {
+    onAuthRejected = () => undefined;
     vi.useFakeTimers();
     vi.setSystemTime(0);
     saves = [];
@@ -49,7 +52,7 @@ describe('SyncClient', () => {
       cache: { ...cache, put: (e) => (saves.push(e), cache.put(e)) },
       getToken: async () => 'token',
       authReady: async () => undefined,
-      onAuthRejected: () => undefined,
+      onAuthRejected: () => onAuthRejected(),
       heartbeatMs: 3_600_000,
     });
     client.setUser('u1');
@@ -110,5 +113,35 @@ describe('SyncClient', () => {
     expect(saves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(saves.map((e) => [e.key, e.value])).toEqual([[`/${path.join('/')}|`, { a: { odo: 30 } }]]);
+  });
+
+  it('asked to authenticate again, keeps its writes and reads until it has, then renews all of them', async () => {
+    // As the auth layer does: a fresh token, and the socket told the user again.
+    onAuthRejected = () => client.setUser('u1');
+    listen(NO_QUERY);
+    const sub = ws.sentOf('sub')[0]!;
+    ws.frame({ t: 'val', r: sub['r'], v: { a: { odo: 30 } } });
+    const stored = client.write([[[...path, 'b'], { odo: 10 }]]);
+    const early = ws.sentOf('write')[0]!;
+    // The token ran out before the write arrived; the server says so, then asks for a new one.
+    ws.frame({ t: 'err', id: early['id'], code: 'TOKEN_EXPIRED', message: 'renew' });
+    ws.frame({ t: 'reauth', code: 'TOKEN_EXPIRED', message: 'renew' });
+    const later = client.write([[[...path, 'c'], { odo: 5 }]]);
+    const read = client.once(['test', 'u1', 'settings'], NO_QUERY);
+    await vi.advanceTimersByTimeAsync(0);
+    const auths = ws.sentOf('auth');
+    expect(auths).toHaveLength(2);
+    // Nothing more goes out before the server took the new token.
+    expect([ws.sentOf('write').length, ws.sentOf('get').length]).toEqual([1, 0]);
+    ws.frame({ t: 'ok', r: auths[1]!['r'], v: 2 });
+    expect(ws.sentOf('write').map((f) => f['ops'])).toEqual([early['ops'], early['ops'], [[`/${path.join('/')}/c`, { odo: 5 }]]]);
+    // The subscription is renewed with the digest of what is held.
+    expect(ws.sentOf('sub')).toHaveLength(2);
+    expect(ws.sentOf('sub')[1]).toMatchObject({ r: sub['r'], h: expect.any(String) });
+    for (const w of ws.sentOf('write').slice(1)) ws.frame({ t: 'ack', id: w['id'] });
+    const get = ws.sentOf('get')[0]!;
+    ws.frame({ t: 'val', r: get['r'], v: { lng: 'en' } });
+    await expect(Promise.all([stored, later, read])).resolves.toEqual([undefined, undefined, { lng: 'en' }]);
+    expect(client.idle).toBe(true);
   });
 });
