@@ -112,7 +112,15 @@ export class Reads {
     let node: JsonValue | undefined;
     try {
       node = await this.readNode(sub.segs, ops, this.mainRows());
-      if (node === undefined) return await this.sendFromThread(sub, ops, h, bounded);
+      if (node === undefined) {
+        try {
+          return await this.sendFromThread(sub, ops, h, bounded);
+        } catch (e) {
+          // The read thread failed: the event loop reads the node itself, a page at a time.
+          if (this.reader!.available) throw e;
+          node = (await this.readNode(sub.segs, ops))!;
+        }
+      }
     } catch (e) {
       if (conn.subs.get(sub.id) === sub) {
         this.index.remove(sub);
@@ -188,10 +196,22 @@ export class Reads {
       this.index.remove(reader);
     }
     if (node === undefined) {
-      // A snapshot taken after this request: current for it, with nothing to replay.
-      const reply = answer(await this.reader!.read({ segs, query: isPlainQuery(query) ? null : query }));
-      if (!reply.same) sendJson(conn, `{"t":"val","r":${r},"v":`, bytesOf(reply.json), '}');
-      return;
+      try {
+        // A snapshot taken after this request: current for it, with nothing to replay.
+        const reply = answer(await this.reader!.read({ segs, query: isPlainQuery(query) ? null : query }));
+        if (!reply.same) sendJson(conn, `{"t":"val","r":${r},"v":`, bytesOf(reply.json), '}');
+        return;
+      } catch (e) {
+        if (this.reader!.available) throw e;
+        // Read afresh: only the writes committed from now on are replayed onto it.
+        reader.loading!.length = 0;
+        this.index.add(reader);
+        try {
+          node = (await this.readNode(segs, reader.loading!))!;
+        } finally {
+          this.index.remove(reader);
+        }
+      }
     }
     const value = isPlainQuery(query) ? node : await selectSliced(node, new QueryResult(query));
     const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
