@@ -14,12 +14,19 @@ import { figure, session, sleep } from './sync-support/harness.js';
  *   record added, a record's date moved, a record removed;
  * - the longest event-loop stall another user meets (round trip of its pings) while the query's
  *   first subscription to the 100k node is answered, and while the node is read once (goal:
- *   < 50 ms, beside the idle server).
+ *   < 50 ms, beside the idle server);
+ * - 5,000 query subscriptions of one user (50 sockets of 100, each over 100 records): the
+ *   server's memory for them, and the longest stall another user meets meanwhile.
  */
 
 const TICK_MS = 1000 / 100;
 
 /** CPU time of the server's main thread alone (its write thread is a task of its own). */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m![1]) / 1024;
+}
+
 function mainThreadCpuMs(pid: number): number {
   const f = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(f[11]) + Number(f[12])) * TICK_MS;
@@ -263,6 +270,36 @@ async function main() {
         }
         probe.close();
       }
+      writer.close();
+    }
+    if (!stallsOnly) {
+      const s = await session(server.url);
+      const path = `/test/${s.user.uid}/vehicles/v2/events/gas`;
+      const writer = await Proto.open(server.url, s.accessToken);
+      await seed(writer, path, 100);
+      const other = await session(server.url);
+      const probe = await Proto.open(server.url, other.accessToken);
+      const idle = await longestStall(probe, () => sleep(500));
+      const before = rssMb(pid);
+      const sockets: Proto[] = [];
+      const stall = await longestStall(probe, async () => {
+        for (let i = 0; i < 50; i++) {
+          const p = await Proto.open(server.url, s.accessToken);
+          sockets.push(p);
+          const answers = await Promise.all(
+            Array.from({ length: 100 }, (_, r) =>
+              p.request({ t: 'sub', r: r + 1, path, q: { orderBy: { kind: 'child', path: 'dat' }, limitToLast: 1 + (r % 10) } }),
+            ),
+          );
+          if (answers.some((f) => f.t !== 'val'))
+            throw new Error(`a subscription was refused: ${JSON.stringify(answers.find((f) => f.t !== 'val'))}`);
+        }
+      });
+      await sleep(500);
+      figure('query_subscriptions_5000_memory', rssMb(pid) - before, 'MB over baseline');
+      figure('query_subscriptions_5000_longest_stall', stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
+      for (const p of sockets) p.close();
+      probe.close();
       writer.close();
     }
   } finally {
