@@ -176,14 +176,18 @@ export class QueryResult {
   /** Takes in an index made by `exportEntries`, with `breath()` awaited between pieces of work. */
   async importEntries(entries: { keys: string; svs: JsonValue[] }, breath: () => Promise<void> | undefined): Promise<void> {
     this.begin();
-    if (entries.keys === '') return void (this.pending = null);
-    const keys = entries.keys.split('\n');
+    const all = entries.keys;
+    if (all === '') return void (this.pending = null);
     const nodes: Node[] = this.pending ?? [];
-    for (let i = 0; i < keys.length; i++) {
-      const node: Node = { key: keys[i]!, sv: orderingValue(entries.svs[i]), p: 0, n: 1, l: null, r: null };
+    // The keys are cut from the text as they are taken in, a thousand at a time.
+    for (let i = 0, from = 0; from <= all.length; i++) {
+      let to = all.indexOf('\n', from);
+      if (to === -1) to = all.length;
+      const node: Node = { key: all.slice(from, to), sv: orderingValue(entries.svs[i]), p: 0, n: 1, l: null, r: null };
+      from = to + 1;
       this.passing.set(node.key, node);
       if (this.pending) nodes.push(node);
-      if ((i & 4095) === 4095) await breath();
+      if ((i & 1023) === 1023) await breath();
     }
     // In query order already.
     if (this.pending) this.root = build(nodes, 0, nodes.length);
