@@ -135,32 +135,34 @@ async function longestStall(probe: Proto, work: () => Promise<unknown>): Promise
 }
 
 /**
- * One request whose answer is large, sent from a thread of its own: receiving (and checking) tens
- * of megabytes there does not hold up this thread, whose pings measure the server's stalls.
+ * A socket in a thread of its own for requests whose answers are large: receiving (and checking)
+ * tens of megabytes there does not hold up this thread, whose pings measure the server's stalls.
+ * It is opened (and signed in) before the measurement starts.
  */
-function largeRequest(url: string, token: string, frame: object): Promise<void> {
+async function largeReader(url: string, token: string): Promise<{ request(frame: object): Promise<void>; close(): Promise<number> }> {
   const code = `const { workerData, parentPort } = require('node:worker_threads');
     const WebSocket = require(workerData.ws);
     const ws = new WebSocket(workerData.url, { perMessageDeflate: false, maxPayload: 1 << 30 });
     ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', r: 0, token: workerData.token, v: 2 })));
-    let authed = false;
-    ws.on('message', () => {
-      if (!authed) { authed = true; parentPort.postMessage('ready'); return; }
-      parentPort.postMessage('done');
-      ws.close();
-    });
+    ws.on('message', () => parentPort.postMessage('answer'));
     parentPort.on('message', (f) => ws.send(f));`;
   const worker = new Worker(code, {
     eval: true,
     workerData: { ws: createRequire(import.meta.url).resolve('ws'), url: url.replace(/^http/, 'ws') + '/api/db', token },
   });
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.on('message', (m) => {
-      if (m === 'ready') worker.postMessage(JSON.stringify(frame));
-      else void worker.terminate().then(() => resolve());
-    });
-  });
+  let answered: (() => void) | null = null;
+  const signedIn = new Promise<void>((resolve) => (answered = resolve));
+  worker.on('message', () => answered?.());
+  await signedIn;
+  return {
+    request(frame) {
+      return new Promise<void>((resolve) => {
+        answered = resolve;
+        worker.postMessage(JSON.stringify(frame));
+      });
+    },
+    close: () => worker.terminate(),
+  };
 }
 
 /** Every query shape the protocol accepts, as the app's database interface builds them. */
@@ -264,7 +266,9 @@ async function main() {
         const idle = await longestStall(probe, () => sleep(500));
         for (const [name, q] of [['plain', undefined] as [string, object | undefined], ...SHAPES]) {
           for (const t of ['sub', 'get']) {
-            const stall = await longestStall(probe, () => largeRequest(server.url, s.accessToken, { t, r: 1, path, ...(q ? { q } : {}) }));
+            const reader = await largeReader(server.url, s.accessToken);
+            const stall = await longestStall(probe, () => reader.request({ t, r: 1, path, ...(q ? { q } : {}) }));
+            await reader.close();
             figure(`first_${t}_${name}_100k_longest_stall`, stall, 'ms', { label: 'idle server (goal < 50 ms)', value: idle });
           }
         }
