@@ -43,7 +43,7 @@ function read(m: ReadRequest): { reply: ReadReply; transfer: ArrayBuffer[] } {
     const result = new QueryResult(m.query);
     result.reset(node);
     value = pick(node, result);
-    index = result.exportEntries();
+    if (m.index) index = result.exportEntries();
   }
   if (m.h !== undefined && m.h === hashValue(value)) return { reply: { n: m.n, same: true, ...(index ? { index } : {}) }, transfer: [] };
   const bytes = Buffer.from(JSON.stringify(value));

@@ -13,6 +13,8 @@ export interface ReadRequest {
   query: QuerySpec | null;
   /** The digest of the value the client holds: "same" is answered when it is current. */
   h?: string;
+  /** Send the query's index too (a subscription follows it; a one-off read does not). */
+  index?: boolean;
 }
 
 export type ReadReply =
@@ -67,7 +69,7 @@ export class Reader {
    */
   read(req: Omit<ReadRequest, 'n'>): Promise<ReadReply> {
     if (this.broken) return Promise.reject(this.broken);
-    const key = JSON.stringify([req.segs, req.query, req.h ?? null]);
+    const key = JSON.stringify([req.segs, req.query, req.h ?? null, req.index === true]);
     return new Promise((resolve, reject) => {
       const same = this.queue.find((q) => q.key === key);
       if (same) same.waiters.push({ resolve, reject });

@@ -163,7 +163,7 @@ export class Reads {
    */
   private async sendFromThread(sub: Sub, ops: Op[], h: string | undefined, bounded: boolean): Promise<void> {
     const { conn } = sub;
-    const reply = answer(await this.reader!.read({ segs: sub.segs, query: sub.query, ...(h !== undefined ? { h } : {}) }));
+    const reply = answer(await this.reader!.read({ segs: sub.segs, query: sub.query, index: true, ...(h !== undefined ? { h } : {}) }));
     if (conn.subs.get(sub.id) !== sub) return;
     if (sub.result && reply.index) await sub.result.importEntries(reply.index, () => (turns.due() ? pauseWhileDue() : undefined));
     if (conn.subs.get(sub.id) !== sub) return;
