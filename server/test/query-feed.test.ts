@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/support/server.js';
 import type { JsonValue, QuerySpec } from '../../sync/types.js';
 import { applyQuery, parsePath, setAt } from '../../sync/tree.js';
+import { hashValue } from '../../sync/hash.js';
 import { anonymousSession, RawSocket } from './support/clients.js';
 
 // Query subscribers are sent only what changed in their result. Their view, built from those
@@ -198,5 +199,32 @@ describe('an ordered query feed', () => {
     }
     writer.close();
     reader.close();
+  });
+
+  it('of a large node, renewed with the digest of what the client holds, is answered "same" until it changes', async () => {
+    const s = await anonymousSession(server.url);
+    const node = `/test/${s.user.uid}/big`;
+    const raw = await RawSocket.open(server.url);
+    expect((await raw.request({ t: 'auth', r: 0, token: s.accessToken, v: 2 })).t).toBe('ok');
+    const ops = Array.from({ length: 3000 }, (_, i) => [`${node}/c${i}`, { n: i % 50, a: i, b: 'x' }]);
+    expect((await raw.request({ t: 'write', id: 'seed', ops })).t).toBe('ack');
+    for (const [r, q] of [
+      [1, undefined],
+      [2, { orderBy: { kind: 'child', path: 'n' }, limitToLast: 7 }],
+    ] as Array<[number, QuerySpec | undefined]>) {
+      const first = await raw.request({ t: 'sub', r, path: node, ...(q ? { q } : {}) });
+      expect(first.v).toEqual(q ? applyQuery((await raw.request({ t: 'get', r: 50, path: node })).v, q) : expect.any(Object));
+      const again = await raw.request({ t: 'sub', r, path: node, h: hashValue(first.v), ...(q ? { q } : {}) });
+      expect(again).toEqual({ t: 'val', r, same: true });
+      // The renewed subscription follows writes from its index.
+      const from = raw.frames.length;
+      expect((await raw.request({ t: 'write', id: `w${r}`, ops: [[`${node}/top${r}`, { n: 99 }]] })).t).toBe('ack');
+      const change = raw.frames.slice(from).find((f) => f.s === r || (f.t === 'c' && !q));
+      expect(change?.ch).toContainEqual(q ? [`top${r}`, { n: 99 }] : [`${node}/top${r}`, { n: 99 }]);
+      const stale = await raw.request({ t: 'sub', r, path: node, h: hashValue(first.v), ...(q ? { q } : {}) });
+      expect(stale.same).toBeUndefined();
+      expect(Object.keys(stale.v)).toContain(`top${r}`);
+    }
+    raw.close();
   });
 });
