@@ -26,7 +26,9 @@ async function main(argv: string[]): Promise<number> {
   const config = readConfig();
   const db = openDatabase(config.dataDir);
   try {
-    const store = new TreeStore(db);
+    // Imports for the user (import-csv) count against their quota; the operator's own
+    // restore (import) does not.
+    const store = new TreeStore(db, config.quotaBytes);
     switch (cmd) {
       case 'create-user': {
         const [email, password] = args;

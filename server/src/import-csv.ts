@@ -52,7 +52,7 @@ export function importCsvArgs(args: string[]): ImportCsvArgs | undefined {
 /**
  * Imports a Fuelio or LubeLogger CSV into one user's vehicle with the app's own parsers, as one
  * batch the app can undo: records marked with their batch, duplicates of stored records skipped,
- * everything written in one transaction. Returns the summary lines (refusals name their rows).
+ * everything written in one transaction, or nothing when it would pass the user's quota. Returns the summary lines (refusals name their rows).
  */
 export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
   const text = fs.readFileSync(a.file, 'utf8');
@@ -114,7 +114,8 @@ export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
     };
     nodes.push([[...base, 'imports', batchId], batch as unknown as JsonValue], [[...base, 'dirty'], true]);
     if (!active) nodes.push([[...base, 'settings', 'vid'], vkey]);
-    store.replace(nodes);
+    // The user's quota holds as it does for the app's own writes.
+    store.replace(nodes, a.uid);
   }
   return [
     `imported ${n.gas} fill-ups, ${n.service} services, ${n.expense} expenses into vehicle ${vkey}; ${n.duplicates} skipped as duplicates; ${n.refused} refused`,

@@ -9,11 +9,12 @@ import { SAMPLE_FUELIO, SAMPLE_LUBE_FUEL } from '../../src/app/services/import/s
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
-const cli = (dataDir: string, ...args: string[]) =>
+const cliWith = (env: Record<string, string>, dataDir: string, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...env, DATA_DIR: dataDir },
   });
+const cli = (dataDir: string, ...args: string[]) => cliWith({}, dataDir, ...args);
 
 type Obj = Record<string, any>;
 
@@ -87,5 +88,22 @@ describe('the CLI import-csv command', () => {
     fs.writeFileSync(file, 'Foo,Bar\n1,2\n');
     const err = await cli(dataDir, ...args.map((a) => (a === '__FILE__' ? file : a))).catch((e: { code: number; stderr: string }) => e);
     expect(err).toMatchObject({ code, stderr: expect.stringMatching(message) });
+  });
+
+  it("refuses a file that would pass the user's quota, storing none of it", async () => {
+    const dataDir = tempDataDir();
+    const uid = (await cli(dataDir, 'create-user', 'quota@example.com', 'secret1')).stdout.trim();
+    const file = path.join(dataDir, 'fuelio.csv');
+    fs.writeFileSync(file, SAMPLE_FUELIO);
+    const refused = await cliWith({ QUOTA_BYTES: '2000' }, dataDir, 'import-csv', uid, file, '--format', 'fuelio').then(
+      () => null,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(refused?.code).toBe(1);
+    expect(refused?.stderr).toMatch(/^QUOTA: .*at most 2 kB/);
+    expect(JSON.parse((await cli(dataDir, 'export', uid)).stdout)).toEqual({});
+    // The same file fits a larger quota.
+    const fits = await cliWith({ QUOTA_BYTES: '200000' }, dataDir, 'import-csv', uid, file, '--format', 'fuelio');
+    expect(fits.stdout).toMatch(/^imported 6 fill-ups/);
   });
 });

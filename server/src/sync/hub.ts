@@ -9,7 +9,7 @@ import type { Accounts } from './accounts.js';
 import { allowed } from './rules.js';
 import { addRows, storageError, type StoredWrite, type TreeStore, type WriteResult } from './store.js';
 import { checkOp, checkOverlap, denied, parseFrame, rawOps, WRITE_ID, writeId, type Op } from './write-check.js';
-import { Writer } from './writer.js';
+import { LocalWriter, Writer, type BatchWriter } from './writer.js';
 
 interface Sub {
   conn: Conn;
@@ -124,8 +124,6 @@ const LARGE_FRAME_BYTES = 1024 * 1024;
 /** Work done in one turn of the event loop before others get theirs: time, rows, operations. */
 const SLICE_MS = 8;
 const PAGE_ROWS = 2_000;
-/** A batch of more operations than this is applied in slices. */
-const SLICE_OPS = 200;
 /** Children per slice when a large value is serialized or digested. */
 const SLICE_CHILDREN = 2_000;
 
@@ -200,7 +198,7 @@ const pauseWhileDue = async (): Promise<void> => {
  *
  * No request holds the event loop for long: a large node is read a page at a time (the writes
  * committed meanwhile are replayed onto it), a large value is serialized in slices, and a large
- * batch of writes is applied in slices of one open transaction, during which reads wait.
+ * batch of writes is committed by the write thread, during which reads wait.
  */
 export class Hub {
   private readonly index = new SubIndex();
@@ -211,12 +209,14 @@ export class Hub {
   private readonly perUser = new Map<string, Set<Conn>>();
   /** Whose count each socket is in. */
   private readonly countedAs = new Map<Conn, string>();
-  /** A sliced batch is being applied: the tree may not be read until it commits. */
+  /** A batch is being applied: the tree may not be read until it commits. */
   private applying: Promise<void> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private readonly opts: HubOptions;
   /** Large frames and large batches go to the write thread (none for a store in memory). */
   private readonly writer: Writer | null;
+  /** Applies batches on this thread when there is no write thread. */
+  private readonly localWriter: BatchWriter;
   /** Writes of large frames the write thread checked, by their frame: the operations or the refusal. */
   private readonly checked = new WeakMap<object, Checked | SyncError>();
 
@@ -230,6 +230,7 @@ export class Hub {
     this.opts = { ...DEFAULT_OPTIONS, ...opts };
     const file = store.file;
     this.writer = file ? new Writer({ file, quotaBytes: store.quota, busyTimeoutMs: store.busyTimeoutMs }) : null;
+    this.localWriter = new LocalWriter(store);
     accounts.onRevoked((ids) => {
       const gone = new Set(ids);
       for (const c of this.conns) {
@@ -664,29 +665,21 @@ export class Hub {
 
   /**
    * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
-   * The write thread commits it; without the thread a batch of many operations is applied here in
-   * slices. Writes arriving meanwhile wait for the next batch.
+   * The write thread commits it (without the thread, a store in memory or a failed thread, the
+   * in-process writer does). Writes arriving meanwhile wait for the next batch.
    */
-  flush(onlyToWriter = false): void {
-    if (!onlyToWriter) this.flushScheduled = false;
+  flush(onlyConcurrent = false): void {
+    if (!onlyConcurrent) this.flushScheduled = false;
     if (this.batch.length === 0 || this.applying) return;
-    // Every batch is committed by the write thread, so no fsync holds the event loop; without
-    // it (a store in memory, or the thread failed) batches are applied here.
-    const toWriter = this.writer?.available === true;
-    if (onlyToWriter && !toWriter) return;
+    const writer: BatchWriter = this.writer?.available ? this.writer : this.localWriter;
+    if (onlyConcurrent && !writer.concurrent) return;
     const batch = this.batch;
     this.batch = [];
-    const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
-    if (toWriter) {
-      // Applied and committed by the write thread; reads and later writes wait for it here.
-      const known: Array<[string, number]> = [];
-      for (const uid of new Set(batch.map((w) => w.uid))) {
-        const bytes = this.store.knownUsage(uid);
-        if (bytes !== undefined) known.push([uid, bytes]);
-      }
-      this.applying = this.writer!.apply(batch, known, this.store.usageEpoch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
-        ({ results, usage }) => {
-          for (const [uid, bytes] of usage) this.store.setUsage(uid, bytes);
+    // Reads and later writes wait for it here.
+    this.applying = writer
+      .apply(batch, () => (turns.due() ? pauseWhileDue() : undefined))
+      .then(
+        (results) => {
           this.applying = null;
           // The writes gathered meanwhile go to the thread before this batch is fanned out, so
           // both threads work at once; the fan-out reads from a snapshot taken before them.
@@ -697,34 +690,6 @@ export class Hub {
           this.flush();
         },
         (e) => {
-          this.store.forgetUsage();
-          this.applying = null;
-          this.failed(batch, e);
-          this.flush();
-        },
-      );
-      return;
-    }
-    if (opCount <= SLICE_OPS) {
-      let results: WriteResult[];
-      try {
-        results = this.store.applyBatch(batch);
-      } catch (e) {
-        this.failed(batch, e);
-        return;
-      }
-      this.fanOut(batch, results);
-      return;
-    }
-    this.applying = this.store
-      .applyBatchSliced(batch, () => (turns.due() ? pauseWhileDue() : undefined))
-      .then(
-        (results) => {
-          this.applying = null;
-          this.fanOut(batch, results);
-          this.flush();
-        },
-        (e) => {
           this.applying = null;
           this.failed(batch, e);
           this.flush();
@@ -732,7 +697,7 @@ export class Hub {
       );
   }
 
-  /** Waits for a sliced batch in progress (at shutdown). */
+  /** Waits for a batch in progress (at shutdown). */
   async settle(): Promise<void> {
     while (this.applying) await this.applying;
   }
