@@ -21,6 +21,9 @@ export interface DatabaseOptions {
 export function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(databaseFile(dataDir));
+  // A new store's pages (an existing one keeps its own): each batch writes every page it touched
+  // whole into the WAL, mostly one leaf per user, so smaller pages halve the bytes per insert.
+  db.pragma(`page_size = ${PAGE_SIZE}`);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 5000))}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -35,6 +38,8 @@ export function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Datab
   }
   return db;
 }
+
+export const PAGE_SIZE = 2048;
 
 /** Bytes the WAL file is cut back to when it starts over (see also TreeStore.boundWal). */
 export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
