@@ -104,7 +104,8 @@ export class DueJob {
     this.pushOut = new PushOut(db, this.store, opts.push, this.now);
     this.q = {
       reminders: db.prepare<[], { path: string; value: string }>(
-        "SELECT path, value FROM tree WHERE path GLOB '/test/*/vehicles/*/events/reminder/*'",
+        `SELECT t.path AS path, coalesce(b.value, t.value) AS value FROM tree t LEFT JOIN big_values b ON b.id = t.big
+         WHERE t.path GLOB '/test/*/vehicles/*/events/reminder/*'`,
       ),
       delivery: db.prepare<[string, string, string, string, string], { state: string; attempts: number }>(
         'SELECT state, attempts FROM reminder_deliveries WHERE uid = ? AND vkey = ? AND rkey = ? AND occurrence = ? AND channel = ?',
