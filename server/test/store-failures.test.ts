@@ -9,6 +9,7 @@ import { startServer, tempDataDir, type RunningServer } from '../../e2e/support/
 import { isTransientDbError } from '../../sync/errors.js';
 import type { SessionResponse } from '../../sync/protocol.js';
 import { BIG_VALUE_CHARS, openDatabase, SCHEMA_VERSION, TreeStore } from '../src/sync/store.js';
+import { LocalWriter, Writer, type BatchWriter } from '../src/sync/writer.js';
 import { api, nodeClient, RawSocket, until } from './support/clients.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -132,6 +133,43 @@ describe('failures of the store', () => {
       await small.stop();
     }
   });
+});
+
+describe('the batch writers', () => {
+  it.each([
+    ['in process', false],
+    ['on the write thread', true],
+  ])(
+    '%s apply a batch through the one store, owning the quota and counting afresh after another connection wrote',
+    async (_name, threaded) => {
+      const dataDir = tempDataDir();
+      const db = openDatabase(dataDir);
+      const store = new TreeStore(db, 1000);
+      const writer: BatchWriter = threaded
+        ? new Writer({ file: dbFileOf(dataDir), quotaBytes: 1000, busyTimeoutMs: 5000 })
+        : new LocalWriter(store);
+      try {
+        const photo = 'p'.repeat(600);
+        const first = await writer.apply([
+          { uid: 'u1', id: 'a', ops: [[['test', 'u1', 'photo'], photo]] },
+          { uid: 'u1', id: 'b', ops: [[['test', 'u1', 'second'], photo]] },
+          { uid: 'u2', id: 'a', ops: [[['test', 'u2', 'x'], 1]] },
+          { uid: 'u1', id: 'a', ops: [[['test', 'u1', 'photo'], photo]] },
+        ]);
+        expect(first.map((r) => (typeof r === 'string' ? r : r.code))).toEqual(['applied', 'QUOTA', 'applied', 'dup']);
+        expect(store.read(['test', 'u1'])).toEqual({ photo });
+        // The operator removes the photo on another connection: the count is taken again.
+        const other = new Database(dbFileOf(dataDir));
+        other.exec("DELETE FROM big_values; DELETE FROM tree WHERE path = '/test/u1/photo'");
+        other.close();
+        expect(await writer.apply([{ uid: 'u1', id: 'c', ops: [[['test', 'u1', 'second'], photo]] }])).toEqual(['applied']);
+        expect(store.read(['test', 'u1'])).toEqual({ second: photo });
+      } finally {
+        if (writer instanceof Writer) await writer.stop();
+        db.close();
+      }
+    },
+  );
 });
 
 /** A store as the previous release made it (schema 2): every value in the tree's own rows. */
