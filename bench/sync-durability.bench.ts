@@ -80,7 +80,7 @@ interface Effect {
 }
 
 async function socket(url: string, token: string) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/db', { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/db', { perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -152,8 +152,8 @@ async function main() {
               [`${home}/vehicles/v1/figures/${k}`, cl.n],
             ];
             pairs.push([ops[0]![0], ops[1]![0]]);
-          } else if (kind === 2 && cl.c < 4 && cl.n % 40 === 2)
-            ops = [[`${home}/photos/${cl.pushId()}`, (cl.n % 2 ? 'a' : 'b').repeat(cl.n % 80 === 2 ? 1_200_000 : 600_000)]];
+          } else if (kind === 2 && cl.c < 4 && cl.n % 200 === 2)
+            ops = [[`${home}/photos/${cl.pushId()}`, (cl.n % 2 ? 'a' : 'b').repeat(cl.n % 400 === 2 ? 1_200_000 : 600_000)]];
           else if (kind === 3) ops = [[`${home}/vehicles/v1/settings/${cl.pushId()}`, { unt: 'metric', n: cl.n }]];
           else {
             const p = `${home}/vehicles/v1/events/gas/${cl.pushId()}`;
@@ -181,7 +181,9 @@ async function main() {
   const trees = new Map<string, unknown>();
   for (const cl of clients) {
     const own = await socket(server.url, cl.token);
-    trees.set(cl.uid, (await own.get(`/test/${cl.uid}`))?.['v'] ?? null);
+    const f = await own.get(`/test/${cl.uid}`);
+    if (f?.['t'] !== 'val') throw new Error(`the read back failed: ${JSON.stringify(f)?.slice(0, 200)}`);
+    trees.set(cl.uid, f['v'] ?? null);
     own.close();
   }
   sock.close();

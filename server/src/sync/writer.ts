@@ -88,9 +88,9 @@ export interface WriterOptions {
 }
 
 /**
- * The write thread: parses and checks large write frames, and applies write batches too large
- * for one turn of the event loop, on its own connection, so neither the JSON work nor the
- * commit's fsync holds the server's event loop. Durability is the same: a batch is one
+ * The write thread: parses and checks large write frames, and applies every batch of writes on
+ * its own connection, so neither the JSON work nor the commit's fsync holds the server's event
+ * loop; between batches it keeps the WAL bounded (TreeStore.boundWal). Durability is the same: a batch is one
  * transaction (synchronous=FULL), acknowledged after it committed.
  */
 export class Writer implements BatchWriter {
