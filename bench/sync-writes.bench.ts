@@ -140,6 +140,29 @@ async function shapes(sock: Sock, base: string): Promise<Record<string, number>>
   return out;
 }
 
+/** Milliseconds until 1,000 subscriptions (10 sockets of 100) to the user's settings are all answered. */
+async function settingsSubscriptions(url: string, token: string, uid: string): Promise<number> {
+  const t0 = now();
+  await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/db', { perMessageDeflate: false });
+      await new Promise((r) => ws.once('open', r));
+      let answered = 0;
+      const done = new Promise<void>((resolve) =>
+        ws.on('message', (d: Buffer) => {
+          const f = JSON.parse(d.toString());
+          if (f.t === 'val' && f.r > 0 && ++answered === 100) resolve();
+        }),
+      );
+      ws.send(JSON.stringify({ t: 'auth', r: 0, token }));
+      for (let r = 1; r <= 100; r++) ws.send(JSON.stringify({ t: 'sub', r, path: `/test/${uid}/settings` }));
+      await done;
+      ws.close();
+    }),
+  );
+  return now() - t0;
+}
+
 async function largeValues() {
   const server = await benchServer();
   try {
@@ -147,8 +170,12 @@ async function largeValues() {
     const users = await Promise.all(Array.from({ length: 2 }, () => session(server.url)));
     users.sort((a, b) => (a.user.uid < b.user.uid ? -1 : 1));
     const [owner, other] = await Promise.all(users.map(async (s) => ({ uid: s.user.uid, sock: await socket(server.url, s.accessToken) })));
+    const settings = { unt: 'metric', vid: 'v1', cur: 'EUR', dfmt: 'dmy', notif: { push: true } };
+    for (const u of [owner!, other!]) await u.sock.writeFrame([[`/test/${u.uid}/settings`, settings]]);
     // One round to warm up, then the round without large values.
     for (const u of [owner!, other!]) await shapes(u.sock, `/test/${u.uid}/vehicles/warm`);
+    await settingsSubscriptions(server.url, users[0]!.accessToken, owner!.uid);
+    const subsBefore = await settingsSubscriptions(server.url, users[0]!.accessToken, owner!.uid);
     const before = [
       await shapes(owner!.sock, `/test/${owner!.uid}/vehicles/v1`),
       await shapes(other!.sock, `/test/${other!.uid}/vehicles/v1`),
@@ -161,6 +188,11 @@ async function largeValues() {
       await shapes(owner!.sock, `/test/${owner!.uid}/vehicles/v2`),
       await shapes(other!.sock, `/test/${other!.uid}/vehicles/v2`),
     ];
+    const subsAfter = await settingsSubscriptions(server.url, users[0]!.accessToken, owner!.uid);
+    figure('subscriptions_1000_to_settings_of_the_owner_of_two_8mb_values', subsAfter, 'ms', {
+      label: 'the same before them (goal ratio <= 2)',
+      value: subsBefore,
+    });
     ['owner', 'other_user'].forEach((who, i) => {
       for (const [shape, ms] of Object.entries(after[i]!)) {
         figure(`write_${shape}_${RECORDS}_after_two_8mb_values_${who}`, ms, 'ms', {
