@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDataDir, type RunningServer } from '../../e2e/support/server.js';
 import { isTransientDbError } from '../../sync/errors.js';
 import type { SessionResponse } from '../../sync/protocol.js';
+import type { JsonValue } from '../../sync/types.js';
 import { BIG_VALUE_CHARS, openDatabase, SCHEMA_VERSION, TreeStore } from '../src/sync/store.js';
 import { LocalWriter, Writer, type BatchWriter } from '../src/sync/writer.js';
 import { api, nodeClient, RawSocket, until } from './support/clients.js';
@@ -170,6 +171,53 @@ describe('the batch writers', () => {
       }
     },
   );
+});
+
+describe('the WAL', () => {
+  it('is emptied between batches once past its limit, and again once a reader that held it is done', () => {
+    const dataDir = tempDataDir();
+    const db = openDatabase(dataDir, { autoCheckpoint: false });
+    const store = new TreeStore(db);
+    const wal = () => fs.statSync(`${dbFileOf(dataDir)}-wal`).size;
+    const limit = 256 * 1024;
+    const batch = (n: number) =>
+      store.applyBatch(
+        Array.from({ length: 20 }, (_, i) => ({
+          uid: 'u1',
+          id: `b${n}-${i}`,
+          ops: [[['test', 'u1', 'events', `e${n}-${i}`], { cost: i, note: 'n'.repeat(200) }]] as Array<[string[], JsonValue]>,
+        })),
+      );
+    try {
+      const sizes: number[] = [];
+      for (let n = 0; n < 60; n++) {
+        batch(n);
+        store.boundWal(limit);
+        sizes.push(wal());
+      }
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(limit);
+      expect(sizes.filter((s) => s === 0).length).toBeGreaterThan(0);
+      // A reader on another connection holds the WAL: it cannot be emptied until the reader is done.
+      const reader = new Database(dbFileOf(dataDir));
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM tree').get();
+      let n = 60;
+      while (wal() <= limit) batch(n++);
+      store.boundWal(limit);
+      expect(wal()).toBeGreaterThan(limit);
+      reader.exec('COMMIT');
+      reader.close();
+      // Tried again once it grew by a quarter of the limit more.
+      while (wal() > 0 && n < 200) {
+        batch(n++);
+        store.boundWal(limit);
+      }
+      expect(wal()).toBe(0);
+      expect(Object.keys(store.read(['test', 'u1', 'events']) as object)).toHaveLength(n * 20);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 /** A store as the previous release made it (schema 2): every value in the tree's own rows. */

@@ -470,17 +470,24 @@ export class TreeStore {
     } catch {
       return;
     }
-    if (size <= limitBytes) return;
+    if (size <= Math.max(limitBytes, this.walRetryAt)) return;
     const timeout = this.busyTimeoutMs;
     this.db.pragma(`busy_timeout = ${Math.min(timeout, WAL_CHECKPOINT_WAIT_MS)}`);
+    let done = false;
     try {
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      const [row] = this.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+      done = row?.busy === 0;
     } catch {
-      // Busy: the next batch tries again.
+      // Busy: tried again later.
     } finally {
       this.db.pragma(`busy_timeout = ${timeout}`);
     }
+    // A reader kept it from finishing (a long export): tried again once the WAL has grown by
+    // another quarter of the limit, so the batches meanwhile do not each wait for that reader.
+    this.walRetryAt = done ? 0 : size + limitBytes / 4;
   }
+
+  private walRetryAt = 0;
 
   /** Drops write ids older than the replay window. */
   pruneWriteLog(maxAgeMs: number): void {
