@@ -181,7 +181,6 @@ export class TreeStore {
   private readonly getLeafBytes;
   private readonly range;
   private readonly all;
-  private readonly delRange;
   private readonly delBig;
   private readonly delAllTree;
   private readonly delAllBig;
@@ -216,29 +215,29 @@ export class TreeStore {
     this.page = db.prepare<[string, string, number], { path: string; value: string }>(
       `SELECT t.path AS path, ${VALUE} AS value FROM ${JOINED} WHERE t.path > ? AND t.path < ? ORDER BY t.path LIMIT ?`,
     );
-    this.delRange = db.prepare<[string, string], { n: number; big: number | null }>(
-      'DELETE FROM tree WHERE path >= ? AND path < ? RETURNING length(path) + length(value) AS n, big',
-    );
     this.delBig = db.prepare<[number], { len: number }>('DELETE FROM big_values WHERE id = ? RETURNING len');
     this.putBig = db.prepare<[number, string]>('INSERT INTO big_values (len, value) VALUES (?, ?)');
     this.delAllTree = db.prepare('DELETE FROM tree');
     this.delAllBig = db.prepare('DELETE FROM big_values');
     this.seen = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM applied_writes WHERE uid = ? AND id = ?');
-    this.remember = db.prepare<[string, string, number]>('INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?)');
+    this.remember = db.prepare<[string, string, number]>(
+      'INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
     this.forget = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
     this.rangeBytes = db.prepare<[string, string], { n: number }>(
       `SELECT coalesce(sum(length(t.path) + coalesce(b.len, length(t.value))), 0) AS n FROM ${JOINED} WHERE t.path >= ? AND t.path < ?`,
     );
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     // One write: its rows, its quota check, its id in the log; returns the bytes it added.
-    const apply = (w: StoredWrite, now: number): number => {
+    // Null for a replay of a write stored before: its id is already in the log.
+    const apply = (w: StoredWrite, now: number): number | null => {
+      if (this.remember.run(w.uid, w.id, now).changes === 0) return null;
       const before = this.used(w.uid);
       this.delta = 0;
       for (const [segs, value] of w.ops) this.setNode(segs, value);
       if (this.delta > 0 && before + this.delta > this.quotaBytes) {
         throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}.`);
       }
-      this.remember.run(w.uid, w.id, now);
       return this.delta;
     };
     // The same under its own savepoint, so a failing write is undone alone.
@@ -255,14 +254,16 @@ export class TreeStore {
       // too, so a user's writes are never stored out of order.
       const held = new Set<string>();
       return writes.map((w): WriteResult => {
-        if (this.seen.get(w.uid, w.id)) return 'dup';
-        if (held.has(w.uid)) return dbError('BUSY', 'An earlier write has to be stored first.');
+        if (held.has(w.uid)) return this.seen.get(w.uid, w.id) ? 'dup' : dbError('BUSY', 'An earlier write has to be stored first.');
         if (!isolate) {
-          this.usage.set(w.uid, this.used(w.uid) + apply(w, now));
+          const delta = apply(w, now);
+          if (delta === null) return 'dup';
+          this.usage.set(w.uid, this.used(w.uid) + delta);
           return 'applied';
         }
         try {
           const delta = this.writeTx(w, now);
+          if (delta === null) return 'dup';
           this.usage.set(w.uid, this.used(w.uid) + delta);
           return 'applied';
         } catch (e) {
@@ -501,14 +502,13 @@ export class TreeStore {
     } else {
       const p = joinPath(segs);
       let removed = 0;
-      for (const row of this.delRange.all(p + '/', p + '0')) removed += this.removedBytes(row);
-      // The node itself if it was a leaf, and a leaf on the way down (it becomes an object):
-      // one statement for the path and all its ancestors.
-      const exact: string[] = [];
+      // The rows below the node, the node itself if it was a leaf, and a leaf on the way down
+      // (it becomes an object): one statement.
+      const exact: string[] = [p + '/', p + '0'];
       let a = '';
       for (let i = 0; i < segs.length - 1; i++) exact.push((a += '/' + segs[i]));
       exact.push(p);
-      for (const row of this.delAncestors(exact.length).all(...exact)) removed += this.removedBytes(row);
+      for (const row of this.delNode(exact.length - 2).all(...exact)) removed += this.removedBytes(row);
       this.delta -= removed;
     }
     const rows: Array<string | number | bigint | null> = [];
@@ -530,6 +530,15 @@ export class TreeStore {
   private insertRows(count: number): Database.Statement<unknown[]> {
     return (this.insertStatements[count] ??= this.db.prepare<unknown[]>(
       `INSERT INTO tree (path, value, big) VALUES ${Array(count).fill('(?, ?, ?)').join(', ')}`,
+    ));
+  }
+
+  private readonly nodeStatements: Array<Database.Statement<string[], { n: number; big: number | null }>> = [];
+
+  /** Deletes the rows in [?, ?) and those at `count` exact paths, returning their sizes and large values. */
+  private delNode(count: number): Database.Statement<string[], { n: number; big: number | null }> {
+    return (this.nodeStatements[count] ??= this.db.prepare<string[], { n: number; big: number | null }>(
+      `DELETE FROM tree WHERE (path >= ? AND path < ?) OR path IN (${Array(count).fill('?').join(',')}) RETURNING length(path) + length(value) AS n, big`,
     ));
   }
 
