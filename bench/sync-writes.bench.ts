@@ -10,7 +10,8 @@ import { benchServer, figure, now, session } from './sync-support/harness.js';
  * Then every shape of write the protocol takes, at 10,000 records (a multi-path update adding
  * records, an update of one field of each, a set of a whole node, a multi-path removal, and an
  * 8 MB value), timed for the owner of two 8 MB values and for another user whose id sorts after
- * theirs, each against the same write before the large values were stored (goal: at most 2x).
+ * theirs, each against the same write before the large values were stored (goal: at most 2x);
+ * each figure the median of three.
  */
 async function socket(url: string, token: string) {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/db', { perMessageDeflate: false });
@@ -140,6 +141,15 @@ async function shapes(sock: Sock, base: string): Promise<Record<string, number>>
   return out;
 }
 
+/** The median of three rounds of `shapes`, each under a base of its own. */
+async function rounds(sock: Sock, base: string): Promise<Record<string, number>> {
+  const runs: Array<Record<string, number>> = [];
+  for (let i = 0; i < 3; i++) runs.push(await shapes(sock, `${base}r${i}`));
+  const out: Record<string, number> = {};
+  for (const k of Object.keys(runs[0]!)) out[k] = runs.map((r) => r[k]!).sort((a, b) => a - b)[1]!;
+  return out;
+}
+
 /** Milliseconds until 1,000 subscriptions (10 sockets of 100) to the user's settings are all answered. */
 async function settingsSubscriptions(url: string, token: string, uid: string): Promise<number> {
   const t0 = now();
@@ -172,21 +182,21 @@ async function largeValues() {
     const [owner, other] = await Promise.all(users.map(async (s) => ({ uid: s.user.uid, sock: await socket(server.url, s.accessToken) })));
     const settings = { unt: 'metric', vid: 'v1', cur: 'EUR', dfmt: 'dmy', notif: { push: true } };
     for (const u of [owner!, other!]) await u.sock.writeFrame([[`/test/${u.uid}/settings`, settings]]);
-    // One round to warm up, then the round without large values.
+    // One round to warm up, then the rounds without large values.
     for (const u of [owner!, other!]) await shapes(u.sock, `/test/${u.uid}/vehicles/warm`);
     await settingsSubscriptions(server.url, users[0]!.accessToken, owner!.uid);
     const subsBefore = await settingsSubscriptions(server.url, users[0]!.accessToken, owner!.uid);
     const before = [
-      await shapes(owner!.sock, `/test/${owner!.uid}/vehicles/v1`),
-      await shapes(other!.sock, `/test/${other!.uid}/vehicles/v1`),
+      await rounds(owner!.sock, `/test/${owner!.uid}/vehicles/v1`),
+      await rounds(other!.sock, `/test/${other!.uid}/vehicles/v1`),
     ];
     for (const k of ['a', 'b']) {
       const f = await owner!.sock.writeFrame([[`/test/${owner!.uid}/photos/${k}`, k.repeat(8 * 1024 * 1024)]]);
       if (f['t'] !== 'ack') throw new Error(`large value refused: ${JSON.stringify(f)}`);
     }
     const after = [
-      await shapes(owner!.sock, `/test/${owner!.uid}/vehicles/v2`),
-      await shapes(other!.sock, `/test/${other!.uid}/vehicles/v2`),
+      await rounds(owner!.sock, `/test/${owner!.uid}/vehicles/v2`),
+      await rounds(other!.sock, `/test/${other!.uid}/vehicles/v2`),
     ];
     const subsAfter = await settingsSubscriptions(server.url, users[0]!.accessToken, owner!.uid);
     figure('subscriptions_1000_to_settings_of_the_owner_of_two_8mb_values', subsAfter, 'ms', {

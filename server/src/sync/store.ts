@@ -459,8 +459,7 @@ export class TreeStore {
 
   /**
    * Keeps the WAL bounded under sustained writes: once it has grown past `limitBytes`, copies it
-   * back and empties it (TRUNCATE), between two batches. Readers are waited for only briefly; a
-   * checkpoint they keep from finishing is tried again after the next batch.
+   * back and empties it (TRUNCATE), between two batches. Readers are waited for only briefly.
    */
   boundWal(limitBytes: number): void {
     const file = this.file;

@@ -112,7 +112,6 @@ function apply(batch: Array<{ uid: string; id: string; count: number; token?: nu
   staged = [];
   try {
     const results = store.applyBatch(writes);
-    store.boundWal(WAL_LIMIT_BYTES);
     return { results: results.map((r) => (typeof r === 'string' ? r : wire(r))) };
   } catch (e) {
     // Nothing of the batch is stored.
@@ -130,6 +129,8 @@ parentPort!.on('message', (m: WriterRequest) => {
       return;
     case 'apply':
       parentPort!.postMessage({ n: m.n, ...apply(m.writes) } as WriterReply);
+      // After the answer, so the batch is acknowledged without waiting for the checkpoint.
+      store.boundWal(WAL_LIMIT_BYTES);
       return;
     case 'drop':
       held.delete(m.token);

@@ -71,9 +71,9 @@ export class LocalWriter implements BatchWriter {
 
   apply(writes: BatchWrite[]): Promise<WriteResult[]> {
     try {
-      const results = this.store.applyBatch(writes);
+      // Between batches: before this one, so the previous one was acknowledged without waiting.
       this.store.boundWal(WAL_LIMIT_BYTES);
-      return Promise.resolve(results);
+      return Promise.resolve(this.store.applyBatch(writes));
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
