@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { readConfig } from './config.js';
 import { importCsv, importCsvArgs } from './import-csv.js';
-import { Accounts, loadSigningKey } from './sync/accounts.js';
+import { Accounts, loadSigningKey, openAccountsDatabase } from './accounts/accounts.js';
 import { openDatabase, TreeStore } from './sync/store.js';
 import { normalizeValue, isValidKey, setOwn, type JsonObject } from '../../sync/tree.js';
 
@@ -31,8 +31,13 @@ async function main(argv: string[]): Promise<number> {
       case 'create-user': {
         const [email, password] = args;
         if (!email || !password) return usage();
-        const accounts = new Accounts(db, loadSigningKey(config.dataDir), config);
-        process.stdout.write((await accounts.createUser(email, password)) + '\n');
+        const accountsDb = openAccountsDatabase(config.dataDir);
+        try {
+          const accounts = new Accounts(accountsDb, loadSigningKey(config.dataDir), config);
+          process.stdout.write((await accounts.createUser(email, password)) + '\n');
+        } finally {
+          accountsDb.close();
+        }
         return 0;
       }
       case 'export': {

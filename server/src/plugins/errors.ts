@@ -2,7 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AUTH_API } from '../../../sync/protocol.js';
 import { AUTH_ERRORS, type AuthErrorCode } from '../../../sync/errors.js';
-import { AccountError } from '../sync/accounts.js';
+import { AccountError } from '../accounts/accounts.js';
 
 /** A refusal of an HTTP route: its status, a stable code and a message for people. */
 export class HttpError extends Error {
