@@ -175,8 +175,10 @@ export class Accounts {
     const uid = newUid();
     try {
       this.q.addUser.run(uid, e, hash, Date.now());
-    } catch {
-      throw new AccountError('auth/email-already-in-use');
+    } catch (err) {
+      // Only a taken address is the user's fault; a full disk or a busy file is the server's.
+      if (isConstraint(err)) throw new AccountError('auth/email-already-in-use');
+      throw err;
     }
     return this.newSession({ uid, email: e, pw_hash: hash });
   }
@@ -211,8 +213,9 @@ export class Accounts {
     const hash = await hashPassword(pw);
     try {
       this.q.setCredential.run(e, hash, user.uid);
-    } catch {
-      throw new AccountError('auth/credential-already-in-use');
+    } catch (err) {
+      if (isConstraint(err)) throw new AccountError('auth/credential-already-in-use');
+      throw err;
     }
     return this.sessionTokens(claims.sid, { uid: user.uid, email: e, pw_hash: hash }, this.session(claims.sid).refresh);
   }
@@ -382,6 +385,10 @@ export class Accounts {
   async createUser(email: string, password: string): Promise<string> {
     return (await this.signUp(email, password)).user.uid;
   }
+}
+
+function isConstraint(err: unknown): boolean {
+  return String((err as { code?: unknown })?.code ?? '').startsWith('SQLITE_CONSTRAINT');
 }
 
 /** 28-character account ids, like the hosted service's. */
