@@ -131,7 +131,7 @@ export function nonPublicReason(address: string): string | undefined {
   return undefined;
 }
 
-/** An endpoint checked for sending: its URL and the one address a connection to it may use. */
+/** An endpoint checked for sending: its URL and the one address a connection to it may use ("" only for a test origin: by name). */
 export interface CheckedEndpoint {
   url: URL;
   address: string;
@@ -163,11 +163,11 @@ export async function checkEndpoint(endpoint: unknown, opts: GuardOptions = {}):
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const resolve = opts.resolve ?? systemResolve;
   if (opts.testOrigins?.includes(url.origin)) {
+    // Not checked at all; connected to by name when the name does not resolve here.
     const literal = net.isIP(host);
     if (literal) return { url, address: host, family: literal === 6 ? 6 : 4 };
-    const [first] = await resolve(host);
-    if (!first) throw new PushRefused(`"${host}" does not resolve`, false);
-    return { url, address: first.address, family: first.family };
+    const [first] = await resolve(host).catch(() => []);
+    return { url, address: first?.address ?? '', family: first?.family ?? 4 };
   }
   if (url.protocol !== 'https:') throw new PushRefused('push services are reached over https only');
   if (url.username || url.password) throw new PushRefused('it carries a user name or password');

@@ -46,7 +46,7 @@ export const networkTransport: PushTransport = (req) =>
     const client = req.url.protocol === 'http:' ? http : https;
     const out = client.request(
       req.url,
-      { method: req.method, headers: req.headers, agent: false, lookup: pinned, signal: req.signal },
+      { method: req.method, headers: req.headers, agent: false, lookup: req.address ? pinned : undefined, signal: req.signal },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
