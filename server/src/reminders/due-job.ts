@@ -48,6 +48,11 @@ export const CATCH_UP_DAYS = 30;
 export const PUSH_CONCURRENCY = 16;
 export const PUSH_PER_USER = 2;
 export const PUSH_TIMEOUT_MS = 5000;
+/**
+ * A mail cannot be called back once the mail server has it: it gets longer than a push before it
+ * counts as failed (and is sent again), so a slow mail server rarely means a second mail.
+ */
+const MAIL_TIMEOUT_MS = 60_000;
 
 /**
  * Runs tasks with at most `limit` under way, and at most `perUser` of one user, taking users in
@@ -176,14 +181,19 @@ export class DueJob {
         for (const [key, subscription] of subscriptions) {
           runs.push(this.deliver(due, `push:${key}`, (signal) => this.sendPush(due, subscription, signal)));
         }
-        if (email) runs.push(this.deliver(due, 'mail', () => this.sendMail(due, email)));
+        if (email) runs.push(this.deliver(due, 'mail', () => this.sendMail(due, email), MAIL_TIMEOUT_MS));
       }
     }
     return { done: Promise.all(runs).then((r) => r.filter(Boolean).length) };
   }
 
   /** Claims, queues, sends and marks one delivery; resolves true when a message went out. */
-  private deliver(due: Due, channel: string, send: (signal: AbortSignal) => Promise<Outcome>): Promise<boolean> {
+  private deliver(
+    due: Due,
+    channel: string,
+    send: (signal: AbortSignal) => Promise<Outcome>,
+    timeoutMs = this.timeoutMs,
+  ): Promise<boolean> {
     const key = [due.uid, due.vKey, due.rKey, due.occurrence, channel] as const;
     const id = key.join('\u0000');
     if (this.inFlight.has(id)) return Promise.resolve(false);
@@ -200,7 +210,7 @@ export class DueJob {
     this.q.claim.run(...key, 'sending', this.now());
     const run = new Promise<boolean>((resolve) => {
       this.queue.add(due.uid, async () => {
-        const result = await this.limited(send, channel);
+        const result = await this.limited(send, channel, timeoutMs);
         this.q.mark.run(result === 'gone' ? 'failed' : result, this.now(), ...key);
         resolve(result === 'sent');
       });
@@ -210,12 +220,12 @@ export class DueJob {
   }
 
   /** One send under the time limit: past it, the send is aborted and counts as failed for now. */
-  private async limited(send: (signal: AbortSignal) => Promise<Outcome>, channel: string): Promise<Outcome> {
+  private async limited(send: (signal: AbortSignal) => Promise<Outcome>, channel: string, timeoutMs: number): Promise<Outcome> {
     const abort = new AbortController();
-    const timer = this.after(this.timeoutMs);
+    const timer = this.after(timeoutMs);
     const timedOut = timer.promise.then((): Outcome => {
       abort.abort(new Error('timed out'));
-      this.opts.log?.warn({ channel, timeoutMs: this.timeoutMs }, 'a reminder took too long to deliver; it is tried again');
+      this.opts.log?.warn({ channel, timeoutMs }, 'a reminder took too long to deliver; it is tried again');
       return 'retry';
     });
     try {

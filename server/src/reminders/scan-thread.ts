@@ -12,12 +12,14 @@ const tree = treeReader(db);
 parentPort!.on('message', (req: ScanRequest) => {
   let reply: ScanReply;
   try {
-    // One snapshot per request: a scan never mixes data of before and after a write.
-    const answer = db.transaction(() => {
-      if (req.t === 'due') return scanDue(tree, req.now, req.catchUpMs);
-      if (req.t === 'vehicles') return scanVehicles(tree);
-      return scanSubscriptions(tree, req.uid);
-    })();
+    // One snapshot per user (see TreeReader.snapshot): a user's data is never read half before
+    // and half after a write.
+    const answer =
+      req.t === 'due'
+        ? scanDue(tree, req.now, req.catchUpMs)
+        : req.t === 'vehicles'
+          ? scanVehicles(tree)
+          : scanSubscriptions(tree, req.uid);
     reply = { n: req.n, answer };
   } catch (e) {
     reply = { n: req.n, error: e instanceof Error ? e.message : String(e) };

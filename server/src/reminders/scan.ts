@@ -18,6 +18,8 @@ import { subscriptionsOf, type PushSubscriptionRecord } from './push-out.js';
 export interface TreeReader {
   childKeys(segs: readonly string[]): string[];
   read(segs: readonly string[]): JsonValue;
+  /** Runs `fn` on one snapshot: short ones, one user each, so checkpoints are never held up long. */
+  snapshot<T>(fn: () => T): T;
 }
 
 export function treeReader(db: Database.Database): TreeReader {
@@ -25,6 +27,7 @@ export function treeReader(db: Database.Database): TreeReader {
   const next = db.prepare<[string, string], { path: string }>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
   return {
     read: (segs) => store.read(segs),
+    snapshot: (fn) => db.transaction(fn)(),
     childKeys(segs) {
       const prefix = segs.length ? '/' + segs.join('/') + '/' : '/';
       // Keys never hold "/": everything below the prefix sorts before the prefix with "/" raised by one.
@@ -80,6 +83,14 @@ export interface DueUser {
 export function scanDue(tree: TreeReader, now: number, catchUpMs: number): DueUser[] {
   const out: DueUser[] = [];
   for (const uid of tree.childKeys(['test'])) {
+    const user = tree.snapshot(() => dueOfUser(tree, uid, now, catchUpMs));
+    if (user) out.push(user);
+  }
+  return out;
+}
+
+function dueOfUser(tree: TreeReader, uid: string, now: number, catchUpMs: number): DueUser | undefined {
+  {
     const due: Due[] = [];
     let settings: Record<string, JsonValue> | undefined;
     for (const vKey of tree.childKeys(['test', uid, 'vehicles'])) {
@@ -123,10 +134,9 @@ export function scanDue(tree: TreeReader, now: number, catchUpMs: number): DueUs
         });
       }
     }
-    if (due.length === 0) continue;
-    out.push({ uid, due, subscriptions: subscriptionsOf(tree.read(['test', uid, 'push'])), mail: settings?.['rml'] === 'on' });
+    if (due.length === 0) return undefined;
+    return { uid, due, subscriptions: subscriptionsOf(tree.read(['test', uid, 'push'])), mail: settings?.['rml'] === 'on' };
   }
-  return out;
 }
 
 /** A vehicle the recall watch looks up. */
@@ -143,11 +153,13 @@ export interface WatchedVehicle {
 export function scanVehicles(tree: TreeReader): WatchedVehicle[] {
   const out: WatchedVehicle[] = [];
   for (const uid of tree.childKeys(['test'])) {
-    for (const vKey of tree.childKeys(['test', uid, 'vehicles'])) {
-      const f = (name: string) => text(tree.read(['test', uid, 'vehicles', vKey, name]));
-      const vehicle = { uid, vKey, year: f('yea'), make: f('mak'), model: f('mod'), name: f('nam') };
-      if (/^\d{4}$/.test(vehicle.year) && vehicle.make && vehicle.make !== 'Car' && vehicle.model) out.push(vehicle);
-    }
+    tree.snapshot(() => {
+      for (const vKey of tree.childKeys(['test', uid, 'vehicles'])) {
+        const f = (name: string) => text(tree.read(['test', uid, 'vehicles', vKey, name]));
+        const vehicle = { uid, vKey, year: f('yea'), make: f('mak'), model: f('mod'), name: f('nam') };
+        if (/^\d{4}$/.test(vehicle.year) && vehicle.make && vehicle.make !== 'Car' && vehicle.model) out.push(vehicle);
+      }
+    });
   }
   return out;
 }
