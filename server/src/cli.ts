@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { readConfig } from './config.js';
 import { importCsv, importCsvArgs } from './import-csv.js';
 import { Accounts, loadSigningKey, openAccountsDatabase } from './accounts/accounts.js';
+import { openJobsDatabase } from './reminders/jobs-db.js';
 import { openDatabase, TreeStore } from './sync/store.js';
 import { normalizeValue, isValidKey, setOwn, type JsonObject } from '../../sync/tree.js';
 
@@ -85,7 +86,19 @@ async function main(argv: string[]): Promise<number> {
         const [file] = args;
         if (!file) return usage();
         await db.backup(file);
-        process.stderr.write(`backup written to ${file}\n`);
+        // Accounts and the jobs' delivery records live in files of their own: copied beside it.
+        for (const [part, open] of [
+          ['accounts', () => openAccountsDatabase(config.dataDir)],
+          ['jobs', () => openJobsDatabase(config.dataDir)],
+        ] as const) {
+          const own = open();
+          try {
+            await own.backup(`${file}.${part}`);
+          } finally {
+            own.close();
+          }
+        }
+        process.stderr.write(`backup written to ${file} (accounts: ${file}.accounts, delivered reminders: ${file}.jobs)\n`);
         return 0;
       }
       default:
