@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { readConfig } from '../src/config.js';
 import { checkEndpoint, PushRefused, type Resolve } from '../src/reminders/push-guard.js';
-import { PushOut, webPushSender, type PushRequest, type PushTransport } from '../src/reminders/push-out.js';
+import { networkTransport, PushOut, webPushSender, type PushRequest, type PushTransport } from '../src/reminders/push-out.js';
 import { loadVapidKeys } from '../src/reminders/vapid.js';
 import { browserKeys } from './support/fake-push.js';
 
@@ -126,16 +126,24 @@ describe('push endpoints', () => {
       await expect(byDefault(sub(`https://127.0.0.1:${port}/push/a`), '{}', 't')).rejects.toThrow(/a loopback address/);
       expect(hits).toEqual([]);
 
-      // Allowed for the fake's origin alone; the name is resolved by the test's DNS and the
-      // connection goes to that address (the system knows no such name).
-      const origin = `http://fake-push.test:${port}`;
-      const allowed = webPushSender(keys, 'mailto:ops@motrava.test', {
-        testOrigins: [origin],
-        resolve: async () => [{ address: '127.0.0.1', family: 4 }],
-      });
+      // Allowed for the fake's origin alone.
+      const origin = `http://127.0.0.1:${port}`;
+      const allowed = webPushSender(keys, 'mailto:ops@motrava.test', { testOrigins: [origin] });
       expect(await allowed(sub(`${origin}/push/b`), '{}', 't')).toBe(201);
-      await expect(allowed(sub(`http://127.0.0.1:${port}/push/c`), '{}', 't')).rejects.toThrow(PushRefused);
-      expect(hits).toEqual(['/push/b']);
+      await expect(allowed(sub(`http://localhost:${port}/push/c`), '{}', 't')).rejects.toThrow(PushRefused);
+      // The connection goes to the address given, whatever the name (the system knows no such one).
+      const body = Buffer.from('x');
+      const status = await networkTransport({
+        url: new URL(`http://pinned.invalid:${port}/push/d`),
+        address: '127.0.0.1',
+        family: 4,
+        method: 'POST',
+        headers: { 'content-length': body.length },
+        body,
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(status).toBe(201);
+      expect(hits).toEqual(['/push/b', '/push/d']);
     } finally {
       await new Promise<void>((r) => listener.close(() => r()));
     }

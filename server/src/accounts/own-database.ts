@@ -4,16 +4,21 @@ import path from 'node:path';
 
 /**
  * A database file of its own beside the store (accounts, the jobs' records): its commits never
- * wait for the store's write lock, and the store's never for its. WAL, every commit on disk
- * before it returns.
+ * wait for the store's write lock, and the store's never for its. WAL; with synchronous=FULL
+ * every commit is on disk before it returns.
  */
-export function openOwnDatabase(file: string, schema: string, busyTimeoutMs = 5000): Database.Database {
+export function openOwnDatabase(
+  file: string,
+  schema: string,
+  busyTimeoutMs = 5000,
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+): Database.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   try {
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma(`synchronous = ${synchronous}`);
     db.exec(schema);
   } catch (e) {
     db.close();

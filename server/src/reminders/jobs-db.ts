@@ -20,7 +20,9 @@ const JOBS_SCHEMA = `
  * store's write lock. At its first start it takes over the rows a store kept (`motrava.db`).
  */
 export function openJobsDatabase(dataDir: string): Database.Database {
-  const db = openOwnDatabase(path.join(dataDir, 'jobs.db'), JOBS_SCHEMA);
+  // synchronous=NORMAL: no fsync on the event loop per delivery. A power cut may undo the last
+  // marks, and then a message goes again, under the same tag, so the browser replaces it.
+  const db = openOwnDatabase(path.join(dataDir, 'jobs.db'), JOBS_SCHEMA, 5000, 'NORMAL');
   try {
     importOnce(db, path.join(dataDir, 'motrava.db'), ['reminder_deliveries', 'push_gone', 'recall_seen', 'recall_checked', 'job_runs']);
   } catch (e) {

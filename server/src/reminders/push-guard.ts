@@ -161,13 +161,10 @@ export async function checkEndpoint(endpoint: unknown, opts: GuardOptions = {}):
     throw new PushRefused('it is not a URL');
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  const resolve = opts.resolve ?? systemResolve;
   if (opts.testOrigins?.includes(url.origin)) {
-    // Not checked at all; connected to by name when the name does not resolve here.
+    // Not checked at all, nor looked up: connected to by name.
     const literal = net.isIP(host);
-    if (literal) return { url, address: host, family: literal === 6 ? 6 : 4 };
-    const [first] = await resolve(host).catch(() => []);
-    return { url, address: first?.address ?? '', family: first?.family ?? 4 };
+    return { url, address: literal ? host : '', family: literal === 6 ? 6 : 4 };
   }
   if (url.protocol !== 'https:') throw new PushRefused('push services are reached over https only');
   if (url.username || url.password) throw new PushRefused('it carries a user name or password');
@@ -179,7 +176,7 @@ export async function checkEndpoint(endpoint: unknown, opts: GuardOptions = {}):
   }
   let addresses: Array<{ address: string; family: 4 | 6 }>;
   try {
-    addresses = await resolve(host);
+    addresses = await (opts.resolve ?? systemResolve)(host);
   } catch {
     throw new PushRefused(`"${host}" does not resolve`, false);
   }
