@@ -1,7 +1,12 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { scanDue, scanVehicles, treeReader } from '../src/reminders/scan.js';
-import { TreeStore } from '../src/sync/store.js';
+import { JobReader } from '../src/reminders/job-reader.js';
+import { databaseFile, openDatabase, TreeStore } from '../src/sync/store.js';
 
 const T = Date.UTC(2026, 5, 15, 8);
 const due = { nam: 'Oil', dat: new Date(T - 1000).toISOString() };
@@ -63,5 +68,24 @@ describe("the jobs' scan of the tree", () => {
     const [user] = scanDue(treeReader(db), T, 30 * 86_400_000);
     expect(user!.due.map((d) => [d.rKey, d.text])).toEqual([['km', 'Due at 16,100 km; the odometer reads 16,200.']]);
     db.close();
+  });
+
+  it('answers on its own thread, which is started again after it stopped', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'motrava-reader-'));
+    const db = openDatabase(dir);
+    const reader = new JobReader(databaseFile(dir));
+    try {
+      new TreeStore(db).replace([
+        [['test', 'u', 'vehicles', 'v'], { mak: 'Honda', mod: 'Civic', yea: '2012', events: { reminder: { r: due } } }],
+      ]);
+      expect((await reader.due(T, 1e12)).map((u) => u.uid)).toEqual(['u']);
+      // The thread dies (as by running out of memory): the next scan gets a new one.
+      await (reader as unknown as { worker: Worker }).worker.terminate();
+      expect((await reader.vehicles()).map((v) => v.vKey)).toEqual(['v']);
+    } finally {
+      await reader.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
