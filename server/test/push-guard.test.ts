@@ -54,6 +54,9 @@ describe('push endpoints', () => {
     ['fc00::/7', 'https://[fd12:3456::1]/send', /a unique-local \(private\) address/],
     ['fe80::/10', 'https://[fe80::1]/send', /a link-local address/],
     ['::ffff:127.0.0.1', 'https://[::ffff:127.0.0.1]/send', /a loopback address/],
+    ['::ffff:127.0.0.1, written out', 'https://[0:0:0:0:0:ffff:127.0.0.1]/send', /a loopback address/],
+    ['127.0.0.1 as one number', 'https://2130706433/send', /127\.0\.0\.1 is a loopback address/],
+    ['127.0.0.1 in hexadecimal', 'https://0x7f.0.0.1/send', /127\.0\.0\.1 is a loopback address/],
     ['::ffff:10.0.0.1, hex spelling', 'https://[::ffff:a00:1]/send', /a private address/],
     ['multicast', 'https://[ff02::1]/send', /a multicast address/],
     [
