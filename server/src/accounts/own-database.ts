@@ -33,8 +33,11 @@ export function openOwnDatabase(
  * already in the target win. The old rows stay where they were, unread.
  */
 export function importOnce(db: Database.Database, oldFile: string, tables: readonly string[]): void {
-  if ((db.pragma('user_version', { simple: true }) as number) >= 1) return;
+  const done = () => (db.pragma('user_version', { simple: true }) as number) >= 1;
+  if (done()) return;
   const copy = db.transaction(() => {
+    // Asked again under the write lock: another process may have done it meanwhile.
+    if (done()) return;
     if (fs.existsSync(oldFile)) {
       const old = new Database(oldFile, { readonly: true, fileMustExist: true });
       try {
