@@ -211,7 +211,12 @@ export class DueJob {
     const run = new Promise<boolean>((resolve) => {
       this.queue.add(due.uid, async () => {
         const result = await this.limited(send, channel, timeoutMs);
-        this.q.mark.run(result === 'gone' ? 'failed' : result, this.now(), ...key);
+        try {
+          this.q.mark.run(result === 'gone' ? 'failed' : result, this.now(), ...key);
+        } catch (err) {
+          // Left "sending": the next start sends it again, under the same tag.
+          this.opts.log?.warn({ err: err instanceof Error ? err.message : String(err), channel }, 'a delivery was not recorded');
+        }
         resolve(result === 'sent');
       });
     }).finally(() => this.inFlight.delete(id));
