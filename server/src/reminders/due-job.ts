@@ -214,7 +214,7 @@ export class DueJob {
         try {
           this.q.mark.run(result === 'gone' ? 'failed' : result, this.now(), ...key);
         } catch (err) {
-          // Left "sending": the next start sends it again, under the same tag.
+          // Left "sending": a later pass sends it again, under the same tag.
           this.opts.log?.warn({ err: err instanceof Error ? err.message : String(err), channel }, 'a delivery was not recorded');
         }
         resolve(result === 'sent');
