@@ -5,7 +5,7 @@ import { getAt, isPlainQuery, isPrefix, joinPath, LIMITS, parsePath, parseQuery,
 import { QueryResult } from '../../../sync/query.js';
 import { digestText, hashValue, ObjectDigest } from '../../../sync/hash.js';
 import { CLOSE_TOO_SLOW, CLOSE_UPDATE_REQUIRED, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../../../sync/protocol.js';
-import type { Accounts } from './accounts.js';
+import type { Accounts } from '../accounts/accounts.js';
 import { allowed } from './rules.js';
 import { addRows, storageError, type StoredWrite, type TreeStore, type WriteResult } from './store.js';
 import { checkOp, checkOverlap, denied, parseFrame, rawOps, WRITE_ID, writeId, type Op } from './write-check.js';

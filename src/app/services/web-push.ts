@@ -6,6 +6,8 @@ import { UserData } from './user-data';
 
 /** The address the sync server gives its Web Push public key at. */
 export const PUSH_KEY_PATH = '/api/push/key';
+/** Where the sync server tells whether it can reach a subscription's endpoint (and why not). */
+export const PUSH_CHECK_PATH = '/api/push/check';
 
 /** A short stable key for a push endpoint, usable as a database key. */
 export function subscriptionKey(endpoint: string): string {
@@ -62,6 +64,17 @@ export class WebPush {
       const subscription = await this.swPush.requestSubscription({ serverPublicKey: publicKey });
       const json = subscription.toJSON();
       if (!json.endpoint) return false;
+      // The server sends only to public https push services; it says why it would refuse this one.
+      const check = await fetch(base + PUSH_CHECK_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ endpoint: json.endpoint }),
+      });
+      if (!check.ok) {
+        const why = (await check.json().catch(() => null)) as { message?: string } | null;
+        console.warn('push notifications were not turned on:', why?.message ?? `status ${check.status}`);
+        return false;
+      }
       await this.userData.savePushSubscription(subscriptionKey(json.endpoint), {
         endpoint: json.endpoint,
         keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' },
