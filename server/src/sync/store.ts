@@ -343,10 +343,23 @@ export class TreeStore {
     db.exec(`CREATE TEMP TABLE IF NOT EXISTS staged (path TEXT PRIMARY KEY, value TEXT NOT NULL, big INTEGER NOT NULL) WITHOUT ROWID;
       DELETE FROM temp.staged;`);
     const stage = db.prepare<[string, string, number]>('INSERT OR REPLACE INTO temp.staged (path, value, big) VALUES (?, ?, ?)');
+    const unstageRange = db.prepare<[string, string]>('DELETE FROM temp.staged WHERE path >= ? AND path < ?');
+    const unstageLeaf = db.prepare<[string]>('DELETE FROM temp.staged WHERE path = ?');
     db.transaction(() => {
-      const rows: Array<string | number | bigint | null> = [];
-      for (const [segs, value] of nodes) this.collectLeaves(segs.length === 0 ? '' : joinPath(segs), value, rows, false);
-      for (let i = 0; i < rows.length; i += 3) stage.run(rows[i] as string, rows[i + 1] as string, rows[i + 2] === null ? 0 : 1);
+      // Nodes are taken in order: a later node replaces what an earlier one staged at, below or
+      // above its path, as it would if each were written on its own.
+      for (const [segs, value] of nodes) {
+        const p = segs.length === 0 ? '' : joinPath(segs);
+        if (segs.length === 0) db.exec('DELETE FROM temp.staged');
+        else {
+          unstageRange.run(p + '/', p + '0');
+          let a = '';
+          for (const seg of segs) unstageLeaf.run((a += '/' + seg));
+        }
+        const rows: Array<string | number | bigint | null> = [];
+        this.collectLeaves(p, value, rows, false);
+        for (let i = 0; i < rows.length; i += 3) stage.run(rows[i] as string, rows[i + 1] as string, rows[i + 2] === null ? 0 : 1);
+      }
     })();
     try {
       db.transaction(() => {
