@@ -2,7 +2,7 @@
 // fields, guessed from its name and changeable in the preview. A row with a volume is a fill-up;
 // a row with only a cost is a service or an expense, by its category (and type, when given).
 import { categoryTarget } from './categories';
-import { blankRow, csvRows } from './csv';
+import { headedRows } from './csv';
 import {
   GENERIC_FIELDS,
   ImportFileError,
@@ -48,16 +48,11 @@ export function guessMapping(headers: readonly string[]): ColumnMapping {
 }
 
 export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile {
-  const rows = csvRows(text);
-  const headers = (rows[0] ?? []).map((c) => c.trim());
+  const { headers, data, malformed, tolerated } = headedRows(text);
   if (headers.filter(Boolean).length < 2) throw new ImportFileError('This file has no header row: its first row must name the columns.');
   const mapping: ColumnMapping = opts.mapping ?? guessMapping(headers);
   const at = (f: GenericField) => mapping[f] ?? -1;
   if (at('date') < 0) throw new ImportFileError('No column is mapped to the date.');
-  const data = rows
-    .map((cells, i) => ({ line: i + 1, cells }))
-    .slice(1)
-    .filter((r) => !blankRow(r.cells));
   const fileUnits: Partial<RecordUnits> = {
     ...unitsInHeader(headers[at('odometer')] ?? ''),
     ...unitsInHeader(headers[at('volume')] ?? ''),
@@ -68,7 +63,7 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
   const dateOrder = opts.dateOrder ?? detected.order;
   const read = new CellReader(decimalComma, dateOrder);
   const drafts: Draft[] = [];
-  const refused: Refusal[] = [];
+  const refused: Refusal[] = [...malformed];
   const cell = (cells: string[], f: GenericField) => cellAt(cells, at(f));
   for (const { line, cells } of data) {
     readRow(line, drafts, refused, () => {
@@ -109,6 +104,7 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
     dateOrderSure: !!opts.dateOrder || detected.sure,
     headers,
     mapping,
+    tolerated,
   };
 }
 

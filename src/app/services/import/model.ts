@@ -84,6 +84,8 @@ export interface ParsedFile {
   fileUnits: Partial<RecordUnits>;
   drafts: Draft[];
   refused: Refusal[];
+  /** Rows read by a tolerant rule (named with the rule), e.g. backslash-escaped quotes. */
+  tolerated?: Refusal[];
   decimalComma: boolean;
   dateOrder: DateOrder;
   /** False when no date of the file told day-first from month-first. */
