@@ -39,7 +39,15 @@ import {
   type VolumeUnit,
 } from '../../services/import';
 import { sheetDate } from '../../services/import/export';
-import { ImportCancelled, RecordImport, type BatchSummary, type ImportCounts, type VehicleChoice } from '../../services/record-import';
+import {
+  ImportCancelled,
+  RecordImport,
+  type BatchSummary,
+  type ImportCounts,
+  type ImportTarget,
+  type VehicleChoice,
+} from '../../services/record-import';
+import type { FileVehicle } from '../../services/import';
 
 type Step = 'pick' | 'preview' | 'saving' | 'summary';
 type Obj = Record<string, unknown>;
@@ -66,6 +74,7 @@ const FIELD_TEXT: Record<GenericField, string> = {
   category: 'Category',
   cost: 'Cost',
   type: 'Type',
+  currency: 'Currency',
 };
 const KIND_TEXT = { gas: 'Fill-up', service: 'Service', expense: 'Expense' } as const;
 
@@ -76,6 +85,34 @@ export function economyText(figure: unknown, units: RecordUnits): string {
   if (units.dsu === 'mi' && units.fvu === 'galUS') return `${figure.toFixed(1)} MPG`;
   if (units.dsu === 'mi' && units.fvu === 'galUK') return `${figure.toFixed(1)} MPG (imp)`;
   return `${figure.toFixed(1)} ${units.dsu}/${units.fvu}`;
+}
+
+const norm = (s: string | undefined) => (s ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+
+/**
+ * Where a file's records go by default. A file that names its vehicle (a Fuelio backup, our own)
+ * goes to the user's vehicle of the same VIN or name, else to a new vehicle made from it, never
+ * silently to the active one; a file that names none goes to the active vehicle.
+ */
+export function defaultTarget(
+  vehicle: FileVehicle | undefined,
+  list: readonly VehicleChoice[],
+  active: string,
+): { key: string; note: string; label: string } {
+  const name = vehicle?.nam || [vehicle?.mak, vehicle?.mod].filter(Boolean).join(' ');
+  const fallback = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
+  if (!vehicle || (!name && !vehicle.vin)) return { key: fallback, note: '', label: '' };
+  const label = name || vehicle.vin!;
+  const sameVin = vehicle.vin ? list.find((v) => norm(v.vin) === norm(vehicle.vin)) : undefined;
+  const names = [vehicle.nam, [vehicle.mak, vehicle.mod].filter(Boolean).join(' ')].map(norm).filter(Boolean);
+  const sameName = sameVin ?? list.find((v) => names.includes(norm(v.name)));
+  if (sameName)
+    return {
+      key: sameName.key,
+      label,
+      note: `This file is for "${label}": saved to your vehicle ${sameVin ? 'of the same VIN' : 'of the same name'}, "${sameName.name}".`,
+    };
+  return { key: NEW_VEHICLE, label, note: `This file is for "${label}": saved to a new vehicle made from it, in the file's units.` };
 }
 
 export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -149,11 +186,44 @@ export class ImportRecordsPage {
   });
 
   readonly targetVehicle = computed(() => this.vehicles().find((v) => v.key === this.target()));
-  readonly targetUnits = computed<RecordUnits>(() => this.targetVehicle()?.units ?? this.defaultUnits());
-  /** The file's units: what the user chose, else what the file says, else the target vehicle's. */
-  readonly fileUnits = computed<RecordUnits>(
-    () => ({ ...this.targetUnits(), ...this.parsed().file?.fileUnits, ...this.options().units }) as RecordUnits,
-  );
+  /** The file's units: what the user chose, else what the file says, else the target vehicle's (the settings' for a new one). */
+  readonly fileUnits = computed<RecordUnits>(() => {
+    const v = this.targetVehicle();
+    const base: RecordUnits = v ? { dsu: v.units.dsu, fvu: v.units.fvu } : { dsu: this.defaultUnits().dsu, fvu: this.defaultUnits().fvu };
+    return { ...base, ...this.parsed().file?.fileUnits, ...this.options().units } as RecordUnits;
+  });
+  /** The units and currency the records are saved in: the vehicle's, or for a new vehicle the file's. */
+  readonly targetUnits = computed<RecordUnits>(() => {
+    const v = this.targetVehicle();
+    if (v) return v.cur ? { ...v.units, cur: v.cur } : v.units;
+    const cur = this.fileUnits().cur ?? this.defaultUnits().cur;
+    return cur ? { ...this.fileUnits(), cur } : this.fileUnits();
+  });
+  /** Whether the file's figures are converted on the way in, and from what into what. */
+  readonly conversionText = computed(() => {
+    const from = this.fileUnits();
+    const to = this.targetUnits();
+    if (from.dsu === to.dsu && from.fvu === to.fvu) return '';
+    const vol = (u: string) => VOLUME_LABEL[u] ?? u;
+    return `Converted from ${DISTANCE_LABEL[from.dsu]} and ${vol(from.fvu)} into this vehicle's ${DISTANCE_LABEL[to.dsu]} and ${vol(to.fvu)}: the records below are shown as they will be saved.`;
+  });
+  /** A warning when the file's money is in another currency than the vehicle's (it is kept, never converted). */
+  readonly currencyText = computed(() => {
+    const from = this.fileUnits().cur;
+    const to = this.targetUnits().cur;
+    if (!from || !to || from === to) return '';
+    return `The file's amounts are in ${from} and this vehicle keeps ${to}: they are saved in ${from}, not converted, and left out of its ${to} costs.`;
+  });
+  /** The vehicle the file names and where its records went by default. */
+  private readonly fileTarget = signal<{ key: string; note: string; label: string }>({ key: '', note: '', label: '' });
+  /** What the preview says of the file's vehicle, for the target now chosen. */
+  readonly fileVehicleNote = computed(() => {
+    const t = this.fileTarget();
+    if (!t.label) return '';
+    if (this.target() === t.key) return t.note;
+    if (this.target() === NEW_VEHICLE) return `This file is for "${t.label}": saved to a new vehicle made from it, in the file's units.`;
+    return `This file is for "${t.label}": saved to "${this.targetVehicle()?.name ?? ''}", as you chose.`;
+  });
   readonly unitsStated = computed(() => {
     const f = this.parsed().file?.fileUnits ?? {};
     return !!f.dsu && !!f.fvu;
@@ -162,7 +232,8 @@ export class ImportRecordsPage {
   readonly plan = computed<ImportPlan | null>(() => {
     const file = this.parsed().file;
     if (!file) return null;
-    return planImport(file, this.fileUnits(), { units: this.targetUnits(), cur: this.targetVehicle()?.cur }, this.existing(), 'preview');
+    const units = this.targetUnits();
+    return planImport(file, this.fileUnits(), { units: { dsu: units.dsu, fvu: units.fvu }, cur: units.cur }, this.existing(), 'preview');
   });
   readonly counts = computed(() => {
     const p = this.plan();
@@ -243,9 +314,9 @@ export class ImportRecordsPage {
       this.format.set(detectFormat(text));
       this.fileName.set(file.name);
       this.text.set(text);
-      const hasHeaderVehicle = !!this.parsed().file?.vehicle && Object.keys(this.parsed().file?.vehicle ?? {}).length > 0;
-      const start = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
-      await this.pickTarget(list.length === 0 || (hasHeaderVehicle && !list.some((v) => v.key === active)) ? NEW_VEHICLE : start);
+      const chosen = defaultTarget(this.parsed().file?.vehicle, list, active);
+      this.fileTarget.set(chosen);
+      await this.pickTarget(chosen.key);
     });
     const error = this.parsed().error;
     if (error) {
@@ -300,7 +371,8 @@ export class ImportRecordsPage {
     this.abort = new AbortController();
     this.progress.set({ done: 0, total: plan.records.length });
     this.step.set('saving');
-    const target = this.target() === NEW_VEHICLE ? { newVehicle: file.vehicle ?? {}, units: this.targetUnits() } : { vkey: this.target() };
+    const target: ImportTarget =
+      this.target() === NEW_VEHICLE ? { newVehicle: file.vehicle ?? {}, units: this.targetUnits() } : { vkey: this.target() };
     try {
       await this.importer.run(
         plan,

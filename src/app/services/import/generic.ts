@@ -20,6 +20,7 @@ import { detectDateOrder, detectDecimalComma, parseFlag } from './values';
 /** Header words per field, tried in this order so that "Price per L" is a price and not a volume. */
 const GUESSES: Array<[GenericField, RegExp]> = [
   ['date', /^(date|datum|fecha|data|day|when)\b|date/i],
+  ['currency', /^(currency|curr|währung|devise|moneda|valuta)$/i],
   ['missed', /miss/i],
   ['full', /full|complet|voll|plein/i],
   ['price', /price|per (l|litre|liter|gal|unit)|ppu|\/ ?(l|gal)\b|preis|prix/i],
@@ -65,8 +66,21 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
   const drafts: Draft[] = [];
   const refused: Refusal[] = [...malformed];
   const cell = (cells: string[], f: GenericField) => cellAt(cells, at(f));
+  const currencyOf = (cells: string[]) => {
+    const c = (cell(cells, 'currency') ?? '').trim().toUpperCase();
+    return /^[A-Z]{3}$/.test(c) ? c : undefined;
+  };
+  const currencies = new Map<string, number>();
+  for (const { cells } of data) {
+    const c = currencyOf(cells);
+    if (c) currencies.set(c, (currencies.get(c) ?? 0) + 1);
+  }
+  const mainCurrency = [...currencies].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (mainCurrency) fileUnits.cur = mainCurrency;
   for (const { line, cells } of data) {
     readRow(line, drafts, refused, () => {
+      const own = currencyOf(cells);
+      const units = own ? { units: { cur: own } } : {};
       const dat = read.date(cell(cells, 'date'));
       const vol = read.number(cell(cells, 'volume'), 'volume');
       const odo = read.number(cell(cells, 'odometer'), 'odometer');
@@ -86,12 +100,13 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
           tot: read.number(cell(cells, 'total'), 'total') ?? read.number(cell(cells, 'cost'), 'cost'),
           fil: missed || /miss/.test(fullText) ? 'missed' : full ? 'fill' : 'partial',
           not: notes,
+          ...units,
         };
       }
       const tot = read.number(cell(cells, 'cost'), 'cost') ?? read.number(cell(cells, 'total'), 'total');
       if (tot === undefined) throw new RowError('it has neither a volume nor a cost');
       const target = categoryTarget(cell(cells, 'category') ?? '', cell(cells, 'type'));
-      return { row: line, kind: target.kind, typ: target.typ, cat: target.cat, dat, odo, tot, not: notes };
+      return { row: line, kind: target.kind, typ: target.typ, cat: target.cat, dat, odo, tot, not: notes, ...units };
     });
   }
   return {

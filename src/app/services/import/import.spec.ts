@@ -1,6 +1,6 @@
 import { expenseTypes } from '../../forms/expense-question.service';
 import { serviceTypes } from '../../forms/service-question.service';
-import { computeMpg, economyForDisplay } from '../economy';
+import { computeMpg } from '../economy';
 import { EXPENSE_TYPES, SERVICE_TYPES, categoryTarget } from './categories';
 import { csvRows } from './csv';
 import { backupJson, fuelioCsv, recordsCsv } from './export';
@@ -95,11 +95,19 @@ describe('units', () => {
     [{ odo: 100, vol: 10 }, IMPERIAL, METRIC, { odo: 160.9344, vol: 37.85411784 }],
     [{ odo: 160.9344, vol: 4.54609 }, METRIC, { dsu: 'mi', fvu: 'galUK' }, { odo: 100, vol: 1 }],
     [{ odo: 5, vol: 2 }, METRIC, METRIC, { odo: 5, vol: 2 }],
-    [{ odo: 5, vol: 30 }, { dsu: 'km', fvu: 'kWh' }, METRIC, { odo: 5, vol: 30 }],
+    [
+      { odo: 5, vol: 30 },
+      { dsu: 'km', fvu: 'kWh' },
+      { dsu: 'mi', fvu: 'kWh' },
+      { odo: 5 / 1.609344, vol: 30 },
+    ],
+    // kWh are no litres: no figure is relabelled.
+    [{ odo: 5, vol: 30 }, { dsu: 'km', fvu: 'kWh' }, METRIC, { odo: 5, vol: NaN }],
   ] as const)('%j from %j to %j', (values, from, to, expected) => {
     const out = convertToVehicleUnits(values, from, to);
     expect(out.odo).toBeCloseTo(expected.odo, 6);
-    expect(out.vol).toBeCloseTo(expected.vol, 6);
+    if (Number.isNaN(expected.vol)) expect(out.vol).toBeNaN();
+    else expect(out.vol).toBeCloseTo(expected.vol, 6);
   });
 
   it.each([
@@ -208,7 +216,6 @@ describe('the sample files', () => {
         tot: '89.9',
         not: 'Oil Change - Öl & Filter, 5W-30',
         dsu: 'km',
-        fvu: 'L',
         src: 'import:test:b1',
       },
     },
@@ -228,7 +235,6 @@ describe('the sample files', () => {
         tot: '85',
         not: 'Registration - Jährlich',
         dsu: 'km',
-        fvu: 'L',
         src: 'import:test:b1',
       },
     },
@@ -316,7 +322,7 @@ describe('the sample files', () => {
     const parsed = parseFile(SAMPLE_LUBE_FUEL, 'lubelogger', { units: IMPERIAL });
     const p = planImport(parsed, IMPERIAL, { units: METRIC }, {}, 'm');
     const first = p.records[0]!.fields;
-    expect(first['odo']).toBe('48280.3');
+    expect(first['odo']).toBe('48280.32');
     expect(Number(first['unt'])).toBeCloseTo(10.5 * 3.785411784, 3);
     expect(Number(first['ppu'])).toBeCloseTo(36.75 / (10.5 * 3.785411784), 3);
     expect(first['tot']).toBe('36.75');
@@ -382,6 +388,7 @@ describe('exports read back', () => {
       'Volume (L)',
       'Price per L',
       'Total',
+      'Currency',
       'Full',
       'Missed',
       'Fuel type',
@@ -411,15 +418,16 @@ describe('exports read back', () => {
     }
   });
 
-  it('the Fuelio export reads back as the same records in imperial units too', () => {
+  it('the Fuelio export converts every record into its units, and reads back as the same records', () => {
     for (const units of [METRIC, IMPERIAL]) {
       const csv = fuelioCsv({ nam: 'Golf Kombi', mak: 'Volkswagen' }, events, units);
       const back = parseFile(csv, detectFormat(csv));
       expect(back.fileUnits).toEqual(units);
-      // The records were written in km and litres: the file says what they are.
-      const again = planImport(back, METRIC, { units: METRIC }, {}, 'import:test:b1');
+      // The records were written in km and litres; the file is in its own units and says so.
+      const again = planImport(back, back.fileUnits as RecordUnits, { units: METRIC }, {}, 'import:test:b1');
       expect(countPlan(again)).toEqual({ ...countPlan(original), duplicates: 0, refused: 0 });
-      expect(figures(again.records).map((f) => economyForDisplay(f, 'metric')).length).toBe(gasFigures.length);
+      figures(again.records).forEach((f, i) => expect(f).toBeCloseTo(gasFigures[i]!, 3));
+      again.records.forEach((r, i) => expect(Number(r.fields['odo'] ?? 0)).toBeCloseTo(Number(original.records[i]!.fields['odo'] ?? 0), 1));
     }
   });
 

@@ -43,6 +43,9 @@ export interface FileVehicle {
   mod?: string;
   yea?: string;
   vin?: string;
+  /** Fuel and economy display (our own backups). */
+  fty?: string;
+  ecu?: string;
 }
 
 /** The generic CSV's fields a column can be mapped to. */
@@ -58,6 +61,7 @@ export const GENERIC_FIELDS = [
   'category',
   'cost',
   'type',
+  'currency',
 ] as const;
 export type GenericField = (typeof GENERIC_FIELDS)[number];
 /** Column index per field; -1 or absent when no column holds it. */
