@@ -27,6 +27,7 @@ import {
   ImportFileError,
   parseFile,
   planImport,
+  unitsOfNewVehicle,
   type DateOrder,
   type DistanceUnit,
   type GenericField,
@@ -75,6 +76,9 @@ const FIELD_TEXT: Record<GenericField, string> = {
   cost: 'Cost',
   type: 'Type',
   currency: 'Currency',
+  location: 'Location',
+  address: 'Address',
+  fuelType: 'Fuel type',
 };
 const KIND_TEXT = { gas: 'Fill-up', service: 'Service', expense: 'Expense' } as const;
 
@@ -189,15 +193,14 @@ export class ImportRecordsPage {
   /** The file's units: what the user chose, else what the file says, else the target vehicle's (the settings' for a new one). */
   readonly fileUnits = computed<RecordUnits>(() => {
     const v = this.targetVehicle();
-    const base: RecordUnits = v ? { dsu: v.units.dsu, fvu: v.units.fvu } : { dsu: this.defaultUnits().dsu, fvu: this.defaultUnits().fvu };
-    return { ...base, ...this.parsed().file?.fileUnits, ...this.options().units } as RecordUnits;
+    const stated = { ...this.parsed().file?.fileUnits, ...this.options().units };
+    return v ? ({ ...v.units, ...stated } as RecordUnits) : unitsOfNewVehicle(stated, this.defaultUnits());
   });
   /** The units and currency the records are saved in: the vehicle's, or for a new vehicle the file's. */
   readonly targetUnits = computed<RecordUnits>(() => {
     const v = this.targetVehicle();
     if (v) return v.cur ? { ...v.units, cur: v.cur } : v.units;
-    const cur = this.fileUnits().cur ?? this.defaultUnits().cur;
-    return cur ? { ...this.fileUnits(), cur } : this.fileUnits();
+    return this.fileUnits();
   });
   /** Whether the file's figures are converted on the way in, and from what into what. */
   readonly conversionText = computed(() => {

@@ -21,6 +21,9 @@ import { detectDateOrder, detectDecimalComma, parseFlag } from './values';
 const GUESSES: Array<[GenericField, RegExp]> = [
   ['date', /^(date|datum|fecha|data|day|when)\b|date/i],
   ['currency', /^(currency|curr|währung|devise|moneda|valuta)$/i],
+  ['fuelType', /^(fuel ?type|fuel ?grade|grade|kraftstoff|sorte|carburant)$/i],
+  ['location', /^(location|place|station|city|ort|lieu|tankstelle)$/i],
+  ['address', /^(address|adresse|anschrift|dirección)$/i],
   ['missed', /miss/i],
   ['full', /full|complet|voll|plein/i],
   ['price', /price|per (l|litre|liter|gal|unit)|ppu|\/ ?(l|gal)\b|preis|prix/i],
@@ -81,6 +84,13 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
     readRow(line, drafts, refused, () => {
       const own = currencyOf(cells);
       const units = own ? { units: { cur: own } } : {};
+      const loc = joinNotes(cell(cells, 'location'));
+      const extra: Record<string, string> = {};
+      const adr = (cell(cells, 'address') ?? '').trim();
+      const ful = (cell(cells, 'fuelType') ?? '').trim();
+      if (adr) extra['adr'] = adr;
+      if (ful) extra['ful'] = ful;
+      const more = { ...(loc ? { loc } : {}), ...(Object.keys(extra).length ? { extra } : {}), ...units };
       const dat = read.date(cell(cells, 'date'));
       const vol = read.number(cell(cells, 'volume'), 'volume');
       const odo = read.number(cell(cells, 'odometer'), 'odometer');
@@ -100,13 +110,25 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
           tot: read.number(cell(cells, 'total'), 'total') ?? read.number(cell(cells, 'cost'), 'cost'),
           fil: missed || /miss/.test(fullText) ? 'missed' : full ? 'fill' : 'partial',
           not: notes,
-          ...units,
+          ...more,
         };
       }
       const tot = read.number(cell(cells, 'cost'), 'cost') ?? read.number(cell(cells, 'total'), 'total');
       if (tot === undefined) throw new RowError('it has neither a volume nor a cost');
       const target = categoryTarget(cell(cells, 'category') ?? '', cell(cells, 'type'));
-      return { row: line, kind: target.kind, typ: target.typ, cat: target.cat, dat, odo, tot, not: notes, ...units };
+      delete extra['ful'];
+      return {
+        row: line,
+        kind: target.kind,
+        typ: target.typ,
+        cat: target.cat,
+        dat,
+        odo,
+        tot,
+        not: notes,
+        ...more,
+        ...(extra['adr'] ? { extra } : {}),
+      };
     });
   }
   return {

@@ -62,6 +62,9 @@ export const GENERIC_FIELDS = [
   'cost',
   'type',
   'currency',
+  'location',
+  'address',
+  'fuelType',
 ] as const;
 export type GenericField = (typeof GENERIC_FIELDS)[number];
 /** Column index per field; -1 or absent when no column holds it. */

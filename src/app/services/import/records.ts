@@ -132,6 +132,16 @@ export function planImport(
   return { records, duplicates, refused: refused.sort((a, b) => a.row - b.row) };
 }
 
+/**
+ * The units and currency of a vehicle made from a file: what the file states (or the user chose in
+ * the preview), the defaults (the user's settings) for the rest. Its records then need no conversion.
+ */
+export function unitsOfNewVehicle(file: Partial<RecordUnits>, defaults: RecordUnits): RecordUnits {
+  const units: RecordUnits = { dsu: file.dsu ?? defaults.dsu, fvu: file.fvu ?? defaults.fvu };
+  const cur = file.cur ?? defaults.cur;
+  return cur ? { ...units, cur } : units;
+}
+
 /** The numbers of an import's summary. */
 export function countPlan(plan: ImportPlan): { gas: number; service: number; expense: number; duplicates: number; refused: number } {
   const n = { gas: 0, service: 0, expense: 0, duplicates: plan.duplicates.length, refused: plan.refused.length };
