@@ -47,6 +47,37 @@ export interface BatchSummary {
   done: boolean;
 }
 
+/** The choice "New vehicle" of the import's target. */
+export const NEW_VEHICLE = '__new__';
+
+const norm = (s: string | undefined) => (s ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+
+/**
+ * Where a file's records go by default. A file that names its vehicle (a Fuelio backup, our own)
+ * goes to the user's vehicle of the same VIN or name, else to a new vehicle made from it, never
+ * silently to the active one; a file that names none goes to the active vehicle.
+ */
+export function defaultTarget(
+  vehicle: FileVehicle | undefined,
+  list: readonly VehicleChoice[],
+  active: string,
+): { key: string; note: string; label: string } {
+  const name = vehicle?.nam || [vehicle?.mak, vehicle?.mod].filter(Boolean).join(' ');
+  const fallback = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
+  if (!vehicle || (!name && !vehicle.vin)) return { key: fallback, note: '', label: '' };
+  const label = name || vehicle.vin!;
+  const sameVin = vehicle.vin ? list.find((v) => norm(v.vin) === norm(vehicle.vin)) : undefined;
+  const names = [vehicle.nam, [vehicle.mak, vehicle.mod].filter(Boolean).join(' ')].map(norm).filter(Boolean);
+  const sameName = sameVin ?? list.find((v) => names.includes(norm(v.name)));
+  if (sameName)
+    return {
+      key: sameName.key,
+      label,
+      note: `This file is for "${label}": saved to your vehicle ${sameVin ? 'of the same VIN' : 'of the same name'}, "${sameName.name}".`,
+    };
+  return { key: NEW_VEHICLE, label, note: `This file is for "${label}": saved to a new vehicle made from it, in the file's units.` };
+}
+
 /** An existing vehicle, or a new one made from the file's vehicle in the file's units, currency and fuel. */
 export type ImportTarget = { vkey: string } | { newVehicle: FileVehicle; units: RecordUnits };
 

@@ -41,21 +41,22 @@ import {
 } from '../../services/import';
 import { sheetDate } from '../../services/import/export';
 import {
+  defaultTarget,
   ImportCancelled,
+  NEW_VEHICLE,
   RecordImport,
   type BatchSummary,
   type ImportCounts,
   type ImportTarget,
   type VehicleChoice,
 } from '../../services/record-import';
-import type { FileVehicle } from '../../services/import';
 
 type Step = 'pick' | 'preview' | 'saving' | 'summary';
 type Obj = Record<string, unknown>;
 
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const PREVIEW_ROWS = 8;
-export const NEW_VEHICLE = '__new__';
+export { NEW_VEHICLE };
 
 const FORMAT_TEXT: Record<ImportFormat, string> = {
   fuelio: 'Fuelio backup',
@@ -89,34 +90,6 @@ export function economyText(figure: unknown, units: RecordUnits): string {
   if (units.dsu === 'mi' && units.fvu === 'galUS') return `${figure.toFixed(1)} MPG`;
   if (units.dsu === 'mi' && units.fvu === 'galUK') return `${figure.toFixed(1)} MPG (imp)`;
   return `${figure.toFixed(1)} ${units.dsu}/${units.fvu}`;
-}
-
-const norm = (s: string | undefined) => (s ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
-
-/**
- * Where a file's records go by default. A file that names its vehicle (a Fuelio backup, our own)
- * goes to the user's vehicle of the same VIN or name, else to a new vehicle made from it, never
- * silently to the active one; a file that names none goes to the active vehicle.
- */
-export function defaultTarget(
-  vehicle: FileVehicle | undefined,
-  list: readonly VehicleChoice[],
-  active: string,
-): { key: string; note: string; label: string } {
-  const name = vehicle?.nam || [vehicle?.mak, vehicle?.mod].filter(Boolean).join(' ');
-  const fallback = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
-  if (!vehicle || (!name && !vehicle.vin)) return { key: fallback, note: '', label: '' };
-  const label = name || vehicle.vin!;
-  const sameVin = vehicle.vin ? list.find((v) => norm(v.vin) === norm(vehicle.vin)) : undefined;
-  const names = [vehicle.nam, [vehicle.mak, vehicle.mod].filter(Boolean).join(' ')].map(norm).filter(Boolean);
-  const sameName = sameVin ?? list.find((v) => names.includes(norm(v.name)));
-  if (sameName)
-    return {
-      key: sameName.key,
-      label,
-      note: `This file is for "${label}": saved to your vehicle ${sameVin ? 'of the same VIN' : 'of the same name'}, "${sameName.name}".`,
-    };
-  return { key: NEW_VEHICLE, label, note: `This file is for "${label}": saved to a new vehicle made from it, in the file's units.` };
 }
 
 export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

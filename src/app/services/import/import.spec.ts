@@ -2,7 +2,7 @@ import { expenseTypes } from '../../forms/expense-question.service';
 import { serviceTypes } from '../../forms/service-question.service';
 import { computeMpg } from '../economy';
 import { EXPENSE_TYPES, SERVICE_TYPES, categoryTarget } from './categories';
-import { csvRows } from './csv';
+import { csvRows, toCsv } from './csv';
 import { backupJson, fuelioCsv, recordsCsv } from './export';
 import {
   countPlan,
@@ -438,5 +438,138 @@ describe('exports read back', () => {
     const again = plan(back, METRIC);
     expect(countPlan(again)).toEqual({ ...countPlan(original), duplicates: 0, refused: 0 });
     expect(figures(again.records)).toEqual(gasFigures);
+  });
+});
+
+describe('cells a spreadsheet would run as formulas', () => {
+  // Rule: a cell starting with = + - @, a tab or a carriage return gets a leading single quote (and,
+  // like every cell, double quotes), unless it is a plain number: "-12.5" is a number to a
+  // spreadsheet, never a formula. Reading drops exactly that quote again.
+  it.each([
+    ['=SUM(A1:A9)', `"'=SUM(A1:A9)"`],
+    ['+49 170 123', `"'+49 170 123"`],
+    ['-5 degrees', `"'-5 degrees"`],
+    ['@cmd', `"'@cmd"`],
+    ['\tindent', `"'\tindent"`],
+    ['\rline', `"'\rline"`],
+    ['=1+2,"x"', `"'=1+2,""x"""`],
+    ['-12.5', '"-12.5"'],
+    ['+3', '"+3"'],
+    ['Café', '"Café"'],
+    ["'quoted already", `"'quoted already"`],
+  ])('%j is written as %s and read back as itself', (text, written) => {
+    const csv = toCsv([['Notes'], [text]]);
+    expect(csv.split('\r\n')[1]).toBe(written);
+    expect(csvRows(csv)[1]).toEqual([text]);
+  });
+
+  it('a fill-up note and location that look like formulas come back from the export as text', () => {
+    const gas = {
+      dat: '2024-01-05T08:00:00.000Z',
+      odo: '100',
+      unt: '40',
+      ppu: '1.5',
+      tot: '60',
+      fil: 'fill',
+      not: '=HYPERLINK("x")',
+      loc: '@Shell',
+    };
+    const csv = recordsCsv('gas', [gas], METRIC);
+    expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
+    const back = plan(parseFile(csv, 'generic'), METRIC).records[0]!.fields;
+    expect([back['not'], back['loc'], back['odo'], back['tot']]).toEqual(['=HYPERLINK("x")', '@Shell', '100', '60']);
+  });
+});
+
+describe('rows whose cells do not match their header', () => {
+  const fuelio = (log: string[]) =>
+    [
+      '"## Vehicle"',
+      '"Name","DistUnit","FuelUnit"',
+      '"Golf","0","0"',
+      '"## Log"',
+      '"Data","Odo (km)","Fuel (litres)","Full","Price (optional)","Notes (optional)","Missed","TankNumber"',
+      '"2024-01-05 08:00","10000","40","1","64","","0","1"',
+      ...log,
+      '"2024-02-05 08:00","11000","40","1","64","","0","1"',
+      '',
+    ].join('\n');
+
+  it.each([
+    [
+      'backslash-escaped quotes: read by the tolerant rule, which the preview names',
+      '"2024-01-20 08:00","10500","40","1","64","Äpfel & Birnen, \\"quoted\\"","0","1"',
+      { tolerated: [[7, 'read with \\" as a quote inside a quoted cell']], refused: [], note: 'Äpfel & Birnen, "quoted"', fills: 3 },
+    ],
+    [
+      'a cell too few: left out, never read shifted',
+      '"2024-01-20 08:00","10500","40","1","64","0","1"',
+      { tolerated: [], refused: [[7, 'it is malformed: it has 7 cells where its header has 8, so it was left out']], fills: 2, note: '' },
+    ],
+    [
+      'a cell too many: left out',
+      '"2024-01-20 08:00","10500","40","1","64","a","b","0","1"',
+      { tolerated: [], refused: [[7, 'it is malformed: it has 9 cells where its header has 8, so it was left out']], fills: 2, note: '' },
+    ],
+  ])('%s', (_what, row, expected) => {
+    const parsed = parseFile(fuelio([row]), 'fuelio');
+    const p = plan(parsed, METRIC);
+    expect((parsed.tolerated ?? []).map((r) => [r.row, r.reason])).toEqual(expected.tolerated);
+    expect(p.refused.map((r) => [r.row, r.reason])).toEqual(expected.refused);
+    const gas = p.records.filter((r) => r.kind === 'gas');
+    expect(gas.map((r) => r.fields['fil'])).toEqual(Array(expected.fills).fill('fill'));
+    if (expected.note) expect(gas[1]!.fields['not']).toBe(expected.note);
+    // 500 km on 40 L: the economy is not lost to a shifted cell.
+    if (expected.fills === 3) expect(figures(p.records)[0]).toBeCloseTo(500 / 40, 6);
+  });
+
+  it('a row of a header-first CSV with a missing cell is named with its line, after a note of two lines', () => {
+    const text = [
+      'Date,Odometer,Litres,Total,Notes',
+      '2024-01-01,100,40,60,"two',
+      'lines"',
+      '2024-01-10,600,40',
+      '2024-01-20,1100,40,60,ok',
+      '',
+    ].join('\n');
+    const parsed = parseFile(text, 'generic');
+    expect(parsed.refused).toEqual([{ row: 4, reason: 'it is malformed: it has 3 cells where its header has 5, so it was left out' }]);
+    expect(parsed.drafts.map((d) => [d.row, d.odo])).toEqual([
+      [2, 100],
+      [5, 1100],
+    ]);
+  });
+});
+
+describe('the records of a file in units other than the vehicle', () => {
+  it('are converted from each record stamp in the export, the headers naming the file units', () => {
+    // 40000 km, 40 L at 1.75 per litre, written by a metric form; the vehicle is now in miles and US gallons.
+    const record = {
+      dat: '2024-01-05T08:00:00.000Z',
+      odo: '40000',
+      unt: '40',
+      ppu: '1.75',
+      tot: '70',
+      fil: 'fill',
+      dsu: 'km',
+      fvu: 'L',
+      cur: 'EUR',
+    };
+    const rows = csvRows(recordsCsv('gas', [record], { ...IMPERIAL, cur: 'EUR' }));
+    expect(rows[0]!.slice(1, 6)).toEqual(['Odometer (mi)', 'Volume (US gal)', 'Price per US gal', 'Total', 'Currency']);
+    expect(rows[1]!.slice(1, 6)).toEqual(['24854.85', '10.567', '6.6245', '70', 'EUR']);
+    // The same record in a km/L file stays as written, whatever the vehicle's other records are in.
+    expect(csvRows(recordsCsv('gas', [record], METRIC))[1]!.slice(1, 6)).toEqual(['40000', '40', '1.75', '70', 'EUR']);
+    const fuelio = csvRows(fuelioCsv({ nam: 'Golf' }, { gas: { a: record } }, IMPERIAL));
+    expect(fuelio[4]!.slice(1, 3)).toEqual(['Odo (mi)', 'Fuel (gal)']);
+    expect(fuelio[5]!.slice(1, 3)).toEqual(['24854.85', '10.567']);
+  });
+
+  it('refuses a record whose fuel cannot be converted, rather than relabel it', () => {
+    const parsed = parseFile('Date,Odometer (km),Volume (kWh),Total\n2024-01-01,100,40,12\n', 'generic');
+    expect(parsed.fileUnits).toEqual({ dsu: 'km', fvu: 'kWh' });
+    const p = planImport(parsed, { dsu: 'km', fvu: 'kWh' }, { units: METRIC }, {}, 'm');
+    expect(p.records).toEqual([]);
+    expect(p.refused).toEqual([{ row: 2, reason: 'its kWh cannot be converted into litres' }]);
   });
 });
