@@ -319,7 +319,7 @@ export class ImportRecordsPage {
   setOption<K extends keyof ParseOptions>(key: K, value: ParseOptions[K]): void {
     this.options.update((o) => ({ ...o, [key]: value }));
   }
-  setUnits(part: 'dsu' | 'fvu', value: DistanceUnit | VolumeUnit): void {
+  setUnits(part: 'dsu' | 'fvu', value: DistanceUnit | VolumeUnit | string): void {
     this.options.update((o) => ({ ...o, units: { ...o.units, [part]: value } }));
   }
   setMapping(field: GenericField, column: number): void {

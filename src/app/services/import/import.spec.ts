@@ -565,6 +565,13 @@ describe('the records of a file in units other than the vehicle', () => {
     expect(fuelio[5]!.slice(1, 3)).toEqual(['24854.85', '10.567']);
   });
 
+  it('knows a stored record written in miles as a duplicate of the same fill-up in a km file', () => {
+    const parsed = parseFile('Date,Odometer (km),Volume (L),Total\n2024-01-01,16093.44,40,60\n', 'generic');
+    const stored = { dat: local(2024, 1, 1), odo: '10000', unt: '10.567', tot: '60', dsu: 'mi', fvu: 'galUS' };
+    const p = planImport(parsed, METRIC, { units: METRIC }, { gas: [stored] }, 'm');
+    expect([p.records.length, p.duplicates]).toEqual([0, [2]]);
+  });
+
   it('refuses a record whose fuel cannot be converted, rather than relabel it', () => {
     const parsed = parseFile('Date,Odometer (km),Volume (kWh),Total\n2024-01-01,100,40,12\n', 'generic');
     expect(parsed.fileUnits).toEqual({ dsu: 'km', fvu: 'kWh' });

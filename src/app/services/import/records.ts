@@ -106,7 +106,14 @@ export function planImport(
   mark: string,
 ): ImportPlan {
   const seen = new Set<string>();
-  for (const [kind, list] of Object.entries(existing)) for (const r of list ?? []) seen.add(duplicateKey(kind, r));
+  // A stored record's odometer is compared in the target's distance unit, read from its own stamp.
+  const inTarget = (r: Record<string, unknown>) => {
+    const dsu = r['dsu'] === 'km' || r['dsu'] === 'mi' ? r['dsu'] : target.units.dsu;
+    return dsu === target.units.dsu
+      ? r
+      : { ...r, odo: convertToVehicleUnits({ odo: Number(r['odo']) }, { dsu, fvu: '' }, { dsu: target.units.dsu, fvu: '' }).odo };
+  };
+  for (const [kind, list] of Object.entries(existing)) for (const r of list ?? []) seen.add(duplicateKey(kind, inTarget(r)));
   const records: PlannedRecord[] = [];
   const duplicates: number[] = [];
   const ordered = [...parsed.drafts].sort((a, b) => (a.dat < b.dat ? -1 : a.dat > b.dat ? 1 : a.row - b.row));
