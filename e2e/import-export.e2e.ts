@@ -410,6 +410,105 @@ test.describe('exporting records', () => {
     await expect(figure(page, 'Best')).toHaveText('30.0 MPG');
   });
 
+  test('a km/L vehicle whose records were written in miles and gallons exports them in km and litres, and they import back', async ({
+    page,
+  }) => {
+    // 40000 km, 40 L at 1.75 per litre and so on, stored in miles and US gallons (written before the
+    // vehicle was set to km and litres): 500 km on 40 L, then 600 km on 50 L.
+    const mi = (km: number) => (km / 1.609344).toFixed(4);
+    const gal = (l: number) => (l / 3.785411784).toFixed(4);
+    const perGal = (perL: number) => (perL * 3.785411784).toFixed(4);
+    const fill = (dat: string, km: number, l: number, perL: number, tot: string, not?: string) => ({
+      dat,
+      odo: mi(km),
+      unt: gal(l),
+      ppu: perGal(perL),
+      tot,
+      fil: 'fill',
+      dsu: 'mi',
+      fvu: 'galUS',
+      cur: 'EUR',
+      ...(not ? { not } : {}),
+    });
+    const gas = {
+      g1: fill('2024-03-01T08:00:00.000Z', 40000, 40, 1.75, '70', '=HYPERLINK("http://example.com")'),
+      g2: fill('2024-03-15T08:00:00.000Z', 40500, 40, 1.8, '72'),
+      g3: fill('2024-03-29T08:00:00.000Z', 41100, 50, 1.8, '90'),
+    };
+    const golf = { nam: 'Golf', mak: 'Volkswagen', mod: 'Golf', dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR', fty: 'gasoline' };
+    const account = await createAccount({
+      settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'metric' },
+      vehicles: { v1: { ...golf, events: { gas } } },
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page, {}, await sessionOf(account));
+    await expect(home(page)).toBeVisible();
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.locator('page-more ion-item', { hasText: 'Export records' }).click();
+    const exportPage = page.locator('page-export-records');
+    await expect(exportPage.locator('ion-select')).toHaveText(/Golf/);
+    await idle(page);
+    const exported = async (title: string) => {
+      const [download] = await Promise.all([page.waitForEvent('download'), exportPage.locator('ion-item', { hasText: title }).click()]);
+      return fs.readFileSync(await download.path(), 'utf8');
+    };
+    const csv = (await exported('Fill-ups (CSV)')).split('\r\n');
+    expect(csv[0]).toMatch(/^"Date","Odometer \(km\)","Volume \(L\)","Price per L","Total","Currency",/);
+    expect(csv.slice(1, 4).map((line) => line.split(',').slice(1, 6).join(','))).toEqual([
+      '"40000","40","1.75","70","EUR"',
+      '"40500","40","1.8","72","EUR"',
+      '"41100","50","1.8","90","EUR"',
+    ]);
+    // A note a spreadsheet would run as a formula is written as text.
+    expect(csv[1]).toContain(`"'=HYPERLINK(""http://example.com"")"`);
+    const fuelio = await exported('Fuelio backup (CSV)');
+    const lines = fuelio.split('\r\n');
+    expect(lines[2]!.split(',').slice(0, 4)).toEqual(['"Golf"', '""', '"0"', '"0"']);
+    expect(lines[4]).toMatch(/^"Data","Odo \(km\)","Fuel \(litres\)"/);
+    expect(lines.slice(5, 8).map((line) => line.split(',').slice(1, 3).join(','))).toEqual([
+      '"40000","40"',
+      '"40500","40"',
+      '"41100","50"',
+    ]);
+
+    await exportPage.locator('ion-back-button').click();
+    await openImport(page);
+    await pickFile(page, 'golf-fuelio.csv', fuelio);
+    const preview = importPage(page);
+    // The file names this very vehicle, whose records it holds: nothing to add.
+    await expect(preview.getByTestId('import-target-note')).toContainText('saved to your vehicle of the same name, "Golf"');
+    await expect(preview.getByTestId('import-counts')).toHaveText(/To add: 0 fill-ups, 0 services, 0 expenses\.\s*3 already saved/);
+    await preview.locator('ion-select', { hasText: 'Save to' }).click();
+    await page.locator('ion-popover ion-item', { hasText: 'New vehicle: Golf' }).click();
+    await expect(preview.getByTestId('import-counts')).toHaveText(/To add: 3 fill-ups/);
+    await idle(page);
+    await preview.getByRole('button', { name: 'Import 3 records' }).click();
+    await expect(preview.getByText('Import finished')).toBeVisible();
+    const tree = (await readTree(account)) as {
+      settings: { vid: string };
+      vehicles: Record<string, { events: { gas: Record<string, Record<string, string>> } }>;
+    };
+    const copy = Object.values(tree.vehicles[tree.settings.vid]!.events.gas).map((g) => [
+      g['odo'],
+      g['unt'],
+      g['ppu'],
+      g['tot'],
+      g['dsu'],
+      g['fvu'],
+      g['not'] ?? '',
+    ]);
+    expect(copy.sort()).toEqual([
+      ['40000', '40', '1.75', '70', 'km', 'L', '=HYPERLINK("http://example.com")'],
+      ['40500', '40', '1.8', '72', 'km', 'L', ''],
+      ['41100', '50', '1.8', '90', 'km', 'L', ''],
+    ]);
+    await leave(page);
+    // 12.5 and 12 km/L.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect(figure(page, 'Previous')).toHaveText('8.3 L/100km');
+    await expect(figure(page, 'Best')).toHaveText('8.0 L/100km');
+  });
+
   test('on the phone the export is written to a file and goes to the share sheet', async ({ page }) => {
     const account = await createAccount({ settings: imperial, vehicles: { v1: { ...civic, events } } });
     await page.addInitScript(() => {
