@@ -67,10 +67,12 @@ export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
   const vkey = a.vehicle ?? (a.format === 'lubelogger' ? active : undefined) ?? pushId();
   const isNew = !isObj(vehicles[vkey]);
   const vehicle: Obj = isNew ? {} : (vehicles[vkey] as Obj);
-  const target: RecordUnits = vehicleUnits(vehicle, settings['unt']);
-  const fileUnits = { ...target, ...parsed.fileUnits } as RecordUnits;
+  const own: RecordUnits = vehicleUnits(vehicle, settings['unt']);
+  const fileUnits = { ...own, ...parsed.fileUnits } as RecordUnits;
   if (a.distance) fileUnits.dsu = a.distance;
   if (a.volume) fileUnits.fvu = a.volume;
+  // A new vehicle takes the file's units, so its records are stored as the file has them.
+  const target: RecordUnits = isNew ? { dsu: fileUnits.dsu, fvu: fileUnits.fvu } : own;
   const batchId = pushId();
   const mark = `import:${a.format}:${batchId}`;
   const events: Obj = isObj(vehicle['events']) ? vehicle['events'] : {};

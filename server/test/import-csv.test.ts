@@ -32,11 +32,11 @@ describe('the CLI import-csv command', () => {
     const tree = JSON.parse((await cli(dataDir, 'export', uid)).stdout).test[uid] as Obj;
     const [vkey, vehicle] = Object.entries(tree['vehicles'] as Obj)[0] as [string, Obj];
     expect(tree['settings'].vid).toBe(vkey);
-    expect(vehicle).toMatchObject({ nam: 'Golf Kombi', mak: 'Volkswagen', mod: 'Golf', yea: '2008', dsu: 'mi', fvu: 'galUS' });
+    expect(vehicle).toMatchObject({ nam: 'Golf Kombi', mak: 'Volkswagen', mod: 'Golf', yea: '2008', dsu: 'km', fvu: 'L' });
     const gas = Object.values(vehicle['events'].gas as Obj) as Obj[];
     expect(gas.length).toBe(6);
-    // The user has no unit system yet, so the new vehicle is imperial: the litres and km were converted.
-    expect(Number(gas[0]!['odo'])).toBeCloseTo(10000 / 1.609344, 1);
+    // The new vehicle takes the file's km and litres: nothing is converted.
+    expect(gas[0]).toMatchObject({ odo: '10000', unt: '40', dsu: 'km', fvu: 'L' });
     const [batchId, batch] = Object.entries(tree['imports'] as Obj)[0] as [string, Obj];
     expect(gas.every((g) => g['src'] === `import:fuelio:${batchId}`)).toBe(true);
     expect(batch).toMatchObject({
@@ -73,7 +73,7 @@ describe('the CLI import-csv command', () => {
     );
     const v1 = JSON.parse((await cli(dataDir, 'export', uid)).stdout).test[uid].vehicles.v1 as Obj;
     const first = Object.values(v1['events'].gas as Obj)[0] as Obj;
-    expect(first).toMatchObject({ odo: '48280.3', tot: '36.75', fil: 'fill', not: 'First fill', dsu: 'km', fvu: 'L' });
+    expect(first).toMatchObject({ odo: '48280.32', tot: '36.75', fil: 'fill', not: 'First fill', dsu: 'km', fvu: 'L' });
     expect(Number(first['unt'])).toBeCloseTo(10.5 * 3.785411784, 3);
   });
 
