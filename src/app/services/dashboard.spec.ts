@@ -24,19 +24,22 @@ const gas = (dat: string, odo: number, unt: number, ppu: string, tot: string, fi
 });
 
 describe('ppuChart', () => {
-  it('keeps a repeated price once, dated at the most recently created of its fuel-ups', () => {
-    // Created in this order; the third creation carries the earliest date of the three.
+  it('draws one point per fill-up, repeated prices and the latest included, in date order', () => {
+    // Created in this order; the fourth creation carries the earliest date.
     const records = [
       gas('2018-03-01T10:00:00Z', 1000, 10, '3.099', '30.99'),
       gas('2018-03-08T10:00:00Z', 1300, 10, '3.199', '31.99'),
       gas('2018-03-15T10:00:00Z', 1600, 10, '3.099', '30.99'),
       gas('2018-02-20T10:00:00Z', 900, 10, '3.0990', '30.99'),
+      gas('2018-03-22T10:00:00Z', 1900, 10, 'none', '30.99'),
     ];
     const result = ppuChart(records, format);
     expect(result.hide).toBe(false);
     expect(result.series).toEqual([
       { x: records[3]!['dat'], y: 3.099 },
+      { x: records[0]!['dat'], y: 3.099 },
       { x: records[1]!['dat'], y: 3.199 },
+      { x: records[2]!['dat'], y: 3.099 },
     ]);
   });
 

@@ -3,7 +3,7 @@
 // The screen reads the nodes and hands the records in; nothing here touches the database.
 import dayjs from 'dayjs';
 import { economyForDisplay, readNumber, WORST_START, type EconomyOptions, type MpgResult } from './economy';
-import { removeDuplicateTransform, sortTransform } from './transforms';
+import { sortTransform } from './transforms';
 import { getUnits } from './units';
 import {
   defaultUnits,
@@ -17,6 +17,7 @@ import {
   unitLabels,
   FUEL_TYPE_NAMES,
   type FuelType,
+  type UnitLabels,
   type VehicleUnits,
 } from './vehicle-units';
 
@@ -223,13 +224,58 @@ export function mpgChart(
   return { hide: false, series, figures, statistics, perFuel };
 }
 
+/**
+ * What an economy chart says instead of drawing an empty axis: fuel-ups are logged, but a figure
+ * needs a second full fill-up (or charge) after the first.
+ */
+export function noEconomyText(labels: Pick<UnitLabels, 'fuel' | 'economyTitle'> | undefined): string {
+  const electric = labels?.fuel === 'kWh';
+  const title = labels?.economyTitle ?? 'Fuel economy';
+  return `No ${title.toLowerCase()} figure yet: log your next full ${electric ? 'charge' : 'fill-up'} to see one.`;
+}
+
+/** A cell of the economy card: its heading and its figure as shown ("-" without one). */
+export interface FigureCell {
+  title: 'Previous' | 'Average' | 'Best';
+  text: string;
+}
+
+/** One row of the economy card: the fuel's name (bi-fuel vehicles only) and its three cells. */
+export interface FigureRow {
+  name: string;
+  cells: FigureCell[];
+}
+
+/**
+ * The economy card of a vehicle: one row per fuel, each with Previous, Average and Best in the
+ * vehicle's economy display, one fraction digit in the user's locale. Without fuel-ups (`perFuel`
+ * undefined) every cell is "-": nothing of another vehicle is ever carried over.
+ */
+export function economyRows(perFuel: readonly FuelFigures[] | undefined, units: VehicleUnits, format: FigureFormat): FigureRow[] {
+  const fuels = fuelsOf(units);
+  const named = fuels.length > 1;
+  return fuels.map((fuel, i) => {
+    const f = perFuel?.[i];
+    const text = (v: number | undefined) => figureText(v, format);
+    return {
+      name: named ? FUEL_TYPE_NAMES[fuel] : '',
+      cells: [
+        { title: 'Previous', text: text(f?.previous) },
+        { title: 'Average', text: text(f?.average) },
+        { title: 'Best', text: text(f?.best) },
+      ],
+    };
+  });
+}
+
 const sumOf = (values: number[]) => values.reduce((sum, v) => sum + v, 0);
 const readable = (values: unknown[]) => values.map(readNumber).filter(Number.isFinite);
 
 /**
  * Fuel-price series and statistics of a vehicle's fuel-ups (in node order, which is creation
- * order): one point per distinct price, dated at the last-created fuel-up with that price, sorted
- * by date. Fuel-ups without a readable price give no point.
+ * order): one point per fuel-up with a readable price, in the vehicle's currency and fuel unit,
+ * sorted by date (fuel-ups of the same date in creation order). Every fill-up is a point, so the
+ * chart shows prices as they were paid over time, repeats and the latest included.
  */
 export function ppuChart(records: KeyedRecord[], format: FigureFormat, units?: VehicleUnits | string | null): PpuChartResult {
   if (records.length === 0) return { hide: true, series: [] };
@@ -241,7 +287,7 @@ export function ppuChart(records: KeyedRecord[], format: FigureFormat, units?: V
     const ppu = priceIn(record, vehicle);
     if (Number.isFinite(ppu)) points.push({ x: String(record['dat'] ?? ''), y: ppu });
   }
-  const series = sortTransform(removeDuplicateTransform(points, 'property', 'y'), 'date', 'x');
+  const series = sortTransform(points, 'date', 'x');
 
   const money = (value: number) => format.localeCurrencyFormat(value > 0 && Number.isFinite(value) ? value : '0', TWO_DIGITS, currency);
   // Prices and amounts in another currency than the vehicle's cannot be added up with its own.

@@ -111,6 +111,11 @@ export function recordUnits(record: Fields | null | undefined, vehicle: VehicleU
   };
 }
 
+/** Whether two sets of a vehicle's units are the same, field by field. */
+export function sameUnits(a: VehicleUnits, b: VehicleUnits): boolean {
+  return a.dsu === b.dsu && a.fvu === b.fvu && a.ecu === b.ecu && a.cur === b.cur && a.fty === b.fty && a.ft2 === b.ft2;
+}
+
 /** Whether the vehicle is electric: it is measured in kWh. */
 export function isElectric(units: Pick<VehicleUnits, 'fvu'>): boolean {
   return units.fvu === 'kWh';

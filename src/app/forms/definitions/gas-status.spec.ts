@@ -8,7 +8,7 @@ describe('the Gas Status figures', () => {
     ['one point (the baseline only)', p(NaN), { current: NaN, last: 0, average: 0 }],
     ['the baseline and one figure', p(NaN, 30), { current: 30, last: NaN, average: 30 }],
     ['three figures after the baseline', p(NaN, 30, 25, 26), { current: 26, last: 25, average: 27 }],
-    ['an average with two decimals', p(NaN, 30, 25.5, 26), { current: 26, last: 25.5, average: 27.17 }],
+    ['an average as the home screen has it', p(NaN, 30, 25.5, 26), { current: 26, last: 25.5, average: 81.5 / 3 }],
     ['an infinite figure left out', p(NaN, Infinity, 20), { current: 20, last: NaN, average: 20 }],
   ])('%s', (_what, points, expected) => {
     expect(gasStatusFigures(points)).toEqual(expected);
@@ -19,11 +19,6 @@ describe('the Gas Status figures', () => {
     ['a partial fill-up after the baseline', p(NaN), { current: NaN, last: NaN, average: 0 }],
   ])('%s: no figure of its own, the last is the fill-up before', (_what, points, expected) => {
     expect(gasStatusFigures(points, false)).toEqual(expected);
-  });
-
-  it('rounds the average half away from zero by its decimals', () => {
-    // 50.025 in binary is a hair below: toFixed would give 50.02.
-    expect(gasStatusFigures(p(NaN, 50.02, 50.03)).average).toBe(50.03);
   });
 
   it('shows the badge above one row per figure, the first label in bold, data as text only', () => {

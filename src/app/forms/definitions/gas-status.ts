@@ -1,5 +1,6 @@
-import { roundHalfAway, type MpgPoint } from '../../services/economy';
-import type { VehicleUnits } from '../../services/vehicle-units';
+import type { FigureFormat } from '../../services/dashboard';
+import type { MpgPoint } from '../../services/economy';
+import { displayEconomy, unitLabels, type VehicleUnits } from '../../services/vehicle-units';
 
 /** The figures of the "Gas Status" alert; NaN where a point has no figure. */
 export interface GasStatusFigures {
@@ -21,9 +22,9 @@ function figure(y: unknown): number {
 
 /**
  * This fill-up (the last point; none when the saved fill-up was partial or missed), the one
- * before (0 when the series has one point) and the average. Points without a figure (the first
- * full fill-up) are left out of the average, which has two decimals and is 0 when nothing above 0
- * adds up.
+ * before (0 when the series has one point) and the average: the mean of the figures, as the
+ * home screen's Average, so both show the same number. Points without a figure (the first full
+ * fill-up) are left out of the average, which is 0 when nothing above 0 adds up.
  */
 export function gasStatusFigures(points: readonly MpgPoint[], fullFillUp = true): GasStatusFigures {
   // A partial or missed fill-up has no figure of its own: the last point is the fill-up before it.
@@ -33,8 +34,29 @@ export function gasStatusFigures(points: readonly MpgPoint[], fullFillUp = true)
   const last = before >= 0 ? figure(points[before]?.y) : 0;
   const counted = points.map((p) => figure(p.y)).filter((y) => !Number.isNaN(y));
   const sum = counted.reduce((a, b) => a + b, 0);
-  const average = sum > 0 ? roundHalfAway(sum / counted.length, 2) : 0;
+  const average = sum > 0 ? sum / counted.length : 0;
   return { current, last, average };
+}
+
+/**
+ * The alert's three rows for a vehicle: each figure converted into the vehicle's economy display
+ * (the one conversion of `displayEconomy`), one decimal in the user's locale, with its label; "-"
+ * where there is no figure.
+ */
+export function gasStatusRows(
+  points: readonly MpgPoint[],
+  fullFillUp: boolean,
+  units: VehicleUnits,
+  format: Pick<FigureFormat, 'localeDecimalFormat'>,
+): GasStatusRow[] {
+  const figures = gasStatusFigures(points, fullFillUp);
+  const label = unitLabels(units).economy;
+  const show = (v: number) => {
+    const shown = displayEconomy(v, units);
+    return Number.isFinite(shown) ? `${format.localeDecimalFormat(shown, '1.1-1')} ${label}` : '-';
+  };
+  const values = [figures.current, figures.last, figures.average];
+  return gasStatusLabels(units).map((text, i) => ({ label: text, value: show(values[i] ?? NaN), bold: i === 0 }));
 }
 
 /**
