@@ -363,7 +363,10 @@ test.describe('home dashboard', () => {
     await chooseVehicle(page, 'Honda Civic');
     await expect(figure(page, 'Best')).toHaveText('30.0 MPG');
     await idle(page);
-    await writeTree(account, { 'vehicles/v3': { ...golf, nam: 'Zoe', fty: 'electric', fvu: 'kWh', ecu: 'kWh/100km' }, 'settings/vid': 'v3' });
+    await writeTree(account, {
+      'vehicles/v3': { ...golf, nam: 'Zoe', fty: 'electric', fvu: 'kWh', ecu: 'kWh/100km' },
+      'settings/vid': 'v3',
+    });
     await expect(home(page).locator('ion-select')).toHaveText(/Zoe/);
     await expectOwnFiguresOnly();
     await expect(home(page).getByText('Please log your first charge to unlock the Energy use chart')).toBeVisible();
@@ -385,7 +388,14 @@ test.describe('home dashboard', () => {
       const dat = new Date(Date.UTC(2025, 0, 5) + i * 12 * 86_400_000).toISOString();
       dates.push(dat);
       const ppu = prices[i % prices.length]!;
-      gas[`g${String(i).padStart(3, '0')}`] = { odo: String(1000 + 300 * i), unt: '10', ppu, tot: String(10 * Number(ppu)), fil: 'fill', dat };
+      gas[`g${String(i).padStart(3, '0')}`] = {
+        odo: String(1000 + 300 * i),
+        unt: '10',
+        ppu,
+        tot: String(10 * Number(ppu)),
+        fil: 'fill',
+        dat,
+      };
     }
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas } } } });
     const card = home(page).locator('[data-chart="ppu"]');
