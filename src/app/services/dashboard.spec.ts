@@ -1,4 +1,4 @@
-import { economyCellText, meChart, mpgChart, ppuChart, vehicleName, type FigureFormat, type KeyedRecord, type MeData } from './dashboard';
+import { economyRows, meChart, mpgChart, ppuChart, vehicleName, type FigureFormat, type KeyedRecord, type MeData } from './dashboard';
 import { computeMpg } from './economy';
 import { formatCurrency, formatDecimal } from './locale-config';
 
@@ -176,7 +176,7 @@ describe('meChart', () => {
   });
 });
 
-describe('vehicleName and economyCellText', () => {
+describe('vehicleName and economyRows', () => {
   it.each([
     [{ nam: 'Blue', mak: 'Honda', mod: 'Civic' }, 'Blue'],
     [{ mak: 'Honda', mod: 'Civic' }, 'Honda Civic'],
@@ -186,19 +186,34 @@ describe('vehicleName and economyCellText', () => {
     expect(vehicleName(vehicle)).toBe(text);
   });
 
+  const us = { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' } as const;
+  const fuel = (previous: number, average: number, best: number) => ({
+    fuel: 'gasoline' as const,
+    name: 'Gasoline',
+    previous,
+    average,
+    best,
+  });
   it.each([
-    // A cell without a figure shows "-": no fill-ups, the baseline only, the placeholders of best and worst.
-    [undefined, 'imperial', '-'],
-    [NaN, 'metric', '-'],
-    [-1, 'imperial', '-'],
-    [0, 'imperial', '-'],
-    [0, 'metric', '-'],
-    [100000, 'imperial', '-'],
-    [-32, 'imperial', '-'],
-    [27.456, 'imperial', '27.5'],
-    [1234.5, 'imperial', '1,234.5'],
-    [12.5, 'metric', '8.0'],
-  ])('figure %s (%s) reads %s', (value, system, text) => {
-    expect(economyCellText(value, system)).toBe(text);
+    // figures as shown (already in the vehicle's display); the cells
+    ['no fuel-ups', us, undefined, [['', ['-', '-', '-']]]],
+    ['the baseline only', us, [fuel(NaN, NaN, NaN)], [['', ['-', '-', '-']]]],
+    ['three figures', us, [fuel(25, 27.456, 1234.5)], [['', ['25.0', '27.5', '1,234.5']]]],
+    ['a figure below 0 is none', us, [fuel(-32, 0, Infinity)], [['', ['-', '-', '-']]]],
+    [
+      'a bi-fuel vehicle, its second fuel without fill-ups',
+      { ...us, ft2: 'lpg' as const },
+      [fuel(25, 26, 27)],
+      [
+        ['Gasoline', ['25.0', '26.0', '27.0']],
+        ['LPG', ['-', '-', '-']],
+      ],
+    ],
+  ])('%s', (_what, units, perFuel, rows) => {
+    const shown = economyRows(perFuel, units, format).map((r) => [r.name, r.cells.map((c) => c.text)]);
+    expect(shown).toEqual(rows);
+    expect(economyRows(perFuel, units, format).flatMap((r) => r.cells.map((c) => c.title))).toEqual(
+      rows.flatMap(() => ['Previous', 'Average', 'Best']),
+    );
   });
 });

@@ -2,9 +2,8 @@
 // fuel-economy figures and series, the fuel-price series and statistics, and the monthly expenses.
 // The screen reads the nodes and hands the records in; nothing here touches the database.
 import dayjs from 'dayjs';
-import { economyForDisplay, readNumber, WORST_START, type EconomyOptions, type MpgResult } from './economy';
+import { readNumber, type EconomyOptions, type MpgResult } from './economy';
 import { sortTransform } from './transforms';
-import { getUnits } from './units';
 import {
   defaultUnits,
   displayEconomy,
@@ -131,19 +130,6 @@ export function vehicleName(vehicle: Fields | null | undefined): string {
   if (typeof nam === 'string' && nam !== '') return nam;
   const part = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return `${part(vehicle?.['mak'])} ${part(vehicle?.['mod'])}`;
-}
-
-/**
- * A figure of the economy card: turned into the displayed unit (litres per 100 km for metric),
- * one fraction digit. A cell without a figure (no fill-ups yet, only the baseline fill-up, the
- * placeholders best 0 and worst 100000) shows NO_FIGURE.
- */
-const ONE_DIGIT_US = new Intl.NumberFormat('en-US', { minimumIntegerDigits: 1, minimumFractionDigits: 1, maximumFractionDigits: 1 });
-export function economyCellText(value: unknown, system: string | null | undefined): string {
-  const n = readNumber(value);
-  if (!(n > 0) || n >= WORST_START) return NO_FIGURE;
-  const shown = economyForDisplay(n, system);
-  return Number.isFinite(shown) ? ONE_DIGIT_US.format(shown) : NO_FIGURE;
 }
 
 /** A figure of the economy card in the display of the vehicle, one fraction digit in the user's locale; "-" without one. */
@@ -368,9 +354,4 @@ export function meChart(events: unknown, locale: string, units?: VehicleUnits): 
   const labels = order.map((m) => months.get(m)!.label);
   const data = ME_SERIES.map((label, i) => ({ label, data: order.map((m) => months.get(m)!.sums[i]!) }));
   return { hide: false, dataSet: [{ labels, data, tcount: labels.length }] };
-}
-
-/** The label of the fuel-economy unit of a unit system ("MPG" or "L/100km"); "" while unknown. */
-export function economyUnit(system: string | null | undefined): string {
-  return getUnits(system, 'distance_per_unit') ?? '';
 }

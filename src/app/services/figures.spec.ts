@@ -124,6 +124,12 @@ function refFills(h: GeneratedHistory, v: RefUnits): RefFill[] {
   });
 }
 
+/** The fill-up the Gas Status alert follows: mostly the newest, now and then one logged late for an earlier date. */
+function savedOf(h: GeneratedHistory): StoredFields {
+  const gas = Object.values(h.events.gas);
+  return h.seed % 3 === 0 ? gas[h.seed % gas.length]! : gas.at(-1)!;
+}
+
 // ---- the screens' computations, called as the screens call them ----
 
 function screens(h: GeneratedHistory) {
@@ -154,12 +160,17 @@ function screens(h: GeneratedHistory) {
     vehicleEconomy(units, (rows, mode, options, currency) => computeMpg(rows, mode, costFormat(currency), options)),
   );
   const rows = new Map(groups.flatMap((g) => g.data).map((r: HistoryRow) => [r.key, r.figures]));
-  // The alert reads the fill-ups in the database's date order, as saved; the last one was just saved.
+  // The alert reads the fill-ups in the database's date order; the one just saved may be back-dated.
   const byDate = Object.values(h.events.gas)
     .map((r) => ({ ...r }))
     .sort((a, b) => (a['dat']! < b['dat']! ? -1 : 1));
-  const savedFull = byDate.at(-1)?.['fil'] === 'fill';
-  const alert = gasStatusRows(mpgSeries(byDate, economyOptions(units)), savedFull, units, format);
+  const saved = savedOf(h);
+  const alert = gasStatusRows(
+    mpgSeries(byDate, economyOptions(units)),
+    { full: saved['fil'] === 'fill', dat: saved['dat'] },
+    units,
+    format,
+  );
   return { units, labels: unitLabels(units), mpg, home, ppu, me, rows, alert };
 }
 
@@ -309,10 +320,11 @@ describe('figures of generated histories', () => {
       expect(got.rows.get(key)?.odometer, `${context}, ${key}`).toBe(`${whole(odometer)} ${distance}`);
     }
 
-    // The Gas Status alert after the last fill-up was saved.
-    const savedFull = fills.at(-1)!.fil === 'fill';
-    const current = savedFull ? fulls.at(-1)!.economy : NaN;
-    const before = fulls.at(savedFull ? -2 : -1)?.economy ?? NaN;
+    // The Gas Status alert after a fill-up was saved: its figure, the full fill-up before it, the average.
+    const savedAt = savedOf(h)['dat']!;
+    const saved = fills.find((f) => f.dat === savedAt)!;
+    const current = saved.fil === 'fill' ? saved.economy : NaN;
+    const before = fulls.filter((f) => f.dat < savedAt).at(-1)?.economy ?? NaN;
     const alertText = (kpb: number) => (Number.isFinite(kpb) && kpb > 0 ? `${oneDecimal(locale, shownEconomy(kpb, v))} ${label}` : '-');
     const words =
       v.fvu === 'kWh'

@@ -21,6 +21,16 @@ describe('the Gas Status figures', () => {
     expect(gasStatusFigures(points, false)).toEqual(expected);
   });
 
+  it.each([
+    // saved fill-up (full, date); expected figures of points dated Jan 1 to Jan 4
+    ['a full fill-up logged late for Jan 2', true, '2024-01-02', { current: 30, last: NaN, average: 27 }],
+    ['a full fill-up logged late for Jan 3', true, '2024-01-03', { current: 25, last: 30, average: 27 }],
+    ['a partial fill-up logged late between Jan 3 and 4', false, '2024-01-03T12:00:00Z', { current: NaN, last: 25, average: 27 }],
+    ['a full fill-up whose date is not in the series: the newest', true, '2023-12-31', { current: 26, last: 25, average: 27 }],
+  ])('%s: the figures are those of the saved fill-up', (_what, full, savedAt, expected) => {
+    expect(gasStatusFigures(p(NaN, 30, 25, 26), full, savedAt)).toEqual(expected);
+  });
+
   it('shows the badge above one row per figure, the first label in bold, data as text only', () => {
     const box = gasStatusMessage([
       { label: 'MPG for this fillup:', value: '26.0', bold: true },

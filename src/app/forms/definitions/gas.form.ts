@@ -30,7 +30,8 @@ export class GasForm extends RecordForm<'gas'> {
     await ctx.loader.dismiss();
     const { points, units } = await series;
     const fil = answers['fil'];
-    if (points.length && units) await this.showGasStatus(points, fil !== 'partial' && fil !== 'missed', units);
+    const dat = typeof answers['dat'] === 'string' ? answers['dat'] : undefined;
+    if (points.length && units) await this.showGasStatus(points, { full: fil !== 'partial' && fil !== 'missed', dat }, units);
   }
 
   /** The series of the vehicle in its units; for a bi-fuel vehicle, of the saved fill-up's fuel. */
@@ -47,8 +48,8 @@ export class GasForm extends RecordForm<'gas'> {
     }
   }
 
-  private async showGasStatus(points: MpgPoint[], fullFillUp: boolean, units: VehicleUnits): Promise<void> {
-    const rows = gasStatusRows(points, fullFillUp, units, this.locale);
+  private async showGasStatus(points: MpgPoint[], saved: { full: boolean; dat?: string }, units: VehicleUnits): Promise<void> {
+    const rows = gasStatusRows(points, saved, units, this.locale);
     const alert = await this.alerts.create({
       header: 'Gas Status',
       cssClass: 'gas-status',
