@@ -85,14 +85,18 @@ export function generateHistory(seed: number, options: { fillUps?: number } = {}
 
   const country = pick(COUNTRIES);
   const kind = pick(KINDS);
+
   const dsu = pick(['mi', 'km']);
   const fvu = pick(kind.fuels);
   const ecu = pick(kind.economies);
   const cur = random() < 0.7 ? country.cur : pick(['USD', 'EUR', 'GBP', 'CAD']);
   // A vehicle stored before vehicles had units reads with the user's settings.
   const withoutUnits = kind.fty === 'gasoline' && random() < 0.2;
+  // A bi-fuel vehicle: petrol and LPG, each with its own tank.
+  const biFuel = !withoutUnits && kind.fty === 'gasoline' && random() < 0.35;
   const vehicle: StoredFields = { mak: 'Make' + (seed % 97), mod: 'Model', yea: '2020', nam: `Vehicle ${seed}` };
   if (!withoutUnits) Object.assign(vehicle, { dsu, fvu, ecu, cur, fty: kind.fty });
+  if (biFuel) vehicle['ft2'] = 'lpg';
   const own = withoutUnits
     ? { dsu: country.unt === 'imperial' ? 'mi' : 'km', fvu: country.unt === 'imperial' ? 'galUS' : 'L', cur: country.cur }
     : { dsu, fvu, cur };
@@ -103,10 +107,13 @@ export function generateHistory(seed: number, options: { fillUps?: number } = {}
   let t = Date.UTC(2024, 0, 1) + Math.floor(random() * 86_400_000 * 60);
   let key = 0;
   const nextKey = () => `k${String(++key).padStart(5, '0')}`;
-  const efficiency = between(kind.efficiency);
+  const efficiency: Record<string, number> = { [kind.fty]: between(kind.efficiency), lpg: between([5, 12]) };
+  // Where each tank was last filled.
+  const lastFill: Record<string, number> = { [kind.fty]: km, lpg: km };
   for (let i = 0; i < n; i++) {
     const driven = 150 + random() * 500;
     km += driven;
+    const fuel = biFuel && i > 0 && random() < 0.4 ? 'lpg' : kind.fty;
     t += Math.floor((2 + random() * 18) * 86_400_000);
     const roll = random();
     const fil: GeneratedFill = i === 0 || roll < 0.7 ? 'fill' : roll < 0.88 ? 'partial' : 'missed';
@@ -119,7 +126,8 @@ export function generateHistory(seed: number, options: { fillUps?: number } = {}
           ? undefined
           : { dsu: pick(['mi', 'km']), fvu: pick(kind.fuels), cur: random() < 0.8 ? own.cur : pick(['USD', 'EUR', 'GBP']) };
     const units = stamp ?? own;
-    const base = (driven / efficiency) * (fil === 'missed' ? 0.5 + random() : 1);
+    const base = ((km - lastFill[fuel]!) / efficiency[fuel]!) * (fil === 'missed' ? 0.5 + random() : 1);
+    lastFill[fuel] = km;
     const unt = base / LITRES[units.fvu]!;
     const ppu = between(kind.price) * LITRES[units.fvu]!;
     const record: StoredFields = {
@@ -131,6 +139,7 @@ export function generateHistory(seed: number, options: { fillUps?: number } = {}
       fil,
     };
     if (stamp) Object.assign(record, stamp);
+    if (biFuel && (fuel === 'lpg' || random() < 0.5)) record['fty'] = fuel;
     events.gas[nextKey()] = record;
     if (random() < 0.25) {
       const at = new Date(t + 3_600_000).toISOString();

@@ -7,7 +7,7 @@ import { economyRows, meChart, mpgChart, ppuChart, type FigureFormat, type Keyed
 import { computeMpg, mpgSeries } from './economy';
 import { historyGroups, vehicleEconomy, type HistoryRow } from './history';
 import { formatCurrency, formatDecimal } from './locale-config';
-import { defaultUnits, economyOptions, unitLabels, vehicleUnits } from './vehicle-units';
+import { defaultUnits, economyOptions, fuelOf, unitLabels, vehicleUnits } from './vehicle-units';
 
 const SEEDS = Array.from({ length: 240 }, (_, i) => 1000 + i * 7919);
 
@@ -21,14 +21,17 @@ interface RefUnits {
   fvu: string;
   ecu: string;
   cur: string;
+  /** The fuels measured apart: the second one of a bi-fuel vehicle after the first. */
+  fuels: string[];
 }
 
 function refVehicle(h: GeneratedHistory): RefUnits {
   const v = h.vehicle;
-  if (v['dsu']) return { dsu: v['dsu'], fvu: v['fvu']!, ecu: v['ecu']!, cur: v['cur']! };
+  if (v['dsu'])
+    return { dsu: v['dsu'], fvu: v['fvu']!, ecu: v['ecu']!, cur: v['cur']!, fuels: v['ft2'] ? [v['fty']!, v['ft2']] : [v['fty']!] };
   return h.settings.unt === 'imperial'
-    ? { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: h.countryCurrency }
-    : { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: h.countryCurrency };
+    ? { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: h.countryCurrency, fuels: ['gasoline'] }
+    : { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: h.countryCurrency, fuels: ['gasoline'] };
 }
 
 /** km per litre (kWh, kg) in the vehicle's display. */
@@ -64,6 +67,8 @@ const money = (locale: string, n: number, cur: string) =>
 
 interface RefFill {
   key: string;
+  /** The fuel it was: each fuel of a bi-fuel vehicle has its own chain of figures. */
+  fuelKind: string;
   dat: string;
   fil: string;
   /** km per litre (kWh, kg) since the previous full or missed fill-up; NaN for none. */
@@ -81,10 +86,11 @@ interface RefFill {
 /** The fill-ups in date order, each read in its own units and taken into the vehicle's. */
 function refFills(h: GeneratedHistory, v: RefUnits): RefFill[] {
   const records = Object.entries(h.events.gas).sort((a, b) => Date.parse(a[1]['dat']!) - Date.parse(b[1]['dat']!));
-  let previousKm: number | undefined;
-  let pendingBase = 0;
-  let pendingCost = 0;
+  const chains = new Map<string, { previousKm?: number; pendingBase: number; pendingCost: number }>();
   return records.map(([key, r]) => {
+    const fuelKind = v.fuels[1] && r['fty'] === v.fuels[1] ? v.fuels[1] : v.fuels[0]!;
+    const chain = chains.get(fuelKind) ?? { pendingBase: 0, pendingCost: 0 };
+    chains.set(fuelKind, chain);
     const dsu = r['dsu'] ?? v.dsu;
     const fvu = r['fvu'] ?? v.fvu;
     const cur = r['cur'] ?? v.cur;
@@ -95,22 +101,23 @@ function refFills(h: GeneratedHistory, v: RefUnits): RefFill[] {
     let economy = NaN;
     let costPerDistance = NaN;
     if (r['fil'] === 'fill') {
-      if (previousKm !== undefined) {
-        economy = (km - previousKm) / (base + pendingBase);
-        const cost = (ours ? total : 0) + pendingCost;
-        costPerDistance = cost / ((km - previousKm) / KM_PER[v.dsu]!);
+      if (chain.previousKm !== undefined) {
+        economy = (km - chain.previousKm) / (base + chain.pendingBase);
+        const cost = (ours ? total : 0) + chain.pendingCost;
+        costPerDistance = cost / ((km - chain.previousKm) / KM_PER[v.dsu]!);
       }
-      previousKm = km;
-      pendingBase = 0;
-      pendingCost = 0;
+      chain.previousKm = km;
+      chain.pendingBase = 0;
+      chain.pendingCost = 0;
     } else if (r['fil'] === 'partial') {
-      pendingBase += base;
-      if (ours) pendingCost += total;
+      chain.pendingBase += base;
+      if (ours) chain.pendingCost += total;
     } else {
-      previousKm = km;
+      chain.previousKm = km;
     }
     return {
       key,
+      fuelKind,
       dat: r['dat']!,
       fil: r['fil']!,
       economy,
@@ -148,7 +155,7 @@ function screens(h: GeneratedHistory) {
   const events = () => structuredClone(h.events);
 
   const mpg = mpgChart(gasList(), units, calculator, format);
-  const home = economyRows(mpg.hide ? undefined : mpg.perFuel, units, format).map((row) => row.cells.map((c) => c.text));
+  const home = economyRows(mpg.hide ? undefined : mpg.perFuel, units, format).map((row) => [row.name, ...row.cells.map((c) => c.text)]);
   const ppu = ppuChart(gasList(), format, units);
   const me = meChart(events(), locale, units);
   const groups = historyGroups(
@@ -165,8 +172,10 @@ function screens(h: GeneratedHistory) {
     .map((r) => ({ ...r }))
     .sort((a, b) => (a['dat']! < b['dat']! ? -1 : 1));
   const saved = savedOf(h);
+  // A bi-fuel vehicle's alert follows the saved fill-up's fuel.
+  const sameFuel = (r: StoredFields) => !units.ft2 || fuelOf(r, units) === fuelOf(saved, units);
   const alert = gasStatusRows(
-    mpgSeries(byDate, economyOptions(units)),
+    mpgSeries(byDate.filter(sameFuel), economyOptions(units)),
     { full: saved['fil'] === 'fill', dat: saved['dat'] },
     units,
     format,
@@ -184,6 +193,7 @@ describe('figures of generated histories', () => {
       const v = refVehicle(h);
       seen.add(`dsu:${v.dsu}`).add(`fvu:${v.fvu}`).add(`ecu:${v.ecu}`).add(`cur:${v.cur}`).add(`locale:${h.locale}`);
       if (!h.vehicle['dsu']) seen.add('vehicle without units');
+      if (h.vehicle['ft2']) seen.add('bi-fuel vehicle');
       for (const r of Object.values(h.events.gas)) {
         seen.add(`fil:${r['fil']}`);
         seen.add(
@@ -204,6 +214,7 @@ describe('figures of generated histories', () => {
       'fil:partial',
       'fil:missed',
       'vehicle without units',
+      'bi-fuel vehicle',
       'record without stamp',
       'record in other units',
       'record in own units',
@@ -228,19 +239,33 @@ describe('figures of generated histories', () => {
     expect(got.units.fvu, context).toBe(v.fvu);
     expect(got.labels.economy, context).toBe(label);
 
-    // Home: Previous, Average, Best.
-    const figures = fills.filter((f) => f.fil === 'fill' && f.economy > 0).map((f) => f.economy);
-    const fulls = fills.filter((f) => f.fil === 'fill');
-    const previous = fulls.at(-1)?.economy ?? NaN;
-    const average = figures.length ? figures.reduce((a, b) => a + b, 0) / figures.length : NaN;
-    const best = figures.length ? Math.max(...figures) : NaN;
-    const worst = figures.length ? Math.min(...figures) : NaN;
-    expect(got.home, context).toEqual([[cell(previous), cell(average), cell(best)]]);
+    // Home: Previous, Average, Best, one row per fuel.
+    const ofFuel = (fuel: string) => {
+      const fulls = fills.filter((f) => f.fil === 'fill' && f.fuelKind === fuel);
+      const figures = fulls.filter((f) => f.economy > 0).map((f) => f.economy);
+      return {
+        fulls,
+        previous: fulls.at(-1)?.economy ?? NaN,
+        average: figures.length ? figures.reduce((a, b) => a + b, 0) / figures.length : NaN,
+        best: figures.length ? Math.max(...figures) : NaN,
+        worst: figures.length ? Math.min(...figures) : NaN,
+      };
+    };
+    const { previous, average, best, worst } = ofFuel(v.fuels[0]!);
+    expect(got.home, context).toEqual(
+      v.fuels.map((fuel) => {
+        const f = ofFuel(fuel);
+        const name = v.fuels.length > 1 ? { gasoline: 'Gasoline', lpg: 'LPG' }[fuel] : '';
+        return [name, cell(f.previous), cell(f.average), cell(f.best)];
+      }),
+    );
 
     // The economy chart: one point per full fill-up with a figure; the chart page's summary.
     expect(got.mpg.hide).toBe(false);
     const series = got.mpg.series.map((p) => [p.x, p.y] as const);
-    const refSeries = fills.filter((f) => f.fil === 'fill' && f.economy > 0).map((f) => [f.dat, shown(f.economy)] as const);
+    const refSeries = fills
+      .filter((f) => f.fil === 'fill' && f.economy > 0 && f.fuelKind === v.fuels[0])
+      .map((f) => [f.dat, shown(f.economy)] as const);
     expect(
       series.map((p) => p[0]),
       context,
@@ -324,7 +349,8 @@ describe('figures of generated histories', () => {
     const savedAt = savedOf(h)['dat']!;
     const saved = fills.find((f) => f.dat === savedAt)!;
     const current = saved.fil === 'fill' ? saved.economy : NaN;
-    const before = fulls.filter((f) => f.dat < savedAt).at(-1)?.economy ?? NaN;
+    const ofSaved = ofFuel(saved.fuelKind);
+    const before = ofSaved.fulls.filter((f) => f.dat < savedAt).at(-1)?.economy ?? NaN;
     const alertText = (kpb: number) => (Number.isFinite(kpb) && kpb > 0 ? `${oneDecimal(locale, shownEconomy(kpb, v))} ${label}` : '-');
     const words =
       v.fvu === 'kWh'
@@ -338,7 +364,7 @@ describe('figures of generated histories', () => {
     ).toEqual([
       [words[0], alertText(current)],
       [words[1], alertText(before)],
-      [words[2], alertText(average)],
+      [words[2], alertText(ofSaved.average)],
     ]);
   });
 });

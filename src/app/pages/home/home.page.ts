@@ -194,6 +194,8 @@ export class HomePage implements OnDestroy {
   readonly economyTitle = computed(() => this.labels()?.economyTitle ?? 'Fuel economy');
   /** The economy chart's empty state: fuel-ups are logged, but no two full fill-ups give a figure yet. */
   readonly noEconomyText = computed(() => noEconomyText(this.labels()));
+  /** The economy figures of the shown vehicle have been worked out (not merely cleared for it). */
+  readonly economyComputed = computed(() => this.economy()?.perFuel !== undefined);
   /** One row of three figures per fuel: one for most vehicles, two for a bi-fuel one. */
   readonly figureRows = computed<FigureRow[]>(() => {
     const state = this.economy();
@@ -312,9 +314,16 @@ export class HomePage implements OnDestroy {
     if (this.defaults) {
       const units = vehicleUnits(activeVehicle?.fields ?? null, this.defaults);
       this.units.set(units);
-      // Figures of other units (the vehicle's were edited) are never shown relabelled.
+      // Figures and series of other units (the vehicle's were edited) are never shown relabelled.
       const state = this.economy();
-      if (!state || state.vKey !== active || !sameUnits(state.units, units)) this.economy.set({ vKey: active, units });
+      if (!state || state.vKey !== active || !sameUnits(state.units, units)) {
+        this.economy.set({ vKey: active, units });
+        if (state) {
+          this.mpgChartData.set([]);
+          this.gasChartData.set([]);
+          this.meChartData.set([]);
+        }
+      }
     }
     this.computeCharts(active);
     const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: vehicleName(v.fields) }));
