@@ -230,6 +230,17 @@ describe('groupReminders', () => {
     expect(groups[0]!.data[2]!.vName).toBeUndefined();
   });
 
+  it.each([
+    // the reminder's distances and their unit, the vehicle's unit: its due reading and repeat as shown
+    [{ dod: '16093', rpd: '8047', dsu: 'km' }, 'mi', 'At 10,000 miles', 'Every 5,000 miles'],
+    [{ dod: '10000', rpd: '5000', dsu: 'mi' }, 'km', 'At 16,093 km', 'Every 8,047 km'],
+    [{ dod: '10000', rpd: '5000' }, 'km', 'At 10,000 km', 'Every 5,000 km'],
+  ] as const)('shows the distances of %j in the vehicle unit (%s)', (fields, unit, at, every) => {
+    const [group] = groupReminders([{ vKey: 'v1', unit, odometer: 0, reminders: [['r', { nam: 'Oil', ...fields }]] }], ctx);
+    const row = group!.data[0]!;
+    expect([row.dueReadingText, row.repeatText]).toEqual([at, every]);
+  });
+
   it('groups and shows a date stored without an offset by one reading, its UTC instant', () => {
     const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
     const saved = env['TZ'];
