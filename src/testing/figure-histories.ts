@@ -138,6 +138,8 @@ export function generateHistory(seed: number, options: { fillUps?: number } = {}
       tot: decimal(unt * ppu, 2),
       fil,
     };
+    // Some imports carry only the total and the volume.
+    if (random() < 0.1) delete record['ppu'];
     if (stamp) Object.assign(record, stamp);
     if (biFuel && (fuel === 'lpg' || random() < 0.5)) record['fty'] = fuel;
     events.gas[nextKey()] = record;

@@ -31,7 +31,9 @@ describe('ppuChart', () => {
       gas('2018-03-08T10:00:00Z', 1300, 10, '3.199', '31.99'),
       gas('2018-03-15T10:00:00Z', 1600, 10, '3.099', '30.99'),
       gas('2018-02-20T10:00:00Z', 900, 10, '3.0990', '30.99'),
-      gas('2018-03-22T10:00:00Z', 1900, 10, 'none', '30.99'),
+      // Without a price per unit: its total over its volume; without either, no point.
+      gas('2018-03-22T10:00:00Z', 1900, 10, '', '32.50'),
+      gas('2018-03-29T10:00:00Z', 2200, 10, 'none', ''),
     ];
     const result = ppuChart(records, format);
     expect(result.hide).toBe(false);
@@ -40,6 +42,7 @@ describe('ppuChart', () => {
       { x: records[0]!['dat'], y: 3.099 },
       { x: records[1]!['dat'], y: 3.199 },
       { x: records[2]!['dat'], y: 3.099 },
+      { x: records[4]!['dat'], y: 3.25 },
     ]);
   });
 

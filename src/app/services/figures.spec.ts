@@ -124,7 +124,7 @@ function refFills(h: GeneratedHistory, v: RefUnits): RefFill[] {
       costPerDistance,
       odometer: km / KM_PER[v.dsu]!,
       fuel: base / BASE_PER[v.fvu]!,
-      price: ours ? (Number(r['ppu']) / BASE_PER[fvu]!) * BASE_PER[v.fvu]! : NaN,
+      price: ours ? ((r['ppu'] ? Number(r['ppu']) : total / Number(r['unt'])) / BASE_PER[fvu]!) * BASE_PER[v.fvu]! : NaN,
       total,
       cur,
     };
@@ -200,6 +200,7 @@ describe('figures of generated histories', () => {
           !r['dsu'] ? 'record without stamp' : r['dsu'] !== v.dsu || r['fvu'] !== v.fvu ? 'record in other units' : 'record in own units',
         );
         if (r['cur'] && r['cur'] !== v.cur) seen.add('amount in another currency');
+        if (!r['ppu']) seen.add('fill-up without a price per unit');
       }
     }
     for (const expected of [
@@ -219,6 +220,7 @@ describe('figures of generated histories', () => {
       'record in other units',
       'record in own units',
       'amount in another currency',
+      'fill-up without a price per unit',
     ])
       expect(seen, expected).toContain(expected);
   });

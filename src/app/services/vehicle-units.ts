@@ -147,11 +147,20 @@ export function measuresIn(record: Fields, vehicle: VehicleUnits): FuelMeasures 
   };
 }
 
-/** A fuel-up's price per unit in the vehicle's fuel unit; NaN in another currency. */
+/**
+ * A fuel-up's price per unit in the vehicle's fuel unit: its `ppu`, or for a fuel-up stored without
+ * one (an import with only total and volume) its total over its volume. NaN in another currency.
+ */
 export function priceIn(record: Fields, vehicle: VehicleUnits): number {
   const own = recordUnits(record, vehicle);
   if (own.cur !== vehicle.cur) return NaN;
-  return convertPrice(readNumber(record['ppu']), own.fvu, vehicle.fvu);
+  let ppu = readNumber(record['ppu']);
+  if (!Number.isFinite(ppu)) {
+    const tot = readNumber(record['tot']);
+    const unt = readNumber(record['unt']);
+    if (tot >= 0 && unt > 0) ppu = tot / unt;
+  }
+  return convertPrice(ppu, own.fvu, vehicle.fvu);
 }
 
 /** The economy chain's options for a vehicle: records read in its units, figures judged by them. */
