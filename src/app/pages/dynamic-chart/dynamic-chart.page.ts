@@ -27,7 +27,6 @@ import { Nav } from '../../core/nav.service';
 import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
 import { noEconomyText, type ChartStatistics, type MeData, type MpgStatistics, type PpuStatistics } from '../../services/dashboard';
-import { getUnits } from '../../services/units';
 
 export interface DynamicChartParams {
   for?: 'mpg' | 'ppu' | 'me';
@@ -200,14 +199,15 @@ export class DynamicChartPage implements OnInit, OnDestroy {
     const { for: which, statistics } = this.params();
     if (which === 'mpg') {
       const s = (statistics ?? {}) as Partial<MpgStatistics>;
-      const unit = s.economyUnit ?? getUnits(s.localeUnit, 'distance_per_unit') ?? '';
+      // The labels of the units the figures were computed in; never those of the user's unit system.
+      const unit = s.economyUnit ?? '';
       const economy = (value: string | undefined) => `${value ?? ''} ${unit}`;
       return [
         { label: 'Fuel Efficiency', value: economy(s.average) },
         { label: 'Previous Fuel Efficiency', value: economy(s.previous) },
         { label: 'Best Fuel Efficiency', value: economy(s.best) },
         { label: 'Worst Fuel Efficiency', value: economy(s.worst) },
-        { label: 'Units Total', value: `${s.tGallons ?? ''} ${s.fuelUnit ?? getUnits(s.localeUnit, 'volume') ?? ''}` },
+        { label: 'Units Total', value: `${s.tGallons ?? ''} ${s.fuelUnit ?? ''}`.trim() },
         { label: 'Fuel Logging Entries', value: String(s.tEntries ?? '') },
       ];
     }
