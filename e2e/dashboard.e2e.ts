@@ -379,6 +379,38 @@ test.describe('home dashboard', () => {
     await expect(figure(page, 'Previous')).toHaveText('25.0 MPG');
   });
 
+  test('the first fuel-up of a second vehicle in other units: its Gas Status alert and home show its own figures only', async ({
+    page,
+  }) => {
+    const golf = { nam: 'Golf', mak: 'Volkswagen', mod: 'Golf', dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR', fty: 'diesel' };
+    await openHome(page, {
+      settings: { ...imperial, vid: 'v2' },
+      vehicles: { v1: { ...civic, dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline', events }, v2: golf },
+    });
+    await expect(home(page).locator('ion-select')).toHaveText(/Golf/);
+    await idle(page);
+    await page.getByRole('button', { name: 'Add record' }).click();
+    await page.getByRole('button', { name: 'Fueling' }).click();
+    const form = page.locator('page-gas-logging');
+    await form.getByLabel('Odometer').fill('20000');
+    await form.getByLabel('Cost / Litre').fill('1.8');
+    await form.getByLabel('Litres').fill('40');
+    await expect(form.getByLabel('Total')).not.toHaveValue('');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const status = page.locator('ion-alert', { hasText: 'Gas Status' });
+    await expect(status.locator('tr')).toHaveText([
+      /Fuel economy for this fillup:\s*-$/,
+      /Fuel economy for the last fillup:\s*-$/,
+      /Average fuel economy:\s*-$/,
+    ]);
+    await status.getByRole('button', { name: 'OK' }).click();
+    await expect(status).toHaveCount(0);
+    for (const title of ['Previous', 'Average', 'Best']) await expect(figure(page, title)).toHaveText('-');
+    await expect(home(page).getByText('No fuel economy figure yet: log your next full fill-up to see one.')).toBeVisible();
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(1);
+    await expect(home(page).locator('[data-chart="ppu"] chart-text .chart-summary')).toContainText('latest €1.80');
+  });
+
   test('the price chart draws one point per fill-up in the chosen range, the latest included', async ({ page }) => {
     // 29 fill-ups from January to December whose prices repeat.
     const gas: Record<string, Record<string, string>> = {};
