@@ -368,15 +368,17 @@ export class HomePage implements OnDestroy {
   }
 
   async mpgChart(vid: string): Promise<void> {
+    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
     const units = this.units();
+    if (!units) return;
     try {
       const read = await this.reads.mpg.take(this.readRecords('gas', vid));
       if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
       const records = read.value;
-      const result = mpgChart(records, units ?? this.localeUnit(), this.calculator, this.locale);
+      const result = mpgChart(records, units, this.calculator, this.locale);
       this.mpgChartData.set(result.series);
       this.hideChart1.set(result.hide);
-      if (units) this.economy.set({ vKey: vid, units, perFuel: result.hide ? undefined : result.perFuel });
+      this.economy.set({ vKey: vid, units, perFuel: result.hide ? undefined : result.perFuel });
       this.statMPG.set(result.hide ? {} : result.statistics);
     } catch (err) {
       console.warn('fuel economy not computed', err);
@@ -384,7 +386,9 @@ export class HomePage implements OnDestroy {
   }
 
   async ppuChart(vid: string): Promise<void> {
+    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
     const units = this.units();
+    if (!units) return;
     try {
       const read = await this.reads.ppu.take(this.readRecords('gas', vid));
       if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
@@ -399,7 +403,9 @@ export class HomePage implements OnDestroy {
   }
 
   async meChart(vid: string): Promise<void> {
+    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
     const units = this.units();
+    if (!units) return;
     try {
       const read = await this.reads.me.take(vid ? this.records.events(vid) : Promise.resolve(null));
       if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
