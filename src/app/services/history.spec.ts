@@ -153,7 +153,7 @@ describe('rows', () => {
 describe('rowFigures', () => {
   it.each([
     ['a trip from 100 to 225.5', 'trip', { ode: '100', oar: '225.5', tot: '' }, US_IMPERIAL, { trip: '125.5 miles' }],
-    ['an odometer reading without total', 'odometer', { odo: '12345.5' }, US_METRIC, { odometer: '12,345.5 km' }],
+    ['an odometer reading without total', 'odometer', { odo: '12345.5' }, US_METRIC, { odometer: '12,346 km' }],
     ['a reminder', 'reminder', { odo: '500', nam: 'Oil' }, US_IMPERIAL, {}],
     ['a service with a total', 'service', { odo: '1000', tot: '45' }, US_IMPERIAL, { odometer: '1,000 miles', total: '$45.00 total' }],
     [

@@ -148,8 +148,9 @@ export function tripDistance(row: Record<string, unknown>): number {
   return readNumber(row['oar']) - readNumber(row['ode']);
 }
 
-// The figures line is written in the user's locale, as the dates are: odometer up to three
-// decimals, economy and trip distance with exactly one, amounts in the currency's own digits.
+// The figures line is written in the user's locale, as the dates are: odometer in whole units of
+// the vehicle's distance, economy and trip distance with exactly one decimal, amounts in the
+// currency's own digits.
 // The formatters are made once per locale: a history formats several figures per row.
 const formats = new Map<string, Intl.NumberFormat>();
 function numberFormat(locale: string, kind: 'odometer' | 'one' | string, currency?: string): Intl.NumberFormat {
@@ -165,7 +166,7 @@ function numberFormat(locale: string, kind: 'odometer' | 'one' | string, currenc
     } else {
       format = new Intl.NumberFormat(
         locale,
-        kind === 'odometer' ? { maximumFractionDigits: 3 } : { minimumFractionDigits: 1, maximumFractionDigits: 1 },
+        kind === 'odometer' ? { maximumFractionDigits: 0 } : { minimumFractionDigits: 1, maximumFractionDigits: 1 },
       );
     }
     formats.set(key, format);

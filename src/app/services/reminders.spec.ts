@@ -146,6 +146,17 @@ describe('due state', () => {
     expect(newestOdometer(undefined)).toBeUndefined();
   });
 
+  it.each([
+    // the newest record's reading and stamp, the vehicle, the unit asked for: the reading in it
+    ['km on a miles vehicle', { odo: '16093.44', dsu: 'km' }, { dsu: 'mi' }, undefined, 10000],
+    ['miles on a km vehicle', { odo: '10000', dsu: 'mi' }, { dsu: 'km' }, undefined, 16093.44],
+    ['no stamp: the vehicle unit', { odo: '10000' }, { dsu: 'km' }, undefined, 10000],
+    ['a unit asked for, the vehicle without one', { odo: '10000', dsu: 'mi' }, {}, 'km', 16093.44],
+  ] as const)('reads a reading stamped in other units in the vehicle unit: %s', (_what, record, vehicle, unit, reading) => {
+    const events = { gas: { a: { dat: '2026-06-01T10:00:00Z', ...record } } };
+    expect(newestOdometer(events, vehicle, unit)).toBeCloseTo(reading, 6);
+  });
+
   it('reads a date text without a zone offset as UTC', () => {
     expect(reminderInstant('2018-03-12T10:00:00')).toBe(Date.UTC(2018, 2, 12, 10));
     expect(reminderInstant('2018-03-12T10:00:00-05:00')).toBe(Date.UTC(2018, 2, 12, 15));
@@ -217,6 +228,17 @@ describe('groupReminders', () => {
       '',
     ]);
     expect(groups[0]!.data[2]!.vName).toBeUndefined();
+  });
+
+  it.each([
+    // the reminder's distances and their unit, the vehicle's unit: its due reading and repeat as shown
+    [{ dod: '16093', rpd: '8047', dsu: 'km' }, 'mi', 'At 10,000 miles', 'Every 5,000 miles'],
+    [{ dod: '10000', rpd: '5000', dsu: 'mi' }, 'km', 'At 16,093 km', 'Every 8,047 km'],
+    [{ dod: '10000', rpd: '5000' }, 'km', 'At 10,000 km', 'Every 5,000 km'],
+  ] as const)('shows the distances of %j in the vehicle unit (%s)', (fields, unit, at, every) => {
+    const [group] = groupReminders([{ vKey: 'v1', unit, odometer: 0, reminders: [['r', { nam: 'Oil', ...fields }]] }], ctx);
+    const row = group!.data[0]!;
+    expect([row.dueReadingText, row.repeatText]).toEqual([at, every]);
   });
 
   it('groups and shows a date stored without an offset by one reading, its UTC instant', () => {

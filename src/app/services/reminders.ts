@@ -3,6 +3,7 @@
 import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
 import {
+  convertDistance,
   DAY_MS,
   dueReading,
   dueStatus,
@@ -128,13 +129,16 @@ export function dueText(status: DueStatus, unit: DistanceUnit, locale = 'en-US')
   return status.by === 'distance' ? 'waiting for an odometer reading' : '';
 }
 
-/** "Every 7,500 miles or 6 months", "Every 12 months", "Every 5,000 km"; "" when it does not repeat. */
+/**
+ * "Every 7,500 miles or 6 months", "Every 12 months", "Every 5,000 km"; "" when it does not repeat.
+ * The distance is in the vehicle's unit, as its due reading: one written in the other unit is converted.
+ */
 export function repeatText(reminder: ReminderDue, unit: DistanceUnit, locale = 'en-US'): string {
   const months = readNumber(reminder.rpm);
   const every = readNumber(reminder.rpd);
   const own = reminder.dsu === 'mi' || reminder.dsu === 'km' ? reminder.dsu : unit;
   const parts: string[] = [];
-  if (every !== undefined && every > 0) parts.push(distanceText(every, own, locale));
+  if (every !== undefined && every > 0) parts.push(distanceText(convertDistance(every, own, unit), unit, locale));
   if (months !== undefined && months > 0) parts.push(`${months} month${months === 1 ? '' : 's'}`);
   return parts.length ? `Every ${parts.join(' or ')}` : '';
 }
