@@ -16,12 +16,14 @@ import { Ui } from '../core/ui.service';
 import { liveQuery, NewestOnly } from '../data/live-query';
 import { RecordRepository } from '../data/records.repository';
 import { childEntries } from '../data/vehicles.repository';
-import { OpenDataApi, openDataFailure, type Recall } from '../services/open-data-api';
+import { OpenDataApi, OpenDataError, openDataFailure, type Recall } from '../services/open-data-api';
 import { UserData } from '../services/user-data';
 
 /** The vehicle a recall card is about; without a key, "Mark done" logs the service for the active vehicle. */
 export interface RecallVehicle {
   vKey?: string;
+  /** The vehicle identification number: only a vehicle with one is looked up. */
+  vin: string;
   year: string;
   make: string;
   model: string;
@@ -49,9 +51,26 @@ export function seenKey(campaign: string): string {
   return campaign.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-/** Whether a vehicle can be looked up at all: the placeholder "Car" and hand-made entries without a year cannot. */
+/**
+ * Whether a vehicle can be looked up: one with a VIN, a make, a model and a year. The placeholder
+ * "Car" and hand-made entries without a VIN or year cannot (the card is not shown for them).
+ */
 export function recallsApply(v: Partial<RecallVehicle> | undefined): v is RecallVehicle {
-  return !!v && !!v.make && !!v.model && /^\d{4}$/.test(v.year ?? '') && v.make !== 'Car';
+  return !!v && !!v.vin?.trim() && !!v.make && !!v.model && /^\d{4}$/.test(v.year ?? '') && v.make !== 'Car';
+}
+
+/** The card's quiet line when the recalls service cannot be reached (said once, in the card). */
+export const RECALLS_UNREACHABLE = 'The recalls service cannot be reached just now.';
+
+/**
+ * The card's line for a failed lookup: the quiet "cannot be reached" when the network or the
+ * service is down, else what the service said went wrong.
+ */
+export function unreachableText(err: unknown): string {
+  if (err instanceof OpenDataError && (err.code === 'unreachable' || err.code === 'timeout')) return RECALLS_UNREACHABLE;
+  const status = (err as { status?: unknown } | null)?.status;
+  if (status === 0 || status === 502 || status === 503 || status === 504) return RECALLS_UNREACHABLE;
+  return openDataFailure('The recalls', err);
 }
 
 /**
@@ -76,8 +95,10 @@ export function recallsApply(v: Partial<RecallVehicle> | undefined): v is Recall
         @if (loading()) {
           <p class="status" role="status"><ion-spinner name="crescent" aria-hidden="true"></ion-spinner> Loading...</p>
         } @else if (failure()) {
-          <p class="status failure" role="alert">{{ failure() }}</p>
-          <ion-button fill="outline" size="small" (click)="reload()">Retry</ion-button>
+          <p class="status failure" role="status">
+            <span>{{ failure() }}</span>
+            <ion-button fill="clear" size="small" (click)="reload()">Retry</ion-button>
+          </p>
         } @else if (!open().length) {
           <p class="status none">No open recalls for this {{ vehicle()?.year }} {{ vehicle()?.make }} {{ vehicle()?.model }}.</p>
         } @else {
@@ -127,7 +148,8 @@ export function recallsApply(v: Partial<RecallVehicle> | undefined): v is Recall
       margin: 4px 0 8px;
     }
     .failure {
-      color: var(--ion-color-danger, #c5000f);
+      color: var(--ion-color-medium-shade, #5f5f5f);
+      justify-content: space-between;
     }
     .meta {
       color: var(--ion-color-medium-shade, #5f5f5f);
@@ -233,7 +255,7 @@ export class RecallsCard {
       if (v.vKey) void this.tellNew(v.vKey, list, current);
     } catch (err) {
       if (!current()) return;
-      this.failure.set(openDataFailure('The recalls', err));
+      this.failure.set(unreachableText(err));
     } finally {
       if (current()) this.loading.set(false);
     }
