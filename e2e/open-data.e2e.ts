@@ -269,7 +269,9 @@ test.describe('adding a vehicle by VIN', () => {
     await expect(form.getByLabel('Year')).toHaveValue('2019');
     await expect(form.getByLabel('Make')).toHaveValue('Skoda');
     await expect(form.getByLabel('Model')).toHaveValue('Octavia');
-    await expect(form.locator('dynamic-form form').getByLabel('VIN', { exact: true })).toHaveValue(OPEN_DATA.skodaVin);
+    // One VIN field: the one looked up, holding the VIN as it is saved.
+    await expect(form.getByLabel('VIN', { exact: true })).toHaveCount(1);
+    await expect(form.locator('vin-entry ion-input')).toHaveJSProperty('value', OPEN_DATA.skodaVin);
     await expect(page.getByText('Loading...')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/vehicle-by-vin.png`, fullPage: true });

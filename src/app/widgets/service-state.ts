@@ -1,19 +1,13 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
+
+export { isUnreachable } from '../services/unreachable';
 
 /** What a page that depends on an outside service says in place of what it could not show. */
 export interface ServiceNotice {
   text: string;
   /** True when trying again may help (the service or the network was down). */
   retry: boolean;
-}
-
-/** Whether a failure means the service or the network did not answer (rather than a refusal). */
-export function isUnreachable(err: unknown): boolean {
-  if (err instanceof HttpErrorResponse) return err.status === 0 || err.status === 502 || err.status === 503 || err.status === 504;
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'unreachable' || code === 'timeout' || err instanceof TypeError;
 }
 
 /** The in-page line of a service that did not answer: "... cannot be reached." */

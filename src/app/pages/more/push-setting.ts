@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/angular';
+import { IonItem, IonLabel, IonList, IonListHeader, IonToggle } from '@ionic/angular';
 import { PUSH_STATE_TEXTS, WebPush } from '../../services/web-push';
 
 /**
@@ -9,7 +9,7 @@ import { PUSH_STATE_TEXTS, WebPush } from '../../services/web-push';
  */
 @Component({
   selector: 'push-setting',
-  imports: [IonList, IonListHeader, IonItem, IonToggle, IonLabel, IonNote],
+  imports: [IonList, IonListHeader, IonItem, IonToggle, IonLabel],
   template: `
     <ion-list class="push-setting">
       <ion-list-header>Notifications</ion-list-header>
