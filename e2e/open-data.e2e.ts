@@ -34,7 +34,7 @@ test.describe('recalls', () => {
     const first = card.locator('.recall').first();
     await expect(first).toHaveAttribute('data-campaign', '14V353000');
     await expect(first.locator('h2')).toHaveText('Air bags');
-    await expect(first).toContainText('Campaign 14V353000 · 6/20/2014');
+    await expect(first).toContainText('Campaign 14V353000 · Jun 20, 2014');
     await expect(first).toContainText('Summary: The passenger air bag inflator may rupture.');
     await expect(first).toContainText('Consequence: Metal fragments could strike the occupants.');
     await expect(first).toContainText('Remedy: Dealers will replace the inflator, free of charge.');

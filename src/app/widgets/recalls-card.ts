@@ -16,7 +16,9 @@ import { Ui } from '../core/ui.service';
 import { liveQuery, NewestOnly } from '../data/live-query';
 import { RecordRepository } from '../data/records.repository';
 import { childEntries } from '../data/vehicles.repository';
-import { OpenDataApi, OpenDataError, openDataFailure, type Recall } from '../services/open-data-api';
+import { OpenDataApi, openDataFailure, type Recall } from '../services/open-data-api';
+import { DateFormat } from '../services/time-format';
+import { isUnreachable } from '../services/unreachable';
 import { UserData } from '../services/user-data';
 
 /** The vehicle a recall card is about; without a key, "Mark done" logs the service for the active vehicle. */
@@ -67,9 +69,7 @@ export const RECALLS_UNREACHABLE = 'The recalls service cannot be reached just n
  * service is down, else what the service said went wrong.
  */
 export function unreachableText(err: unknown): string {
-  if (err instanceof OpenDataError && (err.code === 'unreachable' || err.code === 'timeout')) return RECALLS_UNREACHABLE;
-  const status = (err as { status?: unknown } | null)?.status;
-  if (status === 0 || status === 502 || status === 503 || status === 504) return RECALLS_UNREACHABLE;
+  if (isUnreachable(err)) return RECALLS_UNREACHABLE;
   return openDataFailure('The recalls', err);
 }
 
@@ -175,6 +175,7 @@ export class RecallsCard {
   private readonly records = inject(RecordRepository);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
+  private readonly dates = inject(DateFormat);
 
   readonly loading = signal(false);
   readonly failure = signal('');
@@ -204,9 +205,9 @@ export class RecallsCard {
     void this.load(this.vehicle());
   }
 
+  /** A report date ("2014-06-20", a local day) in the app's date style. */
   dateText(iso: string): string {
-    const [y, m, d] = iso.split('-').map(Number);
-    return new Date(y!, (m ?? 1) - 1, d ?? 1).toLocaleDateString();
+    return this.dates.date(iso);
   }
 
   markDone(recall: Recall): void {
