@@ -426,6 +426,31 @@ test.describe('the one VIN field', () => {
     expect(await savedVehicle(account, OPEN_DATA.skodaVin)).toMatchObject({ yea: '2019', mak: 'Skoda', mod: 'Octavia', cme: '12' });
   });
 
+  test('a decoder that cannot be reached says so beside the field after the look-up, and the VIN is kept', async ({
+    page,
+    consoleAllow,
+  }) => {
+    consoleAllow.push(/ERR_FAILED/);
+    const { form } = await vehicleForm(page);
+    await page.route('**/DecodeVinValues/**', (route) => route.abort('failed'));
+    await lookUp(form, OPEN_DATA.civicVin);
+    await expect(form.locator('vin-entry .problem')).toHaveText(
+      'The VIN decoder cannot be reached just now: the VIN is kept; look it up again later, or enter the vehicle by hand.',
+    );
+    await expect(vinField(form)).toHaveValue(OPEN_DATA.civicVin);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // The form goes on without it: nothing of the decoder under Make and Model while the user types.
+    await form.getByRole('button', { name: 'Not listed? Enter by hand' }).click();
+    await form.getByLabel('Make').fill('Honda');
+    await expect(vinField(form)).toHaveValue(OPEN_DATA.civicVin);
+    await expect(form.locator('dynamic-form [role=alert]')).toHaveCount(0);
+    await expect(form.getByText('decoder')).toHaveCount(0);
+    await page.unroute('**/DecodeVinValues/**');
+    await form.getByRole('button', { name: 'Look up' }).click();
+    await expect(form.locator('vin-entry .problem')).toHaveCount(0);
+    await expect(form.locator('vin-entry .note')).toContainText('2012 Honda Civic');
+  });
+
   test('a VIN that does not add up is refused at save, beside the field, and nothing is saved', async ({ page }) => {
     const { form, account } = await vehicleForm(page);
     await form.getByRole('button', { name: 'Not listed? Enter by hand' }).click();

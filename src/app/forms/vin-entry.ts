@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked, viewChild } from '@angular/core';
 import { IonButton, IonInput, IonItem, IonNote, IonSpinner } from '@ionic/angular';
 import { OpenDataApi, openDataFailure, type VinDecode } from '../services/open-data-api';
+import { isUnreachable } from '../services/unreachable';
 import { normalizeVin, vinProblem } from '../services/vin';
 import { VinScanButton } from './vin-scan-button';
 
@@ -114,7 +115,11 @@ export class VinEntry {
       this.note.set(note);
       this.decoded.emit({ decode, note });
     } catch (err) {
-      this.problem.set(openDataFailure('The VIN', err));
+      this.problem.set(
+        isUnreachable(err)
+          ? 'The VIN decoder cannot be reached just now: the VIN is kept; look it up again later, or enter the vehicle by hand.'
+          : openDataFailure('The VIN', err),
+      );
     } finally {
       this.busy.set(false);
     }
