@@ -86,10 +86,13 @@ test.describe('recalls', () => {
   });
 
   test('a lookup that fails says so once, quietly, in the card, and Retry asks again', async ({ page, consoleAllow }) => {
+    // (A service that does not answer at all reads "The recalls service cannot be reached just now.")
     consoleAllow.push(/status of 502/);
     await signIn(page, await createAccount(tree({ ...civic, mod: OPEN_DATA.failingModel })));
     const card = recallsCard(page);
-    await expect(card.locator('.failure')).toHaveText(/^The recalls service cannot be reached just now\.\s*Retry$/);
+    await expect(card.locator('.failure')).toHaveText(
+      /^The recalls and ratings service failed \(status 500\)\. Please try again later\.\s*Retry$/,
+    );
     await expect(card.getByText('Loading...')).toHaveCount(0);
     // Quiet: a status line, not an alert, not in red, and no toast besides.
     await expect(card.locator('[role="alert"]')).toHaveCount(0);
@@ -98,7 +101,7 @@ test.describe('recalls', () => {
     const [r, g, b] = color.match(/\d+/g)!.map(Number);
     expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!), `not a red text: ${color}`).toBeLessThan(40);
     await expect(page.locator('ion-toast')).toHaveCount(0);
-    await expect(page.getByText('cannot be reached')).toHaveCount(1);
+    await expect(page.getByText('Please try again later')).toHaveCount(1);
     await card.scrollIntoViewIfNeeded();
     await settle(page);
     await page.screenshot({ path: '/tmp/uc/recalls-down-390.png' });
@@ -106,6 +109,23 @@ test.describe('recalls', () => {
     await card.getByRole('button', { name: 'Retry' }).click();
     await expect(card.locator('.failure')).toBeVisible();
     await expect(card.getByText('Loading...')).toHaveCount(0);
+  });
+
+  test('a recalls service that does not answer is said once in the card, and Retry finds the recalls once it is back', async ({
+    page,
+    consoleAllow,
+  }) => {
+    consoleAllow.push(/ERR_FAILED/);
+    await page.route('**/recallsByVehicle**', (route) => route.abort('failed'));
+    await signIn(page, await createAccount(tree(civic)));
+    const card = recallsCard(page);
+    await expect(card.locator('.failure')).toHaveText(/^The recalls service cannot be reached just now\.\s*Retry$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.unroute('**/recallsByVehicle**');
+    await card.getByRole('button', { name: 'Retry' }).click();
+    await expect(card.locator('.recall')).toHaveCount(2);
+    await expect(card.locator('.failure')).toHaveCount(0);
   });
 
   test('the card is there only for a vehicle with a VIN; one without is never looked up', async ({ page }) => {

@@ -387,7 +387,7 @@ test.describe("vPIC's makes and models in the entry by hand", () => {
     await form.getByLabel('Year').fill('2019');
     await form.getByLabel('Make').fill(OPEN_DATA.failingMake);
     const modelProblem = form.locator('vpic-suggest .problem');
-    await expect(modelProblem).toHaveText(/^Model suggestions from NHTSA cannot be reached just now; type the name instead\.\s*Retry$/);
+    await expect(modelProblem).toHaveText(/^The model list could not be loaded\. .*failed \(status 500\)/);
     await expect(form.locator('vpic-suggest').getByText('Loading...')).toHaveCount(0);
     await form.getByLabel('Model').fill('Model One');
     await expect(form.getByLabel('Model')).toHaveValue('Model One');

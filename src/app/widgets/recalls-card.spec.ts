@@ -18,7 +18,19 @@ describe('the recalls card', () => {
 
   it.each([
     ['no connection', new HttpErrorResponse({ status: 0 }), RECALLS_UNREACHABLE],
-    ['the relay without an upstream answer', new HttpErrorResponse({ status: 502 }), RECALLS_UNREACHABLE],
+    [
+      'the relay without an upstream answer',
+      new HttpErrorResponse({ status: 502, error: { message: 'The recalls and ratings service could not be reached.' } }),
+      RECALLS_UNREACHABLE,
+    ],
+    [
+      'an upstream failure the relay names',
+      new HttpErrorResponse({
+        status: 502,
+        error: { message: 'The recalls and ratings service failed (status 500). Please try again later.' },
+      }),
+      'The recalls and ratings service failed (status 500). Please try again later.',
+    ],
     ['an open-data time-out', new OpenDataError('took too long', 'timeout'), RECALLS_UNREACHABLE],
     [
       'an answer it cannot read',

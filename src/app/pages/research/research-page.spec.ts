@@ -23,7 +23,24 @@ describe('the research failures', () => {
   const unreachable = 'The Safety Rating cannot be reached just now. Check the connection and try again.';
   it.each([
     ['no connection', new HttpErrorResponse({ status: 0 }), unreachable, true],
-    ['the relay without an answer upstream', new HttpErrorResponse({ status: 502 }), unreachable, true],
+    [
+      'the relay without an answer upstream',
+      new HttpErrorResponse({
+        status: 502,
+        error: { error: 'bad_gateway', message: 'The vehicle research service could not be reached.' },
+      }),
+      unreachable,
+      true,
+    ],
+    [
+      'the relay with an answer it could not use',
+      new HttpErrorResponse({
+        status: 502,
+        error: { error: 'bad_gateway', message: 'The vehicle research service did not answer in JSON.' },
+      }),
+      'The Safety Rating could not be loaded. Please try again later.',
+      true,
+    ],
     ['a time-out', new HttpErrorResponse({ status: 504 }), unreachable, true],
     ['a fetch that failed', new TypeError('Failed to fetch'), unreachable, true],
     ['an open-data time-out', new OpenDataError('took too long', 'timeout'), unreachable, true],
