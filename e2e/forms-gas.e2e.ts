@@ -32,10 +32,8 @@ async function gasRecords(account: Account): Promise<Record<string, Tree>> {
   return ((await readTree(account, 'vehicles/v1/events/gas')) ?? {}) as Record<string, Tree>;
 }
 
-const today = () => {
-  const d = new Date();
-  return `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}/${d.getFullYear()}`;
-};
+/** Today in the date style of the screens, for an American user. */
+const today = () => new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(new Date());
 
 test.describe('logging a fuel-up', () => {
   test('an imperial US user logs a fill-up, sees its figures, then edits it', async ({ page }) => {
@@ -47,7 +45,7 @@ test.describe('logging a fuel-up', () => {
       await expect(form.getByLabel('Gallons')).toBeVisible();
       await expect(form.getByLabel('Cost / Gallon')).toBeVisible();
       await expect(form.getByLabel('Date')).toHaveValue(today());
-      await expect(form.getByLabel('Time')).toHaveValue(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/);
+      await expect(form.getByLabel('Time')).toHaveValue(/^([1-9]|1[0-2]):[0-5]\d\s(AM|PM)$/);
       await expect(form.locator('ion-select').filter({ hasText: 'Fillup Type' })).toContainText('Filled');
       await expect(form.getByText('Required Info:')).toBeVisible();
       await expect(form.getByText('Optional Info:')).toBeVisible();

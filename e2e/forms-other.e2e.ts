@@ -165,8 +165,8 @@ test.describe('the service form', () => {
     await expect(form.getByText('Expense Category', { exact: true })).toHaveCount(0);
     await expect(select(form, 'Repair Category')).toContainText('Brake Pads');
     await expect(select(form, 'Type')).toContainText('Repair');
-    await expect(form.getByLabel('Date')).toHaveValue('03/02/2024');
-    await expect(form.getByLabel('Time')).toHaveValue(/^\d\d:\d\d (AM|PM)$/);
+    await expect(form.getByLabel('Date')).toHaveValue('Mar 2, 2024');
+    await expect(form.getByLabel('Time')).toHaveValue(/^\d{1,2}:\d\d\s(AM|PM)$/);
     await shot(page, form, 'service-edit-repair');
     await form.getByLabel('Notes').fill('');
     await form.getByLabel('Price').fill('260');
@@ -360,7 +360,7 @@ test.describe('odometer, trip and accident forms', () => {
     const form = await openForm(page, 'OdometerLogging', ODOMETER, { title: 'Odometer', mode: 'new', category: 'odometer' });
     await expect(form.getByLabel('Odometer', { exact: true })).toBeFocused();
     // "Time of Service" shows the date with the US clock.
-    await expect(form.getByLabel('Time of Service')).toHaveValue(/^\d{4}-\d\d-\d\d \d\d:\d\d (AM|PM)$/);
+    await expect(form.getByLabel('Time of Service')).toHaveValue(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s(AM|PM)$/);
     await form.getByLabel('Odometer', { exact: true }).fill('2222');
     await expect(form.getByRole('img', { name: 'Receipt Photo' })).toHaveCount(0);
     await form.getByRole('button', { name: 'Odometer Upload' }).click();
@@ -386,7 +386,7 @@ test.describe('odometer, trip and accident forms', () => {
     });
     await expect(form.getByLabel('Odometer', { exact: true })).toBeFocused();
     await expect(form.getByLabel('Odometer', { exact: true })).toHaveValue('1999');
-    await expect(form.getByLabel('Date of Odometer Reading')).toHaveValue('04/01/2024');
+    await expect(form.getByLabel('Date of Odometer Reading')).toHaveValue('Apr 1, 2024');
     await form.getByLabel('Odometer', { exact: true }).fill('2005');
     await saveAndClose(page, form, ODOMETER);
     await expect
@@ -409,7 +409,7 @@ test.describe('odometer, trip and accident forms', () => {
     const created = await openForm(page, 'TripLogging', TRIP, { title: 'Trip', mode: 'new', category: 'trip' });
     expect(await choicesOf(created, 'Category')).toEqual(['Business', 'Medical', 'Personal']);
     const save = created.getByRole('button', { name: 'Save' });
-    await expect(created.getByLabel('Date of departure')).toHaveValue(/^\d\d\/\d\d\/\d{4}$/);
+    await expect(created.getByLabel('Date of departure')).toHaveValue(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
     await created.getByLabel('Odometer').nth(0).fill('500');
     await expect(save).toBeDisabled();
     await created.getByLabel('Odometer').nth(1).fill('620');
@@ -438,7 +438,7 @@ test.describe('odometer, trip and accident forms', () => {
     await signIn(page, account);
     const form = await openForm(page, 'AccidentLogging', ACCIDENT, { title: 'Accident', mode: 'new', category: 'accident' });
     await expect(form.getByLabel('Odometer')).toBeFocused();
-    await expect(form.getByLabel('Date & Time')).toHaveValue(/^\d{4}-\d\d-\d\d \d\d:\d\d (AM|PM)$/);
+    await expect(form.getByLabel('Date & Time')).toHaveValue(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s(AM|PM)$/);
     const save = form.getByRole('button', { name: 'Save' });
     const required: [string, string][] = [
       ["Driver's name", 'Alex Doe'],

@@ -53,13 +53,13 @@ async function save(page: Page, form: Locator): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** An instant as the phone in New York shows it, "YYYY-MM-DD HH:mm". */
+/** An instant as the phone in New York shows it to an English-speaking user in Germany, "30 Dec 2026, 17:42". */
 function newYorkText(iso: string): string {
-  return new Intl.DateTimeFormat('sv-SE', {
+  return new Intl.DateTimeFormat('en-DE', {
     timeZone: 'America/New_York',
     year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
+    month: 'short',
+    day: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
@@ -75,7 +75,7 @@ test.describe('the reminder form', () => {
     const before = Date.now();
     const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder' });
     const saveButton = form.getByRole('button', { name: 'Save' });
-    await expect(form.getByLabel('Date')).toHaveValue(/^\d{4}-\d\d-\d\d ([01]\d|2[0-3]):[0-5]\d$/);
+    await expect(form.getByLabel('Date')).toHaveValue(/^\d{1,2} [A-Z][a-z]{2} \d{4}, ([01]\d|2[0-3]):[0-5]\d$/);
     await expect(saveButton).toBeDisabled();
     await form.getByLabel('Name').fill('Oil');
     await expect(saveButton).toBeDisabled();
@@ -127,7 +127,7 @@ test.describe('the reminder form', () => {
       category: 'reminder',
       item: { ...stored, key: 'r1', vKey: 'v1' },
     });
-    await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 02:37 PM');
+    await expect(form.getByLabel('Date')).toHaveValue(/^May 1, 2030, 2:37\sPM$/);
     await form.getByLabel('Date').click();
     const picker = page.locator('ion-modal.picker-modal ion-datetime');
     await expect(picker).toHaveJSProperty('hourCycle', 'h12');
@@ -168,7 +168,7 @@ test.describe('the reminder form', () => {
       category: 'reminder',
       item: { ...stored, key: 'r1', vKey: 'v1' },
     });
-    await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 14:37');
+    await expect(form.getByLabel('Date')).toHaveValue(/^1 May 2030, 14:37$/);
     await expect(select(form, 'Expense Category')).toContainText('Car Wash');
 
     await form.getByLabel('Date').click();
@@ -177,7 +177,7 @@ test.describe('the reminder form', () => {
     await picker.locator('.calendar-day[data-month="5"][data-day="20"][data-year="2030"]').click();
     await picker.getByRole('button', { name: 'Done' }).click();
     await expect(picker).toHaveCount(0);
-    await expect(form.getByLabel('Date')).toHaveValue('2030-05-20 14:37');
+    await expect(form.getByLabel('Date')).toHaveValue(/^20 May 2030, 14:37$/);
     await save(page, form);
 
     let after: Tree | undefined;

@@ -86,6 +86,7 @@ test('without the vehicle list: one message, a Retry that fills the years, and e
   const form = await addVehicleForm(page);
   const notice = form.getByRole('alert');
   await expect(notice).toContainText('The vehicle list cannot be reached. Check the connection and try again.');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: 'test-results/screens/vehicle-menu-offline.png' });
 
@@ -123,7 +124,8 @@ test.describe('failures of the vehicle list, each with its own message', () => {
       await page.route(url, (route) => route.fulfill(answer));
       const form = await addVehicleForm(page);
       await expect(form.getByRole('alert')).toHaveText(new RegExp(`^\\s*${message.replace(/[.?]/g, '\\$&')}\\s*Retry\\s*$`));
-      await expect(page.locator('ion-toast')).toContainText(message);
+      // Once, in the form: no toast repeats it.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
     });
   }
 

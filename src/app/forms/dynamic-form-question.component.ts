@@ -24,6 +24,7 @@ import { Ui, type ToastDuration } from '../core/ui.service';
 import type { PlaceDetails } from '../services/maps.service';
 import { RecordRepository } from '../data/records.repository';
 import { UserData } from '../services/user-data';
+import { DateFormat } from '../services/time-format';
 import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
 import type { FormParams } from './form-params';
 import { answerNumber, fuelStep, isFuelAction } from './fuel-arithmetic';
@@ -74,6 +75,8 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private readonly photos = inject(PhotosService);
   private readonly platform = inject(DevicePlatform);
   private readonly keyboard = inject(KeyboardService);
+  /** Dates are shown in the app's one date style, in the user's locale. */
+  private readonly dates = inject(DateFormat);
   private readonly textInput = viewChild<IonInput>('textInput');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The vehicle page's question provider, inside a vehicle form only. */
@@ -103,7 +106,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     const q = this.question();
     return q instanceof DateTimeQuestion ? q.format : '';
   });
-  readonly displayed = computed(() => displayDate(this.answer(), this.format()));
+  readonly displayed = computed(() => displayDate(this.answer(), this.format(), this.dates.locale()));
   readonly presentation = computed(() => pickerPresentation(this.format()));
   readonly hourCycle = computed(() => pickerHourCycle(this.format()));
   readonly pickerStart = computed(() => pickerValue(this.answer()));

@@ -1,5 +1,4 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Ui } from '../core/ui.service';
 import { deviceLocale, newAccountSettings, type UnitSystem } from '../services/new-account';
 import { menuErrorMessage, VehicleMenuApi, wrapInArray, type MenuItem } from '../services/vehicle-menu-api';
 import {
@@ -79,7 +78,6 @@ export function yearsDismissKind(mode: string | undefined, item: Record<string, 
 export class VehicleQuestionService {
   private readonly menu = inject(VehicleMenuApi);
   private readonly menuState = inject(VehicleMenuState);
-  private readonly ui = inject(Ui);
 
   private years: OptionItem[] = [];
   /** Why the year list is missing (shown with a Retry), or undefined while it is fine. */
@@ -184,9 +182,8 @@ export class VehicleQuestionService {
       console.warn('model years not loaded', err);
       if (!closing) await this.kind;
       this.menuState.loadDone(closing ?? 'new');
-      const message = menuErrorMessage(err);
-      this.yearsFailure.set(message);
-      void this.ui.toast(message, 3000, 'bottom');
+      // Said once, in the form beside its Retry; no toast besides.
+      this.yearsFailure.set(menuErrorMessage(err));
       return;
     }
     this.years = [...this.years, ...items];

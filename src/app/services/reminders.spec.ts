@@ -335,7 +335,7 @@ describe('reminderDetails', () => {
     [
       'a repair',
       { nam: 'Brakes', dat, typ: 'catrep', catrep: 'Brake Pads', not: 'Front', nid: 7 },
-      { title: 'Brakes', datetime: 'March 12th 2018, 2:30:00 pm', type: 'Repair', category: 'Brake Pads', note: 'Front', nid: 7 },
+      { title: 'Brakes', datetime: 'Mar 12, 2018, 2:30 PM', type: 'Repair', category: 'Brake Pads', note: 'Front', nid: 7 },
     ],
     [
       'no notes and no date',
@@ -345,7 +345,10 @@ describe('reminderDetails', () => {
     ['an unknown type', { typ: 'other', catexp: 'Parking' }, { category: 'Parking' }],
     ['the first category field held', { typ: 'catexp', catrep: 'R', catexp: 'E' }, { type: 'Expense', category: 'R' }],
   ])('derives the fields of %s', (_what, data, details) => {
-    expect(reminderDetails(JSON.stringify(data))).toEqual(details);
+    const derived = reminderDetails(JSON.stringify(data));
+    // Times are written with the narrow space the locale data puts before "PM".
+    if (derived.datetime) derived.datetime = derived.datetime.replace(/\u202f/g, ' ');
+    expect(derived).toEqual(details);
   });
 
   it.each([undefined, '', 'not json', 'null'])('stays empty for the data %o', (data) => {
@@ -354,11 +357,15 @@ describe('reminderDetails', () => {
   });
 
   it.each([
-    [new Date(2018, 0, 1, 0, 5), 'January 1st 2018, 12:05:00 am'],
-    [new Date(2018, 0, 2, 12, 0), 'January 2nd 2018, 12:00:00 pm'],
-    [new Date(2018, 0, 23, 23, 59, 59), 'January 23rd 2018, 11:59:59 pm'],
-    [new Date(2018, 0, 11, 9, 0), 'January 11th 2018, 9:00:00 am'],
-  ])('writes %s as "%s"', (date, text) => {
-    expect(reminderDetails({ dat: date.toISOString() }).datetime).toBe(text);
+    [new Date(2018, 0, 1, 0, 5), 'Jan 1, 2018, 12:05 AM'],
+    [new Date(2018, 0, 2, 12, 0), 'Jan 2, 2018, 12:00 PM'],
+    [new Date(2018, 0, 23, 23, 59, 59), 'Jan 23, 2018, 11:59 PM'],
+  ])('writes %s as "%s" by default', (date, text) => {
+    expect(reminderDetails({ dat: date.toISOString() }).datetime?.replace(/\u202f/g, ' ')).toBe(text);
+  });
+
+  it("writes the due time with the formatter it is given (the user's locale and clock)", () => {
+    const t = new Date(2018, 0, 11, 21, 0);
+    expect(reminderDetails({ dat: t.toISOString() }, (ms) => `at ${ms}`).datetime).toBe(`at ${t.getTime()}`);
   });
 });

@@ -1,7 +1,5 @@
 // The reminder rules: due-state groups, the rows of the reminder list, and the
 // fields of the reminder details. Plain functions without Angular.
-import dayjs from 'dayjs';
-import advancedFormat from 'dayjs/plugin/advancedFormat';
 import {
   convertDistance,
   DAY_MS,
@@ -15,10 +13,8 @@ import {
   type DueStatus,
   type ReminderDue,
 } from '../../../sync/reminder-due';
-import { formatInstant } from './date-format';
+import { formatDateTime, formatInstant } from './date-format';
 import { vehicleLabel } from './history';
-
-dayjs.extend(advancedFormat);
 
 export { vehicleLabel };
 
@@ -268,12 +264,14 @@ export interface ReminderDetails {
   key?: string;
 }
 
-export const DETAILS_DATE_FORMAT = 'MMMM Do YYYY, h:mm:ss a';
+/** The due time of the details in the date style with its time; screens pass the user's locale and clock. */
+export type WhenText = (t: number) => string;
+const US_WHEN: WhenText = (t) => formatDateTime(t, 'en-US', 'h12');
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The details of a notification's data (JSON text); empty when there is none or it is unreadable. */
-export function reminderDetails(data: unknown): ReminderDetails {
+export function reminderDetails(data: unknown, when: WhenText = US_WHEN): ReminderDetails {
   let parsed: unknown = data;
   if (data === '') return {};
   if (typeof data === 'string') {
@@ -290,7 +288,7 @@ export function reminderDetails(data: unknown): ReminderDetails {
   if (present(r['nam'])) details.title = String(r['nam']);
   if (present(r['dat'])) {
     const t = reminderInstant(r['dat']);
-    if (!Number.isNaN(t)) details.datetime = dayjs(t).format(DETAILS_DATE_FORMAT);
+    if (!Number.isNaN(t)) details.datetime = when(t);
   }
   const typ = r['typ'];
   if (typ === 'catmai') details.type = 'Maintenance';

@@ -127,7 +127,9 @@ export class DueSoonCard {
   }
 
   open(row: ReminderRow): void {
-    this.nav.openModal('ReminderDetailsPage', { data: JSON.stringify(row), tabNo: 0, fromList: true }).catch((err) => this.ui.failed(err));
+    this.nav
+      .openModal('ReminderDetailsPage', { vKey: row.vKey, key: row.key, tabNo: 0, fromList: true })
+      .catch((err) => this.ui.failed(err));
   }
 
   openList(): void {

@@ -77,7 +77,7 @@ import { NO_PIC } from '../../core/pictures';
 /** The fields of a stored vehicle the recall lookup needs. */
 function recallVehicleOf(vKey: string, vehicle: Fields): RecallVehicle | undefined {
   const text = (k: string) => (vehicle[k] === undefined || vehicle[k] === null ? '' : String(vehicle[k]));
-  const v = { vKey, year: text('yea'), make: text('mak'), model: text('mod') };
+  const v = { vKey, vin: text('vin'), year: text('yea'), make: text('mak'), model: text('mod') };
   return recallsApply(v) ? v : undefined;
 }
 

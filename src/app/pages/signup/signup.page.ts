@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
+import { ToastController } from '@ionic/angular/toast-controller';
 import {
   AlertController,
   IonBackButton,
@@ -62,9 +63,12 @@ export class SignupPage {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
 
   readonly form = credentialsForm();
   readonly agreed = signal(false);
+  /** Set when an action was refused for want of the agreement: the box is marked until it is ticked. */
+  readonly agreementAsked = signal(false);
   /** Validity is not a signal: re-read on every keystroke. */
   readonly version = signal(0);
 
@@ -81,13 +85,36 @@ export class SignupPage {
     return this.form.invalid;
   }
 
+  /**
+   * The agreement is needed for every action: without it the toast says so at once, the box is
+   * marked and gets the focus.
+   */
   private checkAgreement(): boolean {
-    if (!this.agreed()) void this.ui.toast(AGREEMENT_TOAST, 3000, 'bottom');
-    return this.agreed();
+    if (this.agreed()) return true;
+    void this.ui.toast(AGREEMENT_TOAST, 3000, 'bottom');
+    this.agreementAsked.set(true);
+    const box = document.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>('page-signup .agreement ion-checkbox');
+    if (box?.setFocus) void box.setFocus();
+    else box?.focus();
+    return false;
+  }
+
+  /** The box ticked (or not): its mark goes once it is ticked. */
+  agree(checked: boolean): void {
+    this.agreed.set(checked);
+    if (checked) this.agreementAsked.set(false);
+  }
+
+  /** Toasts of this page stay behind when the user leaves it. */
+  private async clearToasts(): Promise<void> {
+    for (let top = await this.toasts.getTop(); top; top = await this.toasts.getTop()) {
+      if (!(await top.dismiss())) break;
+    }
   }
 
   async signUp(): Promise<void> {
     if (this.form.invalid || !this.checkAgreement()) return;
+    await this.clearToasts();
     const { email, password } = this.form.getRawValue();
     if (this.upgrade) return this.completeAccount(email, password);
     try {
@@ -143,6 +170,7 @@ export class SignupPage {
 
   async skip(): Promise<void> {
     if (!this.checkAgreement()) return;
+    await this.clearToasts();
     if (this.params().noAccess) {
       try {
         await this.auth.signInAsAnonymous();
