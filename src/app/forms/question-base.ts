@@ -120,12 +120,17 @@ export class InputQuestion extends QuestionBase<string> {
   readonly pattern?: RegExp;
   readonly min?: number;
   readonly max?: number;
-  constructor(settings: QuestionSettings<string> & { type?: string; pattern?: RegExp; min?: number; max?: number } = {}) {
+  /** What the field says when the answer does not match `pattern`. */
+  readonly patternMessage?: string;
+  constructor(
+    settings: QuestionSettings<string> & { type?: string; pattern?: RegExp; min?: number; max?: number; patternMessage?: string } = {},
+  ) {
     super(settings);
     this.type = settings.type ?? '';
     this.pattern = settings.pattern;
     this.min = settings.min;
     this.max = settings.max;
+    this.patternMessage = settings.patternMessage;
   }
 }
 

@@ -75,15 +75,14 @@ export class ReminderQuestionService {
   private readonly timeFormat = inject(TimeFormat);
 
   getQuestions(): QuestionBase[] {
-    const now = new Date().toISOString();
     const questions: QuestionBase[] = [
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', required: true, order: 1, col: 'custom-col-12' }),
       // Due by date, by odometer, or by both: neither alone is required, one of them is (the page checks).
+      // No date until one is chosen: a new reminder is not due today.
       new DateTimeQuestion({
         key: 'dat',
         label: 'Date',
         format: 'YYYY-MM-DD HH:mm',
-        value: now,
         order: 2,
         col: 'custom-col-6',
         eventArg: 'reminderDate',
