@@ -3,6 +3,7 @@ import { createAccount, readTree, sessionOf, type Account } from './support/acco
 import { expect, openApp, openModal, settle, test } from './support/app';
 import { calls, openAsPhone, phoneHolds, type Held } from './support/phone';
 import { platformNotificationId } from '../src/app/core/device/notification-id';
+import { attention, expectSaveBlocked, expectSaveOpen, fieldMessage } from './support/forms';
 
 type Tree = Record<string, unknown>;
 
@@ -66,6 +67,21 @@ function newYorkText(iso: string): string {
   }).format(new Date(iso));
 }
 
+/** Picks day `day` of next month in the date picker of the field `label`, at the picker's time. */
+async function pickNextMonth(page: Page, form: Locator, label: string, day: number): Promise<void> {
+  await form.getByLabel(label).click();
+  const picker = page.locator('ion-modal.picker-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const next = new Date();
+  next.setDate(1);
+  next.setMonth(next.getMonth() + 1);
+  await picker.getByRole('button', { name: 'Next month' }).click();
+  await picker.locator(`button[data-year="${next.getFullYear()}"][data-month="${next.getMonth() + 1}"][data-day="${day}"]`).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(form.getByLabel(label)).not.toHaveValue('');
+}
+
 const minuteOf = (iso: string) => new Date(Math.floor(Date.parse(iso) / 60_000) * 60_000).toISOString();
 
 test.describe('the reminder form', () => {
@@ -74,18 +90,23 @@ test.describe('the reminder form', () => {
     await openAsPhone(page, account);
     const before = Date.now();
     const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder' });
-    const saveButton = form.getByRole('button', { name: 'Save' });
-    await expect(form.getByLabel('Date')).toHaveValue(/^\d{4}-\d\d-\d\d ([01]\d|2[0-3]):[0-5]\d$/);
-    await expect(saveButton).toBeDisabled();
+    // No date until one is chosen: a new reminder is not due today.
+    await expect(form.getByLabel('Date')).toHaveValue('');
+    await expectSaveBlocked(form, 2);
+    await expect(fieldMessage(form, 'Name')).toHaveText('Please fill this in.');
+    await expect(fieldMessage(form, 'Type')).toHaveText('Please choose one.');
+    await expect(form.getByLabel('Name')).toBeFocused();
     await form.getByLabel('Name').fill('Oil');
-    await expect(saveButton).toBeDisabled();
+    await expect(attention(form)).toHaveText('1 field needs attention.');
     await choose(form, 'Type', 'Repair');
-    await expect(saveButton).toBeDisabled();
+    await expectSaveBlocked(form, 1);
+    await expect(fieldMessage(form, 'Repair Category')).toHaveText('Please choose one.');
     await choose(form, 'Type', 'Maintenance');
     await expect(form.getByText('Repair Category', { exact: true })).toHaveCount(0);
     await choose(form, 'Maintenance Category', 'Oil Change');
     await form.getByLabel('Notes').fill('synthetic 5W-30');
-    await expect(saveButton).toBeEnabled();
+    await expectSaveOpen(form);
+    await pickNextMonth(page, form, 'Date', 15);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/reminder-new.png' });
@@ -208,9 +229,11 @@ test.describe('the reminder form', () => {
     await expect(form.getByLabel('Notes')).toHaveValue('Every 30000 miles');
     for (const c of ['Maintenance Category', 'Repair Category', 'Expense Category'])
       await expect(form.getByText(c, { exact: true })).toHaveCount(0);
-    await expect(form.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await expectSaveBlocked(form, 1);
+    await expect(fieldMessage(form, 'Type')).toHaveText('Please choose one.');
     await choose(form, 'Type', 'Maintenance');
     await choose(form, 'Maintenance Category', 'Air Filter');
+    await form.getByLabel('Or at Odometer').fill('30000');
     await save(page, form);
     // In a browser the record is written all the same, with no notification.
     await expect.poll(async () => Object.values(await reminders(account))).toHaveLength(1);

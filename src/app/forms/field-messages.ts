@@ -9,11 +9,11 @@ export function fieldMessage(errors: ValidationErrors | null | undefined, q: Que
     return q instanceof InputQuestion || q.controlType === 'text-area' ? 'Please fill this in.' : 'Please choose one.';
   }
   if (errors['notANumber']) return `Please enter a number, such as ${writeNumberEntry(12.5, locale)}.`;
+  if (errors['pattern']) return (q instanceof InputQuestion && q.patternMessage) || 'This is not in the expected form.';
   const min = errors['min'] as { min: number } | undefined;
   if (min) return min.min === 0 ? 'This cannot be negative.' : `Please enter ${writeNumberEntry(min.min, locale)} or more.`;
   const max = errors['max'] as { max: number } | undefined;
   if (max) return `Please enter ${writeNumberEntry(max.max, locale)} or less.`;
-  if (errors['pattern']) return (q instanceof InputQuestion && q.patternMessage) || 'This is not in the expected form.';
   return 'Please check this answer.';
 }
 

@@ -47,7 +47,8 @@ describe('readNumberEntry', () => {
   ];
   it.each(cases)('reads %j in %s', (typed, locale, value) => {
     const read = readNumberEntry(typed, locale);
-    expect(read).toEqual(value === null ? { ok: false, reason: 'not-a-number' } : { ok: true, value });
+    if (value === null) expect(read).toEqual({ ok: false, reason: 'not-a-number' });
+    else expect(read).toMatchObject({ ok: true, value });
   });
 
   it('tells an empty answer from one that is not a number', () => {
@@ -63,9 +64,19 @@ describe('readNumberEntry', () => {
     ['en-US', '1850.5', '1850.5'],
     ['fr-FR', 12.345, '12,345'],
     ['de-DE', 'Lyon', 'Lyon'],
+    ['de-DE', '2.50', '2,50'],
   ])('in %s shows the stored %j as %j, and stores it back unchanged', (locale, stored, shown) => {
     expect(storedToEntry(stored, locale)).toBe(shown);
     if (typeof stored === 'number' || /^\d/.test(stored)) expect(entryToStored(shown, locale)).toBe(String(stored));
+  });
+
+  it.each([
+    ['2,50', 'de-DE', '2.50'],
+    ['1.850,50', 'de-DE', '1850.50'],
+    ['007', 'en-US', '7'],
+    ['-0,0', 'de-DE', '0.0'],
+  ])('stores the typed %j (%s) as %j, its digits kept', (typed, locale, stored) => {
+    expect(entryToStored(typed, locale)).toBe(stored);
   });
 
   it('writes a number with the locale decimal separator and no grouping', () => {

@@ -25,7 +25,7 @@ export function numberSeparators(locale: string | undefined): NumberSeparators {
 }
 
 /** What reading a typed number gave: the number, or why there is none. */
-export type NumberEntry = { ok: true; value: number } | { ok: false; reason: 'empty' | 'not-a-number' };
+export type NumberEntry = { ok: true; value: number; text: string } | { ok: false; reason: 'empty' | 'not-a-number' };
 
 /** Spaces (plain, no-break and thin) and apostrophes that some locales group digits with. */
 const SPACE_GROUPS = /[\s\u00a0\u202f\u2009'’]/g;
@@ -39,7 +39,8 @@ const SPACE_GROUPS = /[\s\u00a0\u202f\u2009'’]/g;
  * ("1,85") is a decimal separator in every locale. Anything else is not a number.
  */
 export function readNumberEntry(text: unknown, locale?: string): NumberEntry {
-  if (typeof text === 'number') return Number.isFinite(text) ? { ok: true, value: text } : { ok: false, reason: 'not-a-number' };
+  if (typeof text === 'number')
+    return Number.isFinite(text) ? { ok: true, value: text, text: String(text) } : { ok: false, reason: 'not-a-number' };
   if (typeof text !== 'string') return { ok: false, reason: 'empty' };
   const trimmed = text.trim();
   if (!trimmed) return { ok: false, reason: 'empty' };
@@ -73,7 +74,11 @@ export function readNumberEntry(text: unknown, locale?: string): NumberEntry {
   if (!digits && !fraction) return bad;
   const value = Number(`${digits || '0'}.${fraction || '0'}`);
   if (!Number.isFinite(value)) return bad;
-  return { ok: true, value: negative && value !== 0 ? -value : value };
+  // The stored text keeps the digits as typed ("2.50" stays "2.50"), without grouping or leading zeros.
+  const integer = (digits || '0').replace(/^0+(?=\d)/, '');
+  const plain = `${integer}${fraction ? `.${fraction}` : ''}`;
+  const zero = value === 0;
+  return { ok: true, value: negative && !zero ? -value : value, text: negative && !zero ? `-${plain}` : plain };
 }
 
 /**
@@ -106,14 +111,14 @@ export function writeNumberEntry(value: number, locale?: string): string {
 /** A stored number (a number, or a text with a "." decimal point) in a locale's writing; other values as they are. */
 export function storedToEntry(value: unknown, locale?: string): unknown {
   if (typeof value === 'number' && Number.isFinite(value)) return writeNumberEntry(value, locale);
-  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return writeNumberEntry(Number(value.trim()), locale);
+  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return value.trim().replace('.', numberSeparators(locale).decimal);
   return value;
 }
 
-/** A typed number as it is stored: the plain text with a "." decimal point; an unreadable text as it is. */
+/** A typed number as it is stored: the digits as typed with a "." decimal point, no grouping; an unreadable text as it is. */
 export function entryToStored(value: unknown, locale?: string): unknown {
   const read = readNumberEntry(value, locale);
-  return read.ok ? String(read.value) : value;
+  return read.ok ? read.text : value;
 }
 
 /** A typed number's value, for live figures: NaN when it cannot be read. */

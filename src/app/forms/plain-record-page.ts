@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
+import { computed, Directive, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
 import type { Fields } from '../data/model';
 import { FormSaver, type FormDefinition } from './form-definition';
 import type { FormParams } from './form-params';
@@ -8,7 +8,7 @@ import type { QuestionBase } from './question-base';
 import { RecordFormUnits } from './record-units';
 
 /** The template of a record page that is nothing but its question list in the dynamic form. */
-export const PLAIN_RECORD_TEMPLATE = `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="params()" [currency]="units.currency()" [revised]="revised" (submitted)="submit($event)" />`;
+export const PLAIN_RECORD_TEMPLATE = `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="formParams()" [currency]="units.currency()" [revised]="revised" (submitted)="submit($event)" />`;
 
 /** What every record page provides for its one form. */
 export const RECORD_PAGE_PROVIDERS = [RecordFormUnits];
@@ -34,9 +34,16 @@ export abstract class PlainRecordPage implements OnInit {
   /** The keys of the questions the units changed, once they are read. */
   revised: Promise<readonly string[]> | undefined;
 
-  /** The parameters the form works from; a page may adjust them. */
+  /** The parameters the form works from: the page's, as `adjustParams` adjusts them. */
+  readonly formParams = computed<FormParams>(() => this.adjustParams(this.params()));
+
+  /** A page's changes to its parameters before the form gets them (none by default). */
+  protected adjustParams(p: FormParams): FormParams {
+    return p;
+  }
+
   protected formInput(): FormParams {
-    return this.params();
+    return this.formParams();
   }
 
   ngOnInit(): void {
