@@ -64,15 +64,16 @@ async function shoot(page: Page, name: string): Promise<void> {
 const GAS = { title: 'Fueling', mode: 'new', category: 'gas' };
 
 test.describe('numbers typed in the user locale', () => {
-  for (const [cty, total] of [
-    ['DE', '74,00'],
-    ['US', '74.00'],
+  // The odometer is typed with the locale's digit grouping; the price with a decimal comma in both.
+  for (const [cty, odometer, total] of [
+    ['DE', '1.850', '74,00'],
+    ['US', '1,850', '74.00'],
   ] as const) {
     test(`a decimal comma on a EUR/litre vehicle is saved as 1.85 (settings of ${cty})`, async ({ page }) => {
       const account = await createAccount(userTree(cty));
       const form = await openForm(page, account, 'GasLogging', 'page-gas-logging', GAS);
       await expect(form.getByLabel('Odometer')).toBeFocused();
-      await form.getByLabel('Odometer').fill('1.850');
+      await form.getByLabel('Odometer').fill(odometer);
       await form.getByLabel('Litres').fill('40');
       await form.getByLabel('Cost / Litre').fill('1,85');
       // The third of volume, price and total is written the way the user writes numbers.
@@ -82,7 +83,6 @@ test.describe('numbers typed in the user locale', () => {
       await expect(page.locator('page-gas-logging')).toHaveCount(0);
       await expect.poll(async () => (await gasRecords(account)).length).toBe(2);
       const saved = (await gasRecords(account)).find((r) => r['odo'] !== '1300')!;
-      // "1.850" km reads 1850 in German; in English the group of three reads the same.
       expect(saved).toMatchObject({ odo: '1850', unt: '40', ppu: '1.85', tot: '74.00' });
     });
   }
@@ -91,12 +91,13 @@ test.describe('numbers typed in the user locale', () => {
     const account = await createAccount(userTree('DE'));
     const form = await openForm(page, account, 'GasLogging', 'page-gas-logging', GAS);
     await form.getByLabel('Odometer').fill('-100');
-    await form.getByLabel('Litres').fill('12a');
+    await form.getByLabel('Cost / Litre').fill('1,85');
     // A field speaks once the user has left it.
     await expect(fieldMessage(form, 'Odometer (km)')).toHaveText('This cannot be negative.');
-    await form.getByLabel('Cost / Litre').fill('1,85');
-    await expect(fieldMessage(form, 'Litres')).toHaveText('Please enter a number, such as 12,5.');
     await form.getByLabel('Total').fill('40');
+    await form.getByLabel('Litres').fill('12a');
+    await form.getByLabel('Litres').blur();
+    await expect(fieldMessage(form, 'Litres')).toHaveText('Please enter a number, such as 12,5.');
     await expectSaveBlocked(form, 2);
     await expect(form.getByLabel('Odometer')).toBeFocused();
     await expect(form.getByLabel('Odometer')).toHaveValue('-100');
@@ -105,9 +106,8 @@ test.describe('numbers typed in the user locale', () => {
     expect(await gasRecords(account)).toHaveLength(1);
     // Mended, the form saves.
     await form.getByLabel('Odometer').fill('1800');
-    await form.getByLabel('Litres').fill('21,6');
     await expect(attention(form)).toHaveText('1 field needs attention.');
-    await form.getByLabel('Total').fill('40');
+    await form.getByLabel('Litres').fill('21,6');
     await expectSaveOpen(form);
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('page-gas-logging')).toHaveCount(0);
@@ -124,11 +124,13 @@ test.describe('forms that say why Save is refused', () => {
       mode: 'new',
       category: 'service',
     });
-    await expectSaveBlocked(form, 2);
+    await expectSaveBlocked(form, 3);
     await expect(fieldMessage(form, 'Odometer')).toHaveText('Please fill this in.');
     await expect(fieldMessage(form, 'Type')).toHaveText('Please choose one.');
+    await expect(fieldMessage(form, 'Price')).toHaveText('Please fill this in.');
     await expect(form.getByLabel('Odometer')).toBeFocused();
     await form.getByLabel('Odometer').fill('1500');
+    await form.getByLabel('Price').fill('89,90');
     await expect(attention(form)).toHaveText('1 field needs attention.');
     await form
       .locator('ion-select')

@@ -85,6 +85,32 @@ async function pickNextMonth(page: Page, form: Locator, label: string, day: numb
 const minuteOf = (iso: string) => new Date(Math.floor(Date.parse(iso) / 60_000) * 60_000).toISOString();
 
 test.describe('the reminder form', () => {
+  test('a new reminder has no date until one is chosen, and Clear empties a chosen one', async ({ page }) => {
+    const account = await createAccount(userTree('US'));
+    await openAsPhone(page, account);
+    const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder' });
+    await expect(form.getByLabel('Date')).toHaveValue('');
+    await form.getByLabel('Name').fill('Tyres');
+    await choose(form, 'Type', 'Maintenance');
+    await choose(form, 'Maintenance Category', 'Tire Rotation');
+    await pickNextMonth(page, form, 'Date', 15);
+    await form.getByLabel('Date').click();
+    const picker = page.locator('ion-modal.picker-modal ion-datetime');
+    await expect(picker).toBeVisible();
+    await picker.getByRole('button', { name: 'Clear' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(form.getByLabel('Date')).toHaveValue('');
+    // Due by distance only: stored without a date.
+    await form.getByLabel('Or at Odometer').fill('12000');
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/reminder-no-date.png' });
+    await save(page, form);
+    await expect.poll(async () => Object.values(await reminders(account))).toHaveLength(1);
+    const [record] = Object.values(await reminders(account));
+    expect(record).toMatchObject({ nam: 'Tyres', dod: '12000', dsu: 'mi' });
+    expect(record).not.toHaveProperty('dat');
+  });
+
   test('a new reminder needs name, type and category; it is stored in UTC and notified at its due minute', async ({ page }) => {
     const account = await createAccount(userTree('DE'));
     await openAsPhone(page, account);

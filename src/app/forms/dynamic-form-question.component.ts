@@ -239,10 +239,12 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
     const control = this.control();
     if (value === null || value === undefined || value === '') {
-      // Cleared: only a question that may stay empty offers that.
+      // Cleared: only a question that may stay empty offers that. The picker closes, so no later
+      // Done puts the date it shows back.
       if (!this.question().required) {
         control?.setValue('');
         control?.markAsDirty();
+        this.pickerOpen.set(false);
       }
       return;
     }
