@@ -161,4 +161,24 @@ test.describe('forms that say why Save is refused', () => {
     await expect(attention(form)).toHaveText(/fields? needs? attention\./);
     await shoot(page, 'vehicle-mileage');
   });
+
+  test('sign-up names the password rule, counts the fields and focuses the first', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByRole('button', { name: /Don't have an account/ }).click();
+    const signup = page.locator('page-signup');
+    await expect(signup).toBeVisible();
+    await signup.getByRole('textbox', { name: 'Password' }).fill('abc');
+    await signup.getByRole('button', { name: 'Sign up' }).click();
+    await expect(attention(signup)).toHaveText('2 fields need attention.');
+    await expect(signup.getByText('Please enter a valid email.')).toBeVisible();
+    await expect(signup.getByText('Your password needs more than 6 characters.')).toBeVisible();
+    await expect(signup.getByRole('textbox', { name: 'Email address' })).toBeFocused();
+    await signup.getByRole('textbox', { name: 'Email address' }).fill('someone@example.com');
+    await expect(attention(signup)).toHaveText('1 field needs attention.');
+    await shoot(page, 'signup-password');
+    await signup.getByRole('textbox', { name: 'Password' }).fill('abcdef');
+    await expect(attention(signup)).toHaveCount(0);
+    await expect(signup.getByText('Your password needs more than 6 characters.')).toHaveCount(0);
+  });
 });
