@@ -181,4 +181,29 @@ test.describe('forms that say why Save is refused', () => {
     await expect(attention(signup)).toHaveCount(0);
     await expect(signup.getByText('Your password needs more than 6 characters.')).toHaveCount(0);
   });
+
+  test('a date a year or more ahead is saved only after a question', async ({ page }) => {
+    const ahead = new Date();
+    ahead.setFullYear(ahead.getFullYear() + 2);
+    const typo = { ...lastFuelUp, dat: ahead.toISOString(), tim: ahead.toISOString() };
+    const account = await createAccount(userTree('US'));
+    const form = await openForm(page, account, 'GasLogging', 'page-gas-logging', {
+      title: 'Fueling',
+      mode: 'edit',
+      category: 'gas',
+      item: { ...typo, key: 'g1', vKey: 'v1' },
+    });
+    await form.getByRole('button', { name: 'Save' }).click();
+    const question = page.locator('ion-alert');
+    await expect(question).toContainText('Date in the future');
+    await expect(question).toContainText('a year or more ahead');
+    await shoot(page, 'future-date');
+    await question.getByRole('button', { name: 'Change the date' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(form).toBeVisible();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('page-gas-logging')).toHaveCount(0);
+    await expect.poll(async () => (await gasRecords(account))[0]?.['dat']).toBe(ahead.toISOString());
+  });
 });

@@ -196,6 +196,32 @@ test.describe('the reminder form', () => {
     expect(await calls(page)).toEqual(['schedule']);
   });
 
+  test('an edited reminder keeps its done mark, and one due in the past is not notified at once', async ({ page }) => {
+    const done = {
+      nam: 'Inspection',
+      dat: '2024-03-01T10:00:00.000Z',
+      typ: 'catmai',
+      catmai: 'Inspection',
+      nid: 1700000000333,
+      cmp: '2024-03-02T09:00:00.000Z',
+    };
+    const overdue = { nam: 'Wipers', dat: '2024-04-01T10:00:00.000Z', typ: 'catmai', catmai: 'Wiper Blades', nid: 1700000000444 };
+    const account = await createAccount(userTree('US', { r1: done, r2: overdue }));
+    await openAsPhone(page, account);
+    for (const [key, stored] of [
+      ['r1', done],
+      ['r2', overdue],
+    ] as const) {
+      const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key, vKey: 'v1' } });
+      await form.getByLabel('Notes').fill('checked');
+      await save(page, form);
+      await expect.poll(async () => (await reminders(account))[key]).toEqual({ ...stored, not: 'checked' });
+    }
+    // Neither the finished one nor the overdue one fires a notification on saving.
+    expect(Object.keys(await phoneHolds(page))).toEqual([]);
+    expect(await calls(page)).not.toContain('schedule');
+  });
+
   test('editing the date moves the scheduled notification under the same identifier, and writes the reminder once', async ({ page }) => {
     const stored = { nam: 'Wash', dat: '2030-05-01T18:37:45.000Z', typ: 'catexp', catexp: 'Car Wash', nid: 1700000000222 };
     const account = await createAccount(userTree('DE', { r1: stored }));
