@@ -118,12 +118,17 @@ test.describe('the reminder form', () => {
     const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder' });
     // No date until one is chosen: a new reminder is not due today.
     await expect(form.getByLabel('Date')).toHaveValue('');
-    await expectSaveBlocked(form, 2);
+    await expectSaveBlocked(form, 3);
     await expect(fieldMessage(form, 'Name')).toHaveText('Please fill this in.');
+    await expect(fieldMessage(form, 'Date')).toHaveText('Please give a date, an odometer reading, or both.');
     await expect(fieldMessage(form, 'Type')).toHaveText('Please choose one.');
     await expect(form.getByLabel('Name')).toBeFocused();
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/reminder-refused.png' });
     await form.getByLabel('Name').fill('Oil');
-    await expect(attention(form)).toHaveText('1 field needs attention.');
+    await expect(attention(form)).toHaveText('2 fields need attention.');
+    await pickNextMonth(page, form, 'Date', 15);
+    await expect(fieldMessage(form, 'Date')).toHaveCount(0);
     await choose(form, 'Type', 'Repair');
     await expectSaveBlocked(form, 1);
     await expect(fieldMessage(form, 'Repair Category')).toHaveText('Please choose one.');
@@ -132,7 +137,6 @@ test.describe('the reminder form', () => {
     await choose(form, 'Maintenance Category', 'Oil Change');
     await form.getByLabel('Notes').fill('synthetic 5W-30');
     await expectSaveOpen(form);
-    await pickNextMonth(page, form, 'Date', 15);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/reminder-new.png' });
@@ -281,7 +285,7 @@ test.describe('the reminder form', () => {
     await expect(form.getByLabel('Notes')).toHaveValue('Every 30000 miles');
     for (const c of ['Maintenance Category', 'Repair Category', 'Expense Category'])
       await expect(form.getByText(c, { exact: true })).toHaveCount(0);
-    await expectSaveBlocked(form, 1);
+    await expectSaveBlocked(form, 2);
     await expect(fieldMessage(form, 'Type')).toHaveText('Please choose one.');
     await choose(form, 'Type', 'Maintenance');
     await choose(form, 'Maintenance Category', 'Air Filter');

@@ -11,6 +11,7 @@ import {
   signal,
   viewChildren,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
@@ -207,6 +208,16 @@ export class DynamicForm implements OnInit {
   private setForm(form: QuestionForm): void {
     this.statusSub?.unsubscribe();
     this.form.set(form);
+    // A rule over several answers is checked again when any of them changes.
+    for (const q of this.questions()) {
+      const control = form.controls[q.key];
+      if (!q.oneOf || !control) continue;
+      control.updateValueAndValidity({ emitEvent: false });
+      for (const key of q.oneOf) {
+        if (key === q.key) continue;
+        form.controls[key]?.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => control.updateValueAndValidity());
+      }
+    }
     this.formValid.set(form.valid);
     this.statusSub = form.statusChanges.subscribe(() => {
       this.formValid.set(form.valid);

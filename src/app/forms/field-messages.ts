@@ -8,6 +8,7 @@ export function fieldMessage(errors: ValidationErrors | null | undefined, q: Que
   if (errors['required']) {
     return q instanceof InputQuestion || q.controlType === 'text-area' ? 'Please fill this in.' : 'Please choose one.';
   }
+  if (errors['oneOf']) return q.oneOfMessage ?? 'Please answer this or a field that goes with it.';
   if (errors['notANumber']) return `Please enter a number, such as ${writeNumberEntry(12.5, locale)}.`;
   if (errors['pattern']) return (q instanceof InputQuestion && q.patternMessage) || 'This is not in the expected form.';
   const min = errors['min'] as { min: number } | undefined;

@@ -1,4 +1,4 @@
-import { FormControl } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { fieldMessage, attentionMessage } from './field-messages';
 import { entryToStored, readNumberEntry, storedToEntry, writeNumberEntry } from './number-entry';
 import { InputQuestion, SelectQuestion } from './question-base';
@@ -120,6 +120,24 @@ describe('the rules and messages of a field', () => {
   it.each(cases)('%s', (_what, q, typed, locale, message) => {
     const control = new FormControl(typed, { validators: questionValidators(q, () => locale) });
     expect(fieldMessage(control.errors, q, locale)).toBe(message);
+  });
+
+  it('asks at the first of a pair until either is answered', () => {
+    const date = new InputQuestion({ key: 'dat', type: 'text', oneOf: ['dat', 'dod'], oneOfMessage: 'A date or a reading.' });
+    const group = new FormGroup({
+      dat: new FormControl('', { validators: questionValidators(date) }),
+      dod: new FormControl(''),
+    });
+    const message = () => {
+      group.controls.dat.updateValueAndValidity();
+      return fieldMessage(group.controls.dat.errors, date);
+    };
+    const seen = [message()];
+    group.controls.dod.setValue('5000');
+    seen.push(message());
+    group.patchValue({ dat: '2030-01-01T00:00:00.000Z', dod: '' });
+    seen.push(message());
+    expect(seen).toEqual(['A date or a reading.', undefined, undefined]);
   });
 
   it('counts the fields that need attention', () => {

@@ -30,6 +30,10 @@ export interface QuestionSettings<T = unknown> {
   show?: boolean;
   col?: string;
   currency?: unknown;
+  /** Keys of which at least one must be answered (this question's own among them); checked at this question. */
+  oneOf?: readonly string[];
+  /** What this question says while none of `oneOf` is answered. */
+  oneOfMessage?: string;
 }
 
 /**
@@ -44,6 +48,8 @@ export class QuestionBase<T = unknown> {
   readonly eventArg: string | undefined;
   readonly col: string;
   readonly currency: boolean;
+  readonly oneOf?: readonly string[];
+  readonly oneOfMessage?: string;
 
   private readonly state: {
     value: WritableSignal<T | undefined>;
@@ -64,6 +70,8 @@ export class QuestionBase<T = unknown> {
     this.eventArg = settings.eventArg;
     this.col = settings.col || 'custom-col-6';
     this.currency = !!settings.currency;
+    this.oneOf = settings.oneOf;
+    this.oneOfMessage = settings.oneOfMessage;
   }
 
   get value(): T | undefined {

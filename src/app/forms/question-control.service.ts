@@ -70,12 +70,26 @@ export function numberRule(locale: EntryLocale, min: number | undefined, max: nu
   };
 }
 
+/** At least one of the sibling answers `keys` is given (`oneOf` otherwise). */
+export function oneOfRule(keys: readonly string[]): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const parent = control.parent;
+    if (!parent) return null;
+    const answered = keys.some((key) => {
+      const v: unknown = key === '' ? control.value : parent.get(key)?.value;
+      return v !== '' && v !== null && v !== undefined && v !== false;
+    });
+    return answered ? null : { oneOf: true };
+  };
+}
+
 /**
  * The rules of a question's answer: required, an input's pattern, and a number's reading and
  * range. No number field takes a negative answer unless its question allows one.
  */
 export function questionValidators(q: QuestionBase, locale: EntryLocale = () => undefined): ValidatorFn[] {
   const rules: ValidatorFn[] = q.required ? [Validators.required] : [];
+  if (q.oneOf?.length) rules.push(oneOfRule(q.oneOf));
   if (q instanceof InputQuestion) {
     if (q.pattern) rules.push(Validators.pattern(q.pattern));
     if (q.type === 'number') rules.push(numberRule(locale, q.min ?? 0, q.max));

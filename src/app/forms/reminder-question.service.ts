@@ -25,6 +25,9 @@ export const reminderRecordTypes: readonly OptionItem[] = [
   { key: 'catexp', value: 'Expense' },
 ];
 
+/** What the due date says while neither it nor a due reading is given. */
+export const NO_DUE_TEXT = 'Please give a date, an odometer reading, or both.';
+
 /** Position of the due date in the sorted list; it takes "YYYY-MM-DD " and the user's clock format. */
 const DATE_INDEX = 1;
 
@@ -83,6 +86,8 @@ export class ReminderQuestionService {
         key: 'dat',
         label: 'Date',
         format: 'YYYY-MM-DD HH:mm',
+        oneOf: ['dat', 'dod'],
+        oneOfMessage: NO_DUE_TEXT,
         order: 2,
         col: 'custom-col-6',
         eventArg: 'reminderDate',

@@ -10,11 +10,11 @@ import { VehicleRepository } from '../../data/vehicles.repository';
 import { WebPush } from '../../services/web-push';
 import { SaveSteps, type FormDefinition, type SaveContext } from '../form-definition';
 import { storedRecord, withUnaskedFields } from '../kept-fields';
-import { dueMinute, reminderDateUtc, reminderNotificationText, ReminderQuestionService } from '../reminder-question.service';
+import { dueMinute, NO_DUE_TEXT, reminderDateUtc, reminderNotificationText, ReminderQuestionService } from '../reminder-question.service';
 import type { SavedRecord } from './record.form';
 
-/** Shown when neither a due date nor a due reading is given. */
-export const NO_DUE_MESSAGE = 'Please give a date, an odometer reading, or both.';
+/** Shown when neither a due date nor a due reading is given (the form's date says so first). */
+export const NO_DUE_MESSAGE = NO_DUE_TEXT;
 
 /**
  * A reminder: written once (new or edited) with its due date in UTC and, for a due reading, the
