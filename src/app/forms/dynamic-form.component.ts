@@ -3,12 +3,14 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
   input,
   type OnInit,
   output,
   signal,
+  untracked,
   viewChildren,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -27,7 +29,7 @@ import { LocaleConfig } from '../services/locale-config';
 import { DynamicFormQuestion } from './dynamic-form-question.component';
 import { attentionMessage } from './field-messages';
 import { closeHostPage, type FormParams } from './form-params';
-import { entryToStored, readNumberEntry } from './number-entry';
+import { entryToStored, readNumberEntry, storedToEntry } from './number-entry';
 import type { QuestionBase } from './question-base';
 import {
   isNumberQuestion,
@@ -159,6 +161,31 @@ export class DynamicForm implements OnInit {
 
   private statusSub?: Subscription;
 
+  /** The locale the number answers are written in now. */
+  private writtenIn: string | undefined;
+
+  constructor() {
+    // Numbers shown before the user's locale was known are rewritten in it, so "1.850" litres
+    // written with a "." are not read as 1850 once the comma is the decimal separator.
+    effect(() => {
+      const locale = this.entryLocale();
+      untracked(() => this.rewriteNumbers(locale));
+    });
+  }
+
+  private rewriteNumbers(locale: string | undefined): void {
+    const before = this.writtenIn;
+    this.writtenIn = locale;
+    if (before === undefined || before === locale) return;
+    const form = this.form();
+    for (const q of this.questions()) {
+      const control = form.controls[q.key];
+      if (!control || !isNumberQuestion(q)) continue;
+      if (!readNumberEntry(control.value, before).ok) continue;
+      control.setValue(toAnswer(storedToEntry(entryToStored(control.value, before), locale)));
+    }
+  }
+
   ngOnInit(): void {
     this.construct();
     void this.start();
@@ -181,6 +208,7 @@ export class DynamicForm implements OnInit {
     this.has_optional.set(questions.some((q) => !q.required));
     void this.revised()?.then((keys) => this.syncControls(keys));
     if (this.platform.isPhone()) this.ads.prepareInterstitial().catch((err) => console.warn('interstitial not prepared', err));
+    this.writtenIn = this.readLocale();
     this.setForm(this.qcs.toFormGroup(questions, this.item ?? undefined, this.readLocale));
     const mode = this.mode();
     if (mode === 'edit') this.emitStats(this.form().value);
