@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, openModal, settle, test } from './support/app';
@@ -103,6 +104,11 @@ test.describe('numbers typed in the user locale', () => {
     await expect(form.getByLabel('Odometer')).toHaveValue('-100');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await shoot(page, 'gas-refused');
+    // The messages and the count read well: no serious finding of axe-core, contrast included.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await settle(page);
+    const axe = await new AxeBuilder({ page }).include('page-gas-logging').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     expect(await gasRecords(account)).toHaveLength(1);
     // Mended, the form saves.
     await form.getByLabel('Odometer').fill('1800');
