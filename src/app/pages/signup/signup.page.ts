@@ -87,11 +87,6 @@ export class SignupPage {
     return !this.params().isSubPage;
   }
 
-  invalid(): boolean {
-    this.version();
-    return this.form.invalid;
-  }
-
   private checkAgreement(): boolean {
     if (!this.agreed()) void this.ui.toast(AGREEMENT_TOAST, 3000, 'bottom');
     return this.agreed();
