@@ -113,6 +113,8 @@ test.describe('the maintenance schedule', () => {
       .click();
     await page.locator('ion-popover').getByRole('radio', { name: 'Oil Change', exact: true }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
+    // A reminder is due by a date or a reading: it has no date until one is given.
+    await form.getByLabel('Or at Odometer').fill('5000');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(form).toHaveCount(0);
     await expect

@@ -3,6 +3,7 @@ import { FUEL_ECONOMY } from './fakes/fuel-economy';
 import { OPEN_DATA } from './fakes/open-data';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, settle, test } from './support/app';
+import { expectSaveBlocked } from './support/forms';
 
 // The vehicle form after a VIN: scanning it, the fuel-economy menu's variant for a vehicle it
 // knows, and vPIC's makes and models while entering one by hand.
@@ -116,7 +117,7 @@ test.describe('a VIN the fuel-economy menu knows', () => {
     expect(await options(page, form, 'Model')).toEqual(['Accord', 'Civic']);
     const save = form.getByRole('button', { name: 'Save' });
     await form.getByLabel('Current Mileage').fill('42000');
-    await expect(save).toBeDisabled();
+    await expectSaveBlocked(form, 1);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/vin-menu-pick.png` });
 

@@ -18,6 +18,7 @@ import { vehicleUnitQuestions } from './vehicle-unit-questions';
 
 /** A VIN as stored: 17 letters and digits, without I, O and Q (empty is allowed: the VIN is optional). */
 const VIN_PATTERN = /^[A-HJ-NPR-Z0-9]{17}$/;
+const VIN_MESSAGE = 'A VIN has 17 letters and digits, without I, O or Q.';
 
 /** How a closing of the vehicle page's indicator counts: see `loadingStep`. */
 export type DismissKind = 'new' | 'indLoad' | 'editLoadAll';
@@ -132,7 +133,15 @@ export class VehicleQuestionService {
       new ChainSelect4Question({ key: 'sty', label: 'Variant', required: true, order: 4, col: 'custom-col-8', eventArg: '' }),
       new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
-      new InputQuestion({ key: 'vin', label: 'VIN', type: 'text', order: 7, col: 'custom-col-12', pattern: VIN_PATTERN }),
+      new InputQuestion({
+        key: 'vin',
+        label: 'VIN',
+        type: 'text',
+        order: 7,
+        col: 'custom-col-12',
+        pattern: VIN_PATTERN,
+        patternMessage: VIN_MESSAGE,
+      }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
       ...vehicleUnitQuestions(),
     ];
@@ -154,6 +163,7 @@ export class VehicleQuestionService {
         order: 1,
         col: 'custom-col-4',
         pattern: /^\d{4}$/,
+        patternMessage: 'Please enter the year with four digits.',
         min: 1886,
         max: thisYear + 1,
       }),
@@ -161,7 +171,15 @@ export class VehicleQuestionService {
       new InputQuestion({ key: 'mod', label: 'Model', type: 'text', required: true, order: 3, col: 'custom-col-6' }),
       new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
-      new InputQuestion({ key: 'vin', label: 'VIN', type: 'text', order: 7, col: 'custom-col-12', pattern: VIN_PATTERN }),
+      new InputQuestion({
+        key: 'vin',
+        label: 'VIN',
+        type: 'text',
+        order: 7,
+        col: 'custom-col-12',
+        pattern: VIN_PATTERN,
+        patternMessage: VIN_MESSAGE,
+      }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
       ...vehicleUnitQuestions(),
     ]);

@@ -3,7 +3,7 @@ import { ReminderForm } from '../../forms/definitions/reminder.form';
 import { DynamicForm, showCategoryOf } from '../../forms/dynamic-form.component';
 import type { FormParams } from '../../forms/form-params';
 import { PlainRecordPage, RECORD_PAGE_PROVIDERS } from '../../forms/plain-record-page';
-import { reminderDateForEdit } from '../../forms/reminder-question.service';
+import { reminderDateForEdit, reminderRecordTypes } from '../../forms/reminder-question.service';
 import { BROWSER_DELIVERY_NOTES, WebPush } from '../../services/web-push';
 
 /** In "edit": the stored reminder with `key` and `vKey`. In "new", `item` may prefill it (`nam`, `typ`, `not`, the due and repeat fields). */
@@ -50,14 +50,16 @@ export class ReminderLogging extends PlainRecordPage {
   });
 
   /** The parameters the form works from: an edited reminder's due date in local time, for the picker. */
-  readonly formParams = computed<FormParams>(() => {
-    const p = this.params();
-    if (p.mode !== 'edit' || !p.item) return p;
+  protected override adjustParams(p: FormParams): FormParams {
+    if (!p.item) return p;
+    if (p.mode !== 'edit') {
+      // A prefilled type that is not one of the form's leaves the type to choose, rather than a hidden answer.
+      const typ = p.item['typ'];
+      if (typ === undefined || reminderRecordTypes.some((t) => t.key === typ)) return p;
+      const { typ: _typ, ...item } = p.item;
+      return { ...p, item };
+    }
     return { ...p, item: { ...p.item, dat: reminderDateForEdit(p.item['dat']) } };
-  });
-
-  protected override formInput(): FormParams {
-    return this.formParams();
   }
 
   override ngOnInit(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { ToastController } from '@ionic/angular/toast-controller';
 import {
@@ -16,6 +16,7 @@ import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
 import { AuthData, failureMessage } from '../../data/auth';
+import { attentionMessage } from '../../forms/field-messages';
 import { accountDates, newAccountSettings } from '../../services/new-account';
 import { UserData } from '../../services/user-data';
 import { CredentialFields, credentialsForm } from '../shared/credential-fields';
@@ -71,6 +72,16 @@ export class SignupPage {
   readonly agreementAsked = signal(false);
   /** Validity is not a signal: re-read on every keystroke. */
   readonly version = signal(0);
+  /** Sign up was tapped: every field that blocks it shows its message. */
+  readonly submitAttempt = signal(false);
+  /** After a refused tap, how many fields need attention (follows each keystroke). */
+  readonly attention = computed(() => {
+    this.version();
+    if (!this.submitAttempt()) return '';
+    const count = this.invalidFields().length;
+    return count ? attentionMessage(count) : '';
+  });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   get upgrade(): boolean {
     return this.params().category !== undefined;
@@ -78,11 +89,6 @@ export class SignupPage {
 
   get showSkip(): boolean {
     return !this.params().isSubPage;
-  }
-
-  invalid(): boolean {
-    this.version();
-    return this.form.invalid;
   }
 
   /**
@@ -112,8 +118,21 @@ export class SignupPage {
     }
   }
 
+  private invalidFields(): ('email' | 'password')[] {
+    return (['email', 'password'] as const).filter((name) => this.form.controls[name].invalid);
+  }
+
   async signUp(): Promise<void> {
-    if (this.form.invalid || !this.checkAgreement()) return;
+    const invalid = this.invalidFields();
+    if (invalid.length) {
+      // Refused: the fields say why, and the first of them gets the focus.
+      this.submitAttempt.set(true);
+      this.version.update((n) => n + 1);
+      const field = this.host.nativeElement.querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${invalid[0]}"]`);
+      void field?.setFocus();
+      return;
+    }
+    if (!this.checkAgreement()) return;
     await this.clearToasts();
     const { email, password } = this.form.getRawValue();
     if (this.upgrade) return this.completeAccount(email, password);
