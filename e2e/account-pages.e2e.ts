@@ -20,8 +20,16 @@ test.describe('the More menu', () => {
     const account = await createAccount({ settings, user });
     await openMoreTab(page, await sessionOf(account));
     const more = page.locator('page-more');
-    await expect(more.locator('ion-list-header')).toHaveText(['Account', 'Settings', 'Your Records', 'Let Us Help You', 'About']);
-    await expect(more.locator('ion-item ion-label')).toHaveText([
+    // The browser's notifications switch sits under Settings (see push-opt-in.e2e.ts).
+    await expect(more.locator('ion-list-header')).toHaveText([
+      'Account',
+      'Settings',
+      'Notifications',
+      'Your Records',
+      'Let Us Help You',
+      'About',
+    ]);
+    await expect(more.locator('ion-list:not(.push-setting) ion-item ion-label')).toHaveText([
       'Account',
       'Settings',
       'Import records',

@@ -1,6 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, readTree, sessionOf } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { WebSocket } from 'ws';
+import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
+import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
+import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
+import { baseUrl, expect, openApp, settle, test } from './support/app';
+
+/** Writes nodes of an account's tree from another client, as another device of the user would (null removes). */
+async function writeTree(account: Account, nodes: Record<string, unknown>): Promise<void> {
+  const backend = createLocalBackend({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor });
+  try {
+    await backend.auth.signInWithEmailAndPassword(account.email, account.password);
+    const root = `/test/${account.uid}`;
+    await backend.database.ref(root).update(Object.fromEntries(Object.entries(nodes).map(([path, value]) => [path, value])));
+  } finally {
+    await backend.close();
+  }
+}
 
 const imperial = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
 const civic = { mak: 'Honda', mod: 'Civic', yea: '2015', cme: '1000' };
@@ -110,6 +125,12 @@ async function openHome(page: Page, tree: Record<string, unknown>) {
   return account;
 }
 
+async function chooseVehicle(page: Page, name: string) {
+  await home(page).locator('ion-select').click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
 /** Waits until no "Loading..." indicator is left and the screen has settled. */
 async function idle(page: Page) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -163,9 +184,9 @@ test.describe('home dashboard', () => {
     await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
     await expect(figure(page, 'Best')).toHaveText('30.0 MPG');
     await expect(home(page).getByText('Please log your first Gas', { exact: false })).toHaveCount(0);
-    // Two economy points; the price 3.00 twice gives one point, 3.50 the other.
+    // Two economy points; one price point per fill-up, the repeated 3.00 included.
     await expect.poll(async () => (await drawn(canvasOf(page, 'mpg')))?.points).toBe(2);
-    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(2);
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(3);
     const bars = await drawn(canvasOf(page, 'me'));
     expect(bars?.datasets).toEqual(['gas', 'expense', 'maintenance', 'repair']);
     expect(bars?.labels).toHaveLength(1);
@@ -175,7 +196,7 @@ test.describe('home dashboard', () => {
   test('the fuel-price chart page shows four summary rows and a currency axis; back leads to a new home screen', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events } } });
     await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
-    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(2);
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(3);
     await expect.poll(async () => (await drawn(canvasOf(page, 'me')))?.labels).toEqual(['Jan 2018', 'Feb 2018', 'Mar 2018']);
     await idle(page);
     await page.screenshot({ path: 'test-results/screens/dashboard.png', fullPage: true });
@@ -198,7 +219,7 @@ test.describe('home dashboard', () => {
     // The indicator closes once the chart has drawn.
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const chart = await drawn(chartPage.locator('canvas'));
-    expect(chart?.points).toBe(2);
+    expect(chart?.points).toBe(3);
     const labelled = chart!.yTicks.filter((t) => t !== '');
     expect(labelled.length).toBeGreaterThan(1);
     for (const tick of labelled) expect(tick).toMatch(/^\$\d+\.\d{2}$/);
@@ -300,25 +321,139 @@ test.describe('home dashboard', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(home(page).getByText('Please log your first Expense to unlock the Monthly Expenses Chart')).toBeVisible();
   });
-  test('one fuel-up: the fuel-economy chart page draws an empty chart, closes its indicator and shows "-" for missing figures', async ({
-    page,
-  }) => {
+  test('one fuel-up: no economy figure yet, so the economy chart says so instead of drawing an empty axis', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas: { g1: events.gas.g1 } } } } });
     await expect(figure(page, 'Average')).toHaveText('-');
+    await expect(figure(page, 'Previous')).toHaveText('-');
+    await expect(figure(page, 'Best')).toHaveText('-');
+    const mpgCard = home(page).locator('[data-chart="mpg"]');
+    await expect(mpgCard.getByText('No fuel economy figure yet: log your next full fill-up to see one.')).toBeVisible();
+    await expect(mpgCard.locator('canvas')).toHaveCount(0);
     await expect(home(page).getByText('Please log your first Gas to unlock the Fuel economy chart')).toHaveCount(0);
+    // The price chart has its one point.
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(1);
     await idle(page);
-    await home(page).getByRole('button', { name: 'Open Fuel Efficiency Chart' }).click();
-    const chartPage = page.locator('page-dynamic-chart');
-    await expect(chartPage.locator('.summary ion-item')).toHaveText([
-      /Fuel Efficiency\s*- MPG/,
-      /Previous Fuel Efficiency\s*- MPG/,
-      /Best Fuel Efficiency\s*- MPG/,
-      /Worst Fuel Efficiency\s*- MPG/,
-      /Units Total\s*10\.00 gallons/,
-      /Fuel Logging Entries\s*1/,
+    await page.screenshot({ path: 'test-results/screens/dashboard-one-fill-up.png' });
+  });
+
+  test('a vehicle added or chosen beside one with figures shows only its own, in its own units', async ({ page }) => {
+    const golf = { nam: 'Golf', mak: 'Volkswagen', mod: 'Golf', dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR', fty: 'diesel' };
+    const account = await openHome(page, {
+      settings: imperial,
+      vehicles: { v1: { ...civic, dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline', events }, v2: golf },
+    });
+    await expect(figure(page, 'Best')).toHaveText('30.0 MPG');
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(3);
+    await idle(page);
+    const expectOwnFiguresOnly = async () => {
+      for (const title of ['Previous', 'Average', 'Best']) await expect(figure(page, title)).toHaveText('-');
+      await expect(home(page).locator('[data-chart="mpg"] .unlock')).toContainText(/^\s*Please log your first (Gas|charge) to unlock/);
+      await expect(home(page).getByText('Please log your first Gas to unlock the Gas Price Chart')).toBeVisible();
+      await expect(home(page).locator('canvas')).toHaveCount(0);
+      await expect(home(page).locator('.stats')).not.toContainText('MPG');
+    };
+
+    // Chosen in the picker.
+    await chooseVehicle(page, 'Golf');
+    await expectOwnFiguresOnly();
+    await expect.poll(() => readTree(account, 'settings/vid')).toBe('v2');
+
+    // Back to the first vehicle, then a new vehicle in other units becomes the active one, as the vehicle form does.
+    await idle(page);
+    await chooseVehicle(page, 'Honda Civic');
+    await expect(figure(page, 'Best')).toHaveText('30.0 MPG');
+    await idle(page);
+    await writeTree(account, {
+      'vehicles/v3': { ...golf, nam: 'Zoe', fty: 'electric', fvu: 'kWh', ecu: 'kWh/100km' },
+      'settings/vid': 'v3',
+    });
+    await expect(home(page).locator('ion-select')).toHaveText(/Zoe/);
+    await expectOwnFiguresOnly();
+    await expect(home(page).getByText('Please log your first charge to unlock the Energy use chart')).toBeVisible();
+    await idle(page);
+    await page.screenshot({ path: 'test-results/screens/dashboard-new-vehicle.png' });
+
+    // The active vehicle deleted elsewhere: the first one's own figures come back.
+    await writeTree(account, { 'vehicles/v3': null, 'settings/vid': 'v1' });
+    await expect(figure(page, 'Best')).toHaveText('30.0 MPG');
+    await expect(figure(page, 'Previous')).toHaveText('25.0 MPG');
+  });
+
+  test('the first fuel-up of a second vehicle in other units: its Gas Status alert and home show its own figures only', async ({
+    page,
+  }) => {
+    const golf = { nam: 'Golf', mak: 'Volkswagen', mod: 'Golf', dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR', fty: 'diesel' };
+    await openHome(page, {
+      settings: { ...imperial, vid: 'v2' },
+      vehicles: { v1: { ...civic, dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline', events }, v2: golf },
+    });
+    await expect(home(page).locator('ion-select')).toHaveText(/Golf/);
+    await idle(page);
+    await page.getByRole('button', { name: 'Add record' }).click();
+    await page.getByRole('button', { name: 'Fueling' }).click();
+    const form = page.locator('page-gas-logging');
+    await form.getByLabel('Odometer').fill('20000');
+    await form.getByLabel('Cost / Litre').fill('1.8');
+    await form.getByLabel('Litres').fill('40');
+    await expect(form.getByLabel('Total')).not.toHaveValue('');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const status = page.locator('ion-alert', { hasText: 'Gas Status' });
+    await expect(status.locator('tr')).toHaveText([
+      /Fuel economy for this fillup:\s*-$/,
+      /Fuel economy for the last fillup:\s*-$/,
+      /Average fuel economy:\s*-$/,
     ]);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect((await drawn(chartPage.locator('canvas')))?.points).toBe(0);
+    await status.getByRole('button', { name: 'OK' }).click();
+    await expect(status).toHaveCount(0);
+    for (const title of ['Previous', 'Average', 'Best']) await expect(figure(page, title)).toHaveText('-');
+    await expect(home(page).getByText('No fuel economy figure yet: log your next full fill-up to see one.')).toBeVisible();
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(1);
+    await expect(home(page).locator('[data-chart="ppu"] chart-text .chart-summary')).toContainText('latest €1.80');
+  });
+
+  test('the price chart draws one point per fill-up in the chosen range, the latest included', async ({ page }) => {
+    // 29 fill-ups from January to December whose prices repeat.
+    const gas: Record<string, Record<string, string>> = {};
+    const prices = ['3.10', '3.20', '3.10', '3.30', '3.20', '3.10', '3.40'];
+    const dates: string[] = [];
+    for (let i = 0; i < 29; i++) {
+      const dat = new Date(Date.UTC(2025, 0, 5) + i * 12 * 86_400_000).toISOString();
+      dates.push(dat);
+      const ppu = prices[i % prices.length]!;
+      gas[`g${String(i).padStart(3, '0')}`] = {
+        odo: String(1000 + 300 * i),
+        unt: '10',
+        ppu,
+        tot: String(10 * Number(ppu)),
+        fil: 'fill',
+        dat,
+      };
+    }
+    await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events: { gas } } } });
+    const card = home(page).locator('[data-chart="ppu"]');
+    const latest = new Date(dates.at(-1)!);
+    const from3m = new Date(latest);
+    from3m.setMonth(from3m.getMonth() - 3);
+    const inThreeMonths = dates.filter((d) => new Date(d) >= from3m).length;
+    for (const [range, count] of [
+      ['All', 29],
+      ['1 year', 29],
+      ['3 months', inThreeMonths],
+    ] as const) {
+      await card.locator('ion-segment-button', { hasText: range }).click();
+      await expect.poll(async () => (await drawn(card.locator('canvas')))?.points, range).toBe(count);
+      await expect(card.locator('chart-text .chart-summary')).toContainText(`Fuel price, ${count} points from `);
+      await expect(card.locator('chart-text .chart-summary')).toContainText(': latest $3.10,');
+    }
+    const last = await card.locator('canvas').evaluate((el) => {
+      type C = { data: { datasets: { data: { x: string; y: number }[] }[] } };
+      const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): C | undefined } } } }).__motravaTest.app
+        .Chart;
+      return kit.getChart(el)!.data.datasets[0]!.data.at(-1);
+    });
+    expect(last).toEqual({ x: dates.at(-1), y: 3.1 });
+    await idle(page);
+    await page.screenshot({ path: 'test-results/screens/dashboard-price-3m.png' });
   });
 
   test('on the phone the chart page prepares an interstitial and shows it when left', async ({ page }) => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, openModal, settle, test } from './support/app';
+import { expectSaveBlocked, expectSaveOpen } from './support/forms';
 
 type Tree = Record<string, unknown>;
 
@@ -32,10 +33,8 @@ async function gasRecords(account: Account): Promise<Record<string, Tree>> {
   return ((await readTree(account, 'vehicles/v1/events/gas')) ?? {}) as Record<string, Tree>;
 }
 
-const today = () => {
-  const d = new Date();
-  return `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}/${d.getFullYear()}`;
-};
+/** Today in the date style of the screens, for an American user. */
+const today = () => new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(new Date());
 
 test.describe('logging a fuel-up', () => {
   test('an imperial US user logs a fill-up, sees its figures, then edits it', async ({ page }) => {
@@ -47,11 +46,11 @@ test.describe('logging a fuel-up', () => {
       await expect(form.getByLabel('Gallons')).toBeVisible();
       await expect(form.getByLabel('Cost / Gallon')).toBeVisible();
       await expect(form.getByLabel('Date')).toHaveValue(today());
-      await expect(form.getByLabel('Time')).toHaveValue(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/);
+      await expect(form.getByLabel('Time')).toHaveValue(/^([1-9]|1[0-2]):[0-5]\d\s(AM|PM)$/);
       await expect(form.locator('ion-select').filter({ hasText: 'Fillup Type' })).toContainText('Filled');
       await expect(form.getByText('Required Info:')).toBeVisible();
       await expect(form.getByText('Optional Info:')).toBeVisible();
-      await expect(save).toBeDisabled();
+      await expectSaveBlocked(form);
       // The time is picked on a 12-hour picker.
       await form.getByLabel('Time').click();
       const picker = page.locator('ion-modal.picker-modal ion-datetime');
@@ -64,10 +63,10 @@ test.describe('logging a fuel-up', () => {
       await expect(picker).toHaveCount(0);
       await form.getByLabel('Odometer').fill('1600');
       await form.getByLabel('Gallons').fill('12');
-      await expect(save).toBeDisabled();
+      await expectSaveBlocked(form, 2);
       await form.getByLabel('Total').fill('30');
       await expect(form.getByLabel('Cost / Gallon')).toHaveValue('2.50');
-      await expect(save).toBeEnabled();
+      await expectSaveOpen(form);
       // Against the newest fuel-up at 1300: 300 miles on 12 gallons, 30 paid.
       await expect(form.getByTestId('stat-economy')).toHaveText('25.0 MPG');
       await expect(form.getByTestId('stat-cost')).toHaveText('$0.10 /mile');
@@ -135,7 +134,7 @@ test.describe('logging a fuel-up', () => {
     await form.getByLabel('Odometer').fill('1600');
     await form.getByLabel('Cost / Litre').fill('1.5');
     await form.getByLabel('Litres').fill('30');
-    await expect(form.getByLabel('Total')).toHaveValue('45.00');
+    await expect(form.getByLabel('Total')).toHaveValue('45,00');
     // 300 km on 30 L: 10 km/L, shown as 10 L/100km in the German way.
     await expect(form.getByTestId('stat-economy')).toHaveText('10,0 L/100km');
     await expect(form.getByTestId('stat-cost')).toContainText('/km');

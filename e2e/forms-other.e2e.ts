@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, openModal, settle, test } from './support/app';
+import { expectSaveBlocked, expectSaveOpen } from './support/forms';
 
 type Tree = Record<string, unknown>;
 
@@ -95,7 +96,6 @@ test.describe('the service form', () => {
     const account = await createAccount(userTree());
     await signIn(page, account);
     const form = await openForm(page, 'ServiceLogging', SERVICE, { title: 'Service', mode: 'new', category: 'service' });
-    const save = form.getByRole('button', { name: 'Save' });
     const categories = ['Maintenance Category', 'Repair Category', 'Expense Category'];
 
     await expect(form.getByLabel('Odometer')).toBeFocused();
@@ -103,7 +103,7 @@ test.describe('the service form', () => {
     await form.getByLabel('Price').fill('89.90');
     await form.getByLabel('Location Name').fill('Corner Garage');
     for (const c of categories) await expect(form.getByText(c, { exact: true })).toHaveCount(0);
-    await expect(save).toBeDisabled();
+    await expectSaveBlocked(form, 1);
     expect(await choicesOf(form, 'Type')).toEqual(['Expense', 'Maintenance', 'Repair']);
     await shot(page, form, 'service-new', true);
 
@@ -117,12 +117,12 @@ test.describe('the service form', () => {
       // The typed answers survive the switch.
       await expect(form.getByLabel('Odometer')).toHaveValue('1500');
       await expect(form.getByLabel('Location Name')).toHaveValue('Corner Garage');
-      await expect(save).toBeDisabled();
+      await expectSaveBlocked(form, 1);
     }
     const expenseChoices = await choicesOf(form, 'Expense Category');
     expect(expenseChoices).toEqual(['Car Wash', 'Fine', 'Loan', 'Other', 'Parking', 'Registration', 'Tax', 'Toll']);
     await choose(form, 'Expense Category', 'Tax');
-    await expect(save).toBeEnabled();
+    await expectSaveOpen(form);
     await shot(page, form, 'service-new-expense');
     await saveAndClose(page, form, SERVICE);
 
@@ -165,8 +165,8 @@ test.describe('the service form', () => {
     await expect(form.getByText('Expense Category', { exact: true })).toHaveCount(0);
     await expect(select(form, 'Repair Category')).toContainText('Brake Pads');
     await expect(select(form, 'Type')).toContainText('Repair');
-    await expect(form.getByLabel('Date')).toHaveValue('03/02/2024');
-    await expect(form.getByLabel('Time')).toHaveValue(/^\d\d:\d\d (AM|PM)$/);
+    await expect(form.getByLabel('Date')).toHaveValue('Mar 2, 2024');
+    await expect(form.getByLabel('Time')).toHaveValue(/^\d{1,2}:\d\d\s(AM|PM)$/);
     await shot(page, form, 'service-edit-repair');
     await form.getByLabel('Notes').fill('');
     await form.getByLabel('Price').fill('260');
@@ -281,10 +281,9 @@ test.describe('the expense form', () => {
     await expect(form.getByLabel('Expense Address')).toBeVisible();
     await expect(form.getByLabel('Location Address')).toHaveCount(0);
     await expect(form.locator('.symbol').first()).toHaveText('$');
-    const save = form.getByRole('button', { name: 'Save' });
     await form.getByLabel('Odometer').fill('1800');
     await form.getByLabel('Price').fill('310');
-    await expect(save).toBeDisabled();
+    await expectSaveBlocked(form, 1);
     expect(await choicesOf(form, 'Expense Category')).toEqual([
       'Car Wash',
       'Fine',
@@ -360,7 +359,7 @@ test.describe('odometer, trip and accident forms', () => {
     const form = await openForm(page, 'OdometerLogging', ODOMETER, { title: 'Odometer', mode: 'new', category: 'odometer' });
     await expect(form.getByLabel('Odometer', { exact: true })).toBeFocused();
     // "Time of Service" shows the date with the US clock.
-    await expect(form.getByLabel('Time of Service')).toHaveValue(/^\d{4}-\d\d-\d\d \d\d:\d\d (AM|PM)$/);
+    await expect(form.getByLabel('Time of Service')).toHaveValue(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s(AM|PM)$/);
     await form.getByLabel('Odometer', { exact: true }).fill('2222');
     await expect(form.getByRole('img', { name: 'Receipt Photo' })).toHaveCount(0);
     await form.getByRole('button', { name: 'Odometer Upload' }).click();
@@ -386,7 +385,7 @@ test.describe('odometer, trip and accident forms', () => {
     });
     await expect(form.getByLabel('Odometer', { exact: true })).toBeFocused();
     await expect(form.getByLabel('Odometer', { exact: true })).toHaveValue('1999');
-    await expect(form.getByLabel('Date of Odometer Reading')).toHaveValue('04/01/2024');
+    await expect(form.getByLabel('Date of Odometer Reading')).toHaveValue('Apr 1, 2024');
     await form.getByLabel('Odometer', { exact: true }).fill('2005');
     await saveAndClose(page, form, ODOMETER);
     await expect
@@ -408,10 +407,9 @@ test.describe('odometer, trip and accident forms', () => {
     await signIn(page, account);
     const created = await openForm(page, 'TripLogging', TRIP, { title: 'Trip', mode: 'new', category: 'trip' });
     expect(await choicesOf(created, 'Category')).toEqual(['Business', 'Medical', 'Personal']);
-    const save = created.getByRole('button', { name: 'Save' });
-    await expect(created.getByLabel('Date of departure')).toHaveValue(/^\d\d\/\d\d\/\d{4}$/);
+    await expect(created.getByLabel('Date of departure')).toHaveValue(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
     await created.getByLabel('Odometer').nth(0).fill('500');
-    await expect(save).toBeDisabled();
+    await expectSaveBlocked(created, 1);
     await created.getByLabel('Odometer').nth(1).fill('620');
     await choose(created, 'Category', 'Medical');
     await shot(page, created, 'trip-new');
@@ -429,8 +427,8 @@ test.describe('odometer, trip and accident forms', () => {
     await expect(select(edit, 'Category')).toContainText('Business');
     await edit.getByLabel('Destination').fill('Lille');
     await saveAndClose(page, edit, TRIP);
-    const { src: _dropped, ...kept } = stored;
-    await expect.poll(async () => (await records(account, 'v1', 'trip'))['t1']).toEqual({ ...kept, des: 'Lille', dsu: 'mi', cur: 'USD' });
+    // What the form does not ask for (here an import's mark) stays through the edit.
+    await expect.poll(async () => (await records(account, 'v1', 'trip'))['t1']).toEqual({ ...stored, des: 'Lille', dsu: 'mi', cur: 'USD' });
   });
 
   test('an accident cannot be saved without its six required answers', async ({ page }) => {
@@ -438,8 +436,7 @@ test.describe('odometer, trip and accident forms', () => {
     await signIn(page, account);
     const form = await openForm(page, 'AccidentLogging', ACCIDENT, { title: 'Accident', mode: 'new', category: 'accident' });
     await expect(form.getByLabel('Odometer')).toBeFocused();
-    await expect(form.getByLabel('Date & Time')).toHaveValue(/^\d{4}-\d\d-\d\d \d\d:\d\d (AM|PM)$/);
-    const save = form.getByRole('button', { name: 'Save' });
+    await expect(form.getByLabel('Date & Time')).toHaveValue(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s(AM|PM)$/);
     const required: [string, string][] = [
       ["Driver's name", 'Alex Doe'],
       ["Driver's insurance company", 'Acme Mutual'],
@@ -449,13 +446,14 @@ test.describe('odometer, trip and accident forms', () => {
     ];
     await form.getByLabel("Driver's car make").fill('Fiat');
     for (const [label, answer] of required) {
-      await expect(save).toBeDisabled();
+      await expectSaveBlocked(form);
       await form.getByLabel(label, { exact: true }).fill(answer);
     }
     // The date has its default, so with the five typed the form is complete.
-    await expect(save).toBeEnabled();
+    await expectSaveOpen(form);
     await form.getByLabel("Driver's name", { exact: true }).fill('');
-    await expect(save).toBeDisabled();
+    await expectSaveBlocked(form, 1);
+    await expect(form.getByLabel("Driver's name", { exact: true })).toBeFocused();
     await form.getByLabel("Driver's name", { exact: true }).fill('Alex Doe');
     await shot(page, form, 'accident-new', true);
     await saveAndClose(page, form, ACCIDENT);

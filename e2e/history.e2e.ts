@@ -66,7 +66,7 @@ test.describe('the vehicle history', () => {
     };
     await expect(headers(page)).toHaveText([`This Week ( ${week(0)} )`, `Last Week ( ${week(1)} )`, week(2)]);
     // Every kind, newest first within a week.
-    await expect(rows(page).locator('h2')).toHaveText(['Gas', 'Maintenance', 'Repair', 'Reminder', 'Gas', 'Odometer', 'Trip']);
+    await expect(rows(page).locator('h2')).toHaveText(['Gas', 'Maintenance', 'Repair', 'Reminder: Tyres', 'Gas', 'Odometer', 'Trip']);
 
     // The later fill-up has an economy figure and a cost per distance; the first one its fill kind.
     const later = rows(page).first();
@@ -74,7 +74,7 @@ test.describe('the vehicle history', () => {
     await expect(rows(page).nth(4).locator('.figure')).toHaveText(['1,000 miles', 'Fill', '$30.00 total']);
     await expect(row(page, 'Trip').locator('.figure')).toHaveText(['125.5 miles']);
     await expect(row(page, 'Odometer').locator('.figure')).toHaveText(['1,100 miles']);
-    await expect(row(page, 'Reminder').locator('.figure')).toHaveCount(0);
+    await expect(row(page, 'Reminder: Tyres').locator('.figure')).toHaveCount(0);
     await expect(row(page, 'Gas').first().locator('.date')).toHaveText(medium.format(now));
 
     await settle(page);
@@ -181,5 +181,54 @@ test.describe('the vehicle history', () => {
     expect(await rows(page).count()).toBeLessThan(100);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/history-10k-scrolled.png' });
+  });
+
+  test('each kind has its own icon and its own filter', async ({ page }) => {
+    const now = new Date();
+    const all = {
+      ...events(now),
+      expense: { e1: { typ: 'catexp', catexp: 'Parking', tot: '5', dat: wednesday(now, 2, 9) } },
+      accident: { a1: { odo: '1150', dat: wednesday(now, 2, 8) } },
+    };
+    await openHistory(page, { settings, vehicles: { v1: { ...vehicle, events: all } } });
+    await expect(rows(page)).toHaveCount(9);
+    const iconOf = async (heading: string) =>
+      (await row(page, heading).first().locator('ion-icon[slot="start"]').getAttribute('name')) ?? '';
+    const icons = {
+      Gas: 'car',
+      Maintenance: 'hammer',
+      'Reminder: Tyres': 'clock',
+      Expense: 'cash',
+      Odometer: 'speedometer',
+      Trip: 'map',
+      Accident: 'warning',
+    };
+    for (const [heading, icon] of Object.entries(icons)) expect(await iconOf(heading), heading).toBe(icon);
+    await settle(page);
+    await page.screenshot({ path: '/tmp/uc/history-icons-390.png' });
+
+    const filters: [string, string[]][] = [
+      ['Odometer', ['Odometer']],
+      ['Trip', ['Trip']],
+      ['Accident', ['Accident']],
+      ['Reminder', ['Reminder: Tyres']],
+      ['Expense', ['Expense']],
+    ];
+    for (const [filter, headings] of filters) {
+      await page.getByRole('button', { name: 'Filter' }).click();
+      const menu = page.locator('ion-popover');
+      await menu.getByRole('radio', { name: filter, exact: true }).click();
+      await expect(menu).toHaveCount(0);
+      await expect(rows(page).locator('h2')).toHaveText(headings);
+    }
+  });
+
+  test('the swipe hint plays once on the first row and closes the row again by itself', async ({ page }) => {
+    await openHistory(page, { settings, vehicles: { v1: { ...vehicle, events: events(new Date()) } } });
+    const first = rows(page).first();
+    await expect(first).toHaveClass(/item-sliding-active-options-end/);
+    await expect(first).not.toHaveClass(/item-sliding-active-options-end/);
+    await expect(first.locator('ion-item')).toHaveCSS('transform', 'none');
+    expect(await first.locator('ion-item').evaluate((el) => el.getAnimations().length)).toBe(0);
   });
 });

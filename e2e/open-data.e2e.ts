@@ -9,7 +9,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const SCREENS = 'test-results/screens';
 const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
-const civic = { nam: 'Civic', mak: 'Honda', mod: 'Civic', yea: '2012', sid: '31873', cme: '1000' };
+const civic = { nam: 'Civic', mak: 'Honda', mod: 'Civic', yea: '2012', sid: '31873', cme: '1000', vin: OPEN_DATA.civicVin };
 
 function tree(vehicle: Tree, events: Tree = {}): Tree {
   return { settings, vehicles: { v1: { ...vehicle, events } } };
@@ -34,7 +34,7 @@ test.describe('recalls', () => {
     const first = card.locator('.recall').first();
     await expect(first).toHaveAttribute('data-campaign', '14V353000');
     await expect(first.locator('h2')).toHaveText('Air bags');
-    await expect(first).toContainText('Campaign 14V353000 · 6/20/2014');
+    await expect(first).toContainText('Campaign 14V353000 · Jun 20, 2014');
     await expect(first).toContainText('Summary: The passenger air bag inflator may rupture.');
     await expect(first).toContainText('Consequence: Metal fragments could strike the occupants.');
     await expect(first).toContainText('Remedy: Dealers will replace the inflator, free of charge.');
@@ -85,15 +85,60 @@ test.describe('recalls', () => {
     await expect(recallsCard(page).locator('.none')).toHaveText('No open recalls for this 2012 Honda Accord.');
   });
 
-  test('a failed lookup says so, closes its indicator and offers a retry', async ({ page, consoleAllow }) => {
+  test('a lookup that fails says so once, quietly, in the card, and Retry asks again', async ({ page, consoleAllow }) => {
+    // (A service that does not answer at all reads "The recalls service cannot be reached just now.")
     consoleAllow.push(/status of 502/);
     await signIn(page, await createAccount(tree({ ...civic, mod: OPEN_DATA.failingModel })));
     const card = recallsCard(page);
-    await expect(card.locator('.failure')).toHaveText('The recalls and ratings service failed (status 500). Please try again later.');
+    await expect(card.locator('.failure')).toHaveText(
+      /^The recalls and ratings service failed \(status 500\)\. Please try again later\.\s*Retry$/,
+    );
     await expect(card.getByText('Loading...')).toHaveCount(0);
+    // Quiet: a status line, not an alert, not in red, and no toast besides.
+    await expect(card.locator('[role="alert"]')).toHaveCount(0);
+    await expect(card.locator('.failure')).toHaveAttribute('role', 'status');
+    const color = await card.locator('.failure').evaluate((el) => getComputedStyle(el).color);
+    const [r, g, b] = color.match(/\d+/g)!.map(Number);
+    expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!), `not a red text: ${color}`).toBeLessThan(40);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page.getByText('Please try again later')).toHaveCount(1);
+    await card.scrollIntoViewIfNeeded();
+    await settle(page);
+    await page.screenshot({ path: '/tmp/uc/recalls-down-390.png' });
+
     await card.getByRole('button', { name: 'Retry' }).click();
     await expect(card.locator('.failure')).toBeVisible();
     await expect(card.getByText('Loading...')).toHaveCount(0);
+  });
+
+  test('a recalls service that does not answer is said once in the card, and Retry finds the recalls once it is back', async ({
+    page,
+    consoleAllow,
+  }) => {
+    consoleAllow.push(/ERR_FAILED/);
+    await page.route('**/recallsByVehicle**', (route) => route.abort('failed'));
+    await signIn(page, await createAccount(tree(civic)));
+    const card = recallsCard(page);
+    await expect(card.locator('.failure')).toHaveText(/^The recalls service cannot be reached just now\.\s*Retry$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.unroute('**/recallsByVehicle**');
+    await card.getByRole('button', { name: 'Retry' }).click();
+    await expect(card.locator('.recall')).toHaveCount(2);
+    await expect(card.locator('.failure')).toHaveCount(0);
+  });
+
+  test('the card is there only for a vehicle with a VIN; one without is never looked up', async ({ page }) => {
+    const { vin: _vin, ...withoutVin } = civic;
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('recallsByVehicle')) asked.push(req.url());
+    });
+    await signIn(page, await createAccount(tree(withoutVin)));
+    await expect(page.locator('page-home research-card')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(recallsCard(page)).toHaveCount(0);
+    expect(asked).toEqual([]);
   });
 });
 
@@ -244,7 +289,9 @@ test.describe('adding a vehicle by VIN', () => {
     await expect(form.getByLabel('Year')).toHaveValue('2019');
     await expect(form.getByLabel('Make')).toHaveValue('Skoda');
     await expect(form.getByLabel('Model')).toHaveValue('Octavia');
-    await expect(form.locator('dynamic-form form').getByLabel('VIN', { exact: true })).toHaveValue(OPEN_DATA.skodaVin);
+    // One VIN field: the one looked up, holding the VIN as it is saved.
+    await expect(form.getByLabel('VIN', { exact: true })).toHaveCount(1);
+    await expect(form.locator('vin-entry ion-input')).toHaveJSProperty('value', OPEN_DATA.skodaVin);
     await expect(page.getByText('Loading...')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/vehicle-by-vin.png`, fullPage: true });

@@ -3,6 +3,7 @@ import { createAccount, readTree, sessionOf, type Account } from './support/acco
 import { expect, openApp, openModal, settle, test } from './support/app';
 import { calls, openAsPhone, phoneHolds, type Held } from './support/phone';
 import { platformNotificationId } from '../src/app/core/device/notification-id';
+import { attention, expectSaveBlocked, expectSaveOpen, fieldMessage } from './support/forms';
 
 type Tree = Record<string, unknown>;
 
@@ -53,39 +54,89 @@ async function save(page: Page, form: Locator): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** An instant as the phone in New York shows it, "YYYY-MM-DD HH:mm". */
+/** An instant as the phone in New York shows it to an English-speaking user in Germany, "30 Dec 2026, 17:42". */
 function newYorkText(iso: string): string {
-  return new Intl.DateTimeFormat('sv-SE', {
+  return new Intl.DateTimeFormat('en-DE', {
     timeZone: 'America/New_York',
     year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
+    month: 'short',
+    day: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
   }).format(new Date(iso));
 }
 
+/** Picks day `day` of next month in the date picker of the field `label`, at the picker's time. */
+async function pickNextMonth(page: Page, form: Locator, label: string, day: number): Promise<void> {
+  await form.getByLabel(label).click();
+  const picker = page.locator('ion-modal.picker-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const next = new Date();
+  next.setDate(1);
+  next.setMonth(next.getMonth() + 1);
+  await picker.getByRole('button', { name: 'Next month' }).click();
+  await picker.locator(`button[data-year="${next.getFullYear()}"][data-month="${next.getMonth() + 1}"][data-day="${day}"]`).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(form.getByLabel(label)).not.toHaveValue('');
+}
+
 const minuteOf = (iso: string) => new Date(Math.floor(Date.parse(iso) / 60_000) * 60_000).toISOString();
 
 test.describe('the reminder form', () => {
+  test('a new reminder has no date until one is chosen, and Clear empties a chosen one', async ({ page }) => {
+    const account = await createAccount(userTree('US'));
+    await openAsPhone(page, account);
+    const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder' });
+    await expect(form.getByLabel('Date')).toHaveValue('');
+    await form.getByLabel('Name').fill('Tyres');
+    await choose(form, 'Type', 'Maintenance');
+    await choose(form, 'Maintenance Category', 'Tire Rotation');
+    await pickNextMonth(page, form, 'Date', 15);
+    await form.getByLabel('Date').click();
+    const picker = page.locator('ion-modal.picker-modal ion-datetime');
+    await expect(picker).toBeVisible();
+    await picker.getByRole('button', { name: 'Clear' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(form.getByLabel('Date')).toHaveValue('');
+    // Due by distance only: stored without a date.
+    await form.getByLabel('Or at Odometer').fill('12000');
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/reminder-no-date.png' });
+    await save(page, form);
+    await expect.poll(async () => Object.values(await reminders(account))).toHaveLength(1);
+    const [record] = Object.values(await reminders(account));
+    expect(record).toMatchObject({ nam: 'Tyres', dod: '12000', dsu: 'mi' });
+    expect(record).not.toHaveProperty('dat');
+  });
+
   test('a new reminder needs name, type and category; it is stored in UTC and notified at its due minute', async ({ page }) => {
     const account = await createAccount(userTree('DE'));
     await openAsPhone(page, account);
     const before = Date.now();
     const form = await openForm(page, { title: 'Reminder', mode: 'new', category: 'reminder' });
-    const saveButton = form.getByRole('button', { name: 'Save' });
-    await expect(form.getByLabel('Date')).toHaveValue(/^\d{4}-\d\d-\d\d ([01]\d|2[0-3]):[0-5]\d$/);
-    await expect(saveButton).toBeDisabled();
+    // No date until one is chosen: a new reminder is not due today.
+    await expect(form.getByLabel('Date')).toHaveValue('');
+    await expectSaveBlocked(form, 3);
+    await expect(fieldMessage(form, 'Name')).toHaveText('Please fill this in.');
+    await expect(fieldMessage(form, 'Date')).toHaveText('Please give a date, an odometer reading, or both.');
+    await expect(fieldMessage(form, 'Type')).toHaveText('Please choose one.');
+    await expect(form.getByLabel('Name')).toBeFocused();
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/reminder-refused.png' });
     await form.getByLabel('Name').fill('Oil');
-    await expect(saveButton).toBeDisabled();
+    await expect(attention(form)).toHaveText('2 fields need attention.');
+    await pickNextMonth(page, form, 'Date', 15);
+    await expect(fieldMessage(form, 'Date')).toHaveCount(0);
     await choose(form, 'Type', 'Repair');
-    await expect(saveButton).toBeDisabled();
+    await expectSaveBlocked(form, 1);
+    await expect(fieldMessage(form, 'Repair Category')).toHaveText('Please choose one.');
     await choose(form, 'Type', 'Maintenance');
     await expect(form.getByText('Repair Category', { exact: true })).toHaveCount(0);
     await choose(form, 'Maintenance Category', 'Oil Change');
     await form.getByLabel('Notes').fill('synthetic 5W-30');
-    await expect(saveButton).toBeEnabled();
+    await expectSaveOpen(form);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/reminder-new.png' });
@@ -127,7 +178,7 @@ test.describe('the reminder form', () => {
       category: 'reminder',
       item: { ...stored, key: 'r1', vKey: 'v1' },
     });
-    await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 02:37 PM');
+    await expect(form.getByLabel('Date')).toHaveValue(/^May 1, 2030, 2:37\sPM$/);
     await form.getByLabel('Date').click();
     const picker = page.locator('ion-modal.picker-modal ion-datetime');
     await expect(picker).toHaveJSProperty('hourCycle', 'h12');
@@ -149,6 +200,32 @@ test.describe('the reminder form', () => {
     expect(await calls(page)).toEqual(['schedule']);
   });
 
+  test('an edited reminder keeps its done mark, and one due in the past is not notified at once', async ({ page }) => {
+    const done = {
+      nam: 'Inspection',
+      dat: '2024-03-01T10:00:00.000Z',
+      typ: 'catmai',
+      catmai: 'Inspection',
+      nid: 1700000000333,
+      cmp: '2024-03-02T09:00:00.000Z',
+    };
+    const overdue = { nam: 'Wipers', dat: '2024-04-01T10:00:00.000Z', typ: 'catmai', catmai: 'Wiper Blades', nid: 1700000000444 };
+    const account = await createAccount(userTree('US', { r1: done, r2: overdue }));
+    await openAsPhone(page, account);
+    for (const [key, stored] of [
+      ['r1', done],
+      ['r2', overdue],
+    ] as const) {
+      const form = await openForm(page, { title: 'Reminder', mode: 'edit', category: 'reminder', item: { ...stored, key, vKey: 'v1' } });
+      await form.getByLabel('Notes').fill('checked');
+      await save(page, form);
+      await expect.poll(async () => (await reminders(account))[key]).toEqual({ ...stored, not: 'checked' });
+    }
+    // Neither the finished one nor the overdue one fires a notification on saving.
+    expect(Object.keys(await phoneHolds(page))).toEqual([]);
+    expect(await calls(page)).not.toContain('schedule');
+  });
+
   test('editing the date moves the scheduled notification under the same identifier, and writes the reminder once', async ({ page }) => {
     const stored = { nam: 'Wash', dat: '2030-05-01T18:37:45.000Z', typ: 'catexp', catexp: 'Car Wash', nid: 1700000000222 };
     const account = await createAccount(userTree('DE', { r1: stored }));
@@ -168,7 +245,7 @@ test.describe('the reminder form', () => {
       category: 'reminder',
       item: { ...stored, key: 'r1', vKey: 'v1' },
     });
-    await expect(form.getByLabel('Date')).toHaveValue('2030-05-01 14:37');
+    await expect(form.getByLabel('Date')).toHaveValue(/^1 May 2030, 14:37$/);
     await expect(select(form, 'Expense Category')).toContainText('Car Wash');
 
     await form.getByLabel('Date').click();
@@ -177,7 +254,7 @@ test.describe('the reminder form', () => {
     await picker.locator('.calendar-day[data-month="5"][data-day="20"][data-year="2030"]').click();
     await picker.getByRole('button', { name: 'Done' }).click();
     await expect(picker).toHaveCount(0);
-    await expect(form.getByLabel('Date')).toHaveValue('2030-05-20 14:37');
+    await expect(form.getByLabel('Date')).toHaveValue(/^20 May 2030, 14:37$/);
     await save(page, form);
 
     let after: Tree | undefined;
@@ -208,9 +285,11 @@ test.describe('the reminder form', () => {
     await expect(form.getByLabel('Notes')).toHaveValue('Every 30000 miles');
     for (const c of ['Maintenance Category', 'Repair Category', 'Expense Category'])
       await expect(form.getByText(c, { exact: true })).toHaveCount(0);
-    await expect(form.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await expectSaveBlocked(form, 2);
+    await expect(fieldMessage(form, 'Type')).toHaveText('Please choose one.');
     await choose(form, 'Type', 'Maintenance');
     await choose(form, 'Maintenance Category', 'Air Filter');
+    await form.getByLabel('Or at Odometer').fill('30000');
     await save(page, form);
     // In a browser the record is written all the same, with no notification.
     await expect.poll(async () => Object.values(await reminders(account))).toHaveLength(1);

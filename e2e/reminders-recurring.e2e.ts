@@ -164,6 +164,9 @@ test('a recurring reminder from the maintenance schedule: overdue past its readi
   await expect(details.locator('.completions ion-item')).toHaveCount(1);
   await expect(details.locator('.completions ion-item')).toContainText('15,250 on the odometer');
   await expect(details.locator('.completions ion-note')).toHaveText('$45.00');
+  // The address names the reminder by its keys; it does not carry the record.
+  expect(decodeURIComponent(page.url())).not.toContain('Change Engine Oil');
+  expect(decodeURIComponent(page.url())).toContain(rid);
   await settle(page);
   await page.screenshot({ path: `${SCREENS}/reminder-details-completions.png` });
   await details.getByRole('button', { name: 'Close' }).click();

@@ -226,13 +226,13 @@ test.describe('the reminder list', () => {
     await openApp(page, { platform: 'android' }, await sessionOf(account));
     await page.getByRole('tab', { name: 'History' }).click();
     const history = page.locator('page-vehicle-history-page');
-    await expect(history.locator('h2')).toHaveText(['Reminder', 'Reminder']);
+    await expect(history.locator('h2')).toHaveText(['Reminder: Brakes', 'Reminder: Oil']);
     // Newest first: the reminder due in 120 days (Brakes, 1000002) heads the list.
     const brakes = history.locator('ion-item-sliding').first();
     await brakes.locator('ion-item').click();
     await brakes.getByRole('button', { name: 'Delete' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await expect(history.locator('h2')).toHaveText(['Reminder']);
+    await expect(history.locator('h2')).toHaveText(['Reminder: Oil']);
     await expect.poll(() => notificationCalls(page)).toEqual([['cancel', [1000002]]]);
     expect(Object.keys((await readTree(account, 'vehicles/v1/events/reminder')) as object)).toEqual(['r1']);
   });
@@ -260,10 +260,9 @@ test.describe('a tapped reminder notification', () => {
     const details = page.locator('ion-modal page-reminder-details');
     await expect(details.locator('ion-title')).toHaveText('Reminder Details');
     await expect(details.locator('ion-card-title')).toHaveText('Tyres');
-    const ordinal = (n: number) =>
-      n + (n % 10 === 1 && n !== 11 ? 'st' : n % 10 === 2 && n !== 12 ? 'nd' : n % 10 === 3 && n !== 13 ? 'rd' : 'th');
-    const month = due.toLocaleString('en-US', { month: 'long' });
-    await expect(details.locator('.datetime')).toHaveText(`${month} ${ordinal(due.getDate())} ${due.getFullYear()}, 12:00:00 pm`);
+    // The date style of every screen, with the time in the user's clock (12 hours in the US).
+    const day = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(due);
+    await expect(details.locator('.datetime')).toHaveText(new RegExp(`^${day}, 12:00\\sPM$`));
     await expect(details.locator('section h3')).toHaveText(['Type', 'Repair Category']);
     await expect(details.locator('section p')).toHaveText(['Repair', 'Brake Pads']);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.reminder'))).toBe('true');

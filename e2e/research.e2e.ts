@@ -113,6 +113,8 @@ test.describe('the maintenance schedule', () => {
       .click();
     await page.locator('ion-popover').getByRole('radio', { name: 'Oil Change', exact: true }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
+    // A reminder is due by a date or a reading: it has no date until one is given.
+    await form.getByLabel('Or at Odometer').fill('5000');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(form).toHaveCount(0);
     await expect
@@ -172,7 +174,8 @@ test.describe('the maintenance schedule', () => {
         const account = await createAccount(data);
         const seen = researchRequests(page);
         await openResearch(page, account, 'Maintenance schedule');
-        await expect(page.locator('ion-toast')).toContainText(message);
+        // What the vehicle lacks is a toast; what the service refused is said in the page.
+        await expect(page.locator(requests ? 'page-maintenance-schedule service-state' : 'ion-toast')).toContainText(message);
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await expect(page.locator('page-maintenance-schedule ion-item-sliding')).toHaveCount(0);
         expect(seen).toHaveLength(requests);
@@ -257,7 +260,8 @@ test.describe('the true market value', () => {
     consoleAllow.push(/status of 404/, /the market value was not loaded/);
     const account = await createAccount(tree({ ...civic, sid: '99999' }, { odometer: { o1: { odo: '100' } } }));
     await openResearch(page, account, 'True Market Value');
-    await expect(page.locator('ion-toast')).toContainText('The True Market Value could not be loaded.');
+    await expect(page.locator('page-tmv service-state')).toContainText('The True Market Value could not be loaded.');
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('page-tmv .values')).toHaveCount(0);
   });
@@ -346,4 +350,49 @@ test('the research entries stay hidden while the service is not set up, but for 
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('page-home ion-card', { hasText: 'Monthly Expenses' })).toBeVisible();
   await expect(page.locator('page-home research-card ion-item ion-label')).toHaveText(['Safety Rating']);
+});
+
+test.describe('a research service that cannot be reached', () => {
+  const pages: ['Maintenance schedule' | 'True Market Value' | 'Safety Rating', string, string, string][] = [
+    ['Maintenance schedule', 'page-maintenance-schedule', 'The Maintenance Schedule', 'ion-item-sliding'],
+    ['True Market Value', 'page-tmv', 'The True Market Value', '.values'],
+    ['Safety Rating', 'page-safety', 'The Safety Rating', 'ion-list.nhtsa'],
+  ];
+  for (const [entry, selector, what, content] of pages) {
+    test(`${entry}: says so in the page, and Retry loads it once the service is back`, async ({ page, consoleAllow }) => {
+      consoleAllow.push(/ERR_FAILED/, /(was|were) not loaded/);
+      const account = await createAccount(tree(civic, { odometer: { o1: { odo: '12000', dat: '2018-03-01T09:00:00-05:00' } } }));
+      await page.route('**/research/api/**', (route) => route.abort('failed'));
+      await openResearch(page, account, entry);
+      const screen = page.locator(selector);
+      const state = screen.locator('service-state');
+      await expect(state).toContainText(`${what} cannot be reached just now.`);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect(screen.locator(content)).toHaveCount(0);
+      await settle(page);
+      await page.screenshot({ path: `${SCREENS}/research-unreachable-${selector}.png` });
+
+      await page.unroute('**/research/api/**');
+      await state.getByRole('button', { name: 'Retry' }).click();
+      await expect(screen.locator(content).first()).toBeVisible();
+      await expect(state).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    });
+  }
+
+  test('the market value keeps its condition choice while the service is down', async ({ page, consoleAllow }) => {
+    consoleAllow.push(/ERR_FAILED/, /(was|were) not loaded/);
+    const account = await createAccount(tree(civic, { odometer: { o1: { odo: '100' } } }));
+    await openResearch(page, account, 'True Market Value');
+    const tmv = page.locator('page-tmv');
+    await expect(tmv.locator('.values')).toBeVisible();
+    await page.route('**/research/api/**', (route) => route.abort('failed'));
+    await tmv.locator('ion-select').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Rough' }).click();
+    await expect(tmv.locator('service-state')).toContainText('The True Market Value cannot be reached just now.');
+    // The values shown before stay, and the condition stays the user's choice.
+    await expect(tmv.locator('.values')).toBeVisible();
+    await expect(tmv.locator('ion-select')).toHaveJSProperty('value', 'Rough');
+  });
 });

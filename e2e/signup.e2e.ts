@@ -114,14 +114,21 @@ test.describe('completing an anonymous account', () => {
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   });
 
-  test('"Skip" needs the agreement, then goes to the tabs without any write', async ({ page }) => {
+  test('"Skip" says at once that it needs the agreement, marks the box, then goes to the tabs without the toast', async ({ page }) => {
     await openAsNewVisitor(page);
     const signup = page.locator('page-signup');
     await signup.getByRole('button', { name: 'Skip' }).click();
     await expect(page.locator('ion-toast')).toContainText(AGREEMENT);
+    await expect(signup.locator('.agreement')).toHaveClass(/asked/);
+    await expect(signup.locator('.agreement ion-checkbox')).toHaveAttribute('aria-invalid', 'true');
     await expect(signup).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: '/tmp/uc/signup-skip-asked-390.png' });
     await signup.locator('ion-checkbox').click();
+    await expect(signup.locator('.agreement')).not.toHaveClass(/asked/);
     await signup.getByRole('button', { name: 'Skip' }).click();
     await expect(page.locator('ion-tab-bar')).toBeVisible();
+    // The refusal's toast does not follow the user onto the tabs.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 });

@@ -259,6 +259,73 @@ test.describe('units, currency and fuel per vehicle', () => {
     await shot(page, 'history-civic-after-settings');
   });
 
+  test('records written in other units are converted once: whole odometers in miles, MPG from km and litres, never relabelled', async ({
+    page,
+  }) => {
+    // Two fill-ups written in km and litres (the vehicle's units were changed since), one in miles and US gallons.
+    const mixed = {
+      ...vehicles.v1,
+      events: {
+        gas: {
+          g1: {
+            odo: '16093.44',
+            unt: '37.854',
+            ppu: '0.79',
+            tot: '30.00',
+            fil: 'fill',
+            dat: '2024-03-04T10:00:00Z',
+            dsu: 'km',
+            fvu: 'L',
+            cur: 'USD',
+          },
+          g2: {
+            odo: '16576.24',
+            unt: '37.854',
+            ppu: '0.79',
+            tot: '30.00',
+            fil: 'fill',
+            dat: '2024-03-11T10:00:00Z',
+            dsu: 'km',
+            fvu: 'L',
+            cur: 'USD',
+          },
+          g3: {
+            odo: '10600',
+            unt: '12',
+            ppu: '3.00',
+            tot: '36.00',
+            fil: 'fill',
+            dat: '2024-03-18T10:00:00Z',
+            dsu: 'mi',
+            fvu: 'galUS',
+            cur: 'USD',
+          },
+        },
+      },
+    };
+    const account = await createAccount({ settings, vehicles: { v1: mixed, v2: vehicles.v2 } });
+    await openApp(page, {}, await sessionOf(account));
+    // 300 miles on 10 gallons (30 MPG), then 300 on 12 (25 MPG).
+    await expectDashboard(page, { Previous: '25.0 MPG', Average: '27.5 MPG', Best: '30.0 MPG' });
+    await openTab(page, 'History');
+    await expect(historyRows(page)).toHaveCount(3);
+    await expect(historyRows(page).nth(0)).toContainText('10,600 miles');
+    await expect(historyRows(page).nth(1)).toContainText('10,300 miles');
+    await expect(historyRows(page).nth(1)).toContainText('30.0 MPG');
+    await expect(historyRows(page).nth(2)).toContainText('10,000 miles');
+    await expect(historyRows(page)).not.toContainText(['km']);
+    await shot(page, 'history-mixed');
+
+    // The metric vehicle beside it keeps its own figures.
+    await openTab(page, 'Home');
+    await chooseVehicle(page, 'Golf');
+    await expectDashboard(page, { Previous: '6.0 L/100km', Average: '5.5 L/100km', Best: '5.0 L/100km' });
+    await openTab(page, 'History');
+    await expect(page.locator('page-vehicle-history-page ion-title')).toHaveText('Golf Vehicle History');
+    await expect(historyRows(page).first()).toContainText('21,500 km');
+    await expect(historyRows(page)).not.toContainText(['miles']);
+  });
+
   test('an existing vehicle without units gets the settings of the day written onto it, and keeps showing the same figures', async ({
     page,
   }) => {

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { FUEL_ECONOMY, fuelVariant } from './fakes/fuel-economy';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, settle, test } from './support/app';
+import { expectSaveBlocked, expectSaveOpen } from './support/forms';
 
 // The vehicle form's chain of choices, its failures and entry by hand, on a phone.
 
@@ -54,29 +55,28 @@ async function treeWhen(account: Account, ready: (t: Tree) => boolean): Promise<
 test('a changed year or make empties every answer and list below it, and Save waits for the whole chain', async ({ page }) => {
   await signedIn(page);
   const form = await addVehicleForm(page);
-  const save = form.getByRole('button', { name: 'Save' });
   await choose(page, form, 'Year', '2012');
   await choose(page, form, 'Make', 'Honda');
   await choose(page, form, 'Model', 'Civic');
   await choose(page, form, 'Variant', fuelVariant('2012|Honda|Civic').text);
   await form.getByLabel('Current Mileage').fill('10');
-  await expect(save).toBeEnabled();
+  await expectSaveOpen(form);
 
   await choose(page, form, 'Make', 'Aston Martin');
   await expect(shown(form, 'Model')).toHaveText('');
   await expect(shown(form, 'Variant')).toHaveText('');
-  await expect(save).toBeDisabled();
+  await expectSaveBlocked(form, 2);
   expect(await options(page, form, 'Model')).toEqual(['DB9', 'V8 Vantage']);
 
   await choose(page, form, 'Model', 'DB9');
   await choose(page, form, 'Year', '2013');
   for (const label of ['Make', 'Model', 'Variant']) await expect(shown(form, label)).toHaveText('');
-  await expect(save).toBeDisabled();
+  await expectSaveBlocked(form, 3);
   expect(await options(page, form, 'Make')).toEqual(FUEL_ECONOMY.makes['2013']);
   await choose(page, form, 'Make', 'Honda');
   await choose(page, form, 'Model', 'Civic');
   await choose(page, form, 'Variant', fuelVariant('2013|Honda|Civic').text);
-  await expect(save).toBeEnabled();
+  await expectSaveOpen(form);
 });
 
 test('without the vehicle list: one message, a Retry that fills the years, and entry by hand', async ({ page, consoleAllow }) => {
@@ -86,6 +86,7 @@ test('without the vehicle list: one message, a Retry that fills the years, and e
   const form = await addVehicleForm(page);
   const notice = form.getByRole('alert');
   await expect(notice).toContainText('The vehicle list cannot be reached. Check the connection and try again.');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: 'test-results/screens/vehicle-menu-offline.png' });
 
@@ -123,7 +124,8 @@ test.describe('failures of the vehicle list, each with its own message', () => {
       await page.route(url, (route) => route.fulfill(answer));
       const form = await addVehicleForm(page);
       await expect(form.getByRole('alert')).toHaveText(new RegExp(`^\\s*${message.replace(/[.?]/g, '\\$&')}\\s*Retry\\s*$`));
-      await expect(page.locator('ion-toast')).toContainText(message);
+      // Once, in the form: no toast repeats it.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
     });
   }
 
@@ -155,9 +157,10 @@ test('a vehicle the list does not have is typed in by hand and becomes the activ
   await form.getByLabel('Make').fill('Trabant');
   await form.getByLabel('Model').fill('601');
   await form.getByLabel('Current Mileage').fill('54000');
-  await expect(save).toBeDisabled();
+  await expectSaveBlocked(form, 1);
+  await expect(form.getByText('Please enter the year with four digits.')).toBeVisible();
   await form.getByLabel('Year').fill('1989');
-  await expect(save).toBeEnabled();
+  await expectSaveOpen(form);
   await settle(page);
   await page.screenshot({ path: 'test-results/screens/vehicle-by-hand.png' });
   await save.click();

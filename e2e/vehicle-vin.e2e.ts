@@ -3,6 +3,7 @@ import { FUEL_ECONOMY } from './fakes/fuel-economy';
 import { OPEN_DATA } from './fakes/open-data';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { expect, openApp, settle, test } from './support/app';
+import { expectSaveBlocked } from './support/forms';
 
 // The vehicle form after a VIN: scanning it, the fuel-economy menu's variant for a vehicle it
 // knows, and vPIC's makes and models while entering one by hand.
@@ -116,7 +117,7 @@ test.describe('a VIN the fuel-economy menu knows', () => {
     expect(await options(page, form, 'Model')).toEqual(['Accord', 'Civic']);
     const save = form.getByRole('button', { name: 'Save' });
     await form.getByLabel('Current Mileage').fill('42000');
-    await expect(save).toBeDisabled();
+    await expectSaveBlocked(form, 1);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/vin-menu-pick.png` });
 
@@ -370,7 +371,10 @@ test.describe("vPIC's makes and models in the entry by hand", () => {
     await page.route('**/open-data/vpic/vehicles/GetMakesForVehicleType/**', (route) => route.abort());
     const { form } = await byHand(page);
     const problem = form.locator('vpic-suggest .problem');
-    await expect(problem).toHaveText(/^The make list could not be loaded: the server could not be reached\.\s*Retry$/);
+    // Said once, quietly (a status line, not an alert), under Make only.
+    await expect(problem).toHaveText(/^Make suggestions from NHTSA cannot be reached just now; type the name instead\.\s*Retry$/);
+    await expect(problem).toHaveAttribute('role', 'status');
+    await expect(form.locator('vpic-suggest [role=alert]')).toHaveCount(0);
     await expect(form.locator('vpic-suggest').getByText('Loading...')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/vpic-failed.png` });
@@ -388,8 +392,97 @@ test.describe("vPIC's makes and models in the entry by hand", () => {
     await expect(form.locator('vpic-suggest').getByText('Loading...')).toHaveCount(0);
     await form.getByLabel('Model').fill('Model One');
     await expect(form.getByLabel('Model')).toHaveValue('Model One');
+    // Typing on puts the message away: it is not a fault of the answer.
+    await expect(modelProblem).toHaveCount(0);
     await form.getByLabel('Make').fill('Ducati');
     await form.getByLabel('Model').fill('');
     await expect(models(form)).toHaveText(['Monster', 'Panigale V4']);
+  });
+});
+
+test.describe('the one VIN field', () => {
+  const vinField = (form: Locator) => form.locator('vin-entry ion-input input');
+
+  test('a VIN typed without a look-up goes along to the entry by hand and is saved; no decoder message before a look-up', async ({
+    page,
+  }) => {
+    const { form, account } = await vehicleForm(page);
+    await expect(form.getByLabel('VIN', { exact: true })).toHaveCount(1);
+    await vinField(form).fill(OPEN_DATA.skodaVin);
+    await expect(form.locator('vin-entry .note, vin-entry .problem')).toHaveCount(0);
+    await form.getByRole('button', { name: 'Not listed? Enter by hand' }).click();
+    await expect(form.getByLabel('Make')).toBeVisible();
+    await expect(form.getByLabel('VIN', { exact: true })).toHaveCount(1);
+    await expect(vinField(form)).toHaveValue(OPEN_DATA.skodaVin);
+    await form.getByLabel('Year').fill('2019');
+    await form.getByLabel('Make').fill('Skoda');
+    await form.getByLabel('Model').fill('Octavia');
+    await form.getByLabel('Current Mileage').fill('12');
+    // Nothing under Make and Model but the suggestions: no message of the decoder.
+    await expect(form.locator('vin-entry .note, vin-entry .problem')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: '/tmp/uc/vin-one-field-390.png', fullPage: true });
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form).toHaveCount(0);
+    expect(await savedVehicle(account, OPEN_DATA.skodaVin)).toMatchObject({ yea: '2019', mak: 'Skoda', mod: 'Octavia', cme: '12' });
+  });
+
+  test('a decoder that cannot be reached says so beside the field after the look-up, and the VIN is kept', async ({
+    page,
+    consoleAllow,
+  }) => {
+    consoleAllow.push(/ERR_FAILED/);
+    const { form } = await vehicleForm(page);
+    await page.route('**/DecodeVinValues/**', (route) => route.abort('failed'));
+    await lookUp(form, OPEN_DATA.civicVin);
+    await expect(form.locator('vin-entry .problem')).toHaveText(
+      'The VIN decoder cannot be reached just now: the VIN is kept; look it up again later, or enter the vehicle by hand.',
+    );
+    await expect(vinField(form)).toHaveValue(OPEN_DATA.civicVin);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // The form goes on without it: nothing of the decoder under Make and Model while the user types.
+    await form.getByRole('button', { name: 'Not listed? Enter by hand' }).click();
+    await form.getByLabel('Make').fill('Honda');
+    await expect(vinField(form)).toHaveValue(OPEN_DATA.civicVin);
+    await expect(form.locator('dynamic-form [role=alert]')).toHaveCount(0);
+    await expect(form.getByText('decoder')).toHaveCount(0);
+    await page.unroute('**/DecodeVinValues/**');
+    await form.getByRole('button', { name: 'Look up' }).click();
+    await expect(form.locator('vin-entry .problem')).toHaveCount(0);
+    await expect(form.locator('vin-entry .note')).toContainText('2012 Honda Civic');
+  });
+
+  test('a VIN that does not add up is refused at save, beside the field, and nothing is saved', async ({ page }) => {
+    const { form, account } = await vehicleForm(page);
+    await form.getByRole('button', { name: 'Not listed? Enter by hand' }).click();
+    await form.getByLabel('Year').fill('2012');
+    await form.getByLabel('Make').fill('Honda');
+    await form.getByLabel('Model').fill('Civic');
+    await form.getByLabel('Current Mileage').fill('12');
+    await vinField(form).fill('19XFB2F53CE000001');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form.locator('vin-entry .problem')).toHaveText(
+      'This VIN does not add up (its check digit does not match): check it for a typing error.',
+    );
+    await expect(vinField(form)).toBeFocused();
+    await expect(form).toBeVisible();
+    expect(Object.keys((await readTree(account, 'vehicles')) as Tree)).toEqual(['v1']);
+  });
+
+  test('editing a vehicle shows its stored VIN in the one field and keeps it', async ({ page }) => {
+    const account = await createAccount({
+      settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' },
+      vehicles: { v1: { ...civic, vin: OPEN_DATA.civicVin } },
+    });
+    await openApp(page, {}, await sessionOf(account));
+    await page.getByRole('button', { name: 'Edit vehicle' }).click();
+    const form = page.locator('page-vehicle-add');
+    await expect(form).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(form.getByLabel('VIN', { exact: true })).toHaveCount(1);
+    await expect(vinField(form)).toHaveValue(OPEN_DATA.civicVin);
+    await form.getByLabel('Name').fill('Blue');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => readTree(account, 'vehicles/v1')).toMatchObject({ nam: 'Blue', vin: OPEN_DATA.civicVin });
   });
 });

@@ -15,6 +15,8 @@ export function vehicleDistanceUnit(vehicle: { dsu?: unknown } | null | undefine
 
 export const KM_PER_MILE = 1.609344;
 
+const isDistance = (u: unknown): u is DistanceUnit => u === 'mi' || u === 'km';
+
 /** A distance from one unit into another. */
 export function convertDistance(value: number, from: DistanceUnit, to: DistanceUnit): number {
   if (from === to) return value;
@@ -92,17 +94,24 @@ export function recordReading(record: Record<string, unknown> | null | undefined
 /**
  * The vehicle's newest odometer reading from any record (reminders aside): the reading of the
  * record with the latest date; among equal dates, and for records without one, the larger reading.
- * The vehicle's starting mileage (`cme`) when no record holds one.
+ * The vehicle's starting mileage (`cme`) when no record holds one. Readings are in `unit` (by
+ * default the vehicle's own `dsu`): a record stamped with another distance unit is converted.
  */
-export function newestOdometer(events: unknown, vehicle?: Record<string, unknown> | null): number | undefined {
+export function newestOdometer(
+  events: unknown,
+  vehicle?: Record<string, unknown> | null,
+  unit: DistanceUnit | undefined = isDistance(vehicle?.['dsu']) ? vehicle['dsu'] : undefined,
+): number | undefined {
   let best: { t: number; reading: number } | undefined;
   if (events && typeof events === 'object') {
     for (const [kind, records] of Object.entries(events as Record<string, unknown>)) {
       if (kind === 'reminder' || !records || typeof records !== 'object') continue;
       for (const record of Object.values(records as Record<string, unknown>)) {
         if (!record || typeof record !== 'object') continue;
-        const reading = recordReading(record as Record<string, unknown>);
-        if (reading === undefined) continue;
+        const own = recordReading(record as Record<string, unknown>);
+        if (own === undefined) continue;
+        const stamp = (record as Record<string, unknown>)['dsu'];
+        const reading = unit && isDistance(stamp) ? convertDistance(own, stamp, unit) : own;
         const dated = recordInstant((record as Record<string, unknown>)['dat']);
         const t = Number.isNaN(dated) ? -Infinity : dated;
         if (!best || t > best.t || (t === best.t && reading > best.reading)) best = { t, reading };

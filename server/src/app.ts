@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { healthPlugin } from './plugins/health.js';
@@ -17,6 +18,7 @@ import { syncPlugin } from './plugins/sync.js';
  * Order matters only for the static app, which answers every unknown GET last.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  refuseDataInApp(config.dataDir, config.appDir);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const requestTimeout = config.requestTimeoutS * 1000;
   const app = Fastify({
@@ -50,6 +52,34 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(relayPlugin, { config });
   await app.register(researchRelayPlugin, { config });
   await app.register(openDataRelayPlugin, { config });
-  await app.register(staticAppPlugin, { appDir: config.appDir, cspSources: config.cspSources });
+  await app.register(staticAppPlugin, { appDir: config.appDir, dataDir: config.dataDir, cspSources: config.cspSources });
   return app;
+}
+
+/** A folder's real path (symbolic links followed) as far as it exists, the rest as written. */
+function realPath(p: string): string {
+  const abs = path.resolve(p);
+  let head = abs;
+  const tail: string[] = [];
+  while (!fs.existsSync(head) && path.dirname(head) !== head) {
+    tail.unshift(path.basename(head));
+    head = path.dirname(head);
+  }
+  return path.join(fs.realpathSync(head), ...tail);
+}
+
+/** True when `inner` is `outer` or lies below it. */
+export function isWithin(inner: string, outer: string): boolean {
+  const rel = path.relative(realPath(outer), realPath(inner));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** The data folder holds the signing key, the push keys and the database: never among the served files. */
+function refuseDataInApp(dataDir: string, appDir: string): void {
+  if (appDir && isWithin(dataDir, appDir)) {
+    throw new Error(
+      `DATA_DIR (${path.resolve(dataDir)}) is inside APP_DIR (${path.resolve(appDir)}), whose files are served to anyone: ` +
+        'its keys and database would be too. Put DATA_DIR outside APP_DIR.',
+    );
+  }
 }

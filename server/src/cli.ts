@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { readConfig } from './config.js';
 import { importCsv, importCsvArgs } from './import-csv.js';
-import { Accounts, loadSigningKey } from './sync/accounts.js';
+import { Accounts, loadSigningKey, openAccountsDatabase } from './accounts/accounts.js';
+import { openJobsDatabase } from './reminders/jobs-db.js';
 import { openDatabase, TreeStore } from './sync/store.js';
 import { normalizeValue, isValidKey, setOwn, type JsonObject } from '../../sync/tree.js';
 
@@ -26,13 +27,20 @@ async function main(argv: string[]): Promise<number> {
   const config = readConfig();
   const db = openDatabase(config.dataDir);
   try {
-    const store = new TreeStore(db);
+    // Imports for the user (import-csv) count against their quota; the operator's own
+    // restore (import) does not.
+    const store = new TreeStore(db, config.quotaBytes);
     switch (cmd) {
       case 'create-user': {
         const [email, password] = args;
         if (!email || !password) return usage();
-        const accounts = new Accounts(db, loadSigningKey(config.dataDir), config);
-        process.stdout.write((await accounts.createUser(email, password)) + '\n');
+        const accountsDb = openAccountsDatabase(config.dataDir);
+        try {
+          const accounts = new Accounts(accountsDb, loadSigningKey(config.dataDir), config);
+          process.stdout.write((await accounts.createUser(email, password)) + '\n');
+        } finally {
+          accountsDb.close();
+        }
         return 0;
       }
       case 'export': {
@@ -80,7 +88,19 @@ async function main(argv: string[]): Promise<number> {
         const [file] = args;
         if (!file) return usage();
         await db.backup(file);
-        process.stderr.write(`backup written to ${file}\n`);
+        // Accounts and the jobs' delivery records live in files of their own: copied beside it.
+        for (const [part, open] of [
+          ['accounts', () => openAccountsDatabase(config.dataDir)],
+          ['jobs', () => openJobsDatabase(config.dataDir)],
+        ] as const) {
+          const own = open();
+          try {
+            await own.backup(`${file}.${part}`);
+          } finally {
+            own.close();
+          }
+        }
+        process.stderr.write(`backup written to ${file} (accounts: ${file}.accounts, delivered reminders: ${file}.jobs)\n`);
         return 0;
       }
       default:

@@ -39,6 +39,13 @@ export interface ServerConfig {
   heartbeatS: number;
   /** Seconds between runs of the reminders' due job (Web Push and e-mail). */
   reminderCheckS: number;
+  /** Longest time one push message (or reminder mail) may take before it is tried again later, seconds. */
+  pushTimeoutS: number;
+  /**
+   * Origins push may reach without the https and public-address checks: only for a test's fake
+   * push service (e.g. "http://127.0.0.1:4567"). Empty by default; never set in a deployment.
+   */
+  pushTestOrigins: string[];
   /** Contact given to push services with each message (https: or mailto:); empty derives it. */
   vapidSubject: string;
   /** Open database sockets allowed per signed-in user, and per client address. */
@@ -125,6 +132,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     heartbeatS: positiveInt(env, 'HEARTBEAT_S', 30),
     reminderCheckS: positiveInt(env, 'REMINDER_CHECK_S', 60),
     vapidSubject: env['VAPID_SUBJECT'] || '',
+    pushTimeoutS: positiveInt(env, 'PUSH_TIMEOUT_S', 5),
+    pushTestOrigins: (env['PUSH_TEST_ORIGINS'] || '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     maxSocketsPerUser: positiveInt(env, 'MAX_SOCKETS_PER_USER', 20),
     maxSocketsPerAddress: positiveInt(env, 'MAX_SOCKETS_PER_ADDRESS', 200),
     maxQueriesPerSocket: positiveInt(env, 'MAX_QUERIES_PER_SOCKET', 100),

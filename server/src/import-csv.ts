@@ -52,7 +52,7 @@ export function importCsvArgs(args: string[]): ImportCsvArgs | undefined {
 /**
  * Imports a Fuelio or LubeLogger CSV into one user's vehicle with the app's own parsers, as one
  * batch the app can undo: records marked with their batch, duplicates of stored records skipped,
- * everything written in one transaction. Returns the summary lines (refusals name their rows).
+ * everything written in one transaction, or nothing when it would pass the user's quota. Returns the summary lines (refusals name their rows).
  */
 export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
   const text = fs.readFileSync(a.file, 'utf8');
@@ -67,10 +67,12 @@ export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
   const vkey = a.vehicle ?? (a.format === 'lubelogger' ? active : undefined) ?? pushId();
   const isNew = !isObj(vehicles[vkey]);
   const vehicle: Obj = isNew ? {} : (vehicles[vkey] as Obj);
-  const target: RecordUnits = vehicleUnits(vehicle, settings['unt']);
-  const fileUnits = { ...target, ...parsed.fileUnits } as RecordUnits;
+  const own: RecordUnits = vehicleUnits(vehicle, settings['unt']);
+  const fileUnits = { ...own, ...parsed.fileUnits } as RecordUnits;
   if (a.distance) fileUnits.dsu = a.distance;
   if (a.volume) fileUnits.fvu = a.volume;
+  // A new vehicle takes the file's units, so its records are stored as the file has them.
+  const target: RecordUnits = isNew ? { dsu: fileUnits.dsu, fvu: fileUnits.fvu } : own;
   const batchId = pushId();
   const mark = `import:${a.format}:${batchId}`;
   const events: Obj = isObj(vehicle['events']) ? vehicle['events'] : {};
@@ -114,7 +116,8 @@ export function importCsv(store: TreeStore, a: ImportCsvArgs): string[] {
     };
     nodes.push([[...base, 'imports', batchId], batch as unknown as JsonValue], [[...base, 'dirty'], true]);
     if (!active) nodes.push([[...base, 'settings', 'vid'], vkey]);
-    store.replace(nodes);
+    // The user's quota holds as it does for the app's own writes.
+    store.replace(nodes, a.uid);
   }
   return [
     `imported ${n.gas} fill-ups, ${n.service} services, ${n.expense} expenses into vehicle ${vkey}; ${n.duplicates} skipped as duplicates; ${n.refused} refused`,

@@ -63,5 +63,10 @@ describe('the operator CLI', () => {
     const rows = copy.prepare('SELECT path, value FROM tree').all();
     copy.close();
     expect(rows).toEqual([{ path: `/test/${uid}/settings/unt`, value: '"metric"' }]);
+    // The accounts, kept in a file of their own, are copied beside it.
+    const accounts = new Database(`${backup}.accounts`, { readonly: true });
+    expect(accounts.prepare('SELECT uid FROM users').all()).toEqual([{ uid }]);
+    accounts.close();
+    expect(fs.existsSync(`${backup}.jobs`)).toBe(true);
   });
 });

@@ -9,11 +9,12 @@ import { SAMPLE_FUELIO, SAMPLE_LUBE_FUEL } from '../../src/app/services/import/s
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
-const cli = (dataDir: string, ...args: string[]) =>
+const cliWith = (env: Record<string, string>, dataDir: string, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...env, DATA_DIR: dataDir },
   });
+const cli = (dataDir: string, ...args: string[]) => cliWith({}, dataDir, ...args);
 
 type Obj = Record<string, any>;
 
@@ -31,11 +32,11 @@ describe('the CLI import-csv command', () => {
     const tree = JSON.parse((await cli(dataDir, 'export', uid)).stdout).test[uid] as Obj;
     const [vkey, vehicle] = Object.entries(tree['vehicles'] as Obj)[0] as [string, Obj];
     expect(tree['settings'].vid).toBe(vkey);
-    expect(vehicle).toMatchObject({ nam: 'Golf Kombi', mak: 'Volkswagen', mod: 'Golf', yea: '2008', dsu: 'mi', fvu: 'galUS' });
+    expect(vehicle).toMatchObject({ nam: 'Golf Kombi', mak: 'Volkswagen', mod: 'Golf', yea: '2008', dsu: 'km', fvu: 'L' });
     const gas = Object.values(vehicle['events'].gas as Obj) as Obj[];
     expect(gas.length).toBe(6);
-    // The user has no unit system yet, so the new vehicle is imperial: the litres and km were converted.
-    expect(Number(gas[0]!['odo'])).toBeCloseTo(10000 / 1.609344, 1);
+    // The new vehicle takes the file's km and litres: nothing is converted.
+    expect(gas[0]).toMatchObject({ odo: '10000', unt: '40', dsu: 'km', fvu: 'L' });
     const [batchId, batch] = Object.entries(tree['imports'] as Obj)[0] as [string, Obj];
     expect(gas.every((g) => g['src'] === `import:fuelio:${batchId}`)).toBe(true);
     expect(batch).toMatchObject({
@@ -72,7 +73,7 @@ describe('the CLI import-csv command', () => {
     );
     const v1 = JSON.parse((await cli(dataDir, 'export', uid)).stdout).test[uid].vehicles.v1 as Obj;
     const first = Object.values(v1['events'].gas as Obj)[0] as Obj;
-    expect(first).toMatchObject({ odo: '48280.3', tot: '36.75', fil: 'fill', not: 'First fill', dsu: 'km', fvu: 'L' });
+    expect(first).toMatchObject({ odo: '48280.32', tot: '36.75', fil: 'fill', not: 'First fill', dsu: 'km', fvu: 'L' });
     expect(Number(first['unt'])).toBeCloseTo(10.5 * 3.785411784, 3);
   });
 
@@ -87,5 +88,22 @@ describe('the CLI import-csv command', () => {
     fs.writeFileSync(file, 'Foo,Bar\n1,2\n');
     const err = await cli(dataDir, ...args.map((a) => (a === '__FILE__' ? file : a))).catch((e: { code: number; stderr: string }) => e);
     expect(err).toMatchObject({ code, stderr: expect.stringMatching(message) });
+  });
+
+  it("refuses a file that would pass the user's quota, storing none of it", async () => {
+    const dataDir = tempDataDir();
+    const uid = (await cli(dataDir, 'create-user', 'quota@example.com', 'secret1')).stdout.trim();
+    const file = path.join(dataDir, 'fuelio.csv');
+    fs.writeFileSync(file, SAMPLE_FUELIO);
+    const refused = await cliWith({ QUOTA_BYTES: '2000' }, dataDir, 'import-csv', uid, file, '--format', 'fuelio').then(
+      () => null,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(refused?.code).toBe(1);
+    expect(refused?.stderr).toMatch(/^QUOTA: .*at most 2 kB/);
+    expect(JSON.parse((await cli(dataDir, 'export', uid)).stdout)).toEqual({});
+    // The same file fits a larger quota.
+    const fits = await cliWith({ QUOTA_BYTES: '200000' }, dataDir, 'import-csv', uid, file, '--format', 'fuelio');
+    expect(fits.stdout).toMatch(/^imported 6 fill-ups/);
   });
 });

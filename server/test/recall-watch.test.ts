@@ -3,17 +3,20 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Accounts } from '../src/sync/accounts.js';
-import type { Mail, Mailer } from '../src/sync/mailer.js';
-import { RecallWatch, watchedRecalls, type WatchedRecall } from '../src/sync/recall-watch.js';
-import { openDatabase, TreeStore } from '../src/sync/store.js';
-import { webPushSender } from '../src/reminders/due-job.js';
-import { PushOut } from '../src/reminders/push-out.js';
+import { Accounts, openAccountsDatabase } from '../src/accounts/accounts.js';
+import type { Mail, Mailer } from '../src/accounts/mailer.js';
+import { JobReader } from '../src/reminders/job-reader.js';
+import { openJobsDatabase } from '../src/reminders/jobs-db.js';
+import { PushOut, webPushSender } from '../src/reminders/push-out.js';
+import { RecallWatch, watchedRecalls, type WatchedRecall } from '../src/reminders/recall-watch.js';
+import { databaseFile, openDatabase, TreeStore } from '../src/sync/store.js';
 import { loadVapidKeys, vapidSubject } from '../src/reminders/vapid.js';
 import { browserKeys, fakePushService } from './support/fake-push.js';
 
 const dirs: string[] = [];
-afterEach(() => {
+const open: Array<{ close(): unknown }> = [];
+afterEach(async () => {
+  for (const c of open.splice(0).reverse()) await c.close();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -34,9 +37,13 @@ const park: WatchedRecall = {
 async function setup(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'motrava-recalls-'))) {
   dirs.push(dir);
   const db = openDatabase(dir);
+  const jobsDb = openJobsDatabase(dir);
+  const accountsDb = openAccountsDatabase(dir);
+  const reader = new JobReader(databaseFile(dir));
+  open.push(db, jobsDb, accountsDb, reader);
   const store = new TreeStore(db);
-  const accounts = new Accounts(db, new Uint8Array(32).fill(7), { accessTokenTtlS: 3600, resetLinkTtlS: 3600, recentLoginS: 300 });
-  return { dir, db, store, accounts };
+  const accounts = new Accounts(accountsDb, new Uint8Array(32).fill(7), { accessTokenTtlS: 3600, resetLinkTtlS: 3600, recentLoginS: 300 });
+  return { dir, db, jobsDb, reader, store, accounts };
 }
 
 function watchOn(env: Awaited<ReturnType<typeof setup>>, answers: Map<string, WatchedRecall[] | Error>, mails: Mail[], push?: PushOut) {
@@ -48,7 +55,16 @@ function watchOn(env: Awaited<ReturnType<typeof setup>>, answers: Map<string, Wa
     if (a instanceof Error) throw a;
     return a;
   };
-  return { watch: new RecallWatch(env.db, env.store, source, mailer, { warn: () => undefined }, Date.now, push), asked };
+  const watch = new RecallWatch({
+    db: env.jobsDb,
+    scans: env.reader,
+    source,
+    mailer,
+    emailOf: (uid) => env.accounts.emailOf(uid),
+    log: { warn: () => undefined },
+    push,
+  });
+  return { watch, asked };
 }
 
 describe('the weekly recall check', () => {
@@ -146,9 +162,10 @@ describe('the weekly recall check', () => {
         [['test', owner, 'vehicles'], { v1: { yea: '2012', mak: 'Honda', mod: 'Civic' } }],
       ]);
       const push = new PushOut(
-        env.db,
-        env.store,
-        webPushSender(loadVapidKeys(env.dir), vapidSubject('', 'http://localhost:8100', 'Motrava <no-reply@motrava.test>')),
+        env.jobsDb,
+        webPushSender(loadVapidKeys(env.dir), vapidSubject('', 'http://localhost:8100', 'Motrava <no-reply@motrava.test>'), {
+          testOrigins: [new URL(url).origin],
+        }),
       );
       const answers = new Map<string, WatchedRecall[] | Error>([['Honda|Civic|2012', []]]);
       const mails: Mail[] = [];
@@ -178,7 +195,7 @@ describe('the weekly recall check', () => {
       expect(service.received.every((r) => r.topic === r.payload.notification.tag)).toBe(true);
       // The owner has no subscription and gets the mail; the dropped subscription is not tried again.
       expect(mails.map((m) => m.to)).toEqual(['owner@example.com']);
-      expect(push.subscriptions(anon).map(([k]) => k)).toEqual(['p1', 'p2']);
+      expect(push.live(await env.reader.subscriptions(anon)).map(([k]) => k)).toEqual(['p1', 'p2']);
 
       // Nothing new: nothing is pushed again.
       const before = service.received.length;

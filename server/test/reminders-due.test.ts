@@ -6,11 +6,14 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { readConfig } from '../src/config.js';
-import { DueJob, webPushSender } from '../src/reminders/due-job.js';
+import { Accounts, loadSigningKey, openAccountsDatabase } from '../src/accounts/accounts.js';
+import { createMailer } from '../src/accounts/mailer.js';
+import { DueJob } from '../src/reminders/due-job.js';
+import { JobReader } from '../src/reminders/job-reader.js';
+import { openJobsDatabase } from '../src/reminders/jobs-db.js';
+import { webPushSender } from '../src/reminders/push-out.js';
 import { loadVapidKeys, vapidSubject } from '../src/reminders/vapid.js';
-import { Accounts, loadSigningKey } from '../src/sync/accounts.js';
-import { createMailer } from '../src/sync/mailer.js';
-import { openDatabase, TreeStore } from '../src/sync/store.js';
+import { databaseFile, openDatabase, TreeStore } from '../src/sync/store.js';
 import { browserKeys, fakePushService } from './support/fake-push.js';
 import type { JsonValue } from '../../sync/types.js';
 
@@ -26,23 +29,38 @@ describe('the reminders due job', () => {
   let pushUrl = '';
   let now = T0;
   let db: Database.Database;
+  let jobsDb: Database.Database;
+  let accountsDb: Database.Database;
+  let reader: JobReader;
   let job: DueJob;
   let uid = '';
 
   /** Starts the job as the server does at start-up: a fresh connection, the keys from DATA_DIR. */
   const start = () => {
     db = openDatabase(dataDir);
+    jobsDb = openJobsDatabase(dataDir);
+    accountsDb = openAccountsDatabase(dataDir);
+    reader = new JobReader(databaseFile(dataDir));
     const keys = loadVapidKeys(dataDir);
+    const accounts = new Accounts(accountsDb, loadSigningKey(dataDir), readConfig({}, { dataDir }));
     job = new DueJob({
-      db,
+      db: jobsDb,
+      scans: reader,
+      emailOf: (id) => accounts.emailOf(id),
       mailer: createMailer({ smtpUrl: '', from: 'Motrava <no-reply@motrava.test>', dataDir }),
-      push: webPushSender(keys, vapidSubject('', 'http://localhost:8100', 'Motrava <no-reply@motrava.test>')),
+      // The fake push service listens on loopback over http: allowed for it alone.
+      push: webPushSender(keys, vapidSubject('', 'http://localhost:8100', 'Motrava <no-reply@motrava.test>'), { testOrigins: [pushUrl] }),
       now: () => now,
       publicUrl: 'http://localhost:8100',
     });
+    return accounts;
   };
-  const restart = () => {
-    db.close();
+  const stop = async () => {
+    await reader.close();
+    for (const d of [db, jobsDb, accountsDb]) d.close();
+  };
+  const restart = async () => {
+    await stop();
     start();
   };
   const write = (segs: string[], value: JsonValue) => new TreeStore(db).replace([[['test', uid, ...segs], value]]);
@@ -58,8 +76,7 @@ describe('the reminders due job', () => {
   beforeAll(async () => {
     await new Promise<void>((resolve) => push.server.listen(0, '127.0.0.1', resolve));
     pushUrl = `http://127.0.0.1:${(push.server.address() as AddressInfo).port}`;
-    start();
-    uid = await new Accounts(db, loadSigningKey(dataDir), readConfig({}, { dataDir })).createUser('driver@example.com', 'correct horse 1');
+    uid = await start().createUser('driver@example.com', 'correct horse 1');
     write([], {
       settings: { vid: 'v1', unt: 'imperial', rml: 'on' },
       push: {
@@ -87,7 +104,7 @@ describe('the reminders due job', () => {
   });
 
   afterAll(async () => {
-    db?.close();
+    await stop();
     await new Promise<void>((resolve) => push.server.close(() => resolve()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -100,7 +117,7 @@ describe('the reminders due job', () => {
     now = T0 + 2 * HOUR;
     expect(await job.tick()).toBe(2);
     expect(await job.tick()).toBe(0);
-    restart();
+    await restart();
     expect(await job.tick()).toBe(0);
 
     // A reading past the tyres' odometer, and the brakes' date; the first push of brakes fails.
@@ -109,7 +126,7 @@ describe('the reminders due job', () => {
     now = T0 + 4 * HOUR;
     const sent = await job.tick();
     expect(sent).toBe(3);
-    restart();
+    await restart();
     // The failed push is sent on the next pass, once.
     expect(await job.tick()).toBe(1);
     expect(await job.tick()).toBe(0);
@@ -119,9 +136,9 @@ describe('the reminders due job', () => {
     now = T0 + 10 * DAY;
     expect(await job.tick()).toBe(0);
     now = T0 + 31 * DAY;
-    restart();
+    await restart();
     expect(await job.tick()).toBe(2);
-    restart();
+    await restart();
     expect(await job.tick()).toBe(0);
 
     const titles = push.received.map((r) => r.payload.notification.title).sort();

@@ -13,6 +13,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       ANON_SIGNUPS_PER_IP: '1000000',
       MAX_SOCKETS_PER_ADDRESS: '1000000',
       ALLOWED_ORIGINS: 'http://localhost:3000',
+      // The push subscriptions of the tests name a push service that does not exist.
+      PUSH_TEST_ORIGINS: 'https://push.example',
     },
   });
   project.provide('syncServerUrl', server.url);

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AUTH_ERRORS } from '../../../sync/errors.js';
-import { AccountError, normalizeEmail, type AccessClaims, type Accounts } from '../sync/accounts.js';
-import type { Mailer } from '../sync/mailer.js';
-import { RateLimiter } from '../sync/rate-limit.js';
+import { AccountError, normalizeEmail, type AccessClaims, type Accounts } from '../accounts/accounts.js';
+import type { Mailer } from '../accounts/mailer.js';
+import { RateLimiter } from '../accounts/rate-limit.js';
 import { HttpError } from './errors.js';
 
 export interface AccountsPluginOptions {

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { DB_SOCKET_PATH } from '../../../sync/protocol.js';
 import { LIMITS } from '../../../sync/tree.js';
 import { Hub, type HubLimits } from '../sync/hub.js';
-import type { Accounts } from '../sync/accounts.js';
+import type { Accounts } from '../accounts/accounts.js';
 import type { TreeStore } from '../sync/store.js';
 
 export interface DatabasePluginOptions {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import fp from 'fastify-plugin';
+import { FairSlot } from './fair-slot.js';
 import { hasDotSegments } from './relay.js';
 import { fetchUpstream } from './upstream.js';
 
@@ -196,7 +197,12 @@ export function agencyRecalls(
   };
 }
 
-const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => number }> = async (app, opts) => {
+const openDataRelay: FastifyPluginAsync<{
+  config: ServerConfig;
+  now?: () => number;
+  /** Time between two address lookups of the whole server (Nominatim's policy: one a second). */
+  reverseSpacingMs?: number;
+}> = async (app, opts) => {
   const { config } = opts;
   const now = opts.now ?? Date.now;
   const cache = new AnswerCache<{ status: number; body: string }>(CACHE_ENTRIES, now);
@@ -218,8 +224,9 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
     },
   };
   const userAgent = `Motrava vehicle log (${config.publicUrl})`;
-  // Nominatim's usage policy: at most one request a second from the whole server.
-  let nextReverseAt = 0;
+  // Nominatim's usage policy: at most one request a second from the whole server, taken in turn
+  // by the clients waiting (a few each), so one client's lookups never shut the others out.
+  const reverseSlot = new FairSlot(opts.reverseSpacingMs ?? 1000, 3, 10);
 
   function limited(req: FastifyRequest, reply: FastifyReply): boolean {
     if (req.method !== 'GET') {
@@ -322,10 +329,9 @@ const openDataRelay: FastifyPluginAsync<{ config: ServerConfig; now?: () => numb
       const lo = at.lon.toFixed(5);
       return relayJson(req, reply, `reverse|${la}|${lo}`, 24 * HOUR, async () => {
         const what = 'The address lookup';
-        const wait = nextReverseAt - now();
-        nextReverseAt = Math.max(now(), nextReverseAt) + 1000;
-        if (wait > 10_000) throw new UpstreamError(429, 'rate_limited', `${what} is busy. Please try again in a moment.`);
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const turn = reverseSlot.take(req.ip);
+        if (!turn) throw new UpstreamError(429, 'rate_limited', `${what} is busy. Please try again in a moment.`);
+        await turn;
         const url = new URL(config.nominatimUrl.replace(/\/+$/, '') + '/reverse');
         url.search = new URLSearchParams({ format: 'jsonv2', lat: la, lon: lo, zoom: '18', addressdetails: '1' }).toString();
         const res = await fetchCapped(url, what, req.log, { 'user-agent': userAgent, referer: config.publicUrl });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
-import { RateLimiter } from '../sync/rate-limit.js';
+import { RateLimiter } from '../accounts/rate-limit.js';
 import { below, fetchUpstream, relayFailure, sendJson } from './upstream.js';
 
 /** The only paths relayed to the fuel-economy service: its vehicle menu and vehicle records. */

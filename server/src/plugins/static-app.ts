@@ -23,8 +23,12 @@ export function cacheControlFor(file: string): string {
  * Serves the built app. Paths that are not files (and not API, socket or relay
  * paths) get index.html so a reload on any screen still boots the app.
  */
-const staticApp: FastifyPluginAsync<{ appDir: string; cspSources: readonly string[] }> = async (app, opts) => {
+/** Files of a data folder, wherever they are found: the signing key, the push keys, databases and their journals. */
+const SECRET_FILE = /^(signing-key|vapid-keys\.json)$|\.(db|sqlite3?)(-wal|-shm|-journal)?$/i;
+
+const staticApp: FastifyPluginAsync<{ appDir: string; dataDir?: string; cspSources: readonly string[] }> = async (app, opts) => {
   const root = opts.appDir;
+  const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : '';
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'no built app found; run "npm run build" (npm start does it)');
     return;
@@ -41,6 +45,12 @@ const staticApp: FastifyPluginAsync<{ appDir: string; cspSources: readonly strin
     wildcard: false,
     index: ['index.html'],
     cacheControl: false,
+    // Never the data folder, nor a file that looks like one of its secrets (a copy left in the build).
+    allowedPath: (pathName) => {
+      const file = path.resolve(root, '.' + path.posix.normalize('/' + pathName));
+      if (SECRET_FILE.test(path.basename(file))) return false;
+      return !dataDir || (file !== dataDir && !file.startsWith(dataDir + path.sep));
+    },
     setHeaders: (res, file) => {
       res.setHeader('cache-control', cacheControlFor(file));
       if (file.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json; charset=utf-8');

@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
-import { Accounts, loadSigningKey } from '../sync/accounts.js';
-import { createMailer } from '../sync/mailer.js';
-import { RecallWatch, watchedRecalls } from '../sync/recall-watch.js';
-import { webPushSender } from '../reminders/due-job.js';
-import { PushOut } from '../reminders/push-out.js';
-import { loadVapidKeys, vapidSubject } from '../reminders/vapid.js';
+import { Accounts, loadSigningKey, openAccountsDatabase } from '../accounts/accounts.js';
+import { createMailer } from '../accounts/mailer.js';
 import { openDatabase, startCheckpointer, TreeStore } from '../sync/store.js';
-import { agencyRecalls } from './open-data-relay.js';
 import { accountsPlugin } from './accounts.js';
 import { APP_ORIGINS, databasePlugin } from './database.js';
 
@@ -17,15 +12,17 @@ const WRITE_LOG_DAYS = 30;
 const CHECKPOINT_MS = 1000;
 
 /**
- * The sync service: opens the store in DATA_DIR and mounts its two concerns, the account API and
- * the database socket, which share the one SQLite connection.
+ * The sync service: opens the store in DATA_DIR and mounts its two concerns, the account API
+ * (accounts in their own file, DATA_DIR/accounts.db, so a sign-in never waits for a data batch)
+ * and the database socket.
  */
 async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const { config } = opts;
   const db = openDatabase(config.dataDir, { busyTimeoutMs: config.busyTimeoutMs, autoCheckpoint: false });
   const checkpointer = startCheckpointer(config.dataDir, CHECKPOINT_MS);
   const store = new TreeStore(db, config.quotaBytes);
-  const accounts = new Accounts(db, loadSigningKey(config.dataDir), config);
+  const accountsDb = openAccountsDatabase(config.dataDir, config.busyTimeoutMs);
+  const accounts = new Accounts(accountsDb, loadSigningKey(config.dataDir), config);
   // Write ids are kept long enough for any queued write to come back (a month offline).
   store.pruneWriteLog(WRITE_LOG_DAYS * 86_400_000);
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
@@ -56,29 +53,10 @@ async function sync(app: FastifyInstance, opts: { config: ServerConfig }): Promi
     },
     allowedOrigins: [new URL(config.publicUrl).origin, ...APP_ORIGINS, ...config.allowedOrigins],
   });
-  if (config.recallCheckS > 0) {
-    const lookup = agencyRecalls(config, app.log);
-    // New recalls go out by push with the reminders' key pair and sender.
-    const push = new PushOut(
-      db,
-      store,
-      webPushSender(loadVapidKeys(config.dataDir), vapidSubject(config.vapidSubject, config.publicUrl, config.mailFrom)),
-    );
-    const watch = new RecallWatch(
-      db,
-      store,
-      async (make, model, year) => watchedRecalls(await lookup(make, model, year)),
-      mailer,
-      app.log,
-      Date.now,
-      push,
-    );
-    watch.start(config.recallCheckS * 1000);
-    app.addHook('onClose', async () => watch.stop());
-  }
   app.addHook('onClose', async () => {
     await checkpointer.stop();
     db.close();
+    accountsDb.close();
   });
 }
 

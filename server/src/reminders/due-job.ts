@@ -1,111 +1,145 @@
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import webpush from 'web-push';
-import {
-  dueReading,
-  newestOdometer,
-  occurrenceOf,
-  reminderInstant,
-  vehicleDistanceUnit,
-  DAY_MS,
-  type ReminderDue,
-} from '../../../sync/reminder-due.js';
-import type { JsonValue } from '../../../sync/types.js';
-import type { Mailer } from '../sync/mailer.js';
-import { TreeStore } from '../sync/store.js';
-import { PushOut } from './push-out.js';
-import type { VapidKeys } from './vapid.js';
+import { DAY_MS } from '../../../sync/reminder-due.js';
+import type { Mailer } from '../accounts/mailer.js';
+import type { JobScans } from './job-reader.js';
+import { PushOut, type PushResult, type PushSend, type PushSubscriptionRecord } from './push-out.js';
+import type { Due } from './scan.js';
 
-/** A browser's push subscription as the app keeps it under the user (`push/{key}`). */
-export interface PushSubscriptionRecord {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+/** A timer the job waits on; tests pass one driven by a fake clock. */
+export type After = (ms: number) => { promise: Promise<void>; cancel(): void };
 
-/** Sends one push message; resolves to the push service's HTTP status. */
-export type PushSend = (subscription: PushSubscriptionRecord, payload: string, topic: string) => Promise<number>;
-
-/** Web Push through `web-push` (VAPID and payload encryption), sent with fetch. */
-export function webPushSender(keys: VapidKeys, subject: string, ttlS = 86_400): PushSend {
-  return async (subscription, payload, topic) => {
-    const request = webpush.generateRequestDetails(subscription, payload, {
-      vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-      TTL: ttlS,
-      topic,
-      urgency: 'normal',
-    });
-    const res = await fetch(request.endpoint, {
-      method: request.method,
-      headers: request.headers as Record<string, string>,
-      body: new Uint8Array(request.body as Buffer),
-      signal: AbortSignal.timeout(15_000),
-    });
-    await res.arrayBuffer().catch(() => undefined);
-    return res.status;
-  };
-}
+const realAfter: After = (ms) => {
+  let timer: NodeJS.Timeout | undefined;
+  const promise = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
+};
 
 export interface DueJobOptions {
+  /** The jobs' own database: what was delivered, and dropped subscriptions. */
   db: Database.Database;
+  /** Reads the tree (off the event loop: see JobReader). */
+  scans: Pick<JobScans, 'due'>;
+  /** The account's e-mail address; null for an anonymous account. */
+  emailOf: (uid: string) => string | null;
   mailer: Mailer;
   push: PushSend;
-  /** The clock; tests pass a fake one. */
+  /** The clock and its timer; tests pass fake ones. */
   now?: () => number;
+  after?: After;
   /** Where the mail's link goes. */
   publicUrl: string;
   /** Reminders found due later than this after their date are not sent any more (a first start over old data). */
   catchUpMs?: number;
+  /** Messages under way at once, over all users, and for one user. */
+  concurrency?: number;
+  perUser?: number;
+  /** Longest time one message may take before it counts as failed (tried again on a later pass), ms. */
+  timeoutMs?: number;
   log?: { warn(obj: object, msg: string): void; info?(obj: object, msg: string): void };
 }
 
-/** One due occurrence of one reminder. */
-interface Due {
-  uid: string;
-  vKey: string;
-  rKey: string;
-  occurrence: string;
-  reminder: Record<string, unknown>;
-  vehicleName: string;
-  text: string;
-  /** Due long ago and seen only now: recorded, not sent. */
-  stale: boolean;
-}
+type Outcome = PushResult;
 
 const MAX_ATTEMPTS = 5;
 export const CATCH_UP_DAYS = 30;
+export const PUSH_CONCURRENCY = 16;
+export const PUSH_PER_USER = 2;
+export const PUSH_TIMEOUT_MS = 5000;
+/**
+ * A mail cannot be called back once the mail server has it: it gets longer than a push before it
+ * counts as failed (and is sent again), so a slow mail server rarely means a second mail.
+ */
+const MAIL_TIMEOUT_MS = 60_000;
+
+/**
+ * Runs tasks with at most `limit` under way, and at most `perUser` of one user, taking users in
+ * turn: a user whose push services never answer holds `perUser` places, never everyone's.
+ */
+class FairQueue {
+  private readonly users = new Map<string, { queue: Array<() => Promise<void>>; active: number }>();
+  private active = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly perUser: number,
+  ) {}
+
+  add(uid: string, task: () => Promise<void>): void {
+    let u = this.users.get(uid);
+    if (!u) this.users.set(uid, (u = { queue: [], active: 0 }));
+    u.queue.push(task);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.active < this.limit) {
+      let picked: [string, { queue: Array<() => Promise<void>>; active: number }] | undefined;
+      for (const entry of this.users) {
+        if (entry[1].active < this.perUser && entry[1].queue.length) {
+          picked = entry;
+          break;
+        }
+      }
+      if (!picked) return;
+      const [uid, u] = picked;
+      const task = u.queue.shift()!;
+      u.active++;
+      this.active++;
+      // To the back of the line: the next place goes to another user.
+      this.users.delete(uid);
+      this.users.set(uid, u);
+      void task().finally(() => {
+        u.active--;
+        this.active--;
+        if (u.active === 0 && u.queue.length === 0 && this.users.get(uid) === u) this.users.delete(uid);
+        this.pump();
+      });
+    }
+  }
+}
 
 /**
  * The reminders' due job: finds every reminder that has come due by date or by distance and
  * delivers it once per occurrence, by Web Push to each of the user's browsers and by e-mail when
- * the user asked for it. What was sent is kept in SQLite, so a restart neither repeats nor loses
- * a delivery: each delivery is claimed in a committed row before it is sent and marked sent after.
- * A delivery cut off by a crash between the two is sent again on the next start, under the same
- * push topic and notification tag, so the browser replaces rather than adds it.
+ * the user asked for it. What was sent is kept in the jobs' database, so a restart neither
+ * repeats nor loses a delivery: each delivery is claimed in a committed row before it is sent and
+ * marked sent after. A delivery cut off by a crash between the two is sent again on the next
+ * start, under the same push topic and notification tag, so the browser replaces rather than adds it.
+ *
+ * The scan runs on the jobs' reading thread. Messages go out with bounded concurrency, users in
+ * turn, each with a time limit; a later pass does not wait for messages still under way (it skips
+ * them), so one user's slow push services delay no one else's reminders.
  */
 export class DueJob {
-  private readonly store: TreeStore;
   private readonly now: () => number;
+  private readonly after: After;
   private readonly catchUpMs: number;
-  private running: Promise<number> | null = null;
+  private readonly timeoutMs: number;
+  private scanning: Promise<{ done: Promise<number> }> | null = null;
   private readonly pushOut: PushOut;
+  private readonly queue: FairQueue;
+  /** Deliveries under way, by their key. */
+  private readonly inFlight = new Map<string, Promise<boolean>>();
   private readonly q;
 
   constructor(private readonly opts: DueJobOptions) {
     const { db } = opts;
-    this.store = new TreeStore(db);
     this.now = opts.now ?? Date.now;
+    this.after = opts.after ?? realAfter;
     this.catchUpMs = opts.catchUpMs ?? CATCH_UP_DAYS * DAY_MS;
+    this.timeoutMs = opts.timeoutMs ?? PUSH_TIMEOUT_MS;
+    this.queue = new FairQueue(opts.concurrency ?? PUSH_CONCURRENCY, opts.perUser ?? PUSH_PER_USER);
     db.exec(`
       CREATE TABLE IF NOT EXISTS reminder_deliveries (
         uid TEXT NOT NULL, vkey TEXT NOT NULL, rkey TEXT NOT NULL, occurrence TEXT NOT NULL, channel TEXT NOT NULL,
         state TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, at INTEGER NOT NULL,
         PRIMARY KEY (uid, vkey, rkey, occurrence, channel)) WITHOUT ROWID;
     `);
-    this.pushOut = new PushOut(db, this.store, opts.push, this.now);
+    this.pushOut = new PushOut(db, opts.push, this.now, opts.log);
     this.q = {
-      reminders: db.prepare<[], { path: string; value: string }>(
-        "SELECT path, value FROM tree WHERE path GLOB '/test/*/vehicles/*/events/reminder/*'",
-      ),
       delivery: db.prepare<[string, string, string, string, string], { state: string; attempts: number }>(
         'SELECT state, attempts FROM reminder_deliveries WHERE uid = ? AND vkey = ? AND rkey = ? AND occurrence = ? AND channel = ?',
       ),
@@ -119,128 +153,103 @@ export class DueJob {
     };
   }
 
-  /** One pass: every due, undelivered occurrence is delivered. Resolves to the number of messages sent. */
-  tick(): Promise<number> {
-    // Passes never overlap: a slow push service delays the next one instead.
-    if (!this.running) {
-      this.running = this.pass().finally(() => {
-        this.running = null;
-      });
-    }
-    return this.running;
+  /**
+   * One pass: every due, undelivered occurrence is delivered. Resolves, once the messages of this
+   * pass are through, to the number sent. Scans never overlap; a pass started while messages of
+   * an earlier one are under way leaves those alone.
+   */
+  async tick(): Promise<number> {
+    this.scanning ??= this.pass().finally(() => {
+      this.scanning = null;
+    });
+    return (await this.scanning).done;
   }
 
-  /** Waits for a pass under way. */
+  /** Waits for a pass under way and its messages. */
   async idle(): Promise<void> {
-    await this.running?.catch(() => undefined);
+    await this.scanning?.catch(() => undefined);
+    await Promise.all([...this.inFlight.values()]);
   }
 
-  private async pass(): Promise<number> {
-    let sent = 0;
-    for (const due of this.findDue()) {
-      for (const [channel, send] of this.channels(due)) {
-        if (await this.deliver(due, channel, send)) sent++;
+  private async pass(): Promise<{ done: Promise<number> }> {
+    const users = await this.opts.scans.due(this.now(), this.catchUpMs);
+    const runs: Promise<boolean>[] = [];
+    for (const user of users) {
+      const subscriptions = this.pushOut.live(user.subscriptions);
+      const email = user.mail ? this.opts.emailOf(user.uid) : null;
+      for (const due of user.due) {
+        for (const [key, subscription] of subscriptions) {
+          runs.push(this.deliver(due, `push:${key}`, (signal) => this.sendPush(due, subscription, signal)));
+        }
+        if (email) runs.push(this.deliver(due, 'mail', () => this.sendMail(due, email), MAIL_TIMEOUT_MS));
       }
     }
-    return sent;
+    return { done: Promise.all(runs).then((r) => r.filter(Boolean).length) };
   }
 
-  /** The reminders that are due now, by date or by the vehicle's newest reading. */
-  private findDue(): Due[] {
-    const now = this.now();
-    const byReminder = new Map<string, { uid: string; vKey: string; rKey: string; fields: Record<string, unknown> }>();
-    for (const row of this.q.reminders.all()) {
-      // /test/{uid}/vehicles/{vKey}/events/reminder/{rKey}/{field}
-      const segs = row.path.split('/');
-      const [uid, vKey, rKey, field] = [segs[2]!, segs[4]!, segs[7]!, segs[8]];
-      if (!field || segs.length !== 9) continue;
-      const id = `${uid}/${vKey}/${rKey}`;
-      let entry = byReminder.get(id);
-      if (!entry) byReminder.set(id, (entry = { uid, vKey, rKey, fields: {} }));
-      entry.fields[field] = JSON.parse(row.value) as unknown;
-    }
-    const vehicles = new Map<string, { unit: 'mi' | 'km'; odometer?: number; name: string }>();
-    const out: Due[] = [];
-    for (const { uid, vKey, rKey, fields } of byReminder.values()) {
-      const reminder = fields as ReminderDue & Record<string, unknown>;
-      if (reminder.cmp) continue;
-      let vehicle = vehicles.get(`${uid}/${vKey}`);
-      if (!vehicle) {
-        const node = asObject(this.store.read(['test', uid, 'vehicles', vKey]));
-        const settings = asObject(this.store.read(['test', uid, 'settings']));
-        const unit = vehicleDistanceUnit(node, settings['unt']);
-        vehicle = { unit, odometer: newestOdometer(node['events'], node), name: vehicleName(node) };
-        vehicles.set(`${uid}/${vKey}`, vehicle);
-      }
-      const t = reminderInstant(reminder.dat);
-      const byDate = !Number.isNaN(t) && t <= now;
-      const reading = dueReading(reminder, vehicle.unit);
-      const byDistance = reading !== undefined && vehicle.odometer !== undefined && vehicle.odometer >= reading;
-      if (!byDate && !byDistance) continue;
-      const text = byDistance
-        ? `Due at ${Math.round(reading!).toLocaleString('en-US')} ${vehicle.unit === 'km' ? 'km' : 'miles'}; the odometer reads ${Math.round(vehicle.odometer!).toLocaleString('en-US')}.`
-        : `Due ${new Date(t).toUTCString().replace(/:\d\d GMT$/, ' UTC')}.`;
-      out.push({
-        uid,
-        vKey,
-        rKey,
-        occurrence: occurrenceOf(reminder),
-        reminder,
-        vehicleName: vehicle.name,
-        text,
-        stale: byDate && !byDistance && now - t > this.catchUpMs,
-      });
-    }
-    return out;
-  }
-
-  /** The ways one due reminder goes out: a push to each live subscription, and mail when asked for. */
-  private channels(due: Due): [string, () => Promise<'sent' | 'gone' | 'retry'>][] {
-    const out: [string, () => Promise<'sent' | 'gone' | 'retry'>][] = [];
-    for (const [key, subscription] of this.pushOut.subscriptions(due.uid)) {
-      out.push([`push:${key}`, () => this.sendPush(due, subscription)]);
-    }
-    const settings = asObject(this.store.read(['test', due.uid, 'settings']));
-    const email = settings['rml'] === 'on' ? this.emailOf(due.uid) : null;
-    if (email) out.push(['mail', () => this.sendMail(due, email)]);
-    return out;
-  }
-
-  /** The account's e-mail address; none for an anonymous account (or before any account exists). */
-  private emailOf(uid: string): string | null {
-    try {
-      return this.opts.db.prepare<[string], { email: string | null }>('SELECT email FROM users WHERE uid = ?').get(uid)?.email ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Claims, sends and marks one delivery; true when a message went out. */
-  private async deliver(due: Due, channel: string, send: () => Promise<'sent' | 'gone' | 'retry'>): Promise<boolean> {
+  /** Claims, queues, sends and marks one delivery; resolves true when a message went out. */
+  private deliver(
+    due: Due,
+    channel: string,
+    send: (signal: AbortSignal) => Promise<Outcome>,
+    timeoutMs = this.timeoutMs,
+  ): Promise<boolean> {
     const key = [due.uid, due.vKey, due.rKey, due.occurrence, channel] as const;
+    const id = key.join('\u0000');
+    if (this.inFlight.has(id)) return Promise.resolve(false);
     const done = this.q.delivery.get(...key);
-    if (done && done.state !== 'sending' && done.state !== 'retry') return false;
+    if (done && done.state !== 'sending' && done.state !== 'retry') return Promise.resolve(false);
     if (done && done.attempts >= MAX_ATTEMPTS) {
       this.q.mark.run('failed', this.now(), ...key);
-      return false;
+      return Promise.resolve(false);
     }
     if (due.stale) {
       this.q.claim.run(...key, 'skipped', this.now());
-      return false;
+      return Promise.resolve(false);
     }
     this.q.claim.run(...key, 'sending', this.now());
-    let result: 'sent' | 'gone' | 'retry';
-    try {
-      result = await send();
-    } catch (err) {
-      this.opts.log?.warn({ err, channel }, 'a reminder was not delivered; it is tried again');
-      result = 'retry';
-    }
-    this.q.mark.run(result === 'gone' ? 'failed' : result, this.now(), ...key);
-    return result === 'sent';
+    const run = new Promise<boolean>((resolve) => {
+      this.queue.add(due.uid, async () => {
+        const result = await this.limited(send, channel, timeoutMs);
+        try {
+          this.q.mark.run(result === 'gone' ? 'failed' : result, this.now(), ...key);
+        } catch (err) {
+          // Left "sending": a later pass sends it again, under the same tag.
+          this.opts.log?.warn({ err: err instanceof Error ? err.message : String(err), channel }, 'a delivery was not recorded');
+        }
+        resolve(result === 'sent');
+      });
+    }).finally(() => this.inFlight.delete(id));
+    this.inFlight.set(id, run);
+    return run;
   }
 
-  private async sendPush(due: Due, subscription: PushSubscriptionRecord): Promise<'sent' | 'gone' | 'retry'> {
+  /** One send under the time limit: past it, the send is aborted and counts as failed for now. */
+  private async limited(send: (signal: AbortSignal) => Promise<Outcome>, channel: string, timeoutMs: number): Promise<Outcome> {
+    const abort = new AbortController();
+    const timer = this.after(timeoutMs);
+    const timedOut = timer.promise.then((): Outcome => {
+      abort.abort(new Error('timed out'));
+      this.opts.log?.warn({ channel, timeoutMs }, 'a reminder took too long to deliver; it is tried again');
+      return 'retry';
+    });
+    try {
+      return await Promise.race([
+        send(abort.signal).catch((err: unknown): Outcome => {
+          this.opts.log?.warn(
+            { err: err instanceof Error ? err.message : String(err), channel },
+            'a reminder was not delivered; it is tried again',
+          );
+          return 'retry';
+        }),
+        timedOut,
+      ]);
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  private async sendPush(due: Due, subscription: PushSubscriptionRecord, signal: AbortSignal): Promise<Outcome> {
     const tag = deliveryTag(due);
     const title = String(due.reminder['nam'] ?? 'Reminder');
     const payload = {
@@ -256,10 +265,10 @@ export class DueJob {
       },
     };
     // A subscription the browser dropped comes back 'gone' and is not tried again.
-    return this.pushOut.send(subscription, JSON.stringify(payload), tag);
+    return this.pushOut.send(subscription, JSON.stringify(payload), tag, signal);
   }
 
-  private async sendMail(due: Due, email: string): Promise<'sent' | 'retry'> {
+  private async sendMail(due: Due, email: string): Promise<Outcome> {
     const name = String(due.reminder['nam'] ?? 'Reminder');
     const link = this.opts.publicUrl.replace(/\/$/, '') + '/';
     const lines = [`${name} is due.`];
@@ -288,15 +297,6 @@ function publicFields(reminder: Record<string, unknown>): Record<string, unknown
     if (reminder[k] !== undefined) out[k] = reminder[k];
   }
   return out;
-}
-
-function asObject(value: JsonValue | undefined): Record<string, JsonValue> {
-  return value !== null && value !== undefined && typeof value === 'object' ? value : {};
-}
-
-function vehicleName(vehicle: Record<string, JsonValue>): string {
-  if (vehicle['nam']) return String(vehicle['nam']);
-  return [vehicle['mak'], vehicle['mod']].filter((p) => p !== undefined && p !== null && p !== '').join(' ');
 }
 
 function escapeHtml(text: string): string {

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { dbError, SyncError } from '../../../sync/errors.js';
 import { CLOSE_UPDATE_REQUIRED, MIN_PROTOCOL_VERSION, PROTOCOL_VERSION, type ClientFrame } from '../../../sync/protocol.js';
-import type { Accounts } from './accounts.js';
+import type { Accounts } from '../accounts/accounts.js';
 import type { TreeStore } from './store.js';
 import { parseFrame } from './write-check.js';
 import { SocketAuth } from './hub/auth.js';

@@ -21,9 +21,14 @@ export interface DatabaseOptions {
 export function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(databaseFile(dataDir));
+  // A new store's pages (an existing one keeps its own): each batch writes every page it touched
+  // whole into the WAL, mostly one leaf per user, so smaller pages halve the bytes per insert.
+  db.pragma(`page_size = ${PAGE_SIZE}`);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 5000))}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  // A WAL that grew in a burst is cut back to this when it starts over.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
   try {
     migrate(db);
@@ -34,16 +39,29 @@ export function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Datab
   return db;
 }
 
+export const PAGE_SIZE = 2048;
+
+/** Bytes the WAL file is cut back to when it starts over (see also TreeStore.boundWal). */
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'motrava.db');
 }
+
+/**
+ * A leaf whose JSON text is longer than this is kept in `big_values`, and its tree row holds only
+ * a reference. The tree's rows are also its keys (a WITHOUT ROWID table): a long row there would
+ * spill into overflow pages that every search passing it reads, so one user's photo would slow
+ * every write near it, theirs and other users'.
+ */
+export const BIG_VALUE_CHARS = 512;
 
 /**
  * The schema, one step per version; `PRAGMA user_version` records how many have run. A step is
  * never changed once released: a change is a new step. The first one matches stores made before
  * versions were counted (its statements leave existing tables alone).
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: ReadonlyArray<string | ((db: Database.Database) => void)> = [
   `CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
    CREATE TABLE IF NOT EXISTS applied_writes (uid TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, id)) WITHOUT ROWID;
    CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, email TEXT UNIQUE, pw_hash TEXT, created_at INTEGER NOT NULL);
@@ -53,7 +71,22 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE IF NOT EXISTS reset_codes (code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);`,
   // Issuing or using a reset link voids the account's older ones.
   `CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes (uid, used_at);`,
+  // Large values leave the tree for a rowid table of their own; the tree row keeps their id.
+  (db) => {
+    db.exec(`CREATE TABLE big_values (id INTEGER PRIMARY KEY, len INTEGER NOT NULL, value TEXT NOT NULL);
+      ALTER TABLE tree ADD COLUMN big INTEGER;`);
+    const move = db.prepare<[string]>('INSERT INTO big_values (len, value) SELECT length(value), value FROM tree WHERE path = ?');
+    const point = db.prepare<[bigint | number, string]>("UPDATE tree SET value = '', big = ? WHERE path = ?");
+    const large = db
+      .prepare<[number], { path: string }>('SELECT path FROM tree WHERE length(value) > ?')
+      .pluck()
+      .all(BIG_VALUE_CHARS) as unknown as string[];
+    for (const path of large) point.run(move.run(path).lastInsertRowid, path);
+  },
 ];
+
+/** The schema version this server writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings the schema up to date; each step and its version number commit together. */
 export function migrate(db: Database.Database): void {
@@ -64,7 +97,11 @@ export function migrate(db: Database.Database): void {
     if (from > MIGRATIONS.length) {
       throw new Error(`The store was written by a newer Motrava (schema ${from}, this one knows ${MIGRATIONS.length}); update the server.`);
     }
-    for (let v = from; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!);
+    for (let v = from; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();
 }
@@ -126,29 +163,42 @@ const rowBytes = (p: string, json: string) => p.length + json.length;
 /** The user whose quota a path counts against ("/test/{uid}/..." and "/userProfile/{uid}/..."). */
 const USER_ROOTS = ['test', 'userProfile'];
 
+/** A leaf's JSON text, wherever it is kept (in its row, or in `big_values`). */
+const VALUE = 'coalesce(b.value, t.value)';
+const JOINED = 'tree t LEFT JOIN big_values b ON b.id = t.big';
+
 /**
  * The tree, one row per leaf keyed by its absolute path ("/test/u1/vehicles/k/mak"), so a write
  * touches only the rows below its own path. Keys never contain "/", so the rows below "/a" are
- * exactly those in ["/a/", "/a0").
+ * exactly those in ["/a/", "/a0"). A long leaf's text is kept in `big_values` (BIG_VALUE_CHARS).
+ *
+ * The store that applies batches owns the quota: it counts each user's bytes on their first
+ * write and keeps the count up to date; a commit by another connection (an operator's import)
+ * makes it count afresh.
  */
 export class TreeStore {
   private readonly getLeaf;
   private readonly getLeafBytes;
   private readonly range;
   private readonly all;
-  private readonly delRange;
-  private readonly delAll;
+  private readonly delBig;
+  private readonly delAllTree;
+  private readonly delAllBig;
+  private readonly putBig;
   private readonly seen;
   private readonly remember;
   private readonly forget;
   private readonly rangeBytes;
+  private readonly dataVersion;
   private readonly batchTx;
   private readonly writeTx;
+  private readonly page;
   /** Bytes stored per user, read on the first write of each user and kept up to date after. */
   private readonly usage = new Map<string, number>();
+  /** The connection's data_version when the counts were last known good. */
+  private countedAt = -1;
   /** Bytes added by the write being applied, less those it removed. */
   private delta = 0;
-  private readonly page;
 
   constructor(
     private readonly db: Database.Database,
@@ -156,50 +206,64 @@ export class TreeStore {
     private readonly quotaBytes = Infinity,
   ) {
     migrate(db);
-    this.getLeaf = db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
-    this.getLeafBytes = db.prepare<[string], { value: Buffer }>('SELECT CAST(value AS BLOB) AS value FROM tree WHERE path = ?');
-    this.range = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
-    this.all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
-    this.delRange = db.prepare<[string, string], { n: number }>(
-      'DELETE FROM tree WHERE path >= ? AND path < ? RETURNING length(path) + length(value) AS n',
+    this.getLeaf = db.prepare<[string], { value: string }>(`SELECT ${VALUE} AS value FROM ${JOINED} WHERE t.path = ?`);
+    this.getLeafBytes = db.prepare<[string], { value: Buffer }>(`SELECT CAST(${VALUE} AS BLOB) AS value FROM ${JOINED} WHERE t.path = ?`);
+    this.range = db.prepare<[string, string], { path: string; value: string }>(
+      `SELECT t.path AS path, ${VALUE} AS value FROM ${JOINED} WHERE t.path >= ? AND t.path < ?`,
     );
+    this.all = db.prepare<[], { path: string; value: string }>(`SELECT t.path AS path, ${VALUE} AS value FROM ${JOINED}`);
     this.page = db.prepare<[string, string, number], { path: string; value: string }>(
-      'SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+      `SELECT t.path AS path, ${VALUE} AS value FROM ${JOINED} WHERE t.path > ? AND t.path < ? ORDER BY t.path LIMIT ?`,
     );
-    this.delAll = db.prepare('DELETE FROM tree');
+    this.delBig = db.prepare<[number], { len: number }>('DELETE FROM big_values WHERE id = ? RETURNING len');
+    this.putBig = db.prepare<[number, string]>('INSERT INTO big_values (len, value) VALUES (?, ?)');
+    this.delAllTree = db.prepare('DELETE FROM tree');
+    this.delAllBig = db.prepare('DELETE FROM big_values');
     this.seen = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM applied_writes WHERE uid = ? AND id = ?');
-    this.remember = db.prepare<[string, string, number]>('INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?)');
+    this.remember = db.prepare<[string, string, number]>(
+      'INSERT INTO applied_writes (uid, id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
     this.forget = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
     this.rangeBytes = db.prepare<[string, string], { n: number }>(
-      'SELECT coalesce(sum(length(path) + length(value)), 0) AS n FROM tree WHERE path >= ? AND path < ?',
+      `SELECT coalesce(sum(length(t.path) + coalesce(b.len, length(t.value))), 0) AS n FROM ${JOINED} WHERE t.path >= ? AND t.path < ?`,
     );
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     // One write: its rows, its quota check, its id in the log; returns the bytes it added.
-    const apply = (w: StoredWrite, now: number): number => {
+    // Null for a replay of a write stored before: its id is already in the log.
+    const apply = (w: StoredWrite, now: number): number | null => {
+      if (this.remember.run(w.uid, w.id, now).changes === 0) return null;
       const before = this.used(w.uid);
       this.delta = 0;
       for (const [segs, value] of w.ops) this.setNode(segs, value);
       if (this.delta > 0 && before + this.delta > this.quotaBytes) {
         throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}.`);
       }
-      this.remember.run(w.uid, w.id, now);
       return this.delta;
     };
     // The same under its own savepoint, so a failing write is undone alone.
     this.writeTx = db.transaction(apply);
     this.batchTx = db.transaction((writes: StoredWrite[], isolate: boolean): WriteResult[] => {
+      // Another connection committed since the counts were taken: they are taken afresh.
+      const version = this.dataVersion.get() as number;
+      if (version !== this.countedAt) {
+        this.usage.clear();
+        this.countedAt = version;
+      }
       const now = Date.now();
       // Users with a write that failed for a passing reason: their later writes of the batch wait
       // too, so a user's writes are never stored out of order.
       const held = new Set<string>();
-      const results = writes.map((w): WriteResult => {
-        if (this.seen.get(w.uid, w.id)) return 'dup';
-        if (held.has(w.uid)) return dbError('BUSY', 'An earlier write has to be stored first.');
+      return writes.map((w): WriteResult => {
+        if (held.has(w.uid)) return this.seen.get(w.uid, w.id) ? 'dup' : dbError('BUSY', 'An earlier write has to be stored first.');
         if (!isolate) {
-          this.usage.set(w.uid, this.used(w.uid) + apply(w, now));
+          const delta = apply(w, now);
+          if (delta === null) return 'dup';
+          this.usage.set(w.uid, this.used(w.uid) + delta);
           return 'applied';
         }
         try {
           const delta = this.writeTx(w, now);
+          if (delta === null) return 'dup';
           this.usage.set(w.uid, this.used(w.uid) + delta);
           return 'applied';
         } catch (e) {
@@ -210,7 +274,6 @@ export class TreeStore {
           return err;
         }
       });
-      return results;
     });
   }
 
@@ -225,8 +288,9 @@ export class TreeStore {
   /**
    * Applies the writes in one transaction that takes the write lock at its start, so a lock held
    * elsewhere is waited for (busy_timeout) instead of failing the upgrade from a read. Each write
-   * gets its own result; the whole call throws only when the transaction itself failed (then
-   * nothing of the batch is stored and the usage counts are dropped, to be read afresh).
+   * gets its own result, a write over its user's quota is refused with QUOTA; the whole call
+   * throws only when the transaction itself failed (then nothing of the batch is stored and the
+   * usage counts are dropped, to be read afresh).
    */
   applyBatch(writes: StoredWrite[]): WriteResult[] {
     try {
@@ -235,68 +299,12 @@ export class TreeStore {
       try {
         return this.batchTx.immediate(writes, false);
       } catch (e) {
-        this.clearUsage();
+        this.usage.clear();
         if (storageError(e).code === 'BUSY') throw e;
         return this.batchTx.immediate(writes, true);
       }
     } catch (e) {
-      this.clearUsage();
-      throw e;
-    }
-  }
-
-  /**
-   * As applyBatch, for batches too large for one turn of the event loop: one transaction, taken
-   * at the start, with `pauseIfDue()` awaited between small groups of operations.
-   * The caller keeps every other use of the tree away until it settles.
-   */
-  async applyBatchSliced(writes: StoredWrite[], pauseIfDue: () => Promise<void> | undefined): Promise<WriteResult[]> {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const now = Date.now();
-      const results: WriteResult[] = [];
-      // As in applyBatch: after a user's write fails for a passing reason, that user's later writes wait.
-      const held = new Set<string>();
-      let done = 0;
-      for (const w of writes) {
-        if (this.seen.get(w.uid, w.id)) {
-          results.push('dup');
-          continue;
-        }
-        if (held.has(w.uid)) {
-          results.push(dbError('BUSY', 'An earlier write has to be stored first.'));
-          continue;
-        }
-        const before = this.used(w.uid);
-        // Each write under its own savepoint, so a write over the quota is undone alone.
-        this.db.exec('SAVEPOINT sliced_write');
-        try {
-          this.delta = 0;
-          for (const [segs, value] of w.ops) {
-            this.setNode(segs, value);
-            if (++done % 16 === 0) await pauseIfDue();
-          }
-          if (this.delta > 0 && before + this.delta > this.quotaBytes) {
-            throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}.`);
-          }
-          this.remember.run(w.uid, w.id, now);
-          this.db.exec('RELEASE sliced_write');
-          this.usage.set(w.uid, before + this.delta);
-          results.push('applied');
-        } catch (e) {
-          if (!this.db.inTransaction) throw e;
-          this.db.exec('ROLLBACK TO sliced_write');
-          this.db.exec('RELEASE sliced_write');
-          const err = storageError(e);
-          if (isTransientDbError(err.code)) held.add(w.uid);
-          results.push(err);
-        }
-      }
-      this.db.exec('COMMIT');
-      return results;
-    } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      this.clearUsage();
+      this.usage.clear();
       throw e;
     }
   }
@@ -323,27 +331,113 @@ export class TreeStore {
     return this.getLeafBytes.get(joinPath(segs))?.value;
   }
 
-  /** Replaces nodes outside the write log (import); one transaction. */
-  replace(nodes: Array<[segs: string[], value: JsonValue]>): void {
-    this.db
-      .transaction(() => {
-        for (const [segs, value] of nodes) this.setNode(segs, value);
-      })
-      .immediate();
-    this.clearUsage();
+  /**
+   * Replaces nodes outside the write log (the operator's import), in one transaction. The rows
+   * are prepared in a temporary table first, so the write lock is held only for a few set-wise
+   * statements and the commit, however large the import: writers of a running server wait
+   * for it well within their busy timeout. With `quotaUid`, the import is refused with QUOTA
+   * (nothing stored) when it would leave that user over the quota with more than before.
+   */
+  replace(nodes: Array<[segs: string[], value: JsonValue]>, quotaUid?: string): void {
+    const db = this.db;
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS staged (path TEXT PRIMARY KEY, value TEXT NOT NULL, big INTEGER NOT NULL) WITHOUT ROWID;
+      DELETE FROM temp.staged;`);
+    const stage = db.prepare<[string, string, number]>('INSERT OR REPLACE INTO temp.staged (path, value, big) VALUES (?, ?, ?)');
+    const unstageRange = db.prepare<[string, string]>('DELETE FROM temp.staged WHERE path >= ? AND path < ?');
+    const unstageLeaf = db.prepare<[string]>('DELETE FROM temp.staged WHERE path = ?');
+    db.transaction(() => {
+      // Nodes are taken in order: a later node replaces what an earlier one staged at, below or
+      // above its path, as it would if each were written on its own.
+      for (const [segs, value] of nodes) {
+        const p = segs.length === 0 ? '' : joinPath(segs);
+        if (segs.length === 0) db.exec('DELETE FROM temp.staged');
+        else {
+          unstageRange.run(p + '/', p + '0');
+          let a = '';
+          for (const seg of segs) unstageLeaf.run((a += '/' + seg));
+        }
+        const rows: Array<string | number | bigint | null> = [];
+        this.collectLeaves(p, value, rows, false);
+        for (let i = 0; i < rows.length; i += 3) stage.run(rows[i] as string, rows[i + 1] as string, rows[i + 2] === null ? 0 : 1);
+      }
+    })();
+    try {
+      db.transaction(() => {
+        const before = quotaUid === undefined ? 0 : this.count(quotaUid);
+        for (const [segs] of nodes) {
+          if (segs.length === 0) {
+            this.delAllTree.run();
+            this.delAllBig.run();
+            continue;
+          }
+          const p = joinPath(segs);
+          const exact: string[] = [];
+          let a = '';
+          for (let i = 0; i < segs.length; i++) exact.push((a += '/' + segs[i]));
+          this.replaceStatements.dropBig.run(p + '/', p + '0');
+          this.replaceStatements.dropRange.run(p + '/', p + '0');
+          for (const row of this.delAncestors(exact.length).all(...exact)) if (row.big !== null) this.delBig.get(row.big);
+        }
+        this.replaceStatements.fromStage.run();
+        for (const row of this.replaceStatements.bigStaged.all()) {
+          const id = this.putBig.run(row.value.length, row.value).lastInsertRowid;
+          this.insertRows(1).run(row.path, '', id);
+        }
+        if (quotaUid !== undefined) {
+          const after = this.count(quotaUid);
+          if (after > this.quotaBytes && after > before) {
+            throw dbError(
+              'QUOTA',
+              `Each account may store at most ${formatBytes(this.quotaBytes)}; this would store ${formatBytes(after)}.`,
+            );
+          }
+        }
+      }).immediate();
+    } finally {
+      db.exec('DELETE FROM temp.staged');
+      this.usage.clear();
+    }
   }
+
+  private get replaceStatements() {
+    return (this.replacing ??= {
+      dropBig: this.db.prepare<[string, string]>(
+        'DELETE FROM big_values WHERE id IN (SELECT big FROM tree WHERE path >= ? AND path < ? AND big IS NOT NULL)',
+      ),
+      dropRange: this.db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?'),
+      fromStage: this.db.prepare(
+        'INSERT INTO tree (path, value, big) SELECT path, value, NULL FROM temp.staged WHERE big = 0 ORDER BY path',
+      ),
+      bigStaged: this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM temp.staged WHERE big = 1'),
+    });
+  }
+
+  private replacing:
+    | {
+        dropBig: Database.Statement<[string, string]>;
+        dropRange: Database.Statement<[string, string]>;
+        fromStage: Database.Statement;
+        bigStaged: Database.Statement<[], { path: string; value: string }>;
+      }
+    | undefined;
 
   /** Bytes the user stores now. */
   used(uid: string): number {
     let n = this.usage.get(uid);
     if (n === undefined) {
-      n = 0;
-      for (const root of USER_ROOTS) {
-        const p = `/${root}/${uid}`;
-        const leaf = this.getLeaf.get(p);
-        n += (leaf ? rowBytes(p, leaf.value) : 0) + this.rangeBytes.get(p + '/', p + '0')!.n;
-      }
+      n = this.count(uid);
       this.usage.set(uid, n);
+    }
+    return n;
+  }
+
+  /** Counts the user's stored bytes. */
+  private count(uid: string): number {
+    let n = 0;
+    for (const root of USER_ROOTS) {
+      const p = `/${root}/${uid}`;
+      const leaf = this.getLeaf.get(p);
+      n += (leaf ? rowBytes(p, leaf.value) : 0) + this.rangeBytes.get(p + '/', p + '0')!.n;
     }
     return n;
   }
@@ -376,32 +470,37 @@ export class TreeStore {
     }
   }
 
-  /** Forgets the usage counts (another connection wrote): they are read afresh when needed. */
-  forgetUsage(): void {
-    this.clearUsage();
+  /**
+   * Keeps the WAL bounded under sustained writes: once it has grown past `limitBytes`, copies it
+   * back and empties it (TRUNCATE), between two batches. Readers are waited for only briefly.
+   */
+  boundWal(limitBytes: number): void {
+    const file = this.file;
+    if (!file) return;
+    let size: number;
+    try {
+      size = fs.statSync(file + '-wal').size;
+    } catch {
+      return;
+    }
+    if (size <= Math.max(limitBytes, this.walRetryAt)) return;
+    const timeout = this.busyTimeoutMs;
+    this.db.pragma(`busy_timeout = ${Math.min(timeout, WAL_CHECKPOINT_WAIT_MS)}`);
+    let done = false;
+    try {
+      const [row] = this.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+      done = row?.busy === 0;
+    } catch {
+      // Busy: tried again later.
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
+    }
+    // A reader kept it from finishing (a long export): tried again once the WAL has grown by
+    // another quarter of the limit, so the batches meanwhile do not each wait for that reader.
+    this.walRetryAt = done ? 0 : size + limitBytes / 4;
   }
 
-  /** Counts up each time the usage counts are forgotten. */
-  get usageEpoch(): number {
-    return this.epoch;
-  }
-
-  /** The user's stored bytes if counted already (nothing is read). */
-  knownUsage(uid: string): number | undefined {
-    return this.usage.get(uid);
-  }
-
-  private epoch = 0;
-
-  private clearUsage(): void {
-    this.usage.clear();
-    this.epoch++;
-  }
-
-  /** The user's stored bytes as another connection counted them after its write. */
-  setUsage(uid: string, bytes: number): void {
-    this.usage.set(uid, bytes);
-  }
+  private walRetryAt = 0;
 
   /** Drops write ids older than the replay window. */
   pruneWriteLog(maxAgeMs: number): void {
@@ -409,57 +508,77 @@ export class TreeStore {
   }
 
   private setNode(segs: readonly string[], value: JsonValue): void {
-    if (segs.length === 0) this.delAll.run();
-    else {
+    if (segs.length === 0) {
+      this.delAllTree.run();
+      this.delAllBig.run();
+    } else {
       const p = joinPath(segs);
       let removed = 0;
-      for (const row of this.delRange.all(p + '/', p + '0')) removed += row.n;
-      // The node itself if it was a leaf, and a leaf on the way down (it becomes an object):
-      // one statement for the path and all its ancestors.
-      const exact: string[] = [];
+      // The rows below the node, the node itself if it was a leaf, and a leaf on the way down
+      // (it becomes an object): one statement.
+      const exact: string[] = [p + '/', p + '0'];
       let a = '';
       for (let i = 0; i < segs.length - 1; i++) exact.push((a += '/' + segs[i]));
       exact.push(p);
-      for (const row of this.delAncestors(exact.length).all(...exact)) removed += row.n;
+      for (const row of this.delNode(exact.length - 2).all(...exact)) removed += this.removedBytes(row);
       this.delta -= removed;
     }
-    const leaves: string[] = [];
-    this.collectLeaves(segs.length === 0 ? '' : joinPath(segs), value, leaves);
+    const rows: Array<string | number | bigint | null> = [];
+    this.collectLeaves(segs.length === 0 ? '' : joinPath(segs), value, rows);
     // Several rows per statement: most writes are records of a few fields.
-    for (let i = 0; i < leaves.length; i += 2 * INSERT_ROWS) {
-      const chunk = leaves.slice(i, i + 2 * INSERT_ROWS);
-      this.insertRows(chunk.length / 2).run(...chunk);
+    for (let i = 0; i < rows.length; i += 3 * INSERT_ROWS) {
+      const chunk = rows.slice(i, i + 3 * INSERT_ROWS);
+      this.insertRows(chunk.length / 3).run(...chunk);
     }
   }
 
-  private readonly insertStatements: Array<Database.Statement<string[]>> = [];
+  /** The bytes of a deleted tree row, and its large value removed with it. */
+  private removedBytes(row: { n: number; big: number | null }): number {
+    return row.big === null ? row.n : row.n + (this.delBig.get(row.big)?.len ?? 0);
+  }
 
-  private insertRows(count: number): Database.Statement<string[]> {
-    return (this.insertStatements[count] ??= this.db.prepare<string[]>(
-      `INSERT INTO tree (path, value) VALUES ${Array(count).fill('(?, ?)').join(', ')}`,
+  private readonly insertStatements: Array<Database.Statement<unknown[]>> = [];
+
+  private insertRows(count: number): Database.Statement<unknown[]> {
+    return (this.insertStatements[count] ??= this.db.prepare<unknown[]>(
+      `INSERT INTO tree (path, value, big) VALUES ${Array(count).fill('(?, ?, ?)').join(', ')}`,
     ));
   }
 
-  private readonly ancestorStatements: Array<Database.Statement<string[], { n: number }>> = [];
+  private readonly nodeStatements: Array<Database.Statement<string[], { n: number; big: number | null }>> = [];
 
-  private delAncestors(count: number): Database.Statement<string[], { n: number }> {
-    return (this.ancestorStatements[count] ??= this.db.prepare<string[], { n: number }>(
-      `DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(',')}) RETURNING length(path) + length(value) AS n`,
+  /** Deletes the rows in [?, ?) and those at `count` exact paths, returning their sizes and large values. */
+  private delNode(count: number): Database.Statement<string[], { n: number; big: number | null }> {
+    return (this.nodeStatements[count] ??= this.db.prepare<string[], { n: number; big: number | null }>(
+      `DELETE FROM tree WHERE (path >= ? AND path < ?) OR path IN (${Array(count).fill('?').join(',')}) RETURNING length(path) + length(value) AS n, big`,
     ));
   }
 
-  /** The leaf rows of `value` at `p`, as path and JSON text one after the other. */
-  private collectLeaves(p: string, value: JsonValue, out: string[]): void {
+  private readonly ancestorStatements: Array<Database.Statement<string[], { n: number; big: number | null }>> = [];
+
+  private delAncestors(count: number): Database.Statement<string[], { n: number; big: number | null }> {
+    return (this.ancestorStatements[count] ??= this.db.prepare<string[], { n: number; big: number | null }>(
+      `DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(',')}) RETURNING length(path) + length(value) AS n, big`,
+    ));
+  }
+
+  /** The leaf rows of `value` at `p`: path, JSON text and large value's id (null when small), one after the other. */
+  private collectLeaves(p: string, value: JsonValue, out: Array<string | number | bigint | null>, store = true): void {
     if (value === null) return;
     if (typeof value === 'object') {
-      for (const k of Object.keys(value)) this.collectLeaves(p + '/' + k, value[k]!, out);
+      for (const k of Object.keys(value)) this.collectLeaves(p + '/' + k, value[k]!, out, store);
     } else {
       const json = JSON.stringify(value);
-      out.push(p, json);
+      // Without `store`, a large value is only marked (its text stays in the row's place).
+      if (json.length > BIG_VALUE_CHARS) out.push(p, store ? '' : json, store ? this.putBig.run(json.length, json).lastInsertRowid : 1);
+      else out.push(p, json, null);
       this.delta += rowBytes(p, json);
     }
   }
 }
+
+/** How long a checkpoint that bounds the WAL waits for readers before it is left for later. */
+const WAL_CHECKPOINT_WAIT_MS = 100;
 
 function build(base: string, rows: Array<{ path: string; value: string }>): JsonValue {
   if (rows.length === 0) return null;

@@ -1,16 +1,26 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { SyncError } from '../../../sync/errors.js';
-import { storageError, TreeStore, type StoredWrite } from './store.js';
+import { JOURNAL_SIZE_LIMIT, storageError, TreeStore, type StoredWrite } from './store.js';
 import { checkOp, checkOverlap, parseFrame, rawOps, writeId, type Op } from './write-check.js';
-import type { OpPiece, Prepared, WireError, WriterOptions, WriterReply, WriterRequest } from './writer.js';
+import {
+  WAL_LIMIT_BYTES,
+  type OpPiece,
+  type Prepared,
+  type WireError,
+  type WriterOptions,
+  type WriterReply,
+  type WriterRequest,
+} from './writer.js';
 
 // The write thread (see Writer): its own connection to the server's database file.
 const opts = (workerData as { opts: WriterOptions }).opts;
 const db = new Database(opts.file);
 db.pragma(`busy_timeout = ${opts.busyTimeoutMs}`);
 db.pragma('synchronous = FULL');
-// The server's checkpoints run in their own thread.
+db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+// The server's routine checkpoints run in their own thread; this one empties the WAL between
+// batches when it grows past its limit (TreeStore.boundWal).
 db.pragma('wal_autocheckpoint = 0');
 const store = new TreeStore(db, opts.quotaBytes);
 
@@ -88,22 +98,10 @@ function prepare(bytes: Uint8Array, uid: string | null): Prepared {
   }
 }
 
-let epoch = -1;
 /** Operations of the next batch, handed over in pieces before it. */
 let staged: Op[] = [];
 
-function apply(
-  batch: Array<{ uid: string; id: string; count: number; token?: number }>,
-  known: Array<[string, number]>,
-  mainEpoch: number,
-): Omit<WriterReply, 'n'> {
-  // The main thread writes too. Users it wrote are counted as it says; when it forgot its
-  // counts (a failed batch, an import), this thread's are dropped as well and read afresh.
-  if (mainEpoch !== epoch) {
-    store.forgetUsage();
-    epoch = mainEpoch;
-  }
-  for (const [uid, bytes] of known) store.setUsage(uid, bytes);
+function apply(batch: Array<{ uid: string; id: string; count: number; token?: number }>): Omit<WriterReply, 'n'> {
   let at = 0;
   const writes: StoredWrite[] = batch.map(({ uid, id, count, token }) => {
     if (token === undefined) return { uid, id, ops: staged.slice(at, (at += count)) };
@@ -114,11 +112,9 @@ function apply(
   staged = [];
   try {
     const results = store.applyBatch(writes);
-    const usage = [...new Set(writes.map((w) => w.uid))].map((uid): [string, number] => [uid, store.used(uid)]);
-    return { results: results.map((r) => (typeof r === 'string' ? r : wire(r))), usage };
+    return { results: results.map((r) => (typeof r === 'string' ? r : wire(r))) };
   } catch (e) {
-    // Nothing of the batch is stored, and the counts are dropped on both sides.
-    epoch = -1;
+    // Nothing of the batch is stored.
     return { fail: wire(e) };
   }
 }
@@ -132,7 +128,9 @@ parentPort!.on('message', (m: WriterRequest) => {
       for (const op of m.ops) staged.push(op);
       return;
     case 'apply':
-      parentPort!.postMessage({ n: m.n, ...apply(m.writes, m.usage, m.epoch) } as WriterReply);
+      parentPort!.postMessage({ n: m.n, ...apply(m.writes) } as WriterReply);
+      // After the answer, so the batch is acknowledged without waiting for the checkpoint.
+      store.boundWal(WAL_LIMIT_BYTES);
       return;
     case 'drop':
       held.delete(m.token);

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { SyncError } from '../../../sync/errors.js';
-import type { StoredWrite, WriteResult } from './store.js';
+import type { StoredWrite, TreeStore, WriteResult } from './store.js';
 import type { Op } from './write-check.js';
 
 /** Operations handed to the thread in one message (each message is copied on this thread). */
@@ -23,13 +23,7 @@ export type WireResult = 'applied' | 'dup' | WireError;
 export type WriterRequest =
   | { t: 'prepare'; n: number; bytes: Uint8Array; uid: string | null }
   | { t: 'stage'; n: number; ops: Op[] }
-  | {
-      t: 'apply';
-      n: number;
-      writes: Array<{ uid: string; id: string; count: number; token?: number }>;
-      usage: Array<[uid: string, bytes: number]>;
-      epoch: number;
-    }
+  | { t: 'apply'; n: number; writes: Array<{ uid: string; id: string; count: number; token?: number }> }
   | { t: 'drop'; n: number; token: number }
   | { t: 'stop'; n: number };
 
@@ -44,10 +38,47 @@ export type Prepared =
   | { shell: Record<string, unknown> | null; error: WireError };
 
 export type WriterReply =
-  | { n: number; prepared: Prepared }
-  | { n: number; results: WireResult[]; usage: Array<[uid: string, bytes: number]> }
-  | { n: number; fail: WireError }
-  | { n: number; stopped: true };
+  { n: number; prepared: Prepared } | { n: number; results: WireResult[] } | { n: number; fail: WireError } | { n: number; stopped: true };
+
+/** A write of a batch; `token` names operations the write thread checked and keeps. */
+export type BatchWrite = StoredWrite & { token?: number };
+
+/**
+ * Applies batches of writes; every batch goes through one `TreeStore.applyBatch`, whose store
+ * owns the quota. Each write gets its own result; the promise rejects when the transaction
+ * itself failed (nothing of the batch is stored).
+ */
+export interface BatchWriter {
+  /**
+   * True when batches are applied on another connection, so the caller may read (and keep a
+   * snapshot open) while one is applied.
+   */
+  readonly concurrent: boolean;
+  apply(writes: BatchWrite[], pauseIfDue?: () => Promise<void> | undefined): Promise<WriteResult[]>;
+}
+
+/** The WAL is emptied between batches once it grows past this. */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Applies batches on the caller's own connection and thread: for a store in memory, and when
+ * the write thread has failed.
+ */
+export class LocalWriter implements BatchWriter {
+  readonly concurrent = false;
+
+  constructor(private readonly store: TreeStore) {}
+
+  apply(writes: BatchWrite[]): Promise<WriteResult[]> {
+    try {
+      // Between batches: before this one, so the previous one was acknowledged without waiting.
+      this.store.boundWal(WAL_LIMIT_BYTES);
+      return Promise.resolve(this.store.applyBatch(writes));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+}
 
 export interface WriterOptions {
   /** The database file (the thread opens its own connection to it). */
@@ -57,12 +88,13 @@ export interface WriterOptions {
 }
 
 /**
- * The write thread: parses and checks large write frames, and applies write batches too large
- * for one turn of the event loop, on its own connection, so neither the JSON work nor the
- * commit's fsync holds the server's event loop. Durability is the same: a batch is one
+ * The write thread: parses and checks large write frames, and applies every batch of writes on
+ * its own connection, so neither the JSON work nor the commit's fsync holds the server's event
+ * loop; between batches it keeps the WAL bounded (TreeStore.boundWal). Durability is the same: a batch is one
  * transaction (synchronous=FULL), acknowledged after it committed.
  */
-export class Writer {
+export class Writer implements BatchWriter {
+  readonly concurrent = true;
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve(r: WriterReply): void; reject(e: Error): void }>();
   private n = 0;
@@ -111,13 +143,10 @@ export class Writer {
    * SyncError when the transaction itself failed (nothing of the batch is stored).
    */
   async apply(
-    writes: Array<StoredWrite & { token?: number }>,
-    /** What the calling thread knows of the writers' usage, and how often it forgot it. */
-    usage: Array<[string, number]>,
-    epoch: number,
+    writes: BatchWrite[],
     /** Awaited between pieces of a large batch, which is handed over a piece at a time. */
     pauseIfDue: () => Promise<void> | undefined = () => undefined,
-  ): Promise<{ results: WriteResult[]; usage: Array<[string, number]> }> {
+  ): Promise<WriteResult[]> {
     let piece: Op[] = [];
     for (const w of writes) {
       if (w.token !== undefined) continue;
@@ -137,12 +166,10 @@ export class Writer {
       writes: writes.map(({ uid, id, ops, token }) =>
         token === undefined ? { uid, id, count: ops.length } : { uid, id, count: 0, token },
       ),
-      usage,
-      epoch,
     });
     if ('fail' in r) throw new SyncError(r.fail.code, r.fail.message);
     if (!('results' in r)) throw new Error('unexpected answer of the write thread');
-    return { results: r.results.map((x) => (typeof x === 'string' ? x : new SyncError(x.code, x.message))), usage: r.usage };
+    return r.results.map((x) => (typeof x === 'string' ? x : new SyncError(x.code, x.message)));
   }
 
   /** Forgets the operations the thread keeps for a write that will not be applied. */

@@ -45,10 +45,17 @@ export function monthlyMeans(points: readonly LinePoint[]): LinePoint[] {
     .map((e) => ({ x: new Date(e.y, e.m, 15, 12).toISOString(), y: Math.round((e.sum / e.n) * 1000) / 1000 }));
 }
 
-/** What a line chart draws for a range: the points, or monthly means when there are too many to read. */
-export function shownSeries(points: readonly LinePoint[], range: ChartRange): { points: LinePoint[]; monthly: boolean } {
+/**
+ * What a line chart draws for a range: the points, or monthly means when there are more than
+ * `monthlyAbove` (a series of prices paid keeps every point: pass Infinity).
+ */
+export function shownSeries(
+  points: readonly LinePoint[],
+  range: ChartRange,
+  monthlyAbove = MONTHLY_ABOVE,
+): { points: LinePoint[]; monthly: boolean } {
   const picked = inRange(points, range);
-  return picked.length > MONTHLY_ABOVE ? { points: monthlyMeans(picked), monthly: true } : { points: picked, monthly: false };
+  return picked.length > monthlyAbove ? { points: monthlyMeans(picked), monthly: true } : { points: picked, monthly: false };
 }
 
 /** The months of the monthly-expense data set that fall in a range (the last 3 or 12). */

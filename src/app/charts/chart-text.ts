@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { LocaleConfig } from '../services/locale-config';
 import type { MeData } from '../services/dashboard';
-import { getUnits } from '../services/units';
 import type { LinePoint, LineValueFormat } from './line-chart';
 
-/** A value as a line chart writes it: currency, or one decimal and the economy unit. */
 /**
  * A value of a line chart as its axis and its text show it: an amount in the vehicle's currency,
- * or an economy figure with the vehicle's unit label (the user's unit system's when none is given).
+ * or an economy figure with the label of the units it was computed in (none when not given: a
+ * figure is never labelled by the user's unit system).
  */
 export function lineValueText(
   locale: LocaleConfig,
@@ -20,7 +19,7 @@ export function lineValueText(
     case 'currency':
       return locale.localeCurrencyFormat(value, '1.2-2', units.currency || undefined);
     case 'decimal&unit':
-      return `${locale.localeDecimalFormat(value, '1.1-1')} ${units.unitLabel || (getUnits(localeUnit, 'distance_per_unit') ?? '')}`.trim();
+      return `${locale.localeDecimalFormat(value, '1.1-1')} ${units.unitLabel ?? ''}`.trim();
     default:
       return locale.localeDecimalFormat(value, '1.1-1');
   }

@@ -54,7 +54,9 @@ export class LineChart implements AfterViewInit, OnDestroy {
   readonly label = input('Chart');
   readonly drawn = signal(false);
   /** What is drawn: the points of the range, or their monthly means. */
-  readonly shown = computed(() => shownSeries(this.data() ?? [], this.range()));
+  readonly shown = computed(() => shownSeries(this.data() ?? [], this.range(), this.everyPoint() ? Infinity : undefined));
+  /** Every point of the range is drawn, however many (prices paid); otherwise long series become monthly means. */
+  readonly everyPoint = input(false);
   /** Unit system of the fuel-economy label: "metric" or "imperial". */
   readonly localeUnit = input<string | null | undefined>();
   readonly xCB = input<LineValueFormat | null | undefined>();

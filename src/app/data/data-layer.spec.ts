@@ -1,12 +1,14 @@
 import { createEnvironmentInjector, EnvironmentInjector, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { settled, signedInClient, testClient } from '../../testing/backend';
+import { serverCopy, settled, signedInClient, testClient } from '../../testing/backend';
 import type { Backend, DataSnapshot } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
 import { liveQuery, NewestOnly } from './live-query';
 import { readSettings } from './model';
 import { eventsOf, RecordRepository } from './records.repository';
 import { SettingsRepository, SettingsStore } from './settings.store';
+import { UserData } from '../services/user-data';
+import { definedOnly } from './storable';
 import { VehicleRepository, vehicleEntries } from './vehicles.repository';
 
 // The data layer against the real sync server.
@@ -88,6 +90,72 @@ describe('repositories', () => {
     expect(await vehicles.any()).toBe(true);
     const { events: _events, ...vehicle } = (await vehicles.read(vkey)) ?? {};
     expect(vehicle).toEqual({ mak: 'Car', dsu: 'km', fvu: 'L', cur: 'EUR', nam: 'Daily' });
+  });
+});
+
+describe('undefined never reaches a write', () => {
+  it.each([
+    [
+      { a: '1', b: undefined, c: { d: undefined, e: 2, f: [1, undefined, { g: undefined }] } },
+      { a: '1', c: { e: 2, f: [1, {}] } },
+    ],
+    ['text', 'text'],
+    [null, null],
+  ])('%j is written as %j', (value, expected) => {
+    expect(definedOnly(value)).toEqual(expected);
+  });
+
+  // An empty answer or column comes as undefined, at the top or inside a nested value.
+  const fields = { kept: 'yes', gone: undefined, inner: { kept: 1, gone: undefined } };
+  const stored = { kept: 'yes', inner: { kept: 1 } };
+  type Writers = { vehicles: VehicleRepository; records: RecordRepository; settings: SettingsRepository; facade: UserData };
+  const writers: Array<[string, (w: Writers) => string | void | Promise<unknown>, (key: string) => string]> = [
+    ['VehicleRepository.add', (w) => w.vehicles.add({ ...fields }), (k) => `vehicles/${k}`],
+    ['VehicleRepository.edit', (w) => w.vehicles.edit('v1', { ...fields }), () => 'vehicles/v1'],
+    ['RecordRepository.add', (w) => w.records.add('gas', 'v1', { ...fields }), (k) => `vehicles/v1/events/gas/${k}`],
+    [
+      'RecordRepository.edit (replaced)',
+      (w) => w.records.edit('gas', { key: 'g1', vKey: 'v1' }, { ...fields }),
+      () => 'vehicles/v1/events/gas/g1',
+    ],
+    [
+      'RecordRepository.edit (merged)',
+      (w) => w.records.edit('expense', { key: 'e1', vKey: 'v1' }, { ...fields }),
+      () => 'vehicles/v1/events/expense/e1',
+    ],
+    ['SettingsRepository.replace', (w) => w.settings.replace({ ...fields }), () => 'settings'],
+    ['SettingsRepository.merge', (w) => w.settings.merge({ ...fields }), () => 'settings'],
+    ['UserData.writeVehicleData (user)', (w) => w.facade.writeVehicleData({ ...fields }, 'user'), () => 'user'],
+    ['UserData.writeData (locale)', (w) => w.facade.writeData({ ...fields }, 'locale'), () => 'locale'],
+    ['UserData.editItem (user)', (w) => w.facade.editItem({ ...fields }, null, 'user'), () => 'user'],
+    ['UserData.savePushSubscription', (w) => w.facade.savePushSubscription('p1', { ...fields }), () => 'push/p1'],
+  ];
+  it.each(writers)('%s drops undefined fields and stores the rest', async (_name, write, path) => {
+    const seed = { vehicles: { v1: { mak: 'Car', events: { gas: { g1: { odo: '1' } }, expense: { e1: { tot: '5' } } } } } };
+    const { backend, uid, email, password } = await signedInClient(seed);
+    provide(backend);
+    const w = {
+      vehicles: TestBed.inject(VehicleRepository),
+      records: TestBed.inject(RecordRepository),
+      settings: TestBed.inject(SettingsRepository),
+      facade: TestBed.inject(UserData),
+    };
+    const key = await write(w);
+    const read = await serverCopy(email, password, uid, backend);
+    // The console guard fails the test on a refused write; the server holds the defined fields.
+    let at = (await read(path(typeof key === 'string' ? key : ''))) as Record<string, unknown> | null;
+    if (path('') === 'locale') at = Object.values(at ?? {})[0] as Record<string, unknown>;
+    expect(at).toMatchObject(stored);
+    expect(at).not.toHaveProperty('gone');
+    expect(at?.['inner']).toEqual({ kept: 1 });
+  });
+
+  it('refuses a write of no value at the call site, with a clear error', async () => {
+    const { backend } = await signedInClient();
+    provide(backend);
+    expect(() => TestBed.inject(RecordRepository).add('gas', 'v1', undefined as never)).toThrow(
+      'The gas write has no value: undefined cannot be stored',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { DataSnapshot, Reference } from '../services/backend/backend';
 import { asFields, REPLACED_ON_EDIT, type Fields, type ItemRef, type RecordFieldsByKind, type RecordKind, type RecordOf } from './model';
+import { storable } from './storable';
 import { UserTree } from './user-tree';
 import { VehicleRepository, withoutBookkeeping } from './vehicles.repository';
 
@@ -23,10 +24,10 @@ export class RecordRepository {
     return this.kindRef(item.vKey, kind).child(item.key);
   }
 
-  /** Adds a record under a generated key of its vehicle's events; yields the key at once. */
+  /** Adds a record under a generated key of its vehicle's events; yields the key at once. Undefined fields are not stored. */
   add<K extends RecordKind>(kind: K | string, vkey: string, fields: RecordFieldsByKind[K] | Fields): string {
     if (!vkey) throw new Error(`A ${kind} record needs its vehicle's key`);
-    const ref = this.kindRef(vkey, kind).push(fields);
+    const ref = this.kindRef(vkey, kind).push(withoutBookkeeping(storable(fields, kind)));
     this.tree.logFailure(ref, kind);
     this.tree.markDirty();
     return ref.key as string;
@@ -34,11 +35,11 @@ export class RecordRepository {
 
   /**
    * Writes an edited record over its path: replaced for the kinds in `REPLACED_ON_EDIT` (a field
-   * left out is gone), merged for the others.
+   * left out is gone), merged for the others. Undefined fields are not stored (nor, in a merge, removed).
    */
   edit<K extends RecordKind>(kind: K | string, item: ItemRef, fields: RecordFieldsByKind[K] | Fields): void {
     const target = this.ref(kind, item);
-    const clean = withoutBookkeeping(fields);
+    const clean = withoutBookkeeping(storable(fields, kind));
     this.tree.logFailure(REPLACED_ON_EDIT.has(kind) ? target.set(clean) : target.update(clean), kind);
     this.tree.markDirty();
   }

@@ -2,6 +2,7 @@ import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core'
 import type { Reference, Unsubscribe } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
 import { readSettings, type Fields, type Settings, type UnitSystem } from './model';
+import { storable } from './storable';
 import { UserTree } from './user-tree';
 import { withoutBookkeeping } from './vehicles.repository';
 
@@ -32,13 +33,13 @@ export class SettingsRepository {
 
   /** Replaces the settings node. */
   replace(settings: Settings | Fields): void {
-    this.tree.logFailure(this.ref().set(settings), 'settings');
+    this.tree.logFailure(this.ref().set(withoutBookkeeping(storable(settings, 'settings'))), 'settings');
     this.tree.markDirty();
   }
 
   /** Merges fields into the settings node. */
   merge(fields: Partial<Settings> | Fields): void {
-    this.tree.logFailure(this.ref().update(withoutBookkeeping(fields)), 'settings');
+    this.tree.logFailure(this.ref().update(withoutBookkeeping(storable(fields, 'settings'))), 'settings');
     this.tree.markDirty();
   }
 

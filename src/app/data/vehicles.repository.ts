@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { DataSnapshot, Query, Reference } from '../services/backend/backend';
 import { asFields, type Vehicle } from './model';
+import { storable } from './storable';
 import { UserTree } from './user-tree';
 
 /** The user's vehicles: vehicles/{vkey}, each with its events below it. */
@@ -22,18 +23,18 @@ export class VehicleRepository {
     return this.listRef().orderByKey().limitToLast(1);
   }
 
-  /** Adds a vehicle under a generated key; yields the key at once. */
+  /** Adds a vehicle under a generated key; yields the key at once. Undefined fields are not stored. */
   add(vehicle: Vehicle): string {
-    const ref = this.listRef().push(vehicle);
+    const ref = this.listRef().push(withoutBookkeeping(storable(vehicle, 'vehicles')));
     this.tree.logFailure(ref, 'vehicles');
     this.tree.markDirty();
     return ref.key as string;
   }
 
-  /** Merges edited fields into a vehicle; its events and unedited fields stay. */
+  /** Merges edited fields into a vehicle; its events and unedited fields stay. Undefined fields are not stored. */
   edit(vkey: string, fields: Vehicle): void {
     if (!vkey) throw new Error('The vehicle has no key');
-    this.tree.logFailure(this.ref(vkey).update(withoutBookkeeping(fields)), 'vehicles');
+    this.tree.logFailure(this.ref(vkey).update(withoutBookkeeping(storable(fields, 'vehicles'))), 'vehicles');
     this.tree.markDirty();
   }
 

@@ -35,7 +35,7 @@ export class AccidentQuestionService {
       new InputQuestion({ key: 'ocy', label: "Driver's car year", type: 'number', order: 9, col: 'custom-col-6' }),
       text('vin', "Driver's car VIN", 10, 'custom-col-6'),
       text('dia', "Driver's insurance agent", 11, 'custom-col-6'),
-      new InputQuestion({ key: 'num', label: "Agent's phone", type: 'number', order: 12, col: 'custom-col-6' }),
+      new InputQuestion({ key: 'num', label: "Agent's phone", type: 'tel', order: 12, col: 'custom-col-6' }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 13, col: 'custom-col-12' }),
     ];
     const sorted = sortByOrder(questions);

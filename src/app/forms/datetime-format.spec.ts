@@ -15,12 +15,15 @@ describe('date and time questions', () => {
   });
 
   it.each([
-    ['MM/DD/YYYY', '03/01/2024'],
-    ['HH:mm', '21:05'],
-    ['hh:mm A', '09:05 PM'],
-  ])('shows a local 2024-03-01 21:05 in %s as %s', (format, expected) => {
+    ['MM/DD/YYYY', 'en-US', 'Mar 1, 2024'],
+    ['DD.MM.YYYY', 'de-DE', '01.03.2024'],
+    ['HH:mm', 'en-US', '21:05'],
+    ['hh:mm A', 'en-US', '9:05 PM'],
+    ['YYYY-MM-DD hh:mm A', 'en-US', 'Mar 1, 2024, 9:05 PM'],
+    ['YYYY-MM-DD HH:mm', 'en-GB', '1 Mar 2024, 21:05'],
+  ])('shows a local 2024-03-01 21:05 asked in %s, in %s, in the one date style: %s', (format, locale, expected) => {
     const stored = dayjs('2024-03-01T21:05:00').toISOString();
-    expect(displayDate(stored, format)).toBe(expected);
+    expect(displayDate(stored, format, locale).replace(/\u202f/g, ' ')).toBe(expected);
   });
 
   it('shows nothing without a readable answer', () => {

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { formatDate, formatDateTime, formatTime } from '../services/date-format';
 
 /** Drops the literal text of a format ("[at] HH:mm" reads as "HH:mm"). */
 function tokens(format: string): string {
@@ -20,11 +21,19 @@ export function pickerHourCycle(format: string): 'h12' | 'h23' {
   return /[hAa]/.test(tokens(format)) ? 'h12' : 'h23';
 }
 
-/** An ISO 8601 answer shown in the question's format; "" while there is no readable answer. */
-export function displayDate(value: unknown, format: string): string {
+/**
+ * An ISO 8601 answer as every screen writes dates, in the locale: the question's format says
+ * whether it shows a date, a time or both, and in which clock. "" while there is no readable answer.
+ */
+export function displayDate(value: unknown, format: string, locale = 'en-US'): string {
   if (value === null || value === undefined || value === '') return '';
   const d = dayjs(value as string);
-  return d.isValid() ? d.format(format || undefined) : '';
+  if (!d.isValid()) return '';
+  const clock = pickerHourCycle(format);
+  const shows = pickerPresentation(format);
+  if (shows === 'date') return formatDate(d.valueOf(), locale);
+  if (shows === 'time') return formatTime(d.valueOf(), locale, clock);
+  return formatDateTime(d.valueOf(), locale, clock);
 }
 
 /** The answer as the picker takes it: local wall time without an offset. */

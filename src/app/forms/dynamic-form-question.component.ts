@@ -12,7 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule, type ValidationErrors } from '@angular/forms';
 import { IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular';
 import { KeyboardService } from '../core/device/keyboard.service';
 import { PhotosService } from '../core/device/photos.service';
@@ -24,9 +24,12 @@ import { Ui, type ToastDuration } from '../core/ui.service';
 import type { PlaceDetails } from '../services/maps.service';
 import { RecordRepository } from '../data/records.repository';
 import { UserData } from '../services/user-data';
+import { DateFormat } from '../services/time-format';
 import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
 import type { FormParams } from './form-params';
-import { answerNumber, fuelStep, isFuelAction } from './fuel-arithmetic';
+import { fieldMessage } from './field-messages';
+import { fuelStep, isFuelAction } from './fuel-arithmetic';
+import { entryValue, numberSeparators } from './number-entry';
 import { ownPhotoName, splitPath } from './own-photo';
 import { DateTimeQuestion, optionList, type OptionItem, type QuestionBase } from './question-base';
 import { VehicleMenuState, type LoadKind } from './vehicle-menu-state';
@@ -61,6 +64,10 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   readonly locCurrency = input<string | undefined>(undefined);
   /** The page's navigation parameters (record kind, mode, item). */
   readonly params = input<FormParams>({});
+  /** Whether Save was tried: every field that blocks it then shows its message, touched or not. */
+  readonly showErrors = input(false);
+  /** The locale numbers are typed in. */
+  readonly entryLocale = input<string | undefined>(undefined);
 
   readonly changeCat = output<string>();
   readonly computeStat = output<Record<string, unknown>>();
@@ -74,6 +81,8 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private readonly photos = inject(PhotosService);
   private readonly platform = inject(DevicePlatform);
   private readonly keyboard = inject(KeyboardService);
+  /** Dates are shown in the app's one date style, in the user's locale. */
+  private readonly dates = inject(DateFormat);
   private readonly textInput = viewChild<IonInput>('textInput');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The vehicle page's question provider, inside a vehicle form only. */
@@ -95,6 +104,16 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
 
   /** The control's current answer, followed through every change of the form model. */
   readonly answer = signal<unknown>('');
+  /** The control's errors and whether the user has left the field, followed through every change. */
+  private readonly errors = signal<ValidationErrors | null>(null);
+  private readonly touched = signal(false);
+  /** The message under the field while its answer blocks Save, once touched or once Save was tried. */
+  readonly message = computed(() =>
+    this.touched() || this.showErrors() ? fieldMessage(this.errors(), this.question(), this.entryLocale()) : undefined,
+  );
+  /** The id of the field's message, which the field names as its description. */
+  readonly messageId = computed(() => `msg-${this.question().key}-${this.uid}`);
+  private readonly uid = Math.random().toString(36).slice(2, 8);
   readonly control = computed<AnswerControl | null>(() => this.form().controls[this.question().key] ?? null);
   readonly ownOptions = computed(() => optionList((this.question() as { options?: OptionItem[] | '' }).options));
   readonly sortedOptions = computed(() => sortedByShownText(this.ownOptions()));
@@ -103,7 +122,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     const q = this.question();
     return q instanceof DateTimeQuestion ? q.format : '';
   });
-  readonly displayed = computed(() => displayDate(this.answer(), this.format()));
+  readonly displayed = computed(() => displayDate(this.answer(), this.format(), this.dates.locale()));
   readonly presentation = computed(() => pickerPresentation(this.format()));
   readonly hourCycle = computed(() => pickerHourCycle(this.format()));
   readonly pickerStart = computed(() => pickerValue(this.answer()));
@@ -119,9 +138,18 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   constructor() {
     effect((onCleanup) => {
       const control = this.control();
+      const follow = () => {
+        this.errors.set(control?.errors ?? null);
+        this.touched.set(!!control?.touched);
+      };
       this.answer.set(control?.value ?? '');
+      follow();
       const sub = control?.valueChanges.subscribe((v) => this.answer.set(v));
-      onCleanup(() => sub?.unsubscribe());
+      const events = control?.events.subscribe(follow);
+      onCleanup(() => {
+        sub?.unsubscribe();
+        events?.unsubscribe();
+      });
     });
   }
 
@@ -158,6 +186,21 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     else later();
   }
 
+  /** Puts the focus into the field (the first field that blocks Save, after a tried Save). */
+  async focusField(): Promise<void> {
+    const field = this.host.nativeElement.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
+      'ion-input, ion-select, ion-textarea',
+    );
+    this.host.nativeElement.scrollIntoView?.({ block: 'center' });
+    if (field?.setFocus) await field.setFocus();
+    else field?.focus();
+  }
+
+  /** The user left the field: its message may show now. */
+  onBlur(): void {
+    this.control()?.markAsTouched();
+  }
+
   // ---- text, number, date and time answers ----
 
   onTextInput(event: Event): void {
@@ -173,18 +216,19 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     if (action && STAT_ACTIONS.has(action)) this.computeStat.emit(this.form().value);
     if (!isFuelAction(action)) return;
     const form = this.form();
-    const numbers = {
-      ppu: answerNumber(form.value['ppu']),
-      unt: answerNumber(form.value['unt']),
-      tot: answerNumber(form.value['tot']),
+    const locale = this.entryLocale();
+    const number = (key: string) => {
+      const n = entryValue(form.value[key], locale);
+      return Number.isFinite(n) ? n : 0;
     };
+    const numbers = { ppu: number('ppu'), unt: number('unt'), tot: number('tot') };
     const prevField2 = await this.storage.get('prevField2');
     const prevField1 = await this.storage.get('prevField1');
     const step = fuelStep({ prevField1, prevField2 }, action, numbers);
     if (step.next.prevField1 !== prevField1 && step.next.prevField1) await this.storage.set('prevField1', step.next.prevField1);
     if (step.next.prevField2 !== prevField2 && step.next.prevField2) await this.storage.set('prevField2', step.next.prevField2);
     if (step.computed) {
-      form.controls[step.computed.key]?.setValue(step.computed.value);
+      form.controls[step.computed.key]?.setValue(step.computed.value.replace('.', numberSeparators(locale).decimal));
       // The figures follow the computed field too, not only the typed one.
       this.computeStat.emit(form.value);
     }
@@ -198,10 +242,12 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
     const control = this.control();
     if (value === null || value === undefined || value === '') {
-      // Cleared: only a question that may stay empty offers that.
+      // Cleared: only a question that may stay empty offers that. The picker closes, so no later
+      // Done puts the date it shows back.
       if (!this.question().required) {
         control?.setValue('');
         control?.markAsDirty();
+        this.pickerOpen.set(false);
       }
       return;
     }
@@ -303,8 +349,9 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
       if (!exists) return;
       await this.photos.files.deleteFile({ path: file, directory });
       const { mode, item } = this.params();
-      if (mode === 'edit' && item && this.category) {
-        this.records.edit(this.category, item, nonEmpty(this.form().value));
+      // The stored record loses its receipt only; every other field stays as stored.
+      if (mode === 'edit' && item?.key && item.vKey && this.category) {
+        await this.records.ref(this.category, item).child('rct').remove();
       }
     } catch (err) {
       console.warn('receipt photo not removed', err);
@@ -334,9 +381,4 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   showToast(message: string, duration: ToastDuration, position: 'bottom' | 'top' | 'middle'): void {
     void this.ui.toast(message, duration, position);
   }
-}
-
-/** The answers without the empty ones. */
-function nonEmpty(answers: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(answers).filter(([, v]) => !!v));
 }

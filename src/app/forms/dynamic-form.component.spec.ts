@@ -11,6 +11,8 @@ import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
 import { RecordRepository } from '../data/records.repository';
+import { SettingsRepository } from '../data/settings.store';
+import { LocaleConfig } from '../services/locale-config';
 import { ReminderLogging } from '../pages/reminder-logging/reminder-logging.page';
 import { ServiceLogging } from '../pages/service-logging/service-logging.page';
 import { ExpenseLogging } from '../pages/expense-logging/expense-logging.page';
@@ -156,6 +158,33 @@ describe('DynamicForm saving', () => {
     const answers = dropEmptyAnswers(form);
     expect(answers).toBe(form.value);
     expect(form.value).toEqual({ odo: '1200', textZero: '0' });
+  });
+});
+
+describe('DynamicForm numbers in the user locale', () => {
+  it('shows stored numbers in the locale, rewrites them when the locale arrives, and hands them back as stored', async () => {
+    const backend = await signedInBackend({
+      settings: { vid: 'v1', lng: 'en', cty: 'US', unt: 'metric' },
+      vehicles: { v1: { mak: 'Car' } },
+    });
+    const number = (key: string) => new InputQuestion({ key, type: 'number' });
+    const form = await makeForm(backend, [number('unt'), number('ppu'), new InputQuestion({ key: 'not', type: 'text' })], 'edit', {
+      category: 'gas',
+      item: { key: 'g1', vKey: 'v1', unt: '1.850', ppu: '1.85', not: '1.850' },
+    });
+    const locale = TestBed.inject(LocaleConfig);
+    await untilLocaleRead(() => locale.state().locale === 'en-US');
+    const shown = () => form.form().getRawValue();
+    expect(shown()).toEqual({ unt: '1.850', ppu: '1.85', not: '1.850' });
+    TestBed.inject(SettingsRepository).merge({ lng: 'de', cty: 'DE' });
+    await untilLocaleRead(() => locale.state().locale === 'de-DE');
+    // 1.850 litres stay 1.850 litres: written "1,850" in German; a text answer is left alone.
+    await vi.waitFor(() => expect(shown()).toEqual({ unt: '1,850', ppu: '1,85', not: '1.850' }));
+    const answers: unknown[] = [];
+    form.submitted.subscribe((a) => answers.push(a));
+    form.form().controls['ppu']!.setValue('1,9');
+    form.trySave();
+    expect(answers).toEqual([{ unt: '1.850', ppu: '1.9', not: '1.850' }]);
   });
 });
 

@@ -3,14 +3,18 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
   input,
   type OnInit,
   output,
   signal,
+  untracked,
+  viewChildren,
 } from '@angular/core';
-import { FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { AdsService } from '../core/device/ads.service';
@@ -21,10 +25,20 @@ import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Storage } from '../core/storage.service';
 import type { Fields, ItemRef } from '../data/model';
+import { LocaleConfig } from '../services/locale-config';
 import { DynamicFormQuestion } from './dynamic-form-question.component';
+import { attentionMessage } from './field-messages';
 import { closeHostPage, type FormParams } from './form-params';
+import { entryToStored, readNumberEntry, storedToEntry } from './number-entry';
 import type { QuestionBase } from './question-base';
-import { QuestionControlService, questionValidators, startAnswer, toAnswer, type QuestionForm } from './question-control.service';
+import {
+  isNumberQuestion,
+  QuestionControlService,
+  questionValidators,
+  startAnswer,
+  toAnswer,
+  type QuestionForm,
+} from './question-control.service';
 
 const CATEGORY_KEYS = ['typ', 'catmai', 'catrep', 'catexp'];
 
@@ -48,6 +62,26 @@ export function showCategoryOf(questions: QuestionBase[], type: string): void {
       q.required = flags[q.key]!;
     }
   }
+}
+
+/**
+ * The answers with every number question's answer as it is stored: "1,85" typed where the comma is
+ * the decimal separator becomes "1.85". With `unreadable` "drop", an answer that is not a number
+ * becomes empty (for live figures); otherwise it stays as typed.
+ */
+export function storedAnswers(
+  value: Record<string, unknown>,
+  questions: readonly QuestionBase[],
+  locale: string | undefined,
+  unreadable: 'keep' | 'drop' = 'keep',
+): Record<string, unknown> {
+  const out = { ...value };
+  for (const q of questions) {
+    if (!isNumberQuestion(q) || !(q.key in out)) continue;
+    const typed = out[q.key];
+    out[q.key] = unreadable === 'drop' && !readNumberEntry(typed, locale).ok ? '' : entryToStored(typed, locale);
+  }
+  return out;
 }
 
 /** Removes every empty, zero or false answer from the form model's value object itself. */
@@ -99,6 +133,8 @@ export class DynamicForm implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly locale = inject(LocaleConfig);
+  private readonly questionViews = viewChildren(DynamicFormQuestion);
 
   data_category = '';
   title = '';
@@ -111,11 +147,44 @@ export class DynamicForm implements OnInit {
   readonly has_optional = signal(false);
   readonly clsBtn = signal(true);
   readonly keyboardIsOpen = signal(false);
+  /** Save was tried with answers that block it: every such field shows its message. */
+  readonly saveTried = signal(false);
+  /** How many shown fields block Save, while Save has been tried; 0 otherwise. */
+  readonly attentionCount = signal(0);
+  readonly attention = computed(() => (this.attentionCount() ? attentionMessage(this.attentionCount()) : ''));
+  /** The locale numbers are typed in: the user's, else the browser's. */
+  readonly entryLocale = computed(() => this.locale.state().locale);
+  private readonly readLocale = () => this.locale.state().locale;
 
   readonly requiredQuestions = computed(() => this.questions().filter((q) => q.required));
   readonly optionalQuestions = computed(() => this.questions().filter((q) => !q.required));
 
   private statusSub?: Subscription;
+
+  /** The locale the number answers are written in now. */
+  private writtenIn: string | undefined;
+
+  constructor() {
+    // Numbers shown before the user's locale was known are rewritten in it, so "1.850" litres
+    // written with a "." are not read as 1850 once the comma is the decimal separator.
+    effect(() => {
+      const locale = this.entryLocale();
+      untracked(() => this.rewriteNumbers(locale));
+    });
+  }
+
+  private rewriteNumbers(locale: string | undefined): void {
+    const before = this.writtenIn;
+    this.writtenIn = locale;
+    if (before === undefined || before === locale) return;
+    const form = this.form();
+    for (const q of this.questions()) {
+      const control = form.controls[q.key];
+      if (!control || !isNumberQuestion(q)) continue;
+      if (!readNumberEntry(control.value, before).ok) continue;
+      control.setValue(toAnswer(storedToEntry(entryToStored(control.value, before), locale)));
+    }
+  }
 
   ngOnInit(): void {
     this.construct();
@@ -139,9 +208,10 @@ export class DynamicForm implements OnInit {
     this.has_optional.set(questions.some((q) => !q.required));
     void this.revised()?.then((keys) => this.syncControls(keys));
     if (this.platform.isPhone()) this.ads.prepareInterstitial().catch((err) => console.warn('interstitial not prepared', err));
-    this.setForm(this.qcs.toFormGroup(questions, this.item ?? undefined));
+    this.writtenIn = this.readLocale();
+    this.setForm(this.qcs.toFormGroup(questions, this.item ?? undefined, this.readLocale));
     const mode = this.mode();
-    if (mode === 'edit') this.statInput.emit(this.form().value);
+    if (mode === 'edit') this.emitStats(this.form().value);
     if (mode === 'edit' && (this.data_category === 'service' || this.data_category === 'reminder')) {
       const typ = this.item?.['typ'];
       if (typeof typ === 'string') this.onChangeCat(typ);
@@ -158,7 +228,7 @@ export class DynamicForm implements OnInit {
       const control = form.controls[q.key];
       if (!control) continue;
       if (!control.value && q.value) control.setValue(toAnswer(q.value));
-      control.setValidators(q.required ? Validators.required : null);
+      control.setValidators(questionValidators(q, this.readLocale));
       control.updateValueAndValidity();
     }
   }
@@ -166,8 +236,21 @@ export class DynamicForm implements OnInit {
   private setForm(form: QuestionForm): void {
     this.statusSub?.unsubscribe();
     this.form.set(form);
+    // A rule over several answers is checked again when any of them changes.
+    for (const q of this.questions()) {
+      const control = form.controls[q.key];
+      if (!q.oneOf || !control) continue;
+      control.updateValueAndValidity({ emitEvent: false });
+      for (const key of q.oneOf) {
+        if (key === q.key) continue;
+        form.controls[key]?.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => control.updateValueAndValidity());
+      }
+    }
     this.formValid.set(form.valid);
-    this.statusSub = form.statusChanges.subscribe(() => this.formValid.set(form.valid));
+    this.statusSub = form.statusChanges.subscribe(() => {
+      this.formValid.set(form.valid);
+      if (this.saveTried()) this.attentionCount.set(this.blocking().length);
+    });
   }
 
   // ---- category switch ----
@@ -185,17 +268,48 @@ export class DynamicForm implements OnInit {
       if (!CATEGORY_KEYS.includes(q.key)) continue;
       const control = form.controls[q.key];
       if (!control) continue;
-      control.setValidators(questionValidators(q));
+      control.setValidators(questionValidators(q, this.readLocale));
       control.setValue(q.key === 'typ' ? type : startAnswer(q.value));
     }
     this.formValid.set(form.valid);
+    if (this.saveTried()) this.attentionCount.set(this.blocking().length);
   }
 
   // ---- the answers ----
 
-  /** Hands the page the answers of the form: empty ones dropped. */
+  /** The shown questions whose answers block Save, in the order the form shows them. */
+  blocking(): QuestionBase[] {
+    const form = this.form();
+    const shown = [...this.requiredQuestions(), ...this.optionalQuestions()].filter((q) => q.show);
+    return shown.filter((q) => form.controls[q.key]?.invalid);
+  }
+
+  /**
+   * Save: with answers that block it, every such field shows its message, the form says how many
+   * need attention and the first gets the focus; otherwise the answers go to the page.
+   */
+  trySave(): void {
+    const blocking = this.blocking();
+    this.attentionCount.set(blocking.length);
+    if (!blocking.length) {
+      this.onSubmit();
+      return;
+    }
+    this.saveTried.set(true);
+    this.form().markAllAsTouched();
+    const first = this.questionViews().find((v) => v.question() === blocking[0]);
+    void first?.focusField();
+  }
+
+  /** Hands the page the answers of the form: numbers as stored, empty ones dropped. */
   onSubmit(): void {
-    this.submitted.emit({ ...dropEmptyAnswers(this.form()) });
+    const answers = storedAnswers(dropEmptyAnswers(this.form()), this.questions(), this.readLocale());
+    this.submitted.emit(answers as Fields);
+  }
+
+  /** The answers so far for a fuel-up's live figures, numbers as stored (unreadable ones left out). */
+  emitStats(value: Record<string, unknown>): void {
+    this.statInput.emit(storedAnswers(value, this.questions(), this.readLocale(), 'drop'));
   }
 
   // ---- title bar ----

@@ -30,6 +30,10 @@ export interface QuestionSettings<T = unknown> {
   show?: boolean;
   col?: string;
   currency?: unknown;
+  /** Keys of which at least one must be answered (this question's own among them); checked at this question. */
+  oneOf?: readonly string[];
+  /** What this question says while none of `oneOf` is answered. */
+  oneOfMessage?: string;
 }
 
 /**
@@ -44,6 +48,8 @@ export class QuestionBase<T = unknown> {
   readonly eventArg: string | undefined;
   readonly col: string;
   readonly currency: boolean;
+  readonly oneOf?: readonly string[];
+  readonly oneOfMessage?: string;
 
   private readonly state: {
     value: WritableSignal<T | undefined>;
@@ -64,6 +70,8 @@ export class QuestionBase<T = unknown> {
     this.eventArg = settings.eventArg;
     this.col = settings.col || 'custom-col-6';
     this.currency = !!settings.currency;
+    this.oneOf = settings.oneOf;
+    this.oneOfMessage = settings.oneOfMessage;
   }
 
   get value(): T | undefined {
@@ -120,12 +128,17 @@ export class InputQuestion extends QuestionBase<string> {
   readonly pattern?: RegExp;
   readonly min?: number;
   readonly max?: number;
-  constructor(settings: QuestionSettings<string> & { type?: string; pattern?: RegExp; min?: number; max?: number } = {}) {
+  /** What the field says when the answer does not match `pattern`. */
+  readonly patternMessage?: string;
+  constructor(
+    settings: QuestionSettings<string> & { type?: string; pattern?: RegExp; min?: number; max?: number; patternMessage?: string } = {},
+  ) {
     super(settings);
     this.type = settings.type ?? '';
     this.pattern = settings.pattern;
     this.min = settings.min;
     this.max = settings.max;
+    this.patternMessage = settings.patternMessage;
   }
 }
 

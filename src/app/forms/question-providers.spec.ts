@@ -131,7 +131,7 @@ const TABLE: [string, Type<{ getQuestions(): QuestionBase[] }>, string[]][] = [
       'ocy text-input:number',
       'vin text-input:text',
       'dia text-input:text',
-      'num text-input:number',
+      'num text-input:tel',
       'not text-area',
     ],
   ],

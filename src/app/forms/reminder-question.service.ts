@@ -25,6 +25,9 @@ export const reminderRecordTypes: readonly OptionItem[] = [
   { key: 'catexp', value: 'Expense' },
 ];
 
+/** What the due date says while neither it nor a due reading is given. */
+export const NO_DUE_TEXT = 'Please give a date, an odometer reading, or both.';
+
 /** Position of the due date in the sorted list; it takes "YYYY-MM-DD " and the user's clock format. */
 const DATE_INDEX = 1;
 
@@ -75,15 +78,16 @@ export class ReminderQuestionService {
   private readonly timeFormat = inject(TimeFormat);
 
   getQuestions(): QuestionBase[] {
-    const now = new Date().toISOString();
     const questions: QuestionBase[] = [
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', required: true, order: 1, col: 'custom-col-12' }),
       // Due by date, by odometer, or by both: neither alone is required, one of them is (the page checks).
+      // No date until one is chosen: a new reminder is not due today.
       new DateTimeQuestion({
         key: 'dat',
         label: 'Date',
         format: 'YYYY-MM-DD HH:mm',
-        value: now,
+        oneOf: ['dat', 'dod'],
+        oneOfMessage: NO_DUE_TEXT,
         order: 2,
         col: 'custom-col-6',
         eventArg: 'reminderDate',

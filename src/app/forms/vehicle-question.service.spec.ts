@@ -155,7 +155,7 @@ describe('VehicleQuestionService', () => {
     ],
     ['an empty answer', { status: 200, statusText: 'OK' }, null, MENU_MESSAGES.noYears],
     ['an answer without years', { status: 200, statusText: 'OK' }, { menuItem: [] }, MENU_MESSAGES.noYears],
-  ])('on %s closes with "new", shows the failure for 3000 ms and offers a retry', async (_what, status, body, message) => {
+  ])('on %s closes with "new", shows the failure once, in the form, and offers a retry', async (_what, status, body, message) => {
     expectConsole(/model years not loaded/);
     const { service, http } = setup();
     service.getQuestions();
@@ -163,7 +163,8 @@ describe('VehicleQuestionService', () => {
     http.expectOne('http://menu.test/ws/rest/vehicle/menu/year').flush(body, status);
     await service.yearsLoaded;
     expect(closings).toEqual(['new']);
-    expect(toasts).toEqual([[message, 3000, 'bottom']]);
+    // Said beside its Retry only: no toast repeats it.
+    expect(toasts).toEqual([]);
     expect(service.yearsFailure()).toBe(message);
   });
 

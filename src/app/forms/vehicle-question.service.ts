@@ -1,5 +1,4 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Ui } from '../core/ui.service';
 import { deviceLocale, newAccountSettings, type UnitSystem } from '../services/new-account';
 import { menuErrorMessage, VehicleMenuApi, wrapInArray, type MenuItem } from '../services/vehicle-menu-api';
 import {
@@ -19,6 +18,7 @@ import { vehicleUnitQuestions } from './vehicle-unit-questions';
 
 /** A VIN as stored: 17 letters and digits, without I, O and Q (empty is allowed: the VIN is optional). */
 const VIN_PATTERN = /^[A-HJ-NPR-Z0-9]{17}$/;
+const VIN_MESSAGE = 'A VIN has 17 letters and digits, without I, O or Q.';
 
 /** How a closing of the vehicle page's indicator counts: see `loadingStep`. */
 export type DismissKind = 'new' | 'indLoad' | 'editLoadAll';
@@ -79,7 +79,6 @@ export function yearsDismissKind(mode: string | undefined, item: Record<string, 
 export class VehicleQuestionService {
   private readonly menu = inject(VehicleMenuApi);
   private readonly menuState = inject(VehicleMenuState);
-  private readonly ui = inject(Ui);
 
   private years: OptionItem[] = [];
   /** Why the year list is missing (shown with a Retry), or undefined while it is fine. */
@@ -134,7 +133,15 @@ export class VehicleQuestionService {
       new ChainSelect4Question({ key: 'sty', label: 'Variant', required: true, order: 4, col: 'custom-col-8', eventArg: '' }),
       new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
-      new InputQuestion({ key: 'vin', label: 'VIN', type: 'text', order: 7, col: 'custom-col-12', pattern: VIN_PATTERN }),
+      new InputQuestion({
+        key: 'vin',
+        label: 'VIN',
+        type: 'text',
+        order: 7,
+        col: 'custom-col-12',
+        pattern: VIN_PATTERN,
+        patternMessage: VIN_MESSAGE,
+      }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
       ...vehicleUnitQuestions(),
     ];
@@ -156,6 +163,7 @@ export class VehicleQuestionService {
         order: 1,
         col: 'custom-col-4',
         pattern: /^\d{4}$/,
+        patternMessage: 'Please enter the year with four digits.',
         min: 1886,
         max: thisYear + 1,
       }),
@@ -163,7 +171,15 @@ export class VehicleQuestionService {
       new InputQuestion({ key: 'mod', label: 'Model', type: 'text', required: true, order: 3, col: 'custom-col-6' }),
       new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
       new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
-      new InputQuestion({ key: 'vin', label: 'VIN', type: 'text', order: 7, col: 'custom-col-12', pattern: VIN_PATTERN }),
+      new InputQuestion({
+        key: 'vin',
+        label: 'VIN',
+        type: 'text',
+        order: 7,
+        col: 'custom-col-12',
+        pattern: VIN_PATTERN,
+        patternMessage: VIN_MESSAGE,
+      }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
       ...vehicleUnitQuestions(),
     ]);
@@ -184,9 +200,8 @@ export class VehicleQuestionService {
       console.warn('model years not loaded', err);
       if (!closing) await this.kind;
       this.menuState.loadDone(closing ?? 'new');
-      const message = menuErrorMessage(err);
-      this.yearsFailure.set(message);
-      void this.ui.toast(message, 3000, 'bottom');
+      // Said once, in the form beside its Retry; no toast besides.
+      this.yearsFailure.set(menuErrorMessage(err));
       return;
     }
     this.years = [...this.years, ...items];

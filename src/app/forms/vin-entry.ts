@@ -1,20 +1,23 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked, viewChild } from '@angular/core';
 import { IonButton, IonInput, IonItem, IonNote, IonSpinner } from '@ionic/angular';
 import { OpenDataApi, openDataFailure, type VinDecode } from '../services/open-data-api';
+import { isUnreachable } from '../services/unreachable';
 import { normalizeVin, vinProblem } from '../services/vin';
 import { VinScanButton } from './vin-scan-button';
 
 /**
- * "Add by VIN": the 17 characters typed (or pasted from a scan), checked on the spot, then
- * decoded by the safety agency's VIN decoder; the decoded year, make and model go to the form.
+ * The vehicle form's one VIN field: the 17 characters typed (or pasted from a scan) are kept with
+ * the vehicle; "Look up" checks them and has the safety agency's VIN decoder fill year, make and
+ * model into the form. The decoder's message shows beside the field only after a look-up.
  */
 @Component({
   selector: 'vin-entry',
   imports: [IonItem, IonInput, IonButton, IonNote, IonSpinner, VinScanButton],
   template: `
-    <div class="vin" role="group" aria-label="Add by VIN">
+    <div class="vin" role="group" aria-label="VIN look-up">
       <ion-item lines="full">
         <ion-input
+          #field
           label="VIN"
           labelPlacement="stacked"
           placeholder="17 characters"
@@ -53,6 +56,9 @@ import { VinScanButton } from './vin-scan-button';
 export class VinEntry {
   private readonly api = inject(OpenDataApi);
   readonly decoded = output<{ decode: VinDecode; note: string }>();
+  /** The VIN as typed (or as looked up), for the form to keep with the vehicle. */
+  readonly vinChange = output<string>();
+  private readonly field = viewChild<IonInput>('field');
   /** What the entry showed before the form around it was made anew (after a decode). */
   readonly shown = input<{ vin: string; note: string }>({ vin: '', note: '' });
   readonly vin = signal('');
@@ -74,6 +80,14 @@ export class VinEntry {
   typed(value: string): void {
     this.vin.set(value);
     this.problem.set('');
+    this.vinChange.emit(value);
+  }
+
+  /** The form's save found the VIN wrong: said beside the field, which gets the focus. */
+  refuse(problem: string): void {
+    this.note.set('');
+    this.problem.set(problem);
+    void this.field()?.setFocus();
   }
 
   /** A scanned VIN is checked and looked up like a typed one. */
@@ -89,6 +103,7 @@ export class VinEntry {
     this.note.set('');
     if (problem) return this.problem.set(problem);
     this.vin.set(vin);
+    this.vinChange.emit(vin);
     this.busy.set(true);
     try {
       const decode = await this.api.decodeVin(vin);
@@ -100,7 +115,11 @@ export class VinEntry {
       this.note.set(note);
       this.decoded.emit({ decode, note });
     } catch (err) {
-      this.problem.set(openDataFailure('The VIN', err));
+      this.problem.set(
+        isUnreachable(err)
+          ? 'The VIN decoder cannot be reached just now: the VIN is kept; look it up again later, or enter the vehicle by hand.'
+          : openDataFailure('The VIN', err),
+      );
     } finally {
       this.busy.set(false);
     }

@@ -2,12 +2,15 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, injec
 import type { FormGroup } from '@angular/forms';
 import { IonButton, IonChip, IonSpinner } from '@ionic/angular';
 import { openDataFailure } from '../services/open-data-api';
+import { isUnreachable } from '../services/unreachable';
 import { suggestions, VpicMenu } from '../services/vpic-menu';
 
 /**
  * Under Make and Model of a vehicle typed by hand: the names the US safety agency's vPIC lists
  * (makes of every vehicle type; models of the make in the year), narrowed by what was typed.
- * A tap takes one; anything else may still be typed.
+ * A tap takes one; anything else may still be typed. A list that cannot be loaded is said once,
+ * quietly, with a Retry: not under Model when the makes already said so, and gone once the user
+ * types on (the names are suggestions; nothing is wrong with the answer).
  */
 @Component({
   selector: 'vpic-suggest',
@@ -15,8 +18,8 @@ import { suggestions, VpicMenu } from '../services/vpic-menu';
   template: `
     @if (loading()) {
       <p class="status" role="status"><ion-spinner name="crescent" aria-hidden="true"></ion-spinner> Loading...</p>
-    } @else if (failure(); as failure) {
-      <div class="status problem" role="alert">
+    } @else if (shownFailure(); as failure) {
+      <div class="status problem" role="status">
         <span>{{ failure }}</span>
         <ion-button size="small" fill="clear" (click)="retry()">Retry</ion-button>
       </div>
@@ -40,7 +43,7 @@ import { suggestions, VpicMenu } from '../services/vpic-menu';
       font-size: 0.85rem;
     }
     .problem {
-      color: var(--ion-color-danger);
+      color: var(--ion-color-medium-shade, #5f5f5f);
       flex-wrap: wrap;
       gap: 0 4px;
       font-size: 0.8rem;
@@ -74,23 +77,35 @@ export class VpicSuggest {
   readonly list = signal<string[]>([]);
   readonly loading = signal(false);
   readonly failure = signal('');
+  /** What the field held when its list failed: typing on puts the message away. */
+  private readonly failedAt = signal('');
   /** The form's current year, make and model. */
   private readonly answers = signal<Record<string, unknown>>({});
   private readonly makes = signal<string[]>([]);
   private runs = 0;
 
   private readonly typed = computed(() => String(this.answers()[this.field()] ?? ''));
+  /** The failure as shown: once (the makes' failure covers the models'), and only until the user types on. */
+  readonly shownFailure = computed(() => {
+    const failure = this.failure();
+    if (!failure || this.typed() !== this.failedAt()) return '';
+    return this.field() === 'mod' && this.vpic.makesDown() ? '' : failure;
+  });
   /** Make suggestions once something is typed; model suggestions at once (a make has few). */
   readonly shown = computed(() => (this.field() === 'mak' && !this.typed().trim() ? [] : suggestions(this.list(), this.typed())));
   /** The make and year the model list is asked for: a listed make (or any, while none are listed) and a four-digit year. */
-  private readonly modelQuery = computed(() => {
-    const make = String(this.answers()['mak'] ?? '').trim();
-    const year = String(this.answers()['yea'] ?? '').trim();
-    if (!make || !/^\d{4}$/.test(year)) return undefined;
-    const listed = this.makes();
-    const known = listed.length ? listed.find((m) => m.toLowerCase() === make.toLowerCase()) : make;
-    return known ? { make: known, year } : undefined;
-  });
+  private readonly modelQuery = computed(
+    () => {
+      const make = String(this.answers()['mak'] ?? '').trim();
+      const year = String(this.answers()['yea'] ?? '').trim();
+      if (!make || !/^\d{4}$/.test(year)) return undefined;
+      const listed = this.makes();
+      const known = listed.length ? listed.find((m) => m.toLowerCase() === make.toLowerCase()) : make;
+      return known ? { make: known, year } : undefined;
+      // Asked again only for another make or year, not at each keystroke elsewhere in the form.
+    },
+    { equal: (a, b) => a?.make === b?.make && a?.year === b?.year },
+  );
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -153,11 +168,18 @@ export class VpicSuggest {
       if (run !== this.runs) return;
       console.warn(`${what} not loaded`, err);
       this.list.set([]);
-      const message = openDataFailure(what, err);
-      // The relay names the whole service ("The VIN decoder failed ..."): say first which list is missing.
-      this.failure.set(message.startsWith(what) ? message : `${what} could not be loaded. ${message}`);
+      this.failedAt.set(this.typed());
+      this.failure.set(suggestionFailure(this.field() === 'mak' ? 'Make' : 'Model', what, err));
     } finally {
       if (run === this.runs) this.loading.set(false);
     }
   }
+}
+
+/** The line of a suggestion list that failed: the service down, or what it said went wrong. */
+export function suggestionFailure(name: 'Make' | 'Model', what: string, err: unknown): string {
+  if (isUnreachable(err)) return `${name} suggestions from NHTSA cannot be reached just now; type the name instead.`;
+  const message = openDataFailure(what, err);
+  // The relay names the whole service ("The VIN decoder failed ..."): say first which list is missing.
+  return message.startsWith(what) ? message : `${what} could not be loaded. ${message}`;
 }

@@ -1,4 +1,4 @@
-import { economyCellText, meChart, mpgChart, ppuChart, vehicleName, type FigureFormat, type KeyedRecord, type MeData } from './dashboard';
+import { economyRows, meChart, mpgChart, ppuChart, vehicleName, type FigureFormat, type KeyedRecord, type MeData } from './dashboard';
 import { computeMpg } from './economy';
 import { formatCurrency, formatDecimal } from './locale-config';
 
@@ -24,19 +24,25 @@ const gas = (dat: string, odo: number, unt: number, ppu: string, tot: string, fi
 });
 
 describe('ppuChart', () => {
-  it('keeps a repeated price once, dated at the most recently created of its fuel-ups', () => {
-    // Created in this order; the third creation carries the earliest date of the three.
+  it('draws one point per fill-up, repeated prices and the latest included, in date order', () => {
+    // Created in this order; the fourth creation carries the earliest date.
     const records = [
       gas('2018-03-01T10:00:00Z', 1000, 10, '3.099', '30.99'),
       gas('2018-03-08T10:00:00Z', 1300, 10, '3.199', '31.99'),
       gas('2018-03-15T10:00:00Z', 1600, 10, '3.099', '30.99'),
       gas('2018-02-20T10:00:00Z', 900, 10, '3.0990', '30.99'),
+      // Without a price per unit: its total over its volume; without either, no point.
+      gas('2018-03-22T10:00:00Z', 1900, 10, '', '32.50'),
+      gas('2018-03-29T10:00:00Z', 2200, 10, 'none', ''),
     ];
     const result = ppuChart(records, format);
     expect(result.hide).toBe(false);
     expect(result.series).toEqual([
       { x: records[3]!['dat'], y: 3.099 },
+      { x: records[0]!['dat'], y: 3.099 },
       { x: records[1]!['dat'], y: 3.199 },
+      { x: records[2]!['dat'], y: 3.099 },
+      { x: records[4]!['dat'], y: 3.25 },
     ]);
   });
 
@@ -173,7 +179,7 @@ describe('meChart', () => {
   });
 });
 
-describe('vehicleName and economyCellText', () => {
+describe('vehicleName and economyRows', () => {
   it.each([
     [{ nam: 'Blue', mak: 'Honda', mod: 'Civic' }, 'Blue'],
     [{ mak: 'Honda', mod: 'Civic' }, 'Honda Civic'],
@@ -183,19 +189,34 @@ describe('vehicleName and economyCellText', () => {
     expect(vehicleName(vehicle)).toBe(text);
   });
 
+  const us = { dsu: 'mi', fvu: 'galUS', ecu: 'mpgUS', cur: 'USD', fty: 'gasoline' } as const;
+  const fuel = (previous: number, average: number, best: number) => ({
+    fuel: 'gasoline' as const,
+    name: 'Gasoline',
+    previous,
+    average,
+    best,
+  });
   it.each([
-    // A cell without a figure shows "-": no fill-ups, the baseline only, the placeholders of best and worst.
-    [undefined, 'imperial', '-'],
-    [NaN, 'metric', '-'],
-    [-1, 'imperial', '-'],
-    [0, 'imperial', '-'],
-    [0, 'metric', '-'],
-    [100000, 'imperial', '-'],
-    [-32, 'imperial', '-'],
-    [27.456, 'imperial', '27.5'],
-    [1234.5, 'imperial', '1,234.5'],
-    [12.5, 'metric', '8.0'],
-  ])('figure %s (%s) reads %s', (value, system, text) => {
-    expect(economyCellText(value, system)).toBe(text);
+    // figures as shown (already in the vehicle's display); the cells
+    ['no fuel-ups', us, undefined, [['', ['-', '-', '-']]]],
+    ['the baseline only', us, [fuel(NaN, NaN, NaN)], [['', ['-', '-', '-']]]],
+    ['three figures', us, [fuel(25, 27.456, 1234.5)], [['', ['25.0', '27.5', '1,234.5']]]],
+    ['a figure below 0 is none', us, [fuel(-32, 0, Infinity)], [['', ['-', '-', '-']]]],
+    [
+      'a bi-fuel vehicle, its second fuel without fill-ups',
+      { ...us, ft2: 'lpg' as const },
+      [fuel(25, 26, 27)],
+      [
+        ['Gasoline', ['25.0', '26.0', '27.0']],
+        ['LPG', ['-', '-', '-']],
+      ],
+    ],
+  ])('%s', (_what, units, perFuel, rows) => {
+    const shown = economyRows(perFuel, units, format).map((r) => [r.name, r.cells.map((c) => c.text)]);
+    expect(shown).toEqual(rows);
+    expect(economyRows(perFuel, units, format).flatMap((r) => r.cells.map((c) => c.title))).toEqual(
+      rows.flatMap(() => ['Previous', 'Average', 'Best']),
+    );
   });
 });

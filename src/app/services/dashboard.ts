@@ -2,9 +2,8 @@
 // fuel-economy figures and series, the fuel-price series and statistics, and the monthly expenses.
 // The screen reads the nodes and hands the records in; nothing here touches the database.
 import dayjs from 'dayjs';
-import { economyForDisplay, readNumber, WORST_START, type EconomyOptions, type MpgResult } from './economy';
-import { removeDuplicateTransform, sortTransform } from './transforms';
-import { getUnits } from './units';
+import { readNumber, type EconomyOptions, type MpgResult } from './economy';
+import { sortTransform } from './transforms';
 import {
   defaultUnits,
   displayEconomy,
@@ -17,6 +16,7 @@ import {
   unitLabels,
   FUEL_TYPE_NAMES,
   type FuelType,
+  type UnitLabels,
   type VehicleUnits,
 } from './vehicle-units';
 
@@ -132,19 +132,6 @@ export function vehicleName(vehicle: Fields | null | undefined): string {
   return `${part(vehicle?.['mak'])} ${part(vehicle?.['mod'])}`;
 }
 
-/**
- * A figure of the economy card: turned into the displayed unit (litres per 100 km for metric),
- * one fraction digit. A cell without a figure (no fill-ups yet, only the baseline fill-up, the
- * placeholders best 0 and worst 100000) shows NO_FIGURE.
- */
-const ONE_DIGIT_US = new Intl.NumberFormat('en-US', { minimumIntegerDigits: 1, minimumFractionDigits: 1, maximumFractionDigits: 1 });
-export function economyCellText(value: unknown, system: string | null | undefined): string {
-  const n = readNumber(value);
-  if (!(n > 0) || n >= WORST_START) return NO_FIGURE;
-  const shown = economyForDisplay(n, system);
-  return Number.isFinite(shown) ? ONE_DIGIT_US.format(shown) : NO_FIGURE;
-}
-
 /** A figure of the economy card in the display of the vehicle, one fraction digit in the user's locale; "-" without one. */
 export function figureText(shown: number | undefined, format: FigureFormat): string {
   return shown !== undefined && Number.isFinite(shown) && shown > 0 ? format.localeDecimalFormat(shown, '1.1-1') : NO_FIGURE;
@@ -223,13 +210,58 @@ export function mpgChart(
   return { hide: false, series, figures, statistics, perFuel };
 }
 
+/**
+ * What an economy chart says instead of drawing an empty axis: fuel-ups are logged, but a figure
+ * needs a second full fill-up (or charge) after the first.
+ */
+export function noEconomyText(labels: Pick<UnitLabels, 'fuel' | 'economyTitle'> | undefined): string {
+  const electric = labels?.fuel === 'kWh';
+  const title = labels?.economyTitle ?? 'Fuel economy';
+  return `No ${title.toLowerCase()} figure yet: log your next full ${electric ? 'charge' : 'fill-up'} to see one.`;
+}
+
+/** A cell of the economy card: its heading and its figure as shown ("-" without one). */
+export interface FigureCell {
+  title: 'Previous' | 'Average' | 'Best';
+  text: string;
+}
+
+/** One row of the economy card: the fuel's name (bi-fuel vehicles only) and its three cells. */
+export interface FigureRow {
+  name: string;
+  cells: FigureCell[];
+}
+
+/**
+ * The economy card of a vehicle: one row per fuel, each with Previous, Average and Best in the
+ * vehicle's economy display, one fraction digit in the user's locale. Without fuel-ups (`perFuel`
+ * undefined) every cell is "-": nothing of another vehicle is ever carried over.
+ */
+export function economyRows(perFuel: readonly FuelFigures[] | undefined, units: VehicleUnits, format: FigureFormat): FigureRow[] {
+  const fuels = fuelsOf(units);
+  const named = fuels.length > 1;
+  return fuels.map((fuel, i) => {
+    const f = perFuel?.[i];
+    const text = (v: number | undefined) => figureText(v, format);
+    return {
+      name: named ? FUEL_TYPE_NAMES[fuel] : '',
+      cells: [
+        { title: 'Previous', text: text(f?.previous) },
+        { title: 'Average', text: text(f?.average) },
+        { title: 'Best', text: text(f?.best) },
+      ],
+    };
+  });
+}
+
 const sumOf = (values: number[]) => values.reduce((sum, v) => sum + v, 0);
 const readable = (values: unknown[]) => values.map(readNumber).filter(Number.isFinite);
 
 /**
  * Fuel-price series and statistics of a vehicle's fuel-ups (in node order, which is creation
- * order): one point per distinct price, dated at the last-created fuel-up with that price, sorted
- * by date. Fuel-ups without a readable price give no point.
+ * order): one point per fuel-up with a readable price, in the vehicle's currency and fuel unit,
+ * sorted by date (fuel-ups of the same date in creation order). Every fill-up is a point, so the
+ * chart shows prices as they were paid over time, repeats and the latest included.
  */
 export function ppuChart(records: KeyedRecord[], format: FigureFormat, units?: VehicleUnits | string | null): PpuChartResult {
   if (records.length === 0) return { hide: true, series: [] };
@@ -241,7 +273,7 @@ export function ppuChart(records: KeyedRecord[], format: FigureFormat, units?: V
     const ppu = priceIn(record, vehicle);
     if (Number.isFinite(ppu)) points.push({ x: String(record['dat'] ?? ''), y: ppu });
   }
-  const series = sortTransform(removeDuplicateTransform(points, 'property', 'y'), 'date', 'x');
+  const series = sortTransform(points, 'date', 'x');
 
   const money = (value: number) => format.localeCurrencyFormat(value > 0 && Number.isFinite(value) ? value : '0', TWO_DIGITS, currency);
   // Prices and amounts in another currency than the vehicle's cannot be added up with its own.
@@ -322,9 +354,4 @@ export function meChart(events: unknown, locale: string, units?: VehicleUnits): 
   const labels = order.map((m) => months.get(m)!.label);
   const data = ME_SERIES.map((label, i) => ({ label, data: order.map((m) => months.get(m)!.sums[i]!) }));
   return { hide: false, dataSet: [{ labels, data, tcount: labels.length }] };
-}
-
-/** The label of the fuel-economy unit of a unit system ("MPG" or "L/100km"); "" while unknown. */
-export function economyUnit(system: string | null | undefined): string {
-  return getUnits(system, 'distance_per_unit') ?? '';
 }

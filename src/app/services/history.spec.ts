@@ -6,8 +6,10 @@ import {
   groupHeader,
   historyGroups,
   instantOf,
+  historyFilters,
   kindIcon,
   rowFigures,
+  rowHeading,
   titleCase,
   tripDistance,
   vehicleLabel,
@@ -88,12 +90,31 @@ describe('rows', () => {
     ['service', { typ: 'catexp' }, 'expense', 'hammer'],
     ['reminder', {}, 'reminder', 'clock'],
     ['expense', {}, 'expense', 'cash'],
-    ['odometer', {}, 'odometer', 'cash'],
-    ['trip', {}, 'trip', 'cash'],
-    ['accident', {}, 'accident', 'cash'],
+    ['odometer', {}, 'odometer', 'speedometer'],
+    ['trip', {}, 'trip', 'map'],
+    ['accident', {}, 'accident', 'warning'],
   ])('a %s record %o shows as "%s" with the %s icon', (kind, record, shown, icon) => {
     expect(displayKind(kind, record)).toBe(shown);
     expect(kindIcon(kind)).toBe(icon);
+  });
+
+  it('gives every kind its own icon, and the filter offers every kind a row can have', () => {
+    const kinds = ['gas', 'service', 'reminder', 'expense', 'odometer', 'trip', 'accident'];
+    expect(new Set(kinds.map(kindIcon)).size).toBe(kinds.length);
+    expect(historyFilters().map((f) => f.value)).toEqual(
+      expect.arrayContaining(['gas', 'maintenance', 'repair', 'expense', 'reminder', 'odometer', 'trip', 'accident']),
+    );
+    for (const { value } of historyFilters())
+      expect(buildRows({ x: { dat: local(1), typ: 'catrep' } }, value, 'v1', 'en-US')).toHaveLength(value === 'maintenance' ? 0 : 1);
+  });
+
+  it.each([
+    ['reminder', 'reminder', { nam: ' Tyres ' }, 'Reminder: Tyres'],
+    ['reminder', 'reminder', {}, 'Reminder'],
+    ['service', 'maintenance', { nam: 'Not shown' }, 'Maintenance'],
+    ['odometer', 'odometer', {}, 'Odometer'],
+  ])('a %s row listed as %s with %o is headed "%s"', (kind, shown, fields, heading) => {
+    expect(rowHeading(kind, shown, fields)).toBe(heading);
   });
 
   const events = {
@@ -153,7 +174,7 @@ describe('rows', () => {
 describe('rowFigures', () => {
   it.each([
     ['a trip from 100 to 225.5', 'trip', { ode: '100', oar: '225.5', tot: '' }, US_IMPERIAL, { trip: '125.5 miles' }],
-    ['an odometer reading without total', 'odometer', { odo: '12345.5' }, US_METRIC, { odometer: '12,345.5 km' }],
+    ['an odometer reading without total', 'odometer', { odo: '12345.5' }, US_METRIC, { odometer: '12,346 km' }],
     ['a reminder', 'reminder', { odo: '500', nam: 'Oil' }, US_IMPERIAL, {}],
     ['a service with a total', 'service', { odo: '1000', tot: '45' }, US_IMPERIAL, { odometer: '1,000 miles', total: '$45.00 total' }],
     [

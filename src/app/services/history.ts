@@ -18,9 +18,9 @@ import { formatInstant } from './date-format';
 
 export { formatInstant };
 
-export type HistoryFilter = 'all' | 'gas' | 'expense' | 'reminder' | 'maintenance' | 'repair';
+export type HistoryFilter = 'all' | 'gas' | 'expense' | 'reminder' | 'maintenance' | 'repair' | 'odometer' | 'trip' | 'accident';
 
-/** The filter menu's choices ("All" is added by the menu itself). */
+/** The filter menu's choices, one per kind a row can have ("All" is added by the menu itself). */
 export function historyFilters(): { value: HistoryFilter; label: string }[] {
   return [
     { value: 'reminder', label: 'Reminder' },
@@ -28,12 +28,32 @@ export function historyFilters(): { value: HistoryFilter; label: string }[] {
     { value: 'maintenance', label: 'Maintenance' },
     { value: 'repair', label: 'Repair' },
     { value: 'gas', label: 'Gas' },
+    { value: 'odometer', label: 'Odometer' },
+    { value: 'trip', label: 'Trip' },
+    { value: 'accident', label: 'Accident' },
   ];
 }
 
-/** Icon of a record's node kind. */
+const KIND_ICONS: Record<string, string> = {
+  gas: 'car',
+  service: 'hammer',
+  reminder: 'clock',
+  expense: 'cash',
+  odometer: 'speedometer',
+  trip: 'map',
+  accident: 'warning',
+};
+
+/** Icon of a record's node kind, one per kind (an unknown kind gets the expense icon). */
 export function kindIcon(kind: string): string {
-  return kind === 'gas' ? 'car' : kind === 'service' ? 'hammer' : kind === 'reminder' ? 'clock' : 'cash';
+  return KIND_ICONS[kind] ?? 'cash';
+}
+
+/** A row's heading: the kind, and for a reminder its name ("Reminder: Tyres"). */
+export function rowHeading(category: string, tempCategory: string, fields: Record<string, unknown>): string {
+  const kind = titleCase(tempCategory);
+  const name = category === 'reminder' ? String(fields['nam'] ?? '').trim() : '';
+  return name ? `${kind}: ${name}` : kind;
 }
 
 /** The node a filter lists: maintenance and repair are service records. */
@@ -148,8 +168,9 @@ export function tripDistance(row: Record<string, unknown>): number {
   return readNumber(row['oar']) - readNumber(row['ode']);
 }
 
-// The figures line is written in the user's locale, as the dates are: odometer up to three
-// decimals, economy and trip distance with exactly one, amounts in the currency's own digits.
+// The figures line is written in the user's locale, as the dates are: odometer in whole units of
+// the vehicle's distance, economy and trip distance with exactly one decimal, amounts in the
+// currency's own digits.
 // The formatters are made once per locale: a history formats several figures per row.
 const formats = new Map<string, Intl.NumberFormat>();
 function numberFormat(locale: string, kind: 'odometer' | 'one' | string, currency?: string): Intl.NumberFormat {
@@ -165,7 +186,7 @@ function numberFormat(locale: string, kind: 'odometer' | 'one' | string, currenc
     } else {
       format = new Intl.NumberFormat(
         locale,
-        kind === 'odometer' ? { maximumFractionDigits: 3 } : { minimumFractionDigits: 1, maximumFractionDigits: 1 },
+        kind === 'odometer' ? { maximumFractionDigits: 0 } : { minimumFractionDigits: 1, maximumFractionDigits: 1 },
       );
     }
     formats.set(key, format);
@@ -241,7 +262,7 @@ function makeRow(
     tempCategory,
     categoryIcon: icon,
     displayDate: formatInstant(t, locale),
-    heading: titleCase(tempCategory),
+    heading: rowHeading(category, tempCategory, fields),
     figures: {},
   };
 }

@@ -1,7 +1,6 @@
 import { computed, effect, inject, Injectable, signal, untracked } from '@angular/core';
-import dayjs from 'dayjs';
 import { CountryTables, type CountryEntry } from './country-tables';
-import { DATE_STYLE, dateFormatter } from './date-format';
+import { DATE_STYLE, formatDate as formatDateIn } from './date-format';
 import { readNumber } from './economy';
 import { NewestOnly } from '../data/live-query';
 import { SettingsStore, type LocaleChoice } from '../data/settings.store';
@@ -145,10 +144,7 @@ export function datePattern(locale: string): string {
 
 /** A date, a date text (ISO 8601; a date alone is a local date) or a time value as a date of the locale; "" when unreadable. */
 export function formatDate(value: Date | string | number | null | undefined, locale: string): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = dayjs(value);
-  if (!date.isValid()) return '';
-  return dateFormatter(locale).format(date.toDate());
+  return formatDateIn(value, locale);
 }
 
 /** The web view's language until the user's settings have been read. */

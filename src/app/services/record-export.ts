@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { FileShareService } from '../core/device/file-share.service';
-import { SettingsStore } from '../data/settings.store';
 import { vehicleName } from './dashboard';
-import { vehicleUnits } from './import';
 import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from './import/export';
+import type { RecordUnits } from './import/units';
 import { UserData } from './user-data';
+import { vehicleUnits } from './vehicle-units';
+import { VehicleUnitsService } from './vehicle-units.service';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -15,7 +16,7 @@ export type ExportChoice = ExportKind | 'fuelio' | 'backup';
 @Injectable({ providedIn: 'root' })
 export class RecordExport {
   private readonly userData = inject(UserData);
-  private readonly store = inject(SettingsStore);
+  private readonly unitsService = inject(VehicleUnitsService);
   private readonly files = inject(FileShareService);
 
   /** The file's name and text for a choice; the backup covers every vehicle. */
@@ -27,10 +28,12 @@ export class RecordExport {
       const [tree, profile] = await Promise.all([base.once('value'), base.root.child(`userProfile/${uid}`).once('value')]);
       return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree.val() ?? {}, profile.val()), mime: 'application/json' };
     }
-    const [vehicleSnap, settings] = await Promise.all([this.userData.getActiveVehicle1(vkey), this.store.read()]);
+    const [vehicleSnap, defaults] = await Promise.all([this.userData.getActiveVehicle1(vkey), this.unitsService.defaults()]);
     if (!vehicleSnap.exists()) throw new Error('This vehicle no longer exists.');
     const vehicle = vehicleSnap.val() as Obj;
-    const units = vehicleUnits(vehicle, settings?.unt);
+    // The file is in the vehicle's units; each record is converted into them from its own stamp.
+    const own = vehicleUnits(vehicle, defaults);
+    const units: RecordUnits = own.cur ? { dsu: own.dsu, fvu: own.fvu, cur: own.cur } : { dsu: own.dsu, fvu: own.fvu };
     const events = isObj(vehicle['events']) ? vehicle['events'] : {};
     const slug =
       vehicleName(vehicle)

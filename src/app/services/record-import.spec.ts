@@ -6,7 +6,7 @@ import type { LocalBackend } from './backend/local/local-backend';
 import { BACKEND } from './backend/provide-backend';
 import { countPlan, parseFile, planImport, type ImportPlan } from './import';
 import { SAMPLE_FUELIO } from './import/samples';
-import { CHUNK, ImportCancelled, RecordImport } from './record-import';
+import { CHUNK, defaultTarget, ImportCancelled, NEW_VEHICLE, newVehicleFields, RecordImport, type VehicleChoice } from './record-import';
 
 // The import batches against the real sync server; what is stored is read through a second client.
 
@@ -54,7 +54,91 @@ function bigPlan(n: number): ImportPlan {
   };
 }
 
+describe('where a file goes by default', () => {
+  const list: VehicleChoice[] = [
+    { key: 'civic', name: 'Honda Civic', units: { dsu: 'mi', fvu: 'galUS' }, cur: 'USD', vin: '2HGFB2F50FH000001' },
+    { key: 'golf', name: 'Golf Kombi', units: { dsu: 'km', fvu: 'L' }, cur: 'EUR' },
+  ];
+  it.each([
+    ['no vehicle named (a spreadsheet): the active one', undefined, 'civic', ''],
+    [
+      'a Fuelio vehicle without a VIN, not yet known: a new vehicle',
+      { nam: 'Polo', mak: 'VW' },
+      NEW_VEHICLE,
+      'This file is for "Polo": saved to a new vehicle made from it',
+    ],
+    [
+      'the same name: that vehicle, never the active one',
+      { nam: 'golf kombi' },
+      'golf',
+      'saved to your vehicle of the same name, "Golf Kombi"',
+    ],
+    [
+      'the same VIN under another name',
+      { nam: 'My car', vin: '2hgfb2f50fh000001' },
+      'civic',
+      'saved to your vehicle of the same VIN, "Honda Civic"',
+    ],
+    ['make and model alone', { mak: 'Honda', mod: 'Civic' }, 'civic', 'This file is for "Honda Civic"'],
+  ])('%s', (_what, vehicle, key, note) => {
+    const chosen = defaultTarget(vehicle, list, 'civic');
+    expect(chosen.key).toBe(key);
+    expect(chosen.note).toContain(note);
+  });
+
+  it('a new vehicle takes the file units, currency and fuel, and stores no empty field', () => {
+    expect(newVehicleFields({ nam: 'Leaf', mak: '', vin: undefined }, { dsu: 'km', fvu: 'kWh', cur: 'EUR' }, 'import:fuelio:b')).toEqual({
+      nam: 'Leaf',
+      mak: 'Leaf',
+      dsu: 'km',
+      fvu: 'kWh',
+      fty: 'electric',
+      ecu: 'kWh/100km',
+      cur: 'EUR',
+      src: 'import:fuelio:b',
+    });
+    expect(newVehicleFields({}, { dsu: 'mi', fvu: 'galUK' }, 'm')).toEqual({
+      mak: 'Imported vehicle',
+      dsu: 'mi',
+      fvu: 'galUK',
+      fty: 'gasoline',
+      ecu: 'mpgUK',
+      src: 'm',
+    });
+  });
+});
+
 describe('RecordImport', () => {
+  it('imports a Fuelio file without a VIN into a new vehicle in the file units', async () => {
+    const { importer, server } = await signedIn({ settings: { vid: '', unt: 'imperial' } });
+    const noVin = SAMPLE_FUELIO.replace('"WVWZZZ1KZ8W000001"', '""');
+    const parsed = parseFile(noVin, 'fuelio');
+    expect(parsed.vehicle?.vin).toBeUndefined();
+    const units = { dsu: 'km' as const, fvu: 'L', cur: 'EUR' };
+    const plan = planImport(parsed, units, { units, cur: 'EUR' }, {}, 'm');
+    const batchId = importer.newBatchId();
+    const { vkey } = await importer.run(
+      plan,
+      { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) },
+      { newVehicle: parsed.vehicle ?? {}, units },
+      () => {},
+    );
+    const vehicle = (await server(`vehicles/${vkey}`)) as Record<string, unknown>;
+    expect(vehicle).toMatchObject({
+      nam: 'Golf Kombi',
+      mak: 'Volkswagen',
+      dsu: 'km',
+      fvu: 'L',
+      ecu: 'L/100km',
+      cur: 'EUR',
+      fty: 'gasoline',
+    });
+    expect(vehicle).not.toHaveProperty('vin');
+    const gas = Object.values((vehicle['events'] as Record<string, Record<string, Record<string, string>>>)['gas']!);
+    expect(gas.map((g) => [g['odo'], g['dsu'], g['fvu'], g['cur']]).sort()[0]).toEqual(['10000', 'km', 'L', 'EUR']);
+    expect(await server('settings/vid')).toBe(vkey);
+  });
+
   it('saves a batch that undo removes exactly, leaving the records that were there', async () => {
     const { importer, server } = await signedIn(metric);
     const plan = fuelioPlan();

@@ -3,10 +3,14 @@ import { createPushIdGenerator } from '../../../sync/push-id';
 import { Events } from '../core/events.service';
 import { SettingsStore } from '../data/settings.store';
 import type { Reference } from './backend/backend';
+import { storable } from '../data/storable';
 import type { DraftKind, FileVehicle, ImportFormat, ImportPlan, RecordUnits } from './import';
-import { vehicleUnits } from './import';
+import { fuelOfUnit } from './import/units';
 import { vehicleName } from './dashboard';
 import { UserData } from './user-data';
+import { defaultEconomy, isFuelType, vehicleUnits, type VehicleUnits } from './vehicle-units';
+import { VehicleUnitsService } from './vehicle-units.service';
+import { isEconomyUnit, isFuelUnit, economyFits, type FuelUnit } from './unit-conversion';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -21,6 +25,7 @@ export interface VehicleChoice {
   name: string;
   units: RecordUnits;
   cur?: string;
+  vin?: string;
 }
 
 export interface ImportCounts {
@@ -42,7 +47,58 @@ export interface BatchSummary {
   done: boolean;
 }
 
+/** The choice "New vehicle" of the import's target. */
+export const NEW_VEHICLE = '__new__';
+
+const norm = (s: string | undefined) => (s ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+
+/**
+ * Where a file's records go by default. A file that names its vehicle (a Fuelio backup, our own)
+ * goes to the user's vehicle of the same VIN or name, else to a new vehicle made from it, never
+ * silently to the active one; a file that names none goes to the active vehicle.
+ */
+export function defaultTarget(
+  vehicle: FileVehicle | undefined,
+  list: readonly VehicleChoice[],
+  active: string,
+): { key: string; note: string; label: string } {
+  const name = vehicle?.nam || [vehicle?.mak, vehicle?.mod].filter(Boolean).join(' ');
+  const fallback = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
+  if (!vehicle || (!name && !vehicle.vin)) return { key: fallback, note: '', label: '' };
+  const label = name || vehicle.vin!;
+  const sameVin = vehicle.vin ? list.find((v) => norm(v.vin) === norm(vehicle.vin)) : undefined;
+  const names = [vehicle.nam, [vehicle.mak, vehicle.mod].filter(Boolean).join(' ')].map(norm).filter(Boolean);
+  const sameName = sameVin ?? list.find((v) => names.includes(norm(v.name)));
+  if (sameName)
+    return {
+      key: sameName.key,
+      label,
+      note: `This file is for "${label}": saved to your vehicle ${sameVin ? 'of the same VIN' : 'of the same name'}, "${sameName.name}".`,
+    };
+  return { key: NEW_VEHICLE, label, note: `This file is for "${label}": saved to a new vehicle made from it, in the file's units.` };
+}
+
+/** An existing vehicle, or a new one made from the file's vehicle in the file's units, currency and fuel. */
 export type ImportTarget = { vkey: string } | { newVehicle: FileVehicle; units: RecordUnits };
+
+/**
+ * The stored fields of a vehicle made from a file: what the file says of it (nothing undefined), a
+ * name to show, and the file's units, currency and fuel, so its records need no conversion.
+ */
+export function newVehicleFields(v: FileVehicle, units: RecordUnits, mark: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, value] of Object.entries(v)) if (typeof value === 'string' && value.trim() !== '') out[k] = value.trim();
+  out['mak'] = out['mak'] || out['nam'] || 'Imported vehicle';
+  const fvu = units.fvu;
+  out['dsu'] = units.dsu;
+  out['fvu'] = fvu;
+  out['fty'] = isFuelType(v.fty) ? v.fty : fuelOfUnit(fvu);
+  out['ecu'] = isEconomyUnit(v.ecu) && isFuelUnit(fvu) && economyFits(v.ecu, fvu) ? v.ecu : defaultEconomy(fvu as FuelUnit, units.dsu);
+  if (units.cur) out['cur'] = units.cur;
+  else delete out['cur'];
+  out['src'] = mark;
+  return out;
+}
 
 export interface ImportProgress {
   done: number;
@@ -68,6 +124,7 @@ export class RecordImport {
   private readonly userData = inject(UserData);
   private readonly store = inject(SettingsStore);
   private readonly events = inject(Events);
+  private readonly unitsService = inject(VehicleUnitsService);
   private readonly pushId = createPushIdGenerator();
   /** Batches being written in this session: not interrupted, so not cleaned up. */
   private readonly running = new Set<string>();
@@ -75,23 +132,27 @@ export class RecordImport {
   /** The user's vehicles with their units, and the active one's key. */
   async vehicles(): Promise<{ list: VehicleChoice[]; active: string }> {
     const [vehicles, settings] = await Promise.all([this.userData.getVehicles().once('value'), this.store.read()]);
+    const defaults = await this.unitsService.defaults(settings);
     const s: Obj = settings ?? {};
     const list: VehicleChoice[] = [];
     vehicles.forEach((child) => {
       const v = (child.val() ?? {}) as Obj;
+      const units = vehicleUnits(v, defaults);
       list.push({
         key: child.key!,
         name: vehicleName(v).trim() || 'Vehicle',
-        units: vehicleUnits(v, s['unt']),
-        cur: typeof v['cur'] === 'string' ? v['cur'] : undefined,
+        units: { dsu: units.dsu, fvu: units.fvu },
+        cur: units.cur || undefined,
+        vin: typeof v['vin'] === 'string' && v['vin'] ? v['vin'] : undefined,
       });
     });
     return { list, active: typeof s['vid'] === 'string' ? s['vid'] : '' };
   }
 
-  /** The units a new vehicle gets: the user's unit system. */
+  /** The units and currency of a new vehicle where the file says none: the user's settings. */
   async defaultUnits(): Promise<RecordUnits> {
-    return vehicleUnits(null, (await this.store.read())?.unt);
+    const d: VehicleUnits = await this.unitsService.defaults();
+    return d.cur ? { dsu: d.dsu, fvu: d.fvu, cur: d.cur } : { dsu: d.dsu, fvu: d.fvu };
   }
 
   /** The fill-ups, services and expenses a vehicle already holds, for matching duplicates. */
@@ -142,20 +203,11 @@ export class RecordImport {
         n: meta.counts,
       },
     };
-    if (isNew) {
-      const v = target.newVehicle;
-      start[`vehicles/${vkey}`] = {
-        ...v,
-        mak: v.mak || v.nam || 'Imported vehicle',
-        dsu: target.units.dsu,
-        fvu: target.units.fvu,
-        src: mark,
-      };
-    }
+    if (isNew) start[`vehicles/${vkey}`] = newVehicleFields(target.newVehicle, target.units, mark);
     const written: string[] = [];
     this.running.add(meta.batchId);
     try {
-      await base.update(start);
+      await base.update(storable(start, 'import'));
       const total = plan.records.length;
       onProgress({ done: 0, total });
       for (let i = 0; i < total; i += CHUNK) {
@@ -169,7 +221,7 @@ export class RecordImport {
           chunk[`${batchPath}/keys/${r.kind}/${key}`] = true;
           paths.push(path);
         }
-        await base.update(chunk);
+        await base.update(storable(chunk, 'import'));
         written.push(...paths);
         onProgress({ done: Math.min(total, i + CHUNK), total });
       }

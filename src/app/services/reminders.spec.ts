@@ -146,6 +146,17 @@ describe('due state', () => {
     expect(newestOdometer(undefined)).toBeUndefined();
   });
 
+  it.each([
+    // the newest record's reading and stamp, the vehicle, the unit asked for: the reading in it
+    ['km on a miles vehicle', { odo: '16093.44', dsu: 'km' }, { dsu: 'mi' }, undefined, 10000],
+    ['miles on a km vehicle', { odo: '10000', dsu: 'mi' }, { dsu: 'km' }, undefined, 16093.44],
+    ['no stamp: the vehicle unit', { odo: '10000' }, { dsu: 'km' }, undefined, 10000],
+    ['a unit asked for, the vehicle without one', { odo: '10000', dsu: 'mi' }, {}, 'km', 16093.44],
+  ] as const)('reads a reading stamped in other units in the vehicle unit: %s', (_what, record, vehicle, unit, reading) => {
+    const events = { gas: { a: { dat: '2026-06-01T10:00:00Z', ...record } } };
+    expect(newestOdometer(events, vehicle, unit)).toBeCloseTo(reading, 6);
+  });
+
   it('reads a date text without a zone offset as UTC', () => {
     expect(reminderInstant('2018-03-12T10:00:00')).toBe(Date.UTC(2018, 2, 12, 10));
     expect(reminderInstant('2018-03-12T10:00:00-05:00')).toBe(Date.UTC(2018, 2, 12, 15));
@@ -217,6 +228,17 @@ describe('groupReminders', () => {
       '',
     ]);
     expect(groups[0]!.data[2]!.vName).toBeUndefined();
+  });
+
+  it.each([
+    // the reminder's distances and their unit, the vehicle's unit: its due reading and repeat as shown
+    [{ dod: '16093', rpd: '8047', dsu: 'km' }, 'mi', 'At 10,000 miles', 'Every 5,000 miles'],
+    [{ dod: '10000', rpd: '5000', dsu: 'mi' }, 'km', 'At 16,093 km', 'Every 8,047 km'],
+    [{ dod: '10000', rpd: '5000' }, 'km', 'At 10,000 km', 'Every 5,000 km'],
+  ] as const)('shows the distances of %j in the vehicle unit (%s)', (fields, unit, at, every) => {
+    const [group] = groupReminders([{ vKey: 'v1', unit, odometer: 0, reminders: [['r', { nam: 'Oil', ...fields }]] }], ctx);
+    const row = group!.data[0]!;
+    expect([row.dueReadingText, row.repeatText]).toEqual([at, every]);
   });
 
   it('groups and shows a date stored without an offset by one reading, its UTC instant', () => {
@@ -313,7 +335,7 @@ describe('reminderDetails', () => {
     [
       'a repair',
       { nam: 'Brakes', dat, typ: 'catrep', catrep: 'Brake Pads', not: 'Front', nid: 7 },
-      { title: 'Brakes', datetime: 'March 12th 2018, 2:30:00 pm', type: 'Repair', category: 'Brake Pads', note: 'Front', nid: 7 },
+      { title: 'Brakes', datetime: 'Mar 12, 2018, 2:30 PM', type: 'Repair', category: 'Brake Pads', note: 'Front', nid: 7 },
     ],
     [
       'no notes and no date',
@@ -323,7 +345,10 @@ describe('reminderDetails', () => {
     ['an unknown type', { typ: 'other', catexp: 'Parking' }, { category: 'Parking' }],
     ['the first category field held', { typ: 'catexp', catrep: 'R', catexp: 'E' }, { type: 'Expense', category: 'R' }],
   ])('derives the fields of %s', (_what, data, details) => {
-    expect(reminderDetails(JSON.stringify(data))).toEqual(details);
+    const derived = reminderDetails(JSON.stringify(data));
+    // Times are written with the narrow space the locale data puts before "PM".
+    if (derived.datetime) derived.datetime = derived.datetime.replace(/\u202f/g, ' ');
+    expect(derived).toEqual(details);
   });
 
   it.each([undefined, '', 'not json', 'null'])('stays empty for the data %o', (data) => {
@@ -332,11 +357,15 @@ describe('reminderDetails', () => {
   });
 
   it.each([
-    [new Date(2018, 0, 1, 0, 5), 'January 1st 2018, 12:05:00 am'],
-    [new Date(2018, 0, 2, 12, 0), 'January 2nd 2018, 12:00:00 pm'],
-    [new Date(2018, 0, 23, 23, 59, 59), 'January 23rd 2018, 11:59:59 pm'],
-    [new Date(2018, 0, 11, 9, 0), 'January 11th 2018, 9:00:00 am'],
-  ])('writes %s as "%s"', (date, text) => {
-    expect(reminderDetails({ dat: date.toISOString() }).datetime).toBe(text);
+    [new Date(2018, 0, 1, 0, 5), 'Jan 1, 2018, 12:05 AM'],
+    [new Date(2018, 0, 2, 12, 0), 'Jan 2, 2018, 12:00 PM'],
+    [new Date(2018, 0, 23, 23, 59, 59), 'Jan 23, 2018, 11:59 PM'],
+  ])('writes %s as "%s" by default', (date, text) => {
+    expect(reminderDetails({ dat: date.toISOString() }).datetime?.replace(/\u202f/g, ' ')).toBe(text);
+  });
+
+  it("writes the due time with the formatter it is given (the user's locale and clock)", () => {
+    const t = new Date(2018, 0, 11, 21, 0);
+    expect(reminderDetails({ dat: t.toISOString() }, (ms) => `at ${ms}`).datetime).toBe(`at ${t.getTime()}`);
   });
 });

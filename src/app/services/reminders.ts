@@ -1,8 +1,7 @@
 // The reminder rules: due-state groups, the rows of the reminder list, and the
 // fields of the reminder details. Plain functions without Angular.
-import dayjs from 'dayjs';
-import advancedFormat from 'dayjs/plugin/advancedFormat';
 import {
+  convertDistance,
   DAY_MS,
   dueReading,
   dueStatus,
@@ -14,10 +13,8 @@ import {
   type DueStatus,
   type ReminderDue,
 } from '../../../sync/reminder-due';
-import { formatInstant } from './date-format';
+import { formatDateTime, formatInstant } from './date-format';
 import { vehicleLabel } from './history';
-
-dayjs.extend(advancedFormat);
 
 export { vehicleLabel };
 
@@ -128,13 +125,16 @@ export function dueText(status: DueStatus, unit: DistanceUnit, locale = 'en-US')
   return status.by === 'distance' ? 'waiting for an odometer reading' : '';
 }
 
-/** "Every 7,500 miles or 6 months", "Every 12 months", "Every 5,000 km"; "" when it does not repeat. */
+/**
+ * "Every 7,500 miles or 6 months", "Every 12 months", "Every 5,000 km"; "" when it does not repeat.
+ * The distance is in the vehicle's unit, as its due reading: one written in the other unit is converted.
+ */
 export function repeatText(reminder: ReminderDue, unit: DistanceUnit, locale = 'en-US'): string {
   const months = readNumber(reminder.rpm);
   const every = readNumber(reminder.rpd);
   const own = reminder.dsu === 'mi' || reminder.dsu === 'km' ? reminder.dsu : unit;
   const parts: string[] = [];
-  if (every !== undefined && every > 0) parts.push(distanceText(every, own, locale));
+  if (every !== undefined && every > 0) parts.push(distanceText(convertDistance(every, own, unit), unit, locale));
   if (months !== undefined && months > 0) parts.push(`${months} month${months === 1 ? '' : 's'}`);
   return parts.length ? `Every ${parts.join(' or ')}` : '';
 }
@@ -264,12 +264,14 @@ export interface ReminderDetails {
   key?: string;
 }
 
-export const DETAILS_DATE_FORMAT = 'MMMM Do YYYY, h:mm:ss a';
+/** The due time of the details in the date style with its time; screens pass the user's locale and clock. */
+export type WhenText = (t: number) => string;
+const US_WHEN: WhenText = (t) => formatDateTime(t, 'en-US', 'h12');
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The details of a notification's data (JSON text); empty when there is none or it is unreadable. */
-export function reminderDetails(data: unknown): ReminderDetails {
+export function reminderDetails(data: unknown, when: WhenText = US_WHEN): ReminderDetails {
   let parsed: unknown = data;
   if (data === '') return {};
   if (typeof data === 'string') {
@@ -286,7 +288,7 @@ export function reminderDetails(data: unknown): ReminderDetails {
   if (present(r['nam'])) details.title = String(r['nam']);
   if (present(r['dat'])) {
     const t = reminderInstant(r['dat']);
-    if (!Number.isNaN(t)) details.datetime = dayjs(t).format(DETAILS_DATE_FORMAT);
+    if (!Number.isNaN(t)) details.datetime = when(t);
   }
   const typ = r['typ'];
   if (typ === 'catmai') details.type = 'Maintenance';

@@ -1,5 +1,7 @@
-import { inject, Injectable } from '@angular/core';
+import { computed, inject, Injectable } from '@angular/core';
 import { SettingsStore, timeFormatFor } from '../data/settings.store';
+import { clockOf, formatDate, formatDateTime, formatTime } from './date-format';
+import { LocaleConfig } from './locale-config';
 
 export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';
 
@@ -15,5 +17,29 @@ export class TimeFormat {
   async timeFormat(): Promise<string | undefined> {
     const settings = await this.store.read();
     return settings ? timeFormatFor(settings.cty) : undefined;
+  }
+}
+
+/**
+ * Dates as every screen writes them, in the user's locale and clock (see date-format.ts). The
+ * locale and the clock are signals: a view that formats through them follows a change of settings.
+ */
+@Injectable({ providedIn: 'root' })
+export class DateFormat {
+  private readonly store = inject(SettingsStore);
+  private readonly localeConfig = inject(LocaleConfig);
+  readonly locale = computed(() => this.localeConfig.state().locale);
+  readonly clock = computed(() => clockOf(this.store.timeFormat()));
+
+  date(value: unknown): string {
+    return formatDate(value, this.locale());
+  }
+
+  time(value: unknown): string {
+    return formatTime(value, this.locale(), this.clock());
+  }
+
+  dateTime(value: unknown): string {
+    return formatDateTime(value, this.locale(), this.clock());
   }
 }

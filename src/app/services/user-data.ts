@@ -3,6 +3,7 @@ import { AuthData } from '../data/auth';
 import { RecordRepository } from '../data/records.repository';
 import { SettingsRepository } from '../data/settings.store';
 import { UserTree } from '../data/user-tree';
+import { storable } from '../data/storable';
 import { VehicleRepository } from '../data/vehicles.repository';
 import type { Fields, ItemRef } from '../data/model';
 import type { DataSnapshot, Query, Reference, SyncStatusSource, User } from './backend/backend';
@@ -49,7 +50,7 @@ export class UserData {
         return Promise.resolve(true);
       }
       if (kind === 'user') {
-        this.tree.logFailure(this.tree.base().child('user').set(record), kind);
+        this.tree.logFailure(this.tree.base().child('user').set(storable(record, kind)), kind);
         this.tree.markDirty();
         return Promise.resolve(true);
       }
@@ -62,7 +63,7 @@ export class UserData {
 
   /** Adds a record under a generated key of the user's node (the app passes "locale"). */
   writeData(record: Fields, kind: string): Promise<true> {
-    this.tree.logFailure(this.tree.base().child(kind).push(record), kind);
+    this.tree.logFailure(this.tree.base().child(kind).push(storable(record, kind)), kind);
     this.tree.markDirty();
     return Promise.resolve(true);
   }
@@ -75,7 +76,7 @@ export class UserData {
       const clean = { ...record };
       delete clean['$key'];
       delete clean['$exists'];
-      this.tree.logFailure(this.tree.base().child(kind).update(clean), kind);
+      this.tree.logFailure(this.tree.base().child(kind).update(storable(clean, kind)), kind);
       this.tree.markDirty();
     } else if (kind === 'vehicles') {
       if (!item?.key) throw new Error('The vehicle has no key');
@@ -88,7 +89,7 @@ export class UserData {
 
   /** Keeps a browser's Web Push subscription under the user, where the sync server's due job finds it. */
   savePushSubscription(key: string, subscription: Fields): Promise<void> {
-    this.tree.logFailure(this.tree.base().child('push').child(key).set(subscription), 'push');
+    this.tree.logFailure(this.tree.base().child('push').child(key).set(storable(subscription, 'push')), 'push');
     return Promise.resolve();
   }
 

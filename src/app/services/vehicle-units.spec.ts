@@ -162,11 +162,11 @@ describe('mixed-unit histories', () => {
     );
     const rows = groups.flatMap((g) => g.data) as HistoryRow[];
     const byKey = Object.fromEntries(rows.map((r) => [r.key, r.figures]));
-    expect(byKey['a']).toEqual({ odometer: '16,093.44 km', economy: 'Fill', total: 'US$30.00 total' });
-    expect(byKey['b']?.odometer).toBe('16,576.243 km');
+    expect(byKey['a']).toEqual({ odometer: '16,093 km', economy: 'Fill', total: 'US$30.00 total' });
+    expect(byKey['b']?.odometer).toBe('16,576 km');
     expect(byKey['b']?.economy).toBe('7.8 L/100km');
     expect(byKey['b']?.total).toBe('US$30.00 total');
-    expect(byKey['c']?.odometer).toBe('17,059.046 km');
+    expect(byKey['c']?.odometer).toBe('17,059 km');
     expect(byKey['c']?.economy).toBe('9.4 L/100km');
     expect(byKey['c']?.total).toBe('€36.00 total');
     // Money in dollars is not mixed into a cost per distance in euros.

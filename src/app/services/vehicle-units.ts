@@ -111,6 +111,11 @@ export function recordUnits(record: Fields | null | undefined, vehicle: VehicleU
   };
 }
 
+/** Whether two sets of a vehicle's units are the same, field by field. */
+export function sameUnits(a: VehicleUnits, b: VehicleUnits): boolean {
+  return a.dsu === b.dsu && a.fvu === b.fvu && a.ecu === b.ecu && a.cur === b.cur && a.fty === b.fty && a.ft2 === b.ft2;
+}
+
 /** Whether the vehicle is electric: it is measured in kWh. */
 export function isElectric(units: Pick<VehicleUnits, 'fvu'>): boolean {
   return units.fvu === 'kWh';
@@ -142,11 +147,20 @@ export function measuresIn(record: Fields, vehicle: VehicleUnits): FuelMeasures 
   };
 }
 
-/** A fuel-up's price per unit in the vehicle's fuel unit; NaN in another currency. */
+/**
+ * A fuel-up's price per unit in the vehicle's fuel unit: its `ppu`, or for a fuel-up stored without
+ * one (an import with only total and volume) its total over its volume. NaN in another currency.
+ */
 export function priceIn(record: Fields, vehicle: VehicleUnits): number {
   const own = recordUnits(record, vehicle);
   if (own.cur !== vehicle.cur) return NaN;
-  return convertPrice(readNumber(record['ppu']), own.fvu, vehicle.fvu);
+  let ppu = readNumber(record['ppu']);
+  if (!Number.isFinite(ppu)) {
+    const tot = readNumber(record['tot']);
+    const unt = readNumber(record['unt']);
+    if (tot >= 0 && unt > 0) ppu = tot / unt;
+  }
+  return convertPrice(ppu, own.fvu, vehicle.fvu);
 }
 
 /** The economy chain's options for a vehicle: records read in its units, figures judged by them. */

@@ -238,7 +238,17 @@ const NATIVE_FORMATS = ['CODE_39', 'CODE_128', 'DATA_MATRIX', 'QR_CODE'];
 async function mlKit(): Promise<NativeBarcodeApi> {
   // Loaded on first use only: browsers never need it.
   const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
-  return BarcodeScanner as unknown as NativeBarcodeApi;
+  const plugin = BarcodeScanner as unknown as Required<NativeBarcodeApi>;
+  // The plugin is a proxy that answers every name, "then" too: resolved as it is, a promise would call
+  // its "then" (an uncaught "not implemented" where the plugin is missing). It is handed over wrapped.
+  return {
+    isSupported: () => plugin.isSupported(),
+    checkPermissions: () => plugin.checkPermissions(),
+    requestPermissions: () => plugin.requestPermissions(),
+    isGoogleBarcodeScannerModuleAvailable: () => plugin.isGoogleBarcodeScannerModuleAvailable(),
+    installGoogleBarcodeScannerModule: () => plugin.installGoogleBarcodeScannerModule(),
+    scan: (options) => plugin.scan(options),
+  };
 }
 
 /** The phone's own scanner screen (ML Kit), which has its own cancel button. */

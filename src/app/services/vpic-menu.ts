@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { OpenDataApi } from './open-data-api';
 
 /**
@@ -25,11 +25,14 @@ export class VpicMenu {
   private readonly api = inject(OpenDataApi);
   private makeList?: Promise<string[]>;
   private readonly modelLists = new Map<string, Promise<string[]>>();
+  /** True while the last make list failed: the model lists' own failure need not be said again. */
+  readonly makesDown = signal(false);
 
   /** The makes of every vehicle type, merged and sorted; the types that answered when some fail. */
   makes(): Promise<string[]> {
     this.makeList ??= Promise.allSettled(VPIC_TYPES.map((t) => this.api.makes(t))).then((answers) => {
       const lists = answers.filter((a): a is PromiseFulfilledResult<string[]> => a.status === 'fulfilled').map((a) => a.value);
+      this.makesDown.set(!lists.length);
       if (!lists.length) throw (answers[0] as PromiseRejectedResult).reason;
       return [...new Set(lists.flat())].sort((a, b) => a.localeCompare(b));
     });

@@ -17,11 +17,15 @@ import { liveQuery, NewestOnly } from '../data/live-query';
 import { RecordRepository } from '../data/records.repository';
 import { childEntries } from '../data/vehicles.repository';
 import { OpenDataApi, openDataFailure, type Recall } from '../services/open-data-api';
+import { DateFormat } from '../services/time-format';
+import { isUnreachable } from '../services/unreachable';
 import { UserData } from '../services/user-data';
 
 /** The vehicle a recall card is about; without a key, "Mark done" logs the service for the active vehicle. */
 export interface RecallVehicle {
   vKey?: string;
+  /** The vehicle identification number: only a vehicle with one is looked up. */
+  vin: string;
   year: string;
   make: string;
   model: string;
@@ -49,9 +53,24 @@ export function seenKey(campaign: string): string {
   return campaign.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-/** Whether a vehicle can be looked up at all: the placeholder "Car" and hand-made entries without a year cannot. */
+/**
+ * Whether a vehicle can be looked up: one with a VIN, a make, a model and a year. The placeholder
+ * "Car" and hand-made entries without a VIN or year cannot (the card is not shown for them).
+ */
 export function recallsApply(v: Partial<RecallVehicle> | undefined): v is RecallVehicle {
-  return !!v && !!v.make && !!v.model && /^\d{4}$/.test(v.year ?? '') && v.make !== 'Car';
+  return !!v && !!v.vin?.trim() && !!v.make && !!v.model && /^\d{4}$/.test(v.year ?? '') && v.make !== 'Car';
+}
+
+/** The card's quiet line when the recalls service cannot be reached (said once, in the card). */
+export const RECALLS_UNREACHABLE = 'The recalls service cannot be reached just now.';
+
+/**
+ * The card's line for a failed lookup: the quiet "cannot be reached" when the network or the
+ * service is down, else what the service said went wrong.
+ */
+export function unreachableText(err: unknown): string {
+  if (isUnreachable(err)) return RECALLS_UNREACHABLE;
+  return openDataFailure('The recalls', err);
 }
 
 /**
@@ -76,8 +95,10 @@ export function recallsApply(v: Partial<RecallVehicle> | undefined): v is Recall
         @if (loading()) {
           <p class="status" role="status"><ion-spinner name="crescent" aria-hidden="true"></ion-spinner> Loading...</p>
         } @else if (failure()) {
-          <p class="status failure" role="alert">{{ failure() }}</p>
-          <ion-button fill="outline" size="small" (click)="reload()">Retry</ion-button>
+          <p class="status failure" role="status">
+            <span>{{ failure() }}</span>
+            <ion-button fill="clear" size="small" (click)="reload()">Retry</ion-button>
+          </p>
         } @else if (!open().length) {
           <p class="status none">No open recalls for this {{ vehicle()?.year }} {{ vehicle()?.make }} {{ vehicle()?.model }}.</p>
         } @else {
@@ -127,7 +148,8 @@ export function recallsApply(v: Partial<RecallVehicle> | undefined): v is Recall
       margin: 4px 0 8px;
     }
     .failure {
-      color: var(--ion-color-danger, #c5000f);
+      color: var(--ion-color-medium-shade, #5f5f5f);
+      justify-content: space-between;
     }
     .meta {
       color: var(--ion-color-medium-shade, #5f5f5f);
@@ -153,6 +175,7 @@ export class RecallsCard {
   private readonly records = inject(RecordRepository);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
+  private readonly dates = inject(DateFormat);
 
   readonly loading = signal(false);
   readonly failure = signal('');
@@ -182,9 +205,9 @@ export class RecallsCard {
     void this.load(this.vehicle());
   }
 
+  /** A report date ("2014-06-20", a local day) in the app's date style. */
   dateText(iso: string): string {
-    const [y, m, d] = iso.split('-').map(Number);
-    return new Date(y!, (m ?? 1) - 1, d ?? 1).toLocaleDateString();
+    return this.dates.date(iso);
   }
 
   markDone(recall: Recall): void {
@@ -233,7 +256,7 @@ export class RecallsCard {
       if (v.vKey) void this.tellNew(v.vKey, list, current);
     } catch (err) {
       if (!current()) return;
-      this.failure.set(openDataFailure('The recalls', err));
+      this.failure.set(unreachableText(err));
     } finally {
       if (current()) this.loading.set(false);
     }

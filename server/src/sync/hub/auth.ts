@@ -1,7 +1,7 @@
 import { decodeJwt } from 'jose';
 import { AUTH_ERRORS, DB_ERRORS, dbError } from '../../../../sync/errors.js';
 import { PROTOCOL_VERSION, type ClientFrame } from '../../../../sync/protocol.js';
-import type { Accounts } from '../accounts.js';
+import type { Accounts } from '../../accounts/accounts.js';
 import { errFrame, send, type Conn } from './conn.js';
 import { CLOSE_LIMIT, type HubLimits } from './options.js';
 import type { SubIndex } from './sub-index.js';

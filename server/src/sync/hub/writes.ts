@@ -2,7 +2,7 @@ import { dbError, isTransientDbError, SyncError } from '../../../../sync/errors.
 import type { ClientFrame } from '../../../../sync/protocol.js';
 import { storageError, type StoredWrite, type TreeStore, type WriteResult } from '../store.js';
 import { checkOp, checkOverlap, type Op } from '../write-check.js';
-import { Writer } from '../writer.js';
+import { LocalWriter, Writer, type BatchWriter } from '../writer.js';
 import { errFrame, send, type Conn } from './conn.js';
 import { pause, pauseWhileDue, turns } from './turns.js';
 import type { HubLog } from './options.js';
@@ -20,22 +20,21 @@ export interface Checked {
   token: number;
 }
 
-/** A batch of more operations than this is applied in slices. */
-const SLICE_OPS = 200;
-
 /**
  * Writes from checking to acknowledgement: each write's operations checked, the writes of a tick
- * gathered into one batch, the batch committed in one transaction (by the write thread, or here
- * in slices), then handed to `fanOut` with each write's result; a failed transaction tells
+ * gathered into one batch, the batch committed in one transaction (by the write thread, or the
+ * in-process writer), then handed to `fanOut` with each write's result; a failed transaction tells
  * every writer to send again. Reads wait for `idle()` so they never see half a batch.
  */
 export class Writes {
   private batch: QueuedWrite[] = [];
   private flushScheduled = false;
-  /** A sliced batch is being applied: the tree may not be read until it commits. */
+  /** A batch is being applied: the tree may not be read until it commits. */
   applying: Promise<void> | null = null;
   /** Large frames and large batches go to the write thread (none for a store in memory). */
   readonly writer: Writer | null;
+  /** Applies batches on this thread when there is no write thread. */
+  private readonly localWriter: BatchWriter;
 
   constructor(
     private readonly store: TreeStore,
@@ -44,6 +43,7 @@ export class Writes {
   ) {
     const file = store.file;
     this.writer = file ? new Writer({ file, quotaBytes: store.quota, busyTimeoutMs: store.busyTimeoutMs }) : null;
+    this.localWriter = new LocalWriter(store);
   }
 
   /** Commits what is gathered and waits until no batch is being applied. */
@@ -116,29 +116,21 @@ export class Writes {
 
   /**
    * Commits the gathered writes in one transaction, then fans out their changes and acknowledges.
-   * The write thread commits it; without the thread a batch of many operations is applied here in
-   * slices. Writes arriving meanwhile wait for the next batch.
+   * The write thread commits it (without the thread, a store in memory or a failed thread, the
+   * in-process writer does). Writes arriving meanwhile wait for the next batch.
    */
-  flush(onlyToWriter = false): void {
-    if (!onlyToWriter) this.flushScheduled = false;
+  flush(onlyConcurrent = false): void {
+    if (!onlyConcurrent) this.flushScheduled = false;
     if (this.batch.length === 0 || this.applying) return;
-    // Every batch is committed by the write thread, so no fsync holds the event loop; without
-    // it (a store in memory, or the thread failed) batches are applied here.
-    const toWriter = this.writer?.available === true;
-    if (onlyToWriter && !toWriter) return;
+    const writer: BatchWriter = this.writer?.available ? this.writer : this.localWriter;
+    if (onlyConcurrent && !writer.concurrent) return;
     const batch = this.batch;
     this.batch = [];
-    const opCount = batch.reduce((n, w) => n + w.ops.length, 0);
-    if (toWriter) {
-      // Applied and committed by the write thread; reads and later writes wait for it here.
-      const known: Array<[string, number]> = [];
-      for (const uid of new Set(batch.map((w) => w.uid))) {
-        const bytes = this.store.knownUsage(uid);
-        if (bytes !== undefined) known.push([uid, bytes]);
-      }
-      this.applying = this.writer!.apply(batch, known, this.store.usageEpoch, () => (turns.due() ? pauseWhileDue() : undefined)).then(
-        ({ results, usage }) => {
-          for (const [uid, bytes] of usage) this.store.setUsage(uid, bytes);
+    // Reads and later writes wait for it here.
+    this.applying = writer
+      .apply(batch, () => (turns.due() ? pauseWhileDue() : undefined))
+      .then(
+        (results) => {
           this.applying = null;
           // The writes gathered meanwhile go to the thread before this batch is fanned out, so
           // both threads work at once; the fan-out reads from a snapshot taken before them.
@@ -149,34 +141,6 @@ export class Writes {
           this.flush();
         },
         (e) => {
-          this.store.forgetUsage();
-          this.applying = null;
-          this.failed(batch, e);
-          this.flush();
-        },
-      );
-      return;
-    }
-    if (opCount <= SLICE_OPS) {
-      let results: WriteResult[];
-      try {
-        results = this.store.applyBatch(batch);
-      } catch (e) {
-        this.failed(batch, e);
-        return;
-      }
-      this.fanOut(batch, results);
-      return;
-    }
-    this.applying = this.store
-      .applyBatchSliced(batch, () => (turns.due() ? pauseWhileDue() : undefined))
-      .then(
-        (results) => {
-          this.applying = null;
-          this.fanOut(batch, results);
-          this.flush();
-        },
-        (e) => {
           this.applying = null;
           this.failed(batch, e);
           this.flush();
@@ -184,7 +148,7 @@ export class Writes {
       );
   }
 
-  /** Waits for a sliced batch in progress (at shutdown). */
+  /** Waits for a batch in progress (at shutdown). */
   async settle(): Promise<void> {
     while (this.applying) await this.applying;
   }

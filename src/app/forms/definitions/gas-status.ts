@@ -1,5 +1,6 @@
-import { roundHalfAway, type MpgPoint } from '../../services/economy';
-import type { VehicleUnits } from '../../services/vehicle-units';
+import type { FigureFormat } from '../../services/dashboard';
+import type { MpgPoint } from '../../services/economy';
+import { displayEconomy, unitLabels, type VehicleUnits } from '../../services/vehicle-units';
 
 /** The figures of the "Gas Status" alert; NaN where a point has no figure. */
 export interface GasStatusFigures {
@@ -19,22 +20,58 @@ function figure(y: unknown): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
+const time = (x: unknown) => (typeof x === 'string' || typeof x === 'number' ? new Date(x).getTime() : NaN);
+
 /**
- * This fill-up (the last point; none when the saved fill-up was partial or missed), the one
- * before (0 when the series has one point) and the average. Points without a figure (the first
- * full fill-up) are left out of the average, which has two decimals and is 0 when nothing above 0
- * adds up.
+ * This fill-up, the one before and the average. The series has one point per full fill-up in date
+ * order; the saved fill-up is found by its date `savedAt` (a back-dated one is not the last point),
+ * the last point without it. A partial or missed fill-up has no figure of its own: the one before
+ * is the last full fill-up dated before it. "The one before" is 0 when there is none. The average is
+ * the mean of the figures, as the home screen's Average, so both show the same number; points
+ * without a figure (the first full fill-up) are left out, and it is 0 when nothing above 0 adds up.
  */
-export function gasStatusFigures(points: readonly MpgPoint[], fullFillUp = true): GasStatusFigures {
-  // A partial or missed fill-up has no figure of its own: the last point is the fill-up before it.
-  const own = fullFillUp ? 1 : 0;
-  const current = fullFillUp ? figure(points[points.length - 1]?.y) : NaN;
-  const before = points.length - own - 1;
+export function gasStatusFigures(points: readonly MpgPoint[], fullFillUp = true, savedAt?: string): GasStatusFigures {
+  let at = points.length;
+  if (savedAt !== undefined) {
+    const t = time(savedAt);
+    if (fullFillUp) {
+      for (let i = points.length - 1; i >= 0; i--)
+        if (points[i]!.x === savedAt) {
+          at = i + 1;
+          break;
+        }
+    } else if (!Number.isNaN(t)) {
+      at = points.filter((p) => time(p.x) <= t).length;
+    }
+  }
+  const current = fullFillUp ? figure(points[at - 1]?.y) : NaN;
+  const before = at - (fullFillUp ? 1 : 0) - 1;
   const last = before >= 0 ? figure(points[before]?.y) : 0;
   const counted = points.map((p) => figure(p.y)).filter((y) => !Number.isNaN(y));
   const sum = counted.reduce((a, b) => a + b, 0);
-  const average = sum > 0 ? roundHalfAway(sum / counted.length, 2) : 0;
+  const average = sum > 0 ? sum / counted.length : 0;
   return { current, last, average };
+}
+
+/**
+ * The alert's three rows for a vehicle: each figure converted into the vehicle's economy display
+ * (the one conversion of `displayEconomy`), one decimal in the user's locale, with its label; "-"
+ * where there is no figure.
+ */
+export function gasStatusRows(
+  points: readonly MpgPoint[],
+  saved: { full: boolean; dat?: string },
+  units: VehicleUnits,
+  format: Pick<FigureFormat, 'localeDecimalFormat'>,
+): GasStatusRow[] {
+  const figures = gasStatusFigures(points, saved.full, saved.dat);
+  const label = unitLabels(units).economy;
+  const show = (v: number) => {
+    const shown = displayEconomy(v, units);
+    return Number.isFinite(shown) ? `${format.localeDecimalFormat(shown, '1.1-1')} ${label}` : '-';
+  };
+  const values = [figures.current, figures.last, figures.average];
+  return gasStatusLabels(units).map((text, i) => ({ label: text, value: show(values[i] ?? NaN), bold: i === 0 }));
 }
 
 /**

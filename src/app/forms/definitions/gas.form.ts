@@ -5,11 +5,11 @@ import type { Fields, GasFields } from '../../data/model';
 import type { MpgPoint } from '../../services/economy';
 import { LocaleConfig } from '../../services/locale-config';
 import { UserData } from '../../services/user-data';
-import { displayEconomy, economyOptions, fuelOf, unitLabels, type VehicleUnits } from '../../services/vehicle-units';
+import { economyOptions, fuelOf, type VehicleUnits } from '../../services/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import type { SaveContext } from '../form-definition';
 import { GasQuestionService } from '../gas-question.service';
-import { gasStatusFigures, gasStatusLabels, gasStatusMessage, type GasStatusRow } from './gas-status';
+import { gasStatusMessage, gasStatusRows } from './gas-status';
 import { RecordForm, type SavedRecord } from './record.form';
 
 /** A fuel-up. After a new one the page closes and the "Gas Status" alert compares this fill-up. */
@@ -30,7 +30,8 @@ export class GasForm extends RecordForm<'gas'> {
     await ctx.loader.dismiss();
     const { points, units } = await series;
     const fil = answers['fil'];
-    if (points.length && units) await this.showGasStatus(points, fil !== 'partial' && fil !== 'missed', units);
+    const dat = typeof answers['dat'] === 'string' ? answers['dat'] : undefined;
+    if (points.length && units) await this.showGasStatus(points, { full: fil !== 'partial' && fil !== 'missed', dat }, units);
   }
 
   /** The series of the vehicle in its units; for a bi-fuel vehicle, of the saved fill-up's fuel. */
@@ -47,15 +48,8 @@ export class GasForm extends RecordForm<'gas'> {
     }
   }
 
-  private async showGasStatus(points: MpgPoint[], fullFillUp: boolean, units: VehicleUnits): Promise<void> {
-    const figures = gasStatusFigures(points, fullFillUp);
-    const labels = unitLabels(units);
-    const show = (v: number) => {
-      const shown = displayEconomy(v, units);
-      return Number.isFinite(shown) ? `${this.locale.localeDecimalFormat(shown, '1.1-1')} ${labels.economy}` : '-';
-    };
-    const values = [figures.current, figures.last, figures.average];
-    const rows: GasStatusRow[] = gasStatusLabels(units).map((label, i) => ({ label, value: show(values[i] ?? NaN), bold: i === 0 }));
+  private async showGasStatus(points: MpgPoint[], saved: { full: boolean; dat?: string }, units: VehicleUnits): Promise<void> {
+    const rows = gasStatusRows(points, saved, units, this.locale);
     const alert = await this.alerts.create({
       header: 'Gas Status',
       cssClass: 'gas-status',

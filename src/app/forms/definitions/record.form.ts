@@ -1,8 +1,9 @@
 import { inject } from '@angular/core';
-import type { Fields, RecordFieldsByKind, RecordKind } from '../../data/model';
+import { REPLACED_ON_EDIT, type Fields, type RecordFieldsByKind, type RecordKind } from '../../data/model';
 import { RecordRepository } from '../../data/records.repository';
 import { ReminderAlerts } from '../../services/reminder-alerts';
 import { SaveSteps, type FormDefinition, type SaveContext } from '../form-definition';
+import { storedRecord, withUnaskedFields } from '../kept-fields';
 import type { QuestionBase } from '../question-base';
 
 /** Where a saved record lives. */
@@ -30,7 +31,11 @@ export abstract class RecordForm<K extends RecordKind> implements FormDefinition
   async save(answers: RecordFieldsByKind[K] & Fields, ctx: SaveContext): Promise<SavedRecord | undefined> {
     const item = ctx.params.item;
     if (ctx.mode === 'edit') {
-      this.records.edit(this.kind, item ?? {}, answers);
+      // A record replaced on edit keeps what the form does not ask for.
+      const written = REPLACED_ON_EDIT.has(this.kind)
+        ? withUnaskedFields(await storedRecord(this.records, this.kind, item ?? {}), this.askedKeys(), answers)
+        : answers;
+      this.records.edit(this.kind, item ?? {}, written);
       return { key: item?.key ?? '', vKey: item?.vKey ?? '' };
     }
     const vKey = await this.steps.targetVehicle(ctx, this.preferredVehicle(ctx));
@@ -43,6 +48,11 @@ export abstract class RecordForm<K extends RecordKind> implements FormDefinition
 
   after(_saved: SavedRecord, _answers: RecordFieldsByKind[K] & Fields, ctx: SaveContext): Promise<void> {
     return this.steps.closeAfter(ctx);
+  }
+
+  /** The fields the form asks for: an edit writes these from the answers (an empty one is removed). */
+  protected askedKeys(): string[] {
+    return this.questions().map((q) => q.key);
   }
 
   /** The vehicle a new record goes under when it is not the active one. */

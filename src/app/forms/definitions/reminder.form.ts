@@ -9,11 +9,12 @@ import { SettingsRepository } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
 import { WebPush } from '../../services/web-push';
 import { SaveSteps, type FormDefinition, type SaveContext } from '../form-definition';
-import { dueMinute, reminderDateUtc, reminderNotificationText, ReminderQuestionService } from '../reminder-question.service';
+import { storedRecord, withUnaskedFields } from '../kept-fields';
+import { dueMinute, NO_DUE_TEXT, reminderDateUtc, reminderNotificationText, ReminderQuestionService } from '../reminder-question.service';
 import type { SavedRecord } from './record.form';
 
-/** Shown when neither a due date nor a due reading is given. */
-export const NO_DUE_MESSAGE = 'Please give a date, an odometer reading, or both.';
+/** Shown when neither a due date nor a due reading is given (the form's date says so first). */
+export const NO_DUE_MESSAGE = NO_DUE_TEXT;
 
 /**
  * A reminder: written once (new or edited) with its due date in UTC and, for a due reading, the
@@ -60,7 +61,17 @@ export class ReminderForm implements FormDefinition<ReminderFields & Fields, Sav
     if (!edited) return { key: this.records.add('reminder', vKey ?? '', record), vKey: vKey ?? '' };
     // A reminder that never had a notification gets its identifier now, and keeps it.
     if (record['nid'] === undefined || record['nid'] === null || record['nid'] === '') record['nid'] = Date.now();
-    this.records.edit('reminder', item ?? {}, record);
+    // The done mark, the unit of a reading no longer asked for and anything else stored stay.
+    const stored = await storedRecord(this.records, 'reminder', item ?? {});
+    // A due reading keeps the unit it was written in, so no edit relabels it.
+    if (record['dsu'] && typeof stored['dsu'] === 'string' && stored['dsu']) record['dsu'] = stored['dsu'];
+    const written = withUnaskedFields(
+      stored,
+      this.questions().map((q) => q.key),
+      record,
+    );
+    this.records.edit('reminder', item ?? {}, written);
+    if (written['cmp']) answers['cmp'] = written['cmp'];
     return { key: item?.key ?? '', vKey: item?.vKey ?? '' };
   }
 
@@ -88,8 +99,9 @@ export class ReminderForm implements FormDefinition<ReminderFields & Fields, Sav
     if (!this.platform.isPhone()) return;
     const id = Number(answers['nid']);
     const at = dueMinute(answers['dat']);
-    if (!at) {
-      // Due by distance only: notified when a saved reading passes it; no timed notification.
+    if (!at || answers['cmp'] || at.getTime() <= Date.now()) {
+      // Due by distance only, done, or due already (the list shows it overdue): no timed notification,
+      // so an edit never fires one at once for a past date.
       if (edited && Number.isFinite(id)) await this.notifications.cancel([id]);
       return;
     }

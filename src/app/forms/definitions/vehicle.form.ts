@@ -16,6 +16,7 @@ export interface VehicleDetailsParams {
   year?: string;
   make?: string;
   model?: string;
+  vin?: string;
   city?: string | number;
   highway?: string | number;
 }
@@ -112,6 +113,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
       year: answers['yea'] as string,
       make: answers['mak'] as string,
       model: answers['mod'] as string,
+      ...(typeof answers['vin'] === 'string' && answers['vin'] ? { vin: answers['vin'] } : {}),
       city: figures.city08,
       highway: figures.highway08,
     };

@@ -26,8 +26,7 @@ import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
-import type { ChartStatistics, MeData, MpgStatistics, PpuStatistics } from '../../services/dashboard';
-import { getUnits } from '../../services/units';
+import { noEconomyText, type ChartStatistics, type MeData, type MpgStatistics, type PpuStatistics } from '../../services/dashboard';
 
 export interface DynamicChartParams {
   for?: 'mpg' | 'ppu' | 'me';
@@ -98,6 +97,8 @@ interface SummaryRow {
           ></canvas>
         </div>
         <chart-text class="text" [name]="params().title ?? 'Chart'" [bars]="bar.shown()" [currency]="params().currency"></chart-text>
+      } @else if (noEconomy(); as text) {
+        <p class="no-figure">{{ text }}</p>
       } @else {
         <div class="chart-box">
           <canvas
@@ -110,6 +111,7 @@ interface SummaryRow {
             [unitLabel]="economyUnit()"
             [currency]="params().currency"
             [xCB]="params().xCB"
+            [everyPoint]="params().for === 'ppu'"
             (changeInChart)="onChartDrawn($event)"
           ></canvas>
         </div>
@@ -153,6 +155,10 @@ interface SummaryRow {
     .text {
       margin: 0 12px;
     }
+    .no-figure {
+      margin: 24px 16px;
+      color: var(--ion-color-step-650, #555);
+    }
     .summary ion-card-content {
       padding: 0 0 4px;
     }
@@ -180,6 +186,12 @@ export class DynamicChartPage implements OnInit, OnDestroy {
   readonly range = computed(() => this.chartRanges.of(this.params().vKey)());
   readonly localeUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.localeUnit);
   readonly economyUnit = computed(() => (this.params().statistics as Partial<MpgStatistics> | undefined)?.economyUnit);
+  /** An economy chart without a figure yet shows why instead of an empty axis. */
+  readonly noEconomy = computed(() => {
+    if (this.params().for !== 'mpg' || this.lineData().length) return '';
+    const s = (this.params().statistics ?? {}) as Partial<MpgStatistics>;
+    return noEconomyText({ fuel: s.fuelUnit ?? '', economyTitle: s.fuelUnit === 'kWh' ? 'Energy use' : 'Fuel economy' });
+  });
   readonly lineData = computed(() => (this.params().chartData ?? []) as LinePoint[]);
   readonly barData = computed(() => (this.params().chartData ?? []) as MeData[]);
 
@@ -187,14 +199,15 @@ export class DynamicChartPage implements OnInit, OnDestroy {
     const { for: which, statistics } = this.params();
     if (which === 'mpg') {
       const s = (statistics ?? {}) as Partial<MpgStatistics>;
-      const unit = s.economyUnit ?? getUnits(s.localeUnit, 'distance_per_unit') ?? '';
+      // The labels of the units the figures were computed in; never those of the user's unit system.
+      const unit = s.economyUnit ?? '';
       const economy = (value: string | undefined) => `${value ?? ''} ${unit}`;
       return [
         { label: 'Fuel Efficiency', value: economy(s.average) },
         { label: 'Previous Fuel Efficiency', value: economy(s.previous) },
         { label: 'Best Fuel Efficiency', value: economy(s.best) },
         { label: 'Worst Fuel Efficiency', value: economy(s.worst) },
-        { label: 'Units Total', value: `${s.tGallons ?? ''} ${s.fuelUnit ?? getUnits(s.localeUnit, 'volume') ?? ''}` },
+        { label: 'Units Total', value: `${s.tGallons ?? ''} ${s.fuelUnit ?? ''}`.trim() },
         { label: 'Fuel Logging Entries', value: String(s.tEntries ?? '') },
       ];
     }

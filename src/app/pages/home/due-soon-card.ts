@@ -21,11 +21,12 @@ export function attentionRows(vehicles: unknown, settings: Record<string, unknow
     const events = (vehicle?.['events'] ?? {}) as Record<string, unknown>;
     const reminders = events['reminder'];
     if (!reminders || typeof reminders !== 'object') continue;
+    const unit = vehicleDistanceUnit(vehicle, settings['unt']);
     list.push({
       vKey,
       reminders: Object.entries(reminders as Record<string, unknown>),
-      odometer: newestOdometer(events, vehicle),
-      unit: vehicleDistanceUnit(vehicle, settings['unt']),
+      odometer: newestOdometer(events, vehicle, unit),
+      unit,
     });
   }
   const names = vehicleChoices(Object.entries(tree));
@@ -126,7 +127,9 @@ export class DueSoonCard {
   }
 
   open(row: ReminderRow): void {
-    this.nav.openModal('ReminderDetailsPage', { data: JSON.stringify(row), tabNo: 0, fromList: true }).catch((err) => this.ui.failed(err));
+    this.nav
+      .openModal('ReminderDetailsPage', { vKey: row.vKey, key: row.key, tabNo: 0, fromList: true })
+      .catch((err) => this.ui.failed(err));
   }
 
   openList(): void {

@@ -48,20 +48,22 @@ import { SettingsRepository, SettingsStore } from '../../data/settings.store';
 import { VehicleRepository, vehicleEntries, type VehicleEntry } from '../../data/vehicles.repository';
 import { Calculator } from '../../services/calculator';
 import {
-  figureText,
+  economyRows,
+  noEconomyText,
   meChart,
   mpgChart,
   ppuChart,
   vehicleName,
   type ChartPoint,
   type Fields,
+  type FigureRow,
   type FuelFigures,
   type KeyedRecord,
   type MeDataSet,
   type MpgStatistics,
   type PpuStatistics,
 } from '../../services/dashboard';
-import { displayEconomy, FUEL_TYPE_NAMES, unitLabels, vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
+import { sameUnits, unitLabels, vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { LocaleConfig } from '../../services/locale-config';
 import { sortTransform } from '../../services/transforms';
@@ -75,7 +77,7 @@ import { NO_PIC } from '../../core/pictures';
 /** The fields of a stored vehicle the recall lookup needs. */
 function recallVehicleOf(vKey: string, vehicle: Fields): RecallVehicle | undefined {
   const text = (k: string) => (vehicle[k] === undefined || vehicle[k] === null ? '' : String(vehicle[k]));
-  const v = { vKey, year: text('yea'), make: text('mak'), model: text('mod') };
+  const v = { vKey, vin: text('vin'), year: text('yea'), make: text('mak'), model: text('mod') };
   return recallsApply(v) ? v : undefined;
 }
 
@@ -88,6 +90,13 @@ export interface VehicleOption {
 }
 
 type ChartId = 'mpg' | 'ppu' | 'me';
+
+/** The economy card's figures: of one vehicle, in the units they were computed in; none before its fuel-ups are read. */
+interface EconomyState {
+  vKey: string;
+  units: VehicleUnits;
+  perFuel?: FuelFigures[];
+}
 
 /**
  * The first tab: the active vehicle's picker and photo, its fuel-economy figures, and three
@@ -147,10 +156,11 @@ export class HomePage implements OnDestroy {
   readonly localeUnit = signal<string | undefined>(undefined);
   readonly optionsList = signal<VehicleOption[]>([]);
   readonly car_image = signal(NO_PIC);
-  readonly previousMPG = signal<number | undefined>(0);
-  readonly averageMPG = signal<number | undefined>(0);
-  readonly bestMPG = signal<number | undefined>(0);
-  readonly worstMPG = signal<number | undefined>(0);
+  /**
+   * The economy card's figures with the vehicle and units they were computed for: they are shown
+   * in those units only, and a vehicle without fuel-ups shows "-" in every cell.
+   */
+  readonly economy = signal<EconomyState | undefined>(undefined);
   readonly mpgChartData = signal<ChartPoint[]>([]);
   readonly gasChartData = signal<ChartPoint[]>([]);
   readonly meChartData = signal<MeDataSet>([]);
@@ -167,8 +177,6 @@ export class HomePage implements OnDestroy {
   readonly meChartLoading = signal(true);
   /** The active vehicle's units and currency; every figure and chart of the page is in them. */
   readonly units = signal<VehicleUnits | undefined>(undefined);
-  /** The figures of a bi-fuel vehicle's second fuel. */
-  readonly otherFuels = signal<FuelFigures[]>([]);
   private defaults?: VehicleUnits;
 
   readonly noPic = NO_PIC;
@@ -177,27 +185,23 @@ export class HomePage implements OnDestroy {
     return units ? unitLabels(units) : undefined;
   });
   readonly unitLabel = computed(() => this.labels()?.economy ?? '');
+  /** The economy label of the shown figures: that of the units they were computed in. */
+  readonly figureUnit = computed(() => {
+    const state = this.economy();
+    return state ? unitLabels(state.units).economy : '';
+  });
   /** "Fuel economy", or "Energy use" for an electric vehicle. */
   readonly economyTitle = computed(() => this.labels()?.economyTitle ?? 'Fuel economy');
+  /** The economy chart's empty state: fuel-ups are logged, but no two full fill-ups give a figure yet. */
+  readonly noEconomyText = computed(() => noEconomyText(this.labels()));
+  /** The economy figures of the shown vehicle have been worked out (not merely cleared for it). */
+  readonly economyComputed = computed(() => this.economy()?.perFuel !== undefined);
   /** One row of three figures per fuel: one for most vehicles, two for a bi-fuel one. */
-  readonly figureRows = computed(() => {
-    const units = this.units();
-    if (!this.localeUnit() || !units) return [];
+  readonly figureRows = computed<FigureRow[]>(() => {
+    const state = this.economy();
+    if (!this.localeUnit() || !state) return [];
     this.locale.state();
-    const shown = (raw: number | undefined) => figureText(displayEconomy(raw, units), this.locale);
-    const cells = (previous: string, average: string, best: string) => [
-      { title: 'Previous', text: previous },
-      { title: 'Average', text: average },
-      { title: 'Best', text: best },
-    ];
-    const text = (v: number) => figureText(v, this.locale);
-    return [
-      {
-        name: units.ft2 ? FUEL_TYPE_NAMES[units.fty] : '',
-        cells: cells(shown(this.previousMPG()), shown(this.averageMPG()), shown(this.bestMPG())),
-      },
-      ...this.otherFuels().map((f) => ({ name: f.name, cells: cells(text(f.previous), text(f.average), text(f.best)) })),
-    ];
+    return economyRows(state.perFuel, state.units, this.locale);
   });
   /**
    * Line charts are drawn afresh for another vehicle and when a series becomes empty: a drawn
@@ -291,7 +295,9 @@ export class HomePage implements OnDestroy {
       await this.unitsOf.migrate();
       this.defaults = await this.unitsOf.defaults(settings);
       if (!current()) return;
-      this.selectedValue.set(settings.vid ?? '');
+      const vid = settings.vid ?? '';
+      if (vid !== this.selectedValue()) this.clearFigures();
+      this.selectedValue.set(vid);
       this.localeUnit.set(settings.unt);
       // One listener at a time: a reload replaces the last one.
       this.listenedFor = current;
@@ -305,7 +311,20 @@ export class HomePage implements OnDestroy {
   private onVehicles(list: VehicleEntry[]): void {
     const active = this.selectedValue() ?? '';
     const activeVehicle = active ? list.find((v) => v.key === active) : undefined;
-    if (this.defaults) this.units.set(vehicleUnits(activeVehicle?.fields ?? null, this.defaults));
+    if (this.defaults) {
+      const units = vehicleUnits(activeVehicle?.fields ?? null, this.defaults);
+      this.units.set(units);
+      // Figures and series of other units (the vehicle's were edited) are never shown relabelled.
+      const state = this.economy();
+      if (!state || state.vKey !== active || !sameUnits(state.units, units)) {
+        this.economy.set({ vKey: active, units });
+        if (state) {
+          this.mpgChartData.set([]);
+          this.gasChartData.set([]);
+          this.meChartData.set([]);
+        }
+      }
+    }
     this.computeCharts(active);
     const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: vehicleName(v.fields) }));
     if (activeVehicle) {
@@ -349,49 +368,49 @@ export class HomePage implements OnDestroy {
   }
 
   async mpgChart(vid: string): Promise<void> {
+    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
+    const units = this.units();
+    if (!units) return;
     try {
       const read = await this.reads.mpg.take(this.readRecords('gas', vid));
-      if (!read.newest) return;
+      if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
       const records = read.value;
-      const result = mpgChart(records, this.units() ?? this.localeUnit(), this.calculator, this.locale);
+      const result = mpgChart(records, units, this.calculator, this.locale);
       this.mpgChartData.set(result.series);
       this.hideChart1.set(result.hide);
-      if (result.hide) {
-        this.averageMPG.set(undefined);
-        this.otherFuels.set([]);
-        return;
-      }
-      this.otherFuels.set(result.perFuel.slice(1));
-      this.averageMPG.set(result.figures.average);
-      this.previousMPG.set(result.figures.previous);
-      this.bestMPG.set(result.figures.best);
-      this.worstMPG.set(result.figures.worst);
-      this.statMPG.set(result.statistics);
+      this.economy.set({ vKey: vid, units, perFuel: result.hide ? undefined : result.perFuel });
+      this.statMPG.set(result.hide ? {} : result.statistics);
     } catch (err) {
       console.warn('fuel economy not computed', err);
     }
   }
 
   async ppuChart(vid: string): Promise<void> {
+    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
+    const units = this.units();
+    if (!units) return;
     try {
       const read = await this.reads.ppu.take(this.readRecords('gas', vid));
-      if (!read.newest) return;
+      if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
       const records = read.value;
-      const result = ppuChart(records, this.locale, this.units());
+      const result = ppuChart(records, this.locale, units);
       this.gasChartData.set(result.series);
       this.hideChart2.set(result.hide);
-      if (!result.hide) this.statPpu.set(result.statistics);
+      this.statPpu.set(result.hide ? {} : result.statistics);
     } catch (err) {
       console.warn('fuel prices not computed', err);
     }
   }
 
   async meChart(vid: string): Promise<void> {
+    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
+    const units = this.units();
+    if (!units) return;
     try {
       const read = await this.reads.me.take(vid ? this.records.events(vid) : Promise.resolve(null));
-      if (!read.newest) return;
+      if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
       const events = read.value;
-      const result = meChart(events, this.locale.state().locale, this.units());
+      const result = meChart(events, this.locale.state().locale, units);
       this.meChartData.set(result.dataSet);
       this.hideChart3.set(result.hide);
       this.meChartLoading.set(false);
@@ -405,14 +424,26 @@ export class HomePage implements OnDestroy {
   /** The picker chose another vehicle: it becomes the active one and the page loads again. */
   async onChangeSelect(key: string, _localeUnit?: string): Promise<void> {
     if (key === this.selectedValue()) return;
-    for (const figure of [this.previousMPG, this.averageMPG, this.bestMPG, this.worstMPG]) figure.set(0);
-    this.mpgChartData.set([]);
-    this.gasChartData.set([]);
-    this.meChartData.set([]);
-    this.car_image.set(NO_PIC);
+    this.clearFigures();
     this.settings.merge({ vid: key });
     this.selectedValue.set(key);
     await this.loadPage();
+  }
+
+  /**
+   * Another vehicle becomes the shown one: every figure, series and statistic of the last one goes
+   * at once, so nothing of it is shown, relabelled, while the new vehicle's records are read.
+   */
+  private clearFigures(): void {
+    this.economy.set(undefined);
+    this.units.set(undefined);
+    this.mpgChartData.set([]);
+    this.gasChartData.set([]);
+    this.meChartData.set([]);
+    this.statMPG.set({});
+    this.statPpu.set({});
+    this.car_image.set(NO_PIC);
+    this.recallVehicle.set(undefined);
   }
 
   async addVehicle(): Promise<void> {

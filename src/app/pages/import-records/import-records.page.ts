@@ -27,6 +27,7 @@ import {
   ImportFileError,
   parseFile,
   planImport,
+  unitsOfNewVehicle,
   type DateOrder,
   type DistanceUnit,
   type GenericField,
@@ -39,14 +40,23 @@ import {
   type VolumeUnit,
 } from '../../services/import';
 import { sheetDate } from '../../services/import/export';
-import { ImportCancelled, RecordImport, type BatchSummary, type ImportCounts, type VehicleChoice } from '../../services/record-import';
+import {
+  defaultTarget,
+  ImportCancelled,
+  NEW_VEHICLE,
+  RecordImport,
+  type BatchSummary,
+  type ImportCounts,
+  type ImportTarget,
+  type VehicleChoice,
+} from '../../services/record-import';
 
 type Step = 'pick' | 'preview' | 'saving' | 'summary';
 type Obj = Record<string, unknown>;
 
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const PREVIEW_ROWS = 8;
-export const NEW_VEHICLE = '__new__';
+export { NEW_VEHICLE };
 
 const FORMAT_TEXT: Record<ImportFormat, string> = {
   fuelio: 'Fuelio backup',
@@ -66,6 +76,10 @@ const FIELD_TEXT: Record<GenericField, string> = {
   category: 'Category',
   cost: 'Cost',
   type: 'Type',
+  currency: 'Currency',
+  location: 'Location',
+  address: 'Address',
+  fuelType: 'Fuel type',
 };
 const KIND_TEXT = { gas: 'Fill-up', service: 'Service', expense: 'Expense' } as const;
 
@@ -149,11 +163,43 @@ export class ImportRecordsPage {
   });
 
   readonly targetVehicle = computed(() => this.vehicles().find((v) => v.key === this.target()));
-  readonly targetUnits = computed<RecordUnits>(() => this.targetVehicle()?.units ?? this.defaultUnits());
-  /** The file's units: what the user chose, else what the file says, else the target vehicle's. */
-  readonly fileUnits = computed<RecordUnits>(
-    () => ({ ...this.targetUnits(), ...this.parsed().file?.fileUnits, ...this.options().units }) as RecordUnits,
-  );
+  /** The file's units: what the user chose, else what the file says, else the target vehicle's (the settings' for a new one). */
+  readonly fileUnits = computed<RecordUnits>(() => {
+    const v = this.targetVehicle();
+    const stated = { ...this.parsed().file?.fileUnits, ...this.options().units };
+    return v ? ({ ...v.units, ...stated } as RecordUnits) : unitsOfNewVehicle(stated, this.defaultUnits());
+  });
+  /** The units and currency the records are saved in: the vehicle's, or for a new vehicle the file's. */
+  readonly targetUnits = computed<RecordUnits>(() => {
+    const v = this.targetVehicle();
+    if (v) return v.cur ? { ...v.units, cur: v.cur } : v.units;
+    return this.fileUnits();
+  });
+  /** Whether the file's figures are converted on the way in, and from what into what. */
+  readonly conversionText = computed(() => {
+    const from = this.fileUnits();
+    const to = this.targetUnits();
+    if (from.dsu === to.dsu && from.fvu === to.fvu) return '';
+    const vol = (u: string) => VOLUME_LABEL[u] ?? u;
+    return `Converted from ${DISTANCE_LABEL[from.dsu]} and ${vol(from.fvu)} into this vehicle's ${DISTANCE_LABEL[to.dsu]} and ${vol(to.fvu)}: the records below are shown as they will be saved.`;
+  });
+  /** A warning when the file's money is in another currency than the vehicle's (it is kept, never converted). */
+  readonly currencyText = computed(() => {
+    const from = this.fileUnits().cur;
+    const to = this.targetUnits().cur;
+    if (!from || !to || from === to) return '';
+    return `The file's amounts are in ${from} and this vehicle keeps ${to}: they are saved in ${from}, not converted, and left out of its ${to} costs.`;
+  });
+  /** The vehicle the file names and where its records went by default. */
+  private readonly fileTarget = signal<{ key: string; note: string; label: string }>({ key: '', note: '', label: '' });
+  /** What the preview says of the file's vehicle, for the target now chosen. */
+  readonly fileVehicleNote = computed(() => {
+    const t = this.fileTarget();
+    if (!t.label) return '';
+    if (this.target() === t.key) return t.note;
+    if (this.target() === NEW_VEHICLE) return `This file is for "${t.label}": saved to a new vehicle made from it, in the file's units.`;
+    return `This file is for "${t.label}": saved to "${this.targetVehicle()?.name ?? ''}", as you chose.`;
+  });
   readonly unitsStated = computed(() => {
     const f = this.parsed().file?.fileUnits ?? {};
     return !!f.dsu && !!f.fvu;
@@ -162,7 +208,8 @@ export class ImportRecordsPage {
   readonly plan = computed<ImportPlan | null>(() => {
     const file = this.parsed().file;
     if (!file) return null;
-    return planImport(file, this.fileUnits(), { units: this.targetUnits(), cur: this.targetVehicle()?.cur }, this.existing(), 'preview');
+    const units = this.targetUnits();
+    return planImport(file, this.fileUnits(), { units: { dsu: units.dsu, fvu: units.fvu }, cur: units.cur }, this.existing(), 'preview');
   });
   readonly counts = computed(() => {
     const p = this.plan();
@@ -243,9 +290,9 @@ export class ImportRecordsPage {
       this.format.set(detectFormat(text));
       this.fileName.set(file.name);
       this.text.set(text);
-      const hasHeaderVehicle = !!this.parsed().file?.vehicle && Object.keys(this.parsed().file?.vehicle ?? {}).length > 0;
-      const start = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
-      await this.pickTarget(list.length === 0 || (hasHeaderVehicle && !list.some((v) => v.key === active)) ? NEW_VEHICLE : start);
+      const chosen = defaultTarget(this.parsed().file?.vehicle, list, active);
+      this.fileTarget.set(chosen);
+      await this.pickTarget(chosen.key);
     });
     const error = this.parsed().error;
     if (error) {
@@ -272,7 +319,7 @@ export class ImportRecordsPage {
   setOption<K extends keyof ParseOptions>(key: K, value: ParseOptions[K]): void {
     this.options.update((o) => ({ ...o, [key]: value }));
   }
-  setUnits(part: 'dsu' | 'fvu', value: DistanceUnit | VolumeUnit): void {
+  setUnits(part: 'dsu' | 'fvu', value: DistanceUnit | VolumeUnit | string): void {
     this.options.update((o) => ({ ...o, units: { ...o.units, [part]: value } }));
   }
   setMapping(field: GenericField, column: number): void {
@@ -300,7 +347,8 @@ export class ImportRecordsPage {
     this.abort = new AbortController();
     this.progress.set({ done: 0, total: plan.records.length });
     this.step.set('saving');
-    const target = this.target() === NEW_VEHICLE ? { newVehicle: file.vehicle ?? {}, units: this.targetUnits() } : { vkey: this.target() };
+    const target: ImportTarget =
+      this.target() === NEW_VEHICLE ? { newVehicle: file.vehicle ?? {}, units: this.targetUnits() } : { vkey: this.target() };
     try {
       await this.importer.run(
         plan,

@@ -24,7 +24,8 @@ import type { ToastDuration } from '../../core/ui.service';
 import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
 import { alignSchedule, currentOdometer, intervalText, maintenanceItem, reminderItem, type MileageGroup } from '../../services/maintenance';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
-import { ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
+import { ServiceState } from '../../widgets/service-state';
+import { ResearchPage, researchFailure, researchNotice, ResearchAttribution } from '../research/research-page';
 
 export const NO_VEHICLE = 'Please add vehicle...';
 export const INCOMPLETE_VEHICLE = 'In order to get the Maintenance Schedule please complete your vehicle data...';
@@ -61,6 +62,7 @@ export const OPEN_ROW_PX = 181;
     IonButton,
     SwipeHint,
     ResearchAttribution,
+    ServiceState,
   ],
   templateUrl: './maintenance-schedule.page.html',
   styleUrl: './maintenance-schedule.page.scss',
@@ -86,6 +88,7 @@ export class VehicleMaintenancePage extends ResearchPage {
   /** Reads the active vehicle and its latest odometer reading, then asks for the schedule. */
   async maintenanceSchedule(): Promise<void> {
     const current = this.begin();
+    this.notice.set(null);
     await this.indicator.open();
     try {
       const settings = await this.store.read();
@@ -103,7 +106,8 @@ export class VehicleMaintenancePage extends ResearchPage {
     } catch (err) {
       if (!current()) return;
       console.warn('the maintenance schedule was not loaded', err);
-      await this.stop(researchFailure(SCHEDULE_NAME, err));
+      // The schedule shown before stays; the page says what failed, with a Retry.
+      await this.tell(researchNotice(SCHEDULE_NAME, err));
     }
   }
 

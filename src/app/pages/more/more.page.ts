@@ -7,6 +7,8 @@ import { SettingsStore } from '../../data/settings.store';
 import type { PageName } from '../../screens';
 import { Feedback } from '../../services/feedback';
 import { UserData } from '../../services/user-data';
+import { WebPush } from '../../services/web-push';
+import { PushSetting } from './push-setting';
 
 export interface MenuEntry {
   id: string;
@@ -43,7 +45,7 @@ const entry = (
 /** The More tab: account, settings, feedback, the tutorial and the legal texts. */
 @Component({
   selector: 'page-more',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, PushSetting],
   template: `
     <ion-header
       ><ion-toolbar color="primary"><ion-title>More</ion-title></ion-toolbar></ion-header
@@ -59,6 +61,9 @@ const entry = (
             </ion-item>
           }
         </ion-list>
+        @if (section.header === 'Settings' && browserPush) {
+          <push-setting></push-setting>
+        }
       }
     </ion-content>
   `,
@@ -71,6 +76,9 @@ export class MorePage {
   private readonly store = inject(SettingsStore);
   private readonly feedback = inject(Feedback);
   private readonly ui = inject(Ui);
+  private readonly push = inject(WebPush);
+  /** Reminders reach this browser by Web Push: the More tab has the switch for it. */
+  readonly browserPush = this.push.deliveryNote() === 'browser';
 
   readonly sections: Section[] = [
     { header: 'Account', entries: [entry('account', 'Account', 'person', null, 'userAccount')] },
@@ -101,6 +109,8 @@ export class MorePage {
 
   ionViewDidEnter(): void {
     this.events.publish('inMainPage');
+    // The permission may have changed in the browser's settings meanwhile.
+    if (this.browserPush) void this.push.check();
   }
 
   navigatePage(e: MenuEntry): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -24,18 +24,32 @@ import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
 import { liveQuery } from '../../data/live-query';
 import { RecordRepository } from '../../data/records.repository';
-import { childEntries } from '../../data/vehicles.repository';
-
+import { SettingsStore } from '../../data/settings.store';
+import { childEntries, VehicleRepository, vehicleEntries } from '../../data/vehicles.repository';
+import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
 import { formatAmount } from '../../services/history';
 import { LocaleConfig } from '../../services/locale-config';
-import { completionsOf, reminderDetails, type Completion, type ReminderDetails } from '../../services/reminders';
+import {
+  completionsOf,
+  reminderDetails,
+  reminderRow,
+  type Completion,
+  type ReminderDetails,
+  type ReminderRow,
+} from '../../services/reminders';
+import { DateFormat } from '../../services/time-format';
 
-/** The tapped notification's own fields, plus where the app came from. */
+/**
+ * Which reminder: its vehicle's and its own key (the page reads it, live), or a tapped
+ * notification's own fields; plus where the app came from.
+ */
 export interface ReminderDetailsParams {
+  vKey?: string;
+  key?: string;
   id?: number;
   title?: string;
   text?: string;
-  /** The reminder's answers as JSON text. */
+  /** A notification's reminder answers as JSON text (when they name `vKey` and `key`, the stored reminder is read instead). */
   data?: string;
   tabNo?: number;
   notifStart?: boolean;
@@ -80,7 +94,7 @@ interface DueLines {
   styleUrl: './reminder-details.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ReminderDetailsPage implements OnInit {
+export class ReminderDetailsPage {
   readonly params = input<ReminderDetailsParams>({});
   private readonly modals = inject(ModalController);
   private readonly nav = inject(Nav);
@@ -88,10 +102,61 @@ export class ReminderDetailsPage implements OnInit {
   private readonly ui = inject(Ui);
 
   private readonly records = inject(RecordRepository);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly store = inject(SettingsStore);
   private readonly locale = inject(LocaleConfig);
+  private readonly dates = inject(DateFormat);
 
-  readonly details = signal<ReminderDetails>({});
-  readonly due = signal<DueLines>({});
+  /** Where the reminder is stored: from the parameters, or named by the notification's data. */
+  private readonly keys = computed(() => {
+    const p = this.params();
+    if (p.vKey && p.key) return { vKey: p.vKey, key: p.key };
+    const named = reminderDetails(p.data);
+    return named.vKey && named.key ? { vKey: named.vKey, key: named.key } : null;
+  });
+  /** The vehicles, followed: the reminder is measured against its vehicle's newest reading, as the list does. */
+  private readonly vehicleList = liveQuery(() => (this.keys() ? this.vehicles.listRef() : null), vehicleEntries);
+  /** The stored reminder as the list shows it; null while read, or when it is not stored (any more). */
+  private readonly row = computed<ReminderRow | null>(() => {
+    const keys = this.keys();
+    const vehicle = keys ? this.vehicleList.value()?.find((v) => v.key === keys.vKey) : undefined;
+    const record = vehicle?.events['reminder']?.find(([key]) => key === keys?.key)?.[1];
+    if (!keys || !vehicle || record === undefined) return null;
+    const settings = this.store.settings() ?? {};
+    const unit = vehicleDistanceUnit(vehicle.fields, settings.unt);
+    const reminders = vehicle.events['reminder'] ?? [];
+    return reminderRow(
+      keys.key,
+      record,
+      { vKey: vehicle.key, reminders, odometer: newestOdometer(vehicle.fields['events'], vehicle.fields), unit },
+      {
+        now: Date.now(),
+        soon: dueSoonOf(settings),
+        userUnit: vehicleDistanceUnit(null, settings.unt),
+        locale: this.dates.locale(),
+        names: [],
+      },
+    );
+  });
+  /** True once the vehicles have been read and the named reminder is not among them (deleted meanwhile). */
+  readonly missing = computed(() => !!this.keys() && !!this.vehicleList.value() && !this.row());
+  /** What the card shows: the stored reminder's fields, else the notification's. */
+  readonly details = computed<ReminderDetails>(() => {
+    const when = (t: number) => this.dates.dateTime(t);
+    const row = this.row();
+    return row ? reminderDetails({ ...row }, when) : reminderDetails(this.params().data, when);
+  });
+  readonly due = computed<DueLines>(() => {
+    const row = this.row();
+    return row
+      ? {
+          dueText: row.dueText || undefined,
+          dueReadingText: row.dueReadingText || undefined,
+          repeatText: row.repeatText || undefined,
+          state: row.state,
+        }
+      : dueLines(this.params().data);
+  });
   /** The services that completed this reminder, newest first; null until read (or when it cannot be). */
   readonly completions = computed<Completion[] | null>(() => {
     const services = this.services.value();
@@ -103,12 +168,6 @@ export class ReminderDetailsPage implements OnInit {
     const { vKey, key } = this.details();
     return vKey && key ? this.records.kindRef(vKey, 'service') : null;
   }, childEntries);
-
-  ngOnInit(): void {
-    const details = reminderDetails(this.params().data);
-    this.details.set(details);
-    this.due.set(dueLines(this.params().data));
-  }
 
   /** An odometer reading with digit grouping ("15,250"); the text as stored when it is not a number. */
   reading(odo: string): string {

@@ -157,8 +157,8 @@ export class ReminderList implements OnInit {
   /** Opens the reminder's details: what it is, when it is due, and its completions. */
   openDetails(event: Event, row: ReminderRow): void {
     event.stopPropagation();
-    const data = JSON.stringify({ ...row });
-    this.openModal('ReminderDetailsPage', { data, tabNo: 3, fromList: true });
+    // The page reads the reminder by its keys: the address names it, not its whole record.
+    this.openModal('ReminderDetailsPage', { vKey: row.vKey, key: row.key, tabNo: 3, fromList: true });
   }
 
   /** Whether a row is the one of the tapped notification. */

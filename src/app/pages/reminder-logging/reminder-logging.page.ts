@@ -3,17 +3,16 @@ import { ReminderForm } from '../../forms/definitions/reminder.form';
 import { DynamicForm, showCategoryOf } from '../../forms/dynamic-form.component';
 import type { FormParams } from '../../forms/form-params';
 import { PlainRecordPage, RECORD_PAGE_PROVIDERS } from '../../forms/plain-record-page';
-import { reminderDateForEdit } from '../../forms/reminder-question.service';
-import { WebPush } from '../../services/web-push';
+import { reminderDateForEdit, reminderRecordTypes } from '../../forms/reminder-question.service';
+import { BROWSER_DELIVERY_NOTES, WebPush } from '../../services/web-push';
 
 /** In "edit": the stored reminder with `key` and `vKey`. In "new", `item` may prefill it (`nam`, `typ`, `not`, the due and repeat fields). */
 export type ReminderLoggingParams = FormParams;
 
-/** What the form says about delivery, by backend and place. */
+/** What the form says about delivery with the hosted backend and on the phone (in a browser: `BROWSER_DELIVERY_NOTES`). */
 export const DELIVERY_NOTES = {
   hosted: 'With the hosted backend, push and e-mail reminders are not available. Reminders are notified on the phone.',
   phone: 'Notified on this phone at the due minute, and when a saved reading passes the odometer. E-mail can be turned on in Settings.',
-  browser: 'Sent to this browser as a notification when due. E-mail can be turned on in Settings.',
 } as const;
 
 /** Adds and edits reminders; each has one local notification on the phone at its due minute (see `ReminderForm`). */
@@ -28,7 +27,7 @@ export const DELIVERY_NOTES = {
     [revised]="revised"
     (submitted)="submit($event)"
   >
-    <p formNote class="delivery-note" role="note">{{ deliveryNote }}</p>
+    <p formNote class="delivery-note" role="note">{{ deliveryNote() }}</p>
   </dynamic-form>`,
   styles: `
     .delivery-note {
@@ -44,21 +43,28 @@ export class ReminderLogging extends PlainRecordPage {
   protected readonly definition = inject(ReminderForm);
   private readonly webPush = inject(WebPush);
 
-  readonly deliveryNote = DELIVERY_NOTES[this.webPush.deliveryNote()];
-
-  /** The parameters the form works from: an edited reminder's due date in local time, for the picker. */
-  readonly formParams = computed<FormParams>(() => {
-    const p = this.params();
-    if (p.mode !== 'edit' || !p.item) return p;
-    return { ...p, item: { ...p.item, dat: reminderDateForEdit(p.item['dat']) } };
+  /** In a browser the note follows whether notifications are on, off, blocked or not available. */
+  readonly deliveryNote = computed(() => {
+    const where = this.webPush.deliveryNote();
+    return where === 'browser' ? BROWSER_DELIVERY_NOTES[this.webPush.state()] : DELIVERY_NOTES[where];
   });
 
-  protected override formInput(): FormParams {
-    return this.formParams();
+  /** The parameters the form works from: an edited reminder's due date in local time, for the picker. */
+  protected override adjustParams(p: FormParams): FormParams {
+    if (!p.item) return p;
+    if (p.mode !== 'edit') {
+      // A prefilled type that is not one of the form's leaves the type to choose, rather than a hidden answer.
+      const typ = p.item['typ'];
+      if (typ === undefined || reminderRecordTypes.some((t) => t.key === typ)) return p;
+      const { typ: _typ, ...item } = p.item;
+      return { ...p, item };
+    }
+    return { ...p, item: { ...p.item, dat: reminderDateForEdit(p.item['dat']) } };
   }
 
   override ngOnInit(): void {
     super.ngOnInit();
+    if (this.webPush.deliveryNote() === 'browser') void this.webPush.check();
     // A prefilled type (from the maintenance schedule) opens with its category to choose.
     const { mode, item } = this.params();
     const typ = item?.['typ'];

@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { apiPage, isNotSetUp, researchFailure } from './research-page';
+import { OpenDataError } from '../../services/open-data-api';
+import { apiPage, isNotSetUp, researchFailure, researchNotice } from './research-page';
 
 describe('the research failures', () => {
   const notSetUp = (error: unknown) => new HttpErrorResponse({ status: 503, error });
@@ -17,6 +18,41 @@ describe('the research failures', () => {
         ? /^The Safety Rating could not be loaded: .*not set up\.$/
         : /^The Safety Rating could not be loaded\. Please try again later\.$/,
     );
+  });
+
+  const unreachable = 'The Safety Rating cannot be reached just now. Check the connection and try again.';
+  it.each([
+    ['no connection', new HttpErrorResponse({ status: 0 }), unreachable, true],
+    [
+      'the relay without an answer upstream',
+      new HttpErrorResponse({
+        status: 502,
+        error: { error: 'bad_gateway', message: 'The vehicle research service could not be reached.' },
+      }),
+      unreachable,
+      true,
+    ],
+    [
+      'the relay with an answer it could not use',
+      new HttpErrorResponse({
+        status: 502,
+        error: { error: 'bad_gateway', message: 'The vehicle research service did not answer in JSON.' },
+      }),
+      'The Safety Rating could not be loaded. Please try again later.',
+      true,
+    ],
+    ['a time-out', new HttpErrorResponse({ status: 504 }), unreachable, true],
+    ['a fetch that failed', new TypeError('Failed to fetch'), unreachable, true],
+    ['an open-data time-out', new OpenDataError('took too long', 'timeout'), unreachable, true],
+    [
+      'the service not set up',
+      notSetUp({ error: 'not_set_up' }),
+      'The Safety Rating could not be loaded: the vehicle research service is not set up.',
+      false,
+    ],
+    ['a refusal', new HttpErrorResponse({ status: 404 }), 'The Safety Rating could not be loaded. Please try again later.', true],
+  ])('in the page, %s reads "%s" (Retry: %s)', (_what, err, text, retry) => {
+    expect(researchNotice('The Safety Rating', err)).toEqual({ text, retry });
   });
 
   it.each([

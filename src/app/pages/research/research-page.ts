@@ -21,6 +21,7 @@ import type { Settings } from '../../data/model';
 import { RecordRepository } from '../../data/records.repository';
 import { SettingsStore } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
+import { isUnreachable, type ServiceNotice, unreachableNotice } from '../../widgets/service-state';
 import { returnToTabRoot } from '../shared/sub-page';
 
 /** Navigation parameters of the research pages. */
@@ -61,6 +62,16 @@ export function researchFailure(what: string, err: unknown): string {
   return isNotSetUp(err)
     ? `${what} could not be loaded: the vehicle research service is not set up.`
     : `${what} could not be loaded. Please try again later.`;
+}
+
+/**
+ * What a research page says in the page when a request failed: the service not set up on this
+ * server (nothing to retry), not reachable (Retry), or another failure (Retry too).
+ */
+export function researchNotice(what: string, err: unknown): ServiceNotice {
+  if (isNotSetUp(err)) return { text: researchFailure(what, err), retry: false };
+  if (isUnreachable(err)) return unreachableNotice(what);
+  return { text: researchFailure(what, err), retry: true };
 }
 
 /** The vendor's logo as a link to its API page, opened in the system browser outside the app. */
@@ -122,6 +133,8 @@ export abstract class ResearchPage implements OnDestroy {
   protected readonly ui = inject(Ui);
   protected readonly indicator = new PageIndicator(this.ui);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** What the page says in place of what it could not show; null while all is well. */
+  readonly notice = signal<ServiceNotice | null>(null);
   private readonly loads = new NewestOnly();
   private destroyed = false;
   /** What each settings value is handed to, once the page has been shown. */
@@ -145,6 +158,19 @@ export abstract class ResearchPage implements OnDestroy {
 
   ionViewDidEnter(): void {
     void this.load();
+  }
+
+  /** The notice's Retry: the page loads again. */
+  retry(): void {
+    this.notice.set(null);
+    void this.load();
+  }
+
+  /** Closes the indicator and says in the page why nothing (more) is shown. */
+  protected async tell(notice: ServiceNotice | string): Promise<void> {
+    await this.indicator.close();
+    if (this.destroyed) return;
+    this.notice.set(typeof notice === 'string' ? { text: notice, retry: false } : notice);
   }
 
   ionViewDidLeave(): void {

@@ -17,7 +17,8 @@ import { Events } from '../../core/events.service';
 import type { Settings } from '../../data/model';
 import { EdmundsApi, type IihsEntry, type NhtsaCategory } from '../../services/edmunds-api';
 import { OpenDataApi, openDataFailure } from '../../services/open-data-api';
-import { isNotSetUp, ResearchPage, researchFailure, ResearchAttribution } from '../research/research-page';
+import { isUnreachable, ServiceState, unreachableNotice } from '../../widgets/service-state';
+import { isNotSetUp, ResearchPage, researchNotice, ResearchAttribution } from '../research/research-page';
 import { hasOverall, ncapView, overallBadge, ratingBadge, safetyView, type SafetyView } from './safety-ratings';
 
 /** The crash-test ratings of the active vehicle's make, model and year: NHTSA, then IIHS. */
@@ -36,6 +37,7 @@ import { hasOverall, ncapView, overallBadge, ratingBadge, safetyView, type Safet
     IonLabel,
     IonBadge,
     ResearchAttribution,
+    ServiceState,
   ],
   templateUrl: './safety.page.html',
   styleUrl: './safety.page.scss',
@@ -67,6 +69,7 @@ export class SafetyPage extends ResearchPage {
   }
 
   private async onSettings(settings: Settings | null, current: () => boolean): Promise<void> {
+    this.notice.set(null);
     try {
       const vid = settings?.vid;
       if (!vid) return void (await this.indicator.close());
@@ -93,11 +96,11 @@ export class SafetyPage extends ResearchPage {
       await this.indicator.close();
     } catch (err) {
       if (!current()) return;
-      // The page keeps what it showed.
+      // The page keeps what it showed, and says in the page what failed, with a Retry.
       console.warn('the safety ratings were not loaded', err);
-      await this.indicator.close();
-      const message = this.source() === 'ncap' ? openDataFailure('The Safety Rating', err) : researchFailure('The Safety Rating', err);
-      await this.ui.toast(message, 3000, 'bottom');
+      const what = 'The Safety Rating';
+      if (this.source() !== 'ncap') return this.tell(researchNotice(what, err));
+      await this.tell(isUnreachable(err) ? unreachableNotice(what) : { text: openDataFailure(what, err), retry: true });
     }
   }
 

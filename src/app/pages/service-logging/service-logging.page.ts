@@ -22,6 +22,16 @@ export type ServiceLoggingParams = FormParams;
 export class ServiceLogging extends PlainRecordPage {
   protected readonly definition = inject(ServiceForm);
 
+  /**
+   * The parameters the form works from: a new service that completes a record is dated when the
+   * job is done (today, as any new service), not on the completed record's dates.
+   */
+  protected override adjustParams(p: FormParams): FormParams {
+    if (p.mode === 'edit' || !p.item) return p;
+    const { dat: _dat, tos: _tos, ...item } = p.item;
+    return { ...p, item };
+  }
+
   override ngOnInit(): void {
     super.ngOnInit();
     // A record to complete that already names its type opens with that type's category

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
+import { ToastController } from '@ionic/angular/toast-controller';
 import {
   AlertController,
   IonBackButton,
@@ -15,6 +16,7 @@ import { Nav } from '../../core/nav.service';
 import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
 import { AuthData, failureMessage } from '../../data/auth';
+import { attentionMessage } from '../../forms/field-messages';
 import { accountDates, newAccountSettings } from '../../services/new-account';
 import { UserData } from '../../services/user-data';
 import { CredentialFields, credentialsForm } from '../shared/credential-fields';
@@ -62,11 +64,24 @@ export class SignupPage {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
 
   readonly form = credentialsForm();
   readonly agreed = signal(false);
+  /** Set when an action was refused for want of the agreement: the box is marked until it is ticked. */
+  readonly agreementAsked = signal(false);
   /** Validity is not a signal: re-read on every keystroke. */
   readonly version = signal(0);
+  /** Sign up was tapped: every field that blocks it shows its message. */
+  readonly submitAttempt = signal(false);
+  /** After a refused tap, how many fields need attention (follows each keystroke). */
+  readonly attention = computed(() => {
+    this.version();
+    if (!this.submitAttempt()) return '';
+    const count = this.invalidFields().length;
+    return count ? attentionMessage(count) : '';
+  });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   get upgrade(): boolean {
     return this.params().category !== undefined;
@@ -76,18 +91,49 @@ export class SignupPage {
     return !this.params().isSubPage;
   }
 
-  invalid(): boolean {
-    this.version();
-    return this.form.invalid;
+  /**
+   * The agreement is needed for every action: without it the toast says so at once, the box is
+   * marked and gets the focus.
+   */
+  private checkAgreement(): boolean {
+    if (this.agreed()) return true;
+    void this.ui.toast(AGREEMENT_TOAST, 3000, 'bottom');
+    this.agreementAsked.set(true);
+    const box = document.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>('page-signup .agreement ion-checkbox');
+    if (box?.setFocus) void box.setFocus();
+    else box?.focus();
+    return false;
   }
 
-  private checkAgreement(): boolean {
-    if (!this.agreed()) void this.ui.toast(AGREEMENT_TOAST, 3000, 'bottom');
-    return this.agreed();
+  /** The box ticked (or not): its mark goes once it is ticked. */
+  agree(checked: boolean): void {
+    this.agreed.set(checked);
+    if (checked) this.agreementAsked.set(false);
+  }
+
+  /** Toasts of this page stay behind when the user leaves it. */
+  private async clearToasts(): Promise<void> {
+    for (let top = await this.toasts.getTop(); top; top = await this.toasts.getTop()) {
+      if (!(await top.dismiss())) break;
+    }
+  }
+
+  private invalidFields(): ('email' | 'password')[] {
+    return (['email', 'password'] as const).filter((name) => this.form.controls[name].invalid);
   }
 
   async signUp(): Promise<void> {
-    if (this.form.invalid || !this.checkAgreement()) return;
+    const invalid = this.invalidFields();
+    if (invalid.length) {
+      // Refused: the fields say why, and the first of them gets the focus.
+      this.submitAttempt.set(true);
+      this.version.update((n) => n + 1);
+      const field = this.host.nativeElement.querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${invalid[0]}"]`);
+      void field?.setFocus();
+      return;
+    }
+    if (!this.checkAgreement()) return;
+    await this.clearToasts();
     const { email, password } = this.form.getRawValue();
     if (this.upgrade) return this.completeAccount(email, password);
     try {
@@ -143,6 +189,7 @@ export class SignupPage {
 
   async skip(): Promise<void> {
     if (!this.checkAgreement()) return;
+    await this.clearToasts();
     if (this.params().noAccess) {
       try {
         await this.auth.signInAsAnonymous();

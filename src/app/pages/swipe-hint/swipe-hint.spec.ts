@@ -30,6 +30,8 @@ describe('playSwipeHint', () => {
       `${HINT_DELAY_MS + HINT_DURATION_MS} options hidden`,
     ]);
     expect(done).toBe(1);
+    // The row is closed again within a second.
+    expect(HINT_DELAY_MS + HINT_DURATION_MS).toBeLessThanOrEqual(1000);
   });
 
   it.each([

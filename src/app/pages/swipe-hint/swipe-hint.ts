@@ -1,8 +1,8 @@
 import { Directive, ElementRef, inject, input, output, type OnDestroy, type OnInit } from '@angular/core';
 
-/** Delay before the content starts to move, and how long the move takes. */
-export const HINT_DELAY_MS = 500;
-export const HINT_DURATION_MS = 1000;
+/** Delay before the content starts to move, and how long the move takes: the row is closed again within a second. */
+export const HINT_DELAY_MS = 150;
+export const HINT_DURATION_MS = 800;
 /** How far the content moves to the left at the half-way point. */
 export const HINT_DISTANCE_PX = 180;
 
@@ -23,7 +23,7 @@ export interface HintTimers {
 }
 
 /**
- * Plays the hint once: options shown at once, the content slides after 500 ms, and 1000 ms later
+ * Plays the hint once: options shown at once, the content slides after 150 ms, and 800 ms later
  * the options state and the animation go. Returns a function that stops it early and cleans up.
  */
 export function playSwipeHint(target: HintTarget, timers: HintTimers = globalThis, done?: () => void): () => void {
@@ -83,9 +83,10 @@ export function whenShown(el: HTMLElement): { shown: Promise<void>; stop(): void
 
 /**
  * The one-time swipe hint on the first row of a swipeable list: when the row is created with
- * `shouldAnimate` true, its content slides once to show the options behind it.
+ * `shouldAnimate` true, its content slides once to show the options behind it. A touch on the
+ * row ends it at once, so the user's own swipe or tap never meets it.
  */
-@Directive({ selector: 'ion-item-sliding[swipeHint]' })
+@Directive({ selector: 'ion-item-sliding[swipeHint]', host: { '(pointerdown)': 'cut()' } })
 export class SwipeHint implements OnInit, OnDestroy {
   readonly shouldAnimate = input(false);
   /** Emitted when the hint has played. */
@@ -103,6 +104,11 @@ export class SwipeHint implements OnInit, OnDestroy {
     void this.waiting.shown.then(() => {
       if (!this.destroyed) this.stop = playSwipeHint(slidingHintTarget(el), globalThis, () => this.played.emit());
     });
+  }
+
+  /** Ends a running hint (the user touched the row). */
+  cut(): void {
+    this.stop?.();
   }
 
   ngOnDestroy(): void {

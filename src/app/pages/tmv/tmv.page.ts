@@ -19,7 +19,8 @@ import type { Settings } from '../../data/model';
 import { EdmundsApi } from '../../services/edmunds-api';
 import { LocaleConfig } from '../../services/locale-config';
 import { currentOdometer } from '../../services/maintenance';
-import { ResearchPage, researchFailure } from '../research/research-page';
+import { ServiceState } from '../../widgets/service-state';
+import { ResearchPage, researchNotice } from '../research/research-page';
 import { CAR_CONDITIONS, TMV_LEGAL_NOTICE, TMV_NOTIFICATION, TMV_ZIPCODE, VENDOR_NAME } from './tmv-texts';
 
 export const NO_VEHICLE = 'Please add vehicle...';
@@ -45,6 +46,7 @@ export const NO_ODOMETER = 'In order to see True Market Value please add an odom
     IonBadge,
     IonSelect,
     IonSelectOption,
+    ServiceState,
   ],
   templateUrl: './tmv.page.html',
   styleUrl: './tmv.page.scss',
@@ -82,6 +84,7 @@ export class TmvPage extends ResearchPage {
 
   private async onSettings(settings: Settings | null, current: () => boolean): Promise<void> {
     if (!settings) return;
+    this.notice.set(null);
     try {
       await this.locale.default();
       const vid = settings.vid;
@@ -100,12 +103,13 @@ export class TmvPage extends ResearchPage {
       await this.requestValues();
     } catch (err) {
       console.warn('the vehicle was not read', err);
-      if (current()) await this.stop(researchFailure('The True Market Value', err));
+      if (current()) await this.tell(researchNotice('The True Market Value', err));
     }
   }
 
   /** Asks for the values of the vehicle's style; the last answer to arrive is the one shown. */
   async requestValues(): Promise<void> {
+    this.notice.set(null);
     try {
       const answer = await this.edmunds.getUsedTMVByStyleId(
         this.styleID() ?? '',
@@ -122,8 +126,8 @@ export class TmvPage extends ResearchPage {
       await this.indicator.close();
     } catch (err) {
       console.warn('the market value was not loaded', err);
-      // The values shown before stay.
-      if (!this.isDestroyed) await this.stop(researchFailure('The True Market Value', err));
+      // The values shown before stay, and the condition can still be changed; the page says what failed.
+      if (!this.isDestroyed) await this.tell(researchNotice('The True Market Value', err));
     }
   }
 

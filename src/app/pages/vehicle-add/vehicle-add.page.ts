@@ -20,6 +20,7 @@ import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { DynamicForm } from '../../forms/dynamic-form.component';
 import { VinEntry } from '../../forms/vin-entry';
+import { normalizeVin, vinProblem } from '../../services/vin';
 import { VehiclePhoto } from '../../forms/vehicle-photo';
 import { presetUnitQuestions, UNIT_KEYS } from '../../forms/vehicle-unit-questions';
 import { SettingsStore } from '../../data/settings.store';
@@ -46,6 +47,11 @@ export interface VehicleAddParams extends FormParams {
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
 
+/** The question lists without their VIN question: the VIN field above the questions takes it. */
+function withoutVin(questions: QuestionBase[]): QuestionBase[] {
+  return questions.filter((q) => q.key !== 'vin');
+}
+
 /** Adds and edits the user's vehicles, and is the first screen of a new install. */
 @Component({
   selector: 'page-vehicle-add',
@@ -60,9 +66,7 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this record?';
       (submitted)="onSubmit($event)"
       (deleteItem)="onDelete($event)"
     >
-      @if ((params().mode ?? 'new') === 'new') {
-        <vin-entry formTop [shown]="vinShown()" (decoded)="onVin($event.decode, $event.note)" />
-      }
+      <vin-entry formTop [shown]="vinShown()" (vinChange)="vinTyped($event)" (decoded)="onVin($event.decode, $event.note)" />
       @if (!params().isAnonymous) {
         <vehicle-photo formBottom />
       }
@@ -88,6 +92,7 @@ export class VehicleAdd implements OnInit {
   private readonly injector = inject(Injector);
   private readonly menu = inject(VehicleMenuApi);
   private readonly shownForm = viewChild(DynamicForm);
+  private readonly vinEntry = viewChild(VinEntry);
   private readonly settings = inject(SettingsStore);
   private readonly handover = inject(HandoverIndicator);
   private readonly unitsOf = inject(VehicleUnitsService);
@@ -95,7 +100,10 @@ export class VehicleAdd implements OnInit {
   revised: Promise<readonly string[]> | undefined;
 
   readonly questions = signal<QuestionBase[]>([]);
-  /** The VIN look-up as last shown, kept when the form is made anew for the entry by hand. */
+  /**
+   * The VIN as typed and the look-up's note, kept when the form is made anew for the entry by hand.
+   * The VIN field above the questions is the only one: its value is saved with the answers.
+   */
   readonly vinShown = signal({ vin: '', note: '' });
   /** The questions of a vehicle entered by hand (also filled from a decoded VIN). */
   private manualQuestions: QuestionBase[] = [];
@@ -111,7 +119,7 @@ export class VehicleAdd implements OnInit {
     // A closing notice that comes after the page has gone would find no one to close it.
     this.destroyRef.onDestroy(() => this.menuState.closeLoading());
 
-    const chain = this.vehicleQuestions.getQuestions();
+    const chain = withoutVin(this.vehicleQuestions.getQuestions());
     this.chainQuestions = chain;
     let item = p.item ?? null;
     if (p.mode === 'edit' && item) item = joinVariant(item) as ItemRef;
@@ -120,7 +128,9 @@ export class VehicleAdd implements OnInit {
     // A vehicle typed in by hand has a year but no variant of the menu: it is edited the same way.
     const typed = p.mode === 'edit' && !!item?.['yea'] && !item?.['sid'];
     this.vehicleQuestions.manual.set(typed);
-    const manual = this.vehicleQuestions.getManualQuestions();
+    const manual = withoutVin(this.vehicleQuestions.getManualQuestions());
+    const storedVin = item?.['vin'];
+    if (typeof storedVin === 'string' && storedVin) this.vinShown.set({ vin: storedVin, note: '' });
     this.manualQuestions = manual;
     this.revised = this.presetUnits([chain, manual], p.mode === 'edit' ? item : null, !!p.isAnonymous);
     if (typed) {
@@ -152,7 +162,7 @@ export class VehicleAdd implements OnInit {
    */
   async onVin(decode: VinDecode, note: string): Promise<void> {
     this.vinShown.set({ vin: decode.vin, note });
-    const shared: Record<string, string> = { vin: decode.vin };
+    const shared: Record<string, string> = {};
     if (decode.fuelType) shared['fty'] = decode.fuelType;
     if (decode.fuelType2) shared['ft2'] = decode.fuelType2;
     // Where the fuel-economy menu knows the vehicle, its variant gives the official figures.
@@ -220,9 +230,21 @@ export class VehicleAdd implements OnInit {
 
   // ---- save and delete ----
 
-  /** Saves the answers the form returned: a new vehicle, or the edited one. */
+  /** What is typed in the VIN field goes along when the form is made anew. */
+  vinTyped(vin: string): void {
+    this.vinShown.update((shown) => ({ ...shown, vin }));
+  }
+
+  /** Saves the answers the form returned with the VIN field's: a new vehicle, or the edited one. */
   onSubmit(answers: Fields): Promise<void> {
-    return this.saver.submit(this.definition, answers, { params: this.formParams(), element: this.host.nativeElement });
+    const vin = normalizeVin(this.vinShown().vin);
+    const problem = vin ? vinProblem(vin) : undefined;
+    if (problem) {
+      this.vinEntry()?.refuse(problem);
+      return Promise.resolve();
+    }
+    const all = vin ? { ...answers, vin } : answers;
+    return this.saver.submit(this.definition, all, { params: this.formParams(), element: this.host.nativeElement });
   }
 
   async onDelete(item: ItemRef | null | undefined): Promise<void> {

@@ -8,6 +8,8 @@ export interface VehicleDetailsPageParams {
   year?: string;
   make?: string;
   model?: string;
+  /** The vehicle identification number, when one was entered: the recalls card needs it. */
+  vin?: string;
   /** Estimated city economy, US miles per gallon. */
   city?: string | number;
   /** Estimated highway economy, US miles per gallon. */
@@ -43,9 +45,9 @@ export class VehicleDetailsPage implements OnDestroy {
   readonly model = computed(() => this.params().model ?? '');
   readonly city = computed(() => this.params().city ?? 0);
   readonly highway = computed(() => this.params().highway ?? 0);
-  /** The vehicle's open recalls are looked up by its year, make and model. */
+  /** The open recalls of a vehicle with a VIN are looked up by its year, make and model. */
   readonly recallVehicle = computed<RecallVehicle | undefined>(() => {
-    const v = { year: this.year(), make: this.make(), model: this.model() };
+    const v = { vin: this.params().vin ?? '', year: this.year(), make: this.make(), model: this.model() };
     return recallsApply(v) ? v : undefined;
   });
 

@@ -1,7 +1,10 @@
 // Files a user takes away: a CSV per record kind with plain spreadsheet headers, a Fuelio backup
-// other apps read, and the full JSON backup (the operator's export shape).
+// other apps read, and the full JSON backup (the operator's export shape). Each CSV is in one set of
+// units, which it names; every record is converted into them from the units it was written in.
 import { toCsv } from './csv';
-import { DISTANCE_LABEL, VOLUME_LABEL, type RecordUnits } from './units';
+import { DIGITS } from './records';
+import { convertToVehicleUnits, DISTANCE_LABEL, fuelConvertible, VOLUME_LABEL, type RecordUnits } from './units';
+import { decimalText } from './values';
 
 type Obj = Record<string, unknown>;
 export type ExportKind = 'gas' | 'service' | 'expense';
@@ -22,35 +25,82 @@ export function sheetDate(iso: unknown): string {
 const byDate = (records: Obj[]) =>
   [...records].sort((a, b) => (str(a['dat']) < str(b['dat']) ? -1 : str(a['dat']) > str(b['dat']) ? 1 : 0));
 
-/** One record kind of a vehicle as CSV, in the vehicle's units (named in the headers). */
-export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits): string {
+/** The units a record was written in: its own stamp, the file's (its vehicle's) where it has none. */
+function ownUnits(record: Obj, file: RecordUnits): RecordUnits {
+  const dsu = record['dsu'] === 'km' || record['dsu'] === 'mi' ? record['dsu'] : file.dsu;
+  const fvu = typeof record['fvu'] === 'string' && record['fvu'] ? record['fvu'] : file.fvu;
+  const cur = typeof record['cur'] === 'string' && record['cur'] ? record['cur'] : file.cur;
+  return cur ? { dsu, fvu, cur } : { dsu, fvu };
+}
+
+const numberOf = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+};
+
+/** A figure as written: a decimal text, or the stored text itself when it holds no number. */
+const figure = (v: number | undefined, stored: unknown, digits: number) => (v === undefined ? str(stored) : decimalText(v, digits));
+
+/**
+ * A record's figures in the file's units, converted from the units it was written in; money stays in
+ * its own currency (no rates are known), which the row names. A fuel quantity of another family
+ * (kWh in a file of litres) cannot be converted and is written as it is.
+ */
+export function figuresIn(record: Obj, file: RecordUnits): { odo: string; unt: string; ppu: string; tot: string; cur: string } {
+  const own = ownUnits(record, file);
+  const fuel = fuelConvertible(own.fvu, file.fvu) ? file : { ...file, fvu: own.fvu };
+  const c = convertToVehicleUnits({ odo: numberOf(record['odo']), vol: numberOf(record['unt']), ppu: numberOf(record['ppu']) }, own, {
+    dsu: file.dsu,
+    fvu: fuel.fvu,
+  });
+  return {
+    odo: figure(c.odo, record['odo'], DIGITS.odo),
+    unt: figure(c.vol, record['unt'], DIGITS.unt),
+    ppu: figure(c.ppu, record['ppu'], DIGITS.ppu),
+    tot: figure(numberOf(record['tot']), record['tot'], DIGITS.tot),
+    cur: own.cur ?? '',
+  };
+}
+
+/** The header names of the records CSVs, which the importer maps back by name. */
+export function recordsHeader(kind: ExportKind, units: RecordUnits): string[] {
   const d = DISTANCE_LABEL[units.dsu];
   const v = VOLUME_LABEL[units.fvu] ?? units.fvu;
-  const sorted = byDate(records);
-  if (kind === 'gas') {
-    const rows: Array<Array<string>> = [
-      [
-        'Date',
-        `Odometer (${d})`,
-        `Volume (${v})`,
-        `Price per ${v}`,
-        'Total',
-        'Full',
-        'Missed',
-        'Fuel type',
-        'Location',
-        'Address',
-        'Notes',
-      ],
+  if (kind === 'gas')
+    return [
+      'Date',
+      `Odometer (${d})`,
+      `Volume (${v})`,
+      `Price per ${v}`,
+      'Total',
+      'Currency',
+      'Full',
+      'Missed',
+      'Fuel type',
+      'Location',
+      'Address',
+      'Notes',
     ];
-    for (const r of sorted) {
+  return ['Date', `Odometer (${d})`, 'Type', 'Category', 'Cost', 'Currency', 'Location', 'Address', 'Notes'];
+}
+
+/**
+ * One record kind of a vehicle as CSV in the file's units (the vehicle's), which the headers name:
+ * every record is converted from the units it was written in, and each row names its currency.
+ */
+export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits): string {
+  const rows: string[][] = [recordsHeader(kind, units)];
+  for (const r of byDate(records)) {
+    const f = figuresIn(r, units);
+    if (kind === 'gas') {
       const fil = str(r['fil']);
       rows.push([
         sheetDate(r['dat']),
-        str(r['odo']),
-        str(r['unt']),
-        str(r['ppu']),
-        str(r['tot']),
+        f.odo,
+        f.unt,
+        f.ppu,
+        f.tot,
+        f.cur,
         fil === 'partial' ? 'no' : 'yes',
         fil === 'missed' ? 'yes' : 'no',
         str(r['ful']),
@@ -58,48 +108,25 @@ export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits)
         str(r['adr']),
         str(r['not']),
       ]);
+    } else {
+      const typ = kind === 'expense' ? 'catexp' : str(r['typ']);
+      const category = kind === 'expense' ? str(r['catexp']) : str(r[typ]);
+      rows.push([sheetDate(r['dat']), f.odo, TYPE_TEXT[typ] ?? typ, category, f.tot, f.cur, str(r['loc']), str(r['adr']), str(r['not'])]);
     }
-    return toCsv(rows);
   }
-  if (kind === 'service') {
-    const rows: Array<Array<string>> = [['Date', `Odometer (${d})`, 'Type', 'Category', 'Cost', 'Location', 'Address', 'Notes']];
-    for (const r of sorted) {
-      const typ = str(r['typ']);
-      rows.push([
-        sheetDate(r['dat']),
-        str(r['odo']),
-        TYPE_TEXT[typ] ?? typ,
-        str(r[typ]),
-        str(r['tot']),
-        str(r['loc']),
-        str(r['adr']),
-        str(r['not']),
-      ]);
-    }
-    return toCsv(rows);
-  }
-  const rows: Array<Array<string>> = [['Date', `Odometer (${d})`, 'Type', 'Category', 'Cost', 'Location', 'Address', 'Notes']];
-  for (const r of sorted)
-    rows.push([
-      sheetDate(r['dat']),
-      str(r['odo']),
-      'Expense',
-      str(r['catexp']),
-      str(r['tot']),
-      str(r['loc']),
-      str(r['adr']),
-      str(r['not']),
-    ]);
   return toCsv(rows);
 }
 
 const FUELIO_DIST: Record<string, string> = { km: '0', mi: '1' };
 const FUELIO_VOL: Record<string, string> = { L: '0', galUS: '1', galUK: '2' };
-const FUELIO_VOL_TEXT: Record<string, string> = { L: 'litres', galUS: 'gal', galUK: 'imp gal' };
+const FUELIO_VOL_TEXT: Record<string, string> = { L: 'litres', galUS: 'gal', galUK: 'imp gal', kWh: 'kWh', kg: 'kg' };
 
 /**
  * A vehicle as a Fuelio backup: "## Vehicle", "## Log" (fill-ups), "## CostCategories" and
- * "## Costs" (services and expenses, one category per our category text).
+ * "## Costs" (services and expenses, one category per our category text). Every record is
+ * converted into the file's units (the vehicle's), which the vehicle row and the headers state;
+ * Fuelio's codes know only litres and gallons, so for kWh and kg the code is left empty and the
+ * Log header names the unit.
  */
 export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string {
   const rows: Array<Array<string>> = [];
@@ -129,7 +156,7 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
     name,
     '',
     FUELIO_DIST[units.dsu] ?? '0',
-    FUELIO_VOL[units.fvu] ?? '0',
+    FUELIO_VOL[units.fvu] ?? '',
     economy,
     'yyyy-MM-dd',
     str(vehicle['vin']),
@@ -162,12 +189,13 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
   ]);
   for (const r of list('gas')) {
     const fil = str(r['fil']);
+    const f = figuresIn(r, units);
     rows.push([
       sheetDate(r['dat']),
-      str(r['odo']),
-      str(r['unt']),
+      f.odo,
+      f.unt,
       fil === 'partial' ? '0' : '1',
-      str(r['tot']),
+      f.tot,
       '',
       '',
       '',
@@ -176,7 +204,7 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
       fil === 'missed' ? '1' : '0',
       '1',
       '',
-      str(r['ppu']),
+      f.ppu,
     ]);
   }
   const costs: Array<{ r: Obj; cat: string }> = [];
@@ -210,13 +238,14 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
     'UniqueId',
   ]);
   costs.forEach(({ r, cat }, i) => {
+    const f = figuresIn(r, units);
     rows.push([
       cat,
       sheetDate(r['dat']),
-      str(r['odo']) || '0',
+      f.odo || '0',
       String(ids.get(cat)),
       str(r['not']),
-      str(r['tot']),
+      f.tot,
       '0',
       '0',
       '1',

@@ -7,7 +7,7 @@
 //   ## Costs           CostTitle, Date, Odo, CostTypeID, Notes, Cost, flag, idR, read, RemindOdo,
 //                      RemindDate, isTemplate, RepeatOdo, RepeatMonths, isIncome, UniqueId
 import { categoryTarget, serviceCategory } from './categories';
-import { blankRow, csvRows } from './csv';
+import { blankRow, fitRows, parseCsv, type CsvRow } from './csv';
 import { ImportFileError, type Draft, type ParseOptions, type ParsedFile, type Refusal } from './model';
 import { CellReader, cellAt, columnOf, joinNotes, readRow, RowError } from './read';
 import { unitsInHeader, type DistanceUnit, type RecordUnits, type VolumeUnit } from './units';
@@ -15,31 +15,41 @@ import { detectDateOrder, detectDecimalComma, type DateOrder } from './values';
 
 interface Section {
   header: string[];
-  /** Data rows with their line numbers. */
+  /** Data rows with their line numbers, each as wide as the header. */
   rows: Array<{ line: number; cells: string[] }>;
 }
 
 export const FUELIO_MARK = /^\s*"?##\s*Vehicle/i;
 
-function sections(text: string): Map<string, Section> {
-  const out = new Map<string, Section>();
-  let current: Section | undefined;
+/** The sections of the file; rows that do not fit their header go to `malformed` or `tolerated`. */
+function sections(text: string): { all: Map<string, Section>; malformed: Refusal[]; tolerated: Refusal[] } {
+  const raw = new Map<string, { header: string[]; rows: CsvRow[] }>();
+  let current: { header: string[]; rows: CsvRow[] } | undefined;
   let expectHeader = false;
-  csvRows(text).forEach((cells, i) => {
-    const first = (cells[0] ?? '').trim();
-    if (first.startsWith('##')) {
+  for (const row of parseCsv(text, ',')) {
+    const first = (row.cells[0] ?? '').trim();
+    if (first.startsWith('##') && row.cells.slice(1).every((c) => c.trim() === '')) {
       current = { header: [], rows: [] };
-      out.set(first.replace(/^##\s*/, '').toLowerCase(), current);
+      raw.set(first.replace(/^##\s*/, '').toLowerCase(), current);
       expectHeader = true;
-      return;
+      continue;
     }
-    if (!current || blankRow(cells)) return;
+    if (!current || blankRow(row.cells)) continue;
     if (expectHeader) {
-      current.header = cells.map((c) => c.trim());
+      current.header = row.cells.map((c) => c.trim());
       expectHeader = false;
-    } else current.rows.push({ line: i + 1, cells });
-  });
-  return out;
+    } else current.rows.push(row);
+  }
+  const all = new Map<string, Section>();
+  const malformed: Refusal[] = [];
+  const tolerated: Refusal[] = [];
+  for (const [name, section] of raw) {
+    const fitted = fitRows(text, ',', section.header.length, section.rows);
+    all.set(name, { header: section.header, rows: fitted.rows.map((r) => ({ line: r.line, cells: r.cells })) });
+    malformed.push(...fitted.malformed);
+    tolerated.push(...fitted.tolerated);
+  }
+  return { all, malformed, tolerated };
 }
 
 const DIST: Record<string, DistanceUnit> = { '0': 'km', '1': 'mi' };
@@ -54,7 +64,7 @@ function orderOfPattern(pattern: string): DateOrder | undefined {
 }
 
 export function parseFuelio(text: string, opts: ParseOptions = {}): ParsedFile {
-  const all = sections(text);
+  const { all, malformed, tolerated } = sections(text);
   const vehicleSection = all.get('vehicle');
   const log = all.get('log');
   if (!vehicleSection || !log)
@@ -118,7 +128,7 @@ export function parseFuelio(text: string, opts: ParseOptions = {}): ParsedFile {
   const read = new CellReader(decimalComma, dateOrder);
 
   const drafts: Draft[] = [];
-  const refused: Refusal[] = [];
+  const refused: Refusal[] = [...malformed];
   for (const { line, cells } of log.rows) {
     readRow(line, drafts, refused, () => {
       const missed = col.missed >= 0 && read.flag(cellAt(cells, col.missed), 'missed');
@@ -175,5 +185,6 @@ export function parseFuelio(text: string, opts: ParseOptions = {}): ParsedFile {
     decimalComma,
     dateOrder,
     dateOrderSure: !!opts.dateOrder || detected.sure || !!stated,
+    tolerated,
   };
 }

@@ -2,7 +2,7 @@
 // fields, guessed from its name and changeable in the preview. A row with a volume is a fill-up;
 // a row with only a cost is a service or an expense, by its category (and type, when given).
 import { categoryTarget } from './categories';
-import { blankRow, csvRows } from './csv';
+import { headedRows } from './csv';
 import {
   GENERIC_FIELDS,
   ImportFileError,
@@ -20,6 +20,10 @@ import { detectDateOrder, detectDecimalComma, parseFlag } from './values';
 /** Header words per field, tried in this order so that "Price per L" is a price and not a volume. */
 const GUESSES: Array<[GenericField, RegExp]> = [
   ['date', /^(date|datum|fecha|data|day|when)\b|date/i],
+  ['currency', /^(currency|curr|währung|devise|moneda|valuta)$/i],
+  ['fuelType', /^(fuel ?type|fuel ?grade|grade|kraftstoff|sorte|carburant)$/i],
+  ['location', /^(location|place|station|city|ort|lieu|tankstelle)$/i],
+  ['address', /^(address|adresse|anschrift|dirección)$/i],
   ['missed', /miss/i],
   ['full', /full|complet|voll|plein/i],
   ['price', /price|per (l|litre|liter|gal|unit)|ppu|\/ ?(l|gal)\b|preis|prix/i],
@@ -48,16 +52,11 @@ export function guessMapping(headers: readonly string[]): ColumnMapping {
 }
 
 export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile {
-  const rows = csvRows(text);
-  const headers = (rows[0] ?? []).map((c) => c.trim());
+  const { headers, data, malformed, tolerated } = headedRows(text);
   if (headers.filter(Boolean).length < 2) throw new ImportFileError('This file has no header row: its first row must name the columns.');
   const mapping: ColumnMapping = opts.mapping ?? guessMapping(headers);
   const at = (f: GenericField) => mapping[f] ?? -1;
   if (at('date') < 0) throw new ImportFileError('No column is mapped to the date.');
-  const data = rows
-    .map((cells, i) => ({ line: i + 1, cells }))
-    .slice(1)
-    .filter((r) => !blankRow(r.cells));
   const fileUnits: Partial<RecordUnits> = {
     ...unitsInHeader(headers[at('odometer')] ?? ''),
     ...unitsInHeader(headers[at('volume')] ?? ''),
@@ -68,10 +67,30 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
   const dateOrder = opts.dateOrder ?? detected.order;
   const read = new CellReader(decimalComma, dateOrder);
   const drafts: Draft[] = [];
-  const refused: Refusal[] = [];
+  const refused: Refusal[] = [...malformed];
   const cell = (cells: string[], f: GenericField) => cellAt(cells, at(f));
+  const currencyOf = (cells: string[]) => {
+    const c = (cell(cells, 'currency') ?? '').trim().toUpperCase();
+    return /^[A-Z]{3}$/.test(c) ? c : undefined;
+  };
+  const currencies = new Map<string, number>();
+  for (const { cells } of data) {
+    const c = currencyOf(cells);
+    if (c) currencies.set(c, (currencies.get(c) ?? 0) + 1);
+  }
+  const mainCurrency = [...currencies].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (mainCurrency) fileUnits.cur = mainCurrency;
   for (const { line, cells } of data) {
     readRow(line, drafts, refused, () => {
+      const own = currencyOf(cells);
+      const units = own ? { units: { cur: own } } : {};
+      const loc = joinNotes(cell(cells, 'location'));
+      const extra: Record<string, string> = {};
+      const adr = (cell(cells, 'address') ?? '').trim();
+      const ful = (cell(cells, 'fuelType') ?? '').trim();
+      if (adr) extra['adr'] = adr;
+      if (ful) extra['ful'] = ful;
+      const more = { ...(loc ? { loc } : {}), ...(Object.keys(extra).length ? { extra } : {}), ...units };
       const dat = read.date(cell(cells, 'date'));
       const vol = read.number(cell(cells, 'volume'), 'volume');
       const odo = read.number(cell(cells, 'odometer'), 'odometer');
@@ -91,12 +110,25 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
           tot: read.number(cell(cells, 'total'), 'total') ?? read.number(cell(cells, 'cost'), 'cost'),
           fil: missed || /miss/.test(fullText) ? 'missed' : full ? 'fill' : 'partial',
           not: notes,
+          ...more,
         };
       }
       const tot = read.number(cell(cells, 'cost'), 'cost') ?? read.number(cell(cells, 'total'), 'total');
       if (tot === undefined) throw new RowError('it has neither a volume nor a cost');
       const target = categoryTarget(cell(cells, 'category') ?? '', cell(cells, 'type'));
-      return { row: line, kind: target.kind, typ: target.typ, cat: target.cat, dat, odo, tot, not: notes };
+      delete extra['ful'];
+      return {
+        row: line,
+        kind: target.kind,
+        typ: target.typ,
+        cat: target.cat,
+        dat,
+        odo,
+        tot,
+        not: notes,
+        ...more,
+        ...(extra['adr'] ? { extra } : {}),
+      };
     });
   }
   return {
@@ -109,6 +141,7 @@ export function parseGeneric(text: string, opts: ParseOptions = {}): ParsedFile 
     dateOrderSure: !!opts.dateOrder || detected.sure,
     headers,
     mapping,
+    tolerated,
   };
 }
 

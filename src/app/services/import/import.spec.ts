@@ -1,8 +1,8 @@
 import { expenseTypes } from '../../forms/expense-question.service';
 import { serviceTypes } from '../../forms/service-question.service';
-import { computeMpg, economyForDisplay } from '../economy';
+import { computeMpg } from '../economy';
 import { EXPENSE_TYPES, SERVICE_TYPES, categoryTarget } from './categories';
-import { csvRows } from './csv';
+import { csvRows, toCsv } from './csv';
 import { backupJson, fuelioCsv, recordsCsv } from './export';
 import {
   countPlan,
@@ -95,11 +95,19 @@ describe('units', () => {
     [{ odo: 100, vol: 10 }, IMPERIAL, METRIC, { odo: 160.9344, vol: 37.85411784 }],
     [{ odo: 160.9344, vol: 4.54609 }, METRIC, { dsu: 'mi', fvu: 'galUK' }, { odo: 100, vol: 1 }],
     [{ odo: 5, vol: 2 }, METRIC, METRIC, { odo: 5, vol: 2 }],
-    [{ odo: 5, vol: 30 }, { dsu: 'km', fvu: 'kWh' }, METRIC, { odo: 5, vol: 30 }],
+    [
+      { odo: 5, vol: 30 },
+      { dsu: 'km', fvu: 'kWh' },
+      { dsu: 'mi', fvu: 'kWh' },
+      { odo: 5 / 1.609344, vol: 30 },
+    ],
+    // kWh are no litres: no figure is relabelled.
+    [{ odo: 5, vol: 30 }, { dsu: 'km', fvu: 'kWh' }, METRIC, { odo: 5, vol: NaN }],
   ] as const)('%j from %j to %j', (values, from, to, expected) => {
     const out = convertToVehicleUnits(values, from, to);
     expect(out.odo).toBeCloseTo(expected.odo, 6);
-    expect(out.vol).toBeCloseTo(expected.vol, 6);
+    if (Number.isNaN(expected.vol)) expect(out.vol).toBeNaN();
+    else expect(out.vol).toBeCloseTo(expected.vol, 6);
   });
 
   it.each([
@@ -208,7 +216,6 @@ describe('the sample files', () => {
         tot: '89.9',
         not: 'Oil Change - Öl & Filter, 5W-30',
         dsu: 'km',
-        fvu: 'L',
         src: 'import:test:b1',
       },
     },
@@ -228,7 +235,6 @@ describe('the sample files', () => {
         tot: '85',
         not: 'Registration - Jährlich',
         dsu: 'km',
-        fvu: 'L',
         src: 'import:test:b1',
       },
     },
@@ -316,7 +322,7 @@ describe('the sample files', () => {
     const parsed = parseFile(SAMPLE_LUBE_FUEL, 'lubelogger', { units: IMPERIAL });
     const p = planImport(parsed, IMPERIAL, { units: METRIC }, {}, 'm');
     const first = p.records[0]!.fields;
-    expect(first['odo']).toBe('48280.3');
+    expect(first['odo']).toBe('48280.32');
     expect(Number(first['unt'])).toBeCloseTo(10.5 * 3.785411784, 3);
     expect(Number(first['ppu'])).toBeCloseTo(36.75 / (10.5 * 3.785411784), 3);
     expect(first['tot']).toBe('36.75');
@@ -382,6 +388,7 @@ describe('exports read back', () => {
       'Volume (L)',
       'Price per L',
       'Total',
+      'Currency',
       'Full',
       'Missed',
       'Fuel type',
@@ -411,15 +418,16 @@ describe('exports read back', () => {
     }
   });
 
-  it('the Fuelio export reads back as the same records in imperial units too', () => {
+  it('the Fuelio export converts every record into its units, and reads back as the same records', () => {
     for (const units of [METRIC, IMPERIAL]) {
       const csv = fuelioCsv({ nam: 'Golf Kombi', mak: 'Volkswagen' }, events, units);
       const back = parseFile(csv, detectFormat(csv));
       expect(back.fileUnits).toEqual(units);
-      // The records were written in km and litres: the file says what they are.
-      const again = planImport(back, METRIC, { units: METRIC }, {}, 'import:test:b1');
+      // The records were written in km and litres; the file is in its own units and says so.
+      const again = planImport(back, back.fileUnits as RecordUnits, { units: METRIC }, {}, 'import:test:b1');
       expect(countPlan(again)).toEqual({ ...countPlan(original), duplicates: 0, refused: 0 });
-      expect(figures(again.records).map((f) => economyForDisplay(f, 'metric')).length).toBe(gasFigures.length);
+      figures(again.records).forEach((f, i) => expect(f).toBeCloseTo(gasFigures[i]!, 3));
+      again.records.forEach((r, i) => expect(Number(r.fields['odo'] ?? 0)).toBeCloseTo(Number(original.records[i]!.fields['odo'] ?? 0), 1));
     }
   });
 
@@ -430,5 +438,145 @@ describe('exports read back', () => {
     const again = plan(back, METRIC);
     expect(countPlan(again)).toEqual({ ...countPlan(original), duplicates: 0, refused: 0 });
     expect(figures(again.records)).toEqual(gasFigures);
+  });
+});
+
+describe('cells a spreadsheet would run as formulas', () => {
+  // Rule: a cell starting with = + - @, a tab or a carriage return gets a leading single quote (and,
+  // like every cell, double quotes), unless it is a plain number: "-12.5" is a number to a
+  // spreadsheet, never a formula. Reading drops exactly that quote again.
+  it.each([
+    ['=SUM(A1:A9)', `"'=SUM(A1:A9)"`],
+    ['+49 170 123', `"'+49 170 123"`],
+    ['-5 degrees', `"'-5 degrees"`],
+    ['@cmd', `"'@cmd"`],
+    ['\tindent', `"'\tindent"`],
+    ['\rline', `"'\rline"`],
+    ['=1+2,"x"', `"'=1+2,""x"""`],
+    ['-12.5', '"-12.5"'],
+    ['+3', '"+3"'],
+    ['Café', '"Café"'],
+    ["'quoted already", `"'quoted already"`],
+  ])('%j is written as %s and read back as itself', (text, written) => {
+    const csv = toCsv([['Notes'], [text]]);
+    expect(csv.split('\r\n')[1]).toBe(written);
+    expect(csvRows(csv)[1]).toEqual([text]);
+  });
+
+  it('a fill-up note and location that look like formulas come back from the export as text', () => {
+    const gas = {
+      dat: '2024-01-05T08:00:00.000Z',
+      odo: '100',
+      unt: '40',
+      ppu: '1.5',
+      tot: '60',
+      fil: 'fill',
+      not: '=HYPERLINK("x")',
+      loc: '@Shell',
+    };
+    const csv = recordsCsv('gas', [gas], METRIC);
+    expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
+    const back = plan(parseFile(csv, 'generic'), METRIC).records[0]!.fields;
+    expect([back['not'], back['loc'], back['odo'], back['tot']]).toEqual(['=HYPERLINK("x")', '@Shell', '100', '60']);
+  });
+});
+
+describe('rows whose cells do not match their header', () => {
+  const fuelio = (log: string[]) =>
+    [
+      '"## Vehicle"',
+      '"Name","DistUnit","FuelUnit"',
+      '"Golf","0","0"',
+      '"## Log"',
+      '"Data","Odo (km)","Fuel (litres)","Full","Price (optional)","Notes (optional)","Missed","TankNumber"',
+      '"2024-01-05 08:00","10000","40","1","64","","0","1"',
+      ...log,
+      '"2024-02-05 08:00","11000","40","1","64","","0","1"',
+      '',
+    ].join('\n');
+
+  it.each([
+    [
+      'backslash-escaped quotes: read by the tolerant rule, which the preview names',
+      '"2024-01-20 08:00","10500","40","1","64","Äpfel & Birnen, \\"quoted\\"","0","1"',
+      { tolerated: [[7, 'read with \\" as a quote inside a quoted cell']], refused: [], note: 'Äpfel & Birnen, "quoted"', fills: 3 },
+    ],
+    [
+      'a cell too few: left out, never read shifted',
+      '"2024-01-20 08:00","10500","40","1","64","0","1"',
+      { tolerated: [], refused: [[7, 'it is malformed: it has 7 cells where its header has 8, so it was left out']], fills: 2, note: '' },
+    ],
+    [
+      'a cell too many: left out',
+      '"2024-01-20 08:00","10500","40","1","64","a","b","0","1"',
+      { tolerated: [], refused: [[7, 'it is malformed: it has 9 cells where its header has 8, so it was left out']], fills: 2, note: '' },
+    ],
+  ])('%s', (_what, row, expected) => {
+    const parsed = parseFile(fuelio([row]), 'fuelio');
+    const p = plan(parsed, METRIC);
+    expect((parsed.tolerated ?? []).map((r) => [r.row, r.reason])).toEqual(expected.tolerated);
+    expect(p.refused.map((r) => [r.row, r.reason])).toEqual(expected.refused);
+    const gas = p.records.filter((r) => r.kind === 'gas');
+    expect(gas.map((r) => r.fields['fil'])).toEqual(Array(expected.fills).fill('fill'));
+    if (expected.note) expect(gas[1]!.fields['not']).toBe(expected.note);
+    // 500 km on 40 L: the economy is not lost to a shifted cell.
+    if (expected.fills === 3) expect(figures(p.records)[0]).toBeCloseTo(500 / 40, 6);
+  });
+
+  it('a row of a header-first CSV with a missing cell is named with its line, after a note of two lines', () => {
+    const text = [
+      'Date,Odometer,Litres,Total,Notes',
+      '2024-01-01,100,40,60,"two',
+      'lines"',
+      '2024-01-10,600,40',
+      '2024-01-20,1100,40,60,ok',
+      '',
+    ].join('\n');
+    const parsed = parseFile(text, 'generic');
+    expect(parsed.refused).toEqual([{ row: 4, reason: 'it is malformed: it has 3 cells where its header has 5, so it was left out' }]);
+    expect(parsed.drafts.map((d) => [d.row, d.odo])).toEqual([
+      [2, 100],
+      [5, 1100],
+    ]);
+  });
+});
+
+describe('the records of a file in units other than the vehicle', () => {
+  it('are converted from each record stamp in the export, the headers naming the file units', () => {
+    // 40000 km, 40 L at 1.75 per litre, written by a metric form; the vehicle is now in miles and US gallons.
+    const record = {
+      dat: '2024-01-05T08:00:00.000Z',
+      odo: '40000',
+      unt: '40',
+      ppu: '1.75',
+      tot: '70',
+      fil: 'fill',
+      dsu: 'km',
+      fvu: 'L',
+      cur: 'EUR',
+    };
+    const rows = csvRows(recordsCsv('gas', [record], { ...IMPERIAL, cur: 'EUR' }));
+    expect(rows[0]!.slice(1, 6)).toEqual(['Odometer (mi)', 'Volume (US gal)', 'Price per US gal', 'Total', 'Currency']);
+    expect(rows[1]!.slice(1, 6)).toEqual(['24854.85', '10.567', '6.6245', '70', 'EUR']);
+    // The same record in a km/L file stays as written, whatever the vehicle's other records are in.
+    expect(csvRows(recordsCsv('gas', [record], METRIC))[1]!.slice(1, 6)).toEqual(['40000', '40', '1.75', '70', 'EUR']);
+    const fuelio = csvRows(fuelioCsv({ nam: 'Golf' }, { gas: { a: record } }, IMPERIAL));
+    expect(fuelio[4]!.slice(1, 3)).toEqual(['Odo (mi)', 'Fuel (gal)']);
+    expect(fuelio[5]!.slice(1, 3)).toEqual(['24854.85', '10.567']);
+  });
+
+  it('knows a stored record written in miles as a duplicate of the same fill-up in a km file', () => {
+    const parsed = parseFile('Date,Odometer (km),Volume (L),Total\n2024-01-01,16093.44,40,60\n', 'generic');
+    const stored = { dat: local(2024, 1, 1), odo: '10000', unt: '10.567', tot: '60', dsu: 'mi', fvu: 'galUS' };
+    const p = planImport(parsed, METRIC, { units: METRIC }, { gas: [stored] }, 'm');
+    expect([p.records.length, p.duplicates]).toEqual([0, [2]]);
+  });
+
+  it('refuses a record whose fuel cannot be converted, rather than relabel it', () => {
+    const parsed = parseFile('Date,Odometer (km),Volume (kWh),Total\n2024-01-01,100,40,12\n', 'generic');
+    expect(parsed.fileUnits).toEqual({ dsu: 'km', fvu: 'kWh' });
+    const p = planImport(parsed, { dsu: 'km', fvu: 'kWh' }, { units: METRIC }, {}, 'm');
+    expect(p.records).toEqual([]);
+    expect(p.refused).toEqual([{ row: 2, reason: 'its kWh cannot be converted into litres' }]);
   });
 });

@@ -14,6 +14,7 @@ export {
   countPlan,
   duplicateKey,
   storedRecord,
+  unitsOfNewVehicle,
   type ImportPlan,
   type PlannedRecord,
   type ImportTarget,

@@ -52,7 +52,7 @@ export function parseJsonBackup(text: string, opts: ParseOptions = {}): ParsedFi
     }
   }
   const fv: FileVehicle = {};
-  for (const f of ['nam', 'mak', 'mod', 'yea', 'vin'] as const)
+  for (const f of ['nam', 'mak', 'mod', 'yea', 'vin', 'fty', 'ecu'] as const)
     if (typeof vehicle[f] === 'string' && vehicle[f]) fv[f] = vehicle[f] as string;
   return {
     format: 'json',
@@ -102,7 +102,8 @@ function draftOf(row: number, kind: DraftKind, record: unknown): Draft {
   if (Object.keys(extra).length) draft.extra = extra;
   const units: Partial<RecordUnits> = {};
   if (record['dsu'] === 'km' || record['dsu'] === 'mi') units.dsu = record['dsu'];
-  if (typeof record['fvu'] === 'string') units.fvu = record['fvu'];
+  if (typeof record['fvu'] === 'string' && record['fvu']) units.fvu = record['fvu'];
+  if (typeof record['cur'] === 'string' && /^[A-Z]{3}$/.test(record['cur'])) units.cur = record['cur'];
   if (Object.keys(units).length) draft.units = units;
   return draft;
 }

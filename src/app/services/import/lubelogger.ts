@@ -5,7 +5,7 @@
 // Its importer also accepts PartialFuelUp and Price columns; booleans are "True"/"False". Dates and
 // numbers follow the exporting server's locale, and the file names no units.
 import { expenseCategory, serviceCategory } from './categories';
-import { blankRow, csvRows } from './csv';
+import { headedRows } from './csv';
 import { ImportFileError, type Draft, type LubeKind, type ParseOptions, type ParsedFile, type Refusal } from './model';
 import { CellReader, cellAt, columnOf, joinNotes, readRow } from './read';
 import { detectDateOrder, detectDecimalComma } from './values';
@@ -21,8 +21,7 @@ export function lubeKindOf(header: readonly string[]): LubeKind | undefined {
 }
 
 export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFile {
-  const rows = csvRows(text);
-  const header = (rows[0] ?? []).map((c) => c.trim());
+  const { headers: header, data, malformed, tolerated } = headedRows(text);
   const detectedKind = lubeKindOf(header);
   if (!detectedKind)
     throw new ImportFileError(
@@ -43,10 +42,6 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
     desc: columnOf(header, 'Description'),
     notes: columnOf(header, 'Notes'),
   };
-  const data = rows
-    .map((cells, i) => ({ line: i + 1, cells }))
-    .slice(1)
-    .filter((r) => !blankRow(r.cells));
   const decimalComma =
     opts.decimalComma ??
     detectDecimalComma(
@@ -56,7 +51,7 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
   const dateOrder = opts.dateOrder ?? detected.order;
   const read = new CellReader(decimalComma, dateOrder);
   const drafts: Draft[] = [];
-  const refused: Refusal[] = [];
+  const refused: Refusal[] = [...malformed];
   for (const { line, cells } of data) {
     readRow(line, drafts, refused, () => {
       const dat = read.date(cellAt(cells, col.dat));
@@ -107,5 +102,6 @@ export function parseLubeLogger(text: string, opts: ParseOptions = {}): ParsedFi
     dateOrder,
     dateOrderSure: !!opts.dateOrder || detected.sure,
     lubeKind: kind,
+    tolerated,
   };
 }

@@ -43,6 +43,9 @@ export interface FileVehicle {
   mod?: string;
   yea?: string;
   vin?: string;
+  /** Fuel and economy display (our own backups). */
+  fty?: string;
+  ecu?: string;
 }
 
 /** The generic CSV's fields a column can be mapped to. */
@@ -58,6 +61,10 @@ export const GENERIC_FIELDS = [
   'category',
   'cost',
   'type',
+  'currency',
+  'location',
+  'address',
+  'fuelType',
 ] as const;
 export type GenericField = (typeof GENERIC_FIELDS)[number];
 /** Column index per field; -1 or absent when no column holds it. */
@@ -84,6 +91,8 @@ export interface ParsedFile {
   fileUnits: Partial<RecordUnits>;
   drafts: Draft[];
   refused: Refusal[];
+  /** Rows read by a tolerant rule (named with the rule), e.g. backslash-escaped quotes. */
+  tolerated?: Refusal[];
   decimalComma: boolean;
   dateOrder: DateOrder;
   /** False when no date of the file told day-first from month-first. */

@@ -2,6 +2,7 @@
 // decimal texts, each marked with its import batch, and files' duplicates left out.
 import type { Draft, DraftKind, ParsedFile, Refusal } from './model';
 import { convertToVehicleUnits, type RecordUnits } from './units';
+import { RowError } from './read';
 import { decimalText } from './values';
 
 export type StoredFields = Record<string, string>;
@@ -40,30 +41,55 @@ export function duplicateKey(kind: string, record: Record<string, unknown>): str
   return `${kind}|${localDay(record['dat'])}|${rounded(record['odo'], 0)}|${rounded(record['tot'], 2)}`;
 }
 
-/** A draft as the record that is stored, in the target's units. */
+/** Fraction digits of stored figures: the odometer, the volume, the price per unit, money. */
+export const DIGITS = { odo: 2, unt: 3, ppu: 4, tot: 2 } as const;
+
+const UNIT_TEXT: Record<string, string> = {
+  km: 'km',
+  mi: 'miles',
+  L: 'litres',
+  galUS: 'US gallons',
+  galUK: 'imperial gallons',
+  kWh: 'kWh',
+  kg: 'kg',
+};
+
+/**
+ * A draft as the record that is stored: its figures converted from the units it was written in
+ * (the file's, or its own where the file says so per record) into the target's, and stamped with
+ * the units they are now in. Money keeps its currency: the record's own when the file states one.
+ */
 export function storedRecord(draft: Draft, fileUnits: RecordUnits, target: ImportTarget, mark: string): StoredFields {
   const from: RecordUnits = { ...fileUnits, ...draft.units };
-  const { odo, vol } = convertToVehicleUnits({ odo: draft.odo, vol: draft.vol }, from, target.units);
+  const to = target.units;
+  const gas = draft.kind === 'gas';
+  const { odo, vol, ppu } = convertToVehicleUnits(
+    { odo: draft.odo, vol: gas ? draft.vol : undefined, ppu: gas ? draft.ppu : undefined },
+    from,
+    to,
+  );
+  if (gas && (Number.isNaN(vol) || Number.isNaN(ppu)))
+    throw new RowError(`its ${UNIT_TEXT[from.fvu] ?? from.fvu} cannot be converted into ${UNIT_TEXT[to.fvu] ?? to.fvu}`);
   const out: StoredFields = { dat: draft.dat };
-  out[draft.kind === 'gas' ? 'tim' : 'tos'] = draft.dat;
-  if (odo !== undefined) out['odo'] = decimalText(odo, 1);
-  if (draft.kind === 'gas') {
-    out['unt'] = decimalText(vol ?? 0, 3);
-    const converted = vol !== draft.vol;
-    const ppu = converted && vol ? (draft.tot ?? 0) / vol : draft.ppu;
-    if (ppu !== undefined) out['ppu'] = decimalText(ppu, 3);
+  out[gas ? 'tim' : 'tos'] = draft.dat;
+  if (odo !== undefined) out['odo'] = decimalText(odo, DIGITS.odo);
+  if (gas) {
+    out['unt'] = decimalText(vol ?? 0, DIGITS.unt);
+    const price = ppu ?? (vol ? (draft.tot ?? 0) / vol : undefined);
+    if (price !== undefined) out['ppu'] = decimalText(price, DIGITS.ppu);
     out['fil'] = draft.fil ?? 'fill';
   } else if (draft.kind === 'service') {
     out['typ'] = draft.typ ?? 'catmai';
-    out[out['typ']] = draft.cat ?? (out['typ'] === 'catexp' ? 'Other' : 'Other');
-  } else out['catexp'] = draft.cat ?? 'Other';
-  if (draft.tot !== undefined) out['tot'] = decimalText(draft.tot, 2);
+    out[out['typ']] = draft.cat || 'Other';
+  } else out['catexp'] = draft.cat || 'Other';
+  if (draft.tot !== undefined) out['tot'] = decimalText(draft.tot, DIGITS.tot);
   if (draft.loc) out['loc'] = draft.loc;
   if (draft.not) out['not'] = draft.not;
-  for (const [k, v] of Object.entries(draft.extra ?? {})) if (!(k in out)) out[k] = v;
-  out['dsu'] = target.units.dsu;
-  out['fvu'] = target.units.fvu;
-  if (target.cur) out['cur'] = target.cur;
+  for (const [k, v] of Object.entries(draft.extra ?? {})) if (!(k in out) && v !== undefined && v !== '') out[k] = v;
+  out['dsu'] = to.dsu;
+  if (gas) out['fvu'] = to.fvu;
+  const cur = draft.units?.cur || fileUnits.cur || target.cur;
+  if (cur) out['cur'] = cur;
   out['src'] = mark;
   return out;
 }
@@ -80,12 +106,27 @@ export function planImport(
   mark: string,
 ): ImportPlan {
   const seen = new Set<string>();
-  for (const [kind, list] of Object.entries(existing)) for (const r of list ?? []) seen.add(duplicateKey(kind, r));
+  // A stored record's odometer is compared in the target's distance unit, read from its own stamp.
+  const inTarget = (r: Record<string, unknown>) => {
+    const dsu = r['dsu'] === 'km' || r['dsu'] === 'mi' ? r['dsu'] : target.units.dsu;
+    return dsu === target.units.dsu
+      ? r
+      : { ...r, odo: convertToVehicleUnits({ odo: Number(r['odo']) }, { dsu, fvu: '' }, { dsu: target.units.dsu, fvu: '' }).odo };
+  };
+  for (const [kind, list] of Object.entries(existing)) for (const r of list ?? []) seen.add(duplicateKey(kind, inTarget(r)));
   const records: PlannedRecord[] = [];
   const duplicates: number[] = [];
   const ordered = [...parsed.drafts].sort((a, b) => (a.dat < b.dat ? -1 : a.dat > b.dat ? 1 : a.row - b.row));
+  const refused = [...parsed.refused];
   for (const draft of ordered) {
-    const fields = storedRecord(draft, fileUnits, target, mark);
+    let fields: StoredFields;
+    try {
+      fields = storedRecord(draft, fileUnits, target, mark);
+    } catch (err) {
+      if (!(err instanceof RowError)) throw err;
+      refused.push({ row: draft.row, reason: err.message });
+      continue;
+    }
     const key = duplicateKey(draft.kind, fields);
     if (seen.has(key)) {
       duplicates.push(draft.row);
@@ -95,7 +136,17 @@ export function planImport(
     records.push({ kind: draft.kind, row: draft.row, fields });
   }
   duplicates.sort((a, b) => a - b);
-  return { records, duplicates, refused: [...parsed.refused].sort((a, b) => a.row - b.row) };
+  return { records, duplicates, refused: refused.sort((a, b) => a.row - b.row) };
+}
+
+/**
+ * The units and currency of a vehicle made from a file: what the file states (or the user chose in
+ * the preview), the defaults (the user's settings) for the rest. Its records then need no conversion.
+ */
+export function unitsOfNewVehicle(file: Partial<RecordUnits>, defaults: RecordUnits): RecordUnits {
+  const units: RecordUnits = { dsu: file.dsu ?? defaults.dsu, fvu: file.fvu ?? defaults.fvu };
+  const cur = file.cur ?? defaults.cur;
+  return cur ? { ...units, cur } : units;
 }
 
 /** The numbers of an import's summary. */

@@ -1,40 +1,62 @@
 // Distance and volume units of an import and of the vehicle it goes to; the arithmetic is the app's own
 // unit conversions.
-import { convertDistance, convertFuel } from '../unit-conversion';
+import { convertDistance, convertFuel, convertPrice } from '../unit-conversion';
 
 export type DistanceUnit = 'km' | 'mi';
 export type VolumeUnit = 'L' | 'galUS' | 'galUK';
 
 export interface RecordUnits {
   dsu: DistanceUnit;
-  /** Other fuel units of a vehicle ("kWh", "kg") are kept as they are and never converted. */
+  /** Volumes convert into each other; energy ("kWh") and mass ("kg") only into themselves. */
   fvu: VolumeUnit | string;
+  /** ISO 4217 currency code, when known; money is never converted between currencies. */
+  cur?: string;
 }
 
 const VOLUMES: ReadonlySet<string> = new Set<VolumeUnit>(['L', 'galUS', 'galUK']);
 
 const isVolume = (u: string): u is VolumeUnit => VOLUMES.has(u);
 
-/** Odometer and volume given in `from` units, in `to` units. Values left out stay out. */
+/** Whether quantities in fuel unit `from` can be given in `to`: the same unit, or two volumes. */
+export function fuelConvertible(from: string, to: string): boolean {
+  return from === to || (isVolume(from) && isVolume(to));
+}
+
+/**
+ * Odometer, volume and price per unit given in `from` units, in `to` units. Values left out stay
+ * out; a fuel quantity that cannot be converted (kWh into litres) comes out as NaN.
+ */
 export function convertToVehicleUnits(
-  values: { odo?: number; vol?: number },
+  values: { odo?: number; vol?: number; ppu?: number },
   from: RecordUnits,
   to: RecordUnits,
-): { odo?: number; vol?: number } {
-  const out: { odo?: number; vol?: number } = {};
+): { odo?: number; vol?: number; ppu?: number } {
+  const out: { odo?: number; vol?: number; ppu?: number } = {};
+  const same = from.fvu === to.fvu;
+  const fuelOk = fuelConvertible(from.fvu, to.fvu);
   if (values.odo !== undefined) out.odo = convertDistance(values.odo, from.dsu, to.dsu);
-  if (values.vol !== undefined) {
-    out.vol = from.fvu === to.fvu || !isVolume(from.fvu) || !isVolume(to.fvu) ? values.vol : convertFuel(values.vol, from.fvu, to.fvu);
-  }
+  if (values.vol !== undefined)
+    out.vol = same ? values.vol : fuelOk ? convertFuel(values.vol, from.fvu as VolumeUnit, to.fvu as VolumeUnit) : NaN;
+  if (values.ppu !== undefined)
+    out.ppu = same ? values.ppu : fuelOk ? convertPrice(values.ppu, from.fvu as VolumeUnit, to.fvu as VolumeUnit) : NaN;
   return out;
 }
 
-/** A vehicle's units: its own `dsu` and `fvu`, else the user's unit system ("imperial": miles, US gallons). */
+/**
+ * A vehicle's units: its own `dsu`, `fvu` (and `cur`), else the user's unit system ("imperial": miles,
+ * US gallons; otherwise km and litres, as the app reads a vehicle stored without units).
+ */
 export function vehicleUnits(vehicle: Record<string, unknown> | null | undefined, system: unknown): RecordUnits {
-  const metric = system === 'metric';
-  const dsu = vehicle?.['dsu'] === 'mi' || vehicle?.['dsu'] === 'km' ? (vehicle['dsu'] as DistanceUnit) : metric ? 'km' : 'mi';
-  const fvu = typeof vehicle?.['fvu'] === 'string' && vehicle['fvu'] !== '' ? (vehicle['fvu'] as string) : metric ? 'L' : 'galUS';
-  return { dsu, fvu };
+  const imperial = system === 'imperial';
+  const dsu = vehicle?.['dsu'] === 'mi' || vehicle?.['dsu'] === 'km' ? (vehicle['dsu'] as DistanceUnit) : imperial ? 'mi' : 'km';
+  const fvu = typeof vehicle?.['fvu'] === 'string' && vehicle['fvu'] !== '' ? (vehicle['fvu'] as string) : imperial ? 'galUS' : 'L';
+  const cur = typeof vehicle?.['cur'] === 'string' && /^[A-Z]{3}$/.test(vehicle['cur']) ? vehicle['cur'] : undefined;
+  return cur ? { dsu, fvu, cur } : { dsu, fvu };
+}
+
+/** The fuel a vehicle of a fuel unit runs on, when the file says no more: electric for kWh, CNG for kg. */
+export function fuelOfUnit(fvu: string): 'electric' | 'cng' | 'gasoline' {
+  return fvu === 'kWh' ? 'electric' : fvu === 'kg' ? 'cng' : 'gasoline';
 }
 
 /** Short labels for headers and choices. */
@@ -47,7 +69,9 @@ export function unitsInHeader(header: string): Partial<RecordUnits> {
   const out: Partial<RecordUnits> = {};
   if (/\((km|kilomet[a-z]*)\)|\bkm\b/.test(h)) out.dsu = 'km';
   else if (/\((mi|miles?)\)|\bmiles?\b/.test(h)) out.dsu = 'mi';
-  if (/litre|liter|\(l\)|\bl\b/.test(h)) out.fvu = 'L';
+  if (/\bkwh\b/.test(h)) out.fvu = 'kWh';
+  else if (/\(kg\)|\bkg\b/.test(h)) out.fvu = 'kg';
+  else if (/litre|liter|\(l\)|\bl\b/.test(h)) out.fvu = 'L';
   else if (/imp|uk gal|galuk/.test(h)) out.fvu = 'galUK';
   else if (/gal/.test(h)) out.fvu = 'galUS';
   return out;

@@ -1,9 +1,11 @@
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import type { PushOut } from '../reminders/push-out.js';
-import type { JsonValue } from '../../../sync/types.js';
-import type { Mailer } from './mailer.js';
-import type { TreeStore } from './store.js';
+import type { Mailer } from '../accounts/mailer.js';
+import type { JobScans } from './job-reader.js';
+import type { PushOut } from './push-out.js';
+import type { WatchedVehicle } from './scan.js';
+
+export type { WatchedVehicle } from './scan.js';
 
 /** A recall as the watch keeps it. */
 export interface WatchedRecall {
@@ -11,15 +13,6 @@ export interface WatchedRecall {
   component: string;
   summary: string;
   remedy: string;
-}
-
-export interface WatchedVehicle {
-  uid: string;
-  vKey: string;
-  year: string;
-  make: string;
-  model: string;
-  name: string;
 }
 
 export type RecallSource = (make: string, model: string, year: string) => Promise<WatchedRecall[]>;
@@ -39,10 +32,6 @@ export function watchedRecalls(answer: unknown): WatchedRecall[] {
       summary: String(r['Summary'] ?? ''),
       remedy: String(r['Remedy'] ?? ''),
     }));
-}
-
-function text(v: JsonValue | undefined): string {
-  return v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim();
 }
 
 /** The push message of one new recall: it names the vehicle and the campaign. */
@@ -77,20 +66,32 @@ function vehicleLabel(v: WatchedVehicle): string {
  * restart neither repeats a mail nor misses a recall; the first check of a vehicle only records
  * what is there already (the app shows those on the vehicle's recall card).
  */
+export interface RecallWatchOptions {
+  /** The jobs' own database: what was seen and when the last run was. */
+  db: Database.Database;
+  /** Reads the tree (off the event loop: see JobReader). */
+  scans: Pick<JobScans, 'vehicles' | 'subscriptions'>;
+  source: RecallSource;
+  mailer: Mailer;
+  /** The account's e-mail address; null for an anonymous account. */
+  emailOf: (uid: string) => string | null;
+  log: { warn(obj: object, msg: string): void };
+  now?: () => number;
+  push?: PushOut;
+  /** Longest time one push may take, ms. */
+  pushTimeoutMs?: number;
+}
+
 export class RecallWatch {
   private timer?: NodeJS.Timeout;
   private running?: Promise<number>;
+  private readonly db: Database.Database;
+  private readonly now: () => number;
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly store: TreeStore,
-    private readonly source: RecallSource,
-    private readonly mailer: Mailer,
-    private readonly log: { warn(obj: object, msg: string): void },
-    private readonly now: () => number = Date.now,
-    private readonly push?: PushOut,
-  ) {
-    db.exec(`
+  constructor(private readonly opts: RecallWatchOptions) {
+    this.db = opts.db;
+    this.now = opts.now ?? Date.now;
+    this.db.exec(`
       CREATE TABLE IF NOT EXISTS recall_seen (uid TEXT NOT NULL, vkey TEXT NOT NULL, campaign TEXT NOT NULL, seen_at INTEGER NOT NULL,
         PRIMARY KEY (uid, vkey, campaign)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS recall_checked (uid TEXT NOT NULL, vkey TEXT NOT NULL, checked_at INTEGER NOT NULL, PRIMARY KEY (uid, vkey)) WITHOUT ROWID;
@@ -104,7 +105,7 @@ export class RecallWatch {
       (this.db.prepare('SELECT last_run FROM job_runs WHERE job = ?').get('recalls') as { last_run: number } | undefined)?.last_run ?? 0;
     const wait = Math.max(0, last + intervalMs - this.now());
     const tick = () => {
-      void this.checkAll().catch((err) => this.log.warn({ err: (err as Error).message }, 'recall check failed'));
+      void this.checkAll().catch((err) => this.opts.log.warn({ err: (err as Error).message }, 'recall check failed'));
       this.timer = setTimeout(tick, intervalMs);
       this.timer.unref();
     };
@@ -116,21 +117,9 @@ export class RecallWatch {
     if (this.timer) clearTimeout(this.timer);
   }
 
-  /** Every vehicle that can be looked up: a four-digit year, a make other than the placeholder "Car", a model. */
-  vehicles(): WatchedVehicle[] {
-    const users = this.db.prepare('SELECT uid FROM users').all() as { uid: string }[];
-    const out: WatchedVehicle[] = [];
-    for (const { uid } of users) {
-      const tree = this.store.read(['test', uid, 'vehicles']);
-      if (!tree || typeof tree !== 'object') continue;
-      for (const [vKey, v] of Object.entries(tree)) {
-        if (!v || typeof v !== 'object') continue;
-        const f = v as Record<string, JsonValue>;
-        const vehicle = { uid, vKey, year: text(f['yea']), make: text(f['mak']), model: text(f['mod']), name: text(f['nam']) };
-        if (/^\d{4}$/.test(vehicle.year) && vehicle.make && vehicle.make !== 'Car' && vehicle.model) out.push(vehicle);
-      }
-    }
-    return out;
+  /** Waits for a check under way. */
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
   }
 
   /** One check of every vehicle; resolves to the number of mails sent. One run at a time. */
@@ -149,15 +138,15 @@ export class RecallWatch {
       'INSERT INTO recall_checked (uid, vkey, checked_at) VALUES (?, ?, ?) ON CONFLICT (uid, vkey) DO UPDATE SET checked_at = excluded.checked_at',
     );
     let mails = 0;
-    for (const v of this.vehicles()) {
+    for (const v of await this.opts.scans.vehicles()) {
       const key = `${v.make}|${v.model}|${v.year}`.toLowerCase();
       let recalls: WatchedRecall[];
       try {
         // Vehicles of the same make, model and year share one lookup per run.
-        if (!byModel.has(key)) byModel.set(key, this.source(v.make, v.model, v.year));
+        if (!byModel.has(key)) byModel.set(key, this.opts.source(v.make, v.model, v.year));
         recalls = await byModel.get(key)!;
       } catch (err) {
-        this.log.warn({ err: (err as Error).message }, 'recalls not looked up');
+        this.opts.log.warn({ err: (err as Error).message }, 'recalls not looked up');
         continue;
       }
       const first = !checked.get(v.uid, v.vKey);
@@ -184,30 +173,36 @@ export class RecallWatch {
    * is logged and not tried again: the mail and the app's notice at its next start still tell.
    */
   private async pushTo(v: WatchedVehicle, recalls: WatchedRecall[]): Promise<void> {
-    if (!this.push) return;
-    for (const [key, subscription] of this.push.subscriptions(v.uid)) {
+    const push = this.opts.push;
+    if (!push) return;
+    for (const [key, subscription] of push.live(await this.opts.scans.subscriptions(v.uid))) {
       for (const r of recalls) {
         const payload = recallPushPayload(v, r);
-        const result = await this.push
-          .send(subscription, JSON.stringify(payload), String(payload.notification['tag']))
+        const result = await push
+          .send(
+            subscription,
+            JSON.stringify(payload),
+            String(payload.notification['tag']),
+            AbortSignal.timeout(this.opts.pushTimeoutMs ?? 5000),
+          )
           .catch((err: unknown) => {
-            this.log.warn({ err: (err as Error).message, subscription: key }, 'recall push not sent');
+            this.opts.log.warn({ err: (err as Error).message, subscription: key }, 'recall push not sent');
             return 'retry' as const;
           });
-        if (result === 'gone') break;
-        if (result === 'retry') this.log.warn({ subscription: key, campaign: r.campaign }, 'the push service refused a recall push');
+        if (result === 'gone' || result === 'refused') break;
+        if (result === 'retry') this.opts.log.warn({ subscription: key, campaign: r.campaign }, 'the push service refused a recall push');
       }
     }
   }
 
   /** Mails the user about new recalls when the account has an address; true when a mail went. */
   private async tell(v: WatchedVehicle, recalls: WatchedRecall[]): Promise<boolean> {
-    const email = (this.db.prepare('SELECT email FROM users WHERE uid = ?').get(v.uid) as { email: string | null } | undefined)?.email;
+    const email = this.opts.emailOf(v.uid);
     if (!email) return false;
     const vehicle = vehicleLabel(v);
     const lines = recalls.map((r) => `- ${r.component} (campaign ${r.campaign}): ${r.summary} Remedy: ${r.remedy}`);
     const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-    await this.mailer.send({
+    await this.opts.mailer.send({
       to: email,
       subject: `New safety recall for your ${vehicle}`,
       text: `The US safety agency (NHTSA) has published ${recalls.length === 1 ? 'a new recall' : `${recalls.length} new recalls`} for your ${vehicle}:\n\n${lines.join('\n')}\n\nThe recall card on Motrava's home screen lists the details. A dealer carries out recall repairs free of charge.\n`,

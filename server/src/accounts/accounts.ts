@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { jwtVerify, SignJWT } from 'jose';
 import { authError, type AuthErrorCode } from '../../../sync/errors.js';
 import type { SessionResponse } from '../../../sync/protocol.js';
-import { migrate } from './store.js';
+import { importOnce, openOwnDatabase } from './own-database.js';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -38,6 +38,35 @@ export class AccountError extends Error {
   constructor(readonly code: AuthErrorCode) {
     super(authError(code).message);
   }
+}
+
+/** The accounts' tables: users, their sessions, reset links. */
+export const ACCOUNT_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, email TEXT UNIQUE, pw_hash TEXT, created_at INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, uid TEXT NOT NULL, refresh_hash TEXT NOT NULL, auth_time INTEGER NOT NULL,
+    created_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
+  CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+  CREATE TABLE IF NOT EXISTS reset_codes (code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+  CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes (uid, used_at);`;
+
+export function accountsFile(dataDir: string): string {
+  return path.join(dataDir, 'accounts.db');
+}
+
+/**
+ * The accounts' own database file (DATA_DIR/accounts.db): a sign-in or a token refresh commits
+ * there and never waits for the store's write lock, which a large data batch may hold. At its
+ * first start it takes over the account rows of a store that kept them (`motrava.db`).
+ */
+export function openAccountsDatabase(dataDir: string, busyTimeoutMs?: number): Database.Database {
+  const db = openOwnDatabase(accountsFile(dataDir), ACCOUNT_SCHEMA, busyTimeoutMs);
+  try {
+    importOnce(db, path.join(dataDir, 'motrava.db'), ['users', 'sessions', 'reset_codes']);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
 }
 
 /** Loads the token signing key, making one (mode 0600) on first start. */
@@ -106,7 +135,7 @@ export class Accounts {
     private readonly key: Uint8Array,
     private readonly opts: { accessTokenTtlS: number; resetLinkTtlS: number; recentLoginS: number },
   ) {
-    migrate(db);
+    db.exec(ACCOUNT_SCHEMA);
     this.q = {
       userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE email = ?'),
       userByUid: db.prepare<[string], UserRow>('SELECT uid, email, pw_hash FROM users WHERE uid = ?'),
@@ -146,8 +175,10 @@ export class Accounts {
     const uid = newUid();
     try {
       this.q.addUser.run(uid, e, hash, Date.now());
-    } catch {
-      throw new AccountError('auth/email-already-in-use');
+    } catch (err) {
+      // Only a taken address is the user's fault; a full disk or a busy file is the server's.
+      if (isConstraint(err)) throw new AccountError('auth/email-already-in-use');
+      throw err;
     }
     return this.newSession({ uid, email: e, pw_hash: hash });
   }
@@ -182,8 +213,9 @@ export class Accounts {
     const hash = await hashPassword(pw);
     try {
       this.q.setCredential.run(e, hash, user.uid);
-    } catch {
-      throw new AccountError('auth/credential-already-in-use');
+    } catch (err) {
+      if (isConstraint(err)) throw new AccountError('auth/credential-already-in-use');
+      throw err;
     }
     return this.sessionTokens(claims.sid, { uid: user.uid, email: e, pw_hash: hash }, this.session(claims.sid).refresh);
   }
@@ -344,10 +376,19 @@ export class Accounts {
     };
   }
 
+  /** The account's e-mail address; null for an anonymous or unknown account. */
+  emailOf(uid: string): string | null {
+    return this.q.userByUid.get(uid)?.email ?? null;
+  }
+
   /** For the operator's CLI. */
   async createUser(email: string, password: string): Promise<string> {
     return (await this.signUp(email, password)).user.uid;
   }
+}
+
+function isConstraint(err: unknown): boolean {
+  return String((err as { code?: unknown })?.code ?? '').startsWith('SQLITE_CONSTRAINT');
 }
 
 /** 28-character account ids, like the hosted service's. */
