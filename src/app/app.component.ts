@@ -62,7 +62,9 @@ export class AppComponent {
     // Right after the listeners are in place, without waiting for the first sign-in report.
     await hideSplash?.();
     // The first screen has the network to itself; the likely next screens load once it is quiet.
-    void afterFirstScreen().then(() => this.nav.preload());
+    void afterFirstScreen()
+      .then(() => this.nav.preload())
+      .then(() => exposeForTests('preloaded', true));
     // Browser tests wait for this instead of a pause: every start-up step has run by now.
     exposeForTests('started', true);
     if (!this.device.isPhone()) {
