@@ -85,6 +85,64 @@ test('a keyboard-only first run, from the tutorial to the first fuel-up saved', 
   await expect.poll(async () => Object.values(await gasOf(session)).map((g) => g['odo'])).toEqual(['1200']);
 });
 
+test.describe('the tab bar and quick-add', () => {
+  const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
+  const vehicles = { v1: { mak: 'Honda', mod: 'Civic', yea: '2015', cme: '1000' } };
+
+  test('Tab reaches all four tabs, Enter selects each, and the focused one wears a visible ring', async ({ page }) => {
+    const account = await createAccount({ settings, vehicles });
+    await openApp(page, {}, await sessionOf(account));
+    await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+    await settle(page);
+    const roots: [string, string][] = [
+      ['History', 'page-vehicle-history-page'],
+      ['Reminders', 'page-reminder-list'],
+      ['More', 'page-more'],
+      ['Home', 'page-home'],
+    ];
+    for (const [name, root] of roots) {
+      const tab = page.getByRole('tab', { name });
+      await tabTo(page, tab);
+      const ring = await tab.evaluate((el) => {
+        const host = el.closest('ion-tab-button') ?? (el.getRootNode() as ShadowRoot).host;
+        const style = getComputedStyle(host);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      });
+      expect(ring.style, name).not.toBe('none');
+      expect(ring.width, name).toBeGreaterThanOrEqual(2);
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('tab', { name, selected: true })).toBeVisible();
+      await expect(page.locator(`${root}:not(.ion-page-hidden)`)).toBeVisible();
+      await settle(page);
+    }
+    // The disabled middle slot is no stop of its own; quick-add follows the tabs and Escape closes its list.
+    await tabTo(page, page.getByRole('button', { name: 'Add record' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Odometer' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Odometer' })).toBeHidden();
+  });
+
+  test('a quick-add label opens its form as the round button beside it does', async ({ page }) => {
+    const account = await createAccount({ settings, vehicles });
+    await openApp(page, {}, await sessionOf(account));
+    const cases: [string, string][] = [
+      ['Service', 'page-service-logging'],
+      ['Trip', 'page-trip-logging'],
+    ];
+    for (const [label, form] of cases) {
+      await settle(page);
+      await page.getByRole('button', { name: 'Add record' }).click();
+      await settle(page);
+      await page.locator('.quick-add .entry-label', { hasText: label }).click();
+      await expect(page.locator(`${form} ion-title`)).toHaveText(`new ${label}`);
+      await expect(page.locator('.dim')).toHaveCount(0);
+      await page.locator(form).getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator(form)).toHaveCount(0);
+    }
+  });
+});
+
 /** How a screen is reached: pushed onto the shown tab's stack, or opened as a modal (by name, as its button does). */
 interface ScreenCase {
   name: string;
