@@ -1,18 +1,23 @@
-// Initial JavaScript of the built app (raw and gzip) and the time from navigation to the
-// first screen in headless Chromium against the local sync server.
-import { execSync } from 'node:child_process';
+// Initial JavaScript of the built app (raw and gzip), and the first visit as a new user has it:
+// a fresh browser profile with the offline cache worker allowed, from navigation to the first
+// screen, and the requests made before it. The anchor is a reload of the same page in the same
+// profile, measured in the same run (ratio = first visit / reload; the goal is <= 2).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
+import { buildApp } from '../scripts/build-app.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist/motrava/browser');
 const GZIP_LIMIT_KB = 160;
+const REQUEST_LIMIT = 40;
+const RUNS = 7;
 
-execSync('npx ng build', { cwd: root, stdio: 'ignore', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+// The build as `npm run build` and `npm start` make it.
+buildApp('ignore');
 
 // The initial scripts: what index.html loads, and everything those import statically
 // (dynamic import() calls are the lazily loaded screens and are left out).
@@ -37,17 +42,56 @@ const kb = (n: number) => (n / 1024).toFixed(1);
 console.log(`initial_js_raw: ${kb(raw)} kB`);
 console.log(`initial_js_gzip: ${kb(gz)} kB (anchor: limit ${GZIP_LIMIT_KB} kB, ratio: ${(gz / 1024 / GZIP_LIMIT_KB).toFixed(2)})`);
 
+const firstScreen = (page: Page) => page.getByRole('heading', { name: 'Easily track fillups and watch your mileage' }).waitFor();
+
+/** Waits until the offline cache worker controls the page and holds what the first visit loaded. */
+async function cacheReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+    for (;;) {
+      const text = await (await fetch('/ngsw/state')).text();
+      if (
+        /Driver state: NORMAL/.test(text) &&
+        /Latest manifest hash: [0-9a-f]+/.test(text) &&
+        (window as unknown as { __motravaTest?: { app?: { offlineCacheFilled?: boolean } } }).__motravaTest?.app?.offlineCacheFilled
+      )
+        return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+}
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-const times: number[] = [];
+const first: number[] = [];
+const reload: number[] = [];
+const requests: number[] = [];
 try {
-  for (let i = 0; i < 7; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  for (let i = 0; i < RUNS; i++) {
+    // A new context is a fresh profile: no HTTP cache, no worker, no storage.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    let counting = true;
+    let count = 0;
+    // The page's requests and the worker's own (its install fetches count too).
+    context.on('request', () => void (counting && count++));
     const page = await context.newPage();
-    const start = performance.now();
+    // Test hooks on, so the app says when it has filled its offline cache.
+    await page.addInitScript(() => ((window as unknown as { __motravaTest: object }).__motravaTest = {}));
+    let start = performance.now();
     await page.goto(server.url + '/');
-    await page.getByRole('heading', { name: 'Easily track fillups and watch your mileage' }).waitFor();
-    times.push(performance.now() - start);
+    await firstScreen(page);
+    first.push(performance.now() - start);
+    counting = false;
+    requests.push(count);
+
+    await cacheReady(page);
+    start = performance.now();
+    await page.reload();
+    await firstScreen(page);
+    reload.push(performance.now() - start);
     await context.close();
   }
 } finally {
@@ -55,5 +99,13 @@ try {
   await server.stop();
   fs.rmSync(server.dataDir, { recursive: true, force: true });
 }
-times.sort((a, b) => a - b);
-console.log(`first_screen_median: ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms (${times.length} runs, cold context each)`);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const f = median(first);
+const r = median(reload);
+console.log(`reload_first_screen_median: ${r.toFixed(0)} ms (${RUNS} runs, offline cache in place)`);
+console.log(
+  `first_visit_first_screen_median: ${f.toFixed(0)} ms (fresh profile, worker allowed; anchor: reload ${r.toFixed(0)} ms, ratio: ${(f / r).toFixed(2)}, goal <= 2)`,
+);
+console.log(
+  `first_visit_requests_max: ${Math.max(...requests)} (median ${median(requests)}; anchor: limit ${REQUEST_LIMIT}, ratio: ${(Math.max(...requests) / REQUEST_LIMIT).toFixed(2)})`,
+);

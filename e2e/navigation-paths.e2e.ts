@@ -57,6 +57,8 @@ test('the form icons come with the app: opened offline, a form still shows close
   // test runs without it.
   consoleAllow.push(/The country table could not be read/);
   await signedIn(page);
+  // Without the offline worker, what works offline is what the app has loaded ahead: the record forms.
+  await page.waitForFunction(() => (window as unknown as { __motravaTest: { app: { preloaded?: boolean } } }).__motravaTest.app.preloaded);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Add record' }).click();
   await page.locator('.quick-add').getByRole('button', { name: 'Fueling', exact: true }).click();

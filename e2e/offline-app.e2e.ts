@@ -14,7 +14,7 @@ const gas = {
   g2: { odo: '1300', unt: '10', ppu: '3.50', tot: '35.00', fil: 'fill', dat: '2024-02-05T10:00:00-05:00' },
 };
 
-/** Waits until the offline cache worker has installed every file of the app and controls the page. */
+/** Waits until the offline cache worker controls the page and holds every file this visit loaded. */
 async function cacheReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
@@ -24,7 +24,13 @@ async function cacheReady(page: Page): Promise<void> {
     // The worker answers its own status page once its version is fully cached.
     for (;;) {
       const text = await (await fetch('/ngsw/state')).text();
-      if (/Driver state: NORMAL/.test(text) && /Latest manifest hash: [0-9a-f]+/.test(text) && reg.active) return;
+      if (
+        /Driver state: NORMAL/.test(text) &&
+        /Latest manifest hash: [0-9a-f]+/.test(text) &&
+        (window as unknown as { __motravaTest?: { app?: { offlineCacheFilled?: boolean } } }).__motravaTest?.app?.offlineCacheFilled &&
+        reg.active
+      )
+        return;
       await new Promise((r) => setTimeout(r, 100));
     }
   });

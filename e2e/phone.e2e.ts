@@ -85,7 +85,7 @@ test.describe('the app on a simulated phone', () => {
     await expect.poll(() => names(page)).toContain('splash.hide');
 
     const all = await calls(page);
-    expect(all).toContainEqual(['statusBar.setBackgroundColor', { color: '#179DAB' }]);
+    expect(all).toContainEqual(['statusBar.setBackgroundColor', { color: '#0B6E78' }]);
     // "DARK" is the style for a dark background: light text and icons.
     expect(all).toContainEqual(['statusBar.setStyle', { style: 'DARK' }]);
     await expect
@@ -115,7 +115,7 @@ test.describe('the app on a simulated phone', () => {
     await expect(page.locator('page-tutorial')).toBeVisible();
     await expect.poll(() => names(page)).toContain('splash.hide');
     expect(await callsOf(page, 'keyboard.setScroll')).toEqual([['keyboard.setScroll', { isDisabled: false }]]);
-    expect(await calls(page)).toContainEqual(['statusBar.setBackgroundColor', { color: '#179DAB' }]);
+    expect(await calls(page)).toContainEqual(['statusBar.setBackgroundColor', { color: '#0B6E78' }]);
   });
 
   test('in a desktop browser the same fakes are never called', async ({ page }) => {

@@ -4,7 +4,9 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 // Deep imports keep the start-up bundle free of the controls only lazily loaded screens use.
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { from } from 'rxjs';
 import { AppComponent } from './app/app.component';
+import { afterFirstScreen } from './app/core/first-screen';
 import { platformName } from './app/core/device/platform';
 
 // The icon drawings come in a chunk of their own, fetched beside the start-up bundle (the offline cache holds it too).
@@ -24,7 +26,8 @@ bootstrapApplication(AppComponent, {
     // Provided here in any case, so SwUpdate and SwPush can be injected (disabled, they do nothing).
     provideServiceWorker('ngsw-worker.js', {
       enabled: platform === 'web' && !isDevMode(),
-      registrationStrategy: 'registerWhenStable:10000',
+      // Installing it fetches every file of the app: only once the first screen is up and the network is quiet.
+      registrationStrategy: () => from(afterFirstScreen()),
     }),
   ],
 }).catch((err) => console.error(err));

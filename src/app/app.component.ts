@@ -1,10 +1,12 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector, viewChild } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import type { TappedNotification } from './core/device/notifications.service';
 import { DevicePlatform } from './core/device/platform';
 import { Events } from './core/events.service';
+import { afterFirstScreen } from './core/first-screen';
 import { Nav } from './core/nav.service';
 import { NetworkNotice } from './core/network-notice';
 import { Storage } from './core/storage.service';
@@ -59,10 +61,26 @@ export class AppComponent {
 
     // Right after the listeners are in place, without waiting for the first sign-in report.
     await hideSplash?.();
-    void this.nav.preload();
+    // The first screen has the network to itself; the likely next screens load once it is quiet.
+    void afterFirstScreen()
+      .then(() => this.nav.preload())
+      .then(() => exposeForTests('preloaded', true));
     // Browser tests wait for this instead of a pause: every start-up step has run by now.
     exposeForTests('started', true);
-    if (!this.device.isPhone()) void import('./core/app-update').then((m) => this.injector.get(m.AppUpdate).watch());
+    if (!this.device.isPhone()) {
+      void import('./core/app-update').then((m) => this.injector.get(m.AppUpdate).watch());
+      void this.fillOfflineCache();
+    }
+  }
+
+  /** The offline cache (registered once the first screen is up) is filled while the app is idle. */
+  private async fillOfflineCache(): Promise<void> {
+    if (!('serviceWorker' in navigator) || !this.injector.get(SwUpdate).isEnabled) return;
+    await afterFirstScreen();
+    const { fillOfflineCache } = await import('./core/offline-cache');
+    await fillOfflineCache();
+    // Browser tests of the offline start wait for this.
+    exposeForTests('offlineCacheFilled', true);
   }
 
   private async toast(message: string): Promise<void> {

@@ -47,7 +47,7 @@ export interface ScreenEntry {
   name: PageName;
   /** URL segment, also the folder name under pages/; the screen's address in the browser. */
   segment: string;
-  /** "high" screens are loaded ahead first after start-up, then the "low" ones. */
+  /** "high" screens (the likely next ones) are loaded ahead once the first screen is up; "low" ones when opened. */
   priority: Priority;
   load: () => Promise<Type<unknown>>;
 }
@@ -57,7 +57,7 @@ export const SCREENS = [
   {
     name: 'AccidentLogging',
     segment: 'accident-logging',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/accident-logging/accident-logging.page').then((m) => m.AccidentLogging),
   },
   {
@@ -81,7 +81,7 @@ export const SCREENS = [
   {
     name: 'ExpenseLogging',
     segment: 'expense-logging',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/expense-logging/expense-logging.page').then((m) => m.ExpenseLogging),
   },
   {
@@ -93,7 +93,7 @@ export const SCREENS = [
   {
     name: 'GasLogging',
     segment: 'gas-logging',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/gas-logging/gas-logging.page').then((m) => m.GasLogging),
   },
   { name: 'HomePage', segment: 'home', priority: 'high', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
@@ -109,21 +109,21 @@ export const SCREENS = [
     priority: 'low',
     load: () => import('./pages/insurance-add/insurance-add.page').then((m) => m.InsuranceAdd),
   },
-  { name: 'LoginPage', segment: 'login', priority: 'low', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { name: 'LoginPage', segment: 'login', priority: 'high', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   {
     name: 'MapPlacesPage',
     segment: 'map-places',
     priority: 'low',
     load: () => import('./pages/map-places/map-places.page').then((m) => m.MapPlacesPage),
   },
-  { name: 'MorePage', segment: 'more', priority: 'low', load: () => import('./pages/more/more.page').then((m) => m.MorePage) },
+  { name: 'MorePage', segment: 'more', priority: 'high', load: () => import('./pages/more/more.page').then((m) => m.MorePage) },
   {
     name: 'OdometerLogging',
     segment: 'odometer-logging',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/odometer-logging/odometer-logging.page').then((m) => m.OdometerLogging),
   },
-  { name: 'ParentPage', segment: 'parent', priority: 'low', load: () => import('./pages/parent/parent.page').then((m) => m.ParentPage) },
+  { name: 'ParentPage', segment: 'parent', priority: 'high', load: () => import('./pages/parent/parent.page').then((m) => m.ParentPage) },
   {
     name: 'PrivacyPolicyPage',
     segment: 'privacy-policy',
@@ -140,13 +140,13 @@ export const SCREENS = [
   {
     name: 'ReminderList',
     segment: 'reminder-list',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/reminder-list/reminder-list.page').then((m) => m.ReminderList),
   },
   {
     name: 'ReminderLogging',
     segment: 'reminder-logging',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/reminder-logging/reminder-logging.page').then((m) => m.ReminderLogging),
   },
   {
@@ -159,7 +159,7 @@ export const SCREENS = [
   {
     name: 'ServiceLogging',
     segment: 'service-logging',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/service-logging/service-logging.page').then((m) => m.ServiceLogging),
   },
   {
@@ -169,7 +169,7 @@ export const SCREENS = [
     load: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage),
   },
   { name: 'SignupPage', segment: 'signup', priority: 'low', load: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
-  { name: 'TabsPage', segment: 'tabs', priority: 'low', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  { name: 'TabsPage', segment: 'tabs', priority: 'high', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },
   {
     name: 'TermsOfUsePage',
     segment: 'terms-of-use',
@@ -180,7 +180,7 @@ export const SCREENS = [
   {
     name: 'TripLogging',
     segment: 'trip-logging',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/trip-logging/trip-logging.page').then((m) => m.TripLogging),
   },
   {
@@ -192,7 +192,7 @@ export const SCREENS = [
   {
     name: 'VehicleAdd',
     segment: 'vehicle-add',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/vehicle-add/vehicle-add.page').then((m) => m.VehicleAdd),
   },
   {
@@ -210,7 +210,7 @@ export const SCREENS = [
   {
     name: 'VehicleHistoryPage',
     segment: 'vehicle-history-page',
-    priority: 'low',
+    priority: 'high',
     load: () => import('./pages/vehicle-history-page/vehicle-history-page.page').then((m) => m.VehicleHistoryPage),
   },
 ] as const satisfies readonly ScreenEntry[];

@@ -23,7 +23,10 @@ export interface HistoryHost {
 }
 
 interface Entry {
-  name: PageName;
+  /** A tab switch (to `tab`, from `from`), or a screen pushed or opened as a modal. */
+  kind: 'screen' | 'tab';
+  from?: number;
+  name?: PageName;
   params: Record<string, unknown>;
   /** The tab it was pushed in; null for the root stack; a modal has no stack. */
   tab: number | null;
@@ -40,7 +43,12 @@ interface HistoryState {
   motrava: number;
   session: string;
   url?: string;
+  /** The entry below the app's first one: Back onto it is turned round, so Back never leaves the app. */
+  guard?: boolean;
 }
+
+/** Set once the guard entry is in this browser tab's history (it outlives a reload). */
+const GUARD_KEY = 'motrava.history-guard';
 
 /** An address the app asked for at start: a tab, and maybe a screen in it. */
 export interface ScreenAddress {
@@ -98,9 +106,11 @@ export function parseScreenUrl(
 }
 
 /**
- * Keeps the browser's history in step with the app's stacks: every screen pushed by name (and
- * every modal) is one history entry with its own address; Back and Forward pop and push again;
- * a pop inside the app (its back button, a page closing itself) moves the history with it.
+ * Keeps the browser's history in step with the app's stacks: every screen pushed by name, every
+ * modal and every switch of tabs is one history entry with its own address; Back and Forward pop
+ * and push again, or select the tab that was shown; a pop inside the app (its back button, a page
+ * closing itself) moves the history with it. Below the first entry lies a guard entry: Back onto
+ * it goes forward again, so Back stays in the app.
  */
 export class NavHistory {
   private readonly session = Math.random().toString(36).slice(2);
@@ -112,6 +122,10 @@ export class NavHistory {
   /** Moves run one after the other. */
   private queue: Promise<void> = Promise.resolve();
   private undoing = 0;
+  /** Tab changes the history makes itself (Back, Forward, opening an address): no new entry. */
+  private quiet = 0;
+  /** The tab last reported shown; null until the tabs show. */
+  private shownTab: number | null = null;
   /** The address the app was opened at, until the tabs can show it. */
   private startAddress: { pathname: string; search: string } | null;
 
@@ -122,7 +136,12 @@ export class NavHistory {
     private readonly win: Window = window,
   ) {
     this.startAddress = start.pathname !== '/' ? start : null;
-    win.history.replaceState(this.state(0), '', win.location.href);
+    if (this.guardPlaced()) {
+      win.history.replaceState(this.state(0), '', win.location.href);
+    } else {
+      win.history.replaceState({ motrava: -1, session: this.session, guard: true } satisfies HistoryState, '', win.location.href);
+      win.history.pushState(this.state(0), '', win.location.href);
+    }
     win.addEventListener('popstate', (ev) => this.run(() => this.onPopState(ev.state as HistoryState | null)));
     // ion-nav's change events do not bubble; the capture phase still sees them.
     win.document.addEventListener('ionNavDidChange', () => this.run(() => this.reconcile()), true);
@@ -134,12 +153,21 @@ export class NavHistory {
     const level = stack.getLength
       ? (await stack.getLength()) - 1
       : this.entries.slice(0, this.pos).filter((e) => e.stack === stack).length + 1;
-    this.add({ name, params, tab, stack, level, modal: false, complete: false, url: '' });
+    this.add({ kind: 'screen', name, params, tab, stack, level, modal: false, complete: false, url: '' });
   }
 
   /** A modal was opened; returns what to call when it is dismissed. */
   modalOpened(name: PageName, params: Record<string, unknown>): () => void {
-    const entry = this.add({ name, params, tab: this.host.selectedTab(), level: 0, modal: true, complete: false, url: '' });
+    const entry = this.add({
+      kind: 'screen',
+      name,
+      params,
+      tab: this.host.selectedTab(),
+      level: 0,
+      modal: true,
+      complete: false,
+      url: '',
+    });
     return () =>
       this.run(async () => {
         const i = this.entries.indexOf(entry);
@@ -155,13 +183,22 @@ export class NavHistory {
   reset(): void {
     this.entries = [];
     this.pos = 0;
+    this.shownTab = null;
     this.win.history.replaceState(this.state(0), '', '/');
   }
 
-  /** A tab was selected: the address follows it. */
+  /**
+   * A tab was selected. A switch by the user is a history entry of its own; the first tab shown,
+   * and a tab the history selects itself, only change the address.
+   */
   tabShown(tab: number): void {
-    const top = this.entries[this.pos - 1];
-    const url = top && top.tab === tab ? top.url : `/${this.host.tabSegment(tab) ?? ''}`;
+    const from = this.shownTab;
+    this.shownTab = tab;
+    if (from !== null && from !== tab && !this.quiet && !this.undoing) {
+      this.add({ kind: 'tab', tab, from, params: {}, level: 0, modal: false, complete: true, url: '' });
+      return;
+    }
+    const url = this.tabUrl(tab);
     this.win.history.replaceState(this.state(this.pos, url), '', url);
   }
 
@@ -187,7 +224,7 @@ export class NavHistory {
     const tab = address.tab !== undefined ? this.host.tabOfSegment(address.tab) : undefined;
     this.startAddress = null;
     if (tab === undefined) return;
-    if (tab !== this.host.selectedTab()) this.host.selectTab(tab);
+    this.selectQuietly(tab);
     this.tabShown(tab);
     // The tab's stack gets its root page shortly after it is created; a push before would be lost.
     for (let i = 0; i < 100; i++) {
@@ -209,6 +246,38 @@ export class NavHistory {
 
   // ---- internals ----
 
+  private guardPlaced(): boolean {
+    try {
+      if (this.win.sessionStorage.getItem(GUARD_KEY)) return true;
+      this.win.sessionStorage.setItem(GUARD_KEY, '1');
+    } catch {
+      // No storage (a locked-down browser): a guard per load.
+    }
+    return false;
+  }
+
+  /** Selects a tab without making a history entry of the switch. */
+  private selectQuietly(tab: number): void {
+    if (tab === this.host.selectedTab()) return;
+    this.quiet++;
+    try {
+      this.host.selectTab(tab);
+    } finally {
+      this.quiet--;
+    }
+    // The tabs report the switch at once; a report arriving later finds the tab already shown.
+    this.shownTab = tab;
+  }
+
+  /** The address of a tab: its topmost screen in the entries in effect, else its root. */
+  private tabUrl(tab: number): string {
+    for (let i = this.pos - 1; i >= 0; i--) {
+      const e = this.entries[i]!;
+      if (e.kind === 'screen' && !e.modal && e.tab === tab) return e.url;
+    }
+    return `/${this.host.tabSegment(tab) ?? ''}`;
+  }
+
   private tabSegments(): string[] {
     const out: string[] = [];
     for (let i = 0; i < 8; i++) {
@@ -223,10 +292,14 @@ export class NavHistory {
   }
 
   private add(e: Entry): Entry {
-    const tabSegment = e.tab !== null ? this.host.tabSegment(e.tab) : undefined;
-    e.url = screenUrl(this.table, e.name, e.params, e.modal ? undefined : tabSegment);
-    if (e.modal) e.url = `/${tabSegment ? tabSegment + '/' : ''}${e.url.slice(1)}`;
-    e.complete = !e.url.includes('partial');
+    if (e.kind === 'tab') {
+      e.url = this.tabUrl(e.tab!);
+    } else {
+      const tabSegment = e.tab !== null ? this.host.tabSegment(e.tab) : undefined;
+      e.url = screenUrl(this.table, e.name!, e.params, e.modal ? undefined : tabSegment);
+      if (e.modal) e.url = `/${tabSegment ? tabSegment + '/' : ''}${e.url.slice(1)}`;
+      e.complete = !e.url.includes('partial');
+    }
     if (this.silentPush) {
       this.entries[this.pos] = e;
       this.pos++;
@@ -254,6 +327,12 @@ export class NavHistory {
   }
 
   private async onPopState(state: HistoryState | null): Promise<void> {
+    if (state?.guard) {
+      // Back from the app's first entry: forward onto it again.
+      this.expected = null;
+      this.win.history.go(1);
+      return;
+    }
     const target = state && state.session === this.session ? state.motrava : null;
     if (this.expected !== null && target === this.expected) {
       this.expected = null;
@@ -287,7 +366,7 @@ export class NavHistory {
     const address = parseScreenUrl(this.table, u.pathname, u.search, this.tabSegments());
     const tab = address.tab !== undefined ? this.host.tabOfSegment(address.tab) : undefined;
     if (tab === undefined) return;
-    if (tab !== this.host.selectedTab()) this.host.selectTab(tab);
+    this.selectQuietly(tab);
     const stack = this.host.stackOf(tab);
     this.undoing++;
     try {
@@ -311,13 +390,17 @@ export class NavHistory {
   private async undo(e: Entry): Promise<void> {
     this.undoing++;
     try {
+      if (e.kind === 'tab') {
+        this.selectQuietly(e.from!);
+        return;
+      }
       if (e.modal) {
         await this.host.dismissModal();
         return;
       }
       const stack = e.stack;
       if (!stack) return;
-      if (e.tab !== null && e.tab !== this.host.selectedTab()) this.host.selectTab(e.tab);
+      if (e.tab !== null) this.selectQuietly(e.tab);
       const length = stack.getLength ? await stack.getLength() : undefined;
       if (length === undefined) {
         if (await stack.canGoBack()) await stack.pop();
@@ -331,13 +414,17 @@ export class NavHistory {
   }
 
   private async redo(e: Entry): Promise<boolean> {
-    if (e.tab !== null && e.tab !== this.host.selectedTab()) this.host.selectTab(e.tab);
+    if (e.tab !== null) this.selectQuietly(e.tab);
+    if (e.kind === 'tab') {
+      this.pos++;
+      return true;
+    }
     if (!this.host.stackOf(e.tab)) return false;
     const pos = this.pos;
     // Pushed through the service again; the history already has its entry.
     this.silentPush = true;
     try {
-      await this.host.push(e.name, e.params);
+      await this.host.push(e.name!, e.params);
     } finally {
       this.silentPush = false;
     }
@@ -352,7 +439,7 @@ export class NavHistory {
     let k = 0;
     for (let i = this.pos - 1; i >= 0; i--) {
       const e = this.entries[i]!;
-      if (e.modal || !e.stack?.getLength) break;
+      if (e.kind === 'tab' || e.modal || !e.stack?.getLength) break;
       if ((await e.stack.getLength()) - 1 >= e.level) break;
       k++;
     }

@@ -135,12 +135,13 @@ describe('Nav', () => {
     expect(wrongCalls).toBeTypeOf('function');
   });
 
-  it('loads the high screens first, each module once', async () => {
+  it('loads only the high screens ahead, each module once', async () => {
     const { nav } = setup(table);
     await nav.preload();
+    expect(order.sort()).toEqual(['TabsPage', 'TutorialPage']);
+    await nav.component('TabsPage');
     await nav.component('LoginPage');
-    expect(order.slice(0, 2).sort()).toEqual(['TabsPage', 'TutorialPage']);
-    expect(order).toHaveLength(3);
+    expect(order).toEqual(['TabsPage', 'TutorialPage', 'LoginPage']);
   });
 
   it('tries a module again after its load failed', async () => {

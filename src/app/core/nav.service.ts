@@ -2,6 +2,7 @@ import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { SCREENS, type ComponentParams, type PageName, type PageParamsOf, type ScreenEntry } from '../screens';
+import { firstScreenShown } from './first-screen';
 import type { NavHistory } from './nav-history';
 
 /** One navigation stack (an ion-nav): what the service needs of it. */
@@ -66,6 +67,7 @@ export class Nav {
 
   /** The tabs page reports each shown tab, once its stacks exist; the first report opens the start address. */
   tabShown(index: number): void {
+    firstScreenShown();
     if (!this.history) return;
     this.history.tabShown(index);
     void this.history.restoreStart().catch((e) => console.warn('The screen of the address could not be opened:', e));
@@ -94,11 +96,12 @@ export class Nav {
     return pending;
   }
 
-  /** Loads every "high" screen, then every "low" one in the background. */
+  /**
+   * Loads the "high" screens ahead (the app calls it once the first screen is up and the network
+   * is quiet); every other screen loads when it is first opened.
+   */
   async preload(): Promise<void> {
-    const load = (entries: readonly ScreenEntry[]) => Promise.allSettled(entries.map((s) => this.component(s.name)));
-    await load(this.table.filter((s) => s.priority === 'high'));
-    await load(this.table.filter((s) => s.priority === 'low'));
+    await Promise.allSettled(this.table.filter((s) => s.priority === 'high').map((s) => this.component(s.name)));
   }
 
   async setRoot<N extends PageName>(name: N, params: PageParamsOf<N> = {} as PageParamsOf<N>): Promise<void> {
@@ -106,6 +109,8 @@ export class Nav {
     // Before the new root shows: the tabs page, once there, gives the address of its tab.
     this.history?.reset();
     await this.rootStack().setRoot(component, { params });
+    // The signed-in root shows its first screen once the tabs report their first tab.
+    if (name !== 'ParentPage' && name !== 'TabsPage') firstScreenShown();
     if (this.history && name !== 'ParentPage' && name !== 'TabsPage') {
       void this.history.restoreOverRoot(name).catch((e) => console.warn('The screen of the address could not be opened:', e));
     }

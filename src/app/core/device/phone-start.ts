@@ -23,7 +23,7 @@ export interface PhoneHandlers {
 export async function preparePhone(injector: Injector, handlers: PhoneHandlers): Promise<() => Promise<void>> {
   await injector
     .get(StatusBarService)
-    .colour('#179DAB')
+    .colour('#0B6E78')
     .catch((err) => console.warn('status bar', err));
   const analytics = injector.get(AnalyticsService);
   analytics

@@ -6,7 +6,8 @@ import type { LegalDocument } from './legal-document';
   selector: 'legal-document',
   template: `
     @let doc = document();
-    <article class="legal">
+    <!-- Focusable, so a keyboard user can scroll the text with the arrow keys. -->
+    <article class="legal" tabindex="0" [attr.aria-label]="doc.heading">
       <h1>{{ doc.heading }}</h1>
       <p class="updated">{{ doc.lastUpdated }}</p>
       @for (paragraph of doc.intro; track $index) {

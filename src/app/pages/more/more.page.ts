@@ -53,7 +53,10 @@ const entry = (
     <ion-content>
       @for (section of sections; track section.header) {
         <ion-list>
-          <ion-list-header>{{ section.header }}</ion-list-header>
+          <!-- A section of one entry named as the section needs no header of its own. -->
+          @if (section.entries.length > 1 || section.entries[0]?.title !== section.header) {
+            <ion-list-header>{{ section.header }}</ion-list-header>
+          }
           @for (e of section.entries; track e.id) {
             <ion-item button detail="false" (click)="navigatePage(e)">
               <ion-icon slot="start" [name]="e.icon" color="primary" aria-hidden="true"></ion-icon>

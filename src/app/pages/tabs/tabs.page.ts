@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { IonFab, IonFabButton, IonFabList, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { Events } from '../../core/events.service';
-import { Nav, type NavStack, type TabsHost } from '../../core/nav.service';
+import { Nav, SCREEN_TABLE, type NavStack, type TabsHost } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import type { PageName } from '../../screens';
 import { SyncIndicator } from './sync-indicator.component';
@@ -52,6 +52,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly ui = inject(Ui);
+  private readonly screens = inject(SCREEN_TABLE);
   private readonly tabsEl = viewChild.required(IonTabs);
   private readonly navs = viewChildren(IonNav);
 
@@ -103,6 +104,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   ngOnDestroy(): void {
     this.unsubscribes.forEach((stop) => stop());
     this.nav.detachTabs(this);
+  }
+
+  /** A tab's own address, as the browser's history shows it. */
+  tabHref(tab: TabDef): string {
+    return `/${this.screens.find((s) => s.name === tab.root)?.segment ?? tab.id}`;
   }
 
   // ---- TabsHost ----
@@ -158,6 +164,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     const open = !this.listOpen();
     this.listOpen.set(open);
     this.dimmed.set(open);
+  }
+
+  /** Escape closes an open list. */
+  closeList(): void {
+    if (this.listOpen()) this.toggleList();
   }
 
   async openRecord(entry: QuickAdd): Promise<void> {
