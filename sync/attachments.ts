@@ -63,3 +63,13 @@ export function leafRefs(path: string, json: string): string[] {
   }
   return out;
 }
+
+/** The largest attachment the app keeps, and the server's default limit (its own setting decides). */
+export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
+
+/** The message of a file over `maxBytes`. */
+export function tooLargeMessage(maxBytes: number): string {
+  const mb = maxBytes / (1024 * 1024);
+  const size = mb >= 1 ? `${+mb.toFixed(1)} MB` : `${+(maxBytes / 1024).toFixed(1)} kB`;
+  return `An attachment may be at most ${size}.`;
+}

@@ -3,12 +3,15 @@ import type { DataSnapshot, Reference } from '../services/backend/backend';
 import { asFields, REPLACED_ON_EDIT, type Fields, type ItemRef, type RecordFieldsByKind, type RecordKind, type RecordOf } from './model';
 import { UserTree } from './user-tree';
 import { VehicleRepository, withoutBookkeeping } from './vehicles.repository';
+import { ATTACHMENT_FIELD } from '../../../sync/attachments';
+import { attachmentIds, Attachments } from './attachments';
 
 /** A vehicle's records: vehicles/{vkey}/events/{kind}/{key}. */
 @Injectable({ providedIn: 'root' })
 export class RecordRepository {
   private readonly tree = inject(UserTree);
   private readonly vehicles = inject(VehicleRepository);
+  private readonly attachments = inject(Attachments);
 
   eventsRef(vkey: string): Reference {
     return this.vehicles.ref(vkey).child('events');
@@ -43,9 +46,14 @@ export class RecordRepository {
     this.tree.markDirty();
   }
 
-  /** Removes one record; completes when the database confirms. Removals leave `dirty` alone. */
-  remove(kind: string, item: ItemRef): Promise<void> {
-    return this.ref(kind, item).remove();
+  /**
+   * Removes one record; completes when the database confirms. Removals leave `dirty` alone.
+   * Its attachments are let go then (the server keeps a file another record still shows).
+   */
+  async remove(kind: string, item: ItemRef): Promise<void> {
+    const files = attachmentIds(item[ATTACHMENT_FIELD]);
+    await this.ref(kind, item).remove();
+    if (files.length) void this.attachments.release(files);
   }
 
   /** A vehicle's records of one kind, in key (creation) order. */

@@ -26,6 +26,7 @@ import { RecordRepository } from '../data/records.repository';
 import { UserData } from '../services/user-data';
 import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
 import type { FormParams } from './form-params';
+import { AttachmentBox } from './attachments/attachment-box';
 import { answerNumber, fuelStep, isFuelAction } from './fuel-arithmetic';
 import { ownPhotoName, splitPath } from './own-photo';
 import { DateTimeQuestion, optionList, type OptionItem, type QuestionBase } from './question-base';
@@ -48,7 +49,19 @@ export function sortedByShownText(options: OptionItem[]): OptionItem[] {
 /** One question of a record form, with the behaviours that make the forms quick to fill. */
 @Component({
   selector: 'df-question',
-  imports: [ReactiveFormsModule, IonInput, IonTextarea, IonSelect, IonSelectOption, IonButton, IonIcon, IonModal, IonDatetime, VpicSuggest],
+  imports: [
+    ReactiveFormsModule,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonIcon,
+    IonModal,
+    IonDatetime,
+    VpicSuggest,
+    AttachmentBox,
+  ],
   templateUrl: './dynamic-form-question.component.html',
   styleUrl: './dynamic-form-question.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
