@@ -98,8 +98,10 @@ try {
       // The app's way.
       const again = await photo(i + 1000);
       t = performance.now();
-      const full = await B.shrinkImage(again, B.PHOTO_LONG_SIDE, 0.85);
-      const preview = await B.shrinkImage(again, B.PREVIEW_LONG_SIDE, 0.7);
+      const [preview, full] = await B.shrinkImage(again, [
+        { max: B.PREVIEW_LONG_SIDE, quality: 0.7 },
+        { max: B.PHOTO_LONG_SIDE, quality: 0.85 },
+      ]);
       await show(preview);
       const shown = performance.now() - t;
       await files.upload(await hex(preview), preview, { type: 'image/jpeg', name: 'preview.jpg' });

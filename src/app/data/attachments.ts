@@ -101,9 +101,13 @@ export class Attachments {
     const at = Date.now();
     if (type !== 'application/pdf') {
       try {
-        data = await shrinkImage(file, PHOTO_LONG_SIDE, 0.85);
+        const [preview, photo] = await shrinkImage(file, [
+          { max: PREVIEW_LONG_SIDE, quality: 0.7 },
+          { max: PHOTO_LONG_SIDE, quality: 0.85 },
+        ]);
+        if (!preview || !photo) throw new Error('The photo was not made smaller.');
+        data = photo;
         finalType = 'image/jpeg';
-        const preview = await shrinkImage(file, PREVIEW_LONG_SIDE, 0.7);
         thm = await sha256Hex(preview);
         await this.outbox.put({ id: thm, uid, data: preview, type: 'image/jpeg', name: `preview-${name}`, pending: true, at });
       } catch (err) {

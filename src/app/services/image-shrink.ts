@@ -11,30 +11,37 @@ export function fitWithin(width: number, height: number, max: number): { width: 
 }
 
 /**
- * A photo made smaller on the device before it is sent: its long side at most `max` pixels, as a
- * JPEG (turned the way the camera held it). The browser's own decoder and canvas do the work.
+ * A photo made smaller on the device before it is sent, once per target: its long side at most
+ * `max` pixels, as a JPEG (turned the way the camera held it). The photo is decoded once for all
+ * targets; the browser's own decoder and canvas do the work.
  */
-export async function shrinkImage(source: Blob, max: number, quality: number): Promise<Blob> {
+export async function shrinkImage(source: Blob, targets: ReadonlyArray<{ max: number; quality: number }>): Promise<Blob[]> {
   const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
   try {
-    const { width, height } = fitWithin(bitmap.width, bitmap.height, max);
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('No canvas to shrink the photo on.');
-      ctx.drawImage(bitmap, 0, 0, width, height);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No canvas to shrink the photo on.');
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The photo could not be made smaller.'))), 'image/jpeg', quality),
-    );
+    const out: Blob[] = [];
+    for (const { max, quality } of targets) out.push(await draw(bitmap, max, quality));
+    return out;
   } finally {
     bitmap.close();
   }
+}
+
+async function draw(bitmap: ImageBitmap, max: number, quality: number): Promise<Blob> {
+  const { width, height } = fitWithin(bitmap.width, bitmap.height, max);
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No canvas to shrink the photo on.');
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No canvas to shrink the photo on.');
+  ctx.drawImage(bitmap, 0, 0, width, height);
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The photo could not be made smaller.'))), 'image/jpeg', quality),
+  );
 }
