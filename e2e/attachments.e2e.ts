@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import { readZip } from '../src/app/services/zip';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { baseUrl, expect, openApp, openModal, settle, test } from './support/app';
 
@@ -280,5 +282,44 @@ test.describe('attachments', () => {
       await expect(toast).toHaveCount(0, { timeout: 15_000 });
     }
     await expect(thumbs(form)).toHaveCount(0);
+  });
+
+  test('the full backup of records with attachments is a ZIP with the files beside the JSON, and the import page reads it', async ({
+    page,
+  }) => {
+    const account = await createAccount(tree());
+    await openApp(page, {}, await sessionOf(account));
+    const form = await openFuelForm(page);
+    await picker(form).setInputFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await picture(page, 800, 600, 'image/jpeg') });
+    await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+    await saveFuelUp(page, form);
+    const [, record] = await newRecord(account);
+    const [[id, info]] = Object.entries(record['att'] as Record<string, Tree>) as [[string, Tree]];
+
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.locator('page-more ion-item', { hasText: 'Export records' }).click();
+    const exportPage = page.locator('page-export-records');
+    await expect(exportPage.locator('ion-select')).toHaveText(/Honda Civic/);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      exportPage.locator('ion-item', { hasText: 'Full backup' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^motrava-backup-\d{4}-\d{2}-\d{2}\.zip$/);
+    const zip = fs.readFileSync(await download.path());
+    const entries = await readZip(new Blob([new Uint8Array(zip)]));
+    expect(entries.map((e) => e.name).sort()).toEqual(['backup.json', `files/${id}`, `files/${String(info['thm'])}`].sort());
+    const json = JSON.parse(await (await entries.find((e) => e.name === 'backup.json')!.read()).text());
+    expect(Object.values(json.test[account.uid].vehicles.v1.events.gas as Record<string, Tree>).some((r) => !!r['att'])).toBe(true);
+    const token = await accessToken(account);
+    const file = Buffer.from(await (await entries.find((e) => e.name === `files/${id}`)!.read()).arrayBuffer());
+    expect(file.equals((await blob(id, token)).bytes)).toBe(true);
+
+    await page.locator('page-export-records ion-back-button').click();
+    await page.locator('page-more ion-item', { hasText: 'Import records' }).click();
+    const importPage = page.locator('page-import-records');
+    await importPage
+      .locator('input[type=file]')
+      .setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/zip', buffer: zip });
+    await expect(importPage.locator('ion-list.preview')).toBeVisible();
   });
 });

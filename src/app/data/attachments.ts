@@ -1,5 +1,6 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import {
+  ATTACHMENT_FIELD,
   ATTACHMENT_MAX_BYTES,
   BLOB_ID,
   sniffType,
@@ -36,6 +37,25 @@ export function attachmentList(field: unknown): Array<AttachmentInfo & { id: str
     .filter(([id, v]) => BLOB_ID.test(id) && !!v && typeof v === 'object')
     .map(([id, v]) => ({ id, ...(v as AttachmentInfo) }))
     .sort((a, b) => (a.at ?? '').localeCompare(b.at ?? '') || a.id.localeCompare(b.id));
+}
+
+/** Every attachment field in a stored tree, with its files (ids) and what the record says of each. */
+export function attachmentsIn(tree: unknown): AttachmentMap {
+  const found: AttachmentMap = {};
+  const walk = (node: unknown, depth: number) => {
+    if (!node || typeof node !== 'object' || depth > 12) return;
+    for (const [key, value] of Object.entries(node as Record<string, unknown>)) {
+      if (key === ATTACHMENT_FIELD) {
+        for (const a of attachmentList(value)) {
+          const { id, ...info } = a;
+          found[id] = info;
+          if (info.thm && BLOB_ID.test(info.thm)) found[info.thm] = { typ: 'image/jpeg', siz: 0, nam: `preview-${info.nam}` };
+        }
+      } else walk(value, depth + 1);
+    }
+  };
+  walk(tree, 0);
+  return found;
 }
 
 /** Every file id a stored field refers to: the attachments and their previews. */
@@ -135,6 +155,26 @@ export class Attachments {
       void u.then((v) => v === null && this.urls.get(id) === u && this.urls.delete(id));
     }
     return u;
+  }
+
+  /** The file's bytes: from the device when kept here, else fetched. Null when it cannot be had now. */
+  async read(id: string): Promise<Blob | null> {
+    const kept = await this.outbox.get(id).catch(() => undefined);
+    if (kept) return kept.data;
+    return (await this.backend.files?.download(id).catch(() => null)) ?? null;
+  }
+
+  /**
+   * Keeps a file from a backup on the device and queues it for sending (its id is checked against
+   * its bytes; the server checks it again). False when the bytes do not match the id.
+   */
+  async restore(id: string, data: Blob, type: string, name: string): Promise<boolean> {
+    const uid = this.backend.auth.currentUser?.uid;
+    if (!uid || !BLOB_ID.test(id) || (await sha256Hex(data)) !== id) return false;
+    if (await this.outbox.get(id).catch(() => undefined)) return true;
+    await this.outbox.put({ id, uid, data, type, name, pending: true, at: Date.now() });
+    this.kick();
+    return true;
   }
 
   /** A short-lived link to open the file outside the app (the server's signed link). */

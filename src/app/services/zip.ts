@@ -5,6 +5,10 @@
  * so only one entry is in memory at a time.
  */
 
+/** In a backup archive: the JSON backup, and the folder of its attachments (named by id). */
+export const BACKUP_ENTRY = 'backup.json';
+export const BACKUP_FILES = 'files/';
+
 export interface ZipInput {
   name: string;
   data: Blob | Uint8Array | string;
