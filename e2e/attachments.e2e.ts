@@ -322,4 +322,41 @@ test.describe('attachments', () => {
       .setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/zip', buffer: zip });
     await expect(importPage.locator('ion-list.preview')).toBeVisible();
   });
+
+  test('on the phone a receipt is taken with the camera, followed by the interstitial, and kept as an attachment', async ({ page }) => {
+    // The phone's plugins as page fakes: the camera hands a picture the page can load; the ads count what is shown.
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const ok = async () => undefined;
+      w['__shown'] = 0;
+      const device = {
+        camera: { takeCropped: async () => 'file:///cache/IMG_0042.jpg' },
+        files: {
+          mkdir: ok,
+          rename: ok,
+          getUri: async (o: { path: string }) => ({ uri: `${location.origin}/assets/noPic.png?file=${encodeURIComponent(o.path)}` }),
+          stat: async () => ({}),
+          deleteFile: ok,
+        },
+        ads: { initialize: ok, prepareInterstitial: ok, showInterstitial: async () => void (w['__shown'] = (w['__shown'] as number) + 1) },
+      };
+      let hooks: { device?: Record<string, unknown> } | undefined;
+      Object.defineProperty(window, '__motravaTest', {
+        configurable: true,
+        get: () => hooks,
+        set: (value: { device?: Record<string, unknown> }) => (hooks = { ...value, device: { ...value.device, ...device } }),
+      });
+    });
+    const account = await createAccount(tree());
+    await openApp(page, { platform: 'android' }, await sessionOf(account));
+    const form = await openFuelForm(page);
+    await expect(form.getByRole('button', { name: 'Add a file' })).toBeVisible();
+    await form.getByRole('button', { name: 'Upload Receipt' }).click();
+    await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: number }).__shown)).toBe(1);
+    await saveFuelUp(page, form);
+    const [, record] = await newRecord(account);
+    expect(record['rct']).toBeUndefined();
+    expect(Object.values(record['att'] as Tree)).toEqual([expect.objectContaining({ typ: 'image/jpeg' })]);
+  });
 });
