@@ -150,6 +150,13 @@ test.describe('attachments', () => {
       await expect.poll(async () => (await full.boundingBox())!.width).toBeGreaterThan(before * 1.4);
       await settle(page2);
       await page2.screenshot({ path: 'test-results/screens/attachments-viewer.png' });
+      await page2.setViewportSize({ width: 1440, height: 900 });
+      await settle(page2);
+      await page2.screenshot({ path: 'test-results/screens/attachments-viewer-desktop.png' });
+      await viewer.getByRole('button', { name: 'Close' }).click();
+      await settle(page2);
+      await page2.screenshot({ path: 'test-results/screens/attachments-form-desktop.png' });
+      await thumbs(edit).getByRole('button', { name: 'Open receipt.jpg' }).click();
 
       // Delete asks first; "Cancel" keeps it.
       await viewer.getByRole('button', { name: 'Delete' }).click();

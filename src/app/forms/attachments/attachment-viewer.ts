@@ -49,7 +49,14 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
             <a [href]="url" target="_blank" rel="noopener">Open the PDF</a>
           </div>
         } @else {
-          <img [src]="url" [alt]="current()?.nam" [style.width.%]="widthShare()" (dblclick)="toggle()" />
+          <img
+            [src]="url"
+            [alt]="current()?.nam"
+            [class.fit]="zoom() === 0"
+            [style.width.px]="zoomedWidth()"
+            (load)="measure($event)"
+            (dblclick)="toggle()"
+          />
         }
       } @else {
         <p class="waiting">{{ missing() ? 'This attachment cannot be shown while offline.' : 'Loading...' }}</p>
@@ -102,6 +109,11 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
       height: auto;
       flex: none;
     }
+    img.fit {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+    }
     .pdf,
     .waiting {
       margin: auto;
@@ -123,8 +135,10 @@ export class AttachmentViewer {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly zooms = ZOOMS;
   readonly zoom = signal(0);
-  /** The photo's width as a share of the screen's, by the zoom step. */
-  readonly widthShare = computed(() => (ZOOMS[this.zoom()] ?? 1) * 100);
+  /** The photo's width when it fits the screen, measured once it has loaded. */
+  private readonly fitWidth = signal(0);
+  /** Zoomed: that width times the step; fitted: the stylesheet's fit. */
+  readonly zoomedWidth = computed(() => (this.zoom() && this.fitWidth() ? this.fitWidth() * (ZOOMS[this.zoom()] ?? 1) : null));
   private readonly chosen = signal<string | null>(null);
   readonly index = computed(() =>
     Math.max(
@@ -162,6 +176,10 @@ export class AttachmentViewer {
       root.appendChild(el);
       el.querySelector<HTMLElement>('ion-button')?.focus();
     });
+  }
+
+  measure(e: Event): void {
+    this.fitWidth.set((e.target as HTMLImageElement).clientWidth);
   }
 
   step(by: number): void {
