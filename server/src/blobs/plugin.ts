@@ -93,12 +93,14 @@ async function blobs(app: FastifyInstance, opts: { config: ServerConfig }): Prom
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat) throw NOT_FOUND();
     const ascii = row.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    // A photo opened on its own runs nothing; a PDF is left to the browser's viewer, which a sandbox would stop.
+    if (row.type !== 'application/pdf')
+      reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
     return reply
       .header('content-type', row.type)
       .header('content-length', stat.size)
       .header('cache-control', 'private, max-age=300, immutable')
       .header('content-disposition', `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.name)}`)
-      .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
       .send(fs.createReadStream(file));
   });
 
