@@ -138,7 +138,10 @@ export class AttachmentBox {
     });
     effect(() => {
       const refused = this.attachments.refusals();
-      if (refused) void this.ui.toast(`"${refused.name}" could not be kept: ${refused.message}`, 3000);
+      if (!refused) return;
+      void this.ui.toast(`"${refused.name}" could not be kept: ${refused.message}`, 3000);
+      // Told once, not again by the next box that opens.
+      this.attachments.refusals.set(null);
     });
   }
 
