@@ -1,12 +1,11 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { inject, Injector, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 // Deep imports keep the start-up bundle free of the controls only lazily loaded screens use.
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { platformName } from './app/core/device/platform';
-import { Attachments } from './app/data/attachments';
 
 // The icon drawings come in a chunk of their own, fetched beside the start-up bundle (the offline cache holds it too).
 void import('./app/core/icons').then((m) => m.registerIcons());
@@ -20,7 +19,11 @@ bootstrapApplication(AppComponent, {
   providers: [
     provideZonelessChangeDetection(),
     // Attachments kept on the device while offline are sent once the server can be reached.
-    provideEnvironmentInitializer(() => inject(Attachments).start()),
+    // (Its code is fetched beside the start, not before it.)
+    provideEnvironmentInitializer(() => {
+      const injector = inject(Injector);
+      void import('./app/data/attachments').then((m) => injector.get(m.Attachments).start());
+    }),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, backButtonText: '', ...perPlatform }),
     // The offline cache of the app's own files, in a browser only: on a phone Capacitor serves them.
