@@ -352,7 +352,7 @@ const TRIP = 'page-trip-logging';
 const ACCIDENT = 'page-accident-logging';
 
 test.describe('odometer, trip and accident forms', () => {
-  test('an odometer photo taken on the phone is stored in "upl"', async ({ page }) => {
+  test('an odometer photo taken on the phone becomes an attachment of the reading, never its path', async ({ page }) => {
     const account = await createAccount(userTree());
     await withPhoneFakes(page);
     await signIn(page, account, { platform: 'android' });
@@ -361,16 +361,17 @@ test.describe('odometer, trip and accident forms', () => {
     // "Time of Service" shows the date with the US clock.
     await expect(form.getByLabel('Time of Service')).toHaveValue(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s(AM|PM)$/);
     await form.getByLabel('Odometer', { exact: true }).fill('2222');
-    await expect(form.getByRole('img', { name: 'Receipt Photo' })).toHaveCount(0);
+    await expect(form.locator('attachment-thumb')).toHaveCount(0);
     await form.getByRole('button', { name: 'Odometer Upload' }).click();
-    await expect(form.getByRole('img', { name: 'Receipt Photo' })).toBeVisible();
+    await expect(form.locator('attachment-thumb img')).toHaveJSProperty('complete', true);
     await shot(page, form, 'odometer-new-photo', true);
-    const photo = await form.getByRole('img', { name: 'Receipt Photo' }).getAttribute('src');
-    expect(photo).toMatch(/file=photos%2FTessil-\d+\.jpg$/);
     await saveAndClose(page, form, ODOMETER);
     const [, record] = await addedRecord(account, 'v1', 'odometer');
-    expect(Object.keys(record).sort()).toEqual(['cur', 'dat', 'dsu', 'odo', 'tos', 'upl']);
-    expect(record).toMatchObject({ odo: '2222', upl: photo });
+    expect(Object.keys(record).sort()).toEqual(['att', 'cur', 'dat', 'dsu', 'odo', 'tos']);
+    expect(record['odo']).toBe('2222');
+    expect(Object.values(record['att'] as object)).toEqual([
+      expect.objectContaining({ typ: 'image/jpeg', nam: expect.stringMatching(/\.jpg$/) }),
+    ]);
   });
 
   test('an odometer edit is merged into the stored reading', async ({ page }) => {

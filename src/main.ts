@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { inject, Injector, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 // Deep imports keep the start-up bundle free of the controls only lazily loaded screens use.
@@ -20,6 +20,12 @@ const perPlatform =
 bootstrapApplication(AppComponent, {
   providers: [
     provideZonelessChangeDetection(),
+    // Attachments kept on the device while offline are sent once the server can be reached.
+    // (Its code is fetched beside the start, not before it.)
+    provideEnvironmentInitializer(() => {
+      const injector = inject(Injector);
+      void import('./app/data/attachments').then((m) => injector.get(m.Attachments).start());
+    }),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, backButtonText: '', ...perPlatform }),
     // The offline cache of the app's own files, in a browser only: on a phone Capacitor serves them.

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { blobsPlugin } from './blobs/plugin.js';
 import type { ServerConfig } from './config.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { healthPlugin } from './plugins/health.js';
@@ -49,6 +50,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // With the hosted backend the app's data and accounts live there: no store is opened here.
   if (config.backend === 'local') await app.register(syncPlugin, { config });
   if (config.backend === 'local') await app.register(remindersPlugin, { config });
+  if (config.backend === 'local') await app.register(blobsPlugin, { config });
   await app.register(relayPlugin, { config });
   await app.register(researchRelayPlugin, { config });
   await app.register(openDataRelayPlugin, { config });

@@ -4,13 +4,15 @@ import { importCsv, importCsvArgs } from './import-csv.js';
 import { Accounts, loadSigningKey, openAccountsDatabase } from './accounts/accounts.js';
 import { openJobsDatabase } from './reminders/jobs-db.js';
 import { openDatabase, TreeStore } from './sync/store.js';
+import { backupFiles, exportFiles, importFiles } from './blobs/transfer.js';
 import { normalizeValue, isValidKey, setOwn, type JsonObject } from '../../sync/tree.js';
 
 /**
  * The operator's commands, on the store in DATA_DIR:
  *   create-user <email> <password>   prints the new uid
- *   export <uid>                     the user's data as JSON on standard output
- *   import <uid> <file>              replaces the user's data with the file's
+ *   export <uid> [--files <dir>]     the user's data as JSON on standard output; its attachments into <dir>
+ *   import <uid> <file> [--files <dir>]
+ *                                    replaces the user's data with the file's; adds the attachments in <dir>
  *   backup <file>                    an online copy of the whole store
  *   import-csv <uid> <file> --format fuelio|lubelogger
  *                                    adds a Fuelio or LubeLogger CSV's records (see import-csv.ts)
@@ -45,6 +47,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'export': {
         const [uid] = args;
+        const files = option(args, '--files');
         if (!uid || !isValidKey(uid)) return usage();
         const out: JsonObject = {};
         for (const root of USER_ROOTS) {
@@ -57,6 +60,7 @@ async function main(argv: string[]): Promise<number> {
         }
         // Exit only once a pipe has taken everything: process.exit would cut a pending write.
         await writeAll(process.stdout, JSON.stringify(out, null, 2) + '\n');
+        if (files) process.stderr.write(`${await exportFiles(config, uid, files)} attachments written to ${files}\n`);
         return 0;
       }
       case 'import': {
@@ -75,6 +79,8 @@ async function main(argv: string[]): Promise<number> {
           o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k) ? (o as Record<string, unknown>)[k] : undefined;
         // A user of any size: the per-write limit of the socket does not apply to the operator.
         store.replace(USER_ROOTS.map((root) => [[root, uid], normalizeValue(own(own(data, root), uid) ?? null, 2, Infinity)]));
+        const files = option(args, '--files');
+        if (files) process.stderr.write(`${await importFiles(config, uid, files)} attachments added from ${files}\n`);
         process.stderr.write(`imported ${uid}\n`);
         return 0;
       }
@@ -100,7 +106,10 @@ async function main(argv: string[]): Promise<number> {
             own.close();
           }
         }
-        process.stderr.write(`backup written to ${file} (accounts: ${file}.accounts, delivered reminders: ${file}.jobs)\n`);
+        const files = await backupFiles(config, file);
+        process.stderr.write(
+          `backup written to ${file} (accounts: ${file}.accounts, delivered reminders: ${file}.jobs, attachments: ${file}.blobs.db and ${files} files in ${file}.blobs/)\n`,
+        );
         return 0;
       }
       default:
@@ -109,6 +118,12 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     db.close();
   }
+}
+
+/** The value after a flag (`--files <dir>`), if given. */
+function option(args: string[], flag: string): string | undefined {
+  const i = args.indexOf(flag);
+  return i >= 0 ? args[i + 1] : undefined;
 }
 
 function writeAll(stream: NodeJS.WriteStream, text: string): Promise<void> {
@@ -127,7 +142,7 @@ function explain(e: unknown): string {
 
 function usage(): number {
   process.stderr.write(
-    'usage: npm run cli -- create-user <email> <password> | export <uid> | import <uid> <file> | import-csv <uid> <file> --format fuelio|lubelogger [--vehicle <key>] [--kind service|repair|upgrade] [--distance km|mi] [--volume L|galUS|galUK] | backup <file>\n',
+    'usage: npm run cli -- create-user <email> <password> | export <uid> [--files <dir>] | import <uid> <file> [--files <dir>] | import-csv <uid> <file> --format fuelio|lubelogger [--vehicle <key>] [--kind service|repair|upgrade] [--distance km|mi] [--volume L|galUS|galUK] | backup <file>\n',
   );
   return 2;
 }

@@ -89,6 +89,14 @@ export interface ServerConfig {
   sendBufferBytes: number;
   /** Seconds a database socket may stay over that bound before it is closed. */
   slowClientS: number;
+  /** Largest attachment (photo or PDF), bytes. */
+  blobMaxBytes: number;
+  /** Lifetime of a signed link to an attachment, seconds. */
+  blobUrlTtlS: number;
+  /** Seconds between sweeps that remove attachments no record refers to. */
+  blobSweepS: number;
+  /** Seconds an upload no record has referred to yet is kept (its record may be on its way). */
+  blobGraceS: number;
 }
 
 /** The maps script, its tiles, styles and fonts, and the hosted backend's addresses. */
@@ -166,6 +174,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     recallCheckS: env['RECALL_CHECK_S'] === '0' ? 0 : positiveInt(env, 'RECALL_CHECK_S', 7 * 24 * 3600),
     sendBufferBytes: positiveInt(env, 'SEND_BUFFER_BYTES', 4 * 1024 * 1024),
     slowClientS: positiveInt(env, 'SLOW_CLIENT_S', 30),
+    blobMaxBytes: positiveInt(env, 'BLOB_MAX_BYTES', 10 * 1024 * 1024),
+    blobUrlTtlS: positiveInt(env, 'BLOB_URL_TTL_S', 300),
+    blobSweepS: positiveInt(env, 'BLOB_SWEEP_S', 600),
+    blobGraceS: positiveInt(env, 'BLOB_GRACE_S', 7 * 86_400),
     ...overrides,
   };
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;

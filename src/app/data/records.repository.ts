@@ -4,12 +4,15 @@ import { asFields, REPLACED_ON_EDIT, type Fields, type ItemRef, type RecordField
 import { storable } from './storable';
 import { UserTree } from './user-tree';
 import { VehicleRepository, withoutBookkeeping } from './vehicles.repository';
+import { ATTACHMENT_FIELD } from '../../../sync/attachments';
+import { attachmentIds, Attachments } from './attachments';
 
 /** A vehicle's records: vehicles/{vkey}/events/{kind}/{key}. */
 @Injectable({ providedIn: 'root' })
 export class RecordRepository {
   private readonly tree = inject(UserTree);
   private readonly vehicles = inject(VehicleRepository);
+  private readonly attachments = inject(Attachments);
 
   eventsRef(vkey: string): Reference {
     return this.vehicles.ref(vkey).child('events');
@@ -44,9 +47,14 @@ export class RecordRepository {
     this.tree.markDirty();
   }
 
-  /** Removes one record; completes when the database confirms. Removals leave `dirty` alone. */
-  remove(kind: string, item: ItemRef): Promise<void> {
-    return this.ref(kind, item).remove();
+  /**
+   * Removes one record; completes when the database confirms. Removals leave `dirty` alone.
+   * Its attachments are let go then (the server keeps a file another record still shows).
+   */
+  async remove(kind: string, item: ItemRef): Promise<void> {
+    const files = attachmentIds(item[ATTACHMENT_FIELD]);
+    await this.ref(kind, item).remove();
+    if (files.length) void this.attachments.release(files);
   }
 
   /** A vehicle's records of one kind, in key (creation) order. */

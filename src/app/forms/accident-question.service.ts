@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { TimeFormat } from '../services/time-format';
 import { applyClockFormat } from './clock-format';
-import { DateTimeQuestion, InputQuestion, QuestionBase, sortByOrder, TextAreaQuestion } from './question-base';
+import { DateTimeQuestion, InputQuestion, QuestionBase, ReceiptUploadQuestion, sortByOrder, TextAreaQuestion } from './question-base';
 
 /** Position of "Date & Time" in the sorted list; it takes "YYYY-MM-DD " and the user's clock format. */
 const DATE_INDEX = 1;
@@ -37,6 +37,7 @@ export class AccidentQuestionService {
       text('dia', "Driver's insurance agent", 11, 'custom-col-6'),
       new InputQuestion({ key: 'num', label: "Agent's phone", type: 'tel', order: 12, col: 'custom-col-6' }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 13, col: 'custom-col-12' }),
+      new ReceiptUploadQuestion({ key: 'upl', label: 'Add a photo', type: 'url', order: 14, col: 'custom-col-12' }),
     ];
     const sorted = sortByOrder(questions);
     applyClockFormat(this.timeFormat, sorted, DATE_INDEX, 'YYYY-MM-DD ');

@@ -27,6 +27,7 @@ import { UserData } from '../services/user-data';
 import { DateFormat } from '../services/time-format';
 import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
 import type { FormParams } from './form-params';
+import { AttachmentBox } from './attachments/attachment-box';
 import { fieldMessage } from './field-messages';
 import { fuelStep, isFuelAction } from './fuel-arithmetic';
 import { entryValue, numberSeparators } from './number-entry';
@@ -51,7 +52,19 @@ export function sortedByShownText(options: OptionItem[]): OptionItem[] {
 /** One question of a record form, with the behaviours that make the forms quick to fill. */
 @Component({
   selector: 'df-question',
-  imports: [ReactiveFormsModule, IonInput, IonTextarea, IonSelect, IonSelectOption, IonButton, IonIcon, IonModal, IonDatetime, VpicSuggest],
+  imports: [
+    ReactiveFormsModule,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonIcon,
+    IonModal,
+    IonDatetime,
+    VpicSuggest,
+    AttachmentBox,
+  ],
   templateUrl: './dynamic-form-question.component.html',
   styleUrl: './dynamic-form-question.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

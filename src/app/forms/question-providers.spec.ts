@@ -133,6 +133,7 @@ const TABLE: [string, Type<{ getQuestions(): QuestionBase[] }>, string[]][] = [
       'dia text-input:text',
       'num text-input:tel',
       'not text-area',
+      'upl receipt-upload:url',
     ],
   ],
   [

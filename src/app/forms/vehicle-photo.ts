@@ -3,10 +3,13 @@ import { IonButton, IonIcon } from '@ionic/angular';
 import { DevicePlatform } from '../core/device/platform';
 import { NO_PIC } from '../core/pictures';
 import { Ui } from '../core/ui.service';
+import { ATTACHMENT_FIELD } from '../../../sync/attachments';
+import type { AttachmentMap } from '../data/attachments';
 import type { Vehicle } from '../data/model';
 import { SettingsStore } from '../data/settings.store';
 import { VehicleRepository } from '../data/vehicles.repository';
 import { UserData } from '../services/user-data';
+import { AttachmentBox } from './attachments/attachment-box';
 import { splitPath } from './own-photo';
 
 /**
@@ -15,12 +18,18 @@ import { splitPath } from './own-photo';
  */
 @Component({
   selector: 'vehicle-photo',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, AttachmentBox],
   template: `
-    <ion-button fill="outline" (click)="doGetPicture(selectedValue())">
-      <ion-icon slot="start" name="camera" aria-hidden="true"></ion-icon>Add a photo
-    </ion-button>
-    <img [src]="car_image()" alt="Vehicle photo" />
+    @if (selectedValue()) {
+      <attachment-box label="Add a photo" purpose="vehicle" [value]="attachments()" (changed)="saveAttachments($event)" />
+    } @else {
+      <ion-button fill="outline" (click)="doGetPicture(selectedValue())">
+        <ion-icon slot="start" name="camera" aria-hidden="true"></ion-icon>Add a photo
+      </ion-button>
+    }
+    @if (!attachments() || car_image() !== noPic) {
+      <img [src]="car_image()" alt="Vehicle photo" />
+    }
   `,
   styles: `
     :host {
@@ -48,6 +57,9 @@ export class VehiclePhoto implements OnInit {
   /** The active vehicle's key: "" without vehicles, undefined until read (or without settings). */
   readonly selectedValue = signal<string | undefined>(undefined);
   readonly car_image = signal(NO_PIC);
+  readonly noPic = NO_PIC;
+  /** The active vehicle's attachments (photos, papers), kept on the vehicle. */
+  readonly attachments = signal<unknown>(undefined);
 
   ngOnInit(): void {
     void this.loadActive().catch((err) => console.warn('active vehicle not read', err));
@@ -62,7 +74,18 @@ export class VehiclePhoto implements OnInit {
     if (!settings) return;
     const vid = settings.vid ?? '';
     this.selectedValue.set(vid);
-    if (vid) await this.setCarPhoto(await this.vehicles.read(vid));
+    if (!vid) return;
+    const vehicle = await this.vehicles.read(vid);
+    this.attachments.set(vehicle?.[ATTACHMENT_FIELD as keyof Vehicle]);
+    await this.setCarPhoto(vehicle);
+  }
+
+  /** Attachments of the vehicle are stored on it at once. */
+  saveAttachments(map: AttachmentMap): void {
+    const vkey = this.selectedValue();
+    if (!vkey) return;
+    this.attachments.set(Object.keys(map).length ? map : undefined);
+    this.vehicles.edit(vkey, { [ATTACHMENT_FIELD]: Object.keys(map).length ? map : null } as Partial<Vehicle>);
   }
 
   async setCarPhoto(vehicle: Vehicle | null | undefined): Promise<void> {

@@ -1,11 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { FileShareService } from '../core/device/file-share.service';
+import { attachmentsIn, Attachments } from '../data/attachments';
 import { vehicleName } from './dashboard';
 import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from './import/export';
 import type { RecordUnits } from './import/units';
 import { UserData } from './user-data';
 import { vehicleUnits } from './vehicle-units';
 import { VehicleUnitsService } from './vehicle-units.service';
+import { BACKUP_ENTRY, BACKUP_FILES, zipBlob } from './zip';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -18,6 +20,7 @@ export class RecordExport {
   private readonly userData = inject(UserData);
   private readonly unitsService = inject(VehicleUnitsService);
   private readonly files = inject(FileShareService);
+  private readonly attachments = inject(Attachments);
 
   /** The file's name and text for a choice; the backup covers every vehicle. */
   async build(choice: ExportChoice, vkey: string): Promise<{ name: string; text: string; mime: string }> {
@@ -49,6 +52,29 @@ export class RecordExport {
 
   async export(choice: ExportChoice, vkey: string): Promise<'shared' | 'downloaded'> {
     const file = await this.build(choice, vkey);
+    if (choice === 'backup') {
+      const archive = await this.withAttachments(file);
+      if (archive) return this.files.deliver(archive.name, archive.data, 'application/zip');
+    }
     return this.files.deliver(file.name, file.text, file.mime);
+  }
+
+  /**
+   * A backup whose records have attachments becomes a ZIP archive: the JSON as "backup.json" and
+   * each file beside it as "files/{id}", written one entry at a time. Null without attachments.
+   */
+  async withAttachments(file: { name: string; text: string }): Promise<{ name: string; data: Blob } | null> {
+    const found = attachmentsIn(JSON.parse(file.text));
+    const ids = Object.keys(found);
+    if (!ids.length) return null;
+    const attachments = this.attachments;
+    async function* entries() {
+      yield { name: BACKUP_ENTRY, data: file.text, deflate: true };
+      for (const id of ids) {
+        const data = await attachments.read(id);
+        if (data) yield { name: `${BACKUP_FILES}${id}`, data };
+      }
+    }
+    return { name: file.name.replace(/\.json$/, '.zip'), data: await zipBlob(entries()) };
   }
 }

@@ -50,6 +50,9 @@ import {
   type ImportTarget,
   type VehicleChoice,
 } from '../../services/record-import';
+import { Attachments } from '../../data/attachments';
+import { openBackup } from '../../services/backup-archive';
+import { isZip } from '../../services/zip';
 
 type Step = 'pick' | 'preview' | 'saving' | 'summary';
 type Obj = Record<string, unknown>;
@@ -130,6 +133,7 @@ export function countsText(n: ImportCounts): string[] {
 export class ImportRecordsPage {
   private readonly importer = inject(RecordImport);
   private readonly ui = inject(Ui);
+  private readonly attachments = inject(Attachments);
   private readonly picker = viewChild<ElementRef<HTMLInputElement>>('picker');
 
   readonly step = signal<Step>('pick');
@@ -277,12 +281,14 @@ export class ImportRecordsPage {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
-    if (file.size > MAX_FILE_BYTES) {
+    // A backup archive carries its attachments beside the JSON: only its JSON is held to the limit.
+    const archive = await isZip(file).catch(() => false);
+    if (file.size > MAX_FILE_BYTES && !archive) {
       await this.ui.alert(`The file "${file.name}" is larger than 20 MB and cannot be imported.`, { header: 'Import records' });
       return;
     }
     await this.ui.whileLoading(async () => {
-      const text = await file.text();
+      const { text } = await openBackup(file, (id, data, type) => this.attachments.restore(id, data, type, id));
       const [{ list, active }, units] = await Promise.all([this.importer.vehicles(), this.importer.defaultUnits()]);
       this.vehicles.set(list);
       this.defaultUnits.set(units);

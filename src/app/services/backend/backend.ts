@@ -3,6 +3,7 @@
  * so the app, the server's tests and tools can all use it. Shapes follow the Firebase modular SDK
  * closely enough that a Firebase adapter can implement the same interface.
  */
+import type { FileStorage } from './files';
 
 import type { BackendError, JsonValue, QuerySpec, QueryValue } from '../../../../sync/types';
 
@@ -144,6 +145,8 @@ export interface Backend {
   readonly auth: Auth;
   /** The write queue's state, where the adapter keeps one (the local one does). */
   readonly syncStatus?: SyncStatusSource;
+  /** Attachments' files (photos, PDFs), where the adapter keeps them. */
+  readonly files?: FileStorage;
   /** Releases sockets and timers (tests and tools; the app keeps one backend for its lifetime). */
   close(): Promise<void>;
 }

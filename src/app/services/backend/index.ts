@@ -17,3 +17,4 @@ export {
   type WriteQueueStorage,
 } from './local/storage';
 export type { WebSocketConstructor, WebSocketLike } from './local/sync-client';
+export { FileRefusal, type FileStorage } from './files';

@@ -11,6 +11,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline, goOnline } from 'fireb
 import type { Backend, Database, Reference } from '../backend';
 import { FirebaseAuth } from './auth';
 import { rootReference } from './refs';
+import { storageFiles } from './storage-files';
 
 /** The hosted project's web settings, as the Firebase console lists them. */
 export interface FirebaseSettings {
@@ -70,6 +71,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Backend 
   return {
     database,
     auth: new FirebaseAuth(sdkAuth),
+    files: storageFiles(app, sdkAuth),
     close: () => (closed ??= deleteApp(app)),
   };
 }

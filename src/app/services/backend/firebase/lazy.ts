@@ -13,6 +13,7 @@ import type {
   UserCredential,
 } from '../backend';
 import { thenableReference } from '../backend';
+import type { FileStorage } from '../files';
 import { dbError } from '../../../../../sync/errors';
 import { createPushIdGenerator, type PushIdGenerator } from '../../../../../sync/push-id';
 import { PathQuery } from '../path-query';
@@ -64,9 +65,22 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
     authStateReady: async () => (await get()).auth.authStateReady(),
   };
 
+  const files: FileStorage = {
+    upload: async (id, data, meta, progress) => (await withFiles()).upload(id, data, meta, progress),
+    download: async (id) => (await withFiles()).download(id),
+    link: async (id) => (await withFiles()).link(id),
+    release: async (id) => (await withFiles()).release(id),
+  };
+  const withFiles = async (): Promise<FileStorage> => {
+    const b = await get();
+    if (!b.files) throw new Error('This backend keeps no files.');
+    return b.files;
+  };
+
   return {
     database,
     auth,
+    files,
     async close() {
       if (loading) await (await loading.catch(() => null))?.close();
     },

@@ -2,6 +2,7 @@ import type { Auth, Backend, BackendError, Database, Reference } from '../backen
 import { createPushIdGenerator } from '../../../../../sync/push-id';
 import { DB_SOCKET_PATH } from '../../../../../sync/protocol';
 import { AuthClient } from './auth-client';
+import { blobClient } from './blob-client';
 import { rootReference } from './refs';
 import {
   indexedDbValueCache,
@@ -95,6 +96,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     database,
     auth: auth as Auth,
     syncStatus: sync,
+    files: blobClient({ baseUrl: base, fetch: fetchFn, getToken: () => auth.getToken() }),
     get idle() {
       return sync.idle;
     },

@@ -1,0 +1,369 @@
+import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import { readZip } from '../src/app/services/zip';
+import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
+import { baseUrl, expect, openApp, openModal, settle, test } from './support/app';
+
+type Tree = Record<string, unknown>;
+
+const settings = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
+const civic = { mak: 'Honda', mod: 'Civic', yea: '2015', cme: '1000' };
+const gas = { g1: { odo: '1000', unt: '10', ppu: '3.00', tot: '30.00', fil: 'fill', dat: '2024-01-05T10:00:00-05:00' } };
+const tree = () => ({ settings, vehicles: { v1: { ...civic, events: { gas } } } });
+
+/** A real picture of the given size, drawn by the browser (so its decoder takes it like a camera's). */
+async function picture(page: Page, width: number, height: number, type = 'image/png'): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h, t]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const ctx = canvas.getContext('2d')!;
+      const g = ctx.createLinearGradient(0, 0, w, h);
+      g.addColorStop(0, '#c33');
+      g.addColorStop(1, '#33c');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#fff';
+      ctx.font = `${Math.round(h / 8)}px sans-serif`;
+      ctx.fillText('RECEIPT 42.00', w / 10, h / 2);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: t })).arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    [width, height, type] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** The width and height in a JPEG's frame header. */
+function jpegSize(b: Buffer): { width: number; height: number } {
+  let i = 2;
+  while (i < b.length) {
+    const marker = b[i + 1]!;
+    const len = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+async function accessToken(account: Account): Promise<string> {
+  const res = await fetch(`${baseUrl()}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  return ((await res.json()) as { accessToken: string }).accessToken;
+}
+
+async function blob(id: string, token: string): Promise<{ status: number; bytes: Buffer }> {
+  const res = await fetch(`${baseUrl()}/api/blobs/${id}`, { headers: { authorization: `Bearer ${token}` } });
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+async function openFuelForm(page: Page, params: Tree = { title: 'Fueling', mode: 'new', category: 'gas' }) {
+  await expect(page.locator('ion-tab-button').first()).toBeVisible();
+  await openModal(page, 'GasLogging', params);
+  const form = page.locator('page-gas-logging');
+  await expect(form.getByLabel('Odometer')).toBeFocused();
+  return form;
+}
+
+async function saveFuelUp(page: Page, form: ReturnType<Page['locator']>) {
+  await form.getByLabel('Odometer').fill('1300');
+  await form.getByLabel('Gallons').fill('10');
+  await form.getByLabel('Total').fill('35');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+async function newRecord(account: Account): Promise<[string, Tree]> {
+  const records = (await readTree(account, 'vehicles/v1/events/gas')) as Record<string, Tree>;
+  const added = Object.entries(records ?? {}).filter(([k]) => k !== 'g1');
+  expect(added).toHaveLength(1);
+  return added[0]!;
+}
+
+/** Waits until the offline cache worker has installed every file of the app and controls the page. */
+async function cacheReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+    for (;;) {
+      const text = await (await fetch('/ngsw/state')).text();
+      if (/Driver state: NORMAL/.test(text) && /Latest manifest hash: [0-9a-f]+/.test(text) && reg.active) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+}
+
+const picker = (scope: ReturnType<Page['locator']>) => scope.locator('attachment-box input[type="file"]');
+const thumbs = (scope: ReturnType<Page['locator']>) => scope.locator('attachment-thumb');
+
+test.describe('attachments', () => {
+  test('a receipt attached in one browser shows in another on the same account, zooms, and goes when deleted', async ({
+    page,
+    browser,
+  }) => {
+    const account = await createAccount(tree());
+    await openApp(page, {}, await sessionOf(account));
+    const form = await openFuelForm(page);
+    const photo = await picture(page, 4000, 3000);
+    await picker(form).setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: photo });
+    await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/attachments-form.png' });
+    await saveFuelUp(page, form);
+
+    const [key, record] = await newRecord(account);
+    const [[id, info]] = Object.entries(record['att'] as Record<string, Tree>) as [[string, Tree]];
+    expect(info).toMatchObject({ typ: 'image/jpeg', nam: 'receipt.jpg', thm: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    // Made smaller on the device before it was sent: a JPEG with a long side of 1,600 px.
+    const token = await accessToken(account);
+    await expect.poll(async () => (await blob(id, token)).status).toBe(200);
+    const sent = (await blob(id, token)).bytes;
+    expect(jpegSize(sent)).toEqual({ width: 1600, height: 1200 });
+    expect(sent.length).toBe(info['siz']);
+    expect(sent.length).toBeLessThan(photo.length);
+    await expect.poll(async () => (await blob(String(info['thm']), token)).status).toBe(200);
+
+    // Another browser signed in to the same account.
+    const other = await browser.newContext();
+    const page2 = await other.newPage();
+    try {
+      await openApp(page2, {}, await sessionOf(account));
+      const edit = await openFuelForm(page2, { title: 'Fueling', mode: 'edit', category: 'gas', item: { ...record, key, vKey: 'v1' } });
+      const thumb = thumbs(edit).locator('img');
+      await expect(thumb).toHaveJSProperty('complete', true);
+      expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+
+      await thumbs(edit).getByRole('button', { name: 'Open receipt.jpg' }).click();
+      const viewer = page2.locator('attachment-viewer');
+      const full = viewer.locator('img');
+      await expect(full).toHaveJSProperty('complete', true);
+      expect(await full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+      const before = (await full.boundingBox())!.width;
+      await viewer.getByRole('button', { name: 'Zoom in' }).click();
+      await expect.poll(async () => (await full.boundingBox())!.width).toBeGreaterThan(before * 1.4);
+      await settle(page2);
+      await page2.screenshot({ path: 'test-results/screens/attachments-viewer.png' });
+      await page2.setViewportSize({ width: 1440, height: 900 });
+      await settle(page2);
+      await page2.screenshot({ path: 'test-results/screens/attachments-viewer-desktop.png' });
+      await viewer.getByRole('button', { name: 'Close' }).click();
+      await settle(page2);
+      await page2.screenshot({ path: 'test-results/screens/attachments-form-desktop.png' });
+      await thumbs(edit).getByRole('button', { name: 'Open receipt.jpg' }).click();
+
+      // Delete asks first; "Cancel" keeps it.
+      await viewer.getByRole('button', { name: 'Delete' }).click();
+      await page2.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page2.locator('ion-alert')).toHaveCount(0);
+      await expect(viewer).toBeVisible();
+      await viewer.getByRole('button', { name: 'Delete' }).click();
+      await expect(page2.locator('ion-alert')).toContainText('Delete this attachment?');
+      await page2.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+      await expect(viewer).toHaveCount(0);
+      await expect(thumbs(edit)).toHaveCount(0);
+      // The edited record loses it at once, and the server lets both files go.
+      await expect.poll(async () => (await readTree(account, `vehicles/v1/events/gas/${key}`)) as Tree).not.toHaveProperty('att');
+      await expect.poll(async () => (await blob(id, token)).status).toBe(404);
+      await expect.poll(async () => (await blob(String(info['thm']), token)).status).toBe(404);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.describe('offline', () => {
+    test.use({ serviceWorkers: 'allow' });
+    test('a photo attached offline shows at once, outlasts an offline reload, and reaches the server on reconnecting', async ({
+      page,
+      context,
+      consoleAllow,
+    }) => {
+      consoleAllow.push(/the server responded with a status of 504/, /WebSocket connection to .* failed/);
+      const account = await createAccount(tree());
+      await openApp(page, {}, await sessionOf(account));
+      await expect(page.locator('ion-tab-button').first()).toBeVisible();
+      await cacheReady(page);
+      const photo = await picture(page, 1200, 900, 'image/jpeg');
+
+      await context.setOffline(true);
+      const form = await openFuelForm(page);
+      await picker(form).setInputFiles({ name: 'dash.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+      await expect(thumbs(form).getByRole('progressbar')).toHaveText('Waiting to upload');
+      await saveFuelUp(page, form);
+      const id = await page.evaluate(async () => {
+        const open = indexedDB.open('motrava-files');
+        const db = await new Promise<IDBDatabase>((r) => (open.onsuccess = () => r(open.result)));
+        const all = await new Promise<Array<{ id: string; name: string; pending: boolean }>>((r) => {
+          const req = db.transaction('files').objectStore('files').getAll();
+          req.onsuccess = () => r(req.result);
+        });
+        db.close();
+        return all.find((f) => f.name === 'dash.jpg' && f.pending)!.id;
+      });
+
+      // The app closed and opened again while still offline: the file is still on the device.
+      await page.reload();
+      await expect(page.locator('ion-tab-button').first()).toBeVisible();
+      const again = await page.evaluate(async (fileId) => {
+        const open = indexedDB.open('motrava-files');
+        const db = await new Promise<IDBDatabase>((r) => (open.onsuccess = () => r(open.result)));
+        const f = await new Promise<{ pending: boolean; data: Blob } | undefined>((r) => {
+          const req = db.transaction('files').objectStore('files').get(fileId);
+          req.onsuccess = () => r(req.result);
+        });
+        db.close();
+        return f ? { pending: f.pending, size: f.data.size } : null;
+      }, id);
+      expect(again).toMatchObject({ pending: true });
+
+      await context.setOffline(false);
+      const token = await accessToken(account);
+      await expect.poll(async () => (await blob(id, token)).status, { timeout: 30_000 }).toBe(200);
+      expect((await blob(id, token)).bytes.length).toBe(again!.size);
+      // The record's write and the file arrive each by its own way.
+      const stored = async () => {
+        const records = ((await readTree(account, 'vehicles/v1/events/gas')) ?? {}) as Record<string, Tree>;
+        return Object.entries(records)
+          .filter(([k]) => k !== 'g1')
+          .map(([, r]) => Object.keys((r['att'] ?? {}) as Tree));
+      };
+      await expect.poll(stored).toEqual([[id]]);
+    });
+  });
+
+  test('deleting a record in the history lets its attachment go on the server', async ({ page }) => {
+    const account = await createAccount(tree());
+    await openApp(page, {}, await sessionOf(account));
+    const form = await openFuelForm(page);
+    await picker(form).setInputFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await picture(page, 800, 600, 'image/jpeg') });
+    await expect(thumbs(form).getByRole('progressbar')).toHaveCount(0);
+    await saveFuelUp(page, form);
+    const [, record] = await newRecord(account);
+    const [id] = Object.keys(record['att'] as Tree) as [string];
+    const token = await accessToken(account);
+    await expect.poll(async () => (await blob(id, token)).status).toBe(200);
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    const row = page.locator('page-vehicle-history-page ion-item-sliding').filter({ hasText: '1,300' });
+    await row.locator('ion-item').click();
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(async () => (await blob(id, token)).status).toBe(404);
+  });
+
+  test('a file of another type, or over the limit, is refused with a message and nothing is kept', async ({ page }) => {
+    const account = await createAccount(tree());
+    await openApp(page, {}, await sessionOf(account));
+    const form = await openFuelForm(page);
+    const cases: Array<[string, string, Buffer, string]> = [
+      [
+        'notes.jpg',
+        'image/jpeg',
+        Buffer.from('these are not the bytes of a photo'),
+        'Only photos (JPEG, PNG or WebP) and PDF documents can be attached.',
+      ],
+      [
+        'setup.pdf',
+        'application/pdf',
+        Buffer.from([0x4d, 0x5a, 0x90, 0, 3, 0, 0, 0, 4, 0, 0, 0]),
+        'Only photos (JPEG, PNG or WebP) and PDF documents can be attached.',
+      ],
+      [
+        'manual.pdf',
+        'application/pdf',
+        Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(10 * 1024 * 1024)]),
+        'An attachment may be at most 10 MB.',
+      ],
+    ];
+    for (const [name, mimeType, buffer, message] of cases) {
+      await picker(form).setInputFiles({ name, mimeType, buffer });
+      const toast = page.locator('ion-toast');
+      await expect(toast).toHaveText(message);
+      await expect(toast).toHaveCount(0, { timeout: 15_000 });
+    }
+    await expect(thumbs(form)).toHaveCount(0);
+  });
+
+  test('the full backup of records with attachments is a ZIP with the files beside the JSON, and the import page reads it', async ({
+    page,
+  }) => {
+    const account = await createAccount(tree());
+    await openApp(page, {}, await sessionOf(account));
+    const form = await openFuelForm(page);
+    await picker(form).setInputFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await picture(page, 800, 600, 'image/jpeg') });
+    await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+    await saveFuelUp(page, form);
+    const [, record] = await newRecord(account);
+    const [[id, info]] = Object.entries(record['att'] as Record<string, Tree>) as [[string, Tree]];
+
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.locator('page-more ion-item', { hasText: 'Export records' }).click();
+    const exportPage = page.locator('page-export-records');
+    await expect(exportPage.locator('ion-select')).toHaveText(/Honda Civic/);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      exportPage.locator('ion-item', { hasText: 'Full backup' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^motrava-backup-\d{4}-\d{2}-\d{2}\.zip$/);
+    const zip = fs.readFileSync(await download.path());
+    const entries = await readZip(new Blob([new Uint8Array(zip)]));
+    expect(entries.map((e) => e.name).sort()).toEqual(['backup.json', `files/${id}`, `files/${String(info['thm'])}`].sort());
+    const json = JSON.parse(await (await entries.find((e) => e.name === 'backup.json')!.read()).text());
+    expect(Object.values(json.test[account.uid].vehicles.v1.events.gas as Record<string, Tree>).some((r) => !!r['att'])).toBe(true);
+    const token = await accessToken(account);
+    const file = Buffer.from(await (await entries.find((e) => e.name === `files/${id}`)!.read()).arrayBuffer());
+    expect(file.equals((await blob(id, token)).bytes)).toBe(true);
+
+    await page.locator('page-export-records ion-back-button').click();
+    await page.locator('page-more ion-item', { hasText: 'Import records' }).click();
+    const importPage = page.locator('page-import-records');
+    await importPage
+      .locator('input[type=file]')
+      .setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/zip', buffer: zip });
+    await expect(importPage.locator('ion-list.preview')).toBeVisible();
+  });
+
+  test('on the phone a receipt is taken with the camera, followed by the interstitial, and kept as an attachment', async ({ page }) => {
+    // The phone's plugins as page fakes: the camera hands a picture the page can load; the ads count what is shown.
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const ok = async () => undefined;
+      w['__shown'] = 0;
+      const device = {
+        camera: { takeCropped: async () => 'file:///cache/IMG_0042.jpg' },
+        files: {
+          mkdir: ok,
+          rename: ok,
+          getUri: async (o: { path: string }) => ({ uri: `${location.origin}/assets/noPic.png?file=${encodeURIComponent(o.path)}` }),
+          stat: async () => ({}),
+          deleteFile: ok,
+        },
+        ads: { initialize: ok, prepareInterstitial: ok, showInterstitial: async () => void (w['__shown'] = (w['__shown'] as number) + 1) },
+      };
+      let hooks: { device?: Record<string, unknown> } | undefined;
+      Object.defineProperty(window, '__motravaTest', {
+        configurable: true,
+        get: () => hooks,
+        set: (value: { device?: Record<string, unknown> }) => (hooks = { ...value, device: { ...value.device, ...device } }),
+      });
+    });
+    const account = await createAccount(tree());
+    await openApp(page, { platform: 'android' }, await sessionOf(account));
+    const form = await openFuelForm(page);
+    await expect(form.getByRole('button', { name: 'Add a file' })).toBeVisible();
+    await form.getByRole('button', { name: 'Upload Receipt' }).click();
+    await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: number }).__shown)).toBe(1);
+    await saveFuelUp(page, form);
+    const [, record] = await newRecord(account);
+    expect(record['rct']).toBeUndefined();
+    expect(Object.values(record['att'] as Tree)).toEqual([expect.objectContaining({ typ: 'image/jpeg' })]);
+  });
+});

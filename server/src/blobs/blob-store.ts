@@ -1,0 +1,374 @@
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { BLOB_ID, leafRefs, sniffType, SNIFF_BYTES, WRONG_TYPE_MESSAGE, type AttachmentType } from '../../../sync/attachments.js';
+import { openOwnDatabase } from '../accounts/own-database.js';
+import { HttpError } from '../plugins/errors.js';
+import { databaseFile, formatBytes } from '../sync/store.js';
+
+/**
+ * Which user holds which file. A file is kept while at least one user holds it; a user holds it
+ * from an acknowledged upload until no record of theirs refers to it any more.
+ * `seen` is 1 once a sweep found a record referring to it: an upload no record has referred to
+ * yet (its record may still be on its way from a phone that was offline) is kept for the grace
+ * period, one whose records have gone is removed at the next sweep.
+ */
+const BLOB_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS blob_owners (uid TEXT NOT NULL, id TEXT NOT NULL, size INTEGER NOT NULL, type TEXT NOT NULL,
+    name TEXT NOT NULL, created_at INTEGER NOT NULL, seen INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (uid, id)) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS blob_owners_id ON blob_owners (id);`;
+
+export function blobsFile(dataDir: string): string {
+  return path.join(dataDir, 'blobs.db');
+}
+
+export function blobsDir(dataDir: string): string {
+  return path.join(dataDir, 'blobs');
+}
+
+export interface BlobStoreOptions {
+  /** Bytes one account may store: its data tree and its attachments together. */
+  quotaBytes: number;
+  /** Largest single attachment, bytes. */
+  maxBytes: number;
+  /** Seconds an upload no record has referred to yet is kept. */
+  graceS: number;
+  busyTimeoutMs?: number;
+  now?: () => number;
+}
+
+export interface StoredBlob {
+  id: string;
+  size: number;
+  type: AttachmentType;
+}
+
+interface OwnerRow {
+  uid: string;
+  id: string;
+  size: number;
+  type: string;
+  name: string;
+  created_at: number;
+  seen: number;
+}
+
+/**
+ * The attachments' files, content-addressed: DATA_DIR/blobs/{first two hex digits}/{sha-256}.
+ * An upload goes to a temporary file that is synced and then renamed into place, so a file
+ * under its id is always whole; the owner row is committed before the upload is acknowledged.
+ * A crash leaves at most a temporary file or an unowned file, both removed at the next start.
+ */
+export class BlobStore {
+  readonly dir: string;
+  private readonly tmpDir: string;
+  private readonly db: Database.Database;
+  /** A read connection to the data tree: its size (quota) and the records' references. */
+  private treeDb: Database.Database | null = null;
+  private readonly now: () => number;
+  /** Work on one file id, one step at a time (a rename and the removal of the same file never overlap). */
+  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly q;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly opts: BlobStoreOptions,
+  ) {
+    this.dir = blobsDir(dataDir);
+    this.tmpDir = path.join(this.dir, 'tmp');
+    this.now = opts.now ?? Date.now;
+    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    this.db = openOwnDatabase(blobsFile(dataDir), BLOB_SCHEMA, opts.busyTimeoutMs);
+    this.q = {
+      owner: this.db.prepare<[string, string], OwnerRow>('SELECT * FROM blob_owners WHERE uid = ? AND id = ?'),
+      owned: this.db.prepare<[string], OwnerRow>('SELECT * FROM blob_owners WHERE uid = ?'),
+      holders: this.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM blob_owners WHERE id = ?'),
+      bytes: this.db.prepare<[string], { n: number }>('SELECT coalesce(sum(size), 0) AS n FROM blob_owners WHERE uid = ?'),
+      add: this.db.prepare<[string, string, number, string, string, number]>(
+        'INSERT OR IGNORE INTO blob_owners (uid, id, size, type, name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      drop: this.db.prepare<[string, string]>('DELETE FROM blob_owners WHERE uid = ? AND id = ?'),
+      see: this.db.prepare<[string, string]>('UPDATE blob_owners SET seen = 1 WHERE uid = ? AND id = ?'),
+      users: this.db.prepare<[], { uid: string }>('SELECT DISTINCT uid FROM blob_owners'),
+      allIds: this.db.prepare<[], { id: string }>('SELECT DISTINCT id FROM blob_owners'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+    this.treeDb?.close();
+  }
+
+  /** The file of an id. */
+  pathOf(id: string): string {
+    return path.join(this.dir, id.slice(0, 2), id);
+  }
+
+  /** Bytes of attachments the user holds (each file once, however many records show it). */
+  bytesOf(uid: string): number {
+    return this.q.bytes.get(uid)!.n;
+  }
+
+  /** The user's row for an attachment, or undefined when they do not hold it. */
+  owned(uid: string, id: string): OwnerRow | undefined {
+    return BLOB_ID.test(id) ? this.q.owner.get(uid, id) : undefined;
+  }
+
+  /**
+   * Stores an upload for the user under its id (which must be the SHA-256 of its bytes).
+   * Refuses, before keeping anything: a body over the size limit (413), a type that is not a
+   * photo or a PDF by its first bytes (415), bytes that do not match the id (400), and an upload
+   * that would take the account past its quota (413).
+   */
+  async put(uid: string, id: string, name: string, body: Readable, declaredBytes?: number): Promise<StoredBlob & { created: boolean }> {
+    if (!BLOB_ID.test(id)) throw new HttpError(400, 'bad_id', 'An attachment id is the SHA-256 of its bytes in hex.');
+    const had = this.owned(uid, id);
+    if (declaredBytes !== undefined && declaredBytes > this.opts.maxBytes) throw this.tooLarge();
+    if (!had && declaredBytes !== undefined) this.checkQuota(uid, declaredBytes);
+    const tmp = path.join(this.tmpDir, crypto.randomUUID());
+    const fh = await fs.promises.open(tmp, 'wx', 0o600);
+    let kept = false;
+    try {
+      const hash = crypto.createHash('sha256');
+      let size = 0;
+      let head = Buffer.alloc(0);
+      let type: AttachmentType | null = null;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this.opts.maxBytes) throw this.tooLarge();
+        if (!type && head.length < SNIFF_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+          if (head.length >= SNIFF_BYTES) type = this.typeOf(head);
+        }
+        hash.update(chunk);
+        await fh.write(chunk);
+      }
+      type ??= this.typeOf(head);
+      if (hash.digest('hex') !== id) throw new HttpError(400, 'bad_content', 'The attachment arrived damaged. Please send it again.');
+      await fh.sync();
+      await fh.close();
+      const stored = await this.withLock(id, async () => {
+        const file = this.pathOf(id);
+        await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        if (fs.existsSync(file)) await fs.promises.rm(tmp, { force: true });
+        else {
+          await fs.promises.rename(tmp, file);
+          await syncDir(path.dirname(file));
+        }
+        try {
+          return this.db
+            .transaction(() => {
+              if (this.q.owner.get(uid, id)) return false;
+              this.checkQuota(uid, size);
+              this.q.add.run(uid, id, size, type, cleanName(name), this.now());
+              return true;
+            })
+            .immediate();
+        } catch (e) {
+          if (!this.q.holders.get(id)!.n) await fs.promises.rm(file, { force: true });
+          throw e;
+        }
+      });
+      kept = true;
+      return { id, size, type, created: stored };
+    } finally {
+      if (!kept) {
+        await fh.close().catch(() => undefined);
+        await fs.promises.rm(tmp, { force: true });
+      }
+    }
+  }
+
+  /**
+   * Lets the user's attachment go when no record of theirs refers to it: true when it went,
+   * false when a record still shows it. The file goes with its last holder.
+   */
+  async release(uid: string, id: string): Promise<boolean> {
+    const refs = this.references(uid);
+    // What a record was seen to show goes at the first sweep after no record shows it.
+    for (const ref of refs) this.q.see.run(uid, ref);
+    if (refs.has(id)) return false;
+    await this.drop(uid, id);
+    return true;
+  }
+
+  /**
+   * Removes the attachments no record refers to any more: for every user, those a record once
+   * referred to, and uploads older than the grace period that none ever did. Returns how many went.
+   */
+  async sweep(): Promise<number> {
+    let gone = 0;
+    const cutoff = this.now() - this.opts.graceS * 1000;
+    for (const { uid } of this.q.users.all()) {
+      const refs = this.references(uid);
+      for (const row of this.q.owned.all(uid)) {
+        if (refs.has(row.id)) {
+          if (!row.seen) this.q.see.run(uid, row.id);
+        } else if (row.seen || row.created_at < cutoff) {
+          await this.drop(uid, row.id);
+          gone++;
+        }
+      }
+    }
+    return gone;
+  }
+
+  /** The attachment ids the user's records refer to now. */
+  references(uid: string): Set<string> {
+    const db = this.tree();
+    const refs = new Set<string>();
+    if (!db) return refs;
+    const base = `/test/${uid}`;
+    const rows = db
+      .prepare<[string, string], { path: string; value: string }>(
+        "SELECT path, value FROM tree WHERE path >= ? AND path < ? AND path LIKE '%/att/%'",
+      )
+      .all(base + '/', base + '0');
+    for (const r of rows) for (const id of leafRefs(r.path, r.value)) refs.add(id);
+    return refs;
+  }
+
+  /** Bytes of the user's data tree, counted as the store counts them. */
+  treeBytes(uid: string): number {
+    const db = this.tree();
+    if (!db) return 0;
+    let n = 0;
+    for (const root of ['test', 'userProfile']) {
+      const p = `/${root}/${uid}`;
+      const row = db
+        .prepare<[string, string, string], { n: number }>(
+          'SELECT coalesce(sum(length(path) + length(value)), 0) AS n FROM tree WHERE path = ? OR (path >= ? AND path < ?)',
+        )
+        .get(p, p + '/', p + '0');
+      n += row?.n ?? 0;
+    }
+    return n;
+  }
+
+  /** Adds an already checked file (an import) for the user. */
+  async adopt(uid: string, id: string, name: string, file: string): Promise<StoredBlob> {
+    const stored = await this.put(uid, id, name, fs.createReadStream(file), fs.statSync(file).size);
+    return stored;
+  }
+
+  /** Every file id held by someone (a backup copies these). */
+  heldIds(): string[] {
+    return this.q.allIds.all().map((r) => r.id);
+  }
+
+  /** The rows a user holds (export). */
+  ownedBy(uid: string): OwnerRow[] {
+    return this.q.owned.all(uid);
+  }
+
+  /** An online copy of the owner table (SQLite's backup). */
+  backupIndex(file: string): Promise<unknown> {
+    return this.db.backup(file);
+  }
+
+  private async drop(uid: string, id: string): Promise<void> {
+    await this.withLock(id, async () => {
+      this.q.drop.run(uid, id);
+      if (!this.q.holders.get(id)!.n) await fs.promises.rm(this.pathOf(id), { force: true });
+    });
+  }
+
+  private checkQuota(uid: string, adding: number): void {
+    if (this.treeBytes(uid) + this.bytesOf(uid) + adding > this.opts.quotaBytes) {
+      throw new HttpError(
+        413,
+        'quota',
+        `Each account may store at most ${formatBytes(this.opts.quotaBytes)}, its records and attachments together. Remove some attachments to add more.`,
+      );
+    }
+  }
+
+  private tooLarge(): HttpError {
+    return new HttpError(413, 'too_large', `An attachment may be at most ${formatBytes(this.opts.maxBytes)}.`);
+  }
+
+  private typeOf(head: Buffer): AttachmentType {
+    const type = sniffType(head);
+    if (!type) throw new HttpError(415, 'unsupported_type', WRONG_TYPE_MESSAGE);
+    return type;
+  }
+
+  private tree(): Database.Database | null {
+    if (!this.treeDb) {
+      const file = databaseFile(this.dataDir);
+      if (!fs.existsSync(file)) return null;
+      this.treeDb = new Database(file, { fileMustExist: true });
+      this.treeDb.pragma(`busy_timeout = ${this.opts.busyTimeoutMs ?? 5000}`);
+    }
+    return this.treeDb;
+  }
+
+  private withLock<T>(id: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.locks.get(id) ?? Promise.resolve();
+    const run = prev.then(fn, fn);
+    const tail = run.catch(() => undefined);
+    this.locks.set(id, tail);
+    void tail.then(() => {
+      if (this.locks.get(id) === tail) this.locks.delete(id);
+    });
+    return run;
+  }
+
+  /**
+   * After a crash: half-written uploads and files no one holds (renamed, never acknowledged) go.
+   * Only the server calls it, at its start, when no upload can be under way.
+   */
+  recover(): void {
+    for (const f of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, f), { force: true });
+    const held = new Set(this.heldIds());
+    for (const sub of fs.readdirSync(this.dir)) {
+      if (sub === 'tmp' || !/^[0-9a-f]{2}$/.test(sub)) continue;
+      for (const f of fs.readdirSync(path.join(this.dir, sub))) {
+        if (!held.has(f)) fs.rmSync(path.join(this.dir, sub, f), { force: true });
+      }
+    }
+  }
+}
+
+/** A file name as shown to people: no folders, no control characters, at most 200 characters. */
+export function cleanName(name: string): string {
+  const shown = [...name].filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f).join('');
+  const base = shown.split(/[\\/]/).pop() ?? '';
+  return base.trim().slice(0, 200) || 'attachment';
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fd = await fs.promises.open(dir, 'r');
+  try {
+    await fd.sync();
+  } finally {
+    await fd.close();
+  }
+}
+
+const openStores = new Map<string, BlobStore>();
+
+/** Registers the running server's blob store, so `blobBytes` can answer for its data folder. */
+export function registerBlobStore(dataDir: string, store: BlobStore | null): void {
+  if (store) openStores.set(path.resolve(dataDir), store);
+  else openStores.delete(path.resolve(dataDir));
+}
+
+/**
+ * Bytes of attachments the user holds in the blob store of `dataDir` (0 when it has none).
+ * The data tree's own quota check can add this to count records and attachments together.
+ */
+export function blobBytes(dataDir: string, uid: string): number {
+  const open = openStores.get(path.resolve(dataDir));
+  if (open) return open.bytesOf(uid);
+  const file = blobsFile(dataDir);
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<[string], { n: number }>('SELECT coalesce(sum(size), 0) AS n FROM blob_owners WHERE uid = ?').get(uid)!.n;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,220 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal } from '@angular/core';
+import { FormControl } from '@angular/forms';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { ATTACHMENT_FIELD } from '../../../../sync/attachments';
+import { DevicePlatform } from '../../core/device/platform';
+import { Ui } from '../../core/ui.service';
+import { attachmentIds, attachmentList, AttachmentRefused, Attachments, type AttachmentMap } from '../../data/attachments';
+import { RecordRepository } from '../../data/records.repository';
+import { UserData } from '../../services/user-data';
+import type { FormParams } from '../form-params';
+import type { Answer, QuestionForm } from '../question-control.service';
+import { AttachmentThumb } from './attachment-thumb';
+import { AttachmentViewer } from './attachment-viewer';
+
+/** What a picker accepts; the content is checked again whatever the file says it is. */
+export const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,application/pdf';
+
+/**
+ * The photo box: a record's or a vehicle's attachments (photos and PDFs) as a gallery, with a
+ * button that takes a photo on the phone (the camera of the device layer; a receipt photo shows
+ * the interstitial there) and a file picker everywhere. A tap opens the full-screen view.
+ *
+ * Inside a record form the attachments are the form's `att` answer, saved with the record; a
+ * removal from an edited record is written at once. Without a form (`value` given) each change
+ * goes out through `changed`.
+ */
+@Component({
+  selector: 'attachment-box',
+  imports: [IonButton, IonIcon, AttachmentThumb, AttachmentViewer],
+  template: `
+    <div class="actions">
+      @if (phone) {
+        <ion-button fill="outline" size="small" (click)="takePhoto()">
+          <ion-icon slot="start" name="camera" aria-hidden="true"></ion-icon>{{ label() }}
+        </ion-button>
+      }
+      <ion-button fill="outline" size="small" (click)="picker.click()">
+        <ion-icon slot="start" [name]="phone ? 'cloud-upload' : 'camera'" aria-hidden="true"></ion-icon>{{ phone ? 'Add a file' : label() }}
+      </ion-button>
+      <input
+        #picker
+        class="picker"
+        type="file"
+        multiple
+        [accept]="accepted"
+        [attr.aria-label]="label() + ': choose photos or PDF files'"
+        (change)="picked($event)"
+      />
+    </div>
+    @if (items().length) {
+      <ul class="gallery" [attr.aria-label]="label() + ': attachments'">
+        @for (a of items(); track a.id) {
+          <li>
+            <attachment-thumb [attachment]="a" (opened)="open(a.id)" />
+            <ion-button class="trash" color="danger" size="small" [attr.aria-label]="'Delete ' + a.nam" (click)="remove(a.id)">
+              <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </li>
+        }
+      </ul>
+    }
+    @if (viewing(); as id) {
+      <attachment-viewer [items]="items()" [start]="id" (closed)="viewing.set(null)" (deleted)="remove($event)" />
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .actions {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+    }
+    .picker {
+      display: none;
+    }
+    .gallery {
+      list-style: none;
+      margin: 8px 0 0;
+      padding: 0;
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(96px, 1fr));
+      gap: 8px;
+    }
+    .gallery li {
+      position: relative;
+    }
+    .trash {
+      position: absolute;
+      top: 0;
+      right: 0;
+      margin: 2px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AttachmentBox {
+  /** The record form's model (the answers get `att`); or none, with `value` and `changed`. */
+  readonly form = input<QuestionForm | undefined>(undefined);
+  readonly params = input<FormParams>({});
+  /** The attachments shown without a form. */
+  readonly value = input<unknown>(undefined);
+  /** The button's caption. */
+  readonly label = input('Add a photo');
+  /** Which photo is taken on the phone: a receipt ("gas", with the interstitial) or a vehicle's. */
+  readonly purpose = input<'gas' | 'vehicle'>('gas');
+  readonly changed = output<AttachmentMap>();
+
+  private readonly attachments = inject(Attachments);
+  private readonly records = inject(RecordRepository);
+  private readonly userData = inject(UserData);
+  private readonly ui = inject(Ui);
+  readonly phone = inject(DevicePlatform).isPhone();
+  readonly accepted = ACCEPTED_FILES;
+
+  private readonly map = signal<AttachmentMap>({});
+  readonly items = computed(() => attachmentList(this.map()));
+  readonly viewing = signal<string | null>(null);
+
+  constructor() {
+    this.attachments.start();
+    // The form's model (a new one after a category switch) carries the attachments as its `att` answer.
+    effect(() => {
+      const form = this.form();
+      if (!form) return;
+      const control = form.controls[ATTACHMENT_FIELD];
+      if (control) this.map.set(asMap(control.value));
+      else {
+        const stored = this.params().mode === 'edit' ? asMap(this.params().item?.[ATTACHMENT_FIELD]) : {};
+        const start = Object.keys(this.map()).length ? this.map() : stored;
+        this.map.set(start);
+        form.addControl(ATTACHMENT_FIELD, new FormControl<Answer>(answerOf(start), { nonNullable: true }));
+      }
+    });
+    effect(() => {
+      if (!this.form()) this.map.set(asMap(this.value()));
+    });
+    effect(() => {
+      const refused = this.attachments.refusals();
+      if (!refused) return;
+      void this.ui.toast(`"${refused.name}" could not be kept: ${refused.message}`, 3000);
+      // Told once, not again by the next box that opens.
+      this.attachments.refusals.set(null);
+    });
+  }
+
+  async picked(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const files = [...(input.files ?? [])];
+    input.value = '';
+    for (const file of files) await this.addFile(file, file.name);
+  }
+
+  /** The camera on the phone; a receipt photo is followed by the interstitial. */
+  async takePhoto(): Promise<void> {
+    let path: string;
+    try {
+      path = await this.userData.doGetPicture(this.purpose());
+    } catch (err) {
+      // A cancelled photo changes nothing.
+      console.warn('photo not taken', err);
+      return;
+    }
+    try {
+      const data = await (await fetch(path)).blob();
+      await this.addFile(data, path.split('/').pop()?.split('?')[0] || 'photo.jpg');
+    } catch (err) {
+      this.ui.failed(err);
+    }
+  }
+
+  private async addFile(file: Blob, name: string): Promise<void> {
+    try {
+      const { id, info } = await this.attachments.add(file, name);
+      this.set({ ...this.map(), [id]: info });
+    } catch (err) {
+      if (err instanceof AttachmentRefused) void this.ui.toast(err.message, 3000);
+      else this.ui.failed(err);
+    }
+  }
+
+  open(id: string): void {
+    this.viewing.set(id);
+  }
+
+  /** Deletes one attachment once the user confirms. */
+  async remove(id: string): Promise<void> {
+    if (!(await this.ui.confirmDelete('Delete this attachment?'))) return;
+    const { [id]: gone, ...rest } = this.map();
+    if (!gone) return;
+    if (this.viewing() === id) this.viewing.set(null);
+    this.set(rest);
+    const { mode, item, category } = this.params();
+    const form = this.form();
+    // An edited record loses it at once, as a removed receipt photo does.
+    if (form && mode === 'edit' && item && category) this.records.edit(category, item, nonEmpty(form.getRawValue()));
+    await this.attachments.release(attachmentIds({ [id]: gone }));
+  }
+
+  private set(map: AttachmentMap): void {
+    this.map.set(map);
+    const control = this.form()?.controls[ATTACHMENT_FIELD];
+    if (control) control.setValue(answerOf(map));
+    else this.changed.emit(map);
+  }
+}
+
+function asMap(value: unknown): AttachmentMap {
+  return Object.fromEntries(attachmentList(value).map(({ id, ...info }) => [id, info]));
+}
+
+/** The form's answer: the map, or the empty answer (not stored) when there is nothing. */
+function answerOf(map: AttachmentMap): Answer {
+  return (Object.keys(map).length ? map : '') as unknown as Answer;
+}
+
+function nonEmpty(values: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== '' && v !== null && v !== undefined));
+}
