@@ -77,9 +77,14 @@ test.describe('signed in', () => {
     await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
     const middle = tabBar.locator('ion-tab-button').nth(2);
     await expect(page.getByRole('tab', { name: 'Record' })).toBeDisabled();
-    await middle.click({ force: true });
+    // At its corner: the quick-add button covers the slot's middle. No "Loading..." left to take the tap.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await middle.click({ force: true, position: { x: 3, y: 3 } });
     await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
 
+    // The sign-in's "Loading..." takes taps until it closes.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settle(page);
     await page.getByRole('button', { name: 'Add record' }).click();
     await expect(page.locator('.dim')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Fueling' })).toBeVisible();
