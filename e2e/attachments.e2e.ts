@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { readZip } from '../src/app/services/zip';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { baseUrl, expect, openApp, openModal, settle, test } from './support/app';
+import { cacheReady } from './support/offline-cache';
 
 type Tree = Record<string, unknown>;
 
@@ -83,21 +84,6 @@ async function newRecord(account: Account): Promise<[string, Tree]> {
   const added = Object.entries(records ?? {}).filter(([k]) => k !== 'g1');
   expect(added).toHaveLength(1);
   return added[0]!;
-}
-
-/** Waits until the offline cache worker has installed every file of the app and controls the page. */
-async function cacheReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-    for (;;) {
-      const text = await (await fetch('/ngsw/state')).text();
-      if (/Driver state: NORMAL/.test(text) && /Latest manifest hash: [0-9a-f]+/.test(text) && reg.active) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  });
 }
 
 const picker = (scope: ReturnType<Page['locator']>) => scope.locator('attachment-box input[type="file"]');

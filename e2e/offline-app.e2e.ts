@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createAccount, readTree, sessionOf } from './support/accounts';
 import { baseUrl, expect, openApp, settle, test } from './support/app';
+import { cacheReady } from './support/offline-cache';
 
 /** What Chromium reports while the test has taken the network away: the worker's 504 for the socket's address, and the socket's failed connects. */
 const OFFLINE_LINES = [/the server responded with a status of 504/, /WebSocket connection to .* failed/];
@@ -13,28 +14,6 @@ const gas = {
   g1: { odo: '1000', unt: '10', ppu: '3.00', tot: '30.00', fil: 'fill', dat: '2024-01-05T10:00:00-05:00' },
   g2: { odo: '1300', unt: '10', ppu: '3.50', tot: '35.00', fil: 'fill', dat: '2024-02-05T10:00:00-05:00' },
 };
-
-/** Waits until the offline cache worker controls the page and holds every file this visit loaded. */
-async function cacheReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-    // The worker answers its own status page once its version is fully cached.
-    for (;;) {
-      const text = await (await fetch('/ngsw/state')).text();
-      if (
-        /Driver state: NORMAL/.test(text) &&
-        /Latest manifest hash: [0-9a-f]+/.test(text) &&
-        (window as unknown as { __motravaTest?: { app?: { offlineCacheFilled?: boolean } } }).__motravaTest?.app?.offlineCacheFilled &&
-        reg.active
-      )
-        return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  });
-}
 
 const indicator = (page: Page) => page.locator('app-sync-indicator [role="status"]');
 
