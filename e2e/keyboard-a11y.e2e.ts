@@ -103,11 +103,12 @@ test.describe('the tab bar and quick-add', () => {
     for (const [name, root] of roots) {
       const tab = page.getByRole('tab', { name });
       await tabTo(page, tab);
+      // The ring is drawn on the tab's link itself (the element with the tab role), over the button's focus fill.
       const ring = await tab.evaluate((el) => {
-        const host = el.closest('ion-tab-button') ?? (el.getRootNode() as ShadowRoot).host;
-        const style = getComputedStyle(host);
-        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+        const style = getComputedStyle(el);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor };
       });
+      expect(ring.colour, name).toBe('rgb(255, 255, 255)');
       expect(ring.style, name).not.toBe('none');
       expect(ring.width, name).toBeGreaterThanOrEqual(2);
       await page.keyboard.press('Enter');
