@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import { WebSocket } from 'ws';
 import { hashValue } from '../sync/hash.js';
 import { benchServer, figure, session, sleep } from './sync-support/harness.js';
+import { cpuMs, Proto, rssMb } from './sync-support/proto.js';
 
 /**
  * What one user's work costs the server, each figure beside the plain case of the same run:
@@ -14,81 +13,6 @@ import { benchServer, figure, session, sleep } from './sync-support/harness.js';
  *   bytes sent and the longest stall, against sending the values whole;
  * - a socket that stops reading while asking for an 8 MB value: server memory over its baseline.
  */
-
-const TICK_MS = 1000 / 100;
-
-function cpuMs(pid: number): number {
-  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(f[11]) + Number(f[12])) * TICK_MS;
-}
-
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(m![1]) / 1024;
-}
-
-class Proto {
-  received = 0;
-  private waiting = new Map<string, (f: any) => void>();
-  private listeners = new Set<(f: any) => void>();
-  private n = 0;
-  /** Set on a socket whose answers are large: it only counts them (the bench's own loop stays free). */
-  countOnly: (() => void) | null = null;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d: Buffer) => {
-      this.received += d.length;
-      if (this.countOnly) return this.countOnly();
-      const f = JSON.parse(d.toString());
-      const k = f.id ?? (f.r !== undefined ? `r${f.r}` : undefined);
-      if (k !== undefined && this.waiting.has(k)) {
-        const w = this.waiting.get(k)!;
-        this.waiting.delete(k);
-        w(f);
-      }
-      for (const l of this.listeners) l(f);
-    });
-  }
-
-  static async open(url: string, token: string, v = 2): Promise<Proto> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/db', { perMessageDeflate: false });
-    await new Promise((r, j) => {
-      ws.once('open', r);
-      ws.once('error', j);
-    });
-    const p = new Proto(ws);
-    await p.request({ t: 'auth', r: 0, token, v });
-    return p;
-  }
-
-  request(frame: Record<string, unknown>): Promise<any> {
-    const k = frame['id'] !== undefined ? String(frame['id']) : `r${frame['r']}`;
-    return new Promise((resolve) => {
-      this.waiting.set(k, resolve);
-      this.ws.send(JSON.stringify(frame));
-    });
-  }
-
-  write(ops: unknown[]): Promise<any> {
-    return this.request({ t: 'write', id: `w${this.n++}`, ops });
-  }
-
-  /** A frame serialized and encoded beforehand, so the measured time is the server's alone. */
-  sendPrepared(id: string, bytes: Buffer): Promise<any> {
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(bytes, { binary: false });
-    });
-  }
-
-  on(l: (f: any) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 const record = (i: number) => ({
   dat: 1_700_000_000_000 + i * 3_600_000,

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { WebSocket } from 'ws';
 import { startServer } from '../e2e/support/server.js';
 import { figure, session, sleep } from './sync-support/harness.js';
+import { mainThreadCpuMs, Proto, rssMb, TICK_MS } from './sync-support/proto.js';
 
 /**
  * Query subscribers on the real server, each figure beside a plain subscriber of the same node
@@ -18,75 +17,6 @@ import { figure, session, sleep } from './sync-support/harness.js';
  * - 5,000 query subscriptions of one user (50 sockets of 100, each over 100 records): the
  *   server's memory for them, and the longest stall another user meets meanwhile.
  */
-
-const TICK_MS = 1000 / 100;
-
-/** CPU time of the server's main thread alone (its write thread is a task of its own). */
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(m![1]) / 1024;
-}
-
-function mainThreadCpuMs(pid: number): number {
-  const f = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(f[11]) + Number(f[12])) * TICK_MS;
-}
-
-class Proto {
-  received = 0;
-  private waiting = new Map<string, (f: any) => void>();
-  private listeners = new Set<(f: any) => void>();
-  private n = 0;
-  /** Set on a socket whose answers are large: it only counts them (the bench's own loop stays free). */
-  countOnly: (() => void) | null = null;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d: Buffer) => {
-      this.received += d.length;
-      if (this.countOnly) return this.countOnly();
-      const f = JSON.parse(d.toString());
-      const k = f.id ?? (f.r !== undefined ? `r${f.r}` : undefined);
-      if (k !== undefined && this.waiting.has(k)) {
-        const w = this.waiting.get(k)!;
-        this.waiting.delete(k);
-        w(f);
-      }
-      for (const l of this.listeners) l(f);
-    });
-  }
-
-  static async open(url: string, token: string, v = 2): Promise<Proto> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/db', { perMessageDeflate: false });
-    await new Promise((r, j) => {
-      ws.once('open', r);
-      ws.once('error', j);
-    });
-    const p = new Proto(ws);
-    await p.request({ t: 'auth', r: 0, token, v });
-    return p;
-  }
-
-  request(frame: Record<string, unknown>): Promise<any> {
-    const k = frame['id'] !== undefined ? String(frame['id']) : `r${frame['r']}`;
-    return new Promise((resolve) => {
-      this.waiting.set(k, resolve);
-      this.ws.send(JSON.stringify(frame));
-    });
-  }
-
-  async write(ops: unknown[]): Promise<void> {
-    const f = await this.request({ t: 'write', id: `w${this.n++}`, ops });
-    if (f.t !== 'ack') throw new Error(`write refused: ${JSON.stringify(f)}`);
-  }
-
-  on(l: (f: any) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 const DAY = 86_400_000;
 const record = (i: number) => ({
@@ -104,7 +34,7 @@ async function seed(p: Proto, path: string, n: number): Promise<void> {
   for (let start = 0; start < n; start += 2000) {
     const ops: unknown[] = [];
     for (let i = start; i < Math.min(n, start + 2000); i++) ops.push([`${path}/${key(i)}`, record(i)]);
-    await p.write(ops);
+    await p.writeAcked(ops);
   }
 }
 
@@ -240,7 +170,7 @@ async function main() {
         await sleep(100);
         const bytes0 = sub.received;
         const cpu0 = mainThreadCpuMs(pid);
-        for (const ops of writes(path, n, WRITES, `x${round++}_`)) await writer.write(ops);
+        for (const ops of writes(path, n, WRITES, `x${round++}_`)) await writer.writeAcked(ops);
         const cpu = (mainThreadCpuMs(pid) - cpu0) / WRITES;
         await sleep(100);
         const bytes = (sub.received - bytes0) / WRITES;
