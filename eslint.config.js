@@ -96,6 +96,18 @@ export default tseslint.config(
     },
   },
   {
+    // The rules (figures, reminders, units, dates, VIN, the maintenance schedule, the import parsers)
+    // are shared by the app and the server: their own files and sync/, no framework, no backend.
+    files: ['rules/**/*.ts'],
+    ignores: ['rules/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        { regex: into('src', 'server', 'e2e', 'bench', 'scripts'), message: 'rules/ imports only its own files and sync/.' },
+        { regex: '^(@angular|@ionic|@capacitor|fastify|firebase|rxjs)(/|$)', message: 'rules/ stays framework-free.' },
+      ),
+    },
+  },
+  {
     // The app's core (navigation, events, storage, device access) sits under every screen.
     files: ['src/app/core/**/*.ts'],
     rules: {

@@ -10,7 +10,7 @@ import {
   unitStamp,
   vehicleUnits,
   type VehicleUnits,
-} from '../services/vehicle-units';
+} from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
 

@@ -55,23 +55,6 @@ export function dueMinute(dat: unknown): Date | undefined {
   return d.isValid() ? d.second(0).millisecond(0).toDate() : undefined;
 }
 
-const TYPE_NAMES: Record<string, string> = { catmai: 'Maintenance', catrep: 'Repair', catexp: 'Expense' };
-
-/**
- * The text the phone shows for a due reminder: its name, then its type and category
- * ("Oil (Maintenance: Oil Change)"), so the notification says what is due.
- */
-export function reminderNotificationText(answers: Record<string, unknown>): string {
-  const name = String(answers['nam'] ?? '').trim();
-  const typ = String(answers['typ'] ?? '');
-  const type = TYPE_NAMES[typ] ?? '';
-  const categoryKey = typ in TYPE_NAMES && answers[typ] ? typ : ['catmai', 'catrep', 'catexp'].find((k) => answers[k]);
-  const category = categoryKey ? String(answers[categoryKey]) : '';
-  const detail = [type, category].filter(Boolean).join(': ');
-  if (name && detail) return `${name} (${detail})`;
-  return name || detail;
-}
-
 /** The reminder questions, which are also the fields of a stored reminder (besides `nid`, `dsu` and `cmp`). */
 @Injectable({ providedIn: 'root' })
 export class ReminderQuestionService {

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { SERVICE_TYPES } from '../services/import/categories';
+import { SERVICE_TYPES } from '../../../rules/import/categories';
 import { TimeFormat } from '../services/time-format';
 import { applyClockFormat } from './clock-format';
 import { expenseTypes } from './expense-question.service';

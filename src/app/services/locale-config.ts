@@ -1,7 +1,7 @@
 import { computed, effect, inject, Injectable, signal, untracked } from '@angular/core';
 import { CountryTables, type CountryEntry } from './country-tables';
-import { DATE_STYLE, formatDate as formatDateIn } from './date-format';
-import { readNumber } from './economy';
+import { DATE_STYLE, formatDate as formatDateIn } from '../../../rules/date-format';
+import { readNumber } from '../../../rules/economy';
 import { NewestOnly } from '../data/live-query';
 import { SettingsStore, type LocaleChoice } from '../data/settings.store';
 

@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { FileShareService } from '../core/device/file-share.service';
-import { vehicleName } from './dashboard';
-import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from './import/export';
-import type { RecordUnits } from './import/units';
+import { vehicleName } from '../../../rules/dashboard';
+import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from '../../../rules/import/export';
+import type { RecordUnits } from '../../../rules/import/units';
 import { UserData } from './user-data';
-import { vehicleUnits } from './vehicle-units';
+import { vehicleUnits } from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from './vehicle-units.service';
 
 type Obj = Record<string, unknown>;

@@ -22,7 +22,14 @@ import { AnalyticsService } from '../../core/device/analytics.service';
 import { Events } from '../../core/events.service';
 import type { ToastDuration } from '../../core/ui.service';
 import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
-import { alignSchedule, currentOdometer, intervalText, maintenanceItem, reminderItem, type MileageGroup } from '../../services/maintenance';
+import {
+  alignSchedule,
+  currentOdometer,
+  intervalText,
+  maintenanceItem,
+  reminderItem,
+  type MileageGroup,
+} from '../../../../rules/maintenance';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
 import { ServiceState } from '../../widgets/service-state';
 import { ResearchPage, researchFailure, researchNotice, ResearchAttribution } from '../research/research-page';

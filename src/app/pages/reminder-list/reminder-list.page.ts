@@ -28,15 +28,17 @@ import { LocaleConfig } from '../../services/locale-config';
 import {
   categoryText,
   completeParams,
+  dueSoonOf,
   groupReminders,
+  newestOdometer,
   notificationId,
-  typeHeading,
-  vehicleChoices,
   type ReminderGroup,
   type ReminderRow,
+  typeHeading,
+  vehicleChoices,
+  vehicleDistanceUnit,
   type VehicleReminders,
-} from '../../services/reminders';
-import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
+} from '../../../../rules/reminders';
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { SwipeHint, SwipeOpen } from '../swipe-hint/swipe-hint';
 

@@ -18,7 +18,7 @@ import { Events } from '../../core/events.service';
 import type { Settings } from '../../data/model';
 import { EdmundsApi } from '../../services/edmunds-api';
 import { LocaleConfig } from '../../services/locale-config';
-import { currentOdometer } from '../../services/maintenance';
+import { currentOdometer } from '../../../../rules/maintenance';
 import { ServiceState } from '../../widgets/service-state';
 import { ResearchPage, researchNotice } from '../research/research-page';
 import { CAR_CONDITIONS, TMV_LEGAL_NOTICE, TMV_NOTIFICATION, TMV_ZIPCODE, VENDOR_NAME } from './tmv-texts';

@@ -48,11 +48,11 @@ import {
   vehicleLabel,
   type HistoryRow,
   type WeekGroup,
-} from '../../services/history';
+} from '../../../../rules/history';
 import { LocaleConfig } from '../../services/locale-config';
-import { notificationId } from '../../services/reminders';
+import { notificationId } from '../../../../rules/reminders';
 import { SyncStatus } from '../../services/sync-status';
-import { vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
+import { vehicleUnits, type VehicleUnits } from '../../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
