@@ -1,19 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, type OnInit, signal, untracked } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonListHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonItemSliding } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
@@ -40,7 +26,8 @@ import {
   type VehicleReminders,
 } from '../../../../rules/reminders';
 import { SelectionMenu } from '../selection-menu/selection-menu';
-import { SwipeHint, SwipeOpen } from '../swipe-hint/swipe-hint';
+import { SwipeOpen } from '../swipe-hint/swipe-hint';
+import { ROW_LIST_PARTS } from '../shared/row-list';
 
 export interface ReminderListParams {
   /** The notification identifier of a tapped reminder, whose row is shown open; "" for none. */
@@ -53,23 +40,7 @@ export interface ReminderListParams {
  */
 @Component({
   selector: 'page-reminder-list',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonListHeader,
-    IonItemSliding,
-    IonItem,
-    IonLabel,
-    IonItemOptions,
-    IonItemOption,
-    SwipeHint,
-    SwipeOpen,
-  ],
+  imports: [ROW_LIST_PARTS, SwipeOpen],
   templateUrl: './reminder-list.page.html',
   styleUrl: './reminder-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
