@@ -6,7 +6,7 @@ import { generateHistory, type GeneratedHistory, type StoredFields } from '../..
 import { economyRows, meChart, mpgChart, ppuChart, type FigureFormat, type KeyedRecord, ME_SERIES } from '../../../rules/dashboard';
 import { computeMpg, mpgSeries } from '../../../rules/economy';
 import { historyGroups, vehicleEconomy, type HistoryRow } from '../../../rules/history';
-import { formatCurrency, formatDecimal } from './locale-config';
+import { formatCurrency, formatDecimal } from '../../../rules/number-format';
 import { defaultUnits, economyOptions, fuelOf, unitLabels, vehicleUnits } from '../../../rules/vehicle-units';
 
 const SEEDS = Array.from({ length: 240 }, (_, i) => 1000 + i * 7919);
