@@ -3,26 +3,15 @@
 // every `rpm` months and/or every `rpd` distance), the due-state groups, the rows of the reminder
 // list, the fields of the reminder details and the text of its notification. Plain functions, time
 // passed in.
+import { convertDistance, isDistanceUnit, type DistanceUnit } from './unit-conversion';
 import { formatDateTime, formatInstant } from './date-format';
 import { vehicleLabel } from './history';
-
-export type DistanceUnit = 'mi' | 'km';
 
 /** Where a vehicle's distances are read: its own `dsu`, else the user's unit system. */
 export function vehicleDistanceUnit(vehicle: { dsu?: unknown } | null | undefined, unt: unknown): DistanceUnit {
   const own = vehicle?.dsu;
   if (own === 'mi' || own === 'km') return own;
   return unt === 'metric' ? 'km' : 'mi';
-}
-
-export const KM_PER_MILE = 1.609344;
-
-const isDistance = (u: unknown): u is DistanceUnit => u === 'mi' || u === 'km';
-
-/** A distance from one unit into another. */
-export function convertDistance(value: number, from: DistanceUnit, to: DistanceUnit): number {
-  if (from === to) return value;
-  return from === 'mi' ? value * KM_PER_MILE : value / KM_PER_MILE;
 }
 
 export const DAY_MS = 86_400_000;
@@ -102,7 +91,7 @@ export function recordReading(record: Record<string, unknown> | null | undefined
 export function newestOdometer(
   events: unknown,
   vehicle?: Record<string, unknown> | null,
-  unit: DistanceUnit | undefined = isDistance(vehicle?.['dsu']) ? vehicle['dsu'] : undefined,
+  unit: DistanceUnit | undefined = isDistanceUnit(vehicle?.['dsu']) ? vehicle['dsu'] : undefined,
 ): number | undefined {
   let best: { t: number; reading: number } | undefined;
   if (events && typeof events === 'object') {
@@ -113,7 +102,7 @@ export function newestOdometer(
         const own = recordReading(record as Record<string, unknown>);
         if (own === undefined) continue;
         const stamp = (record as Record<string, unknown>)['dsu'];
-        const reading = unit && isDistance(stamp) ? convertDistance(own, stamp, unit) : own;
+        const reading = unit && isDistanceUnit(stamp) ? convertDistance(own, stamp, unit) : own;
         const dated = recordInstant((record as Record<string, unknown>)['dat']);
         const t = Number.isNaN(dated) ? -Infinity : dated;
         if (!best || t > best.t || (t === best.t && reading > best.reading)) best = { t, reading };
