@@ -96,20 +96,113 @@ export default tseslint.config(
     },
   },
   {
-    // The app's core (navigation, events, storage, device access) sits under every screen.
-    files: ['src/app/core/**/*.ts'],
+    // The rules (figures, reminders, units, dates, VIN, the maintenance schedule, the import parsers)
+    // are shared by the app and the server: their own files and sync/, no framework, no backend.
+    files: ['rules/**/*.ts'],
+    ignores: ['rules/**/*.spec.ts'],
     rules: {
-      'no-restricted-imports': restrict({ regex: into('data', 'pages'), message: 'core/ never imports the data layer or the screens.' }),
+      'no-restricted-imports': restrict(
+        { regex: into('src', 'server', 'e2e', 'bench', 'scripts'), message: 'rules/ imports only its own files and sync/.' },
+        { regex: '^(@angular|@ionic|@capacitor|fastify|firebase|rxjs)(/|$)', message: 'rules/ stays framework-free.' },
+      ),
     },
   },
   {
-    // Screens, forms and charts reach the database only through the data layer.
-    files: ['src/app/pages/**/*.ts', 'src/app/forms/**/*.ts', 'src/app/charts/**/*.ts'],
+    // Navigation, events, storage and device access sit under every screen and know none of them:
+    // the screen table reaches navigation through an injection token.
+    files: ['src/app/core/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        {
+          regex: into('data', 'pages', 'forms', 'charts', 'widgets'),
+          message: 'core/ imports none of the data layer, screens, forms, charts or cards.',
+        },
+        { regex: '^\\.\\./screens$', message: 'core/ never imports the screen table: it is provided as SCREEN_TABLE.' },
+      ),
+    },
+  },
+  {
+    // The app's services (locale, connectivity, outside services, alerts) serve screens and forms.
+    files: ['src/app/services/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        { regex: into('pages', 'forms', 'charts', 'widgets'), message: 'services/ never imports screens, forms, charts or cards.' },
+        { regex: '^\\.\\./screens$', message: 'services/ never imports the screen table.' },
+      ),
+    },
+  },
+  {
+    // The backend interface and its adapters know only the sync code.
+    files: ['src/app/services/backend/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict({
+        regex: into('data', 'pages', 'forms', 'charts', 'widgets', 'core', 'screens', 'rules'),
+        message: 'The backend imports only sync/ (and its own files).',
+      }),
+    },
+  },
+  {
+    // The data layer: the backend interface, sync/ and the rules; nothing of the screens or their services.
+    files: ['src/app/data/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        {
+          regex: into('pages', 'forms', 'charts', 'widgets', 'core'),
+          message: 'data/ never imports core, screens, forms, charts or cards.',
+        },
+        { regex: '^\\.\\./(screens$|services/(?!backend/))', message: 'data/ imports of services/ only the backend interface.' },
+      ),
+    },
+  },
+  {
+    // Forms and charts: core, the data layer, services and rules; never a screen or the backend.
+    files: ['src/app/forms/**/*.ts', 'src/app/charts/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        { regex: '(^|/)services/backend(/|$)', message: 'Use the data layer (src/app/data/) instead of the backend interface.' },
+        { regex: into('pages', 'widgets'), message: 'Forms and charts never import screens or cards.' },
+        { regex: '^(\\.\\./)+screens$', message: 'Forms and charts never import the screen table.' },
+      ),
+    },
+  },
+  {
+    // Cards several screens show: core, the data layer, services and rules; never a screen or the backend.
+    files: ['src/app/widgets/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        { regex: '(^|/)services/backend(/|$)', message: 'Use the data layer (src/app/data/) instead of the backend interface.' },
+        { regex: into('pages', 'forms', 'charts'), message: 'widgets/ never imports screens, forms or charts.' },
+        { regex: '^(\\.\\./)+screens$', message: 'widgets/ never imports the screen table.' },
+      ),
+    },
+  },
+  {
+    // Screens (and the specs of screens, forms and charts) reach the database only through the data layer.
+    files: ['src/app/pages/**/*.ts', 'src/app/forms/**/*.spec.ts', 'src/app/charts/**/*.spec.ts', 'src/app/widgets/**/*.spec.ts'],
     rules: {
       'no-restricted-imports': restrict({
         regex: '(^|/)services/backend(/|$)',
         message: 'Use the data layer (src/app/data/) instead of the backend interface.',
       }),
+    },
+  },
+  {
+    // The server: sync/, the rules, and (in its tests) the backend adapters it serves; no other app code.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        {
+          regex: '^(\\.\\./)+src/app/(?!services/backend/)',
+          message: 'The server imports of the app only the backend interface and adapters; shared code lives in sync/ and rules/.',
+        },
+        { regex: '^(@angular|@ionic|@capacitor)(/|$)', message: 'The server uses no app framework.' },
+      ),
     },
   },
 

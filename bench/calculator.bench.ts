@@ -1,6 +1,6 @@
 // computeMpg over a long fuel-up history: the time per record should stay flat as the list grows
 // (one pass, no copies). Plain code only: the arithmetic is imported without Angular.
-import { computeMpg } from '../src/app/services/economy';
+import { computeMpg } from '../rules/economy';
 
 const FILLS = ['fill', 'fill', 'fill', 'partial', 'fill', 'missed', '', null];
 

@@ -7,8 +7,8 @@ import { chromium } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
-import { meChart, mpgChart, ppuChart, type FigureFormat, type KeyedRecord } from '../src/app/services/dashboard';
-import { computeMpg } from '../src/app/services/economy';
+import { meChart, mpgChart, ppuChart, type FigureFormat, type KeyedRecord } from '../rules/dashboard';
+import { computeMpg } from '../rules/economy';
 import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
 import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
 

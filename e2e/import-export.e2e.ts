@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
-import { SAMPLE_LUBE_FUEL } from '../src/app/services/import/samples';
+import { SAMPLE_LUBE_FUEL } from '../rules/import/samples';
 import { createAccount, readTree, sessionOf } from './support/accounts';
 import { expect, openApp, settle, test } from './support/app';
 

@@ -75,6 +75,7 @@ for (const f of ['unit.json', 'server.json', 'e2e.json']) fs.rmSync(path.join(tm
 
 check('type check: app and unit tests', bin('tsc'), ['--noEmit', '-p', 'tsconfig.spec.json']);
 check('type check: shared sync code', bin('tsc'), ['--noEmit', '-p', 'sync/tsconfig.json']);
+check('type check: shared rules', bin('tsc'), ['--noEmit', '-p', 'rules/tsconfig.json']);
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 check('type check: browser tests, benchmarks and test tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json']);
 check('lint (ESLint)', bin('eslint'), ['.']);

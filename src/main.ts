@@ -8,6 +8,7 @@ import { from } from 'rxjs';
 import { AppComponent } from './app/app.component';
 import { afterFirstScreen } from './app/core/first-screen';
 import { platformName } from './app/core/device/platform';
+import { provideScreens } from './app/screens';
 
 // The icon drawings come in a chunk of their own, fetched beside the start-up bundle (the offline cache holds it too).
 void import('./app/core/icons').then((m) => m.registerIcons());
@@ -26,6 +27,7 @@ bootstrapApplication(AppComponent, {
       const injector = inject(Injector);
       void import('./app/data/attachments').then((m) => injector.get(m.Attachments).start());
     }),
+    provideScreens(),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, backButtonText: '', ...perPlatform }),
     // The offline cache of the app's own files, in a browser only: on a phone Capacitor serves them.

@@ -12,7 +12,7 @@ import {
   type LubeKind,
   type RecordUnits,
   type VolumeUnit,
-} from '../../src/app/services/import/index.js';
+} from '../../rules/import/index.js';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../../e2e/support/server.js';
-import { SAMPLE_FUELIO, SAMPLE_LUBE_FUEL } from '../../src/app/services/import/samples.js';
+import { SAMPLE_FUELIO, SAMPLE_LUBE_FUEL } from '../../rules/import/samples.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);

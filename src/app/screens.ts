@@ -1,4 +1,5 @@
-import type { Signal, Type } from '@angular/core';
+import type { Provider } from '@angular/core';
+import { SCREEN_TABLE, type ComponentParams, type ScreenEntry as CoreScreenEntry } from './core/screen-table';
 
 /**
  * The app's page names. The table below lists the screens that are built; opening a
@@ -41,15 +42,9 @@ export type PageName =
   | 'VehicleDetailsPage'
   | 'VehicleHistoryPage';
 
-export type Priority = 'high' | 'low';
-
-export interface ScreenEntry {
+/** An entry of the table below: one of the names above. */
+export interface ScreenEntry extends CoreScreenEntry {
   name: PageName;
-  /** URL segment, also the folder name under pages/; the screen's address in the browser. */
-  segment: string;
-  /** "high" screens (the likely next ones) are loaded ahead once the first screen is up; "low" ones when opened. */
-  priority: Priority;
-  load: () => Promise<Type<unknown>>;
 }
 
 export const SCREENS = [
@@ -220,11 +215,21 @@ type EntryOf<N extends PageName> = Extract<(typeof SCREENS)[number], { name: N }
 /** The component class of a page, as its table entry loads it. */
 export type PageComponent<N extends PageName> = Awaited<ReturnType<EntryOf<N>['load']>>;
 
-/** The parameters a component reads from its `params` input; a page without one takes any record (it reads none). */
-export type ComponentParams<C> = C extends { params: Signal<infer P> } ? P : Readonly<Record<string, unknown>>;
-
 /** The params of each class in a union; the table's own `Type<unknown>` (whose instance is unknown) drops out. */
 type InstanceParams<C> = C extends abstract new (...args: any[]) => infer I ? (unknown extends I ? never : ComponentParams<I>) : never;
 
 /** The parameters record of a page by name: what `Nav` checks at every call that opens it. */
 export type PageParamsOf<N extends PageName> = InstanceParams<PageComponent<N>>;
+
+/** Each page's parameters by name, as navigation sees them. */
+type ParamsTable = { [N in PageName]: PageParamsOf<N> };
+
+declare module './core/screen-table' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ScreenParams extends ParamsTable {}
+}
+
+/** The screen table for navigation, given to the app at bootstrap. */
+export function provideScreens(): Provider {
+  return { provide: SCREEN_TABLE, useValue: SCREENS };
+}

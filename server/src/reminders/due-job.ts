@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import { DAY_MS } from '../../../sync/reminder-due.js';
+import { DAY_MS } from '../../../rules/reminders.js';
 import type { Mailer } from '../accounts/mailer.js';
 import type { JobScans } from './job-reader.js';
 import { PushOut, type PushResult, type PushSend, type PushSubscriptionRecord } from './push-out.js';

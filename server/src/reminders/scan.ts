@@ -6,7 +6,7 @@ import {
   reminderInstant,
   vehicleDistanceUnit,
   type ReminderDue,
-} from '../../../sync/reminder-due.js';
+} from '../../../rules/reminders.js';
 import type { JsonValue } from '../../../sync/types.js';
 import { TreeStore } from '../sync/store.js';
 import { subscriptionsOf, type PushSubscriptionRecord } from './push-out.js';

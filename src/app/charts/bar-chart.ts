@@ -12,7 +12,7 @@ import {
   untracked,
 } from '@angular/core';
 import type { ChartConfiguration, ChartDataset, TooltipItem } from 'chart.js';
-import type { MeData } from '../services/dashboard';
+import type { MeData } from '../../../rules/dashboard';
 import { LocaleConfig } from '../services/locale-config';
 import { Chart, SMALL_FONT, verticalGradient } from './chart-kit';
 import { barInRange, type ChartRange } from './chart-range';

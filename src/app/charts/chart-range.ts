@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, Injectable, input, signal, type Signal } from '@angular/core';
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
 import { Storage } from '../core/storage.service';
-import type { MeData } from '../services/dashboard';
+import type { MeData } from '../../../rules/dashboard';
 import type { LinePoint } from './line-chart';
 
 /** How much of a series a chart shows. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { LocaleConfig } from '../services/locale-config';
-import type { MeData } from '../services/dashboard';
+import type { MeData } from '../../../rules/dashboard';
 import type { LinePoint, LineValueFormat } from './line-chart';
 
 /**

@@ -1,5 +1,12 @@
 import { Injectable } from '@angular/core';
-import type { PlaceDetails } from '../services/maps.service';
+
+/** The place details the forms take over. */
+export interface PlaceDetails {
+  name?: string;
+  place_id?: string;
+  formatted_address?: string;
+  [field: string]: unknown;
+}
 
 /**
  * Every app-wide event: its name and its payload (`void`: none). Plain words, or an area and

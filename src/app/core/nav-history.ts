@@ -1,4 +1,4 @@
-import type { PageName, ScreenEntry } from '../screens';
+import type { PageName, ScreenEntry } from './screen-table';
 
 /** The few things of a navigation stack the history needs (an ion-nav has them all). */
 export interface HistoryStack {

@@ -2,7 +2,7 @@ import { Component, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import type { ScreenEntry } from '../screens';
+import type { ScreenEntry } from './screen-table';
 import { Nav, SCREEN_TABLE, type NavStack, type TabsHost } from './nav.service';
 
 @Component({ selector: 'test-a', template: '' })

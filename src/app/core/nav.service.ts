@@ -1,8 +1,8 @@
-import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
+import { inject, Injectable, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { SCREENS, type ComponentParams, type PageName, type PageParamsOf, type ScreenEntry } from '../screens';
 import { firstScreenShown } from './first-screen';
+import { SCREEN_TABLE, type ComponentParams, type PageName, type PageParamsOf } from './screen-table';
 import type { NavHistory } from './nav-history';
 
 /** One navigation stack (an ion-nav): what the service needs of it. */
@@ -23,12 +23,7 @@ export interface TabsHost {
 /** Parameters handed to a page: one record, read by the page as its `params` input. */
 export type PageParams = Record<string, unknown>;
 
-export type { PageParamsOf };
-
-export const SCREEN_TABLE = new InjectionToken<readonly ScreenEntry[]>('screen table', {
-  providedIn: 'root',
-  factory: () => SCREENS,
-});
+export { SCREEN_TABLE, type PageParamsOf };
 
 /** The ion-nav element behind a stack (Angular's wrapper does not pass on every method). */
 function element(stack: NavStack): NavStack {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leafRefs, sniffType } from '../../../sync/attachments';
-import { fitWithin } from '../services/image-shrink';
+import { fitWithin } from './image-shrink';
 import { attachmentIds, attachmentList, attachmentsIn } from './attachments';
 
 const A = 'a'.repeat(64);

@@ -11,7 +11,7 @@ import {
 } from '../../../sync/attachments';
 import { FileRefusal } from '../services/backend/files';
 import { BACKEND } from '../services/backend/provide-backend';
-import { PHOTO_LONG_SIDE, PREVIEW_LONG_SIDE, shrinkImage } from '../services/image-shrink';
+import { PHOTO_LONG_SIDE, PREVIEW_LONG_SIDE, shrinkImage } from './image-shrink';
 import { indexedDbOutbox, memoryOutbox, type FileOutbox } from './attachment-outbox';
 
 export type { AttachmentInfo } from '../../../sync/attachments';

@@ -1,10 +1,15 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { AUTH_ERRORS, type AuthErrorCode } from '../../../sync/errors';
 import type { BackendError, Reference, Unsubscribe, User, UserCredential } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
-import { SystemDialog } from '../services/system-dialog';
 
 export type { AuthErrorCode, User, UserCredential };
+
+/** How an account failure is told to the user: the web view's own alert dialog (not an Ionic alert). */
+export const ACCOUNT_ALERT = new InjectionToken<(message: string) => void>('account failure alert', {
+  providedIn: 'root',
+  factory: () => (message: string) => window.alert(message),
+});
 
 /** A refused account operation: its code (one of `AUTH_ERRORS`, or another backend's) and its text. */
 export interface AuthFailure extends BackendError {
@@ -38,7 +43,7 @@ export function failureMessage(err: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class AuthData {
   private readonly backend = inject(BACKEND);
-  private readonly dialog = inject(SystemDialog);
+  private readonly alert = inject(ACCOUNT_ALERT);
   private readonly userProfile: Reference = this.backend.database.ref('/userProfile');
 
   loginUser(email: string, password: string): Promise<UserCredential> {
@@ -52,7 +57,7 @@ export class AuthData {
       credential = await this.backend.auth.createUserWithEmailAndPassword(email, password);
     } catch (err) {
       const failure = err as AuthFailure;
-      this.dialog.alert(failure.code === 'auth/weak-password' ? 'The password is too weak.' : failure.message);
+      this.alert(failure.code === 'auth/weak-password' ? 'The password is too weak.' : failure.message);
       throw err;
     }
     this.userProfile
@@ -93,7 +98,7 @@ export class AuthData {
       return credential;
     } catch (err) {
       const failure = err as AuthFailure;
-      this.dialog.alert(failure.message);
+      this.alert(failure.message);
       console.error('Anonymous account upgrade failed', failure.code, failure.message);
       throw err;
     }

@@ -1,5 +1,4 @@
 import { DestroyRef, effect, inject, Injector, signal, untracked, type Signal } from '@angular/core';
-import type { WhenShown } from '../core/when-shown';
 import type { BackendError, DataSnapshot, Query } from '../services/backend/backend';
 
 /** What a live query holds: the newest answer, whether one has come, and the listener's failure. */
@@ -14,6 +13,11 @@ export interface LiveQuery<T> {
 /** Numbers the live queries, so that each one's deferred answer replaces only its own. */
 let queries = 0;
 
+/** What holds work back while a screen is hidden (core's `WhenShown` is one). */
+export interface ShownGate {
+  run(work: () => void, kind?: string): boolean;
+}
+
 /**
  * Listens to a query chosen by `source` (which may read signals: when they change, the old
  * listener ends and a new one starts) and maps each answer with `read`. Answers of a listener
@@ -27,7 +31,7 @@ export function liveQuery<T>(
   source: () => Query | null | undefined,
   read: (snap: DataSnapshot) => T,
   injector?: Injector,
-  whenShown?: WhenShown,
+  whenShown?: ShownGate,
 ): LiveQuery<T> {
   const value = signal<T | undefined>(undefined);
   const loading = signal(true);

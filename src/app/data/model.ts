@@ -3,8 +3,9 @@
 // lacks the newer fields. Values are the stored texts (numbers typed or computed are decimal
 // texts, date-times ISO 8601 texts), except where a field says otherwise.
 
-/** Any stored record before it is narrowed: field code -> stored value. */
-export type Fields = Record<string, unknown>;
+import { UNIT_SYSTEMS, type Fields, type UnitSystem } from '../../../rules/model';
+
+export { UNIT_SYSTEMS, type Fields, type KeyedRecord, type UnitSystem } from '../../../rules/model';
 
 /** A record as screens hold it: its fields plus where it lives (`key`, and its vehicle's `vKey`). */
 export interface ItemRef {
@@ -12,13 +13,6 @@ export interface ItemRef {
   vKey?: string;
   [field: string]: unknown;
 }
-
-/** A record read back with its generated key. */
-export type KeyedRecord = Fields & { key: string };
-
-/** The unit systems of the settings (`unt`). */
-export const UNIT_SYSTEMS = ['imperial', 'metric'] as const;
-export type UnitSystem = (typeof UNIT_SYSTEMS)[number];
 
 /** The record kinds stored under a vehicle's events. */
 export const RECORD_KINDS = ['gas', 'service', 'expense', 'reminder', 'odometer', 'trip', 'accident'] as const;

@@ -1,4 +1,4 @@
-import { defaultUnits, type VehicleUnits } from '../services/vehicle-units';
+import { defaultUnits, type VehicleUnits } from '../../../rules/vehicle-units';
 import { applyUnits } from './record-units';
 import { GasQuestionService } from './gas-question.service';
 import { optionList, type QuestionBase } from './question-base';

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { formatDate, formatDateTime, formatTime } from '../services/date-format';
+import { formatDate, formatDateTime, formatTime } from '../../../rules/date-format';
 
 /** Drops the literal text of a format ("[at] HH:mm" reads as "HH:mm"). */
 function tokens(format: string): string {

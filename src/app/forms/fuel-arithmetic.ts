@@ -1,4 +1,4 @@
-import { fixedHalfAway } from '../services/economy';
+import { fixedHalfAway } from '../../../rules/economy';
 
 /** The three fuel-up number fields, by the action key their questions carry. */
 export type FuelAction = 'gasTotalCost' | 'gasPricePerUnit' | 'gasUnits';

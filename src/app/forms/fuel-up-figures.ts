@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, Injectable, signa
 import type { ItemRef } from '../data/model';
 import { RecordRepository } from '../data/records.repository';
 import { SettingsStore } from '../data/settings.store';
-import { readNumber } from '../services/economy';
+import { readNumber } from '../../../rules/economy';
 import { LocaleConfig } from '../services/locale-config';
-import { convertDistance, plausibleEconomy, toEconomy } from '../services/unit-conversion';
-import { fuelOf, recordUnits } from '../services/vehicle-units';
+import { convertDistance, plausibleEconomy, toEconomy } from '../../../rules/unit-conversion';
+import { fuelOf, recordUnits } from '../../../rules/vehicle-units';
 import { liveFigures, sortAscByDate, statReference, type KeyedFuelUp } from './live-stats';
 import { RecordFormUnits } from './record-units';
 

@@ -1,15 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { TimeFormat } from '../services/time-format';
-import {
-  DateTimeQuestion,
-  InputQuestion,
-  QuestionBase,
-  ReceiptUploadQuestion,
-  SelectQuestion,
-  sortByOrder,
-  TextAreaQuestion,
-  type OptionItem,
-} from './question-base';
+import { InputQuestion, QuestionBase, SelectQuestion, type OptionItem } from './question-base';
+import { placeQuestions, sortedWithClock, whenQuestions } from './shared-questions';
 
 /** The fuel kinds of a fuel-up, each stored and shown as the same text. */
 export const fuelTypes: OptionItem[] = [
@@ -36,19 +28,14 @@ export const chargePlaces: OptionItem[] = [
   { key: 'public', value: 'Public' },
 ];
 
-/** Position of the time question in the sorted list; it takes the user's clock format. */
-const TIME_INDEX = 1;
-
 /** The fuel-up questions, which are also the fields of a stored fuel-up. */
 @Injectable({ providedIn: 'root' })
 export class GasQuestionService {
   private readonly timeFormat = inject(TimeFormat);
 
   getQuestions(): QuestionBase[] {
-    const now = new Date().toISOString();
     const questions: QuestionBase[] = [
-      new DateTimeQuestion({ key: 'dat', label: 'Date', format: 'MM/DD/YYYY', value: now, required: true, order: 1, col: 'custom-col-8' }),
-      new DateTimeQuestion({ key: 'tim', label: 'Time', format: 'HH:mm', value: now, required: true, order: 2, col: 'custom-col-4' }),
+      ...whenQuestions('tim'),
       new InputQuestion({
         key: 'odo',
         label: 'Odometer',
@@ -93,20 +80,8 @@ export class GasQuestionService {
       new SelectQuestion({ key: 'fil', label: 'Fillup Type', order: 8, col: 'custom-col-9', value: 'fill', options: fillTypes }),
       // Where an electric vehicle was charged; shown only for one.
       new SelectQuestion({ key: 'chg', label: 'Charged at', order: 8.5, col: 'custom-col-9', options: chargePlaces, show: false }),
-      new InputQuestion({ key: 'loc', label: 'Location Name', type: 'text', order: 9, col: 'custom-col-9' }),
-      new InputQuestion({ key: 'adr', label: 'Location Address', type: 'text', order: 10, col: 'custom-col-12' }),
-      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 11, col: 'custom-col-12' }),
-      new ReceiptUploadQuestion({ key: 'rct', label: 'Upload Receipt', type: 'url', order: 12, col: 'custom-col-12' }),
-      new InputQuestion({ key: 'pid', label: 'Place ID', type: 'text', order: 13, col: 'custom-col-6', show: false }),
+      ...placeQuestions(9, { address: 'Location Address', receipt: 'Upload Receipt' }),
     ];
-    const sorted = sortByOrder(questions);
-    this.timeFormat
-      .timeFormat()
-      .then((format) => {
-        const time = sorted[TIME_INDEX];
-        if (format && time instanceof DateTimeQuestion) time.format = format;
-      })
-      .catch((err) => console.warn('clock format not read', err));
-    return sorted;
+    return sortedWithClock(this.timeFormat, questions);
   }
 }

@@ -1,12 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { Fields, ItemRef } from '../data/model';
-import { readNumber } from '../services/economy';
+import { readNumber } from '../../../rules/economy';
 import { LocaleConfig } from '../services/locale-config';
-import { convertDistance } from '../services/unit-conversion';
+import { convertDistance } from '../../../rules/unit-conversion';
 import { SettingsStore } from '../data/settings.store';
 import { UserData } from '../services/user-data';
-import { kmPerUnit, recordUnits, unitLabels, type VehicleUnits } from '../services/vehicle-units';
+import { kmPerUnit, recordUnits, unitLabels, type VehicleUnits } from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { odometerProblems, type OdometerReading } from './odometer-check';
 

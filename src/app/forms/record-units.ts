@@ -1,7 +1,9 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { RECORD_KINDS, type Fields, type ItemRef } from '../data/model';
 import { SettingsStore } from '../data/settings.store';
-import { datePattern, LocaleConfig, localeTag } from '../services/locale-config';
+import { datePattern } from '../../../rules/date-format';
+import { localeTag } from '../../../rules/number-format';
+import { LocaleConfig } from '../services/locale-config';
 import {
   FUEL_TYPE_NAMES,
   isElectric,
@@ -10,7 +12,7 @@ import {
   unitStamp,
   vehicleUnits,
   type VehicleUnits,
-} from '../services/vehicle-units';
+} from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { DateTimeQuestion, SelectQuestion, type QuestionBase } from './question-base';
 

@@ -1,14 +1,7 @@
 import { questionsOf } from '../../testing/questions';
 import { expenseTypes } from './expense-question.service';
 import { DateTimeQuestion, optionList, type QuestionBase } from './question-base';
-import {
-  dueMinute,
-  reminderDateForEdit,
-  reminderDateUtc,
-  reminderNotificationText,
-  ReminderQuestionService,
-  reminderRecordTypes,
-} from './reminder-question.service';
+import { dueMinute, reminderDateForEdit, reminderDateUtc, ReminderQuestionService, reminderRecordTypes } from './reminder-question.service';
 import { serviceTypes } from './service-question.service';
 
 const questionsWith = (clock: string | undefined) => questionsOf(ReminderQuestionService, clock);
@@ -92,18 +85,5 @@ describe('reminder due dates', () => {
 
   it.each([undefined, '', 'soon'])('gives no notification time for %s', (dat) => {
     expect(dueMinute(dat)).toBeUndefined();
-  });
-});
-
-describe('reminderNotificationText', () => {
-  it.each([
-    [{ nam: 'Oil', typ: 'catmai', catmai: 'Oil Change' }, 'Oil (Maintenance: Oil Change)'],
-    [{ nam: 'Brakes', typ: 'catrep', catrep: 'Brake Pads', catmai: 'Oil Change' }, 'Brakes (Repair: Brake Pads)'],
-    [{ nam: 'Wash', typ: 'catexp', catexp: 'Car Wash' }, 'Wash (Expense: Car Wash)'],
-    [{ nam: 'Plates', typ: 'catexp' }, 'Plates (Expense)'],
-    [{ nam: 'Just a name' }, 'Just a name'],
-    [{ typ: 'catmai', catmai: 'Tires' }, 'Maintenance: Tires'],
-  ])('%o reads "%s"', (answers, text) => {
-    expect(reminderNotificationText(answers)).toBe(text);
   });
 });

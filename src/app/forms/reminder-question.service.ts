@@ -2,18 +2,9 @@ import { inject, Injectable } from '@angular/core';
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { TimeFormat } from '../services/time-format';
-import { applyClockFormat } from './clock-format';
 import { expenseTypes } from './expense-question.service';
-import {
-  ChainSelect1Question,
-  DateTimeQuestion,
-  InputQuestion,
-  QuestionBase,
-  SelectQuestion,
-  sortByOrder,
-  TextAreaQuestion,
-  type OptionItem,
-} from './question-base';
+import { ChainSelect1Question, DateTimeQuestion, InputQuestion, QuestionBase, TextAreaQuestion, type OptionItem } from './question-base';
+import { categoryQuestions, sortedWithClock } from './shared-questions';
 import { serviceTypes } from './service-question.service';
 
 dayjs.extend(utc);
@@ -55,23 +46,6 @@ export function dueMinute(dat: unknown): Date | undefined {
   return d.isValid() ? d.second(0).millisecond(0).toDate() : undefined;
 }
 
-const TYPE_NAMES: Record<string, string> = { catmai: 'Maintenance', catrep: 'Repair', catexp: 'Expense' };
-
-/**
- * The text the phone shows for a due reminder: its name, then its type and category
- * ("Oil (Maintenance: Oil Change)"), so the notification says what is due.
- */
-export function reminderNotificationText(answers: Record<string, unknown>): string {
-  const name = String(answers['nam'] ?? '').trim();
-  const typ = String(answers['typ'] ?? '');
-  const type = TYPE_NAMES[typ] ?? '';
-  const categoryKey = typ in TYPE_NAMES && answers[typ] ? typ : ['catmai', 'catrep', 'catexp'].find((k) => answers[k]);
-  const category = categoryKey ? String(answers[categoryKey]) : '';
-  const detail = [type, category].filter(Boolean).join(': ');
-  if (name && detail) return `${name} (${detail})`;
-  return name || detail;
-}
-
 /** The reminder questions, which are also the fields of a stored reminder (besides `nid`, `dsu` and `cmp`). */
 @Injectable({ providedIn: 'root' })
 export class ReminderQuestionService {
@@ -101,40 +75,12 @@ export class ReminderQuestionService {
         eventArg: 'reminderCategory',
         options: [...reminderRecordTypes],
       }),
-      new SelectQuestion({
-        key: 'catmai',
-        label: 'Maintenance Category',
-        required: true,
-        show: false,
-        order: 4,
-        col: 'custom-col-12',
-        options: [...serviceTypes],
-      }),
-      new SelectQuestion({
-        key: 'catrep',
-        label: 'Repair Category',
-        required: true,
-        show: false,
-        order: 5,
-        col: 'custom-col-12',
-        options: [...serviceTypes],
-      }),
-      new SelectQuestion({
-        key: 'catexp',
-        label: 'Expense Category',
-        required: true,
-        show: false,
-        order: 6,
-        col: 'custom-col-12',
-        options: [...expenseTypes],
-      }),
+      ...categoryQuestions(4, { service: serviceTypes, expense: expenseTypes }),
       new InputQuestion({ key: 'dod', label: 'Or at Odometer', type: 'number', order: 7, col: 'custom-col-6' }),
       new InputQuestion({ key: 'rpd', label: 'Repeat Every (Distance)', type: 'number', order: 8, col: 'custom-col-6' }),
       new InputQuestion({ key: 'rpm', label: 'Repeat Every (Months)', type: 'number', order: 9, col: 'custom-col-6' }),
       new TextAreaQuestion({ key: 'not', label: 'Notes', order: 10, col: 'custom-col-12' }),
     ];
-    const sorted = sortByOrder(questions);
-    applyClockFormat(this.timeFormat, sorted, DATE_INDEX, 'YYYY-MM-DD ');
-    return sorted;
+    return sortedWithClock(this.timeFormat, questions, DATE_INDEX, 'YYYY-MM-DD ');
   }
 }

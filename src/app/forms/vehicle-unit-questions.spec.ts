@@ -1,4 +1,4 @@
-import { defaultUnits } from '../services/vehicle-units';
+import { defaultUnits } from '../../../rules/vehicle-units';
 import { cleanVehicleUnits, currencyOptions, presetUnitQuestions, UNIT_KEYS, vehicleUnitQuestions } from './vehicle-unit-questions';
 
 describe("the vehicle form's unit questions", () => {

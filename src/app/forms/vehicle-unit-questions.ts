@@ -1,7 +1,7 @@
 // The vehicle form's questions about the vehicle's own units, currency and fuels. They are
 // optional: a new vehicle starts from the user's settings, which the form presets.
-import { ECONOMY_UNITS, economyFits, economyLabel, isEconomyUnit, isFuelUnit, type EconomyUnit } from '../services/unit-conversion';
-import { defaultEconomy, FUEL_TYPE_NAMES, FUEL_TYPES, type VehicleUnits } from '../services/vehicle-units';
+import { ECONOMY_UNITS, economyFits, economyLabel, isEconomyUnit, isFuelUnit, type EconomyUnit } from '../../../rules/unit-conversion';
+import { defaultEconomy, FUEL_TYPE_NAMES, FUEL_TYPES, type VehicleUnits } from '../../../rules/vehicle-units';
 import { SelectQuestion, type OptionItem, type QuestionBase } from './question-base';
 
 /** The keys of the unit questions, which are also the stored vehicle fields. */

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, effect, inject, input, output, sign
 import { IonButton, IonInput, IonItem, IonNote, IonSpinner } from '@ionic/angular';
 import { OpenDataApi, openDataFailure, type VinDecode } from '../services/open-data-api';
 import { isUnreachable } from '../services/unreachable';
-import { normalizeVin, vinProblem } from '../services/vin';
+import { normalizeVin, vinProblem } from '../../../rules/vin';
 import { VinScanButton } from './vin-scan-button';
 
 /**

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { settled, testClient, testEmail } from '../../testing/backend';
 import { AuthData, failureMessage, isAuthFailure } from './auth-data';
 import { BACKEND } from './backend/provide-backend';
-import { SystemDialog } from './system-dialog';
+import { ACCOUNT_ALERT } from '../data/auth';
 import { UserData } from './user-data';
 
 function setup() {
@@ -14,7 +14,7 @@ function setup() {
     providers: [
       provideHttpClient(),
       { provide: BACKEND, useValue: backend },
-      { provide: SystemDialog, useValue: { alert: (m: string) => alerts.push(m) } },
+      { provide: ACCOUNT_ALERT, useValue: (m: string) => alerts.push(m) },
     ],
   });
   return { auth: TestBed.inject(AuthData), data: TestBed.inject(UserData), backend, alerts };

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { computeMpg, type EconomyOptions, type FuelRecord, type MpgResult } from './economy';
+import { computeMpg, type EconomyOptions, type FuelRecord, type MpgResult } from '../../../rules/economy';
 import { LocaleConfig } from './locale-config';
 
 // The arithmetic itself is plain code in economy.ts (no Angular), shared with the benchmarks.
@@ -17,7 +17,7 @@ export {
   type MpgPoint,
   type MpgResult,
   type MpgSummary,
-} from './economy';
+} from '../../../rules/economy';
 
 /** Fuel-economy statistics, with costs in the user's currency or the one given (a vehicle's own). */
 @Injectable({ providedIn: 'root' })

@@ -2,6 +2,9 @@ import { HttpClient, type HttpResponse } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
+import type { MaintenanceAction } from '../../../rules/maintenance';
+
+export type { MaintenanceAction };
 
 /** Addresses and keys of the vehicle research service. */
 export interface EdmundsSettings {
@@ -37,16 +40,6 @@ export const EDMUNDS_SETTINGS = new InjectionToken<EdmundsSettings>('research se
     };
   },
 });
-
-/** One maintenance action of a model year, as far as the app reads it. */
-export interface MaintenanceAction {
-  action?: string;
-  item?: string;
-  itemDescription?: string;
-  intervalMileage?: number | string;
-  intervalMonth?: number | string;
-  [field: string]: unknown;
-}
 
 export interface ModelYearAnswer {
   id?: number | string;

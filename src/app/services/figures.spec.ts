@@ -3,11 +3,11 @@
 // kg), and from there into the vehicle's units. The screens' code is only called, never copied.
 import { gasStatusRows } from '../forms/definitions/gas-status';
 import { generateHistory, type GeneratedHistory, type StoredFields } from '../../testing/figure-histories';
-import { economyRows, meChart, mpgChart, ppuChart, type FigureFormat, type KeyedRecord, ME_SERIES } from './dashboard';
-import { computeMpg, mpgSeries } from './economy';
-import { historyGroups, vehicleEconomy, type HistoryRow } from './history';
-import { formatCurrency, formatDecimal } from './locale-config';
-import { defaultUnits, economyOptions, fuelOf, unitLabels, vehicleUnits } from './vehicle-units';
+import { economyRows, meChart, mpgChart, ppuChart, type FigureFormat, type KeyedRecord, ME_SERIES } from '../../../rules/dashboard';
+import { computeMpg, mpgSeries } from '../../../rules/economy';
+import { historyGroups, vehicleEconomy, type HistoryRow } from '../../../rules/history';
+import { formatCurrency, formatDecimal } from '../../../rules/number-format';
+import { defaultUnits, economyOptions, fuelOf, unitLabels, vehicleUnits } from '../../../rules/vehicle-units';
 
 const SEEDS = Array.from({ length: 240 }, (_, i) => 1000 + i * 7919);
 

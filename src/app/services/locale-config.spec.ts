@@ -1,17 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import countryTable from '../../assets/countries.json';
 import { CountryTables, type CountryEntry } from './country-tables';
-import {
-  currencySymbol,
-  datePattern,
-  formatCurrency,
-  formatDate,
-  formatDecimal,
-  LocaleConfig,
-  localeTag,
-  mainCurrency,
-  parseDigits,
-} from './locale-config';
+import { datePattern, formatDate } from '../../../rules/date-format';
+import { currencySymbol, formatCurrency, formatDecimal, localeTag, parseDigits } from '../../../rules/number-format';
+import { LocaleConfig, mainCurrency } from './locale-config';
 import { settled, signedInClient } from '../../testing/backend';
 import { provideTestBackend } from '../../testing/provide-test-backend';
 import { SettingsRepository, SettingsStore } from '../data/settings.store';

@@ -1,7 +1,9 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { GeolocationService } from '../core/device/geolocation.service';
-import { Events } from '../core/events.service';
+import { Events, type PlaceDetails } from '../core/events.service';
+
+export type { PlaceDetails };
 import { testHooks } from '../core/test-hooks';
 import { ConnectivityService } from './connectivity.service';
 
@@ -20,14 +22,6 @@ export interface MapLike {
 export interface MapClick {
   placeId?: string;
   stop?: () => void;
-}
-
-/** The place details the forms take over. */
-export interface PlaceDetails {
-  name?: string;
-  place_id?: string;
-  formatted_address?: string;
-  [field: string]: unknown;
 }
 
 export interface PlacesServiceLike {

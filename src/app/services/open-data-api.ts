@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { normalizeVin } from './vin';
+import { normalizeVin } from '../../../rules/vin';
 
 /**
  * Open vehicle data without a key: the US safety agency's VIN decoder (vPIC), its recalls and

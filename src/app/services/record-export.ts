@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { FileShareService } from '../core/device/file-share.service';
 import { attachmentsIn, Attachments } from '../data/attachments';
-import { vehicleName } from './dashboard';
-import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from './import/export';
-import type { RecordUnits } from './import/units';
+import { vehicleName } from '../../../rules/dashboard';
+import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from '../../../rules/import/export';
+import type { RecordUnits } from '../../../rules/import/units';
 import { UserData } from './user-data';
-import { vehicleUnits } from './vehicle-units';
+import { vehicleUnits } from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from './vehicle-units.service';
 import { BACKUP_ENTRY, BACKUP_FILES, zipBlob } from './zip';
 

@@ -4,8 +4,8 @@ import { testBackend, testEmail } from '../../testing/backend';
 import type { Backend } from './backend/backend';
 import type { LocalBackend } from './backend/local/local-backend';
 import { BACKEND } from './backend/provide-backend';
-import { countPlan, parseFile, planImport, type ImportPlan } from './import';
-import { SAMPLE_FUELIO } from './import/samples';
+import { countPlan, parseFile, planImport, type ImportPlan } from '../../../rules/import';
+import { SAMPLE_FUELIO } from '../../../rules/import/samples';
 import { CHUNK, defaultTarget, ImportCancelled, NEW_VEHICLE, newVehicleFields, RecordImport, type VehicleChoice } from './record-import';
 
 // The import batches against the real sync server; what is stored is read through a second client.

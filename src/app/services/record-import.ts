@@ -4,13 +4,13 @@ import { Events } from '../core/events.service';
 import { SettingsStore } from '../data/settings.store';
 import type { Reference } from './backend/backend';
 import { storable } from '../data/storable';
-import type { DraftKind, FileVehicle, ImportFormat, ImportPlan, RecordUnits } from './import';
-import { fuelOfUnit } from './import/units';
-import { vehicleName } from './dashboard';
+import type { DraftKind, FileVehicle, ImportFormat, ImportPlan, RecordUnits } from '../../../rules/import';
+import { fuelOfUnit } from '../../../rules/import/units';
+import { vehicleName } from '../../../rules/dashboard';
 import { UserData } from './user-data';
-import { defaultEconomy, isFuelType, vehicleUnits, type VehicleUnits } from './vehicle-units';
+import { defaultEconomy, isFuelType, vehicleUnits, type VehicleUnits } from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from './vehicle-units.service';
-import { isEconomyUnit, isFuelUnit, economyFits, type FuelUnit } from './unit-conversion';
+import { isEconomyUnit, isFuelUnit, economyFits, type FuelUnit } from '../../../rules/unit-conversion';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -1,4 +1,4 @@
-import { newestOdometer } from '../../../sync/reminder-due';
+import { newestOdometer } from '../../../rules/reminders';
 import { crossedReminders, withoutRecord } from './reminder-alerts';
 
 describe('distance reminders crossed by a saved record', () => {

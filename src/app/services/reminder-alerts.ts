@@ -6,12 +6,12 @@ import {
   readNumber,
   recordInstant,
   recordReading,
+  reminderNotificationText,
   vehicleDistanceUnit,
   type ReminderDue,
-} from '../../../sync/reminder-due';
+} from '../../../rules/reminders';
 import { NotificationsService } from '../core/device/notifications.service';
 import { DevicePlatform } from '../core/device/platform';
-import { reminderNotificationText } from '../forms/reminder-question.service';
 import { SettingsStore } from '../data/settings.store';
 import { UserData, type Fields } from './user-data';
 

@@ -1,6 +1,6 @@
 import { computed, inject, Injectable } from '@angular/core';
 import { SettingsStore, timeFormatFor } from '../data/settings.store';
-import { clockOf, formatDate, formatDateTime, formatTime } from './date-format';
+import { clockOf, formatDate, formatDateTime, formatTime } from '../../../rules/date-format';
 import { LocaleConfig } from './locale-config';
 
 export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';

@@ -1,11 +1,5 @@
-import {
-  removeDuplicateTransform,
-  RemoveDuplicateTransform,
-  sortTransform,
-  SortTransform,
-  toNumberTransform,
-  ToNumberTransform,
-} from './transforms';
+import { removeDuplicateTransform, sortTransform, toNumberTransform } from '../../../rules/sort';
+import { RemoveDuplicateTransform, SortTransform, ToNumberTransform } from './transforms';
 
 describe('SortTransform', () => {
   it.each([

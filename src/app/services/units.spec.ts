@@ -1,8 +1,8 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { UNIT_SYSTEMS } from '../data/model';
-import { getUnits, UNIT_LABELS, Units, unitsDisplay } from './units';
-import { UnitsPipe } from './units.pipe';
+import { getUnits, UNIT_LABELS, unitsDisplay } from '../../../rules/units';
+import { Units, UnitsPipe } from './units.pipe';
 
 describe('unit labels', () => {
   it('has a label for every kind in both systems, the same through the service', () => {

@@ -8,7 +8,7 @@ import { VehicleRepository } from '../data/vehicles.repository';
 import type { Fields, ItemRef } from '../data/model';
 import type { DataSnapshot, Query, Reference, SyncStatusSource, User } from './backend/backend';
 import { BACKEND } from './backend/provide-backend';
-import { mpgSeries, type EconomyOptions, type MpgPoint } from './economy';
+import { mpgSeries, type EconomyOptions, type MpgPoint } from '../../../rules/economy';
 import { CountryTables, type CountryEntry, type LanguageEntry } from './country-tables';
 
 export type { Fields, ItemRef } from '../data/model';

@@ -3,7 +3,7 @@ import { SettingsStore } from '../data/settings.store';
 import { CountryTables } from './country-tables';
 import { LocaleConfig, mainCurrency } from './locale-config';
 import { UserData } from './user-data';
-import { defaultUnits, migrationPatch, vehicleUnits, type VehicleUnits } from './vehicle-units';
+import { defaultUnits, migrationPatch, vehicleUnits, type VehicleUnits } from '../../../rules/vehicle-units';
 
 type Fields = Record<string, unknown>;
 

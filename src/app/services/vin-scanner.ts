@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { DevicePlatform } from '../core/device/platform';
 import { deviceFake } from '../core/test-hooks';
-import { vinProblem } from './vin';
+import { vinProblem } from '../../../rules/vin';
 
 /**
  * Reading a VIN from the barcode on the door pillar, the windscreen label or the registration

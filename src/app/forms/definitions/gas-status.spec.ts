@@ -1,4 +1,4 @@
-import type { MpgPoint } from '../../services/economy';
+import type { MpgPoint } from '../../../../rules/economy';
 import { gasStatusFigures, gasStatusMessage } from './gas-status';
 
 const p = (...ys: number[]): MpgPoint[] => ys.map((y, i) => ({ x: `2024-01-0${i + 1}`, y, label: 'mpg' }));

@@ -1,6 +1,6 @@
-import type { FigureFormat } from '../../services/dashboard';
-import type { MpgPoint } from '../../services/economy';
-import { displayEconomy, unitLabels, type VehicleUnits } from '../../services/vehicle-units';
+import type { FigureFormat } from '../../../../rules/dashboard';
+import type { MpgPoint } from '../../../../rules/economy';
+import { displayEconomy, unitLabels, type VehicleUnits } from '../../../../rules/vehicle-units';
 
 /** The figures of the "Gas Status" alert; NaN where a point has no figure. */
 export interface GasStatusFigures {

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { vehicleDistanceUnit } from '../../../../sync/reminder-due';
+import { reminderNotificationText, vehicleDistanceUnit } from '../../../../rules/reminders';
 import { NotificationsService, type AppNotification } from '../../core/device/notifications.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Ui } from '../../core/ui.service';
@@ -10,7 +10,7 @@ import { VehicleRepository } from '../../data/vehicles.repository';
 import { WebPush } from '../../services/web-push';
 import { SaveSteps, type FormDefinition, type SaveContext } from '../form-definition';
 import { storedRecord, withUnaskedFields } from '../kept-fields';
-import { dueMinute, NO_DUE_TEXT, reminderDateUtc, reminderNotificationText, ReminderQuestionService } from '../reminder-question.service';
+import { dueMinute, NO_DUE_TEXT, reminderDateUtc, ReminderQuestionService } from '../reminder-question.service';
 import type { SavedRecord } from './record.form';
 
 /** Shown when neither a due date nor a due reading is given (the form's date says so first). */

@@ -26,7 +26,7 @@ import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
-import { noEconomyText, type ChartStatistics, type MeData, type MpgStatistics, type PpuStatistics } from '../../services/dashboard';
+import { noEconomyText, type ChartStatistics, type MeData, type MpgStatistics, type PpuStatistics } from '../../../../rules/dashboard';
 
 export interface DynamicChartParams {
   for?: 'mpg' | 'ppu' | 'me';

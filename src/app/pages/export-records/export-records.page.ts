@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Ui } from '../../core/ui.service';
-import { DISTANCE_LABEL, VOLUME_LABEL } from '../../services/import';
+import { DISTANCE_LABEL, VOLUME_LABEL } from '../../../../rules/import';
 import { RecordExport, type ExportChoice } from '../../services/record-export';
 import { RecordImport, type VehicleChoice } from '../../services/record-import';
 

@@ -1,6 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
-import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
+import {
+  dueSoonOf,
+  groupReminders,
+  newestOdometer,
+  type ReminderRow,
+  vehicleChoices,
+  vehicleDistanceUnit,
+  type VehicleReminders,
+} from '../../../../rules/reminders';
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
@@ -8,7 +16,6 @@ import { liveQuery, plainValue } from '../../data/live-query';
 import { SettingsStore } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
 import { LocaleConfig } from '../../services/locale-config';
-import { groupReminders, vehicleChoices, type ReminderRow, type VehicleReminders } from '../../services/reminders';
 
 /** How many reminders the card lists; the reminder tab has them all. */
 export const DUE_SOON_SHOWN = 3;

@@ -62,11 +62,11 @@ import {
   type MeDataSet,
   type MpgStatistics,
   type PpuStatistics,
-} from '../../services/dashboard';
-import { sameUnits, unitLabels, vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
+} from '../../../../rules/dashboard';
+import { sameUnits, unitLabels, vehicleUnits, type VehicleUnits } from '../../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { LocaleConfig } from '../../services/locale-config';
-import { sortTransform } from '../../services/transforms';
+import { sortTransform } from '../../../../rules/sort';
 import { UserData } from '../../services/user-data';
 import type { DynamicChartParams } from '../dynamic-chart/dynamic-chart.page';
 import { DueSoonCard } from './due-soon-card';

@@ -17,7 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Ui } from '../../core/ui.service';
-import { computeMpg } from '../../services/economy';
+import { computeMpg } from '../../../../rules/economy';
 import {
   countPlan,
   detectFormat,
@@ -38,8 +38,8 @@ import {
   type ParseOptions,
   type RecordUnits,
   type VolumeUnit,
-} from '../../services/import';
-import { sheetDate } from '../../services/import/export';
+} from '../../../../rules/import';
+import { sheetDate } from '../../../../rules/import/export';
 import {
   defaultTarget,
   ImportCancelled,

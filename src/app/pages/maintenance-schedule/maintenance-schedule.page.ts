@@ -1,31 +1,26 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   AlertController,
-  IonBackButton,
   IonButton,
-  IonButtons,
-  IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
-  IonItem,
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonLabel,
-  IonList,
   IonListHeader,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
-import { AnalyticsService } from '../../core/device/analytics.service';
-import { Events } from '../../core/events.service';
 import type { ToastDuration } from '../../core/ui.service';
 import { EdmundsApi, type MaintenanceAction } from '../../services/edmunds-api';
-import { alignSchedule, currentOdometer, intervalText, maintenanceItem, reminderItem, type MileageGroup } from '../../services/maintenance';
+import {
+  alignSchedule,
+  currentOdometer,
+  intervalText,
+  maintenanceItem,
+  reminderItem,
+  type MileageGroup,
+} from '../../../../rules/maintenance';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
-import { ServiceState } from '../../widgets/service-state';
-import { ResearchPage, researchFailure, researchNotice, ResearchAttribution } from '../research/research-page';
+import { RESEARCH_PAGE_PARTS, ResearchPage, researchFailure, researchNotice, ResearchAttribution } from '../research/research-page';
 
 export const NO_VEHICLE = 'Please add vehicle...';
 export const INCOMPLETE_VEHICLE = 'In order to get the Maintenance Schedule please complete your vehicle data...';
@@ -44,17 +39,9 @@ export const OPEN_ROW_PX = 181;
 @Component({
   selector: 'page-maintenance-schedule',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
+    RESEARCH_PAGE_PARTS,
     IonListHeader,
     IonItemSliding,
-    IonItem,
-    IonLabel,
     IonItemOptions,
     IonItemOption,
     IonIcon,
@@ -62,7 +49,6 @@ export const OPEN_ROW_PX = 181;
     IonButton,
     SwipeHint,
     ResearchAttribution,
-    ServiceState,
   ],
   templateUrl: './maintenance-schedule.page.html',
   styleUrl: './maintenance-schedule.page.scss',
@@ -76,9 +62,7 @@ export class VehicleMaintenancePage extends ResearchPage {
   readonly maintenance = signal<MileageGroup[]>([]);
   readonly intervalText = intervalText;
   constructor() {
-    super();
-    inject(Events).publish('inSubPage');
-    inject(AnalyticsService).trackView('Maintenance Schedule Page');
+    super('Maintenance Schedule Page');
   }
 
   load(): Promise<void> {

@@ -26,17 +26,19 @@ import { liveQuery } from '../../data/live-query';
 import { RecordRepository } from '../../data/records.repository';
 import { SettingsStore } from '../../data/settings.store';
 import { childEntries, VehicleRepository, vehicleEntries } from '../../data/vehicles.repository';
-import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
-import { formatAmount } from '../../services/history';
-import { LocaleConfig } from '../../services/locale-config';
 import {
-  completionsOf,
-  reminderDetails,
-  reminderRow,
   type Completion,
+  completionsOf,
+  dueSoonOf,
+  newestOdometer,
+  reminderDetails,
   type ReminderDetails,
+  reminderRow,
   type ReminderRow,
-} from '../../services/reminders';
+  vehicleDistanceUnit,
+} from '../../../../rules/reminders';
+import { formatAmount } from '../../../../rules/history';
+import { LocaleConfig } from '../../services/locale-config';
 import { DateFormat } from '../../services/time-format';
 
 /**

@@ -1,19 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, type OnInit, signal, untracked } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonListHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonItemSliding } from '@ionic/angular';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
@@ -28,17 +14,20 @@ import { LocaleConfig } from '../../services/locale-config';
 import {
   categoryText,
   completeParams,
+  dueSoonOf,
   groupReminders,
+  newestOdometer,
   notificationId,
-  typeHeading,
-  vehicleChoices,
   type ReminderGroup,
   type ReminderRow,
+  typeHeading,
+  vehicleChoices,
+  vehicleDistanceUnit,
   type VehicleReminders,
-} from '../../services/reminders';
-import { dueSoonOf, newestOdometer, vehicleDistanceUnit } from '../../../../sync/reminder-due';
+} from '../../../../rules/reminders';
 import { SelectionMenu } from '../selection-menu/selection-menu';
-import { SwipeHint, SwipeOpen } from '../swipe-hint/swipe-hint';
+import { SwipeOpen } from '../swipe-hint/swipe-hint';
+import { ROW_LIST_PARTS } from '../shared/row-list';
 
 export interface ReminderListParams {
   /** The notification identifier of a tapped reminder, whose row is shown open; "" for none. */
@@ -51,23 +40,7 @@ export interface ReminderListParams {
  */
 @Component({
   selector: 'page-reminder-list',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonListHeader,
-    IonItemSliding,
-    IonItem,
-    IonLabel,
-    IonItemOptions,
-    IonItemOption,
-    SwipeHint,
-    SwipeOpen,
-  ],
+  imports: [ROW_LIST_PARTS, SwipeOpen],
   templateUrl: './reminder-list.page.html',
   styleUrl: './reminder-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -12,7 +12,10 @@ import {
   untracked,
   type OnDestroy,
 } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { AnalyticsService } from '../../core/device/analytics.service';
 import { SystemBrowserService } from '../../core/device/browser.service';
+import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
@@ -21,7 +24,7 @@ import type { Settings } from '../../data/model';
 import { RecordRepository } from '../../data/records.repository';
 import { SettingsStore } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
-import { isUnreachable, type ServiceNotice, unreachableNotice } from '../../widgets/service-state';
+import { isUnreachable, ServiceState, type ServiceNotice, unreachableNotice } from '../../widgets/service-state';
 import { returnToTabRoot } from '../shared/sub-page';
 
 /** Navigation parameters of the research pages. */
@@ -117,6 +120,20 @@ export function apiPage(site: string): string {
   return url.toString();
 }
 
+/** The parts every research page shows: its header with the back button, a list in its content, and the service's state. */
+export const RESEARCH_PAGE_PARTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+  IonTitle,
+  IonContent,
+  IonList,
+  IonItem,
+  IonLabel,
+  ServiceState,
+] as const;
+
 /**
  * What the three research pages share: shown again, they load again; left as a sub page, the
  * home tab gets a new home screen; destroyed, their indicator closes and late answers are
@@ -142,7 +159,10 @@ export abstract class ResearchPage implements OnDestroy {
   /** Bumped each time the page is shown: the settings are handed over again. */
   private readonly shown = signal(0);
 
-  constructor() {
+  /** `view`: the page's name in the usage statistics. */
+  constructor(view: string) {
+    inject(Events).publish('inSubPage');
+    inject(AnalyticsService).trackView(view);
     // One load per settings value while the page is shown, and one each time it is shown.
     effect(() => {
       this.shown();

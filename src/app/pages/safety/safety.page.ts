@@ -1,44 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonBadge,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { AnalyticsService } from '../../core/device/analytics.service';
-import { Events } from '../../core/events.service';
+import { IonBadge, IonListHeader } from '@ionic/angular';
 import type { Settings } from '../../data/model';
 import { EdmundsApi, type IihsEntry, type NhtsaCategory } from '../../services/edmunds-api';
 import { OpenDataApi, openDataFailure } from '../../services/open-data-api';
-import { isUnreachable, ServiceState, unreachableNotice } from '../../widgets/service-state';
-import { isNotSetUp, ResearchPage, researchNotice, ResearchAttribution } from '../research/research-page';
+import { isUnreachable, unreachableNotice } from '../../widgets/service-state';
+import { isNotSetUp, RESEARCH_PAGE_PARTS, ResearchPage, researchNotice, ResearchAttribution } from '../research/research-page';
 import { hasOverall, ncapView, overallBadge, ratingBadge, safetyView, type SafetyView } from './safety-ratings';
 
 /** The crash-test ratings of the active vehicle's make, model and year: NHTSA, then IIHS. */
 @Component({
   selector: 'page-safety',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
-    IonBadge,
-    ResearchAttribution,
-    ServiceState,
-  ],
+  imports: [RESEARCH_PAGE_PARTS, IonListHeader, IonBadge, ResearchAttribution],
   templateUrl: './safety.page.html',
   styleUrl: './safety.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -59,9 +31,7 @@ export class SafetyPage extends ResearchPage {
   readonly hasOverall = hasOverall;
 
   constructor() {
-    super();
-    inject(Events).publish('inSubPage');
-    inject(AnalyticsService).trackView('Safety Page');
+    super('Safety Page');
   }
 
   load(): Promise<void> {

@@ -1,26 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonBadge,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { AnalyticsService } from '../../core/device/analytics.service';
-import { Events } from '../../core/events.service';
+import { IonBadge, IonSelect, IonSelectOption } from '@ionic/angular';
 import type { Settings } from '../../data/model';
 import { EdmundsApi } from '../../services/edmunds-api';
 import { LocaleConfig } from '../../services/locale-config';
-import { currentOdometer } from '../../services/maintenance';
-import { ServiceState } from '../../widgets/service-state';
-import { ResearchPage, researchNotice } from '../research/research-page';
+import { currentOdometer } from '../../../../rules/maintenance';
+import { RESEARCH_PAGE_PARTS, ResearchPage, researchNotice } from '../research/research-page';
 import { CAR_CONDITIONS, TMV_LEGAL_NOTICE, TMV_NOTIFICATION, TMV_ZIPCODE, VENDOR_NAME } from './tmv-texts';
 
 export const NO_VEHICLE = 'Please add vehicle...';
@@ -33,21 +17,7 @@ export const NO_ODOMETER = 'In order to see True Market Value please add an odom
  */
 @Component({
   selector: 'page-tmv',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonBadge,
-    IonSelect,
-    IonSelectOption,
-    ServiceState,
-  ],
+  imports: [RESEARCH_PAGE_PARTS, IonBadge, IonSelect, IonSelectOption],
   templateUrl: './tmv.page.html',
   styleUrl: './tmv.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,9 +40,7 @@ export class TmvPage extends ResearchPage {
   readonly legal_notice = signal<string | undefined>(undefined);
 
   constructor() {
-    super();
-    inject(Events).publish('inSubPage');
-    inject(AnalyticsService).trackView('TMV Page');
+    super('TMV Page');
   }
 
   /** Follows the settings: each value names the vehicle whose values are asked for. */

@@ -11,21 +11,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonListHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent, IonItemSliding } from '@ionic/angular';
 import { NotificationsService } from '../../core/device/notifications.service';
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
@@ -48,15 +34,15 @@ import {
   vehicleLabel,
   type HistoryRow,
   type WeekGroup,
-} from '../../services/history';
+} from '../../../../rules/history';
 import { LocaleConfig } from '../../services/locale-config';
-import { notificationId } from '../../services/reminders';
+import { notificationId } from '../../../../rules/reminders';
 import { SyncStatus } from '../../services/sync-status';
-import { vehicleUnits, type VehicleUnits } from '../../services/vehicle-units';
+import { vehicleUnits, type VehicleUnits } from '../../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { SelectionMenu } from '../selection-menu/selection-menu';
-import { SwipeHint } from '../swipe-hint/swipe-hint';
 import { VirtualWindow, type WindowRange } from './virtual-window';
+import { ROW_LIST_PARTS } from '../shared/row-list';
 
 /** The record form of each node kind; a kind without one cannot be edited here. */
 export const FORM_PAGES: Readonly<Record<string, PageName>> = {
@@ -102,22 +88,7 @@ function formItem(row: HistoryRow): Record<string, unknown> {
  */
 @Component({
   selector: 'page-vehicle-history-page',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonListHeader,
-    IonItemSliding,
-    IonItem,
-    IonLabel,
-    IonItemOptions,
-    IonItemOption,
-    SwipeHint,
-  ],
+  imports: [ROW_LIST_PARTS],
   templateUrl: './vehicle-history-page.page.html',
   styleUrl: './vehicle-history-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -2,18 +2,33 @@ import type { BackendError, DataSnapshot, Query, QuerySpec, QueryValue, Referenc
 import { dbError } from '../../../../sync/errors';
 import { joinPath, parsePath, parseQuery } from '../../../../sync/tree';
 
+/** An adapter's query and reference classes, each made from the adapter's context and a path. */
+export interface PathClasses<C> {
+  query: new (ctx: C, segs: string[], querySpec: QuerySpec) => Query;
+  reference: new (ctx: C, segs: string[]) => Reference;
+}
+
 /**
  * What every adapter's queries and references share: the query builders and the path
- * navigation. An adapter supplies how it makes a query or a reference at a path, and reads.
+ * navigation. An adapter supplies its query and reference classes, and reads.
  */
-export abstract class PathQuery implements Query {
+export abstract class PathQuery<C = unknown> implements Query {
   constructor(
+    /** The adapter's own context (its client, its database), handed to every query and reference made from this one. */
+    protected readonly ctx: C,
     readonly segs: string[],
     readonly querySpec: QuerySpec,
+    private readonly classes: PathClasses<C>,
   ) {}
 
-  protected abstract queryAt(segs: string[], querySpec: QuerySpec): Query;
-  protected abstract referenceAt(segs: string[]): Reference;
+  protected queryAt(segs: string[], querySpec: QuerySpec): Query {
+    return new this.classes.query(this.ctx, segs, querySpec);
+  }
+
+  protected referenceAt(segs: string[]): Reference {
+    return new this.classes.reference(this.ctx, segs);
+  }
+
   abstract once(eventType: 'value'): Promise<DataSnapshot>;
   abstract onValue(callback: (snapshot: DataSnapshot) => void, onCancel?: (error: BackendError) => void): Unsubscribe;
 

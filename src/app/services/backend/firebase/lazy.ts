@@ -16,7 +16,7 @@ import { thenableReference } from '../backend';
 import type { FileStorage } from '../files';
 import { dbError } from '../../../../../sync/errors';
 import { createPushIdGenerator, type PushIdGenerator } from '../../../../../sync/push-id';
-import { PathQuery } from '../path-query';
+import { PathQuery, type PathClasses } from '../path-query';
 import { joinPath, NO_QUERY } from '../../../../../sync/tree';
 
 /**
@@ -113,21 +113,9 @@ function later(ctx: Ctx, start: (b: Backend) => Unsubscribe, onLoadError?: (e: B
   };
 }
 
-class LazyQuery extends PathQuery {
-  constructor(
-    protected readonly ctx: Ctx,
-    segs: string[],
-    querySpec: QuerySpec,
-  ) {
-    super(segs, querySpec);
-  }
-
-  protected queryAt(segs: string[], querySpec: QuerySpec): Query {
-    return new LazyQuery(this.ctx, segs, querySpec);
-  }
-
-  protected referenceAt(segs: string[]): Reference {
-    return new LazyReference(this.ctx, segs);
+class LazyQuery extends PathQuery<Ctx> {
+  constructor(ctx: Ctx, segs: string[], querySpec: QuerySpec) {
+    super(ctx, segs, querySpec, LAZY_CLASSES);
   }
 
   /** The same query on the loaded backend. */
@@ -198,3 +186,5 @@ class LazyReference extends LazyQuery implements Reference {
     return (await this.target()).remove();
   }
 }
+
+const LAZY_CLASSES: PathClasses<Ctx> = { query: LazyQuery, reference: LazyReference };

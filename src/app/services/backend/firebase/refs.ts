@@ -16,12 +16,12 @@ import {
   type QueryConstraint,
   type DatabaseReference as SdkReference,
 } from 'firebase/database';
-import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
+import type { BackendError, DataSnapshot, JsonValue, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
 import { thenableReference } from '../backend';
 import { DB_ERRORS, SyncError } from '../../../../../sync/errors';
 import { joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, setOwn } from '../../../../../sync/tree';
 import { dbFailure } from './errors';
-import { PathQuery } from '../path-query';
+import { PathQuery, type PathClasses } from '../path-query';
 
 /**
  * References, queries and read results over the Firebase Realtime Database SDK. Paths, values and
@@ -55,21 +55,13 @@ function plain(v: unknown): JsonValue {
   return out;
 }
 
-class FirebaseQuery extends PathQuery {
-  constructor(
-    protected readonly db: SdkDatabase,
-    segs: string[],
-    querySpec: QuerySpec,
-  ) {
-    super(segs, querySpec);
+class FirebaseQuery extends PathQuery<SdkDatabase> {
+  constructor(db: SdkDatabase, segs: string[], querySpec: QuerySpec) {
+    super(db, segs, querySpec, FIREBASE_CLASSES);
   }
 
-  protected queryAt(segs: string[], querySpec: QuerySpec): Query {
-    return new FirebaseQuery(this.db, segs, querySpec);
-  }
-
-  protected referenceAt(segs: string[]): Reference {
-    return new FirebaseReference(this.db, segs);
+  protected get db(): SdkDatabase {
+    return this.ctx;
   }
 
   protected get sdkRef(): SdkReference {
@@ -152,6 +144,8 @@ class FirebaseReference extends FirebaseQuery implements Reference {
     return write(() => sdkRemove(this.sdkRef));
   }
 }
+
+const FIREBASE_CLASSES: PathClasses<SdkDatabase> = { query: FirebaseQuery, reference: FirebaseReference };
 
 class FirebaseSnapshot implements DataSnapshot {
   constructor(

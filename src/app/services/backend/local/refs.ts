@@ -1,8 +1,8 @@
-import type { BackendError, DataSnapshot, JsonValue, Query, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
+import type { BackendError, DataSnapshot, JsonValue, QuerySpec, Reference, ThenableReference, Unsubscribe } from '../backend';
 import { thenableReference } from '../backend';
 import type { SyncError } from '../../../../../sync/errors';
 import type { PushIdGenerator } from '../../../../../sync/push-id';
-import { PathQuery } from '../path-query';
+import { PathQuery, type PathClasses } from '../path-query';
 import { getAt, joinPath, NO_QUERY, normalizeUpdate, normalizeValue, parsePath, queryChildren, setOwn } from '../../../../../sync/tree';
 import type { SyncClient } from './sync-client';
 
@@ -11,21 +11,9 @@ interface Ctx {
   pushId: PushIdGenerator;
 }
 
-class LocalQuery extends PathQuery {
-  constructor(
-    protected readonly ctx: Ctx,
-    segs: string[],
-    querySpec: QuerySpec,
-  ) {
-    super(segs, querySpec);
-  }
-
-  protected queryAt(segs: string[], querySpec: QuerySpec): Query {
-    return new LocalQuery(this.ctx, segs, querySpec);
-  }
-
-  protected referenceAt(segs: string[]): Reference {
-    return new LocalReference(this.ctx, segs);
+class LocalQuery extends PathQuery<Ctx> {
+  constructor(ctx: Ctx, segs: string[], querySpec: QuerySpec) {
+    super(ctx, segs, querySpec, LOCAL_CLASSES);
   }
 
   async once(_eventType: 'value'): Promise<DataSnapshot> {
@@ -78,6 +66,8 @@ class LocalReference extends LocalQuery implements Reference {
     return this.set(null);
   }
 }
+
+const LOCAL_CLASSES: PathClasses<Ctx> = { query: LocalQuery, reference: LocalReference };
 
 class LocalSnapshot implements DataSnapshot {
   constructor(

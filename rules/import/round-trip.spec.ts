@@ -1,7 +1,7 @@
 import { mpgSeries } from '../economy';
 import { convertDistance, convertFuel, convertPrice, type FuelUnit } from '../unit-conversion';
 import { defaultEconomy, defaultUnits, displayEconomy, economyOptions, vehicleUnits } from '../vehicle-units';
-import { newVehicleFields } from '../record-import';
+import { newVehicleFields } from '../../src/app/services/record-import';
 import { fuelioCsv, recordsCsv, sheetDate, type ExportKind } from './export';
 import { detectFormat, parseFile, planImport, unitsOfNewVehicle, type PlannedRecord, type RecordUnits } from './index';
 

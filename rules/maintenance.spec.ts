@@ -1,5 +1,11 @@
-import type { MaintenanceAction } from './edmunds-api';
-import { alignSchedule, currentOdometer, intervalText, maintenanceItem, SCHEDULE_HORIZON_MILES } from './maintenance';
+import {
+  alignSchedule,
+  currentOdometer,
+  intervalText,
+  maintenanceItem,
+  SCHEDULE_HORIZON_MILES,
+  type MaintenanceAction,
+} from './maintenance';
 
 const action = (item: string, intervalMileage: number | string, intervalMonth: number | string = 12): MaintenanceAction => ({
   action: 'Replace',

@@ -1,6 +1,6 @@
 import { economyRows, meChart, mpgChart, ppuChart, vehicleName, type FigureFormat, type KeyedRecord, type MeData } from './dashboard';
 import { computeMpg } from './economy';
-import { formatCurrency, formatDecimal } from './locale-config';
+import { formatCurrency, formatDecimal } from './number-format';
 
 // The real formatting and arithmetic, in US English and dollars.
 const format: FigureFormat = {

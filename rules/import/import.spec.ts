@@ -1,5 +1,5 @@
-import { expenseTypes } from '../../forms/expense-question.service';
-import { serviceTypes } from '../../forms/service-question.service';
+import { expenseTypes } from '../../src/app/forms/expense-question.service';
+import { serviceTypes } from '../../src/app/forms/service-question.service';
 import { computeMpg } from '../economy';
 import { EXPENSE_TYPES, SERVICE_TYPES, categoryTarget } from './categories';
 import { csvRows, toCsv } from './csv';

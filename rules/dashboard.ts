@@ -3,7 +3,7 @@
 // The screen reads the nodes and hands the records in; nothing here touches the database.
 import dayjs from 'dayjs';
 import { readNumber, type EconomyOptions, type MpgResult } from './economy';
-import { sortTransform } from './transforms';
+import { sortTransform } from './sort';
 import {
   defaultUnits,
   displayEconomy,
@@ -20,7 +20,7 @@ import {
   type VehicleUnits,
 } from './vehicle-units';
 
-import type { Fields, KeyedRecord } from '../data/model';
+import type { Fields, KeyedRecord } from './model';
 
 export type { Fields, KeyedRecord };
 

@@ -1,4 +1,12 @@
-import type { MaintenanceAction } from './edmunds-api';
+/** One maintenance action of a model year, as far as the app reads it. */
+export interface MaintenanceAction {
+  action?: string;
+  item?: string;
+  itemDescription?: string;
+  intervalMileage?: number | string;
+  intervalMonth?: number | string;
+  [field: string]: unknown;
+}
 
 /** How far beyond the current reading the schedule looks ahead, in miles. */
 export const SCHEDULE_HORIZON_MILES = 100000;

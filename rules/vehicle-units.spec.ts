@@ -1,7 +1,7 @@
 import { mpgChart, ppuChart, type FigureFormat, type KeyedRecord } from './dashboard';
 import { computeMpg, type EconomyOptions } from './economy';
 import { historyGroups, vehicleEconomy, type HistoryRow } from './history';
-import { formatCurrency, formatDecimal } from './locale-config';
+import { formatCurrency, formatDecimal } from './number-format';
 import { convertDistance, convertFuel } from './unit-conversion';
 import {
   defaultUnits,

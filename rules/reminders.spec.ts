@@ -1,27 +1,26 @@
 import {
   afterCompletion,
-  crossedBy,
-  dueSoonOf,
-  dueStatus,
-  newestOdometer,
-  reminderInstant,
-  type ReminderDue,
-} from '../../../sync/reminder-due';
-import { formatInstant } from './date-format';
-import { expectConsole } from '../../testing/console-guard';
-import {
   categoryText,
   completeParams,
   completionsOf,
+  crossedBy,
+  dueSoonOf,
+  dueStatus,
   dueText,
   groupReminders,
+  newestOdometer,
   notificationId,
+  type ReminderContext,
   reminderDetails,
+  reminderNotificationText,
+  type ReminderDue,
+  reminderInstant,
+  type ReminderRow,
   typeHeading,
   vehicleChoices,
-  type ReminderContext,
-  type ReminderRow,
 } from './reminders';
+import { formatInstant } from './date-format';
+import { expectConsole } from '../src/testing/console-guard';
 
 const DAY = 86_400_000;
 // Monday 15 June 2026, noon UTC.
@@ -367,5 +366,18 @@ describe('reminderDetails', () => {
   it("writes the due time with the formatter it is given (the user's locale and clock)", () => {
     const t = new Date(2018, 0, 11, 21, 0);
     expect(reminderDetails({ dat: t.toISOString() }, (ms) => `at ${ms}`).datetime).toBe(`at ${t.getTime()}`);
+  });
+});
+
+describe('reminderNotificationText', () => {
+  it.each([
+    [{ nam: 'Oil', typ: 'catmai', catmai: 'Oil Change' }, 'Oil (Maintenance: Oil Change)'],
+    [{ nam: 'Brakes', typ: 'catrep', catrep: 'Brake Pads', catmai: 'Oil Change' }, 'Brakes (Repair: Brake Pads)'],
+    [{ nam: 'Wash', typ: 'catexp', catexp: 'Car Wash' }, 'Wash (Expense: Car Wash)'],
+    [{ nam: 'Plates', typ: 'catexp' }, 'Plates (Expense)'],
+    [{ nam: 'Just a name' }, 'Just a name'],
+    [{ typ: 'catmai', catmai: 'Tires' }, 'Maintenance: Tires'],
+  ])('%o reads "%s"', (answers, text) => {
+    expect(reminderNotificationText(answers)).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 // Fuel-economy arithmetic: plain functions without Angular, so the services, the screens and the
 // benchmarks share one implementation.
-import type { Fields } from '../data/model';
+import type { Fields } from './model';
 
 /** A number, or a text holding one (stored figures are decimal texts); NaN for anything else. */
 export function readNumber(value: unknown): number {

@@ -1,6 +1,4 @@
-import { Injectable } from '@angular/core';
-
-import type { UnitSystem } from '../data/model';
+import type { UnitSystem } from './model';
 
 export type { UnitSystem };
 export type UnitKind = 'distance' | 'volume' | 'volume_long' | 'distance_per_unit' | 'cost_per_distance';
@@ -47,12 +45,4 @@ export function unitsDisplay(
   if (value === null || value === undefined || value === '' || value === 0 || !system) return undefined;
   const text = escapeHtml(String(value));
   return (bold ? `<strong>${text}</strong>` : text) + ' \n ' + (getUnits(system, kind) ?? '');
-}
-
-/** Unit labels for the screens. */
-@Injectable({ providedIn: 'root' })
-export class Units {
-  getUnits(system: string | null | undefined, kind: string | null | undefined): string | undefined {
-    return getUnits(system, kind);
-  }
 }

@@ -79,3 +79,25 @@ export function formatDateTime(value: unknown, locale: string, clock: Clock): st
 export function formatInstant(t: number, locale: string): string {
   return Number.isFinite(t) ? formatter(locale, 'date', 'h23').format(t) : '';
 }
+
+/**
+ * The numeric date pattern of a locale in the date library's tokens: "MM/DD/YYYY" in the US,
+ * "DD.MM.YYYY" in Germany, "DD/MM/YYYY" in Britain. Literal text is bracketed, as the tokens want.
+ */
+export function datePattern(locale: string): string {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(2026, 11, 23));
+  } catch {
+    return 'MM/DD/YYYY';
+  }
+  return parts
+    .map((p) => {
+      if (p.type === 'day') return 'DD';
+      if (p.type === 'month') return 'MM';
+      if (p.type === 'year') return 'YYYY';
+      if (p.type === 'literal') return /^[\s./,-]*$/.test(p.value) ? p.value : `[${p.value.replace(/[[\]]/g, '')}]`;
+      return '';
+    })
+    .join('');
+}
