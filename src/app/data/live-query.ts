@@ -1,6 +1,19 @@
 import { DestroyRef, effect, inject, Injector, signal, untracked, type Signal } from '@angular/core';
 import type { WhenShown } from '../core/when-shown';
-import type { BackendError, DataSnapshot, Query } from '../services/backend/backend';
+import type { BackendError, DataSnapshot, Query, Unsubscribe } from '../services/backend/backend';
+
+/**
+ * What a live query listens to, made by a repository: each answer comes as a function that reads
+ * it into typed values, so an answer that is never shown is never read.
+ */
+export interface LiveSource<T> {
+  listen(answer: (read: () => T) => void, fail: (err: BackendError) => void): Unsubscribe;
+}
+
+/** A live source on a query of the user's tree, read with `read`. */
+export function liveSource<T>(query: Query, read: (snap: DataSnapshot) => T): LiveSource<T> {
+  return { listen: (answer, fail) => query.onValue((snap) => answer(() => read(snap)), fail) };
+}
 
 /** What a live query holds: the newest answer, whether one has come, and the listener's failure. */
 export interface LiveQuery<T> {
@@ -15,20 +28,15 @@ export interface LiveQuery<T> {
 let queries = 0;
 
 /**
- * Listens to a query chosen by `source` (which may read signals: when they change, the old
- * listener ends and a new one starts) and maps each answer with `read`. Answers of a listener
+ * Listens to the source chosen by `source` (which may read signals: when they change, the old
+ * listener ends and a new one starts) and reads each answer into typed values. Answers of a listener
  * that has been replaced are dropped, so the value is always the newest query's. The listener
  * ends with the injection context that created it (a screen, through its DestroyRef).
  * `source` returning null means "nothing to listen to": the value becomes undefined.
  * With `whenShown`, an answer that comes while the screen is hidden is read once the screen is
  * shown again (only the newest one); `loading` ends at once, so an indicator need not wait.
  */
-export function liveQuery<T>(
-  source: () => Query | null | undefined,
-  read: (snap: DataSnapshot) => T,
-  injector?: Injector,
-  whenShown?: WhenShown,
-): LiveQuery<T> {
+export function liveQuery<T>(source: () => LiveSource<T> | null | undefined, injector?: Injector, whenShown?: WhenShown): LiveQuery<T> {
   const value = signal<T | undefined>(undefined);
   const loading = signal(true);
   const error = signal<BackendError | undefined>(undefined);
@@ -36,27 +44,27 @@ export function liveQuery<T>(
   const kind = `liveQuery:${++queries}`;
   effect(
     (onCleanup) => {
-      const query = source();
+      const live = source();
       const mine = ++generation;
       untracked(() => {
         error.set(undefined);
-        if (!query) {
+        if (!live) {
           value.set(undefined);
           loading.set(false);
           return;
         }
         loading.set(true);
-        const off = query.onValue(
-          (snap) => {
+        const off = live.listen(
+          (read) => {
             if (mine !== generation) return;
             if (!whenShown) {
-              value.set(read(snap));
+              value.set(read());
               loading.set(false);
               return;
             }
             loading.set(false);
             whenShown.run(() => {
-              if (mine === generation) value.set(read(snap));
+              if (mine === generation) value.set(read());
             }, kind);
           },
           (err) => {
@@ -72,11 +80,6 @@ export function liveQuery<T>(
   );
   (injector?.get(DestroyRef) ?? inject(DestroyRef)).onDestroy(() => generation++);
   return { value: value.asReadonly(), loading: loading.asReadonly(), error: error.asReadonly() };
-}
-
-/** A reader that keeps a node's value as stored (null when absent), for rules that take the plain tree. */
-export function plainValue(snap: DataSnapshot): unknown {
-  return snap.val();
 }
 
 /**

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { TimeFormat, timeFormatFor } from './time-format';
+import { timeFormatFor } from '../data/settings.store';
+import { TimeFormat } from './time-format';
 import { settled, signedInClient } from '../../testing/backend';
 import { SettingsRepository, SettingsStore } from '../data/settings.store';
 import { BACKEND } from './backend/provide-backend';
