@@ -15,6 +15,23 @@ const into = (...parts) => `^(\\.\\./)+(${parts.join('|')})(/|$)`;
 /** The rule options that keep one layer out of another. */
 const restrict = (...patterns) => ['error', { patterns }];
 
+/**
+ * Only the data layer (src/app/data/) sees the backend: its interface, its adapters and its token,
+ * and the types of raw database access wherever they would come from.
+ */
+const backendPath = {
+  regex: '(^|/)services/backend(/|$)|^\\./backend(/|$)',
+  message: 'Only the data layer (src/app/data/) imports the backend; use its repositories and live queries (specs: src/testing/).',
+};
+const dataLayerOnly = [
+  backendPath,
+  {
+    regex: '(^|/)data/',
+    importNames: ['Reference', 'Query', 'DataSnapshot', 'ThenableReference', 'Database', 'Backend', 'BACKEND'],
+    message: 'Raw database access stays inside the data layer (src/app/data/): use its typed repositories.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -96,20 +113,38 @@ export default tseslint.config(
     },
   },
   {
-    // The app's core (navigation, events, storage, device access) sits under every screen.
-    files: ['src/app/core/**/*.ts'],
+    // Everything of the app but the data layer (and the backend itself) reaches the database through it.
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/app/data/**', 'src/app/services/backend/**'],
     rules: {
-      'no-restricted-imports': restrict({ regex: into('data', 'pages'), message: 'core/ never imports the data layer or the screens.' }),
+      'no-restricted-imports': restrict(...dataLayerOnly),
     },
   },
   {
-    // Screens, forms and charts reach the database only through the data layer.
-    files: ['src/app/pages/**/*.ts', 'src/app/forms/**/*.ts', 'src/app/charts/**/*.ts'],
+    // Specs check what the server holds with a client of their own, reached through src/testing/.
+    files: ['src/app/**/*.spec.ts'],
+    ignores: ['src/app/data/**', 'src/app/services/backend/**'],
     rules: {
-      'no-restricted-imports': restrict({
-        regex: '(^|/)services/backend(/|$)',
-        message: 'Use the data layer (src/app/data/) instead of the backend interface.',
-      }),
+      'no-restricted-imports': restrict(backendPath),
+    },
+  },
+  {
+    // The app's core (navigation, events, storage, device access) sits under every screen.
+    files: ['src/app/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        { regex: into('data', 'pages'), message: 'core/ never imports the data layer or the screens.' },
+        ...dataLayerOnly,
+      ),
+    },
+  },
+  {
+    files: ['src/app/core/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        { regex: into('data', 'pages'), message: 'core/ never imports the data layer or the screens.' },
+        backendPath,
+      ),
     },
   },
 

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { AdsService } from '../core/device/ads.service';
 import { DevicePlatform } from '../core/device/platform';
 import { Nav } from '../core/nav.service';
@@ -14,8 +14,11 @@ export const NO_VEHICLE_MESSAGE = 'Please add a vehicle first: records are kept 
 /** Shown when a write failed before it was made. */
 export const SAVE_FAILED_MESSAGE = 'The record could not be saved. Please try again.';
 
-/** How long a save may run before "Loading..." shows: a local write is done well within it, a sign-in or a lookup is not. */
-export const SAVE_INDICATOR_DELAY_MS = 250;
+/**
+ * How long (ms) a save may run before "Loading..." shows: a write applied locally is done well
+ * within it, a sign-in or a lookup is not. 0 shows it at once.
+ */
+export const SAVE_INDICATOR_DELAY = new InjectionToken<number>('SAVE_INDICATOR_DELAY', { factory: () => 250 });
 
 /** The save's "Loading..." indicator; closing it is safe whether it has shown yet or not. */
 export interface SaveIndicator {
@@ -29,7 +32,7 @@ export interface SaveContext {
   /** The form page's parameters: the edited record (`item`), whether the user is a first-run visitor, ... */
   readonly params: FormParams;
   /**
-   * The "Loading..." indicator of the save, shown once the save has run for `SAVE_INDICATOR_DELAY_MS`
+   * The "Loading..." indicator of the save, shown once the save has run for `SAVE_INDICATOR_DELAY`
    * (a save written locally closes its form before then); the save or its after step closes it.
    */
   readonly loader: SaveIndicator;
@@ -58,13 +61,14 @@ export interface FormDefinition<A extends Fields = Fields, S = unknown> {
 export class FormSaver {
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
+  private readonly indicatorDelay = inject(SAVE_INDICATOR_DELAY);
 
   async submit<A extends Fields, S>(
     definition: FormDefinition<A, S>,
     answers: A,
     page: { params: FormParams; element: HTMLElement },
   ): Promise<void> {
-    const loader = new DelayedIndicator(() => this.ui.loading(), SAVE_INDICATOR_DELAY_MS);
+    const loader = new DelayedIndicator(() => this.ui.loading(), this.indicatorDelay);
     const ctx: SaveContext = {
       mode: page.params.mode ?? 'new',
       params: page.params,
@@ -94,21 +98,23 @@ export class FormSaver {
   }
 }
 
-/** An indicator that shows only once its work has run for `delayMs`, and closes (shown or not) on `dismiss`. */
+/** An indicator that shows only once its work has run for `delayMs` (at once for 0), and closes (shown or not) on `dismiss`. */
 export class DelayedIndicator implements SaveIndicator {
   private shown: Promise<HTMLIonLoadingElement> | undefined;
   private closed = false;
-  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(show: () => Promise<HTMLIonLoadingElement>, delayMs: number) {
-    this.timer = setTimeout(() => {
-      if (!this.closed) this.shown = show();
-    }, delayMs);
+    if (delayMs <= 0) this.shown = show();
+    else
+      this.timer = setTimeout(() => {
+        if (!this.closed) this.shown = show();
+      }, delayMs);
   }
 
   async dismiss(): Promise<boolean> {
     this.closed = true;
-    clearTimeout(this.timer);
+    if (this.timer !== undefined) clearTimeout(this.timer);
     if (!this.shown) return false;
     return (await this.shown).dismiss();
   }

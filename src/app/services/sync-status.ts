@@ -1,9 +1,11 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
-import type { RefusedWrite, SyncState } from './backend/backend';
 import { UserTree } from '../data/user-tree';
 import { VehicleRepository } from '../data/vehicles.repository';
 import { exposeForTests } from '../core/test-hooks';
 import { Ui } from '../core/ui.service';
+
+/** What the write queue reports (through the data layer's `UserTree.syncStatus`). */
+type SyncState = Parameters<Parameters<NonNullable<UserTree['syncStatus']>['onState']>[0]>[0];
 
 /** How long the socket may be down before the app calls itself offline (a start or a reconnect is quicker). */
 const GRACE_MS = 2500;
@@ -33,7 +35,7 @@ export function changedThings(paths: readonly string[]): Set<string> {
 }
 
 /** The words for a write the server refused. */
-export function refusedText(r: Pick<RefusedWrite, 'message'>): string {
+export function refusedText(r: { readonly message: string }): string {
   return `The server refused a change, so it was undone: ${r.message}`;
 }
 
