@@ -34,6 +34,7 @@ export class UserTree {
     return `/test/${this.uid()}`;
   }
 
+  /** The user's node, for the data layer's own repositories (nothing outside `data/` holds a reference). */
   base(): Reference {
     return this.backend.database.ref(this.basePath());
   }

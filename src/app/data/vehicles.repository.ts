@@ -14,7 +14,10 @@ export class VehicleRepository {
     return this.tree.base().child('vehicles');
   }
 
-  /** vehicles/{vkey}; callers check the key (an empty one names the list itself, as the database reads it). */
+  /**
+   * vehicles/{vkey}, for the data layer's own repositories; callers check the key (an empty one
+   * names the list itself, as the database reads it).
+   */
   ref(vkey: string): Reference {
     return this.listRef().child(vkey);
   }
