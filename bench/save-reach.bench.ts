@@ -79,6 +79,8 @@ async function sessionOf(account: Account): Promise<unknown> {
 async function signedInPage(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const session = await sessionOf(account);
+  // tsx names the functions handed to the page with a helper the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f' });
   await context.addInitScript((s) => {
     (window as unknown as { __motravaTest: object }).__motravaTest = {};
     if (location.protocol.startsWith('http') && !sessionStorage.getItem('bench-seeded')) {

@@ -151,6 +151,18 @@ describe('repository writes', () => {
     expect(Object.values((await server('locale')) as object)).toEqual([{ key: 'en-US', lng: 'en', cty: 'US' }]);
   });
 
+  it('ends a search with its answer: signing out afterwards leaves no listener to be refused', async () => {
+    const { backend } = await signedIn();
+    const locales = TestBed.inject(DeviceLocales);
+    locales.add('en-US');
+    expect(await locales.has('en-US')).toBe(true);
+    await backend.auth.signOut();
+    // A round trip after the sign-out: a refusal of a listener still open would come before its
+    // answer and reach the console, which fails the test.
+    const other = await backend.auth.signInAnonymously();
+    await backend.database.ref(`/test/${other.user.uid}`).once('value');
+  });
+
   it('keeps the seen recalls of a vehicle, added to and read back', async () => {
     const { tree } = await signedIn();
     expect(await tree.recallsSeen('v1')).toBeNull();

@@ -105,10 +105,38 @@ export class UserTree {
     this.merge('user', storable(fields, 'user'), 'user');
   }
 
-  /** Whether a locale entry with this tag is stored under "locale". */
-  async hasLocale(tag: string): Promise<boolean> {
-    const snap = await this.base().child('locale').orderByChild('key').equalTo(tag).once('value');
-    return snap.exists();
+  /**
+   * Whether a locale entry with this tag is stored under "locale". Read by a listener that ends with
+   * its first answer (as a subscription, offline it answers from the device's copy; left open it would
+   * outlive the user and fail at sign-out).
+   */
+  hasLocale(tag: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      let stop: (() => void) | undefined;
+      const end = () => {
+        answered = true;
+        stop?.();
+      };
+      stop = this.base()
+        .child('locale')
+        .orderByChild('key')
+        .equalTo(tag)
+        .onValue(
+          (snap) => {
+            if (answered) return;
+            end();
+            resolve(snap.exists());
+          },
+          (err) => {
+            if (answered) return;
+            end();
+            reject(err);
+          },
+        );
+      // The first answer may have come before onValue returned.
+      if (answered) stop();
+    });
   }
 
   /** Adds a locale entry under a generated key. */
