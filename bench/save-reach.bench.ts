@@ -95,13 +95,27 @@ async function signedInPage(browser: Browser, account: Account): Promise<{ conte
 
 const previous = '[data-figure="Previous"] .figure-value strong';
 
-/** Resolves in the page, with the epoch time, once the home screen's "Previous" figure reads `text` (and, with `closed`, no form is open). */
-function armed(page: Page, text: string, closed = false): Promise<number> {
+/**
+ * Resolves in the page, with the epoch time, once the home screen's "Previous" figure reads `text`
+ * and the form is as asked: "closing" (its leave animation has begun), "closed" (gone), or either.
+ */
+function armed(page: Page, text: string, form: 'any' | 'closing' | 'closed' = 'any'): Promise<number> {
   return page.evaluate(
-    ([selector, want, needClosed]) =>
+    ([selector, want, needForm]) =>
       new Promise<number>((resolve) => {
-        const done = () =>
-          document.querySelector(selector)?.textContent?.trim() === want && (!needClosed || !document.querySelector('ion-modal'));
+        let closing = false;
+        document.addEventListener(
+          'ionModalWillDismiss',
+          () => {
+            closing = true;
+            check();
+          },
+          { once: true },
+        );
+        const formDone = () =>
+          needForm === 'any' ||
+          (needForm === 'closing' ? closing || !document.querySelector('ion-modal') : !document.querySelector('ion-modal'));
+        const done = () => document.querySelector(selector)?.textContent?.trim() === want && formDone();
         const check = () => {
           if (!done()) return;
           observer.disconnect();
@@ -111,7 +125,7 @@ function armed(page: Page, text: string, closed = false): Promise<number> {
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         check();
       }),
-    [previous, text, closed] as const,
+    [previous, text, form] as const,
   );
 }
 
@@ -147,7 +161,7 @@ async function dismissStatus(page: Page): Promise<void> {
 }
 
 /** The protocol alone: one client's write to another client's listener of the vehicle list, as the home screen listens. */
-async function protocolWriteToChange(account: Account, n: number): Promise<number[]> {
+async function protocolWriteToChange(account: Account): Promise<number[]> {
   const writer = client();
   const reader = client();
   await writer.auth.signInWithEmailAndPassword(account.email, account.password);
@@ -159,16 +173,17 @@ async function protocolWriteToChange(account: Account, n: number): Promise<numbe
     .ref(`/test/${account.uid}/vehicles`)
     .orderByKey()
     .onValue((snap) => {
-      if (expected && snap.child(`v1/events/odometer/${expected}`).exists()) heard?.(performance.now());
+      if (expected && snap.child(`v1/events/trip/${expected}`).exists()) heard?.(performance.now());
     });
   // The first answer (the whole list) has come.
   await reader.database.ref(`/test/${account.uid}/vehicles/v1/mak`).once('value');
   for (let i = 0; i < SAVES; i++) {
-    const ref = writer.database.ref(`/test/${account.uid}/vehicles/v1/events/odometer`).push();
+    const ref = writer.database.ref(`/test/${account.uid}/vehicles/v1/events/trip`).push();
     const got = new Promise<number>((resolve) => (heard = resolve));
     expected = ref.key!;
     const start = performance.now();
-    void ref.set({ odo: String(1000 + MILES * (n + 1) + i), dat: new Date().toISOString() });
+    // A trip: it changes neither the figures nor the odometer check of the saves that follow.
+    void ref.set({ dat: new Date(Date.UTC(1980, 0, 1 + i)).toISOString(), not: 'bench' });
     times.push((await got) - start);
   }
   off();
@@ -181,13 +196,14 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: CH
 try {
   for (const n of [1_000, 10_000]) {
     const account = await seeded(n);
-    const protocol = percentile(await protocolWriteToChange(account, n), 50);
+    const protocol = percentile(await protocolWriteToChange(account), 50);
     const a = await signedInPage(browser, account);
     const b = await signedInPage(browser, account);
     await homeShows(a.page, '30.0');
     await homeShows(b.page, '30.0');
     const across: number[] = [];
     const same: number[] = [];
+    const closing: number[] = [];
     let odo = 1000 + MILES * n;
     for (let i = 0; i < SAVES; i++) {
       // Each fill-up gives its own figure: 300 miles on 11, 12, ... gallons.
@@ -195,9 +211,11 @@ try {
       odo += MILES;
       const text = (MILES / gallons).toFixed(1);
       const there = armed(b.page, text);
-      const here = armed(a.page, text, true);
+      const here = armed(a.page, text, 'closed');
+      const leaving = armed(a.page, text, 'closing');
       const tap = await saveFuelUp(a.page, odo, gallons);
       same.push((await here) - tap);
+      closing.push((await leaving) - tap);
       across.push((await there) - tap);
       await dismissStatus(a.page);
     }
@@ -206,6 +224,8 @@ try {
     figure(`save_to_other_home_${n}_records_max`, Math.max(...across), 'ms');
     figure(`save_to_form_closed_and_shown_${n}_records_median`, percentile(same, 50), 'ms', { label: 'goal (ms)', value: 150 });
     figure(`save_to_form_closed_and_shown_${n}_records_max`, Math.max(...same), 'ms');
+    // The form's leave animation (200 ms) begun, the figure shown: what the user sees as the form closing.
+    figure(`save_to_form_closing_and_shown_${n}_records_median`, percentile(closing, 50), 'ms', { label: 'goal (ms)', value: 150 });
     await a.context.close();
     await b.context.close();
   }

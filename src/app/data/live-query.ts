@@ -1,4 +1,4 @@
-import { DestroyRef, effect, inject, Injector, signal, untracked, type Signal } from '@angular/core';
+import { computed, DestroyRef, effect, inject, Injector, signal, untracked, type Signal } from '@angular/core';
 import type { WhenShown } from '../core/when-shown';
 import type { BackendError, DataSnapshot, Query, Unsubscribe } from '../services/backend/backend';
 
@@ -37,7 +37,10 @@ let queries = 0;
  * shown again (only the newest one); `loading` ends at once, so an indicator need not wait.
  */
 export function liveQuery<T>(source: () => LiveSource<T> | null | undefined, injector?: Injector, whenShown?: WhenShown): LiveQuery<T> {
-  const value = signal<T | undefined>(undefined);
+  // The newest answer, read into typed values only when (and once) something reads it: a write's
+  // listeners run before the write goes out, and the reading waits for the screen's next render.
+  const answer = signal<{ read: () => T } | undefined>(undefined);
+  const value = computed(() => answer()?.read());
   const loading = signal(true);
   const error = signal<BackendError | undefined>(undefined);
   let generation = 0;
@@ -49,7 +52,7 @@ export function liveQuery<T>(source: () => LiveSource<T> | null | undefined, inj
       untracked(() => {
         error.set(undefined);
         if (!live) {
-          value.set(undefined);
+          answer.set(undefined);
           loading.set(false);
           return;
         }
@@ -58,13 +61,13 @@ export function liveQuery<T>(source: () => LiveSource<T> | null | undefined, inj
           (read) => {
             if (mine !== generation) return;
             if (!whenShown) {
-              value.set(read());
+              answer.set({ read });
               loading.set(false);
               return;
             }
             loading.set(false);
             whenShown.run(() => {
-              if (mine === generation) value.set(read());
+              if (mine === generation) answer.set({ read });
             }, kind);
           },
           (err) => {
@@ -79,7 +82,7 @@ export function liveQuery<T>(source: () => LiveSource<T> | null | undefined, inj
     { injector },
   );
   (injector?.get(DestroyRef) ?? inject(DestroyRef)).onDestroy(() => generation++);
-  return { value: value.asReadonly(), loading: loading.asReadonly(), error: error.asReadonly() };
+  return { value, loading: loading.asReadonly(), error: error.asReadonly() };
 }
 
 /**

@@ -50,7 +50,16 @@ export class OdometerConfirm {
         const record = (stored ?? {}) as Fields;
         const t = new Date(String(record['dat'] ?? '')).getTime();
         const odo = convertDistance(readNumber(record['odo']), recordUnits(record, vehicle).dsu, own.dsu);
-        if (Number.isFinite(odo) && Number.isFinite(t)) readings.push({ odo, t, when: this.locale.localeDateFormat(t) });
+        // The date is written out only for the record a message names, not for every record.
+        const locale = this.locale;
+        if (Number.isFinite(odo) && Number.isFinite(t))
+          readings.push({
+            odo,
+            t,
+            get when() {
+              return locale.localeDateFormat(t);
+            },
+          });
       }
     }
     const t = new Date(String(answers['dat'] ?? '')).getTime();
