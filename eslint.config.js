@@ -15,6 +15,23 @@ const into = (...parts) => `^(\\.\\./)+(${parts.join('|')})(/|$)`;
 /** The rule options that keep one layer out of another. */
 const restrict = (...patterns) => ['error', { patterns }];
 
+/**
+ * Only the data layer (src/app/data/) sees the backend: its interface, its adapters and its token,
+ * and the types of raw database access wherever they would come from.
+ */
+const backendPath = {
+  regex: '(^|/)services/backend(/|$)|^\\./backend(/|$)',
+  message: 'Only the data layer (src/app/data/) imports the backend; use its repositories and live queries (specs: src/testing/).',
+};
+const dataLayerOnly = [
+  backendPath,
+  {
+    regex: '(^|/)data/',
+    importNames: ['Reference', 'Query', 'DataSnapshot', 'ThenableReference', 'Database', 'Backend', 'BACKEND'],
+    message: 'Raw database access stays inside the data layer (src/app/data/): use its typed repositories.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -119,6 +136,7 @@ export default tseslint.config(
           message: 'core/ imports none of the data layer, screens, forms, charts or cards.',
         },
         { regex: '^\\.\\./screens$', message: 'core/ never imports the screen table: it is provided as SCREEN_TABLE.' },
+        ...dataLayerOnly,
       ),
     },
   },
@@ -130,6 +148,7 @@ export default tseslint.config(
       'no-restricted-imports': restrict(
         { regex: into('pages', 'forms', 'charts', 'widgets'), message: 'services/ never imports screens, forms, charts or cards.' },
         { regex: '^\\.\\./screens$', message: 'services/ never imports the screen table.' },
+        ...dataLayerOnly,
       ),
     },
   },
@@ -164,7 +183,7 @@ export default tseslint.config(
     ignores: ['**/*.spec.ts'],
     rules: {
       'no-restricted-imports': restrict(
-        { regex: '(^|/)services/backend(/|$)', message: 'Use the data layer (src/app/data/) instead of the backend interface.' },
+        ...dataLayerOnly,
         { regex: into('pages', 'widgets'), message: 'Forms and charts never import screens or cards.' },
         { regex: '^(\\.\\./)+screens$', message: 'Forms and charts never import the screen table.' },
       ),
@@ -176,20 +195,26 @@ export default tseslint.config(
     ignores: ['**/*.spec.ts'],
     rules: {
       'no-restricted-imports': restrict(
-        { regex: '(^|/)services/backend(/|$)', message: 'Use the data layer (src/app/data/) instead of the backend interface.' },
+        ...dataLayerOnly,
         { regex: into('pages', 'forms', 'charts'), message: 'widgets/ never imports screens, forms or charts.' },
         { regex: '^(\\.\\./)+screens$', message: 'widgets/ never imports the screen table.' },
       ),
     },
   },
   {
-    // Screens (and the specs of screens, forms and charts) reach the database only through the data layer.
-    files: ['src/app/pages/**/*.ts', 'src/app/forms/**/*.spec.ts', 'src/app/charts/**/*.spec.ts', 'src/app/widgets/**/*.spec.ts'],
+    // Screens reach the database only through the data layer.
+    files: ['src/app/pages/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
     rules: {
-      'no-restricted-imports': restrict({
-        regex: '(^|/)services/backend(/|$)',
-        message: 'Use the data layer (src/app/data/) instead of the backend interface.',
-      }),
+      'no-restricted-imports': restrict(...dataLayerOnly),
+    },
+  },
+  {
+    // Specs check what the server holds with a client of their own, reached through src/testing/.
+    files: ['src/app/**/*.spec.ts'],
+    ignores: ['src/app/data/**', 'src/app/services/backend/**'],
+    rules: {
+      'no-restricted-imports': restrict(backendPath),
     },
   },
   {

@@ -193,6 +193,29 @@ test.describe('home dashboard', () => {
     await expect(home(page).locator('.me-spinner')).toHaveCount(0);
   });
 
+  test("another device's fuel-up, edit and removal reach the figures and charts in place, from the live list alone", async ({ page }) => {
+    const account = await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events } } });
+    await expect(figure(page, 'Previous')).toHaveText('25.0 MPG');
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(3);
+    // A fourth fill-up: 300 miles on 15 gallons.
+    await writeTree(account, {
+      'vehicles/v1/events/gas/g4': { odo: '1900', unt: '15', ppu: '2.00', tot: '30.00', fil: 'fill', dat: '2018-04-05T10:00:00-05:00' },
+    });
+    await expect(figure(page, 'Previous')).toHaveText('20.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('25.0 MPG');
+    await expect.poll(async () => (await drawn(canvasOf(page, 'mpg')))?.points).toBe(3);
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(4);
+    // Edited there: 300 miles on 10 gallons.
+    await writeTree(account, { 'vehicles/v1/events/gas/g4/unt': '10' });
+    await expect(figure(page, 'Previous')).toHaveText('30.0 MPG');
+    // Removed there: the figures are those of the three before it again.
+    await writeTree(account, { 'vehicles/v1/events/gas/g4': null });
+    await expect(figure(page, 'Previous')).toHaveText('25.0 MPG');
+    await expect(figure(page, 'Average')).toHaveText('27.5 MPG');
+    await expect.poll(async () => (await drawn(canvasOf(page, 'ppu')))?.points).toBe(3);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('the fuel-price chart page shows four summary rows and a currency axis; back leads to a new home screen', async ({ page }) => {
     await openHome(page, { settings: imperial, vehicles: { v1: { ...civic, events } } });
     await expect(figure(page, 'Average')).toHaveText('27.5 MPG');

@@ -52,10 +52,9 @@ test.describe('the installed web app', () => {
 
     // A change made now waits in the queue, and is counted.
     await page.evaluate((uid) => {
-      const app = (
-        window as unknown as { __motravaTest: { app: { userData: { editItem(r: unknown, i: unknown, k: string): Promise<unknown> } } } }
-      ).__motravaTest.app;
-      void app.userData.editItem({ cme: '1234' }, { key: 'v1' }, 'vehicles');
+      const app = (window as unknown as { __motravaTest: { app: { vehicles: { edit(vkey: string, fields: unknown): void } } } })
+        .__motravaTest.app;
+      app.vehicles.edit('v1', { cme: '1234' });
       return uid;
     }, account.uid);
     await expect(indicator(page)).toHaveText('Offline · 1 change not yet synced');

@@ -1,4 +1,5 @@
-import { economyRows, meChart, mpgChart, ppuChart, vehicleName, type FigureFormat, type KeyedRecord, type MeData } from './dashboard';
+import type { KeyedRecord } from './model';
+import { economyRows, meChart, mpgChart, ppuChart, vehicleName, type FigureFormat, type MeData } from './dashboard';
 import { computeMpg } from './economy';
 import { formatCurrency, formatDecimal } from './number-format';
 

@@ -22,8 +22,6 @@ import {
 
 import type { Fields, KeyedRecord } from './model';
 
-export type { Fields, KeyedRecord };
-
 /** One point of a dated series: a record's `dat` text and a figure. */
 export interface ChartPoint {
   x: string;

@@ -1,4 +1,5 @@
-import { mpgChart, ppuChart, type FigureFormat, type KeyedRecord } from './dashboard';
+import type { KeyedRecord } from './model';
+import { mpgChart, ppuChart, type FigureFormat } from './dashboard';
 import { computeMpg, type EconomyOptions } from './economy';
 import { historyGroups, vehicleEconomy, type HistoryRow } from './history';
 import { formatCurrency, formatDecimal } from './number-format';

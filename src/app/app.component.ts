@@ -29,7 +29,7 @@ export class AppComponent {
   private readonly networkNotice = new NetworkNotice(() => void this.toast('Network was disconnected'));
 
   /** Accounts and data load beside the first render; nothing before the sign-in report needs them. */
-  private readonly session = Promise.all([import('./core/sign-in-routing'), import('./services/auth-data')]);
+  private readonly session = Promise.all([import('./core/sign-in-routing'), import('./data/auth')]);
 
   constructor() {
     exposeForTests('nav', this.nav);

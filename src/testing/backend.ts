@@ -28,6 +28,11 @@ export function testClient(): Backend {
   return backend;
 }
 
+/** Whether the client has no write waiting for the server's answer. */
+export function isIdle(backend: Backend): boolean {
+  return (backend as LocalBackend).idle;
+}
+
 /** Waits until the client has no write waiting for the server's answer. */
 export async function settled(backend: Backend): Promise<void> {
   await vi.waitUntil(() => (backend as LocalBackend).idle, { timeout: 10_000 });
@@ -51,5 +56,62 @@ export async function serverCopy(email: string, password: string, uid: string, w
   return async (relative: string): Promise<unknown> => {
     await settled(writer);
     return (await reader.database.ref(`/test/${uid}/${relative}`).once('value')).val();
+  };
+}
+
+/**
+ * A signed-in client (as `signedInClient`) whose server answers can be held back: after `pause()`
+ * its writes still go out, but nothing the server sends reaches the client until `resume()`.
+ */
+export async function pausableClient(tree: Record<string, unknown> = {}, tag = 'unit') {
+  let paused = false;
+  const held: (() => void)[] = [];
+  const Native = globalThis.WebSocket;
+  class HeldSocket {
+    private readonly ws: WebSocket;
+    onopen: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
+    onclose: ((ev: unknown) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    constructor(url: string) {
+      this.ws = new Native(url);
+      this.ws.onopen = (ev) => this.onopen?.(ev);
+      this.ws.onclose = (ev) => this.onclose?.(ev);
+      this.ws.onerror = (ev) => this.onerror?.(ev);
+      this.ws.onmessage = (ev) => {
+        const deliver = () => this.onmessage?.({ data: ev.data });
+        if (paused) held.push(deliver);
+        else deliver();
+      };
+    }
+    get readyState(): number {
+      return this.ws.readyState;
+    }
+    send(data: string): void {
+      this.ws.send(data);
+    }
+    close(code?: number, reason?: string): void {
+      this.ws.close(code, reason);
+    }
+  }
+  const backend = createLocalBackend({
+    baseUrl: provided('syncServerUrl'),
+    session: memorySession(),
+    writeQueue: memoryWriteQueue(),
+    WebSocket: HeldSocket,
+  });
+  open.push(backend);
+  const email = testEmail(tag);
+  const { user } = await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass');
+  await Promise.all(Object.entries(tree).map(([k, v]) => backend.database.ref(`/test/${user.uid}/${k}`).set(v)));
+  await settled(backend);
+  return {
+    backend,
+    uid: user.uid,
+    pause: () => void (paused = true),
+    resume: () => {
+      paused = false;
+      for (const deliver of held.splice(0)) deliver();
+    },
   };
 }

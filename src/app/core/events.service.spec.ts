@@ -36,8 +36,10 @@ describe('Events', () => {
     const wrong = (events: Events) => {
       // @ts-expect-error no such event
       events.publish('dirty');
-      // @ts-expect-error "dirtyData" carries no payload
-      events.publish('dirtyData', 1);
+      // @ts-expect-error "inMainPage" carries no payload
+      events.publish('inMainPage', 1);
+      // @ts-expect-error the change of data is no event: screens follow their live queries
+      events.publish('dirtyData');
       // @ts-expect-error a picked place is a record of its details, not a text
       events.publish('maps:place', 'Main St');
       // @ts-expect-error the handler of a place is handed its details, not a text
@@ -50,16 +52,16 @@ describe('Events', () => {
     const events = new Events();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
-    events.subscribe('dirtyData', () => {
+    events.subscribe('inSubPage', () => {
       throw new Error('boom');
     });
-    const off = events.subscribe('dirtyData', () => {
+    const off = events.subscribe('inSubPage', () => {
       seen.push('second');
       off();
     });
-    events.subscribe('dirtyData', () => seen.push('third'));
-    events.publish('dirtyData');
-    events.publish('dirtyData');
+    events.subscribe('inSubPage', () => seen.push('third'));
+    events.publish('inSubPage');
+    events.publish('inSubPage');
     expect(seen).toEqual(['second', 'third', 'third']);
     expect(spy).toHaveBeenCalled();
     spy.mockRestore();

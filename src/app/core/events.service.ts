@@ -17,8 +17,6 @@ export interface AppEvents {
   inMainPage: void;
   /** A page pushed above the tabs was created: the quick-add button hides. */
   inSubPage: void;
-  /** The dynamic form saved something: the dashboard recomputes. */
-  dirtyData: void;
   /** A place picked on the map. */
   'maps:place': PlaceDetails;
 }

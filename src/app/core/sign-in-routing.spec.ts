@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { UserData } from '../services/user-data';
+import { DeviceLocales } from '../services/device-locales';
 import { Nav } from './nav.service';
 import { SignInRouting } from './sign-in-routing';
 import { Storage } from './storage.service';
@@ -19,16 +19,15 @@ class MapStorage {
   }
 }
 
-/** The locale node of one user, searched and written as the data service does. */
+/** The locale entries of one user, searched and added as the data layer does. */
 class LocaleStore {
   readonly records: Record<string, string>[] = [];
-  async searchByPropVal(child: string, field: string, value: string) {
-    const hit = this.records.some((r) => child === 'locale' && r[field] === value);
-    return { exists: () => hit };
+  async has(tag: string) {
+    return this.records.some((r) => r['key'] === tag);
   }
-  async writeData(record: Record<string, string>, kind: string) {
-    if (kind === 'locale') this.records.push(record);
-    return true as const;
+  add(tag: string) {
+    const [lng, cty = ''] = tag.split('-');
+    this.records.push({ key: tag, lng: lng ?? '', cty });
   }
 }
 
@@ -40,7 +39,7 @@ function setup() {
     providers: [
       { provide: Storage, useValue: storage },
       { provide: Nav, useValue: { setRoot: async (name: string, params?: unknown) => void roots.push([name, params]) } },
-      { provide: UserData, useValue: locale },
+      { provide: DeviceLocales, useValue: locale },
     ],
   });
   const routing = TestBed.inject(SignInRouting);
@@ -111,7 +110,7 @@ describe('SignInRouting', () => {
 
   it('writes nothing when the search fails, and still routes', async () => {
     const { routing, locale, roots } = setup();
-    locale.searchByPropVal = async () => Promise.reject(new Error('PERMISSION_DENIED'));
+    locale.has = async () => Promise.reject(new Error('PERMISSION_DENIED'));
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await routing.onReport(user);
     expect(locale.records).toEqual([]);

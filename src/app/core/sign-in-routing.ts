@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { User } from '../services/backend/backend';
-import { UserData } from '../services/user-data';
+import { DeviceLocales } from '../services/device-locales';
 import { Nav } from './nav.service';
 import { Storage } from './storage.service';
 
@@ -17,11 +16,11 @@ export function deviceLanguageTag(): string {
 export class SignInRouting {
   private readonly storage = inject(Storage);
   private readonly nav = inject(Nav);
-  private readonly userData = inject(UserData);
+  private readonly locales = inject(DeviceLocales);
   languageTag: () => string = deviceLanguageTag;
 
   /** Handles one report. Resolves when both chains are done (callers need not wait). */
-  async onReport(user: User | null): Promise<void> {
+  async onReport(user: { readonly uid: string } | null): Promise<void> {
     if (!user) {
       await this.nav.setRoot('TutorialPage');
       return;
@@ -49,9 +48,7 @@ export class SignInRouting {
 
   async languageChain(): Promise<void> {
     const tag = this.languageTag();
-    const [lng, cty] = tag.split('-');
-    const found = await this.userData.searchByPropVal('locale', 'key', tag);
-    if (found.exists()) return;
-    await this.userData.writeData({ key: tag, lng, cty: cty ?? '' }, 'locale');
+    if (await this.locales.has(tag)) return;
+    this.locales.add(tag);
   }
 }

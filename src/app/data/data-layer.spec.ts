@@ -1,15 +1,15 @@
 import { createEnvironmentInjector, EnvironmentInjector, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { serverCopy, settled, signedInClient, testClient } from '../../testing/backend';
-import type { Backend, DataSnapshot } from '../services/backend/backend';
+import type { Backend } from '../services/backend/backend';
 import { BACKEND } from '../services/backend/provide-backend';
-import { liveQuery, NewestOnly } from './live-query';
+import { liveQuery, liveSource, NewestOnly } from './live-query';
 import { readSettings } from './model';
-import { eventsOf, RecordRepository } from './records.repository';
+import { RecordRepository } from './records.repository';
 import { SettingsRepository, SettingsStore } from './settings.store';
-import { UserData } from '../services/user-data';
+import { UserTree } from './user-tree';
 import { definedOnly } from './storable';
-import { VehicleRepository, vehicleEntries } from './vehicles.repository';
+import { VehicleRepository } from './vehicles.repository';
 
 // The data layer against the real sync server.
 
@@ -108,7 +108,7 @@ describe('undefined never reaches a write', () => {
   // An empty answer or column comes as undefined, at the top or inside a nested value.
   const fields = { kept: 'yes', gone: undefined, inner: { kept: 1, gone: undefined } };
   const stored = { kept: 'yes', inner: { kept: 1 } };
-  type Writers = { vehicles: VehicleRepository; records: RecordRepository; settings: SettingsRepository; facade: UserData };
+  type Writers = { vehicles: VehicleRepository; records: RecordRepository; settings: SettingsRepository; tree: UserTree };
   const writers: Array<[string, (w: Writers) => string | void | Promise<unknown>, (key: string) => string]> = [
     ['VehicleRepository.add', (w) => w.vehicles.add({ ...fields }), (k) => `vehicles/${k}`],
     ['VehicleRepository.edit', (w) => w.vehicles.edit('v1', { ...fields }), () => 'vehicles/v1'],
@@ -125,10 +125,10 @@ describe('undefined never reaches a write', () => {
     ],
     ['SettingsRepository.replace', (w) => w.settings.replace({ ...fields }), () => 'settings'],
     ['SettingsRepository.merge', (w) => w.settings.merge({ ...fields }), () => 'settings'],
-    ['UserData.writeVehicleData (user)', (w) => w.facade.writeVehicleData({ ...fields }, 'user'), () => 'user'],
-    ['UserData.writeData (locale)', (w) => w.facade.writeData({ ...fields }, 'locale'), () => 'locale'],
-    ['UserData.editItem (user)', (w) => w.facade.editItem({ ...fields }, null, 'user'), () => 'user'],
-    ['UserData.savePushSubscription', (w) => w.facade.savePushSubscription('p1', { ...fields }), () => 'push/p1'],
+    ['UserTree.replaceUser', (w) => w.tree.replaceUser({ ...fields }), () => 'user'],
+    ['UserTree.addLocale', (w) => w.tree.addLocale({ ...fields }), () => 'locale'],
+    ['UserTree.mergeUser', (w) => w.tree.mergeUser({ ...fields }), () => 'user'],
+    ['UserTree.savePushSubscription', (w) => w.tree.savePushSubscription('p1', { ...fields }), () => 'push/p1'],
   ];
   it.each(writers)('%s drops undefined fields and stores the rest', async (_name, write, path) => {
     const seed = { vehicles: { v1: { mak: 'Car', events: { gas: { g1: { odo: '1' } }, expense: { e1: { tot: '5' } } } } } };
@@ -138,7 +138,7 @@ describe('undefined never reaches a write', () => {
       vehicles: TestBed.inject(VehicleRepository),
       records: TestBed.inject(RecordRepository),
       settings: TestBed.inject(SettingsRepository),
-      facade: TestBed.inject(UserData),
+      tree: TestBed.inject(UserTree),
     };
     const key = await write(w);
     const read = await serverCopy(email, password, uid, backend);
@@ -167,11 +167,13 @@ describe('liveQuery', () => {
     const which = signal<string | null>('v1');
     const reads: string[] = [];
     const live = liveQuery(
-      () => (which() ? backend.database.ref(`/test/${uid}/vehicles/${which()}/mak`) : null),
-      (snap: DataSnapshot) => {
-        reads.push(snap.val());
-        return snap.val() as string;
-      },
+      () =>
+        which()
+          ? liveSource(backend.database.ref(`/test/${uid}/vehicles/${which()}/mak`), (snap) => {
+              reads.push(snap.val());
+              return snap.val() as string;
+            })
+          : null,
       scope,
     );
     expect(live.loading()).toBe(true);
@@ -213,8 +215,8 @@ describe('liveQuery', () => {
     const scope = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
     const vehicles = TestBed.inject(VehicleRepository);
     const records = TestBed.inject(RecordRepository);
-    const list = liveQuery(() => vehicles.listRef(), vehicleEntries, scope);
-    const one = liveQuery(() => records.eventsRef('-v1'), eventsOf, scope);
+    const list = liveQuery(() => vehicles.live(), scope);
+    const one = liveQuery(() => records.liveEvents('-v1'), scope);
     await until(() => list.value() !== undefined && one.value() !== undefined);
     expect(list.value()?.map((v) => [v.key, v.fields.mak, Object.keys(v.events)])).toEqual([
       ['-v1', 'Car', ['gas', 'reminder']],

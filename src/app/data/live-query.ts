@@ -1,5 +1,18 @@
-import { DestroyRef, effect, inject, Injector, signal, untracked, type Signal } from '@angular/core';
-import type { BackendError, DataSnapshot, Query } from '../services/backend/backend';
+import { computed, DestroyRef, effect, inject, Injector, signal, untracked, type Signal } from '@angular/core';
+import type { BackendError, DataSnapshot, Query, Unsubscribe } from '../services/backend/backend';
+
+/**
+ * What a live query listens to, made by a repository: each answer comes as a function that reads
+ * it into typed values, so an answer that is never shown is never read.
+ */
+export interface LiveSource<T> {
+  listen(answer: (read: () => T) => void, fail: (err: BackendError) => void): Unsubscribe;
+}
+
+/** A live source on a query of the user's tree, read with `read`. */
+export function liveSource<T>(query: Query, read: (snap: DataSnapshot) => T): LiveSource<T> {
+  return { listen: (answer, fail) => query.onValue((snap) => answer(() => read(snap)), fail) };
+}
 
 /** What a live query holds: the newest answer, whether one has come, and the listener's failure. */
 export interface LiveQuery<T> {
@@ -19,48 +32,46 @@ export interface ShownGate {
 }
 
 /**
- * Listens to a query chosen by `source` (which may read signals: when they change, the old
- * listener ends and a new one starts) and maps each answer with `read`. Answers of a listener
+ * Listens to the source chosen by `source` (which may read signals: when they change, the old
+ * listener ends and a new one starts) and reads each answer into typed values. Answers of a listener
  * that has been replaced are dropped, so the value is always the newest query's. The listener
  * ends with the injection context that created it (a screen, through its DestroyRef).
  * `source` returning null means "nothing to listen to": the value becomes undefined.
  * With `whenShown`, an answer that comes while the screen is hidden is read once the screen is
  * shown again (only the newest one); `loading` ends at once, so an indicator need not wait.
  */
-export function liveQuery<T>(
-  source: () => Query | null | undefined,
-  read: (snap: DataSnapshot) => T,
-  injector?: Injector,
-  whenShown?: ShownGate,
-): LiveQuery<T> {
-  const value = signal<T | undefined>(undefined);
+export function liveQuery<T>(source: () => LiveSource<T> | null | undefined, injector?: Injector, whenShown?: ShownGate): LiveQuery<T> {
+  // The newest answer, read into typed values only when (and once) something reads it: a write's
+  // listeners run before the write goes out, and the reading waits for the screen's next render.
+  const answer = signal<{ read: () => T } | undefined>(undefined);
+  const value = computed(() => answer()?.read());
   const loading = signal(true);
   const error = signal<BackendError | undefined>(undefined);
   let generation = 0;
   const kind = `liveQuery:${++queries}`;
   effect(
     (onCleanup) => {
-      const query = source();
+      const live = source();
       const mine = ++generation;
       untracked(() => {
         error.set(undefined);
-        if (!query) {
-          value.set(undefined);
+        if (!live) {
+          answer.set(undefined);
           loading.set(false);
           return;
         }
         loading.set(true);
-        const off = query.onValue(
-          (snap) => {
+        const off = live.listen(
+          (read) => {
             if (mine !== generation) return;
             if (!whenShown) {
-              value.set(read(snap));
+              answer.set({ read });
               loading.set(false);
               return;
             }
             loading.set(false);
             whenShown.run(() => {
-              if (mine === generation) value.set(read(snap));
+              if (mine === generation) answer.set({ read });
             }, kind);
           },
           (err) => {
@@ -75,12 +86,7 @@ export function liveQuery<T>(
     { injector },
   );
   (injector?.get(DestroyRef) ?? inject(DestroyRef)).onDestroy(() => generation++);
-  return { value: value.asReadonly(), loading: loading.asReadonly(), error: error.asReadonly() };
-}
-
-/** A reader that keeps a node's value as stored (null when absent), for rules that take the plain tree. */
-export function plainValue(snap: DataSnapshot): unknown {
-  return snap.val();
+  return { value, loading: loading.asReadonly(), error: error.asReadonly() };
 }
 
 /**

@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import type { DataSnapshot, Reference } from '../services/backend/backend';
+import { liveSource, type LiveSource } from './live-query';
 import { asFields, REPLACED_ON_EDIT, type Fields, type ItemRef, type RecordFieldsByKind, type RecordKind, type RecordOf } from './model';
 import { storable } from './storable';
 import { UserTree } from './user-tree';
-import { VehicleRepository, withoutBookkeeping } from './vehicles.repository';
+import { childEntries, VehicleRepository, withoutBookkeeping } from './vehicles.repository';
 import { ATTACHMENT_FIELD } from '../../../sync/attachments';
 import { attachmentIds, Attachments } from './attachments';
 
@@ -14,26 +15,62 @@ export class RecordRepository {
   private readonly vehicles = inject(VehicleRepository);
   private readonly attachments = inject(Attachments);
 
-  eventsRef(vkey: string): Reference {
+  private eventsRef(vkey: string): Reference {
     return this.vehicles.ref(vkey).child('events');
   }
 
-  kindRef(vkey: string, kind: string): Reference {
+  private kindRef(vkey: string, kind: string): Reference {
     return this.eventsRef(vkey).child(kind);
   }
 
-  ref(kind: string, item: ItemRef): Reference {
-    if (!item.vKey || !item.key) throw new Error(`The ${kind} record has no vehicle key or key`);
-    return this.kindRef(item.vKey, kind).child(item.key);
+  private ref(kind: string, item: ItemRef): Reference {
+    return this.kindRef(...this.keysOf(kind, item)).child(item.key as string);
   }
 
-  /** Adds a record under a generated key of its vehicle's events; yields the key at once. Undefined fields are not stored. */
+  /** A record's path below the user's root. */
+  private path(kind: string, item: ItemRef): string {
+    const [vKey] = this.keysOf(kind, item);
+    return `vehicles/${vKey}/events/${kind}/${item.key}`;
+  }
+
+  private keysOf(kind: string, item: ItemRef): [string, string] {
+    if (!item.vKey || !item.key) throw new Error(`The ${kind} record has no vehicle key or key`);
+    return [item.vKey, kind];
+  }
+
+  /** A vehicle's events node, followed (`VehicleEvents`). */
+  liveEvents(vkey: string): LiveSource<VehicleEvents> {
+    return liveSource(this.eventsRef(vkey), eventsOf);
+  }
+
+  /** A vehicle's records of one kind, followed: [key, stored record] pairs in key order. */
+  liveKind(vkey: string, kind: string): LiveSource<[string, unknown][]> {
+    return liveSource(this.kindRef(vkey, kind), childEntries);
+  }
+
+  /**
+   * Adds a record under a generated key of its vehicle's events, in one update with `dirty`;
+   * yields the key at once. Undefined fields are not stored.
+   */
   add<K extends RecordKind>(kind: K | string, vkey: string, fields: RecordFieldsByKind[K] | Fields): string {
     if (!vkey) throw new Error(`A ${kind} record needs its vehicle's key`);
-    const ref = this.kindRef(vkey, kind).push(withoutBookkeeping(storable(fields, kind)));
-    this.tree.logFailure(ref, kind);
-    this.tree.markDirty();
-    return ref.key as string;
+    const value = withoutBookkeeping(storable(fields, kind));
+    const key = this.kindRef(vkey, kind).push().key as string;
+    this.tree.write({ [`vehicles/${vkey}/events/${kind}/${key}`]: value }, kind);
+    return key;
+  }
+
+  /** Several new records of a vehicle in one update with `dirty`; yields their keys in order. */
+  addMany(kind: string, vkey: string, records: readonly Fields[]): string[] {
+    if (!vkey) throw new Error(`A ${kind} record needs its vehicle's key`);
+    const values: Record<string, unknown> = {};
+    const keys = records.map((fields) => {
+      const key = this.kindRef(vkey, kind).push().key as string;
+      values[`vehicles/${vkey}/events/${kind}/${key}`] = withoutBookkeeping(storable(fields, kind));
+      return key;
+    });
+    if (keys.length) this.tree.write(values, kind);
+    return keys;
   }
 
   /**
@@ -41,10 +78,10 @@ export class RecordRepository {
    * left out is gone), merged for the others. Undefined fields are not stored (nor, in a merge, removed).
    */
   edit<K extends RecordKind>(kind: K | string, item: ItemRef, fields: RecordFieldsByKind[K] | Fields): void {
-    const target = this.ref(kind, item);
-    const clean = withoutBookkeeping(storable(fields, kind));
-    this.tree.logFailure(REPLACED_ON_EDIT.has(kind) ? target.set(clean) : target.update(clean), kind);
-    this.tree.markDirty();
+    const path = this.path(kind, item);
+    const clean = withoutBookkeeping(storable(fields, kind)) as Fields;
+    if (REPLACED_ON_EDIT.has(kind)) this.tree.write({ [path]: clean }, kind);
+    else this.tree.merge(path, clean, kind);
   }
 
   /**
@@ -55,6 +92,17 @@ export class RecordRepository {
     const files = attachmentIds(item[ATTACHMENT_FIELD]);
     await this.ref(kind, item).remove();
     if (files.length) void this.attachments.release(files);
+  }
+
+  /** Removes one field of a record; completes when the database confirms. */
+  removeField(kind: string, item: ItemRef, field: string): Promise<void> {
+    return this.ref(kind, item).child(field).remove();
+  }
+
+  /** One record as stored, or null when it does not exist. */
+  async read(kind: string, item: ItemRef): Promise<Fields | null> {
+    const snap = await this.ref(kind, item).once('value');
+    return snap.exists() ? asFields(snap.val()) : null;
   }
 
   /** A vehicle's records of one kind, in key (creation) order. */

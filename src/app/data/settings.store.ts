@@ -27,20 +27,18 @@ export function timeFormatFor(cty: string | null | undefined): string {
 export class SettingsRepository {
   private readonly tree = inject(UserTree);
 
-  ref(): Reference {
+  private ref(): Reference {
     return this.tree.base().child('settings');
   }
 
-  /** Replaces the settings node. */
+  /** Replaces the settings node, in one update with `dirty`. */
   replace(settings: Settings | Fields): void {
-    this.tree.logFailure(this.ref().set(withoutBookkeeping(storable(settings, 'settings'))), 'settings');
-    this.tree.markDirty();
+    this.tree.write({ settings: withoutBookkeeping(storable(settings, 'settings')) }, 'settings');
   }
 
-  /** Merges fields into the settings node. */
+  /** Merges fields into the settings node, in one update with `dirty`. */
   merge(fields: Partial<Settings> | Fields): void {
-    this.tree.logFailure(this.ref().update(withoutBookkeeping(storable(fields, 'settings'))), 'settings');
-    this.tree.markDirty();
+    this.tree.merge('settings', withoutBookkeeping(storable(fields, 'settings')) as Fields, 'settings');
   }
 
   /** Reads the settings once; null when none are stored. */

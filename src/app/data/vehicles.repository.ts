@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { DataSnapshot, Query, Reference } from '../services/backend/backend';
-import { asFields, type Vehicle } from './model';
+import { liveSource, type LiveSource } from './live-query';
+import { asFields, type Fields, type Vehicle } from './model';
 import { storable } from './storable';
 import { UserTree } from './user-tree';
 
@@ -9,33 +10,82 @@ import { UserTree } from './user-tree';
 export class VehicleRepository {
   private readonly tree = inject(UserTree);
 
-  listRef(): Reference {
+  private listRef(): Reference {
     return this.tree.base().child('vehicles');
   }
 
-  /** vehicles/{vkey}; callers check the key (an empty one names the list itself, as the database reads it). */
+  /**
+   * vehicles/{vkey}, for the data layer's own repositories; callers check the key (an empty one
+   * names the list itself, as the database reads it).
+   */
   ref(vkey: string): Reference {
     return this.listRef().child(vkey);
   }
 
   /** The most recently added vehicle (generated keys sort in creation order). */
-  newest(): Query {
+  private newest(): Query {
     return this.listRef().orderByKey().limitToLast(1);
   }
 
-  /** Adds a vehicle under a generated key; yields the key at once. Undefined fields are not stored. */
+  /** The vehicle list, followed: each vehicle whole, in key order. */
+  live(): LiveSource<VehicleEntry[]> {
+    return liveSource(this.listRef(), vehicleEntries);
+  }
+
+  /** The vehicle list in key order, followed (the query the home screen listens to). */
+  liveByKey(): LiveSource<VehicleEntry[]> {
+    return liveSource(this.listRef().orderByKey(), vehicleEntries);
+  }
+
+  /** The vehicle list as stored (null when there is none), followed, for rules that take the plain tree. */
+  liveTree(): LiveSource<unknown> {
+    return liveSource(this.listRef(), (snap) => snap.val());
+  }
+
+  /** Every vehicle read once, whole, in key order. */
+  async list(): Promise<VehicleEntry[]> {
+    return vehicleEntries(await this.listRef().once('value'));
+  }
+
+  /** The vehicle list as stored, read once: vkey -> vehicle (events included); null when there is none. */
+  async stored(): Promise<Record<string, unknown> | null> {
+    const snap = await this.listRef().once('value');
+    return snap.exists() ? asFields(snap.val()) : null;
+  }
+
+  /** The key of the most recently added vehicle, or null when there is none. */
+  async newestKey(): Promise<string | null> {
+    let key: string | null = null;
+    (await this.newest().once('value')).forEach((child) => {
+      key = child.key;
+      return true;
+    });
+    return key;
+  }
+
+  /** Adds a vehicle under a generated key, in one update with `dirty`; yields the key at once. Undefined fields are not stored. */
   add(vehicle: Vehicle): string {
-    const ref = this.listRef().push(withoutBookkeeping(storable(vehicle, 'vehicles')));
-    this.tree.logFailure(ref, 'vehicles');
-    this.tree.markDirty();
-    return ref.key as string;
+    const value = withoutBookkeeping(storable(vehicle, 'vehicles'));
+    const key = this.listRef().push().key as string;
+    this.tree.write({ [`vehicles/${key}`]: value }, 'vehicles');
+    return key;
   }
 
   /** Merges edited fields into a vehicle; its events and unedited fields stay. Undefined fields are not stored. */
   edit(vkey: string, fields: Vehicle): void {
     if (!vkey) throw new Error('The vehicle has no key');
-    this.tree.logFailure(this.ref(vkey).update(withoutBookkeeping(storable(fields, 'vehicles'))), 'vehicles');
-    this.tree.markDirty();
+    this.tree.merge(`vehicles/${vkey}`, withoutBookkeeping(storable(fields, 'vehicles')) as Fields, 'vehicles');
+  }
+
+  /** Merges fields into several vehicles in one update with `dirty` (vkey -> fields). */
+  editMany(patch: Readonly<Record<string, Vehicle>>): void {
+    const values: Record<string, unknown> = {};
+    for (const [vkey, fields] of Object.entries(patch)) {
+      if (!vkey) throw new Error('The vehicle has no key');
+      for (const [field, value] of Object.entries(withoutBookkeeping(storable(fields, 'vehicles'))))
+        values[`vehicles/${vkey}/${field}`] = value;
+    }
+    if (Object.keys(values).length) this.tree.write(values, 'vehicles');
   }
 
   /**

@@ -23,7 +23,7 @@ import { Storage } from '../core/storage.service';
 import { Ui, type ToastDuration } from '../core/ui.service';
 import type { PlaceDetails } from '../services/maps.service';
 import { RecordRepository } from '../data/records.repository';
-import { UserData } from '../services/user-data';
+import { PhotoCapture } from '../services/photo-capture';
 import { DateFormat } from '../services/time-format';
 import { displayDate, fromPicker, pickerHourCycle, pickerPresentation, pickerValue } from './datetime-format';
 import type { FormParams } from './form-params';
@@ -89,7 +89,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
   private readonly ui = inject(Ui);
   private readonly handover = inject(HandoverIndicator);
   private readonly nav = inject(Nav);
-  private readonly userData = inject(UserData);
+  private readonly capture = inject(PhotoCapture);
   private readonly records = inject(RecordRepository);
   private readonly photos = inject(PhotosService);
   private readonly platform = inject(DevicePlatform);
@@ -332,7 +332,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
     event?.preventDefault();
     if (!this.platform.isPhone()) return;
     try {
-      const path = await this.userData.doGetPicture('gas');
+      const path = await this.capture.take('gas');
       this.receiptUrl.set(path);
       this.control()?.setValue(path);
     } catch (err) {
@@ -364,7 +364,7 @@ export class DynamicFormQuestion implements OnInit, AfterViewInit {
       const { mode, item } = this.params();
       // The stored record loses its receipt only; every other field stays as stored.
       if (mode === 'edit' && item?.key && item.vKey && this.category) {
-        await this.records.ref(this.category, item).child('rct').remove();
+        await this.records.removeField(this.category, item, 'rct');
       }
     } catch (err) {
       console.warn('receipt photo not removed', err);

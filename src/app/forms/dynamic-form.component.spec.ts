@@ -5,9 +5,8 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import countryFile from '../../assets/countries.json';
-import { signedInClient } from '../../testing/backend';
+import { isIdle, pausableClient, settled, signedInClient } from '../../testing/backend';
 import { provideTestBackend, type Backend } from '../../testing/provide-test-backend';
-import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
 import { RecordRepository } from '../data/records.repository';
@@ -17,7 +16,7 @@ import { ReminderLogging } from '../pages/reminder-logging/reminder-logging.page
 import { ServiceLogging } from '../pages/service-logging/service-logging.page';
 import { ExpenseLogging } from '../pages/expense-logging/expense-logging.page';
 import { DynamicForm, dropEmptyAnswers } from './dynamic-form.component';
-import { NO_VEHICLE_MESSAGE } from './form-definition';
+import { NO_VEHICLE_MESSAGE, SAVE_INDICATOR_DELAY } from './form-definition';
 import type { FormParams } from './form-params';
 import { ChainSelect1Question, InputQuestion, SelectQuestion, type QuestionBase } from './question-base';
 import { QuestionControlService } from './question-control.service';
@@ -258,8 +257,11 @@ describe('the live figures of a fuel-up form', () => {
 });
 
 describe('a record page with its form', () => {
-  /** A record page with the real form class (template left out), its saves shown under a recorded indicator. */
-  async function openPage<T>(page: Type<T>, backend: Backend, params: FormParams) {
+  /**
+   * A record page with the real form class (template left out), its saves shown under a recorded
+   * indicator (at once, unless `indicatorDelay` says otherwise).
+   */
+  async function openPage<T>(page: Type<T>, backend: Backend, params: FormParams, indicatorDelay = 0) {
     const shown: string[] = [];
     TestBed.configureTestingModule({
       providers: [
@@ -276,6 +278,7 @@ describe('a record page with its form', () => {
           },
         },
         { provide: Nav, useValue: { pop: async () => void shown.push('closed') } },
+        { provide: SAVE_INDICATOR_DELAY, useValue: indicatorDelay },
       ],
     });
     TestBed.overrideComponent(DynamicForm, { set: { template: '', imports: [] } });
@@ -309,10 +312,8 @@ describe('a record page with its form', () => {
       },
       'form',
     );
-    const dirty: number[] = [];
     const item = { key: 'e1', vKey: 'v1', category: 'expense', typ: 'catexp' };
     const { page, shown } = await openPage(ServiceLogging, backend, { mode: 'new', category: 'service', item });
-    TestBed.inject(Events).subscribe('dirtyData', () => dirty.push(1));
     await page.submit({ typ: 'catexp', catexp: 'Parking', odo: '1000', dat: '2024-01-01T08:00:00.000Z' });
     await vi.waitFor(async () => {
       const v1 = (await backend.database.ref(`/test/${uid}/vehicles/v1/events`).once('value')).val() as Record<
@@ -324,7 +325,35 @@ describe('a record page with its form', () => {
     });
     expect((await backend.database.ref(`/test/${uid}/vehicles/v2/events`).once('value')).exists()).toBe(false);
     expect(shown).toEqual(['loading', 'closed', 'dismissed']);
-    expect(dirty).toEqual([1]);
+  });
+
+  it.each([
+    ['a new expense', 'new', undefined],
+    ['an edited expense', 'edit', { key: 'e1', vKey: 'v1', typ: 'catexp', catexp: 'Parking', tot: '5' }],
+  ])('closes the form of %s before the server has answered, the record shown on this device at once', async (_what, mode, item) => {
+    const { backend, uid, pause, resume } = await pausableClient(
+      {
+        settings: { vid: 'v1', unt: 'imperial', cty: 'US', lng: 'en' },
+        vehicles: { v1: { mak: 'Car', events: { expense: { e1: { typ: 'catexp', catexp: 'Parking', tot: '5' } } } } },
+      },
+      'form',
+    );
+    // The default delay: a save that waits for nothing closes its form before "Loading..." is due.
+    const { page, shown } = await openPage(ExpenseLogging, backend, { mode, category: 'expense', item }, 250);
+    const seen: Record<string, Record<string, unknown>>[] = [];
+    const off = backend.database.ref(`/test/${uid}/vehicles/v1/events/expense`).onValue((snap) => void seen.push(snap.val()));
+    await vi.waitUntil(() => seen.length > 0);
+    pause();
+    // Were any step to wait for the server, the submit would not finish while it is held back.
+    await page.submit({ typ: 'catexp', catexp: 'Tolls', tot: '7', dat: '2024-01-01T08:00:00.000Z' });
+    expect(shown).toContain('closed');
+    expect(isIdle(backend)).toBe(false);
+    const records = Object.values(seen.at(-1) ?? {});
+    expect(records).toContainEqual(expect.objectContaining({ catexp: 'Tolls', tot: '7' }));
+    expect(records).toHaveLength(mode === 'new' ? 2 : 1);
+    resume();
+    await settled(backend);
+    off();
   });
 
   it('writes an edited reminder once: replaced, due date in UTC, its notification identifier kept', async () => {

@@ -1,7 +1,6 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { AdsService } from '../core/device/ads.service';
 import { DevicePlatform } from '../core/device/platform';
-import { Events } from '../core/events.service';
 import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
 import type { Fields } from '../data/model';
@@ -15,14 +14,28 @@ export const NO_VEHICLE_MESSAGE = 'Please add a vehicle first: records are kept 
 /** Shown when a write failed before it was made. */
 export const SAVE_FAILED_MESSAGE = 'The record could not be saved. Please try again.';
 
+/**
+ * How long (ms) a save may run before "Loading..." shows: a write applied locally is done well
+ * within it, a sign-in or a lookup is not. 0 shows it at once.
+ */
+export const SAVE_INDICATOR_DELAY = new InjectionToken<number>('SAVE_INDICATOR_DELAY', { factory: () => 250 });
+
+/** The save's "Loading..." indicator; closing it is safe whether it has shown yet or not. */
+export interface SaveIndicator {
+  dismiss(): Promise<unknown>;
+}
+
 /** What a save works with besides the answers. */
 export interface SaveContext {
   /** "new" or "edit". */
   readonly mode: string;
   /** The form page's parameters: the edited record (`item`), whether the user is a first-run visitor, ... */
   readonly params: FormParams;
-  /** The "Loading..." indicator shown since Save was tapped; the save or its after step closes it. */
-  readonly loader: HTMLIonLoadingElement;
+  /**
+   * The "Loading..." indicator of the save, shown once the save has run for `SAVE_INDICATOR_DELAY`
+   * (a save written locally closes its form before then); the save or its after step closes it.
+   */
+  readonly loader: SaveIndicator;
   /** Closes the form's page: its modal, or a step back on the stack. */
   close(): Promise<void>;
 }
@@ -48,14 +61,14 @@ export interface FormDefinition<A extends Fields = Fields, S = unknown> {
 export class FormSaver {
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
-  private readonly events = inject(Events);
+  private readonly indicatorDelay = inject(SAVE_INDICATOR_DELAY);
 
   async submit<A extends Fields, S>(
     definition: FormDefinition<A, S>,
     answers: A,
     page: { params: FormParams; element: HTMLElement },
   ): Promise<void> {
-    const loader = await this.ui.loading();
+    const loader = new DelayedIndicator(() => this.ui.loading(), this.indicatorDelay);
     const ctx: SaveContext = {
       mode: page.params.mode ?? 'new',
       params: page.params,
@@ -70,9 +83,6 @@ export class FormSaver {
       await loader.dismiss();
       void this.ui.toast(SAVE_FAILED_MESSAGE, 3000, 'bottom');
       return;
-    } finally {
-      // The dashboard recomputes from the records, whatever this save did.
-      this.events.publish('dirtyData');
     }
     if (saved === undefined) return;
     try {
@@ -85,6 +95,28 @@ export class FormSaver {
       console.error('the steps after the save failed', err);
       await loader.dismiss().catch(() => undefined);
     }
+  }
+}
+
+/** An indicator that shows only once its work has run for `delayMs` (at once for 0), and closes (shown or not) on `dismiss`. */
+export class DelayedIndicator implements SaveIndicator {
+  private shown: Promise<HTMLIonLoadingElement> | undefined;
+  private closed = false;
+  private readonly timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(show: () => Promise<HTMLIonLoadingElement>, delayMs: number) {
+    if (delayMs <= 0) this.shown = show();
+    else
+      this.timer = setTimeout(() => {
+        if (!this.closed) this.shown = show();
+      }, delayMs);
+  }
+
+  async dismiss(): Promise<boolean> {
+    this.closed = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (!this.shown) return false;
+    return (await this.shown).dismiss();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Nav } from '../core/nav.service';
-import type { ItemRef } from '../services/user-data';
+import type { ItemRef } from '../data/model';
 
 /** The navigation parameters every record form page is opened with. */
 export interface FormParams {

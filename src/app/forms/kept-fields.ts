@@ -42,9 +42,8 @@ export function withUnaskedFields(stored: Fields | null | undefined, asked: Iter
 /** The edited record as stored ({} when none is); the form's copy of it when it cannot be read. */
 export async function storedRecord(records: RecordRepository, kind: string, item: ItemRef): Promise<Fields> {
   try {
-    const value: unknown = (await records.ref(kind, item).once('value')).val();
     // Nothing stored there (the record was removed meanwhile): nothing to keep.
-    return value && typeof value === 'object' ? (value as Fields) : {};
+    return (await records.read(kind, item)) ?? {};
   } catch (err) {
     console.warn('the stored record was not read; the form copy is kept instead', err);
   }

@@ -5,7 +5,7 @@ import { readNumber } from '../../../rules/economy';
 import { LocaleConfig } from '../services/locale-config';
 import { convertDistance } from '../../../rules/unit-conversion';
 import { SettingsStore } from '../data/settings.store';
-import { UserData } from '../services/user-data';
+import { RecordRepository } from '../data/records.repository';
 import { kmPerUnit, recordUnits, unitLabels, type VehicleUnits } from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../services/vehicle-units.service';
 import { odometerProblems, type OdometerReading } from './odometer-check';
@@ -25,7 +25,7 @@ export interface OdometerSubject {
 /** Asks before a record is saved whose odometer reading is out of line with the vehicle's other records. */
 @Injectable({ providedIn: 'root' })
 export class OdometerConfirm {
-  private readonly userData = inject(UserData);
+  private readonly records = inject(RecordRepository);
   private readonly settings = inject(SettingsStore);
   private readonly unitsOf = inject(VehicleUnitsService);
   private readonly locale = inject(LocaleConfig);
@@ -38,21 +38,30 @@ export class OdometerConfirm {
     const settings = await this.settings.read().catch(() => null);
     const vKey = String(item?.vKey || settings?.vid || '');
     if (!own || !vehicle || !vKey) return true;
-    const events = await this.userData.getAllEvents(vKey).once('value');
+    const events = (await this.records.events(vKey)) ?? {};
     const cme = (await this.unitsOf.forVehicle(vKey, vehicle)).vehicle?.['cme'];
     const readings: OdometerReading[] = [];
     const startOdo = convertDistance(readNumber(cme), vehicle.dsu, own.dsu);
     if (Number.isFinite(startOdo)) readings.push({ odo: startOdo, t: -Infinity });
-    events.forEach((node) => {
-      if (node.key === 'reminder' || node.key === 'trip') return;
-      node.forEach((child) => {
-        if (mode === 'edit' && child.key === item?.key) return;
-        const record = (child.val() ?? {}) as Fields;
+    for (const [kind, node] of Object.entries(events)) {
+      if (kind === 'reminder' || kind === 'trip' || !node || typeof node !== 'object') continue;
+      for (const [key, stored] of Object.entries(node as Record<string, unknown>)) {
+        if (mode === 'edit' && key === item?.key) continue;
+        const record = (stored ?? {}) as Fields;
         const t = new Date(String(record['dat'] ?? '')).getTime();
         const odo = convertDistance(readNumber(record['odo']), recordUnits(record, vehicle).dsu, own.dsu);
-        if (Number.isFinite(odo) && Number.isFinite(t)) readings.push({ odo, t, when: this.locale.localeDateFormat(t) });
-      });
-    });
+        // The date is written out only for the record a message names, not for every record.
+        const locale = this.locale;
+        if (Number.isFinite(odo) && Number.isFinite(t))
+          readings.push({
+            odo,
+            t,
+            get when() {
+              return locale.localeDateFormat(t);
+            },
+          });
+      }
+    }
     const t = new Date(String(answers['dat'] ?? '')).getTime();
     const problems = odometerProblems(readNumber(answers['odo']), t, readings, kmPerUnit(own.dsu), unitLabels(own).distance);
     if (!problems.length) return true;

@@ -4,7 +4,7 @@ import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Ui } from '../core/ui.service';
 import { TimeFormat } from '../services/time-format';
-import { UserData } from '../services/user-data';
+import { CountryTables } from '../services/country-tables';
 import { VEHICLE_MENU_BASE } from '../services/vehicle-menu-api';
 import { AccidentQuestionService } from './accident-question.service';
 import { ExpenseQuestionService } from './expense-question.service';
@@ -187,7 +187,7 @@ describe('the question providers', () => {
         { provide: TimeFormat, useValue: { timeFormat: async () => undefined } },
         { provide: VEHICLE_MENU_BASE, useValue: 'http://menu.test/ws/rest' },
         { provide: Ui, useValue: { toast: async () => undefined } },
-        { provide: UserData, useValue: { getCountryLists: async () => ({}), getLanguageList: async () => ({}) } },
+        { provide: CountryTables, useValue: { countries: async () => ({}), languages: async () => ({}) } },
         SettingsQuestionService,
         VehicleMenuState,
         VehicleQuestionService,

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { UserData } from '../services/user-data';
+import { CountryTables } from '../services/country-tables';
 import { optionList, type OptionItem, type QuestionBase } from './question-base';
 import { appendTableOptions, SettingsQuestionService, sortByName, unitOptions } from './settings-question.service';
 
@@ -7,10 +7,7 @@ type Tables = { countries: () => Promise<Record<string, { name: string }>>; lang
 
 function provider(tables: Tables): SettingsQuestionService {
   TestBed.configureTestingModule({
-    providers: [
-      SettingsQuestionService,
-      { provide: UserData, useValue: { getCountryLists: tables.countries, getLanguageList: tables.languages } },
-    ],
+    providers: [SettingsQuestionService, { provide: CountryTables, useValue: tables }],
   });
   return TestBed.inject(SettingsQuestionService);
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { UserData } from '../services/user-data';
+import { CountryTables } from '../services/country-tables';
 import { InputQuestion, QuestionBase, SelectQuestion, sortByOrder, type OptionItem } from './question-base';
 
 /** The unit systems the app formats with. */
@@ -38,18 +38,18 @@ export function appendTableOptions(target: OptionItem[], table: Record<string, {
  */
 @Injectable()
 export class SettingsQuestionService {
-  private readonly userData = inject(UserData);
+  private readonly tables = inject(CountryTables);
   readonly languages: OptionItem[] = [];
   readonly countries: OptionItem[] = [];
   readonly ready: Promise<void>;
 
   constructor() {
-    const countries = this.userData
-      .getCountryLists()
+    const countries = this.tables
+      .countries()
       .then((table) => void appendTableOptions(this.countries, table))
       .catch((err) => console.error('the country list was not read', err));
-    const languages = this.userData
-      .getLanguageList()
+    const languages = this.tables
+      .languages()
       .then((table) => void appendTableOptions(this.languages, table))
       .catch((err) => console.error('the language list was not read', err));
     this.ready = Promise.all([countries, languages]).then(() => undefined);

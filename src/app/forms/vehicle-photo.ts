@@ -8,7 +8,7 @@ import type { AttachmentMap } from '../data/attachments';
 import type { Vehicle } from '../data/model';
 import { SettingsStore } from '../data/settings.store';
 import { VehicleRepository } from '../data/vehicles.repository';
-import { UserData } from '../services/user-data';
+import { PhotoCapture } from '../services/photo-capture';
 import { AttachmentBox } from './attachments/attachment-box';
 import { splitPath } from './own-photo';
 
@@ -48,7 +48,7 @@ import { splitPath } from './own-photo';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VehiclePhoto implements OnInit {
-  private readonly userData = inject(UserData);
+  private readonly photos = inject(PhotoCapture);
   private readonly vehicles = inject(VehicleRepository);
   private readonly settings = inject(SettingsStore);
   private readonly platform = inject(DevicePlatform);
@@ -95,7 +95,7 @@ export class VehiclePhoto implements OnInit {
       return;
     }
     const { folder, name } = splitPath(path);
-    const exists = await this.userData.checkPhotoInDeviceStorage(folder, name);
+    const exists = await this.photos.onDevice(folder, name);
     this.car_image.set(exists ? path : NO_PIC);
   }
 
@@ -103,7 +103,7 @@ export class VehiclePhoto implements OnInit {
     if (!vkey) return void this.ui.toast('Please add vehicle first before you take a picture...', 3000, 'bottom');
     if (!this.platform.isPhone()) return void this.ui.toast('Camera plugin is not supported in this browser.', 3000, 'bottom');
     try {
-      const path = await this.userData.doGetPicture('vehicle');
+      const path = await this.photos.take('vehicle');
       this.vehicles.edit(vkey, { car_image: path });
       this.car_image.set(path);
     } catch (err) {

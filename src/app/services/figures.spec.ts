@@ -3,7 +3,8 @@
 // kg), and from there into the vehicle's units. The screens' code is only called, never copied.
 import { gasStatusRows } from '../forms/definitions/gas-status';
 import { generateHistory, type GeneratedHistory, type StoredFields } from '../../testing/figure-histories';
-import { economyRows, meChart, mpgChart, ppuChart, type FigureFormat, type KeyedRecord, ME_SERIES } from '../../../rules/dashboard';
+import type { KeyedRecord } from '../data/model';
+import { economyRows, meChart, mpgChart, ppuChart, type FigureFormat, ME_SERIES } from '../../../rules/dashboard';
 import { computeMpg, mpgSeries } from '../../../rules/economy';
 import { historyGroups, vehicleEconomy, type HistoryRow } from '../../../rules/history';
 import { formatCurrency, formatDecimal } from '../../../rules/number-format';

@@ -1,11 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { FileShareService } from '../core/device/file-share.service';
-import { attachmentsIn, Attachments } from '../data/attachments';
+import { UserTree } from '../data/user-tree';
+import { VehicleRepository } from '../data/vehicles.repository';
 import { vehicleName } from '../../../rules/dashboard';
 import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from '../../../rules/import/export';
 import type { RecordUnits } from '../../../rules/import/units';
-import { UserData } from './user-data';
 import { vehicleUnits } from '../../../rules/vehicle-units';
+import { attachmentsIn, Attachments } from '../data/attachments';
 import { VehicleUnitsService } from './vehicle-units.service';
 import { BACKUP_ENTRY, BACKUP_FILES, zipBlob } from './zip';
 
@@ -17,7 +18,8 @@ export type ExportChoice = ExportKind | 'fuelio' | 'backup';
 /** Builds the files of "Export records" from the user's tree and hands them to the user. */
 @Injectable({ providedIn: 'root' })
 export class RecordExport {
-  private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
+  private readonly vehicles = inject(VehicleRepository);
   private readonly unitsService = inject(VehicleUnitsService);
   private readonly files = inject(FileShareService);
   private readonly attachments = inject(Attachments);
@@ -26,14 +28,12 @@ export class RecordExport {
   async build(choice: ExportChoice, vkey: string): Promise<{ name: string; text: string; mime: string }> {
     const day = new Date().toISOString().slice(0, 10);
     if (choice === 'backup') {
-      const base = this.userData.getVehicles().parent!;
-      const uid = base.key!;
-      const [tree, profile] = await Promise.all([base.once('value'), base.root.child(`userProfile/${uid}`).once('value')]);
-      return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree.val() ?? {}, profile.val()), mime: 'application/json' };
+      const { uid, tree, profile } = await this.tree.everything();
+      return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree ?? {}, profile), mime: 'application/json' };
     }
-    const [vehicleSnap, defaults] = await Promise.all([this.userData.getActiveVehicle1(vkey), this.unitsService.defaults()]);
-    if (!vehicleSnap.exists()) throw new Error('This vehicle no longer exists.');
-    const vehicle = vehicleSnap.val() as Obj;
+    const [stored, defaults] = await Promise.all([this.vehicles.read(vkey), this.unitsService.defaults()]);
+    if (!stored) throw new Error('This vehicle no longer exists.');
+    const vehicle = stored as Obj;
     // The file is in the vehicle's units; each record is converted into them from its own stamp.
     const own = vehicleUnits(vehicle, defaults);
     const units: RecordUnits = own.cur ? { dsu: own.dsu, fvu: own.fvu, cur: own.cur } : { dsu: own.dsu, fvu: own.fvu };

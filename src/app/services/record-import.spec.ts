@@ -1,9 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { testBackend, testEmail } from '../../testing/backend';
-import type { Backend } from './backend/backend';
-import type { LocalBackend } from './backend/local/local-backend';
-import { BACKEND } from './backend/provide-backend';
+import { isIdle, testBackend, testEmail } from '../../testing/backend';
+import { provideTestBackend, type Backend } from '../../testing/provide-test-backend';
 import { countPlan, parseFile, planImport, type ImportPlan } from '../../../rules/import';
 import { SAMPLE_FUELIO } from '../../../rules/import/samples';
 import { CHUNK, defaultTarget, ImportCancelled, NEW_VEHICLE, newVehicleFields, RecordImport, type VehicleChoice } from './record-import';
@@ -23,9 +21,9 @@ async function signedIn(tree: Record<string, unknown>) {
   const { user } = await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass');
   await reader.auth.signInWithEmailAndPassword(email, 'secret-pass');
   await backend.database.ref(`/test/${user.uid}`).set(tree);
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), { provide: BACKEND, useValue: backend }] });
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideTestBackend(backend)] });
   const server = async (relative: string) => {
-    await vi.waitUntil(() => (backend as LocalBackend).idle, { timeout: 10_000 });
+    await vi.waitUntil(() => isIdle(backend), { timeout: 10_000 });
     return (await reader.database.ref(`/test/${user.uid}/${relative}`).once('value')).val();
   };
   return { importer: TestBed.inject(RecordImport), server };

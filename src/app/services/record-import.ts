@@ -1,13 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { createPushIdGenerator } from '../../../sync/push-id';
-import { Events } from '../core/events.service';
+import { RecordRepository } from '../data/records.repository';
 import { SettingsStore } from '../data/settings.store';
-import type { Reference } from './backend/backend';
+import { UserTree } from '../data/user-tree';
+import { VehicleRepository } from '../data/vehicles.repository';
 import { storable } from '../data/storable';
 import type { DraftKind, FileVehicle, ImportFormat, ImportPlan, RecordUnits } from '../../../rules/import';
 import { fuelOfUnit } from '../../../rules/import/units';
 import { vehicleName } from '../../../rules/dashboard';
-import { UserData } from './user-data';
 import { defaultEconomy, isFuelType, vehicleUnits, type VehicleUnits } from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from './vehicle-units.service';
 import { isEconomyUnit, isFuelUnit, economyFits, type FuelUnit } from '../../../rules/unit-conversion';
@@ -121,9 +121,10 @@ export class ImportCancelled extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class RecordImport {
-  private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
+  private readonly vehicleData = inject(VehicleRepository);
   private readonly store = inject(SettingsStore);
-  private readonly events = inject(Events);
+  private readonly records = inject(RecordRepository);
   private readonly unitsService = inject(VehicleUnitsService);
   private readonly pushId = createPushIdGenerator();
   /** Batches being written in this session: not interrupted, so not cleaned up. */
@@ -131,15 +132,15 @@ export class RecordImport {
 
   /** The user's vehicles with their units, and the active one's key. */
   async vehicles(): Promise<{ list: VehicleChoice[]; active: string }> {
-    const [vehicles, settings] = await Promise.all([this.userData.getVehicles().once('value'), this.store.read()]);
+    const [vehicles, settings] = await Promise.all([this.vehicleData.list(), this.store.read()]);
     const defaults = await this.unitsService.defaults(settings);
     const s: Obj = settings ?? {};
     const list: VehicleChoice[] = [];
-    vehicles.forEach((child) => {
-      const v = (child.val() ?? {}) as Obj;
+    vehicles.forEach((vehicle) => {
+      const v = vehicle.fields as Obj;
       const units = vehicleUnits(v, defaults);
       list.push({
-        key: child.key!,
+        key: vehicle.key,
         name: vehicleName(v).trim() || 'Vehicle',
         units: { dsu: units.dsu, fvu: units.fvu },
         cur: units.cur || undefined,
@@ -157,8 +158,7 @@ export class RecordImport {
 
   /** The fill-ups, services and expenses a vehicle already holds, for matching duplicates. */
   async existing(vkey: string): Promise<Partial<Record<DraftKind, Obj[]>>> {
-    const snap = await this.userData.getAllEvents(vkey).once('value');
-    const events = (snap.val() ?? {}) as Obj;
+    const events = ((await this.records.events(vkey)) ?? {}) as Obj;
     const out: Partial<Record<DraftKind, Obj[]>> = {};
     for (const kind of ['gas', 'service', 'expense'] as const)
       out[kind] = isObj(events[kind]) ? (Object.values(events[kind]).filter(isObj) as Obj[]) : [];
@@ -185,7 +185,7 @@ export class RecordImport {
     onProgress: (p: ImportProgress) => void,
     signal?: AbortSignal,
   ): Promise<{ vkey: string }> {
-    const base = this.base();
+    const base = this.tree;
     const previousVid = (await this.store.read())?.vid ?? '';
     const isNew = 'newVehicle' in target;
     const vkey = isNew ? this.pushId() : target.vkey;
@@ -237,19 +237,19 @@ export class RecordImport {
     } finally {
       this.running.delete(meta.batchId);
     }
-    this.events.publish('dirtyData');
     return { vkey };
   }
 
   /** The user's import batches, newest first. */
   async batches(): Promise<BatchSummary[]> {
-    const snap = await this.base().child('imports').once('value');
+    const stored = await this.tree.read('imports');
     const out: BatchSummary[] = [];
-    snap.forEach((child) => {
-      const b = (child.val() ?? {}) as Obj;
+    // Generated batch keys sort in creation order.
+    for (const id of isObj(stored) ? Object.keys(stored).sort() : []) {
+      const b = (isObj(stored) && isObj(stored[id]) ? stored[id] : {}) as Obj;
       const n = (isObj(b['n']) ? b['n'] : {}) as Partial<ImportCounts>;
       out.push({
-        id: child.key!,
+        id,
         format: String(b['fmt'] ?? ''),
         file: String(b['fil'] ?? ''),
         at: String(b['at'] ?? ''),
@@ -263,7 +263,7 @@ export class RecordImport {
           refused: n.refused ?? 0,
         },
       });
-    });
+    }
     return out.reverse();
   }
 
@@ -272,10 +272,10 @@ export class RecordImport {
    * added to it since), and its batch record; the active vehicle goes back to the one before.
    */
   async undo(batchId: string): Promise<void> {
-    const base = this.base();
-    const snap = await base.child(`imports/${batchId}`).once('value');
-    if (!snap.exists()) throw new Error('This import was already undone.');
-    const b = snap.val() as Obj;
+    const base = this.tree;
+    const stored = await base.read(`imports/${batchId}`);
+    if (!isObj(stored)) throw new Error('This import was already undone.');
+    const b = stored as Obj;
     const vkey = String(b['vid'] ?? '');
     const paths: string[] = [];
     const keys = isObj(b['keys']) ? b['keys'] : {};
@@ -283,7 +283,7 @@ export class RecordImport {
       if (isObj(list)) for (const key of Object.keys(list)) paths.push(`vehicles/${vkey}/events/${kind}/${key}`);
     let removeVehicle: string | undefined;
     if (b['nv'] === true && vkey) {
-      const events = ((await this.userData.getAllEvents(vkey).once('value')).val() ?? {}) as Obj;
+      const events = ((await this.records.events(vkey)) ?? {}) as Obj;
       const mine = new Set(paths);
       const others = Object.entries(events).some(
         ([kind, list]) => isObj(list) && Object.keys(list).some((k) => !mine.has(`vehicles/${vkey}/events/${kind}/${k}`)),
@@ -294,11 +294,10 @@ export class RecordImport {
     if (removeVehicle) {
       if ((await this.store.read())?.vid === removeVehicle) {
         const pvid = String(b['pvid'] ?? '');
-        const stillThere = pvid && (await this.userData.getActiveVehicle1(pvid)).exists();
+        const stillThere = pvid && (await this.vehicleData.read(pvid)) !== null;
         await base.update({ 'settings/vid': stillThere ? pvid : '' });
       }
     }
-    this.events.publish('dirtyData');
   }
 
   /** Removes what interrupted imports (a closed app, a lost connection) left behind; yields how many. */
@@ -308,7 +307,7 @@ export class RecordImport {
     return unfinished.length;
   }
 
-  private async removeWritten(base: Reference, paths: string[], batchPath: string, vehicle: string | undefined): Promise<void> {
+  private async removeWritten(base: UserTree, paths: string[], batchPath: string, vehicle: string | undefined): Promise<void> {
     for (let i = 0; i < paths.length; i += REMOVE_CHUNK) {
       const chunk: Obj = {};
       for (const p of paths.slice(i, i + REMOVE_CHUNK)) chunk[p] = null;
@@ -317,9 +316,5 @@ export class RecordImport {
     const last: Obj = { [batchPath]: null };
     if (vehicle) last[`vehicles/${vehicle}`] = null;
     await base.update(last);
-  }
-
-  private base(): Reference {
-    return this.userData.getVehicles().parent!;
   }
 }

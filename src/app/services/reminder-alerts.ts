@@ -13,7 +13,9 @@ import {
 import { NotificationsService } from '../core/device/notifications.service';
 import { DevicePlatform } from '../core/device/platform';
 import { SettingsStore } from '../data/settings.store';
-import { UserData, type Fields } from './user-data';
+import type { Fields } from '../data/model';
+import { RecordRepository } from '../data/records.repository';
+import { VehicleRepository } from '../data/vehicles.repository';
 
 type Tree = Record<string, unknown>;
 
@@ -48,7 +50,8 @@ export function crossedReminders(
  */
 @Injectable({ providedIn: 'root' })
 export class ReminderAlerts {
-  private readonly userData = inject(UserData);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly records = inject(RecordRepository);
   private readonly store = inject(SettingsStore);
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(DevicePlatform);
@@ -60,8 +63,8 @@ export class ReminderAlerts {
   async afterSave(vKey: string, kind: string, key: string, completes?: unknown): Promise<void> {
     if (!this.platform.isPhone() || kind === 'reminder') return;
     try {
-      const [vehicleSnap, settings] = await Promise.all([this.userData.getActiveVehicle1(vKey), this.store.read()]);
-      const vehicle = asTree(vehicleSnap.val());
+      const [stored, settings] = await Promise.all([this.vehicles.read(vKey), this.store.read()]);
+      const vehicle = asTree(stored);
       const unit = vehicleDistanceUnit(vehicle, settings?.unt);
       const events = vehicle['events'];
       const before = newestOdometer(withoutRecord(events, kind, key), vehicle);
@@ -90,8 +93,7 @@ export class ReminderAlerts {
    * Its phone notification moves with it.
    */
   async complete(vKey: string, rid: string, service: Fields): Promise<void> {
-    const vehicleSnap = await this.userData.getActiveVehicle1(vKey);
-    const vehicle = asTree(vehicleSnap.val());
+    const vehicle = asTree(await this.vehicles.read(vKey));
     const reminder = asTree(asTree(asTree(vehicle['events'])['reminder'])[rid]);
     if (Object.keys(reminder).length === 0) return;
     const settings = await this.store.read();
@@ -99,7 +101,7 @@ export class ReminderAlerts {
     const date = recordInstant(service['dat']);
     const odometer = recordReading(service) ?? newestOdometer(vehicle['events'], vehicle);
     const next = afterCompletion(reminder as ReminderDue & Fields, Number.isNaN(date) ? Date.now() : date, odometer, unit);
-    await this.userData.editItem(next, { vKey, key: rid }, 'reminder');
+    this.records.edit('reminder', { vKey, key: rid }, next);
     const id = readNumber(next['nid']);
     if (id === undefined || !this.platform.isPhone()) return;
     const at = recordInstant(next['dat']);

@@ -1,8 +1,11 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
-import type { RefusedWrite, SyncState } from './backend/backend';
-import { UserData } from './user-data';
+import { UserTree } from '../data/user-tree';
+import { VehicleRepository } from '../data/vehicles.repository';
 import { exposeForTests } from '../core/test-hooks';
 import { Ui } from '../core/ui.service';
+
+/** What the write queue reports (through the data layer's `UserTree.syncStatus`). */
+type SyncState = Parameters<Parameters<NonNullable<UserTree['syncStatus']>['onState']>[0]>[0];
 
 /** How long the socket may be down before the app calls itself offline (a start or a reconnect is quicker). */
 const GRACE_MS = 2500;
@@ -15,7 +18,7 @@ export function pendingText(n: number): string {
 /**
  * What the waiting writes change, one entry per thing the user changed: a record
  * (".../events/gas/k1", whichever of its fields), a vehicle, the settings. The "dirty" flag
- * every save raises is bookkeeping, not a change of the user's.
+ * every save carries is bookkeeping, not a change of the user's.
  */
 export function changedThings(paths: readonly string[]): Set<string> {
   const out = new Set<string>();
@@ -32,7 +35,7 @@ export function changedThings(paths: readonly string[]): Set<string> {
 }
 
 /** The words for a write the server refused. */
-export function refusedText(r: Pick<RefusedWrite, 'message'>): string {
+export function refusedText(r: { readonly message: string }): string {
   return `The server refused a change, so it was undone: ${r.message}`;
 }
 
@@ -63,9 +66,9 @@ export class SyncStatus {
   });
 
   constructor() {
-    const userData = inject(UserData);
-    exposeForTests('userData', userData);
-    const source = userData.syncStatus;
+    const tree = inject(UserTree);
+    exposeForTests('vehicles', inject(VehicleRepository));
+    const source = tree.syncStatus;
     const offState = source?.onState((s) => this.onState(s));
     const offRefused = source?.onRefused((r) => void this.ui.toast(refusedText(r), 3000));
     const online = () => this.browserOnline.set(true);

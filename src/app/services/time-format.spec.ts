@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { TimeFormat, timeFormatFor } from './time-format';
+import { timeFormatFor } from '../data/settings.store';
+import { TimeFormat } from './time-format';
 import { settled, signedInClient } from '../../testing/backend';
 import { SettingsRepository, SettingsStore } from '../data/settings.store';
-import { BACKEND } from './backend/provide-backend';
+import { provideTestBackend } from '../../testing/provide-test-backend';
 
 describe('TimeFormat', () => {
   it.each([
@@ -23,7 +24,7 @@ describe('TimeFormat', () => {
     ['no settings', null, undefined],
   ])('reads the format from %s, before and after the settings store has them', async (_what, value, format) => {
     const { backend } = await signedInClient(value ? { settings: value } : {});
-    TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
+    TestBed.configureTestingModule({ providers: [provideTestBackend(backend)] });
     const timeFormat = TestBed.inject(TimeFormat);
     const store = TestBed.inject(SettingsStore);
     expect(store.loaded()).toBe(false);
@@ -34,7 +35,7 @@ describe('TimeFormat', () => {
 
   it('follows a change of country', async () => {
     const { backend } = await signedInClient({ settings: { lng: 'en', cty: 'DE' } });
-    TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
+    TestBed.configureTestingModule({ providers: [provideTestBackend(backend)] });
     const store = TestBed.inject(SettingsStore);
     await vi.waitUntil(() => store.loaded(), { timeout: 10_000 });
     TestBed.inject(SettingsRepository).merge({ cty: 'US' });

@@ -3,8 +3,6 @@ import { SettingsStore, timeFormatFor } from '../data/settings.store';
 import { clockOf, formatDate, formatDateTime, formatTime } from '../../../rules/date-format';
 import { LocaleConfig } from './locale-config';
 
-export { TWELVE_HOUR, TWENTY_FOUR_HOUR, timeFormatFor } from '../data/settings.store';
-
 /** The time format of time questions, following the user's country. */
 @Injectable({ providedIn: 'root' })
 export class TimeFormat {

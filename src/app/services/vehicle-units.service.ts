@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { SettingsStore } from '../data/settings.store';
+import { UserTree } from '../data/user-tree';
+import { VehicleRepository } from '../data/vehicles.repository';
 import { CountryTables } from './country-tables';
 import { LocaleConfig, mainCurrency } from './locale-config';
-import { UserData } from './user-data';
 import { defaultUnits, migrationPatch, vehicleUnits, type VehicleUnits } from '../../../rules/vehicle-units';
 
 type Fields = Record<string, unknown>;
@@ -21,7 +22,8 @@ export interface UnitsOfVehicle {
  */
 @Injectable({ providedIn: 'root' })
 export class VehicleUnitsService {
-  private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
+  private readonly vehicles = inject(VehicleRepository);
   private readonly store = inject(SettingsStore);
   private readonly locale = inject(LocaleConfig);
   private readonly tables = inject(CountryTables);
@@ -47,14 +49,13 @@ export class VehicleUnitsService {
   async forVehicle(vKey: string, defaults?: VehicleUnits): Promise<UnitsOfVehicle> {
     const base = defaults ?? (await this.defaults());
     if (!vKey) return { key: '', vehicle: null, units: base };
-    const snap = await this.userData.getActiveVehicle1(vKey);
-    const vehicle = snap.exists() ? (snap.val() as Fields) : null;
+    const vehicle = (await this.vehicles.read(vKey)) as Fields | null;
     return { key: vKey, vehicle, units: vehicleUnits(vehicle, base) };
   }
 
   /** Writes the current settings onto the vehicles without units; once per user and session. */
   migrate(): Promise<void> {
-    const uid = this.userData.getUserData()?.uid;
+    const uid = this.tree.currentUser()?.uid;
     if (!uid) return Promise.resolve();
     let run = this.migrated.get(uid);
     if (!run) {
@@ -70,9 +71,10 @@ export class VehicleUnitsService {
   private async runMigration(): Promise<void> {
     const settings = await this.store.read();
     if (!settings) return;
-    const vehicles = await this.userData.getVehicles().once('value');
-    if (!vehicles.exists()) return;
-    const patch = migrationPatch(vehicles.val() as Record<string, unknown>, await this.defaults(settings));
-    await Promise.all(Object.entries(patch).map(([key, fields]) => this.userData.editItem(fields, { key }, 'vehicles')));
+    const vehicles = await this.vehicles.stored();
+    if (!vehicles) return;
+    const patch = migrationPatch(vehicles, await this.defaults(settings));
+    // One update for every vehicle patched, with `dirty` in it.
+    this.vehicles.editMany(patch);
   }
 }

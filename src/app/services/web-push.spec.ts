@@ -3,11 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { SwPush } from '@angular/service-worker';
 import { inject as provided } from 'vitest';
 import { environment } from '../../environments/environment';
-import { testBackend, testEmail } from '../../testing/backend';
+import { isIdle, testBackend, testEmail } from '../../testing/backend';
 import { expectConsole } from '../../testing/console-guard';
-import type { Backend } from './backend/backend';
-import type { LocalBackend } from './backend/local/local-backend';
-import { BACKEND } from './backend/provide-backend';
+import { provideTestBackend, type Backend } from '../../testing/provide-test-backend';
 import { SERVICE_WORKER_READY, subscriptionKey, WebPush } from './web-push';
 
 // Web Push against the real sync server: its public key is fetched from it, and the
@@ -64,7 +62,7 @@ async function setUp(swPush: unknown, workerRegistered = true) {
   const { user } = await backend.auth.createUserWithEmailAndPassword(testEmail('push'), 'secret-pass');
   const providers: unknown[] = [
     provideHttpClient(),
-    { provide: BACKEND, useValue: backend },
+    provideTestBackend(backend),
     { provide: SERVICE_WORKER_READY, useValue: async () => workerRegistered },
   ];
   if (swPush) providers.push({ provide: SwPush, useValue: swPush });
@@ -72,7 +70,7 @@ async function setUp(swPush: unknown, workerRegistered = true) {
   environment.syncServerUrl = provided('syncServerUrl');
   localStorage.removeItem('motrava.push');
   const stored = async () => {
-    await vi.waitUntil(() => (backend as LocalBackend).idle, { timeout: 10_000 });
+    await vi.waitUntil(() => isIdle(backend), { timeout: 10_000 });
     return (await backend.database.ref(`/test/${user.uid}/push`).once('value')).val();
   };
   return { push: TestBed.inject(WebPush), stored };

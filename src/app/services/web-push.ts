@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { environment } from '../../environments/environment';
 import { DevicePlatform } from '../core/device/platform';
-import { UserData } from './user-data';
+import { UserTree } from '../data/user-tree';
 
 /** The address the sync server gives its Web Push public key at. */
 export const PUSH_KEY_PATH = '/api/push/key';
@@ -75,7 +75,7 @@ const CHOICE_KEY = 'motrava.push';
 export class WebPush {
   private readonly swPush = inject(SwPush, { optional: true });
   private readonly platform = inject(DevicePlatform);
-  private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
   private readonly workerReady = inject(SERVICE_WORKER_READY);
 
   /** The state as last checked; "unavailable" until then. */
@@ -186,7 +186,7 @@ export class WebPush {
       const why = (await check.json().catch(() => null)) as { message?: string } | null;
       throw new Error(why?.message ?? `the server refused this browser's push address (status ${check.status})`);
     }
-    await this.userData.savePushSubscription(subscriptionKey(json.endpoint), {
+    await this.tree.savePushSubscription(subscriptionKey(json.endpoint), {
       endpoint: json.endpoint,
       keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' },
       at: new Date().toISOString(),

@@ -15,11 +15,10 @@ import { Nav } from '../core/nav.service';
 import { Ui } from '../core/ui.service';
 import { liveQuery, NewestOnly } from '../data/live-query';
 import { RecordRepository } from '../data/records.repository';
-import { childEntries } from '../data/vehicles.repository';
 import { OpenDataApi, openDataFailure, type Recall } from '../services/open-data-api';
 import { DateFormat } from '../services/time-format';
 import { isUnreachable } from '../services/unreachable';
-import { UserData } from '../services/user-data';
+import { UserTree } from '../data/user-tree';
 
 /** The vehicle a recall card is about; without a key, "Mark done" logs the service for the active vehicle. */
 export interface RecallVehicle {
@@ -171,7 +170,7 @@ export function unreachableText(err: unknown): string {
 export class RecallsCard {
   readonly vehicle = input<RecallVehicle | undefined>(undefined);
   private readonly api = inject(OpenDataApi);
-  private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
   private readonly records = inject(RecordRepository);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
@@ -181,14 +180,16 @@ export class RecallsCard {
   readonly failure = signal('');
   readonly recalls = signal<Recall[]>([]);
   /** The vehicle's service records, followed: a service whose note names a campaign marks it done. */
-  private readonly services = liveQuery(
-    () => {
-      const vKey = this.vehicle()?.vKey;
-      return vKey ? this.records.kindRef(vKey, 'service') : null;
-    },
-    (snap) => childEntries(snap).map(([, record]) => record),
+  private readonly services = liveQuery(() => {
+    const vKey = this.vehicle()?.vKey;
+    return vKey ? this.records.liveKind(vKey, 'service') : null;
+  });
+  private readonly done = computed(() =>
+    doneCampaigns(
+      (this.services.value() ?? []).map(([, record]) => record),
+      this.recalls(),
+    ),
   );
-  private readonly done = computed(() => doneCampaigns(this.services.value() ?? [], this.recalls()));
   readonly open = computed(() => this.recalls().filter((r) => !this.done().has(r.campaign)));
   readonly doneCount = computed(() => this.done().size);
   /** Only the newest lookup may set the card. */
@@ -222,15 +223,13 @@ export class RecallsCard {
   /** At the app's start (or when a vehicle becomes active), new recalls get an alert once. */
   private async tellNew(vKey: string, list: Recall[], current: () => boolean): Promise<void> {
     try {
-      const ref = this.userData.getRecallsSeen(vKey);
-      const snap = await ref.once('value');
+      const seen = await this.tree.recallsSeen(vKey);
       if (!current()) return;
-      const seen = snap.exists() ? (snap.val() as Record<string, unknown>) : null;
       const fresh = newRecalls(list, seen, this.done());
       const all: Record<string, true> = {};
       for (const r of list) all[seenKey(r.campaign)] = true;
       // Written only when something is new, so opening home does not write each time.
-      if (!seen || list.some((r) => !Object.hasOwn(seen, seenKey(r.campaign)))) await ref.update({ ...all, _: true });
+      if (!seen || list.some((r) => !Object.hasOwn(seen, seenKey(r.campaign)))) await this.tree.markRecallsSeen(vKey, { ...all, _: true });
       if (!fresh.length) return;
       const v = this.vehicle();
       const lines = fresh.map((r) => `${r.component} (campaign ${r.campaign}).`).join(' ');

@@ -6,7 +6,7 @@ import { DevicePlatform } from '../../core/device/platform';
 import { Ui } from '../../core/ui.service';
 import { attachmentIds, attachmentList, AttachmentRefused, Attachments, type AttachmentMap } from '../../data/attachments';
 import { RecordRepository } from '../../data/records.repository';
-import { UserData } from '../../services/user-data';
+import { PhotoCapture } from '../../services/photo-capture';
 import type { FormParams } from '../form-params';
 import type { Answer, QuestionForm } from '../question-control.service';
 import { AttachmentThumb } from './attachment-thumb';
@@ -109,7 +109,7 @@ export class AttachmentBox {
 
   private readonly attachments = inject(Attachments);
   private readonly records = inject(RecordRepository);
-  private readonly userData = inject(UserData);
+  private readonly photos = inject(PhotoCapture);
   private readonly ui = inject(Ui);
   readonly phone = inject(DevicePlatform).isPhone();
   readonly accepted = ACCEPTED_FILES;
@@ -156,7 +156,7 @@ export class AttachmentBox {
   async takePhoto(): Promise<void> {
     let path: string;
     try {
-      path = await this.userData.doGetPicture(this.purpose());
+      path = await this.photos.take(this.purpose());
     } catch (err) {
       // A cancelled photo changes nothing.
       console.warn('photo not taken', err);

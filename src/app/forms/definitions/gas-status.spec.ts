@@ -1,5 +1,5 @@
-import type { MpgPoint } from '../../../../rules/economy';
-import { gasStatusFigures, gasStatusMessage } from './gas-status';
+import { mpgSeries, type MpgPoint } from '../../../../rules/economy';
+import { fuelUpsByDate, gasStatusFigures, gasStatusMessage } from './gas-status';
 
 const p = (...ys: number[]): MpgPoint[] => ys.map((y, i) => ({ x: `2024-01-0${i + 1}`, y, label: 'mpg' }));
 
@@ -44,5 +44,38 @@ describe('the Gas Status figures', () => {
     ]);
     expect(box.querySelector('strong')?.textContent).toBe('MPG for this fillup:');
     expect(box.querySelector('b')).toBeNull();
+  });
+});
+
+describe('the fuel-ups the Gas Status alert reads', () => {
+  it('takes them in date order from the vehicle as read (then key order); a fuel-up without a fill kind is a full one', () => {
+    // Stored out of date order on purpose; k0 and k3 share a date and keep their key order.
+    const vehicle = {
+      mak: 'Car',
+      events: {
+        gas: {
+          k2: { odo: '1300', unt: '10', dat: '2020-01-02T10:00:00Z' },
+          k1: { odo: '1000', unt: '10', fil: 'fill', dat: '2020-01-01T10:00:00Z' },
+          k4: { odo: '1600', unt: '12', fil: 'fill', dat: '2020-01-03T10:00:00Z' },
+          k3: { odo: '1601', unt: '1', fil: 'partial', dat: '2020-01-03T10:00:00Z' },
+        },
+        service: { s1: { odo: '1200', dat: '2020-01-02T11:00:00Z' } },
+      },
+    };
+    expect(fuelUpsByDate(vehicle).map((r) => r['odo'])).toEqual(['1000', '1300', '1601', '1600']);
+    const mpg = mpgSeries(
+      fuelUpsByDate({ events: { gas: { a: vehicle.events.gas.k2, b: vehicle.events.gas.k1, c: vehicle.events.gas.k4 } } }),
+    );
+    expect(mpg.map((p) => p.x)).toEqual(['2020-01-01T10:00:00Z', '2020-01-02T10:00:00Z', '2020-01-03T10:00:00Z']);
+    expect(mpg[0]!.y).toBeNaN();
+    expect(mpg.slice(1).map((p) => p.y)).toEqual([30, 25]);
+  });
+
+  it.each([
+    ['no vehicle', null],
+    ['no records', { mak: 'Car' }],
+    ['no fuel-ups', { events: { service: { s1: { odo: '1' } } } }],
+  ])('%s: none', (_what, vehicle) => {
+    expect(fuelUpsByDate(vehicle)).toEqual([]);
   });
 });

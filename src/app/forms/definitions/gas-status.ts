@@ -1,3 +1,4 @@
+import type { Fields } from '../../data/model';
 import type { FigureFormat } from '../../../../rules/dashboard';
 import type { MpgPoint } from '../../../../rules/economy';
 import { displayEconomy, unitLabels, type VehicleUnits } from '../../../../rules/vehicle-units';
@@ -119,4 +120,16 @@ export function gasStatusMessage(rows: readonly GasStatusRow[], doc: Document = 
   }
   box.append(table);
   return box;
+}
+
+/** A vehicle's fuel-ups in date order (then key order), as the economy series takes them. */
+export function fuelUpsByDate(vehicle: Fields | null): Fields[] {
+  const events = vehicle?.['events'];
+  const gas = events && typeof events === 'object' ? (events as Fields)['gas'] : undefined;
+  if (!gas || typeof gas !== 'object') return [];
+  const dated = Object.entries(gas as Record<string, unknown>)
+    .filter((entry): entry is [string, Fields] => !!entry[1] && typeof entry[1] === 'object')
+    .map(([key, record]) => ({ key, record, dat: typeof record['dat'] === 'string' ? record['dat'] : '' }));
+  dated.sort((a, b) => (a.dat < b.dat ? -1 : a.dat > b.dat ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return dated.map((d) => d.record);
 }

@@ -2,14 +2,13 @@ import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AdsService } from '../../core/device/ads.service';
 import type { Fields, GasFields } from '../../data/model';
-import type { MpgPoint } from '../../../../rules/economy';
+import { mpgSeries, type MpgPoint } from '../../../../rules/economy';
 import { LocaleConfig } from '../../services/locale-config';
-import { UserData } from '../../services/user-data';
 import { economyOptions, fuelOf, type VehicleUnits } from '../../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import type { SaveContext } from '../form-definition';
 import { GasQuestionService } from '../gas-question.service';
-import { gasStatusMessage, gasStatusRows } from './gas-status';
+import { fuelUpsByDate, gasStatusMessage, gasStatusRows } from './gas-status';
 import { RecordForm, type SavedRecord } from './record.form';
 
 /** A fuel-up. After a new one the page closes and the "Gas Status" alert compares this fill-up. */
@@ -17,7 +16,6 @@ import { RecordForm, type SavedRecord } from './record.form';
 export class GasForm extends RecordForm<'gas'> {
   protected readonly kind = 'gas';
   protected readonly provider = inject(GasQuestionService);
-  private readonly userData = inject(UserData);
   private readonly unitsOf = inject(VehicleUnitsService);
   private readonly locale = inject(LocaleConfig);
   private readonly alerts = inject(AlertController);
@@ -34,14 +32,18 @@ export class GasForm extends RecordForm<'gas'> {
     if (points.length && units) await this.showGasStatus(points, { full: fil !== 'partial' && fil !== 'missed', dat }, units);
   }
 
-  /** The series of the vehicle in its units; for a bi-fuel vehicle, of the saved fill-up's fuel. */
+  /**
+   * The series of the vehicle in its units; for a bi-fuel vehicle, of the saved fill-up's fuel.
+   * Worked out from the vehicle as read for its units (the saved fill-up is in it already: the
+   * write is applied locally first), not read again.
+   */
   private async seriesOf(vKey: string, saved: Fields): Promise<{ points: MpgPoint[]; units?: VehicleUnits }> {
     if (!vKey) return { points: [] };
     try {
-      const { units } = await this.unitsOf.forVehicle(vKey);
+      const { units, vehicle } = await this.unitsOf.forVehicle(vKey);
       const fuel = fuelOf(saved, units);
-      const keep = units.ft2 ? (record: Record<string, unknown>) => fuelOf(record, units) === fuel : undefined;
-      return { points: (await this.userData.mpgGasLogging(vKey, economyOptions(units), keep)).mpg, units };
+      const gas = fuelUpsByDate(vehicle).filter((record) => !units.ft2 || fuelOf(record, units) === fuel);
+      return { points: mpgSeries(gas, economyOptions(units)), units };
     } catch (err) {
       console.warn('economy series not read', err);
       return { points: [] };

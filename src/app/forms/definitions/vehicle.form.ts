@@ -5,9 +5,9 @@ import { Ui } from '../../core/ui.service';
 import type { Fields, Vehicle } from '../../data/model';
 import { SettingsRepository } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
-import { AuthData } from '../../services/auth-data';
+import { AuthData } from '../../data/auth';
 import { menuErrorMessage, VehicleMenuApi } from '../../services/vehicle-menu-api';
-import type { FormDefinition, SaveContext } from '../form-definition';
+import type { FormDefinition, SaveContext, SaveIndicator } from '../form-definition';
 import { firstVehicleSettings, splitVariant, VehicleQuestionService } from '../vehicle-question.service';
 import { cleanVehicleUnits } from '../vehicle-unit-questions';
 
@@ -97,7 +97,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
   }
 
   /** Closes the save's indicator, then greets a vehicle chosen from the menu with its official figures. */
-  private async showDetails(answers: Vehicle & Fields, loader: HTMLIonLoadingElement): Promise<void> {
+  private async showDetails(answers: Vehicle & Fields, loader: SaveIndicator): Promise<void> {
     await loader.dismiss();
     const sid = answers['sid'];
     if (typeof sid !== 'string' || !sid) return;

@@ -15,9 +15,8 @@ import {
 import { Events } from '../../core/events.service';
 import { Nav } from '../../core/nav.service';
 import { UserTree } from '../../data/user-tree';
-import { AuthData } from '../../services/auth-data';
+import { AuthData } from '../../data/auth';
 import { LocaleConfig } from '../../services/locale-config';
-import { UserData } from '../../services/user-data';
 
 /** The signed-in e-mail user's account: address, start date, password change and logout. */
 @Component({
@@ -64,7 +63,6 @@ import { UserData } from '../../services/user-data';
 export class AccountPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly auth = inject(AuthData);
-  private readonly userData = inject(UserData);
   private readonly tree = inject(UserTree);
   private readonly locale = inject(LocaleConfig);
   private readonly loadings = inject(LoadingController);
@@ -78,7 +76,7 @@ export class AccountPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const user = this.userData.getUserData();
+    const user = this.auth.currentUser();
     this.uID.set(user?.uid ?? '');
     this.email.set(user?.email ?? '');
     await this.locale.default().catch((err) => console.warn('locale', err));

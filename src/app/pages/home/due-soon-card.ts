@@ -12,7 +12,7 @@ import {
 import { Nav } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
-import { liveQuery, plainValue } from '../../data/live-query';
+import { liveQuery } from '../../data/live-query';
 import { SettingsStore } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
 import { LocaleConfig } from '../../services/locale-config';
@@ -119,7 +119,7 @@ export class DueSoonCard {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
   /** The vehicles' tree, followed whole: a reminder due by distance is measured against the newest reading. */
-  private readonly tree = liveQuery(() => this.vehicles.listRef(), plainValue, undefined, this.hiddenWaits());
+  private readonly tree = liveQuery(() => this.vehicles.liveTree(), undefined, this.hiddenWaits());
 
   readonly rows = computed(() =>
     attentionRows(this.tree.value() ?? null, this.store.settings() ?? {}, Date.now(), this.locale.state().locale),

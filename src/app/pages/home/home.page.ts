@@ -42,10 +42,9 @@ import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
 import { liveQuery, NewestOnly } from '../../data/live-query';
-import type { RecordKind } from '../../data/model';
-import { RecordRepository } from '../../data/records.repository';
+import type { Fields, KeyedRecord } from '../../data/model';
 import { SettingsRepository, SettingsStore } from '../../data/settings.store';
-import { VehicleRepository, vehicleEntries, type VehicleEntry } from '../../data/vehicles.repository';
+import { VehicleRepository, type VehicleEntry } from '../../data/vehicles.repository';
 import { Calculator } from '../../services/calculator';
 import {
   economyRows,
@@ -55,10 +54,8 @@ import {
   ppuChart,
   vehicleName,
   type ChartPoint,
-  type Fields,
   type FigureRow,
   type FuelFigures,
-  type KeyedRecord,
   type MeDataSet,
   type MpgStatistics,
   type PpuStatistics,
@@ -67,7 +64,7 @@ import { sameUnits, unitLabels, vehicleUnits, type VehicleUnits } from '../../..
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { LocaleConfig } from '../../services/locale-config';
 import { sortTransform } from '../../../../rules/sort';
-import { UserData } from '../../services/user-data';
+import { PhotoCapture } from '../../services/photo-capture';
 import type { DynamicChartParams } from '../dynamic-chart/dynamic-chart.page';
 import { DueSoonCard } from './due-soon-card';
 import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
@@ -90,6 +87,11 @@ export interface VehicleOption {
 }
 
 type ChartId = 'mpg' | 'ppu' | 'me';
+
+/** A kind's stored records of a vehicle entry, in key order, each with its key (a copy: the rules may add fields). */
+function keyedRecords(entries: readonly (readonly [string, unknown])[] | undefined): KeyedRecord[] {
+  return (entries ?? []).map(([key, value]) => ({ ...(value as Fields), key }));
+}
 
 /** The economy card's figures: of one vehicle, in the units they were computed in; none before its fuel-ups are read. */
 interface EconomyState {
@@ -135,11 +137,10 @@ interface EconomyState {
 })
 export class HomePage implements OnDestroy {
   readonly params = input<HomeParams>({});
-  private readonly userData = inject(UserData);
+  private readonly photos = inject(PhotoCapture);
   private readonly store = inject(SettingsStore);
   private readonly settings = inject(SettingsRepository);
   private readonly vehicles = inject(VehicleRepository);
-  private readonly records = inject(RecordRepository);
   private readonly locale = inject(LocaleConfig);
   private readonly calculator = inject(Calculator);
   private readonly events = inject(Events);
@@ -156,28 +157,70 @@ export class HomePage implements OnDestroy {
   readonly localeUnit = signal<string | undefined>(undefined);
   readonly optionsList = signal<VehicleOption[]>([]);
   readonly car_image = signal(NO_PIC);
+  /** The units of a vehicle stored without its own: the user's settings, read by each load. */
+  private readonly defaults = signal<VehicleUnits | undefined>(undefined);
+  /** The shown vehicle and its entry in the followed list; undefined until the list has answered. */
+  private readonly shown = computed(() => {
+    const list = this.vehicleList.value();
+    if (!list) return undefined;
+    const key = this.selectedValue() ?? '';
+    return { key, entry: key ? list.find((v) => v.key === key) : undefined };
+  });
+  /** The active vehicle's units and currency; every figure and chart of the page is in them. */
+  readonly units = computed(
+    () => {
+      const defaults = this.defaults();
+      const shown = this.shown();
+      return defaults && shown ? vehicleUnits(shown.entry?.fields ?? null, defaults) : undefined;
+    },
+    { equal: (a, b) => a === b || (!!a && !!b && sameUnits(a, b)) },
+  );
+  /**
+   * Every figure and series of the page, worked out from the followed list in the vehicle's units:
+   * a save, an edit or another device's change reaches them through the live query alone.
+   */
+  private readonly figures = computed(() => {
+    const shown = this.shown();
+    const units = this.units();
+    if (!shown || !units) return undefined;
+    const locale = this.locale.state().locale;
+    const gas = keyedRecords(shown.entry?.events['gas']);
+    return {
+      vKey: shown.key,
+      units,
+      mpg: mpgChart(gas, units, this.calculator, this.locale),
+      ppu: ppuChart(gas, this.locale, units),
+      me: meChart(shown.entry ? (shown.entry.fields['events'] ?? null) : null, locale, units),
+    };
+  });
   /**
    * The economy card's figures with the vehicle and units they were computed for: they are shown
    * in those units only, and a vehicle without fuel-ups shows "-" in every cell.
    */
-  readonly economy = signal<EconomyState | undefined>(undefined);
-  readonly mpgChartData = signal<ChartPoint[]>([]);
-  readonly gasChartData = signal<ChartPoint[]>([]);
-  readonly meChartData = signal<MeDataSet>([]);
-  readonly statMPG = signal<MpgStatistics | Record<string, never>>({});
-  readonly statPpu = signal<PpuStatistics | Record<string, never>>({});
+  readonly economy = computed<EconomyState | undefined>(() => {
+    const f = this.figures();
+    return f ? { vKey: f.vKey, units: f.units, perFuel: f.mpg.hide ? undefined : f.mpg.perFuel } : undefined;
+  });
+  readonly mpgChartData = computed<ChartPoint[]>(() => this.figures()?.mpg.series ?? []);
+  readonly gasChartData = computed<ChartPoint[]>(() => this.figures()?.ppu.series ?? []);
+  readonly meChartData = computed<MeDataSet>(() => this.figures()?.me.dataSet ?? []);
+  readonly statMPG = computed<MpgStatistics | Record<string, never>>(() => {
+    const mpg = this.figures()?.mpg;
+    return mpg && !mpg.hide ? mpg.statistics : {};
+  });
+  readonly statPpu = computed<PpuStatistics | Record<string, never>>(() => {
+    const ppu = this.figures()?.ppu;
+    return ppu && !ppu.hide ? ppu.statistics : {};
+  });
   readonly statMe = signal<Record<string, never>>({});
   /** The active vehicle as the recalls card looks it up. */
   readonly recallVehicle = signal<RecallVehicle | undefined>(undefined, {
     equal: (a, b) => a?.vKey === b?.vKey && a?.year === b?.year && a?.make === b?.make && a?.model === b?.model,
   });
-  readonly hideChart1 = signal(false);
-  readonly hideChart2 = signal(false);
-  readonly hideChart3 = signal(false);
-  readonly meChartLoading = signal(true);
-  /** The active vehicle's units and currency; every figure and chart of the page is in them. */
-  readonly units = signal<VehicleUnits | undefined>(undefined);
-  private defaults?: VehicleUnits;
+  readonly hideChart1 = computed(() => this.figures()?.mpg.hide ?? false);
+  readonly hideChart2 = computed(() => this.figures()?.ppu.hide ?? false);
+  readonly hideChart3 = computed(() => this.figures()?.me.hide ?? false);
+  readonly meChartLoading = computed(() => this.figures() === undefined);
 
   readonly noPic = NO_PIC;
   readonly labels = computed(() => {
@@ -210,11 +253,9 @@ export class HomePage implements OnDestroy {
   readonly mpgChartKey = computed(() => `${this.selectedValue()}|${this.mpgChartData().length > 0}`);
   readonly gasChartKey = computed(() => `${this.selectedValue()}|${this.gasChartData().length > 0}`);
 
-  private readonly offDirty: () => void;
   private readonly indicator = new PageIndicator(this.ui);
-  /** Each load supersedes the one before it; each computation drops a result a newer run of it has overtaken. */
+  /** Each load supersedes the one before it. */
   private readonly loads = new NewestOnly();
-  private readonly reads: Record<ChartId, NewestOnly> = { mpg: new NewestOnly(), ppu: new NewestOnly(), me: new NewestOnly() };
   /** Bumped by every load: the vehicles node is listened to afresh. */
   private readonly listening = signal(0);
   /** The test of the load that started the current listener: false once a newer load owns the indicator. */
@@ -222,18 +263,10 @@ export class HomePage implements OnDestroy {
   /** The vehicles node, in key order: picker, photo and the three charts follow it. */
   /** While another tab is showing, the figures wait for the newest data until this page is shown. */
   private readonly whenShown = new WhenShown(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
-  private readonly vehicleList = liveQuery(
-    () => (this.listening() ? this.vehicles.listRef().orderByKey() : null),
-    vehicleEntries,
-    undefined,
-    this.whenShown,
-  );
+  private readonly vehicleList = liveQuery(() => (this.listening() ? this.vehicles.liveByKey() : null), undefined, this.whenShown);
 
   constructor() {
     inject(AnalyticsService).trackView('Home Page');
-    this.offDirty = this.events.subscribe('dirtyData', () =>
-      this.whenShown.run(() => this.computeCharts(this.selectedValue() ?? ''), 'charts'),
-    );
     effect(() => {
       const list = this.vehicleList.value();
       if (list) untracked(() => this.onVehicles(list));
@@ -271,9 +304,7 @@ export class HomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.whenShown.stop();
-    this.offDirty();
     this.loads.cancel();
-    for (const reads of Object.values(this.reads)) reads.cancel();
     void this.indicator.close();
   }
 
@@ -293,8 +324,9 @@ export class HomePage implements OnDestroy {
       await this.locale.default();
       // Vehicles stored without units get today's settings written onto them first.
       await this.unitsOf.migrate();
-      this.defaults = await this.unitsOf.defaults(settings);
+      const defaults = await this.unitsOf.defaults(settings);
       if (!current()) return;
+      this.defaults.set(defaults);
       const vid = settings.vid ?? '';
       if (vid !== this.selectedValue()) this.clearFigures();
       this.selectedValue.set(vid);
@@ -311,21 +343,6 @@ export class HomePage implements OnDestroy {
   private onVehicles(list: VehicleEntry[]): void {
     const active = this.selectedValue() ?? '';
     const activeVehicle = active ? list.find((v) => v.key === active) : undefined;
-    if (this.defaults) {
-      const units = vehicleUnits(activeVehicle?.fields ?? null, this.defaults);
-      this.units.set(units);
-      // Figures and series of other units (the vehicle's were edited) are never shown relabelled.
-      const state = this.economy();
-      if (!state || state.vKey !== active || !sameUnits(state.units, units)) {
-        this.economy.set({ vKey: active, units });
-        if (state) {
-          this.mpgChartData.set([]);
-          this.gasChartData.set([]);
-          this.meChartData.set([]);
-        }
-      }
-    }
-    this.computeCharts(active);
     const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: vehicleName(v.fields) }));
     if (activeVehicle) {
       void this.showPhoto(activeVehicle.key, activeVehicle.fields);
@@ -348,75 +365,9 @@ export class HomePage implements OnDestroy {
     let shown = NO_PIC;
     if (this.platform.isPhone() && typeof address === 'string' && address) {
       const cut = address.lastIndexOf('/');
-      if (await this.userData.checkPhotoInDeviceStorage(address.slice(0, cut + 1), address.slice(cut + 1))) shown = address;
+      if (await this.photos.onDevice(address.slice(0, cut + 1), address.slice(cut + 1))) shown = address;
     }
     if (this.selectedValue() === key) this.car_image.set(shown);
-  }
-
-  // ---- the three computations ----
-
-  computeCharts(vid: string): void {
-    void this.mpgChart(vid);
-    void this.ppuChart(vid);
-    void this.meChart(vid);
-  }
-
-  /** A kind's records of the vehicle, in key order, each with its key. */
-  private async readRecords(kind: RecordKind, vid: string): Promise<KeyedRecord[]> {
-    if (!vid) return [];
-    return (await this.records.list(vid, kind)).map((r) => ({ ...r.fields, key: r.key }));
-  }
-
-  async mpgChart(vid: string): Promise<void> {
-    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
-    const units = this.units();
-    if (!units) return;
-    try {
-      const read = await this.reads.mpg.take(this.readRecords('gas', vid));
-      if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
-      const records = read.value;
-      const result = mpgChart(records, units, this.calculator, this.locale);
-      this.mpgChartData.set(result.series);
-      this.hideChart1.set(result.hide);
-      this.economy.set({ vKey: vid, units, perFuel: result.hide ? undefined : result.perFuel });
-      this.statMPG.set(result.hide ? {} : result.statistics);
-    } catch (err) {
-      console.warn('fuel economy not computed', err);
-    }
-  }
-
-  async ppuChart(vid: string): Promise<void> {
-    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
-    const units = this.units();
-    if (!units) return;
-    try {
-      const read = await this.reads.ppu.take(this.readRecords('gas', vid));
-      if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
-      const records = read.value;
-      const result = ppuChart(records, this.locale, units);
-      this.gasChartData.set(result.series);
-      this.hideChart2.set(result.hide);
-      this.statPpu.set(result.hide ? {} : result.statistics);
-    } catch (err) {
-      console.warn('fuel prices not computed', err);
-    }
-  }
-
-  async meChart(vid: string): Promise<void> {
-    // Figures are worked out in the vehicle's units only; they come with its entry in the vehicle list.
-    const units = this.units();
-    if (!units) return;
-    try {
-      const read = await this.reads.me.take(vid ? this.records.events(vid) : Promise.resolve(null));
-      if (!read.newest || vid !== (this.selectedValue() ?? '')) return;
-      const events = read.value;
-      const result = meChart(events, this.locale.state().locale, units);
-      this.meChartData.set(result.dataSet);
-      this.hideChart3.set(result.hide);
-      this.meChartLoading.set(false);
-    } catch (err) {
-      console.warn('monthly expenses not computed', err);
-    }
   }
 
   // ---- controls ----
@@ -435,13 +386,6 @@ export class HomePage implements OnDestroy {
    * at once, so nothing of it is shown, relabelled, while the new vehicle's records are read.
    */
   private clearFigures(): void {
-    this.economy.set(undefined);
-    this.units.set(undefined);
-    this.mpgChartData.set([]);
-    this.gasChartData.set([]);
-    this.meChartData.set([]);
-    this.statMPG.set({});
-    this.statPpu.set({});
     this.car_image.set(NO_PIC);
     this.recallVehicle.set(undefined);
   }

@@ -6,7 +6,7 @@ import { Storage } from '../../core/storage.service';
 import { Ui } from '../../core/ui.service';
 import { AuthData, failureMessage } from '../../data/auth';
 import { localTimestamp } from '../../services/new-account';
-import { UserData } from '../../services/user-data';
+import { UserTree } from '../../data/user-tree';
 import { CredentialFields, credentialsForm } from '../shared/credential-fields';
 
 /** Sign-in with an e-mail account. What comes after a sign-in is the app root's decision. */
@@ -30,7 +30,7 @@ import { CredentialFields, credentialsForm } from '../shared/credential-fields';
 })
 export class LoginPage {
   private readonly auth = inject(AuthData);
-  private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
   private readonly storage = inject(Storage);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
@@ -46,7 +46,7 @@ export class LoginPage {
     const loading = await this.ui.loading();
     try {
       await this.auth.loginUser(email, password);
-      await this.userData.editItem({ dateSignedIn: localTimestamp() }, null, 'user');
+      this.tree.mergeUser({ dateSignedIn: localTimestamp() });
       await loading.dismiss();
     } catch (err) {
       await loading.dismiss();

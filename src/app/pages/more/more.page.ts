@@ -6,7 +6,7 @@ import { Ui } from '../../core/ui.service';
 import { SettingsStore } from '../../data/settings.store';
 import type { PageName } from '../../screens';
 import { Feedback } from '../../services/feedback';
-import { UserData } from '../../services/user-data';
+import { AuthData } from '../../data/auth';
 import { WebPush } from '../../services/web-push';
 import { PushSetting } from './push-setting';
 
@@ -75,7 +75,7 @@ const entry = (
 export class MorePage {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
-  private readonly userData = inject(UserData);
+  private readonly auth = inject(AuthData);
   private readonly store = inject(SettingsStore);
   private readonly feedback = inject(Feedback);
   private readonly ui = inject(Ui);
@@ -133,7 +133,7 @@ export class MorePage {
       return;
     }
     if (e.category === 'userAccount') {
-      const user = this.userData.getUserData();
+      const user = this.auth.currentUser();
       const page: PageName = user?.email && !user.isAnonymous ? 'AccountPage' : 'SignupPage';
       await this.nav.push(page, { title: 'Account', item: null, mode: undefined, category: 'userAccount', isSubPage: true });
       return;

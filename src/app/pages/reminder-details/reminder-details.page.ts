@@ -25,7 +25,7 @@ import { Ui } from '../../core/ui.service';
 import { liveQuery } from '../../data/live-query';
 import { RecordRepository } from '../../data/records.repository';
 import { SettingsStore } from '../../data/settings.store';
-import { childEntries, VehicleRepository, vehicleEntries } from '../../data/vehicles.repository';
+import { VehicleRepository } from '../../data/vehicles.repository';
 import {
   type Completion,
   completionsOf,
@@ -117,7 +117,7 @@ export class ReminderDetailsPage {
     return named.vKey && named.key ? { vKey: named.vKey, key: named.key } : null;
   });
   /** The vehicles, followed: the reminder is measured against its vehicle's newest reading, as the list does. */
-  private readonly vehicleList = liveQuery(() => (this.keys() ? this.vehicles.listRef() : null), vehicleEntries);
+  private readonly vehicleList = liveQuery(() => (this.keys() ? this.vehicles.live() : null));
   /** The stored reminder as the list shows it; null while read, or when it is not stored (any more). */
   private readonly row = computed<ReminderRow | null>(() => {
     const keys = this.keys();
@@ -168,8 +168,8 @@ export class ReminderDetailsPage {
   /** The vehicle's service records, live: a service logged meanwhile shows at once. */
   private readonly services = liveQuery(() => {
     const { vKey, key } = this.details();
-    return vKey && key ? this.records.kindRef(vKey, 'service') : null;
-  }, childEntries);
+    return vKey && key ? this.records.liveKind(vKey, 'service') : null;
+  });
 
   /** An odometer reading with digit grouping ("15,250"); the text as stored when it is not a number. */
   reading(odo: string): string {

@@ -9,7 +9,7 @@ import type { PageName } from '../../screens';
 import { liveQuery } from '../../data/live-query';
 import { RecordRepository } from '../../data/records.repository';
 import { SettingsStore } from '../../data/settings.store';
-import { VehicleRepository, vehicleEntries, type VehicleEntry } from '../../data/vehicles.repository';
+import { VehicleRepository, type VehicleEntry } from '../../data/vehicles.repository';
 import { LocaleConfig } from '../../services/locale-config';
 import {
   categoryText,
@@ -67,7 +67,7 @@ export class ReminderList implements OnInit {
    * The vehicle nodes, followed whole: a reminder due by distance is measured against the
    * vehicle's newest reading from any record.
    */
-  private readonly list = liveQuery(() => this.vehicles.listRef(), vehicleEntries);
+  private readonly list = liveQuery(() => this.vehicles.live());
   /** Bumped each time the page is shown: the groups are figured again against the clock. */
   private readonly shown = signal(0);
   /** The vehicles of the filter menu. */

@@ -18,7 +18,9 @@ import { Ui } from '../../core/ui.service';
 import { AuthData, failureMessage } from '../../data/auth';
 import { attentionMessage } from '../../forms/field-messages';
 import { accountDates, newAccountSettings } from '../../services/new-account';
-import { UserData } from '../../services/user-data';
+import { SettingsRepository } from '../../data/settings.store';
+import { UserTree } from '../../data/user-tree';
+import { VehicleRepository } from '../../data/vehicles.repository';
 import { CredentialFields, credentialsForm } from '../shared/credential-fields';
 
 export interface SignupParams {
@@ -59,7 +61,9 @@ export const LEAVE_MESSAGE =
 export class SignupPage {
   readonly params = input<SignupParams>({});
   private readonly auth = inject(AuthData);
-  private readonly userData = inject(UserData);
+  private readonly tree = inject(UserTree);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly settings = inject(SettingsRepository);
   private readonly storage = inject(Storage);
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
@@ -153,7 +157,7 @@ export class SignupPage {
       await this.ui.toast(failureMessage(err), 2000, 'bottom');
       return;
     }
-    await this.userData.writeVehicleData(accountDates(), 'user');
+    this.tree.replaceUser(accountDates());
     // As the root (reached through the sign-in routing) there is nothing to go back to: go to the tabs.
     if (this.params().isSubPage) await this.nav.pop();
     else await this.nav.setRoot('ParentPage');
@@ -206,9 +210,9 @@ export class SignupPage {
 
   /** A first vehicle, the settings that make it active, and the account dates; none waits for another. */
   private async writeNewAccount(): Promise<void> {
-    const vid = (await this.userData.writeVehicleData({ mak: 'Car' }, 'vehicles')) as string;
-    void this.userData.writeVehicleData(newAccountSettings(vid), 'settings');
-    void this.userData.writeVehicleData(accountDates(), 'user');
+    const vid = this.vehicles.add({ mak: 'Car' });
+    this.settings.replace(newAccountSettings(vid));
+    this.tree.replaceUser(accountDates());
   }
 
   openTerms(): void {

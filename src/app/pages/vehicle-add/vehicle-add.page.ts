@@ -34,7 +34,10 @@ import { closeHostPage, type FormParams } from '../../forms/form-params';
 import { joinVariant, VehicleQuestionService } from '../../forms/vehicle-question.service';
 import { VehicleMenuState } from '../../forms/vehicle-menu-state';
 import { notificationId } from '../../../../rules/reminders';
-import { UserData, type Fields, type ItemRef } from '../../services/user-data';
+import type { Fields, ItemRef } from '../../data/model';
+import { RecordRepository } from '../../data/records.repository';
+import { SettingsRepository } from '../../data/settings.store';
+import { VehicleRepository } from '../../data/vehicles.repository';
 import { VehicleMenuApi } from '../../services/vehicle-menu-api';
 import { findInMenu, type MenuMatch } from '../../forms/vin-variant';
 import { optionList, type OptionItem, type QuestionBase } from '../../forms/question-base';
@@ -82,7 +85,9 @@ export class VehicleAdd implements OnInit {
   private readonly menuState = inject(VehicleMenuState);
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
-  private readonly userData = inject(UserData);
+  private readonly vehicles = inject(VehicleRepository);
+  private readonly records = inject(RecordRepository);
+  private readonly settingsData = inject(SettingsRepository);
   private readonly definition = inject(VehicleForm);
   private readonly saver = inject(FormSaver);
   private readonly notifications = inject(NotificationsService);
@@ -267,20 +272,16 @@ export class VehicleAdd implements OnInit {
     try {
       // Read before the removal: afterwards the vehicle's reminders are gone with it.
       reminders = await this.reminderNotifications(key);
-      await this.userData.removeVehicle(key);
+      await this.vehicles.remove(key);
       await this.closePage();
-      const last = await this.userData.getLastFromList().once('value');
-      last.forEach((child) => {
-        remaining = child.key ?? undefined;
-        return true;
-      });
+      remaining = (await this.vehicles.newestKey()) ?? undefined;
     } catch (err) {
       await loader.dismiss();
       this.ui.failed(err);
       return;
     }
     await loader.dismiss();
-    void this.userData.editItem({ vid: remaining ?? '' }, null, 'settings');
+    this.settingsData.merge({ vid: remaining ?? '' });
     // Only the deleted vehicle's reminders lose their notifications; the other vehicles keep theirs.
     this.notifications.cancel(reminders).catch((err) => console.warn('notifications not cancelled', err));
     if (!remaining) {
@@ -296,12 +297,11 @@ export class VehicleAdd implements OnInit {
 
   /** The notification identifiers of a vehicle's reminders. */
   private async reminderNotifications(vkey: string): Promise<number[]> {
-    const snap = await this.userData.getDataList1('reminder', vkey).once('value');
     const ids: number[] = [];
-    snap.forEach((child) => {
-      const id = notificationId((child.val() as Fields | null)?.['nid']);
+    for (const reminder of await this.records.list(vkey, 'reminder')) {
+      const id = notificationId((reminder.fields as Fields)['nid']);
       if (id !== undefined) ids.push(id);
-    });
+    }
     return ids;
   }
 

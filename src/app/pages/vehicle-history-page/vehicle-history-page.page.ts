@@ -20,7 +20,7 @@ import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
 import { liveQuery, NewestOnly } from '../../data/live-query';
 import type { Fields, Settings } from '../../data/model';
-import { eventsOf, RecordRepository } from '../../data/records.repository';
+import { RecordRepository } from '../../data/records.repository';
 import { SettingsStore } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
 import type { PageName } from '../../screens';
@@ -132,8 +132,7 @@ export class VehicleHistoryPage implements OnDestroy {
   /** While another tab is showing, the list waits for the newest data until this page is shown. */
   private readonly whenShown = new WhenShown(this.host.nativeElement);
   private readonly history = liveQuery(
-    () => (this.listedVid() ? this.records.eventsRef(this.listedVid()) : null),
-    eventsOf,
+    () => (this.listedVid() ? this.records.liveEvents(this.listedVid()) : null),
     undefined,
     this.whenShown,
   );

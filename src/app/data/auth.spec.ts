@@ -2,10 +2,10 @@ import { expectConsole } from '../../testing/console-guard';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { settled, testClient, testEmail } from '../../testing/backend';
-import { AuthData, failureMessage, isAuthFailure } from './auth-data';
-import { BACKEND } from './backend/provide-backend';
-import { ACCOUNT_ALERT } from '../data/auth';
-import { UserData } from './user-data';
+import { BACKEND } from '../services/backend/provide-backend';
+import { ACCOUNT_ALERT, AuthData, failureMessage, isAuthFailure } from './auth';
+import { RecordRepository } from './records.repository';
+import { VehicleRepository } from './vehicles.repository';
 
 function setup() {
   const backend = testClient();
@@ -17,7 +17,13 @@ function setup() {
       { provide: ACCOUNT_ALERT, useValue: (m: string) => alerts.push(m) },
     ],
   });
-  return { auth: TestBed.inject(AuthData), data: TestBed.inject(UserData), backend, alerts };
+  return {
+    auth: TestBed.inject(AuthData),
+    vehicles: TestBed.inject(VehicleRepository),
+    records: TestBed.inject(RecordRepository),
+    backend,
+    alerts,
+  };
 }
 
 /** The server's copy of a user's profile record, read as that user. */
@@ -52,10 +58,10 @@ describe('AuthData', () => {
   });
 
   it('upgrades an anonymous account in place: same uid, its vehicles kept, no profile', async () => {
-    const { auth, data, backend } = setup();
+    const { auth, vehicles, records, backend } = setup();
     const { user } = await auth.signInAsAnonymous();
-    const vkey = (await data.writeVehicleData({ mak: 'Car' }, 'vehicles')) as string;
-    await data.writeVehicleData({ odo: '100' }, 'odometer', vkey);
+    const vkey = vehicles.add({ mak: 'Car' });
+    records.add('odometer', vkey, { odo: '100' });
     await settled(backend);
     const email = testEmail();
     const linked = await auth.anonymousSignUp(email, 'secret-pass');
@@ -84,11 +90,11 @@ describe('AuthData', () => {
   });
 
   it('passes a wrong password on with its code and message, and a correct one checks out', async () => {
-    const { auth, data } = setup();
+    const { auth } = setup();
     const email = testEmail();
     await auth.signupUser(email, 'secret-pass');
-    await expect(data.checkCurrentPassword('wrong-pass')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
-    await expect(data.checkCurrentPassword('secret-pass')).resolves.toBe(true);
+    await expect(auth.reauthenticate('wrong-pass')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(auth.reauthenticate('secret-pass')).resolves.toBe(true);
     await auth.logoutUser();
     await expect(auth.loginUser(email, 'nope-nope')).rejects.toMatchObject({ message: 'The email address or password is incorrect.' });
   });
