@@ -439,6 +439,22 @@ describe('exports read back', () => {
     expect(countPlan(again)).toEqual({ ...countPlan(original), duplicates: 0, refused: 0 });
     expect(figures(again.records)).toEqual(gasFigures);
   });
+
+  it("a record's attachments come back from the JSON backup, and only well-formed ones", () => {
+    const id = 'a'.repeat(64);
+    const thm = 'b'.repeat(64);
+    const att = {
+      [id]: { typ: 'image/jpeg', siz: 52_000, nam: 'receipt.jpg', thm, at: '2024-03-01T10:00:00Z' },
+      ['c'.repeat(64)]: { typ: 'text/html', siz: 10, nam: 'page.html' },
+      'not-an-id': { typ: 'image/png', siz: 10, nam: 'x.png' },
+      ['d'.repeat(64)]: { typ: 'application/pdf', siz: -1, nam: 'bad.pdf' },
+    };
+    const gas = { g1: { dat: '2024-03-01T10:00:00Z', odo: '40000', unt: '40', ppu: '1.75', tot: '70', fil: 'fill', att } };
+    const json = backupJson('u9', { settings: { unt: 'metric' }, vehicles: { v1: { mak: 'VW', events: { gas } } } }, {});
+    const again = plan(parseFile(json, detectFormat(json)), METRIC);
+    expect(again.records).toHaveLength(1);
+    expect(again.records[0]!.att).toEqual({ [id]: att[id] });
+  });
 });
 
 describe('cells a spreadsheet would run as formulas', () => {

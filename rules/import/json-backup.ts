@@ -5,6 +5,7 @@ import { ImportFileError, type Draft, type DraftKind, type FileVehicle, type Par
 import { readRow, RowError } from './read';
 import { vehicleUnits, type RecordUnits } from './units';
 import { parseDate, parseNumber } from './values';
+import { ATTACHMENT_TYPES, BLOB_ID, type AttachmentInfo } from '../../sync/attachments';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -105,5 +106,24 @@ function draftOf(row: number, kind: DraftKind, record: unknown): Draft {
   if (typeof record['fvu'] === 'string' && record['fvu']) units.fvu = record['fvu'];
   if (typeof record['cur'] === 'string' && /^[A-Z]{3}$/.test(record['cur'])) units.cur = record['cur'];
   if (Object.keys(units).length) draft.units = units;
+  const att = attachmentsOf(record['att']);
+  if (att) draft.att = att;
   return draft;
+}
+
+/** The well-formed entries of a record's attachments; anything else in the field is left out. */
+function attachmentsOf(value: unknown): Record<string, AttachmentInfo> | undefined {
+  if (!isObj(value)) return undefined;
+  const out: Record<string, AttachmentInfo> = {};
+  for (const [id, a] of Object.entries(value)) {
+    if (!BLOB_ID.test(id) || !isObj(a)) continue;
+    const { typ, siz, nam, thm, at } = a;
+    if (typeof typ !== 'string' || !(ATTACHMENT_TYPES as readonly string[]).includes(typ)) continue;
+    if (typeof siz !== 'number' || !Number.isFinite(siz) || siz < 0 || typeof nam !== 'string') continue;
+    const info: AttachmentInfo = { typ, siz, nam };
+    if (typeof thm === 'string' && BLOB_ID.test(thm)) info.thm = thm;
+    if (typeof at === 'string') info.at = at;
+    out[id] = info;
+  }
+  return Object.keys(out).length ? out : undefined;
 }

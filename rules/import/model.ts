@@ -1,6 +1,7 @@
 import type { DateOrder } from './values';
 import type { RecordUnits } from './units';
 import type { ServiceType } from './categories';
+import type { AttachmentInfo } from '../../sync/attachments';
 
 export type ImportFormat = 'fuelio' | 'lubelogger' | 'generic' | 'json';
 export type DraftKind = 'gas' | 'service' | 'expense';
@@ -29,6 +30,8 @@ export interface Draft {
   extra?: Record<string, string>;
   /** The units the record was written in, when the file says so per record (our own backups). */
   units?: Partial<RecordUnits>;
+  /** The record's attachments, by id (our own backups: the files travel beside them in the zip). */
+  att?: Record<string, AttachmentInfo>;
 }
 
 export interface Refusal {

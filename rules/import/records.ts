@@ -1,5 +1,6 @@
 // From drafts to the records that are stored: converted into the vehicle's units, numbers as
 // decimal texts, each marked with its import batch, and files' duplicates left out.
+import type { AttachmentInfo } from '../../sync/attachments';
 import type { Draft, DraftKind, ParsedFile, Refusal } from './model';
 import { convertToVehicleUnits, type RecordUnits } from './units';
 import { RowError } from './read';
@@ -11,6 +12,8 @@ export interface PlannedRecord {
   kind: DraftKind;
   row: number;
   fields: StoredFields;
+  /** Its attachments (from our own backups), stored beside the fields. */
+  att?: Record<string, AttachmentInfo>;
 }
 
 export interface ImportPlan {
@@ -133,7 +136,7 @@ export function planImport(
       continue;
     }
     seen.add(key);
-    records.push({ kind: draft.kind, row: draft.row, fields });
+    records.push({ kind: draft.kind, row: draft.row, fields, ...(draft.att ? { att: draft.att } : {}) });
   }
   duplicates.sort((a, b) => a - b);
   return { records, duplicates, refused: refused.sort((a, b) => a.row - b.row) };

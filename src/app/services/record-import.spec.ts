@@ -4,6 +4,7 @@ import { isIdle, testBackend, testEmail } from '../../testing/backend';
 import { provideTestBackend, type Backend } from '../../testing/provide-test-backend';
 import { countPlan, parseFile, planImport, type ImportPlan } from '../../../rules/import';
 import { SAMPLE_FUELIO } from '../../../rules/import/samples';
+import { backupJson } from '../../../rules/import/export';
 import { CHUNK, defaultTarget, ImportCancelled, NEW_VEHICLE, newVehicleFields, RecordImport, type VehicleChoice } from './record-import';
 
 // The import batches against the real sync server; what is stored is read through a second client.
@@ -135,6 +136,26 @@ describe('RecordImport', () => {
     const gas = Object.values((vehicle['events'] as Record<string, Record<string, Record<string, string>>>)['gas']!);
     expect(gas.map((g) => [g['odo'], g['dsu'], g['fvu'], g['cur']]).sort()[0]).toEqual(['10000', 'km', 'L', 'EUR']);
     expect(await server('settings/vid')).toBe(vkey);
+  });
+
+  it("stores a backed-up record's attachments with it, so the restored files are referred to again", async () => {
+    const { importer, server } = await signedIn(metric);
+    const id = 'e'.repeat(64);
+    const att = { [id]: { typ: 'application/pdf', siz: 1200, nam: 'invoice.pdf' } };
+    const gas = {
+      g1: { dat: '2024-03-01T10:00:00Z', odo: '40000', unt: '40', ppu: '1.75', tot: '70', fil: 'fill', dsu: 'km', fvu: 'L', att },
+    };
+    const json = backupJson('u1', { settings: { unt: 'metric' }, vehicles: { x: { mak: 'VW', events: { gas } } } }, {});
+    const units = { dsu: 'km' as const, fvu: 'L' };
+    const plan = planImport(parseFile(json, 'json'), units, { units }, {}, 'm');
+    await importer.run(
+      plan,
+      { batchId: importer.newBatchId(), format: 'json', file: 'b.json', counts: countPlan(plan) },
+      { vkey: 'v1' },
+      () => {},
+    );
+    const stored = Object.values((await server('vehicles/v1/events/gas')) as Record<string, Record<string, unknown>>);
+    expect(stored.find((g) => g['odo'] === '40000')?.['att']).toEqual(att);
   });
 
   it('saves a batch that undo removes exactly, leaving the records that were there', async () => {

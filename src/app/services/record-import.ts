@@ -217,7 +217,7 @@ export class RecordImport {
         for (const r of plan.records.slice(i, i + CHUNK)) {
           const key = this.pushId();
           const path = `vehicles/${vkey}/events/${r.kind}/${key}`;
-          chunk[path] = r.fields;
+          chunk[path] = r.att ? { ...r.fields, att: r.att } : r.fields;
           chunk[`${batchPath}/keys/${r.kind}/${key}`] = true;
           paths.push(path);
         }
