@@ -1,6 +1,6 @@
 import { hashValue } from '../sync/hash.js';
 import { benchServer, figure, session, sleep } from './sync-support/harness.js';
-import { cpuMs, Proto, rssMb } from './sync-support/proto.js';
+import { cpuMs, longestStall, Proto, rssMb, seedRecords } from './sync-support/proto.js';
 
 /**
  * What one user's work costs the server, each figure beside the plain case of the same run:
@@ -24,39 +24,7 @@ const record = (i: number) => ({
 });
 const key = (i: number) => `r${String(i).padStart(7, '0')}`;
 
-async function seed(p: Proto, path: string, n: number): Promise<void> {
-  for (let start = 0; start < n; start += 5000) {
-    const ops: unknown[] = [];
-    for (let i = start; i < Math.min(n, start + 5000); i++) ops.push([`${path}/${key(i)}`, record(i)]);
-    await p.write(ops);
-  }
-}
-
-/** Another client's ping round trips while `work` runs: the longest one is the longest stall it met. */
-async function longestStall(probe: Proto, work: () => Promise<unknown>): Promise<number> {
-  let worst = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t = performance.now();
-      await new Promise<void>((resolve) => {
-        const off = probe.on((f) => {
-          if (f.t === 'pong') {
-            off();
-            resolve();
-          }
-        });
-        probe.ws.send('{"t":"ping"}');
-      });
-      worst = Math.max(worst, performance.now() - t);
-      await sleep(2);
-    }
-  })();
-  await work();
-  running = false;
-  await loop;
-  return worst;
-}
+const seed = (p: Proto, path: string, n: number) => seedRecords(p, path, n, key, record, 5000);
 
 async function main() {
   const server = await benchServer();

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../e2e/support/server.js';
 import { figure, session, sleep } from './sync-support/harness.js';
-import { mainThreadCpuMs, Proto, rssMb, TICK_MS } from './sync-support/proto.js';
+import { longestStall, mainThreadCpuMs, Proto, rssMb, seedRecords, TICK_MS } from './sync-support/proto.js';
 
 /**
  * Query subscribers on the real server, each figure beside a plain subscriber of the same node
@@ -30,39 +30,7 @@ const record = (i: number) => ({
 });
 const key = (i: number) => `r${String(i).padStart(7, '0')}`;
 
-async function seed(p: Proto, path: string, n: number): Promise<void> {
-  for (let start = 0; start < n; start += 2000) {
-    const ops: unknown[] = [];
-    for (let i = start; i < Math.min(n, start + 2000); i++) ops.push([`${path}/${key(i)}`, record(i)]);
-    await p.writeAcked(ops);
-  }
-}
-
-/** Another client's ping round trips while `work` runs: the longest one is the longest stall it met. */
-async function longestStall(probe: Proto, work: () => Promise<unknown>): Promise<number> {
-  let worst = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t = performance.now();
-      await new Promise<void>((resolve) => {
-        const off = probe.on((f) => {
-          if (f.t === 'pong') {
-            off();
-            resolve();
-          }
-        });
-        probe.ws.send('{"t":"ping"}');
-      });
-      worst = Math.max(worst, performance.now() - t);
-      await sleep(2);
-    }
-  })();
-  await work();
-  running = false;
-  await loop;
-  return worst;
-}
+const seed = (p: Proto, path: string, n: number) => seedRecords(p, path, n, key, record, 2000);
 
 /**
  * A socket in a thread of its own for requests whose answers are large: receiving (and checking)

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
+import { sleep } from './harness.js';
 
 /** A raw database socket of the sync protocol, and what the benchmarks read of the server process. */
 
@@ -89,5 +90,47 @@ export class Proto {
 
   close(): void {
     this.ws.close();
+  }
+}
+
+/** Another client's ping round trips while `work` runs: the longest one is the longest stall it met. */
+export async function longestStall(probe: Proto, work: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await new Promise<void>((resolve) => {
+        const off = probe.on((f) => {
+          if (f.t === 'pong') {
+            off();
+            resolve();
+          }
+        });
+        probe.ws.send('{"t":"ping"}');
+      });
+      worst = Math.max(worst, performance.now() - t);
+      await sleep(2);
+    }
+  })();
+  await work();
+  running = false;
+  await loop;
+  return worst;
+}
+
+/** Writes `n` records under `path`, `batch` to a write, each acknowledged. */
+export async function seedRecords(
+  p: Proto,
+  path: string,
+  n: number,
+  key: (i: number) => string,
+  record: (i: number) => unknown,
+  batch: number,
+): Promise<void> {
+  for (let start = 0; start < n; start += batch) {
+    const ops: unknown[] = [];
+    for (let i = start; i < Math.min(n, start + batch); i++) ops.push([`${path}/${key(i)}`, record(i)]);
+    await p.writeAcked(ops);
   }
 }
