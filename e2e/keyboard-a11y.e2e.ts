@@ -288,6 +288,7 @@ test.describe('every screen passes axe-core, contrast included', () => {
         params: { for: 'mpg', title: 'Fuel Efficiency', chartType: 'line', isSubPage: true, vKey: 'v1' },
         selector: 'page-dynamic-chart',
       },
+      { name: 'VehicleMaintenancePage', open: 'tap', via: research('Maintenance schedule'), selector: 'page-maintenance-schedule' },
       { name: 'TmvPage', open: 'tap', via: research('True Market Value'), selector: 'page-tmv' },
       { name: 'SafetyPage', open: 'tap', via: research('Safety Rating'), selector: 'page-safety' },
       { name: 'VehicleAdd', open: 'modal', params: { mode: 'edit', category: 'vehicle', title: 'Vehicle' }, selector: 'page-vehicle-add' },

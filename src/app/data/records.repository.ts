@@ -7,6 +7,7 @@ import { UserTree } from './user-tree';
 import { childEntries, VehicleRepository, withoutBookkeeping } from './vehicles.repository';
 import { ATTACHMENT_FIELD } from '../../../sync/attachments';
 import { attachmentIds, Attachments } from './attachments';
+import { newestOdometer } from '../../../rules/reminders';
 
 /** A vehicle's records: vehicles/{vkey}/events/{kind}/{key}. */
 @Injectable({ providedIn: 'root' })
@@ -116,30 +117,14 @@ export class RecordRepository {
   }
 
   /**
-   * The vehicle's latest odometer record: the newest record of the first kind (in key order,
-   * reminders aside) that holds one; the starting mileage only when the vehicle has no records.
+   * The vehicle's latest odometer reading, as a record `{ odo }` in the vehicle's distance unit: the
+   * reading of its newest record of any kind that holds one (reminders aside), else its starting
+   * mileage; nothing when neither is known.
    */
   async latestOdometer(vkey: string): Promise<Fields | undefined> {
-    const events = await this.eventsRef(vkey).once('value');
-    if (events.exists()) {
-      const kinds: string[] = [];
-      events.forEach((kind) => {
-        if (kind.key !== 'reminder') kinds.push(kind.key as string);
-      });
-      // Keys come in key order already; the reads run together and are taken in that order.
-      const latest = await Promise.all(kinds.map((kind) => this.kindRef(vkey, kind).orderByKey().limitToLast(1).once('value')));
-      for (const snap of latest) {
-        let record: Fields | undefined;
-        snap.forEach((child) => {
-          record = asFields(child.val());
-          return true;
-        });
-        if (record) return record;
-      }
-      return undefined;
-    }
-    const cme = await this.vehicles.startingOdometer(vkey);
-    return cme === undefined || cme === null || cme === '' ? undefined : { odo: cme };
+    const [vehicle, events] = await Promise.all([this.vehicles.read(vkey), this.eventsRef(vkey).once('value')]);
+    const reading = newestOdometer(events.exists() ? events.val() : null, vehicle);
+    return reading === undefined ? undefined : { odo: String(reading) };
   }
 }
 

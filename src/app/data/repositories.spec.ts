@@ -173,26 +173,28 @@ describe('repository writes', () => {
 });
 
 describe('latestOdometer', () => {
-  it('takes the newest record of the first kind in key order, reminders aside', async () => {
+  it('takes the newest reading of any kind, reminders and records without a reading aside', async () => {
     const { vehicles, records, backend } = await signedIn();
-    const vkey = vehicles.add({ mak: 'Car', cme: '500' });
-    records.add('reminder', vkey, { dat: '2030-01-01', nam: 'later' });
-    records.add('odometer', vkey, { odo: '900' });
-    records.add('gas', vkey, { odo: '1000' });
-    records.add('gas', vkey, { odo: '1100' });
-    const accident = records.add('accident', vkey, { odo: '950' });
+    const vkey = vehicles.add({ mak: 'Car', cme: '500', dsu: 'km' });
+    records.add('reminder', vkey, { dat: '2030-01-01', nam: 'later', odo: '99999' });
+    records.add('odometer', vkey, { odo: '900', dat: '2024-01-01T10:00:00Z' });
+    records.add('gas', vkey, { odo: '1100', dat: '2024-03-01T10:00:00Z' });
+    // Sorts first by kind, but holds no reading: it never hides the others.
+    records.add('expense', vkey, { tot: '45', dat: '2024-04-01T10:00:00Z' });
+    const accident = records.add('accident', vkey, { odo: '950', dat: '2024-02-01T10:00:00Z' });
     await settled(backend);
-    // "accident" sorts first.
-    expect(await records.latestOdometer(vkey)).toEqual({ odo: '950' });
-    // Its last record removed, the kind is gone and "gas" is next.
-    await records.remove('accident', { key: accident, vKey: vkey });
     expect(await records.latestOdometer(vkey)).toEqual({ odo: '1100' });
+    // A newer reading written in miles is read in the vehicle's kilometres.
+    records.add('service', vkey, { odo: '1000', dsu: 'mi', dat: '2024-05-01T10:00:00Z' });
+    await records.remove('accident', { key: accident, vKey: vkey });
+    await settled(backend);
+    expect(Number((await records.latestOdometer(vkey))?.['odo'])).toBeCloseTo(1609.344, 3);
   });
 
   it.each([
     ['no records: the starting mileage', { mak: 'Car', cme: '12000' }, [], { odo: '12000' }],
     ['no records and no starting mileage: nothing', { mak: 'Car' }, [], undefined],
-    ['only reminders: nothing, the starting mileage is not consulted', { mak: 'Car', cme: '12000' }, ['reminder'], undefined],
+    ['only reminders: the starting mileage', { mak: 'Car', cme: '12000' }, ['reminder'], { odo: '12000' }],
   ])('%s', async (_what, vehicle, kinds, expected) => {
     const { vehicles, records, backend } = await signedIn();
     const vkey = vehicles.add(vehicle);
