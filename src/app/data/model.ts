@@ -5,6 +5,8 @@
 
 import { UNIT_SYSTEMS, type Fields, type UnitSystem } from '../../../rules/model';
 
+export type { Member, Role } from '../../../rules/sharing';
+import type { Member } from '../../../rules/sharing';
 export { UNIT_SYSTEMS, type Fields, type KeyedRecord, type UnitSystem } from '../../../rules/model';
 
 /** A record as screens hold it: its fields plus where it lives (`key`, and its vehicle's `vKey`). */
@@ -87,6 +89,8 @@ export interface Vehicle extends UnitFields {
   ft2?: FuelType;
   /** 17 characters, upper case */
   vin?: string;
+  /** the members of a shared vehicle, by uid (absent for a vehicle of one account) */
+  members?: Record<string, Member>;
   [field: string]: unknown;
 }
 
@@ -98,6 +102,8 @@ interface CommonFields extends UnitFields {
   not?: string;
   /** import batch mark, e.g. "import:fuelio:<batchId>" */
   src?: string;
+  /** the uid of the member who wrote the record (records of a shared vehicle) */
+  by?: string;
   [field: string]: unknown;
 }
 
