@@ -104,7 +104,9 @@ class FairQueue {
 /**
  * The reminders' due job: finds every reminder that has come due by date or by distance and
  * delivers it once per occurrence, by Web Push to each of the user's browsers and by e-mail when
- * the user asked for it. What was sent is kept in the jobs' database, so a restart neither
+ * the user asked for it. A shared vehicle's reminder goes to every member whose switch for the
+ * vehicle is on, each through their own subscriptions and e-mail setting; deliveries are kept
+ * per member, so each gets it once. What was sent is kept in the jobs' database, so a restart neither
  * repeats nor loses a delivery: each delivery is claimed in a committed row before it is sent and
  * marked sent after. A delivery cut off by a crash between the two is sent again on the next
  * start, under the same push topic and notification tag, so the browser replaces rather than adds it.
@@ -275,7 +277,14 @@ export class DueJob {
     if (due.vehicleName) lines.push(`Vehicle: ${due.vehicleName}`);
     lines.push(due.text);
     if (due.reminder['not']) lines.push(`Notes: ${String(due.reminder['not'])}`);
-    lines.push('', `Open Motrava: ${link}`, '', 'You get these mails because e-mail reminders are on in your Motrava settings.');
+    lines.push(
+      '',
+      `Open Motrava: ${link}`,
+      '',
+      due.shared
+        ? 'You get these mails because e-mail reminders are on in your Motrava settings and notifications are on for this shared vehicle.'
+        : 'You get these mails because e-mail reminders are on in your Motrava settings.',
+    );
     const text = lines.join('\n');
     const html = text
       .split('\n')

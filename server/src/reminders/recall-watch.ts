@@ -62,7 +62,8 @@ function vehicleLabel(v: WatchedVehicle): string {
 /**
  * Checks every user's vehicles for recalls at a fixed interval and tells users of recalls that
  * appeared since the last check: by push to each browser the user subscribed, and by mail when
- * the account has an address. What was seen is kept in SQLite, so a
+ * the account has an address. A shared vehicle is checked once and told to each member whose
+ * switch for it is on, each once (what was seen is kept per member). What was seen is kept in SQLite, so a
  * restart neither repeats a mail nor misses a recall; the first check of a vehicle only records
  * what is there already (the app shows those on the vehicle's recall card).
  */
@@ -152,7 +153,9 @@ export class RecallWatch {
       const first = !checked.get(v.uid, v.vKey);
       const known = new Set((seen.all(v.uid, v.vKey) as { campaign: string }[]).map((r) => r.campaign));
       const fresh = recalls.filter((r) => !known.has(r.campaign));
-      if (fresh.length && !first) {
+      // A member whose switch for a shared vehicle is off: recorded, so switching it on later
+      // does not bring what appeared meanwhile.
+      if (fresh.length && !first && !v.muted) {
         await this.pushTo(v, fresh);
         if (await this.tell(v, fresh)) mails++;
       }
