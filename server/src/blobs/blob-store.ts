@@ -7,6 +7,9 @@ import { BLOB_ID, leafRefs, sniffType, SNIFF_BYTES, WRONG_TYPE_MESSAGE, type Att
 import { openOwnDatabase } from '../accounts/own-database.js';
 import { HttpError } from '../plugins/errors.js';
 import { databaseFile, formatBytes } from '../sync/store.js';
+import { blobsFile } from './usage.js';
+
+export { blobsFile };
 
 /**
  * Which user holds which file. A file is kept while at least one user holds it; a user holds it
@@ -19,10 +22,6 @@ const BLOB_SCHEMA = `
   CREATE TABLE IF NOT EXISTS blob_owners (uid TEXT NOT NULL, id TEXT NOT NULL, size INTEGER NOT NULL, type TEXT NOT NULL,
     name TEXT NOT NULL, created_at INTEGER NOT NULL, seen INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (uid, id)) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS blob_owners_id ON blob_owners (id);`;
-
-export function blobsFile(dataDir: string): string {
-  return path.join(dataDir, 'blobs.db');
-}
 
 export function blobsDir(dataDir: string): string {
   return path.join(dataDir, 'blobs');
@@ -239,7 +238,9 @@ export class BlobStore {
       const p = `/${root}/${uid}`;
       const row = db
         .prepare<[string, string, string], { n: number }>(
-          'SELECT coalesce(sum(length(path) + length(value)), 0) AS n FROM tree WHERE path = ? OR (path >= ? AND path < ?)',
+          // A long leaf keeps its text in big_values (its row holds only a reference).
+          `SELECT coalesce(sum(length(t.path) + coalesce(b.len, length(t.value))), 0) AS n
+           FROM tree t LEFT JOIN big_values b ON b.id = t.big WHERE t.path = ? OR (t.path >= ? AND t.path < ?)`,
         )
         .get(p, p + '/', p + '0');
       n += row?.n ?? 0;
@@ -357,8 +358,8 @@ export function registerBlobStore(dataDir: string, store: BlobStore | null): voi
 }
 
 /**
- * Bytes of attachments the user holds in the blob store of `dataDir` (0 when it has none).
- * The data tree's own quota check can add this to count records and attachments together.
+ * Bytes of attachments the user holds in the blob store of `dataDir` (0 when it has none), read
+ * once. The data tree's quota check keeps the figure instead (`BlobUsage`).
  */
 export function blobBytes(dataDir: string, uid: string): number {
   const open = openStores.get(path.resolve(dataDir));

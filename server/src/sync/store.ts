@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { dbError, isTransientDbError, SyncError } from '../../../sync/errors.js';
 import type { JsonValue } from '../../../sync/types.js';
 import { getOwn, joinPath, setOwn, type JsonObject } from '../../../sync/tree.js';
+import { BlobUsage, blobsFile } from '../blobs/usage.js';
 
 export interface DatabaseOptions {
   /** How long a write waits for another connection's lock (an import, a backup) before it fails. */
@@ -200,12 +201,17 @@ export class TreeStore {
   /** Bytes added by the write being applied, less those it removed. */
   private delta = 0;
 
+  /** Bytes of the user's attachments, which count against the quota with the tree (see BlobUsage). */
+  private readonly attachmentBytes: (uid: string) => number;
+
   constructor(
     private readonly db: Database.Database,
-    /** Bytes one user may store; a write that would pass it is refused with QUOTA. */
+    /** Bytes one user may store, records and attachments together; a write that would pass it is refused with QUOTA. */
     private readonly quotaBytes = Infinity,
   ) {
     migrate(db);
+    const attachments = quotaBytes === Infinity || db.memory ? null : new BlobUsage(blobsFile(path.dirname(db.name)));
+    this.attachmentBytes = attachments ? (uid) => attachments.of(uid) : () => 0;
     this.getLeaf = db.prepare<[string], { value: string }>(`SELECT ${VALUE} AS value FROM ${JOINED} WHERE t.path = ?`);
     this.getLeafBytes = db.prepare<[string], { value: Buffer }>(`SELECT CAST(${VALUE} AS BLOB) AS value FROM ${JOINED} WHERE t.path = ?`);
     this.range = db.prepare<[string, string], { path: string; value: string }>(
@@ -235,8 +241,8 @@ export class TreeStore {
       const before = this.used(w.uid);
       this.delta = 0;
       for (const [segs, value] of w.ops) this.setNode(segs, value);
-      if (this.delta > 0 && before + this.delta > this.quotaBytes) {
-        throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}.`);
+      if (this.delta > 0 && before + this.delta + this.attachmentBytes(w.uid) > this.quotaBytes) {
+        throw dbError('QUOTA', `Each account may store at most ${formatBytes(this.quotaBytes)}, its records and attachments together.`);
       }
       return this.delta;
     };
@@ -385,10 +391,11 @@ export class TreeStore {
         }
         if (quotaUid !== undefined) {
           const after = this.count(quotaUid);
-          if (after > this.quotaBytes && after > before) {
+          const total = after + this.attachmentBytes(quotaUid);
+          if (total > this.quotaBytes && after > before) {
             throw dbError(
               'QUOTA',
-              `Each account may store at most ${formatBytes(this.quotaBytes)}; this would store ${formatBytes(after)}.`,
+              `Each account may store at most ${formatBytes(this.quotaBytes)}, its records and attachments together; this would store ${formatBytes(total)}.`,
             );
           }
         }
