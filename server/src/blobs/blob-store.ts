@@ -3,7 +3,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { BLOB_ID, leafRefs, sniffType, SNIFF_BYTES, WRONG_TYPE_MESSAGE, type AttachmentType } from '../../../sync/attachments.js';
+import { isRole } from '../../../rules/sharing.js';
+import {
+  ATTACHMENT_FIELD,
+  BLOB_ID,
+  leafRefs,
+  sniffType,
+  SNIFF_BYTES,
+  WRONG_TYPE_MESSAGE,
+  type AttachmentType,
+} from '../../../sync/attachments.js';
 import { openOwnDatabase } from '../accounts/own-database.js';
 import { HttpError } from '../plugins/errors.js';
 import { databaseFile, formatBytes } from '../sync/store.js';
@@ -84,6 +93,7 @@ export class BlobStore {
       owner: this.db.prepare<[string, string], OwnerRow>('SELECT * FROM blob_owners WHERE uid = ? AND id = ?'),
       owned: this.db.prepare<[string], OwnerRow>('SELECT * FROM blob_owners WHERE uid = ?'),
       holders: this.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM blob_owners WHERE id = ?'),
+      holder: this.db.prepare<[string], OwnerRow>('SELECT * FROM blob_owners WHERE id = ? ORDER BY created_at LIMIT 1'),
       bytes: this.db.prepare<[string], { n: number }>('SELECT coalesce(sum(size), 0) AS n FROM blob_owners WHERE uid = ?'),
       add: this.db.prepare<[string, string, number, string, string, number]>(
         'INSERT OR IGNORE INTO blob_owners (uid, id, size, type, name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -114,6 +124,73 @@ export class BlobStore {
   owned(uid: string, id: string): OwnerRow | undefined {
     return BLOB_ID.test(id) ? this.q.owner.get(uid, id) : undefined;
   }
+
+  /**
+   * The row of an attachment `uid` may read, or undefined: one they hold, or one a record of a
+   * shared vehicle they are a member of refers to, whoever uploaded it. Membership is the
+   * vehicle's own `members/{uid}` entry (the user's reference to the vehicle only says where to
+   * look), so a removed member reads nothing more, also with a link signed before.
+   */
+  readable(uid: string, id: string): OwnerRow | undefined {
+    if (!BLOB_ID.test(id)) return undefined;
+    const own = this.q.owner.get(uid, id);
+    if (own) return own;
+    const held = this.q.holder.get(id);
+    if (!held) return undefined;
+    return this.memberVehicles(uid).some((vid) => this.refersTo(sharedBase(vid), id)) ? held : undefined;
+  }
+
+  /** The shared vehicles `uid` is a member of (with a role), by the references in their own tree. */
+  private memberVehicles(uid: string): string[] {
+    const db = this.tree();
+    if (!db) return [];
+    const base = `/test/${uid}/shared/`;
+    const vids = new Set<string>();
+    for (const { path: p } of this.treeQ(db).paths.all(base, base.slice(0, -1) + '0')) vids.add(p.slice(base.length).split('/')[0]!);
+    return [...vids].filter((vid) => {
+      const role = this.treeQ(db).leaf.get(`${sharedBase(vid)}/members/${uid}/role`);
+      return role !== undefined && isRole(parseJson(role.value));
+    });
+  }
+
+  /** Whether a record below `base` (a path without its closing "/") refers to the file `id`. */
+  private refersTo(base: string, id: string): boolean {
+    const db = this.tree();
+    return !!db && !!this.treeQ(db).refers.get(base + '/', base + '0', `/${ATTACHMENT_FIELD}/${id}/`, JSON.stringify(id));
+  }
+
+  /** The attachment ids the records of every shared vehicle refer to. */
+  private sharedReferences(): Set<string> {
+    const refs = new Set<string>();
+    const db = this.tree();
+    if (!db) return refs;
+    const base = `/${SHARED_VEHICLES}/`;
+    for (const r of this.treeQ(db).refs.all(base, base.slice(0, -1) + '0')) for (const id of leafRefs(r.path, r.value)) refs.add(id);
+    return refs;
+  }
+
+  private treeQ(db: Database.Database) {
+    return (this.treeStatements ??= {
+      paths: db.prepare<[string, string], { path: string }>('SELECT path FROM tree WHERE path >= ? AND path < ?'),
+      leaf: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),
+      refs: db.prepare<[string, string], { path: string; value: string }>(
+        "SELECT path, value FROM tree WHERE path >= ? AND path < ? AND path LIKE '%/att/%'",
+      ),
+      refers: db.prepare<[string, string, string, string], { one: number }>(
+        `SELECT 1 AS one FROM tree WHERE path >= ? AND path < ?
+           AND (instr(path, ?) > 0 OR (value = ? AND path LIKE '%/att/%/thm')) LIMIT 1`,
+      ),
+    });
+  }
+
+  private treeStatements:
+    | {
+        paths: Database.Statement<[string, string], { path: string }>;
+        leaf: Database.Statement<[string], { value: string }>;
+        refs: Database.Statement<[string, string], { path: string; value: string }>;
+        refers: Database.Statement<[string, string, string, string], { one: number }>;
+      }
+    | undefined;
 
   /**
    * Stores an upload for the user under its id (which must be the SHA-256 of its bytes).
@@ -188,7 +265,11 @@ export class BlobStore {
     const refs = this.references(uid);
     // What a record was seen to show goes at the first sweep after no record shows it.
     for (const ref of refs) this.q.see.run(uid, ref);
-    if (refs.has(id)) return false;
+    // A record of a shared vehicle keeps it too, whoever of its members (or former members) sent it.
+    if (refs.has(id) || this.refersTo(`/${SHARED_VEHICLES}`, id)) {
+      this.q.see.run(uid, id);
+      return false;
+    }
     await this.drop(uid, id);
     return true;
   }
@@ -196,14 +277,26 @@ export class BlobStore {
   /**
    * Removes the attachments no record refers to any more: for every user, those a record once
    * referred to, and uploads older than the grace period that none ever did. Returns how many went.
+   * A user's hold is kept while a record of theirs or of any shared vehicle refers to the file
+   * (a vehicle that was shared took its records out of its owner's tree); and a file's last
+   * holder keeps it while any holder's record refers to it (a vehicle no longer shared brought
+   * other members' files into its owner's tree).
    */
   async sweep(): Promise<number> {
     let gone = 0;
     const cutoff = this.now() - this.opts.graceS * 1000;
+    const shared = this.sharedReferences();
+    const refsOf = new Map<string, Set<string>>();
+    const anywhere = new Set(shared);
     for (const { uid } of this.q.users.all()) {
       const refs = this.references(uid);
+      refsOf.set(uid, refs);
+      for (const id of refs) anywhere.add(id);
+    }
+    for (const [uid, refs] of refsOf) {
       for (const row of this.q.owned.all(uid)) {
-        if (refs.has(row.id)) {
+        const used = refs.has(row.id) || shared.has(row.id) || (anywhere.has(row.id) && this.q.holders.get(row.id)!.n === 1);
+        if (used) {
           if (!row.seen) this.q.see.run(uid, row.id);
         } else if (row.seen || row.created_at < cutoff) {
           await this.drop(uid, row.id);
@@ -330,6 +423,21 @@ export class BlobStore {
         if (!held.has(f)) fs.rmSync(path.join(this.dir, sub, f), { force: true });
       }
     }
+  }
+}
+
+const SHARED_VEHICLES = 'shared/vehicles';
+
+/** Where a shared vehicle's rows begin (without the closing "/"). */
+function sharedBase(vid: string): string {
+  return `/${SHARED_VEHICLES}/${vid}`;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 

@@ -11,7 +11,8 @@ import { checkLink, loadUrlKey, urlSignature } from './signed-url.js';
 const NOT_FOUND = () => new HttpError(404, 'not_found', 'This attachment does not exist, or is not yours.');
 
 /**
- * The attachments' HTTP routes, each for the signed-in owner only:
+ * The attachments' HTTP routes, for the signed-in user who holds the file (reads also for the
+ * members of a shared vehicle whose records refer to it, see `BlobStore.readable`):
  *   PUT    /api/blobs/{sha-256}?name=...   the file's bytes as the body; 201 (new) or 200 (held already)
  *   GET    /api/blobs/{id}                 the file, with the bearer token or a signed link's u, e and s
  *   GET    /api/blobs/{id}/url             a signed link to it, good for BLOB_URL_TTL_S seconds
@@ -71,7 +72,7 @@ async function blobs(app: FastifyInstance, opts: { config: ServerConfig }): Prom
   app.get(`${BLOB_API}/:id/url`, async (req) => {
     const uid = await owner(req);
     const id = idOf(req);
-    if (!store.owned(uid, id)) throw NOT_FOUND();
+    if (!store.readable(uid, id)) throw NOT_FOUND();
     const expires = Math.floor(Date.now() / 1000) + config.blobUrlTtlS;
     const q = new URLSearchParams({ u: uid, e: String(expires), s: urlSignature(urlKey, uid, id, expires) });
     return { url: `${BLOB_API}/${id}?${q.toString()}`, expires: expires * 1000 };
@@ -87,7 +88,8 @@ async function blobs(app: FastifyInstance, opts: { config: ServerConfig }): Prom
       if (check === 'expired') throw new HttpError(403, 'link_expired', 'This link has expired. Open the attachment again from the app.');
       if (check === 'forged') throw new HttpError(403, 'forbidden', 'This link is not valid.');
     } else uid = await owner(req);
-    const row = store.owned(uid, id);
+    // Asked again when a link is used: a member removed since it was signed reads nothing.
+    const row = store.readable(uid, id);
     if (!row) throw NOT_FOUND();
     const file = store.pathOf(id);
     const stat = await fs.promises.stat(file).catch(() => null);
