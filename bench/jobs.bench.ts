@@ -32,16 +32,7 @@ const BROWSER = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypt
 function userTree(u: number, dueAt: number): JsonValue {
   const vehicles: Record<string, JsonValue> = {};
   for (let v = 0; v < VEHICLES_PER_USER; v++) {
-    const gas: Record<string, JsonValue> = {};
-    for (let r = 0; r < RECORDS_PER_VEHICLE; r++) {
-      gas[`g${String(r).padStart(4, '0')}`] = {
-        dat: new Date(Date.UTC(2025, 0, 1) + r * 86_400_000).toISOString(),
-        odo: 1000 + r * 300,
-        gal: 11.2,
-        cst: 40.1,
-        ful: 'yes',
-      };
-    }
+    const gas = gasRecords();
     vehicles[`v${v}`] = {
       mak: 'Honda',
       mod: 'Civic',
@@ -62,6 +53,53 @@ function userTree(u: number, dueAt: number): JsonValue {
     vehicles,
   };
 }
+
+/** Users per shared vehicle: the first owns it, every member has notifications on. */
+const SHARED_MEMBERS = 3;
+/** One shared vehicle for this many users. */
+const USERS_PER_SHARED = 10;
+
+function gasRecords(by?: string): Record<string, JsonValue> {
+  const gas: Record<string, JsonValue> = {};
+  for (let r = 0; r < RECORDS_PER_VEHICLE; r++) {
+    gas[`g${String(r).padStart(4, '0')}`] = {
+      dat: new Date(Date.UTC(2025, 0, 1) + r * 86_400_000).toISOString(),
+      odo: 1000 + r * 300,
+      gal: 11.2,
+      cst: 40.1,
+      ful: 'yes',
+      ...(by ? { by } : {}),
+    };
+  }
+  return gas;
+}
+
+/** A shared vehicle of users `first`..: records by all of them, a reminder due now and one due later by distance. */
+function sharedVehicle(first: number, dueAt: number): JsonValue {
+  const members: Record<string, JsonValue> = {};
+  const gas: Record<string, JsonValue> = {};
+  for (let m = 0; m < SHARED_MEMBERS; m++) {
+    const uid = userId(first + m);
+    members[uid] = { role: m === 0 ? 'owner' : 'driver', name: uid, at: 1, notify: true };
+    for (const [k, v] of Object.entries(gasRecords(uid))) if (Number(k.slice(1)) % SHARED_MEMBERS === m) gas[k] = v;
+  }
+  return {
+    mak: 'Toyota',
+    mod: 'Prius',
+    yea: '2016',
+    dsu: 'mi',
+    members,
+    events: {
+      gas,
+      reminder: {
+        r1: { nam: 'Oil', dat: new Date(dueAt).toISOString() },
+        r2: { nam: 'Tyres', dod: String(1_000_000), dsu: 'mi' },
+      },
+    },
+  };
+}
+
+const userId = (u: number) => `user${String(u).padStart(6, '0')}`;
 
 /** Tracks the longest gap between turns of the event loop while `work` runs. */
 async function longestTurn(work: () => Promise<unknown>): Promise<number> {
@@ -90,11 +128,17 @@ async function main() {
     const built = now();
     for (let u = 0; u < users; u += 20) {
       const nodes: Array<[string[], JsonValue]> = [];
-      for (let i = u; i < Math.min(users, u + 20); i++) nodes.push([['test', `user${String(i).padStart(6, '0')}`], userTree(i, dueAt)]);
+      for (let i = u; i < Math.min(users, u + 20); i++) nodes.push([['test', userId(i)], userTree(i, dueAt)]);
       store.replace(nodes);
     }
+    const shared: Array<[string[], JsonValue]> = [];
+    for (let u = 0; u + SHARED_MEMBERS <= users; u += USERS_PER_SHARED)
+      shared.push([['shared', 'vehicles', `s${u}`], sharedVehicle(u, dueAt)]);
+    store.replace(shared);
     db.pragma('wal_checkpoint(TRUNCATE)');
-    console.log(`# ${users} users, about ${users * ROWS_PER_USER} rows, built in ${Math.round((now() - built) / 1000)} s`);
+    console.log(
+      `# ${users} users and ${shared.length} shared vehicles (${SHARED_MEMBERS} members each), about ${users * ROWS_PER_USER} rows, built in ${Math.round((now() - built) / 1000)} s`,
+    );
 
     // The floors: the same scans on the event loop.
     const tree = treeReader(db);
@@ -138,7 +182,10 @@ async function main() {
     const recallTurn = await longestTurn(() => watch.checkAll());
     const idleTurn = await longestTurn(() => new Promise((r) => setTimeout(r, 200)));
 
-    console.log(`# due now: ${dueUsers.length} users, ${sent} pushes sent; ${vehicles.length} vehicles looked up for recalls`);
+    const sharedDue = dueUsers.reduce((n, u) => n + u.due.filter((d) => d.shared).length, 0);
+    console.log(
+      `# due now: ${dueUsers.length} users (${sharedDue} deliveries of shared vehicles' reminders), ${sent} pushes sent; ${vehicles.length} vehicles looked up for recalls`,
+    );
     figure('due job: longest event-loop turn during a pass', dueTurn, 'ms', {
       label: 'the same scan on the event loop, ms',
       value: dueOnLoop,
