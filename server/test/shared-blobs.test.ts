@@ -147,14 +147,25 @@ describe('the attachments of a shared vehicle', () => {
       [['test', who.owner.user.uid, 'vehicles', 'v1'], node],
       [vehicle(), null],
     ]);
+    // The owner reads the driver's file at once, and comes to hold it; no one else does.
+    expect((await get(`/api/blobs/${id('drivers')}`, who.owner.accessToken)).status).toBe(200);
+    write([[['test', who.stranger.user.uid, 'vehicles', 'v1'], { events: { gas: { g2: { att: att('drivers') } } } }]]);
     await sweptOnce('driver');
     await sweptOnce('driver');
     expect(['photo', 'preview', 'drivers'].map((f) => onDisk(f as keyof typeof files))).toEqual([true, true, true]);
-    expect((await get(`/api/blobs/${id('photo')}`, who.owner.accessToken)).status).toBe(200);
+    expect(await reads('drivers')).toEqual({
+      owner: '200 whole, link 200',
+      driver: '404, link 404',
+      viewer: '404, link 404',
+      removed: '404, link 404',
+      stranger: '404, link 404',
+    });
+    const usage = (await (await get('/api/blobs/usage', who.owner.accessToken)).json()) as { blobBytes: number };
+    expect(usage.blobBytes).toBe(files.photo.length + files.preview.length + files.drivers.length + files.private.length);
 
     // The record goes: so does the file, at the next sweep.
     write([[['test', who.owner.user.uid, 'vehicles', 'v1', 'events', 'gas', 'g2'], null]]);
     await until(() => !onDisk('drivers'), 'the file of the removed record swept');
-    expect((await get(`/api/blobs/${id('drivers')}`, who.driver.accessToken)).status).toBe(404);
+    expect((await get(`/api/blobs/${id('drivers')}`, who.owner.accessToken)).status).toBe(404);
   });
 });

@@ -26,11 +26,17 @@ export { blobsFile };
  * `seen` is 1 once a sweep found a record referring to it: an upload no record has referred to
  * yet (its record may still be on its way from a phone that was offline) is kept for the grace
  * period, one whose records have gone is removed at the next sweep.
+ * `blob_shared` is what was seen in a shared vehicle, for each of its owners: once the vehicle
+ * is no longer shared and its records are back in that owner's tree, the owner reads those files
+ * and comes to hold them (whoever sent them).
  */
 const BLOB_SCHEMA = `
   CREATE TABLE IF NOT EXISTS blob_owners (uid TEXT NOT NULL, id TEXT NOT NULL, size INTEGER NOT NULL, type TEXT NOT NULL,
     name TEXT NOT NULL, created_at INTEGER NOT NULL, seen INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (uid, id)) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS blob_owners_id ON blob_owners (id);`;
+  CREATE INDEX IF NOT EXISTS blob_owners_id ON blob_owners (id);
+  CREATE TABLE IF NOT EXISTS blob_shared (vid TEXT NOT NULL, owner TEXT NOT NULL, id TEXT NOT NULL,
+    PRIMARY KEY (vid, owner, id)) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS blob_shared_id ON blob_shared (id, owner);`;
 
 export function blobsDir(dataDir: string): string {
   return path.join(dataDir, 'blobs');
@@ -102,6 +108,16 @@ export class BlobStore {
       see: this.db.prepare<[string, string]>('UPDATE blob_owners SET seen = 1 WHERE uid = ? AND id = ?'),
       users: this.db.prepare<[], { uid: string }>('SELECT DISTINCT uid FROM blob_owners'),
       allIds: this.db.prepare<[], { id: string }>('SELECT DISTINCT id FROM blob_owners'),
+      adopt: this.db.prepare<[string, string, number, string, string, number]>(
+        'INSERT OR IGNORE INTO blob_owners (uid, id, size, type, name, created_at, seen) VALUES (?, ?, ?, ?, ?, ?, 1)',
+      ),
+      sight: this.db.prepare<[string, string, string]>('INSERT OR IGNORE INTO blob_shared (vid, owner, id) VALUES (?, ?, ?)'),
+      sightedVehicles: this.db.prepare<[], { vid: string }>('SELECT DISTINCT vid FROM blob_shared'),
+      sightingsOf: this.db.prepare<[string], { owner: string; id: string }>('SELECT owner, id FROM blob_shared WHERE vid = ?'),
+      sightedBy: this.db.prepare<[string, string], { vid: string }>('SELECT vid FROM blob_shared WHERE id = ? AND owner = ?'),
+      sightedIn: this.db.prepare<[string], { vid: string }>('SELECT DISTINCT vid FROM blob_shared WHERE id = ?'),
+      forgetVehicle: this.db.prepare<[string]>('DELETE FROM blob_shared WHERE vid = ?'),
+      forgetFile: this.db.prepare<[string]>('DELETE FROM blob_shared WHERE id = ?'),
     };
   }
 
@@ -137,7 +153,44 @@ export class BlobStore {
     if (own) return own;
     const held = this.q.holder.get(id);
     if (!held) return undefined;
-    return this.memberVehicles(uid).some((vid) => this.refersTo(sharedBase(vid), id)) ? held : undefined;
+    if (this.memberVehicles(uid).some((vid) => this.refersTo(sharedBase(vid), id))) return held;
+    // A vehicle no longer shared, back in this owner's tree, before the sweep hands its files over.
+    return this.q.sightedBy.all(id, uid).some(({ vid }) => !this.isShared(vid) && this.refersTo(`/test/${uid}/vehicles/${vid}`, id))
+      ? held
+      : undefined;
+  }
+
+  /** Whether the vehicle is shared now (it has members). */
+  private isShared(vid: string): boolean {
+    const db = this.tree();
+    const base = `${sharedBase(vid)}/members`;
+    return !!db && this.treeQ(db).any.get(base + '/', base + '0') !== undefined;
+  }
+
+  /** The owners of a shared vehicle. */
+  private ownersOf(vid: string): string[] {
+    const db = this.tree();
+    if (!db) return [];
+    const base = `${sharedBase(vid)}/members/`;
+    return this.treeQ(db)
+      .owners.all(base, base.slice(0, -1) + '0')
+      .map((r) => r.path.slice(base.length).split('/')[0]!);
+  }
+
+  /**
+   * The files seen in a vehicle that is no longer shared go to the owner whose tree took its
+   * records back (those of them the owner's records still refer to); the vehicle is forgotten.
+   */
+  private handOver(vid: string): void {
+    if (this.isShared(vid)) return;
+    this.db.transaction(() => {
+      for (const { owner, id } of this.q.sightingsOf.all(vid)) {
+        const held = this.q.holder.get(id);
+        if (held && this.refersTo(`/test/${owner}/vehicles/${vid}`, id))
+          this.q.adopt.run(owner, id, held.size, held.type, held.name, this.now());
+      }
+      this.q.forgetVehicle.run(vid);
+    })();
   }
 
   /** The shared vehicles `uid` is a member of (with a role), by the references in their own tree. */
@@ -159,20 +212,29 @@ export class BlobStore {
     return !!db && !!this.treeQ(db).refers.get(base + '/', base + '0', `/${ATTACHMENT_FIELD}/${id}/`, JSON.stringify(id));
   }
 
-  /** The attachment ids the records of every shared vehicle refer to. */
-  private sharedReferences(): Set<string> {
-    const refs = new Set<string>();
+  /** The attachment ids the records of each shared vehicle refer to, by the vehicle's key. */
+  private sharedReferences(): Map<string, Set<string>> {
+    const byVehicle = new Map<string, Set<string>>();
     const db = this.tree();
-    if (!db) return refs;
+    if (!db) return byVehicle;
     const base = `/${SHARED_VEHICLES}/`;
-    for (const r of this.treeQ(db).refs.all(base, base.slice(0, -1) + '0')) for (const id of leafRefs(r.path, r.value)) refs.add(id);
-    return refs;
+    for (const r of this.treeQ(db).refs.all(base, base.slice(0, -1) + '0')) {
+      const vid = r.path.slice(base.length).split('/')[0]!;
+      let refs = byVehicle.get(vid);
+      if (!refs) byVehicle.set(vid, (refs = new Set()));
+      for (const id of leafRefs(r.path, r.value)) refs.add(id);
+    }
+    return byVehicle;
   }
 
   private treeQ(db: Database.Database) {
     return (this.treeStatements ??= {
       paths: db.prepare<[string, string], { path: string }>('SELECT path FROM tree WHERE path >= ? AND path < ?'),
       leaf: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),
+      any: db.prepare<[string, string], { path: string }>('SELECT path FROM tree WHERE path >= ? AND path < ? LIMIT 1'),
+      owners: db.prepare<[string, string], { path: string }>(
+        `SELECT path FROM tree WHERE path >= ? AND path < ? AND path LIKE '%/role' AND value = '"owner"'`,
+      ),
       refs: db.prepare<[string, string], { path: string; value: string }>(
         "SELECT path, value FROM tree WHERE path >= ? AND path < ? AND path LIKE '%/att/%'",
       ),
@@ -187,6 +249,8 @@ export class BlobStore {
     | {
         paths: Database.Statement<[string, string], { path: string }>;
         leaf: Database.Statement<[string], { value: string }>;
+        any: Database.Statement<[string, string], { path: string }>;
+        owners: Database.Statement<[string, string], { path: string }>;
         refs: Database.Statement<[string, string], { path: string; value: string }>;
         refers: Database.Statement<[string, string, string, string], { one: number }>;
       }
@@ -265,6 +329,8 @@ export class BlobStore {
     const refs = this.references(uid);
     // What a record was seen to show goes at the first sweep after no record shows it.
     for (const ref of refs) this.q.see.run(uid, ref);
+    // A vehicle no longer shared hands its files to its owner first.
+    for (const { vid } of this.q.sightedIn.all(id)) this.handOver(vid);
     // A record of a shared vehicle keeps it too, whoever of its members (or former members) sent it.
     if (refs.has(id) || this.refersTo(`/${SHARED_VEHICLES}`, id)) {
       this.q.see.run(uid, id);
@@ -278,14 +344,27 @@ export class BlobStore {
    * Removes the attachments no record refers to any more: for every user, those a record once
    * referred to, and uploads older than the grace period that none ever did. Returns how many went.
    * A user's hold is kept while a record of theirs or of any shared vehicle refers to the file
-   * (a vehicle that was shared took its records out of its owner's tree); and a file's last
-   * holder keeps it while any holder's record refers to it (a vehicle no longer shared brought
-   * other members' files into its owner's tree).
+   * (a vehicle that was shared took its records out of its owner's tree). A vehicle no longer
+   * shared hands the files seen in it to its owner, whose tree took its records back; and a
+   * file's last holder keeps it while any holder's record refers to it.
    */
   async sweep(): Promise<number> {
     let gone = 0;
     const cutoff = this.now() - this.opts.graceS * 1000;
-    const shared = this.sharedReferences();
+    const byVehicle = this.sharedReferences();
+    const shared = new Set<string>();
+    this.db.transaction(() => {
+      for (const [vid, ids] of byVehicle) {
+        const owners = this.ownersOf(vid);
+        // Taken afresh: a former owner of a vehicle still shared is forgotten.
+        this.q.forgetVehicle.run(vid);
+        for (const id of ids) {
+          shared.add(id);
+          if (this.q.holders.get(id)!.n) for (const owner of owners) this.q.sight.run(vid, owner, id);
+        }
+      }
+    })();
+    for (const { vid } of this.q.sightedVehicles.all()) if (!byVehicle.has(vid)) this.handOver(vid);
     const refsOf = new Map<string, Set<string>>();
     const anywhere = new Set(shared);
     for (const { uid } of this.q.users.all()) {
@@ -365,7 +444,10 @@ export class BlobStore {
   private async drop(uid: string, id: string): Promise<void> {
     await this.withLock(id, async () => {
       this.q.drop.run(uid, id);
-      if (!this.q.holders.get(id)!.n) await fs.promises.rm(this.pathOf(id), { force: true });
+      if (!this.q.holders.get(id)!.n) {
+        this.q.forgetFile.run(id);
+        await fs.promises.rm(this.pathOf(id), { force: true });
+      }
     });
   }
 
