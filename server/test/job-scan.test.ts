@@ -70,6 +70,51 @@ describe("the jobs' scan of the tree", () => {
     db.close();
   });
 
+  it("finds a shared vehicle's due reminders for each member whose switch is on, in the vehicle's or its owner's unit", () => {
+    const db = new Database(':memory:');
+    const store = new TreeStore(db);
+    const member = (role: string, notify?: boolean) => ({ role, name: role, at: 1, ...(notify === undefined ? {} : { notify }) });
+    store.replace([
+      [['test', 'owner', 'settings'], { unt: 'metric', rml: 'on' }],
+      [['test', 'rider', 'push', 'p'], { endpoint: 'https://push.example/r', keys: { p256dh: 'k', auth: 'a' } }],
+      [
+        ['shared', 'vehicles'],
+        {
+          // No unit of its own: the owner's setting (metric) decides.
+          s1: {
+            nam: 'Family car',
+            members: {
+              owner: member('owner', true),
+              rider: member('driver', true),
+              off: member('viewer', false),
+              unset: member('viewer'),
+              odd: member('captain', true),
+            },
+            events: {
+              gas: { g: { dat: '2026-06-10', odo: '16200', by: 'rider' } },
+              reminder: { km: { nam: 'Tyres', dod: '16100' }, done: { ...due, cmp: 'x' } },
+            },
+          },
+          // Nothing due: its members are not told anything.
+          s2: { members: { owner: member('owner', true) }, events: { reminder: { r: { nam: 'Later', dat: '2027-01-01T00:00:00Z' } } } },
+        },
+      ],
+    ]);
+    const users = scanDue(treeReader(db), T, 30 * 86_400_000);
+    expect(
+      users.map((u) => ({
+        uid: u.uid,
+        due: u.due.map((d) => `${d.vKey}/${d.rKey} ${d.shared} ${d.text}`),
+        mail: u.mail,
+        push: u.subscriptions.length,
+      })),
+    ).toEqual([
+      { uid: 'owner', due: ['s1/km true Due at 16,100 km; the odometer reads 16,200.'], mail: true, push: 0 },
+      { uid: 'rider', due: ['s1/km true Due at 16,100 km; the odometer reads 16,200.'], mail: false, push: 1 },
+    ]);
+    db.close();
+  });
+
   it('answers on its own thread, which is started again after it stopped', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'motrava-reader-'));
     const db = openDatabase(dir);
