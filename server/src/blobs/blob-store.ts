@@ -153,7 +153,7 @@ export class BlobStore {
     if (own) return own;
     const held = this.q.holder.get(id);
     if (!held) return undefined;
-    if (this.memberVehicles(uid).some((vid) => this.refersTo(sharedBase(vid), id))) return held;
+    if (this.memberVehicles(uid).some((vid) => this.vehicleRefers(vid, id))) return held;
     // A vehicle no longer shared, back in this owner's tree, before the sweep hands its files over.
     return this.q.sightedBy.all(id, uid).some(({ vid }) => !this.isShared(vid) && this.refersTo(`/test/${uid}/vehicles/${vid}`, id))
       ? held
@@ -205,6 +205,28 @@ export class BlobStore {
       return role !== undefined && isRole(parseJson(role.value));
     });
   }
+
+  /**
+   * Whether a record of the shared vehicle refers to the file. The vehicle's references are kept
+   * for half a minute, so a gallery's many reads take one scan of its rows; an id not among them
+   * is looked for afresh (a file just attached is found at once), and a member may still read a
+   * file for that long after its record went.
+   */
+  private vehicleRefers(vid: string, id: string): boolean {
+    const t = this.now();
+    const known = this.vehicleRefs.get(vid);
+    if (known && t - known.at < 30_000 && known.ids.has(id)) return true;
+    const db = this.tree();
+    if (!db) return false;
+    const ids = new Set<string>();
+    const base = sharedBase(vid);
+    for (const r of this.treeQ(db).refs.all(base + '/', base + '0')) for (const ref of leafRefs(r.path, r.value)) ids.add(ref);
+    if (this.vehicleRefs.size >= 1000) this.vehicleRefs.clear();
+    this.vehicleRefs.set(vid, { at: t, ids });
+    return ids.has(id);
+  }
+
+  private readonly vehicleRefs = new Map<string, { at: number; ids: Set<string> }>();
 
   /** Whether a record below `base` (a path without its closing "/") refers to the file `id`. */
   private refersTo(base: string, id: string): boolean {
@@ -331,8 +353,10 @@ export class BlobStore {
     for (const ref of refs) this.q.see.run(uid, ref);
     // A vehicle no longer shared hands its files to its owner first.
     for (const { vid } of this.q.sightedIn.all(id)) this.handOver(vid);
-    // A record of a shared vehicle keeps it too, whoever of its members (or former members) sent it.
-    if (refs.has(id) || this.refersTo(`/${SHARED_VEHICLES}`, id)) {
+    // A record of a shared vehicle keeps it too, whoever of its members (or former members, as the
+    // last sweep saw) sent it.
+    const vehicles = new Set([...this.memberVehicles(uid), ...this.q.sightedIn.all(id).map((r) => r.vid)]);
+    if (refs.has(id) || [...vehicles].some((vid) => this.refersTo(sharedBase(vid), id))) {
       this.q.see.run(uid, id);
       return false;
     }
