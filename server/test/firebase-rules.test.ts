@@ -90,11 +90,15 @@ describe('the hosted rules match the sync server rules', () => {
 
 describe('the hosted rules give every answer of the shared vehicles access table', () => {
   const table = sharedAccess({ now: NOW });
+  // The answers must not depend on whether the service validates the ancestors of a written path.
+  const writtenOnly = new HostedRules(rules.rules, () => NOW, false);
 
   it.each(table.cases.map((c) => [c.expect, c.actor, c.name, c] as const))('%s: %s, %s', (_e, _a, _n, c) => {
     const auth = hostedAuth(table.actors[c.actor]);
-    const got = c.op === 'read' ? hosted.canRead(table.state, auth, c.path!) : hosted.canUpdate(table.state, auth, c.updates!);
-    expect(got ? 'allow' : 'deny').toBe(c.expect);
+    for (const h of [hosted, writtenOnly]) {
+      const got = c.op === 'read' ? h.canRead(table.state, auth, c.path!) : h.canUpdate(table.state, auth, c.updates!);
+      expect(got ? 'allow' : 'deny').toBe(c.expect);
+    }
   });
 
   it('name each case once per actor and try both answers for every signed-in actor', () => {

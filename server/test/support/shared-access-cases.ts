@@ -206,7 +206,7 @@ export function sharedAccess(opts: { now: number; uids?: Partial<Record<Exclude<
     const logs = role === 'owner' || role === 'driver';
     const manages = role === 'owner';
     const self = me?.uid ?? 'uNobody';
-    // Someone else in `members` (for a member: another member; for the rest: the owner).
+    // Another member: the viewer (for the viewer: the driver).
     const other = actor === 'owner' ? uid.viewer : actor === 'viewer' ? uid.driver : uid.viewer;
 
     // Rule 1: a member reads the vehicle node and anything below; no one else.
