@@ -403,6 +403,18 @@ export function sharedAccess(opts: { now: number; uids?: Partial<Record<Exclude<
     'rule 5: sharing over a vehicle already shared by someone else',
   );
   update(
+    'removed',
+    share('removed', ownVid, ownMoved, asOwner(uid.removed, EMAILS.removed)),
+    false,
+    "rule 5: a vehicle is shared from the sharer's own tree (another's vehicle id cannot be taken)",
+  );
+  update(
+    'stranger',
+    { [`shared/vehicles/${noVid}`]: { nam: 'New', members: asOwner(uid.stranger, EMAILS.stranger) } },
+    false,
+    "rule 5: a vehicle is shared from the sharer's own tree",
+  );
+  update(
     'nobody',
     { [`shared/vehicles/${noVid}`]: { nam: 'X', members: { uNobody: member('owner', 'x') } } },
     false,
