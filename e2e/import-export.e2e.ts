@@ -389,7 +389,7 @@ test.describe('exporting records', () => {
     expect(download.suggestedFilename()).toMatch(/^honda-civic-fill-ups-\d{4}-\d{2}-\d{2}\.csv$/);
     const csv = fs.readFileSync(await download.path(), 'utf8');
     expect(csv.split('\r\n')[0]).toBe(
-      '"Date","Odometer (mi)","Volume (US gal)","Price per US gal","Total","Currency","Full","Missed","Fuel type","Location","Address","Notes"',
+      '"Date","Odometer (mi)","Volume (US gal)","Price per US gal","Total","Currency","Full","Missed","Fuel type","Location","Address","Notes","By"',
     );
     expect(csv).toContain('Café');
 

@@ -152,6 +152,19 @@ export function membersOf(vehicle: Fields | null | undefined): Record<string, Me
   return out;
 }
 
+/** Shown for an author who is no longer among the members. */
+export const FORMER_MEMBER = 'a former member';
+
+/**
+ * The name of a record's author on a shared vehicle: the member's name, "a former member" for an
+ * author no longer among them; "" without an author or without members (a vehicle of one account).
+ */
+export function authorName(by: unknown, members: Readonly<Record<string, Member>> | null | undefined): string {
+  if (!members || Object.keys(members).length === 0 || typeof by !== 'string' || !by) return '';
+  const member = Object.hasOwn(members, by) ? members[by] : undefined;
+  return member?.name || FORMER_MEMBER;
+}
+
 function person(uid: string | null, name: string, role?: Role): PersonFigures {
   const figures: PersonFigures = {
     uid,

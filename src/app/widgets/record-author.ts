@@ -2,20 +2,15 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, input, si
 import { NewestOnly } from '../data/live-query';
 import type { Member } from '../data/model';
 import { VehicleRepository } from '../data/vehicles.repository';
-import { membersOf } from '../../../rules/breakdown';
-
-/** Shown for a record whose author has left the vehicle (or was removed). */
-export const FORMER_MEMBER = 'a former member';
+import { authorName, membersOf } from '../../../rules/breakdown';
 
 /**
  * Who wrote a record of a shared vehicle: "by <name>", "by a former member" for an author who is no
  * longer among the members; "" for a vehicle of one account (no members) or a record without an author.
  */
 export function authorText(by: unknown, members: Readonly<Record<string, Member>> | null | undefined): string {
-  if (!members || Object.keys(members).length === 0) return '';
-  if (typeof by !== 'string' || !by) return '';
-  const member = Object.hasOwn(members, by) ? members[by] : undefined;
-  return `by ${member?.name || FORMER_MEMBER}`;
+  const name = authorName(by, members);
+  return name ? `by ${name}` : '';
 }
 
 /**
