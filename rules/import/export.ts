@@ -284,9 +284,27 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
   return toCsv(rows);
 }
 
-/** The full backup of one user, as the operator's CLI exports and imports it. */
-export function backupJson(uid: string, tree: unknown, profile: unknown): string {
-  const out: Obj = { test: { [uid]: tree ?? {} } };
+/** The mark a backup puts on a vehicle that was shared: `{ members }` as they were. */
+export const WAS_SHARED = 'wasShared';
+
+/**
+ * The full backup of one user, as the operator's CLI exports and imports it. The shared vehicles the
+ * user is a member of (vid -> node) go with the user's own vehicles, every member's records with
+ * their `by`, marked `wasShared` with their members (not as `members`: a restored copy is an own
+ * vehicle, not a shared one).
+ */
+export function backupJson(uid: string, tree: unknown, profile: unknown, shared?: Readonly<Record<string, unknown>>): string {
+  const user: Obj = tree && typeof tree === 'object' && !Array.isArray(tree) ? { ...(tree as Obj) } : {};
+  const sharedVehicles = Object.entries(shared ?? {}).filter((e): e is [string, Obj] => !!e[1] && typeof e[1] === 'object');
+  if (sharedVehicles.length) {
+    const vehicles: Obj = { ...((user['vehicles'] as Obj | undefined) ?? {}) };
+    for (const [vid, node] of sharedVehicles) {
+      const { members, ...rest } = node;
+      vehicles[vid] = { ...rest, [WAS_SHARED]: { members: members ?? {} } };
+    }
+    user['vehicles'] = vehicles;
+  }
+  const out: Obj = { test: { [uid]: user } };
   if (profile !== null && profile !== undefined) out['userProfile'] = { [uid]: profile };
   return JSON.stringify(out, null, 2) + '\n';
 }

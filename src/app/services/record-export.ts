@@ -29,8 +29,8 @@ export class RecordExport {
   async build(choice: ExportChoice, vkey: string): Promise<{ name: string; text: string; mime: string }> {
     const day = new Date().toISOString().slice(0, 10);
     if (choice === 'backup') {
-      const { uid, tree, profile } = await this.tree.everything();
-      return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree ?? {}, profile), mime: 'application/json' };
+      const { uid, tree, profile, shared } = await this.tree.everything();
+      return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree ?? {}, profile, shared), mime: 'application/json' };
     }
     const [stored, defaults] = await Promise.all([this.vehicles.read(vkey), this.unitsService.defaults()]);
     if (!stored) throw new Error('This vehicle no longer exists.');
