@@ -89,13 +89,15 @@ describe('the breakdown widget', () => {
       'Other costs': '$100.00',
       Total: '$130.00',
       Share: '83%',
-      Records: '1 fuel-up, 1 service, 0 expenses',
+      Records: '1 fuel-up, 1 service',
     });
     expect(tables['Bo']).toMatchObject({ Distance: '300 miles', Fuel: '9 gallons', Total: '$27.50', Share: '17%' });
     expect(tables['Unknown']).toMatchObject({ Distance: '150 miles', 'Fuel cost': '$0.00', Share: '0%' });
     expect(tables['Total']).toMatchObject({ Distance: '550 miles', Fuel: '24 gallons', Total: '$157.50', Share: '100%' });
     const text = (fixture.nativeElement as HTMLElement).textContent!;
-    expect(text).toContain('Unknown also paid €40.00 (not added).');
+    expect((fixture.nativeElement as HTMLElement).querySelector('[data-person="unknown"] + .apart')?.textContent).toBe(
+      'Also paid €40.00 (not added).',
+    );
     expect(text).toContain('1 record in EUR is counted apart, not added to the USD costs.');
     const roles = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('caption .role')).map((r) => r.textContent!.trim());
     expect(roles).toEqual(['Owner', 'Driver']);
@@ -131,6 +133,6 @@ describe('the breakdown widget', () => {
     await set('from', '1990-01-01');
     await set('to', '1990-01-31');
     expect(host.querySelector('.none')?.textContent).toBe('No fuel-ups, services or expenses in this period.');
-    expect(shown(fixture)['Ann']).toMatchObject({ Total: '$0.00', Share: '-' });
+    expect(shown(fixture)['Ann']).toMatchObject({ Total: '$0.00', Share: '-', Records: 'None' });
   });
 });

@@ -11,6 +11,7 @@ import {
   PERIOD_CHOICES,
   PERIOD_LABELS,
   type Breakdown,
+  type BreakdownCounts,
   type PeriodChoice,
   type PersonFigures,
 } from '../../../rules/breakdown';
@@ -35,6 +36,15 @@ export interface BreakdownTable {
 const ROLE_NAMES: Readonly<Record<string, string>> = { owner: 'Owner', driver: 'Driver', viewer: 'Viewer' };
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "2 fuel-ups, 1 service": the kinds with records; "None" without any. */
+export function recordsText(c: BreakdownCounts): string {
+  const parts: string[] = [];
+  if (c.fuelUps) parts.push(plural(c.fuelUps, 'fuel-up', 'fuel-ups'));
+  if (c.services) parts.push(plural(c.services, 'service', 'services'));
+  if (c.expenses) parts.push(plural(c.expenses, 'expense', 'expenses'));
+  return parts.join(', ') || 'None';
+}
 
 /**
  * Who drove and paid what on a shared vehicle over a chosen period: one small table per member
@@ -69,25 +79,27 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
         }
         <div class="tables">
           @for (t of tables(); track t.id) {
-            <table class="person" [attr.data-person]="t.id">
-              <caption>
-                <span class="name">{{ t.name }}</span>
-                @if (t.role) {
-                  <span class="role">{{ t.role }}</span>
-                }
-              </caption>
-              <tbody>
-                @for (line of t.lines; track line.label) {
-                  <tr>
-                    <th scope="row">{{ line.label }}</th>
-                    <td>{{ line.text }}</td>
-                  </tr>
-                }
-              </tbody>
-            </table>
-            @if (t.apart.length) {
-              <p class="apart">{{ t.name }} also paid {{ t.apart.join(', ') }} (not added).</p>
-            }
+            <div class="block">
+              <table class="person" [attr.data-person]="t.id">
+                <caption>
+                  <span class="name">{{ t.name }}</span>
+                  @if (t.role) {
+                    <span class="role">{{ t.role }}</span>
+                  }
+                </caption>
+                <tbody>
+                  @for (line of t.lines; track line.label) {
+                    <tr>
+                      <th scope="row">{{ line.label }}</th>
+                      <td>{{ line.text }}</td>
+                    </tr>
+                  }
+                </tbody>
+              </table>
+              @if (t.apart.length) {
+                <p class="apart">Also paid {{ t.apart.join(', ') }} (not added).</p>
+              }
+            </div>
           }
         </div>
         @for (note of breakdown().notes; track note) {
@@ -237,14 +249,7 @@ export class MemberBreakdown {
         { label: 'Other costs', text: money(p.otherCost) },
         { label: 'Total', text: money(p.totalCost) },
         { label: 'Share', text: share },
-        {
-          label: 'Records',
-          text: [
-            plural(c.fuelUps, 'fuel-up', 'fuel-ups'),
-            plural(c.services, 'service', 'services'),
-            plural(c.expenses, 'expense', 'expenses'),
-          ].join(', '),
-        },
+        { label: 'Records', text: recordsText(c) },
       ],
       apart: Object.entries(p.otherCurrencies)
         .sort(([a], [b]) => (a < b ? -1 : 1))
