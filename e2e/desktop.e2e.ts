@@ -134,6 +134,12 @@ test.describe('the desktop layout', () => {
     await page.goForward();
     await expect(page.locator(history)).toBeVisible();
     await expect(details.getByRole('heading', { level: 2 })).toHaveText(/./);
+    // A form opened and closed there keeps the history tab.
+    await details.getByRole('button', { name: 'Edit' }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator(history)).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'History' })).toHaveAttribute('aria-selected', 'true');
   });
 
   test('between 900 and 1100 px the history rows show their figures beside kind and date, without a pane', async ({ page }) => {
