@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import { readZip } from '../src/app/services/zip';
@@ -334,7 +335,12 @@ test.describe('attachments', () => {
     const gallery = details.getByRole('list', { name: 'Photos and documents of the vehicle' });
     await expect(gallery.getByRole('button', { name: 'Open my-civic.jpg' })).toBeVisible();
     await expect(gallery.locator('img')).toHaveJSProperty('complete', true);
+    await gallery.scrollIntoViewIfNeeded();
     await settle(page);
+    const findings = (await new AxeBuilder({ page }).include('page-vehicle-details').analyze()).violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`)).toEqual([]);
     await page.screenshot({ path: 'test-results/screens/vehicle-details-gallery.png' });
     await gallery.getByRole('button', { name: 'Open my-civic.jpg' }).click();
     const viewer = page.locator('attachment-viewer');

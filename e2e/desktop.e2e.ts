@@ -175,13 +175,13 @@ test.describe('the phone layout', () => {
     const figures = await box(row.locator('.figures'));
     expect(figures.y).toBeGreaterThanOrEqual(heading.y + heading.height);
     await expect(rowOf(page, 'gas/g2').getByRole('img', { name: '1 attachment' })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/phone-history.png' });
     // No pane on a phone: a tap slides the row open to Edit and Delete, as before.
     await expect(pane(page)).toHaveCount(0);
     await rowOf(page, 'gas/g2').locator('ion-item').click();
     await expect(rowOf(page, 'gas/g2').getByRole('button', { name: 'Edit' })).toBeInViewport();
     await expect(rowOf(page, 'gas/g2').locator('ion-item')).not.toHaveAttribute('aria-current', 'true');
-    await settle(page);
-    await page.screenshot({ path: 'test-results/screens/phone-history.png' });
     await page.getByRole('tab', { name: 'More' }).click();
     await settle(page);
     await page.screenshot({ path: 'test-results/screens/phone-more.png' });
