@@ -1,15 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  ElementRef,
-  inject,
-  Injector,
-  input,
-  output,
-  type Type,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Injector, input, output, type Type, untracked } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { ATTACHMENT_FIELD } from '../../../../sync/attachments';
 import { attachmentList } from '../../data/attachments';
@@ -74,7 +63,7 @@ export function answeredFields(questions: readonly QuestionBase[], record: Field
     <header class="top">
       <ion-icon [name]="r.categoryIcon" color="primary" aria-hidden="true"></ion-icon>
       <div>
-        <h2 class="heading" tabindex="-1">{{ r.heading }}</h2>
+        <h2 class="heading">{{ r.heading }}</h2>
         <p class="date">{{ r.displayDate }}</p>
       </div>
     </header>
@@ -132,9 +121,6 @@ export function answeredFields(questions: readonly QuestionBase[], record: Field
       font-size: 20px;
       font-weight: 600;
     }
-    .heading:focus {
-      outline: none;
-    }
     .date {
       margin: 4px 0 0;
       color: var(--ion-color-medium-shade);
@@ -176,7 +162,6 @@ export class RecordDetails {
   readonly vehicle = input<VehicleUnits | undefined>(undefined);
   readonly edit = output<void>();
   readonly remove = output<void>();
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
   readonly editable = computed(() => !!DEFINITIONS[this.row().category]);
@@ -199,9 +184,4 @@ export class RecordDetails {
     });
   });
   readonly files = computed(() => attachmentList(this.row()[ATTACHMENT_FIELD]));
-
-  /** Puts the focus on the heading, so a screen reader reads the record just chosen. */
-  focus(): void {
-    this.host.nativeElement.querySelector<HTMLElement>('.heading')?.focus();
-  }
 }
