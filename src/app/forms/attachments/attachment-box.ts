@@ -144,7 +144,9 @@ export class AttachmentBox {
   private async addFile(file: Blob, name: string): Promise<void> {
     try {
       const { id, info } = await this.attachments.add(file, name);
-      this.drafts?.track(attachmentIds({ [id]: info }));
+      // In a record page the file waits for the record's save; elsewhere (the vehicle) it is stored at once.
+      if (this.drafts) this.drafts.track(attachmentIds({ [id]: info }));
+      else this.attachments.referred({ [id]: info });
       this.set({ ...this.map(), [id]: info });
     } catch (err) {
       if (err instanceof AttachmentRefused) void this.ui.toast(err.message, 3000);
