@@ -142,6 +142,42 @@ test.describe('the desktop layout', () => {
     await expect(page.getByRole('tab', { name: 'History' })).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('a long history scrolls beside a pane that stays in view; End reaches the last row through the rendered window', async ({
+    page,
+  }) => {
+    // Two years of weekly expenses: far more rows than the window renders at once.
+    const many = Object.fromEntries(
+      Array.from({ length: 104 }, (_, i) => [
+        `e${String(i).padStart(3, '0')}`,
+        { tot: String(10 + i), dat: new Date(Date.UTC(2022, 0, 3 + 7 * i, 15)).toISOString() },
+      ]),
+    );
+    const account = await createAccount({
+      settings,
+      vehicles: { v1: { mak: 'Honda', mod: 'Civic', yea: '2015', events: { expense: many } } },
+    });
+    await openApp(page, {}, await sessionOf(account));
+    await page.getByRole('tab', { name: 'History' }).click();
+    const newest = rowOf(page, 'expense/e103');
+    await newest.locator('ion-item').click();
+    await expect(pane(page).locator('record-details')).toContainText('$113.00');
+    const before = await box(pane(page));
+    await page.keyboard.press('End');
+    const oldest = rowOf(page, 'expense/e000');
+    await expect(oldest.locator('ion-item')).toHaveAttribute('aria-current', 'true');
+    await expect(oldest).toBeInViewport();
+    expect(await oldest.locator('ion-item').evaluate((el) => el.shadowRoot?.activeElement?.tagName)).toBe('BUTTON');
+    await expect(pane(page).locator('record-details')).toContainText('$10.00');
+    // The list scrolled a long way; the pane stayed where it was.
+    const after = await box(pane(page));
+    expect(Math.abs(after.y - before.y)).toBeLessThan(2);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/desktop-history-long.png' });
+    await page.keyboard.press('Home');
+    await expect(newest.locator('ion-item')).toHaveAttribute('aria-current', 'true');
+    await expect(newest).toBeInViewport();
+  });
+
   test('between 900 and 1100 px the history rows show their figures beside kind and date, without a pane', async ({ page }) => {
     await page.setViewportSize({ width: 1000, height: 800 });
     await signedIn(page);
