@@ -1,9 +1,11 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import { readZip } from '../src/app/services/zip';
 import { createAccount, readTree, sessionOf, type Account } from './support/accounts';
 import { baseUrl, expect, openApp, openModal, settle, test } from './support/app';
 import { cacheReady } from './support/offline-cache';
+import { fuelVariant } from './fakes/fuel-economy';
 
 type Tree = Record<string, unknown>;
 
@@ -85,6 +87,27 @@ async function newRecord(account: Account): Promise<[string, Tree]> {
   expect(added).toHaveLength(1);
   return added[0]!;
 }
+
+/** The files the device keeps (the app's IndexedDB store of attachments): id and name of each. */
+async function deviceFiles(page: Page): Promise<Array<{ id: string; name: string }>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<{ id: string; name: string }>>((resolve, reject) => {
+        const open = indexedDB.open('motrava-files', 1);
+        open.onsuccess = () => {
+          const req = open.result.transaction('files').objectStore('files').getAll();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve((req.result as Array<{ id: string; name: string }>).map(({ id, name }) => ({ id, name })));
+          };
+          req.onerror = () => reject(req.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+const keptOnDevice = async (page: Page, id: string) => (await deviceFiles(page)).some((f) => f.id === id);
+const idOnDevice = async (page: Page, name: string) => (await deviceFiles(page)).find((f) => f.name === name)?.id ?? '';
 
 const picker = (scope: ReturnType<Page['locator']>) => scope.locator('attachment-box input[type="file"]');
 const thumbs = (scope: ReturnType<Page['locator']>) => scope.locator('attachment-thumb');
@@ -238,10 +261,99 @@ test.describe('attachments', () => {
 
     await page.getByRole('tab', { name: 'History' }).click();
     const row = page.locator('page-vehicle-history-page ion-item-sliding').filter({ hasText: '1,300' });
+    // The row says it has a file; the one without says nothing.
+    await expect(row.getByRole('img', { name: '1 attachment' })).toBeVisible();
+    await expect(page.locator('page-vehicle-history-page ion-item-sliding').filter({ hasText: '1,000' }).getByRole('img')).toHaveCount(0);
     await row.locator('ion-item').click();
     await row.getByRole('button', { name: 'Delete' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(async () => (await blob(id, token)).status).toBe(404);
+  });
+
+  test('files attached to a form closed without saving go at once; an edited record keeps its own', async ({ page }) => {
+    const account = await createAccount(tree());
+    const token = await accessToken(account);
+    await openApp(page, {}, await sessionOf(account));
+    // A new fuel-up with a receipt, sent to the server, then closed unsaved.
+    let form = await openFuelForm(page);
+    await picker(form).setInputFiles({ name: 'draft.jpg', mimeType: 'image/jpeg', buffer: await picture(page, 800, 600, 'image/jpeg') });
+    await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+    await expect(thumbs(form).getByRole('progressbar')).toHaveCount(0);
+    const draftId = await idOnDevice(page, 'draft.jpg');
+    await expect.poll(async () => (await blob(draftId, token)).status).toBe(200);
+    await form.getByRole('button', { name: 'Close' }).click();
+    await expect(form).toHaveCount(0);
+    await expect.poll(async () => (await blob(draftId, token)).status).toBe(404);
+    await expect.poll(() => keptOnDevice(page, draftId)).toBe(false);
+    // Its preview with it.
+    expect((await deviceFiles(page)).filter((f) => f.name.includes('draft'))).toEqual([]);
+    expect(Object.keys(((await readTree(account, 'vehicles/v1/events/gas')) as Tree) ?? {})).toEqual(['g1']);
+
+    // A saved fuel-up with a receipt; its edit gets a second file and is closed unsaved.
+    form = await openFuelForm(page);
+    await picker(form).setInputFiles({ name: 'kept.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 kept receipt') });
+    await expect(thumbs(form)).toHaveCount(1);
+    await saveFuelUp(page, form);
+    const [key, record] = await newRecord(account);
+    const [keptId] = Object.keys(record['att'] as Tree) as [string];
+    await expect.poll(async () => (await blob(keptId, token)).status).toBe(200);
+    const edit = await openFuelForm(page, { title: 'Fueling', mode: 'edit', category: 'gas', item: { ...record, key, vKey: 'v1' } });
+    await expect(thumbs(edit)).toHaveCount(1);
+    await picker(edit).setInputFiles({ name: 'added.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 added invoice') });
+    await expect(thumbs(edit)).toHaveCount(2);
+    await expect(thumbs(edit).getByRole('progressbar')).toHaveCount(0);
+    const addedId = await idOnDevice(page, 'added.pdf');
+    await expect.poll(async () => (await blob(addedId, token)).status).toBe(200);
+    await edit.getByRole('button', { name: 'Close' }).click();
+    await expect(edit).toHaveCount(0);
+    // The added file goes; the record and its own file stay as they were.
+    await expect.poll(async () => (await blob(addedId, token)).status).toBe(404);
+    await expect.poll(() => keptOnDevice(page, addedId)).toBe(false);
+    const stored = (await readTree(account, `vehicles/v1/events/gas/${key}`)) as Tree;
+    expect(Object.keys(stored['att'] as Tree)).toEqual([keptId]);
+    await expect.poll(() => keptOnDevice(page, keptId)).toBe(true);
+    expect((await blob(keptId, token)).status).toBe(200);
+  });
+
+  test("the vehicle details after a save show the vehicle's photos, full-screen with a tap", async ({ page }) => {
+    const variant = fuelVariant('2012|Honda|Civic');
+    const account = await createAccount({
+      settings,
+      vehicles: { v1: { yea: '2012', mak: 'Honda', mod: 'Civic', sid: variant.value, sty: variant.text, cme: '1200' } },
+    });
+    await openApp(page, {}, await sessionOf(account));
+    await page.getByRole('button', { name: 'Edit vehicle' }).click();
+    const form = page.locator('page-vehicle-add');
+    await expect(form.getByLabel('Current Mileage')).toHaveValue('1200');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await picker(form).setInputFiles({ name: 'my-civic.png', mimeType: 'image/png', buffer: await picture(page, 1200, 800) });
+    await expect(thumbs(form).locator('img')).toHaveJSProperty('complete', true);
+    await form.getByRole('button', { name: 'Save' }).click();
+
+    const details = page.locator('page-vehicle-details');
+    await expect(details).toContainText('Your 2012 Honda Civic is estimated to have:');
+    const gallery = details.getByRole('list', { name: 'Photos and documents of the vehicle' });
+    await expect(gallery.getByRole('button', { name: 'Open my-civic.jpg' })).toBeVisible();
+    await expect(gallery.locator('img')).toHaveJSProperty('complete', true);
+    await gallery.scrollIntoViewIfNeeded();
+    await settle(page);
+    const findings = (await new AxeBuilder({ page }).include('page-vehicle-details').analyze()).violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`)).toEqual([]);
+    await page.screenshot({ path: 'test-results/screens/vehicle-details-gallery.png' });
+    await gallery.getByRole('button', { name: 'Open my-civic.jpg' }).click();
+    const viewer = page.locator('attachment-viewer');
+    await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
+    expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1200);
+    // A gallery that only shows: no Delete here.
+    await expect(viewer.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/vehicle-details-viewer.png' });
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await details.getByRole('button', { name: 'Ok' }).click();
+    await expect(details).toHaveCount(0);
   });
 
   test('a file of another type, or over the limit, is refused with a message and nothing is kept', async ({ page }) => {

@@ -129,4 +129,23 @@ describe('NavHistory and the tabs', () => {
     await settled();
     expect(win.entries.length).toBe(length);
   });
+
+  it('keeps the tab Forward returned to when a modal opened there is closed', async () => {
+    const { win, tap, selected, settled, history } = setup();
+    tap(1);
+    win.history.back();
+    await settled();
+    win.history.go(1);
+    await settled();
+    expect(selected()).toBe(1);
+    // A record form over the history tab, closed by its own button.
+    const closed = history.modalOpened('record' as never, {});
+    closed();
+    await settled();
+    await settled();
+    expect([selected(), win.url]).toEqual([1, '/vehicle-history-page']);
+    win.history.back();
+    await settled();
+    expect([selected(), win.url]).toEqual([0, '/home']);
+  });
 });

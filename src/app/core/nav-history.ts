@@ -414,11 +414,13 @@ export class NavHistory {
   }
 
   private async redo(e: Entry): Promise<boolean> {
-    if (e.tab !== null) this.selectQuietly(e.tab);
     if (e.kind === 'tab') {
+      // In effect before the tab shows: the address it writes goes to this entry's own state.
       this.pos++;
+      this.selectQuietly(e.tab!);
       return true;
     }
+    if (e.tab !== null) this.selectQuietly(e.tab);
     if (!this.host.stackOf(e.tab)) return false;
     const pos = this.pos;
     // Pushed through the service again; the history already has its entry.

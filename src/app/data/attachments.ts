@@ -91,6 +91,8 @@ export class Attachments {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private started = false;
+  /** Files first kept here for a form that has not been saved yet: no written record refers to them. */
+  private readonly unsaved = new Set<string>();
 
   /** Starts sending what waits: now, when the browser comes online, and when the database reconnects. */
   start(): void {
@@ -129,6 +131,7 @@ export class Attachments {
         data = photo;
         finalType = 'image/jpeg';
         thm = await sha256Hex(preview);
+        await this.keepNew(thm);
         await this.outbox.put({ id: thm, uid, data: preview, type: 'image/jpeg', name: `preview-${name}`, pending: true, at });
       } catch (err) {
         throw new AttachmentRefused('This photo could not be read. Please choose another one.', { cause: err });
@@ -136,6 +139,7 @@ export class Attachments {
     }
     if (data.size > ATTACHMENT_MAX_BYTES) throw new AttachmentRefused(tooLargeMessage(ATTACHMENT_MAX_BYTES));
     const id = await sha256Hex(data);
+    await this.keepNew(id);
     const shownName = finalType === 'image/jpeg' && type !== 'image/jpeg' ? name.replace(/\.[^.]*$/, '') + '.jpg' : name;
     await this.outbox.put({ id, uid, data, type: finalType, name: shownName, pending: true, at: at + 1 });
     this.progress.update((p) => ({ ...p, [id]: 0 }));
@@ -177,6 +181,26 @@ export class Attachments {
     return true;
   }
 
+  /** Marks a file as unsaved unless this device already kept it (for another record, or shown from the server). */
+  private async keepNew(id: string): Promise<void> {
+    if (!(await this.outbox.get(id).catch(() => undefined))) this.unsaved.add(id);
+  }
+
+  /** A written record refers to these attachments (a stored `att` field): they are no longer unsaved. */
+  referred(field: unknown): void {
+    for (const id of attachmentIds(field)) this.unsaved.delete(id);
+  }
+
+  /**
+   * Lets go at once of those files, added for a form closed without saving, that no written record
+   * refers to: from the device, the sending queue and the server. Files kept before, or saved with a
+   * record since, stay.
+   */
+  async discard(ids: readonly string[]): Promise<void> {
+    const gone = ids.filter((id) => this.unsaved.delete(id));
+    if (gone.length) await this.release(gone);
+  }
+
   /** A short-lived link to open the file outside the app (the server's signed link). */
   async link(id: string): Promise<string | null> {
     return (await this.backend.files?.link(id).catch(() => null)) ?? null;
@@ -189,6 +213,7 @@ export class Attachments {
    */
   async release(ids: readonly string[]): Promise<void> {
     for (const id of ids) {
+      this.unsaved.delete(id);
       const kept = await this.outbox.get(id).catch(() => undefined);
       await this.outbox.remove(id).catch(() => undefined);
       this.urls.delete(id);
@@ -238,13 +263,17 @@ export class Attachments {
         const uid = this.backend.auth.currentUser?.uid;
         if (!files || !uid) return;
         for (const f of await this.outbox.pending(uid)) {
+          // Let go since the list was read: nothing to send.
+          if (!(await this.outbox.get(f.id).catch(() => undefined))) continue;
           this.progress.update((p) => ({ ...p, [f.id]: p[f.id] ?? 0 }));
           try {
             await files.upload(f.id, f.data, { type: f.type, name: f.name }, (sent, total) =>
               this.progress.update((p) => ({ ...p, [f.id]: total ? sent / total : 1 })),
             );
-            await this.outbox.put({ ...f, pending: false });
             this.failures = 0;
+            // Let go while it was on its way: the server's copy goes too.
+            if (!(await this.outbox.get(f.id).catch(() => undefined))) await files.release(f.id).catch(() => undefined);
+            else await this.outbox.put({ ...f, pending: false });
             this.progress.update((p) => {
               const { [f.id]: _done, ...rest } = p;
               return rest;

@@ -58,6 +58,7 @@ export class RecordRepository {
     const value = withoutBookkeeping(storable(fields, kind));
     const key = this.kindRef(vkey, kind).push().key as string;
     this.tree.write({ [`vehicles/${vkey}/events/${kind}/${key}`]: value }, kind);
+    this.attachments.referred(fields[ATTACHMENT_FIELD as keyof typeof fields]);
     return key;
   }
 
@@ -83,6 +84,7 @@ export class RecordRepository {
     const clean = withoutBookkeeping(storable(fields, kind)) as Fields;
     if (REPLACED_ON_EDIT.has(kind)) this.tree.write({ [path]: clean }, kind);
     else this.tree.merge(path, clean, kind);
+    this.attachments.referred(clean[ATTACHMENT_FIELD]);
   }
 
   /**

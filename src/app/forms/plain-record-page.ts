@@ -1,5 +1,6 @@
 import { computed, Directive, ElementRef, inject, input, type OnInit, signal } from '@angular/core';
 import type { Fields } from '../data/model';
+import { AttachmentDrafts } from './attachments/attachment-drafts';
 import { FormSaver, type FormDefinition } from './form-definition';
 import type { FormParams } from './form-params';
 import { FutureDateConfirm } from './future-date';
@@ -10,8 +11,8 @@ import { RecordFormUnits } from './record-units';
 /** The template of a record page that is nothing but its question list in the dynamic form. */
 export const PLAIN_RECORD_TEMPLATE = `<dynamic-form [questions]="questions()" [mode]="params().mode ?? 'new'" [params]="formParams()" [currency]="units.currency()" [revised]="revised" (submitted)="submit($event)" />`;
 
-/** What every record page provides for its one form. */
-export const RECORD_PAGE_PROVIDERS = [RecordFormUnits];
+/** What every record page provides for its one form: its units, and the files attached while it is open. */
+export const RECORD_PAGE_PROVIDERS = [RecordFormUnits, AttachmentDrafts];
 
 /**
  * A record page: it takes its questions from its form definition, labels them in the record's

@@ -9,8 +9,8 @@ import { RecordRepository } from '../../data/records.repository';
 import { PhotoCapture } from '../../services/photo-capture';
 import type { FormParams } from '../form-params';
 import type { Answer, QuestionForm } from '../question-control.service';
-import { AttachmentThumb } from './attachment-thumb';
-import { AttachmentViewer } from './attachment-viewer';
+import { AttachmentDrafts } from './attachment-drafts';
+import { AttachmentGallery } from './attachment-gallery';
 
 /** What a picker accepts; the content is checked again whatever the file says it is. */
 export const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,application/pdf';
@@ -21,12 +21,13 @@ export const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,application/pdf';
  * the interstitial there) and a file picker everywhere. A tap opens the full-screen view.
  *
  * Inside a record form the attachments are the form's `att` answer, saved with the record; a
- * removal from an edited record is written at once. Without a form (`value` given) each change
- * goes out through `changed`.
+ * removal from an edited record is written at once (that attachment only). Files added to a form
+ * that is then closed without saving are let go when its page closes (`AttachmentDrafts`).
+ * Without a form (`value` given) each change goes out through `changed`.
  */
 @Component({
   selector: 'attachment-box',
-  imports: [IonButton, IonIcon, AttachmentThumb, AttachmentViewer],
+  imports: [IonButton, IonIcon, AttachmentGallery],
   template: `
     <div class="actions">
       @if (phone) {
@@ -47,21 +48,7 @@ export const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,application/pdf';
         (change)="picked($event)"
       />
     </div>
-    @if (items().length) {
-      <ul class="gallery" [attr.aria-label]="label() + ': attachments'">
-        @for (a of items(); track a.id) {
-          <li>
-            <attachment-thumb [attachment]="a" (opened)="open(a.id)" />
-            <ion-button class="trash" color="danger" size="small" [attr.aria-label]="'Delete ' + a.nam" (click)="remove(a.id)">
-              <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </li>
-        }
-      </ul>
-    }
-    @if (viewing(); as id) {
-      <attachment-viewer [items]="items()" [start]="id" (closed)="viewing.set(null)" (deleted)="remove($event)" />
-    }
+    <attachment-gallery [items]="items()" [label]="label() + ': attachments'" [deletable]="true" (deleted)="remove($event)" />
   `,
   styles: `
     :host {
@@ -74,23 +61,6 @@ export const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,application/pdf';
     }
     .picker {
       display: none;
-    }
-    .gallery {
-      list-style: none;
-      margin: 8px 0 0;
-      padding: 0;
-      display: grid;
-      grid-template-columns: repeat(auto-fill, minmax(96px, 1fr));
-      gap: 8px;
-    }
-    .gallery li {
-      position: relative;
-    }
-    .trash {
-      position: absolute;
-      top: 0;
-      right: 0;
-      margin: 2px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -111,12 +81,13 @@ export class AttachmentBox {
   private readonly records = inject(RecordRepository);
   private readonly photos = inject(PhotoCapture);
   private readonly ui = inject(Ui);
+  /** The record page's files added while it is open (none outside a record page). */
+  private readonly drafts = inject(AttachmentDrafts, { optional: true });
   readonly phone = inject(DevicePlatform).isPhone();
   readonly accepted = ACCEPTED_FILES;
 
   private readonly map = signal<AttachmentMap>({});
   readonly items = computed(() => attachmentList(this.map()));
-  readonly viewing = signal<string | null>(null);
 
   constructor() {
     this.attachments.start();
@@ -173,6 +144,9 @@ export class AttachmentBox {
   private async addFile(file: Blob, name: string): Promise<void> {
     try {
       const { id, info } = await this.attachments.add(file, name);
+      // In a record page the file waits for the record's save; elsewhere (the vehicle) it is stored at once.
+      if (this.drafts) this.drafts.track(attachmentIds({ [id]: info }));
+      else this.attachments.referred({ [id]: info });
       this.set({ ...this.map(), [id]: info });
     } catch (err) {
       if (err instanceof AttachmentRefused) void this.ui.toast(err.message, 3000);
@@ -180,21 +154,17 @@ export class AttachmentBox {
     }
   }
 
-  open(id: string): void {
-    this.viewing.set(id);
-  }
-
   /** Deletes one attachment once the user confirms. */
   async remove(id: string): Promise<void> {
     if (!(await this.ui.confirmDelete('Delete this attachment?'))) return;
     const { [id]: gone, ...rest } = this.map();
     if (!gone) return;
-    if (this.viewing() === id) this.viewing.set(null);
     this.set(rest);
     const { mode, item, category } = this.params();
-    const form = this.form();
-    // An edited record loses it at once, as a removed receipt photo does.
-    if (form && mode === 'edit' && item && category) this.records.edit(category, item, nonEmpty(form.getRawValue()));
+    // An edited record loses it at once, as a removed receipt photo does; the other answers wait for Save.
+    const stored = mode === 'edit' && item && category && this.form() && asMap(item[ATTACHMENT_FIELD])[id];
+    // Not awaited: offline, the removal is confirmed only once the connection returns.
+    if (stored) void this.records.removeField(category, item, `${ATTACHMENT_FIELD}/${id}`).catch((err: unknown) => this.ui.failed(err));
     await this.attachments.release(attachmentIds({ [id]: gone }));
   }
 
@@ -213,8 +183,4 @@ function asMap(value: unknown): AttachmentMap {
 /** The form's answer: the map, or the empty answer (not stored) when there is nothing. */
 function answerOf(map: AttachmentMap): Answer {
   return (Object.keys(map).length ? map : '') as unknown as Answer;
-}
-
-function nonEmpty(values: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== '' && v !== null && v !== undefined));
 }

@@ -19,7 +19,7 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
 /**
  * The full-screen view of a gallery: one attachment at a time, a photo zoomable (buttons, a
  * double tap or click, the wheel; pinching zooms the page), a PDF opened in the browser's viewer,
- * and the delete button.
+ * and the delete button where the gallery may delete.
  */
 @Component({
   selector: 'attachment-viewer',
@@ -37,9 +37,11 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
           >+</ion-button
         >
       }
-      <ion-button fill="clear" color="danger" aria-label="Delete" (click)="current() && deleted.emit(current()!.id)">
-        <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
-      </ion-button>
+      @if (deletable()) {
+        <ion-button fill="clear" color="danger" aria-label="Delete" (click)="current() && deleted.emit(current()!.id)">
+          <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
+        </ion-button>
+      }
     </div>
     <div class="stage" #stage (wheel)="wheel($event)">
       @if (src(); as url) {
@@ -127,8 +129,10 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AttachmentViewer {
-  readonly items = input.required<Array<AttachmentInfo & { id: string }>>();
+  readonly items = input.required<ReadonlyArray<AttachmentInfo & { id: string }>>();
   readonly start = input.required<string>();
+  /** Whether the view offers Delete (a gallery that only shows does not). */
+  readonly deletable = input(true);
   readonly closed = output<void>();
   readonly deleted = output<string>();
   private readonly attachments = inject(Attachments);

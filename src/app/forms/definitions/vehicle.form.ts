@@ -19,6 +19,8 @@ export interface VehicleDetailsParams {
   vin?: string;
   city?: string | number;
   highway?: string | number;
+  /** The saved vehicle's key (its attachments are shown). */
+  vKey?: string;
 }
 
 /**
@@ -37,6 +39,8 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
   private readonly menu = inject(VehicleMenuApi);
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
+  /** The key of the vehicle the last save wrote. */
+  private savedKey = '';
 
   questions() {
     return this.provider.getQuestions();
@@ -51,11 +55,13 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
         const key = ctx.params.item?.key;
         if (!key) throw new Error('The vehicle has no key');
         this.vehicles.edit(key, vehicle);
+        this.savedKey = key;
         return vehicle;
       }
       if (ctx.params.isAnonymous && !(await this.signInVisitor(ctx))) return undefined;
       const hadVehicles = await this.vehicles.any();
       const key = this.vehicles.add(vehicle);
+      this.savedKey = key;
       if (hadVehicles) this.settings.merge({ vid: key });
       else this.settings.replace(firstVehicleSettings(key));
       return vehicle;
@@ -116,6 +122,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
       ...(typeof answers['vin'] === 'string' && answers['vin'] ? { vin: answers['vin'] } : {}),
       city: figures.city08,
       highway: figures.highway08,
+      ...(this.savedKey ? { vKey: this.savedKey } : {}),
     };
     this.nav.openModal('VehicleDetailsPage', { ...details }).catch((err) => this.ui.failed(err));
   }

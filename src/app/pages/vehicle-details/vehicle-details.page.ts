@@ -1,8 +1,23 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, ViewEncapsulation } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  type OnDestroy,
+  signal,
+  ViewEncapsulation,
+} from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { closeHostPage } from '../../forms/form-params';
 import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
+import { ATTACHMENT_FIELD } from '../../../../sync/attachments';
+import { attachmentList, type AttachmentInfo } from '../../data/attachments';
+import { VehicleRepository } from '../../data/vehicles.repository';
+import { AttachmentGallery } from '../../forms/attachments/attachment-gallery';
 
 export interface VehicleDetailsPageParams {
   year?: string;
@@ -14,6 +29,8 @@ export interface VehicleDetailsPageParams {
   city?: string | number;
   /** Estimated highway economy, US miles per gallon. */
   highway?: string | number;
+  /** The saved vehicle's key: its attachments are shown in a gallery. */
+  vKey?: string;
 }
 
 /** The class on the app's root element that makes modals a box over the backdrop. */
@@ -27,7 +44,7 @@ export function appRoot(doc: Document = document): HTMLElement {
 /** Greets a newly saved vehicle with its official city and highway figures. */
 @Component({
   selector: 'page-vehicle-details',
-  imports: [IonContent, IonFooter, IonToolbar, IonButton, RecallsCard],
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, RecallsCard, AttachmentGallery],
   templateUrl: './vehicle-details.page.html',
   styleUrl: './vehicle-details.page.scss',
   // The box sizes apply to the modal around the page, outside its own view.
@@ -51,8 +68,22 @@ export class VehicleDetailsPage implements OnDestroy {
     return recallsApply(v) ? v : undefined;
   });
 
+  private readonly vehicles = inject(VehicleRepository);
+  /** The saved vehicle's attachments (photos, papers), read once it is known. */
+  readonly files = signal<ReadonlyArray<AttachmentInfo & { id: string }>>([]);
+
   constructor() {
     this.root.classList.add(CUSTOM_MODAL);
+    effect((onCleanup) => {
+      const vKey = this.params().vKey;
+      let live = true;
+      onCleanup(() => (live = false));
+      if (!vKey) return;
+      this.vehicles
+        .read(vKey)
+        .then((vehicle) => live && this.files.set(attachmentList((vehicle as Record<string, unknown> | null)?.[ATTACHMENT_FIELD])))
+        .catch((err: unknown) => console.warn('vehicle attachments not read', err));
+    });
   }
 
   ionViewDidLeave(): void {

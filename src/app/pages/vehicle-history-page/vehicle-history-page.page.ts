@@ -45,6 +45,9 @@ import { VirtualWindow, type WindowRange } from './virtual-window';
 import { ROW_LIST_PARTS } from '../shared/row-list';
 import { RecordAuthor } from '../../widgets/record-author';
 import { membersOf } from '../../../../rules/breakdown';
+import { RecordDetails } from './record-details';
+import { attachmentList } from '../../data/attachments';
+import { ATTACHMENT_FIELD } from '../../../../sync/attachments';
 
 /** The record form of each node kind; a kind without one cannot be edited here. */
 export const FORM_PAGES: Readonly<Record<string, PageName>> = {
@@ -57,8 +60,12 @@ export const FORM_PAGES: Readonly<Record<string, PageName>> = {
   accident: 'AccidentLogging',
 };
 
-/** One line of the flattened list: a week's header or a row. */
-export type HistoryItem = { type: 'header'; id: string; text: string } | { type: 'row'; id: string; row: HistoryRow; first: boolean };
+/** One line of the flattened list: a week's header or a row (with how many files the record has). */
+export type HistoryItem =
+  { type: 'header'; id: string; text: string } | { type: 'row'; id: string; row: HistoryRow; first: boolean; files: number };
+
+/** From this width the details of the chosen record show beside the list. */
+export const SPLIT_QUERY = '(min-width: 1100px)';
 
 /** Heights assumed until an item has been measured. */
 const HEADER_HEIGHT = 44;
@@ -72,7 +79,15 @@ export function flattenGroups(groups: WeekGroup[]): HistoryItem[] {
   groups.forEach((group, g) => {
     const text = groupHeader(group);
     if (text) items.push({ type: 'header', id: `week:${group.dateFrom}:${g}`, text });
-    group.data.forEach((row, i) => items.push({ type: 'row', id: `${row.category}/${row.key}`, row, first: g === 0 && i === 0 }));
+    group.data.forEach((row, i) =>
+      items.push({
+        type: 'row',
+        id: `${row.category}/${row.key}`,
+        row,
+        first: g === 0 && i === 0,
+        files: attachmentList(row[ATTACHMENT_FIELD]).length,
+      }),
+    );
   });
   return items;
 }
@@ -86,11 +101,12 @@ function formItem(row: HistoryRow): Record<string, unknown> {
 /**
  * Every record of the active vehicle by calendar week, newest first, with the figures of each
  * kind; filtered by kind, edited in the record forms, deleted after a confirmation. Long
- * histories render only the rows near the screen.
+ * histories render only the rows near the screen. On a wide screen a tapped (or keyed) row shows
+ * its details beside the list; on a phone a tap slides the row open to Edit and Delete.
  */
 @Component({
   selector: 'page-vehicle-history-page',
-  imports: [ROW_LIST_PARTS, RecordAuthor],
+  imports: [ROW_LIST_PARTS, RecordAuthor, RecordDetails],
   templateUrl: './vehicle-history-page.page.html',
   styleUrl: './vehicle-history-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -129,6 +145,19 @@ export class VehicleHistoryPage implements OnDestroy {
   /** The hint plays once per entry, on the first row. */
   readonly hintPending = signal(false);
 
+  /** Whether the screen is wide enough for the details beside the list. */
+  private readonly split = typeof matchMedia === 'function' ? matchMedia(SPLIT_QUERY) : null;
+  readonly wide = signal(this.split?.matches ?? false);
+  private readonly onWidth = (e: MediaQueryListEvent) => this.wide.set(e.matches);
+  /** The chosen row's id (`kind/key`); its details follow the live list, and go when it does. */
+  readonly selectedId = signal<string | null>(null);
+  readonly selected = computed(() => {
+    const id = this.selectedId();
+    const item = id ? this.items().find((i) => i.id === id) : undefined;
+    return item?.type === 'row' ? item.row : null;
+  });
+  readonly vehicleUnits = computed(() => this.listed()?.vehicle);
+
   /** The listed vehicle and its units (the rows' figures are in them); read again for every load and settings value. */
   private readonly listed = signal<{ vid: string; vehicle?: VehicleUnits } | null>(null);
   private readonly listedVid = computed(() => this.listed()?.vid ?? '');
@@ -149,6 +178,7 @@ export class VehicleHistoryPage implements OnDestroy {
   private windowQueued = false;
 
   constructor() {
+    this.split?.addEventListener('change', this.onWidth);
     effect(() => {
       const settings = this.store.settings();
       if (!this.loads() || !this.store.loaded()) return;
@@ -193,6 +223,7 @@ export class VehicleHistoryPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.split?.removeEventListener('change', this.onWidth);
     this.whenShown.stop();
     this.reads.cancel();
     void this.closeIndicator();
@@ -343,6 +374,69 @@ export class VehicleHistoryPage implements OnDestroy {
     } catch (err) {
       this.ui.failed(err);
     }
+  }
+
+  /** A tap chooses the row on a wide screen (its details show beside), else slides it open. */
+  rowTapped(sliding: IonItemSliding, id: string): void {
+    if (this.wide()) this.selectedId.set(id);
+    else void this.toggleRow(sliding);
+  }
+
+  /** Up and down (Home and End) move to the row above or below, and choose it on a wide screen. */
+  onListKey(event: KeyboardEvent): void {
+    const rows = this.items().filter((i) => i.type === 'row');
+    if (!rows.length || !['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
+    const from = (event.target as HTMLElement).closest<HTMLElement>('[data-id]')?.dataset['id'];
+    const at = rows.findIndex((r) => r.id === from);
+    if (at < 0) return;
+    event.preventDefault();
+    const to =
+      event.key === 'Home'
+        ? 0
+        : event.key === 'End'
+          ? rows.length - 1
+          : Math.min(rows.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)));
+    const id = rows[to]!.id;
+    if (this.wide()) this.selectedId.set(id);
+    void this.focusRow(id);
+  }
+
+  /** Puts the focus on a row, brought into the rendered window first when it is outside it. */
+  private async focusRow(id: string, tries = 3): Promise<void> {
+    const el = this.windowEl().nativeElement.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"] ion-item`);
+    const button = el?.shadowRoot?.querySelector<HTMLElement>('button, a');
+    if (button) {
+      button.focus();
+      el!.scrollIntoView({ block: 'nearest' });
+      return;
+    }
+    if (!tries) return;
+    // Outside the rendered rows: scroll to where it is laid out, then try again once it is drawn.
+    const scroll = await this.content().getScrollElement();
+    const index = this.items().findIndex((i) => i.id === id);
+    if (index >= 0) scroll.scrollTop = this.layout.offset(index) + this.windowEl().nativeElement.offsetTop;
+    this.updateWindow();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    return this.focusRow(id, tries - 1);
+  }
+
+  editSelected(row: HistoryRow): void {
+    const page = FORM_PAGES[row.category];
+    if (page)
+      this.nav
+        .openModal(page, { item: formItem(row), title: row.tempCategory, category: row.category, mode: 'edit' })
+        .catch((err) => this.ui.failed(err));
+  }
+
+  /** Deletes the chosen record after a confirmation; the next row (else the one before) is chosen and focused. */
+  async removeSelected(row: HistoryRow): Promise<void> {
+    if (!(await this.ui.confirmDelete())) return;
+    const rows = this.items().filter((i) => i.type === 'row');
+    const at = rows.findIndex((r) => r.id === this.selectedId());
+    const next = rows[at + 1] ?? rows[at - 1];
+    await this.remove(row);
+    this.selectedId.set(next?.id ?? null);
+    if (next) void this.focusRow(next.id);
   }
 
   /** A tap slides the row open to show both buttons, or closes it again. */
