@@ -397,3 +397,32 @@ describe('nothing of a shared vehicle for anyone else', () => {
     expect((await read(owner, `${v}/mak`)).v).toBe('Van');
   });
 });
+
+describe('members follow each other', () => {
+  it('sees the other members’ writes live, a photo-sized one included; a viewer’s large write is refused', async () => {
+    const [owner, driver, viewer] = await people('owner', 'driver', 'viewer');
+    const vid = newVid();
+    expect(await share(owner, vid)).toBe('ack');
+    await join(owner, driver, vid, 'driver');
+    await join(owner, viewer, vid, 'viewer');
+    const v = vehiclePath(vid);
+    expect((await viewer.socket.request({ t: 'sub', r: 1000, path: `${v}/events` })).t).toBe('val');
+    const q = { orderBy: { kind: 'child', path: 'odo' }, limitToLast: 1 };
+    expect((await owner.socket.request({ t: 'sub', r: 1001, path: `${v}/events/gas`, q })).t).toBe('val');
+    const from = [viewer.socket.frames.length, owner.socket.frames.length];
+    const photo = 'p'.repeat(1536 * 1024);
+    const rec = { odo: 9000, by: driver.uid, note: photo };
+    expect(await write(driver, [[`${v}/events/gas/big`, rec]])).toBe('ack');
+    const seen = await viewer.socket.next((f) => f.t === 'c', from[0]);
+    expect(seen.ch).toEqual([[`${v}/events/gas/big`, rec]]);
+    // A client of the first protocol version gets its query's changes as `qc`.
+    const top = await owner.socket.next((f) => f.t === 'qc' && f.s === 1001, from[1]);
+    expect(top.ch.map(([k, val]: [string, { odo?: number } | null]) => [k, val?.odo ?? null])).toEqual([
+      ['g2', null],
+      ['big', 9000],
+    ]);
+    expect(await write(viewer, [[`${v}/events/gas/big2`, { ...rec, by: viewer.uid }]])).toBe('PERMISSION_DENIED');
+    expect(await write(driver, [[`${v}/events/gas/big3`, { ...rec, by: owner.uid }]])).toBe('PERMISSION_DENIED');
+    expect((await read(owner, `${v}/events/gas/big2`)).v).toBeNull();
+  });
+});

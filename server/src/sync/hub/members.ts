@@ -15,6 +15,9 @@ import { denied, type Op } from '../write-check.js';
 import { errFrame, send, type Conn, type Sub } from './conn.js';
 import type { SubIndex } from './sub-index.js';
 
+/** Vehicles kept in memory at most; the oldest idle ones are read again when next used. */
+const MAX_VEHICLES = 20_000;
+
 /** One shared vehicle as the rights see it: its committed state and the writes judged against it not yet committed. */
 interface Entry extends SharedState {
   /** Accepted writes touching the vehicle, not yet committed. */
@@ -64,8 +67,20 @@ export class SharedRights {
         waiters: [],
       };
       this.vehicles.set(vid, e);
+      if (this.vehicles.size > MAX_VEHICLES) this.evict();
     }
     return e;
+  }
+
+  /**
+   * Forgets the oldest vehicles no write is waiting on. Safe at any time: a vehicle is read afresh
+   * before its next write is judged, and ending subscriptions looks at the subscriptions themselves.
+   */
+  private evict(): void {
+    for (const [vid, e] of this.vehicles) {
+      if (this.vehicles.size <= MAX_VEHICLES * 0.9) return;
+      if (e.pending === 0 && e.changing === 0 && e.waiters.length === 0) this.vehicles.delete(vid);
+    }
   }
 
   private exists(segs: string[]): boolean {
