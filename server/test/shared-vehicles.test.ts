@@ -152,7 +152,6 @@ describe('invitations', () => {
     expect(await write(owner, [[invitePathOf(vid, token), inviteEntry(owner, 'driver')]])).toBe('ack');
     expect(await read(driver, `/shared/invites/${vid}`)).toEqual({ code: 'PERMISSION_DENIED' });
     expect(await write(driver, [[invitePathOf(vid, token), null]])).toBe('PERMISSION_DENIED');
-    expect(await write(owner, [[invitePathOf(vid, token), { ...inviteEntry(owner, 'driver'), role: 'boss' }]])).toBe('PERMISSION_DENIED');
     expect(await write(owner, [[invitePathOf(vid, token), null]])).toBe('ack');
     expect(await write(invited, acceptOps(invited, vid, token, 'driver'))).toBe('PERMISSION_DENIED');
   });

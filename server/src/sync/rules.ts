@@ -107,18 +107,7 @@ const MEMBER_FIELDS: Record<string, (v: JsonValue) => boolean> = {
 };
 const MEMBER_REQUIRED = ['role', 'name', 'at'];
 
-const INVITE_FIELDS: Record<string, (v: JsonValue) => boolean> = {
-  role: isRole,
-  exp: (v) => typeof v === 'number',
-  at: (v) => typeof v === 'number',
-  by: (v) => typeof v === 'string',
-  from: (v) => typeof v === 'string',
-  name: (v) => typeof v === 'string',
-  email: (v) => typeof v === 'string',
-};
-const INVITE_REQUIRED = ['role', 'exp'];
-
-function shaped(value: JsonValue, fields: Record<string, (v: JsonValue) => boolean>, required: string[]): boolean {
+function shaped(value: JsonValue, fields: Record<string, (v: JsonValue) => boolean>, required: readonly string[]): boolean {
   if (value === null || typeof value !== 'object') return false;
   for (const [k, v] of Object.entries(value)) {
     const ok = Object.prototype.hasOwnProperty.call(fields, k) ? fields[k]! : null;
@@ -129,8 +118,6 @@ function shaped(value: JsonValue, fields: Record<string, (v: JsonValue) => boole
 
 /** A member entry: a role of ROLES, a name, when it joined; optionally the invitation it came by and its notify switch. */
 export const isMemberEntry = (v: JsonValue): boolean => shaped(v, MEMBER_FIELDS, MEMBER_REQUIRED);
-/** An invitation: a role of ROLES and an expiry, the other fields of `Invite` with their types. */
-export const isInviteEntry = (v: JsonValue): boolean => shaped(v, INVITE_FIELDS, INVITE_REQUIRED);
 
 export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
@@ -142,12 +129,16 @@ export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): bo
 
 type Op = readonly [segs: string[], value: JsonValue];
 
-/** A written record whose `by` is not the writer's: allowed only when `data` holds the same `by`. */
+/**
+ * A written record whose `by` is not the writer's: allowed only when `data` holds the same `by`
+ * (or, for a write below the record that leaves `by` alone, when `data` holds one at all).
+ */
 export interface ByCheck {
   vid: string;
-  /** The record's `by` path (absolute) and the value the write gives it. */
+  /** The record's `by` path (absolute). */
   segs: string[];
-  by: JsonValue;
+  /** The `by` the write gives the record; undefined when it keeps the stored one. */
+  by?: string;
 }
 
 export interface SharedWriteContext {
@@ -203,40 +194,56 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
     }
     const manages = role === 'owner' || creating;
 
-    let membersTouched = false;
+    /** Member entries the write gives a value (changed or not: a write is judged even when it changes nothing). */
+    const touched = new Set<string>();
+    const touchAll = () => {
+      for (const u of keysOf(data.members)) touched.add(u);
+      for (const u of keysOf(members)) touched.add(u);
+    };
+    /** Records this write gives a value, by their path below the vehicle: the `by` they get, or 'kept' for one written below it. */
+    const records = new Map<string, { segs: string[]; by?: JsonValue; kept?: true }>();
     for (const [[segs, value], rest] of g.vehicle) {
-      if (creating) {
-        // The owner brings the vehicle's records from their own tree, authors kept.
-        recordsOf(rest, value, (bySegs, by) => {
-          if (by !== null && typeof by !== 'string') throw new Refused([...segs, ...bySegs]);
-        });
-        continue;
-      }
       const area = rest[0];
-      if (area === undefined) {
-        if (role !== 'owner') throw new Refused(segs);
-        membersTouched = true;
-      } else if (area === 'members') {
-        membersTouched = true;
-        continue;
-      } else if (area !== 'events') {
-        if (role !== 'owner') throw new Refused(segs);
-        continue;
-      } else if (role !== 'owner' && role !== 'driver') throw new Refused(segs);
-      recordsOf(rest, value, (bySegs, by) => {
-        if (by === auth.uid) return;
-        const at = [...segs, ...bySegs];
-        if (by !== null && typeof by !== 'string') throw new Refused(at);
-        byChecks.push({ vid, segs: at, by });
+      if (!creating) {
+        if (area === undefined) {
+          if (role !== 'owner') throw new Refused(segs);
+          touchAll();
+        } else if (area === 'members') {
+          if (rest.length === 1) touchAll();
+          else touched.add(rest[1]!);
+          continue;
+        } else if (area !== 'events') {
+          if (role !== 'owner') throw new Refused(segs);
+          continue;
+        } else if (role !== 'owner' && role !== 'driver') throw new Refused(segs);
+      }
+      recordsOf(segs.slice(0, 3), rest, value, (recSegs, by) => {
+        const key = recSegs.join('/');
+        const r = records.get(key) ?? { segs: recSegs };
+        if (by === KEPT) r.kept = true;
+        else r.by = by;
+        records.set(key, r);
       });
     }
+    // Every record written carries its author: the writer, or the one it had (creating the
+    // vehicle, the owner brings records from their own tree, authors kept).
+    for (const r of records.values()) {
+      const at = [...r.segs, 'by'];
+      if (r.by === undefined) {
+        if (creating) throw new Refused(at);
+        byChecks.push({ vid, segs: at });
+        continue;
+      }
+      if (typeof r.by !== 'string') throw new Refused(at);
+      if (creating || r.by === auth.uid) continue;
+      byChecks.push({ vid, segs: at, by: r.by });
+    }
 
-    if (membersTouched) {
+    {
       const path = ['shared', 'vehicles', vid, 'members'];
-      for (const u of new Set([...keysOf(data.members), ...keysOf(members)])) {
+      for (const u of touched) {
         const before = child(data.members, u);
         const after = child(members, u);
-        if (sameJson(before, after)) continue;
         const at = [...path, u];
         if (after !== null && !isMemberEntry(after)) throw new Refused(at);
         if (role === 'owner') continue;
@@ -251,16 +258,16 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
     }
 
     for (const [[segs, value], rest] of g.invites) {
-      if (!manages) {
-        // The accepting user deletes the invitation they accept, in the same write.
-        const accepting = rest.length === 1 && value === null && child(child(members, auth.uid), 'via') === rest[0];
-        if (!accepting) throw new Refused(segs);
-      }
-      const tokens = rest.length === 0 ? keysOf(invites) : [rest[0]!];
-      for (const token of tokens) {
-        const inv = child(invites, token);
-        if (inv !== null && !isInviteEntry(inv)) throw new Refused([...segs.slice(0, 3), token]);
-      }
+      if (manages) continue;
+      // The accepting user (no member yet) deletes the invitation they accept, in the same write.
+      const token = rest[0];
+      const accepting =
+        rest.length === 1 &&
+        value === null &&
+        role === null &&
+        child(data.invites, token!) !== null &&
+        child(child(members, auth.uid), 'via') === token;
+      if (!accepting) throw new Refused(segs);
     }
   }
   return byChecks;
@@ -283,7 +290,7 @@ function accepts(ctx: SharedWriteContext, invitesBefore: JsonValue, invitesAfter
   const via = child(entry, 'via');
   if (typeof via !== 'string') return false;
   const inv = child(invitesBefore, via);
-  if (!isInviteEntry(inv) || child(invitesAfter, via) !== null) return false;
+  if (inv === null || typeof inv !== 'object' || child(invitesAfter, via) !== null) return false;
   const exp = child(inv, 'exp');
   if (typeof exp !== 'number' || !(exp > ctx.now)) return false;
   if (child(inv, 'role') !== child(entry, 'role')) return false;
@@ -291,25 +298,33 @@ function accepts(ctx: SharedWriteContext, invitesBefore: JsonValue, invitesAfter
   return email === null || (typeof auth.email === 'string' && auth.email.toLowerCase() === email);
 }
 
+const KEPT = Symbol('kept');
+
 /**
- * Each record a vehicle operation writes, with the `by` it gets (`rest`: the path below the
- * vehicle; `value`: what is written there). A record deleted is not named (a delete is always
- * fine); a write below a record that leaves its `by` alone names nothing.
+ * Each record a vehicle operation gives a value (`vehicle`: the vehicle's path; `rest`: the path
+ * below it; `value`: what is written there), with the `by` it gets, or KEPT for a write below the
+ * record that leaves its `by` as stored. A record deleted is not named (a delete is always fine).
  */
-function recordsOf(rest: readonly string[], value: JsonValue, out: (bySegs: string[], by: JsonValue) => void): void {
+function recordsOf(
+  vehicle: string[],
+  rest: readonly string[],
+  value: JsonValue,
+  out: (recSegs: string[], by: JsonValue | typeof KEPT) => void,
+): void {
   const depth = rest.length;
   if (depth >= 1 && rest[0] !== 'events') return;
   if (depth >= 4) {
-    if (rest[3] !== 'by') return;
-    if (depth > 4) return out([], { by: value } as JsonValue);
-    return out([], value);
+    const rec = [...vehicle, ...rest.slice(0, 3)];
+    if (rest[3] !== 'by') return out(rec, KEPT);
+    // Below `by`: it would stop being a string.
+    return out(rec, depth === 4 ? value : {});
   }
-  const each = (node: JsonValue, below: number, prefix: string[]): void => {
+  const each = (node: JsonValue, below: number, at: string[]): void => {
     if (node === null) return;
-    if (below === 0) return out([...prefix, 'by'], typeof node === 'object' ? child(node, 'by') : null);
-    for (const k of keysOf(node)) each(child(node, k), below - 1, [...prefix, k]);
+    if (below === 0) return out(at, typeof node === 'object' ? child(node, 'by') : null);
+    for (const k of keysOf(node)) each(child(node, k), below - 1, [...at, k]);
   };
   // Records sit at events/{kind}/{key}.
-  if (depth === 0) each(child(value, 'events'), 2, ['events']);
-  else each(value, 3 - depth, []);
+  if (depth === 0) each(child(value, 'events'), 2, [...vehicle, 'events']);
+  else each(value, 3 - depth, [...vehicle, ...rest]);
 }

@@ -4,7 +4,6 @@ import {
   checkSharedWrite,
   Refused,
   roleIn,
-  sameJson,
   sharedTarget,
   type AuthContext,
   type SharedState,
@@ -133,7 +132,7 @@ export class SharedRights {
       }
       for (const c of byChecks) {
         const stored = this.store.readLeaf(c.segs) ?? null;
-        if (!sameJson(stored, c.by)) throw denied(c.segs);
+        if (c.by === undefined ? typeof stored !== 'string' : stored !== c.by) throw denied(c.segs);
       }
       const ticket: Ticket = { vids: [...vids], changes: [...changes], ops: shared };
       for (const vid of ticket.vids) this.entry(vid).pending++;
