@@ -264,6 +264,32 @@ describe('members and roles', () => {
     });
     expect(await read(driver, vehiclePath(vid))).toEqual({ code: 'PERMISSION_DENIED' });
     expect(await read(owner, vehiclePath(vid))).toEqual({ code: 'PERMISSION_DENIED' });
+    // Shared again later: the records keep their authors, the driver is no member until invited again.
+    expect(
+      await write(owner, [
+        [vehiclePath(vid), { ...back, members: { [owner.uid]: memberEntry(owner, 'owner') } }],
+        [`/test/${owner.uid}/vehicles/${vid}`, null],
+        [`/test/${owner.uid}/shared/${vid}`, { at: Date.now() }],
+      ]),
+    ).toBe('ack');
+    expect((await read(owner, `${vehiclePath(vid)}/events/gas/d1/by`)).v).toBe(driver.uid);
+    expect(await read(driver, vehiclePath(vid))).toEqual({ code: 'PERMISSION_DENIED' });
+  });
+
+  it('judges an edit against the writes sent before it, not yet stored when it arrives', async () => {
+    const [owner, driver] = await people('owner', 'driver');
+    const vid = newVid();
+    expect(await share(owner, vid)).toBe('ack');
+    await join(owner, driver, vid, 'driver');
+    const rec = `${vehiclePath(vid)}/events/gas/n1`;
+    // Sent at once: the edits need the record's stored author, which the first write gives it.
+    const answers = await Promise.all([
+      driver.socket.request({ t: 'write', id: 'e1', ops: [[rec, { odo: 1, by: driver.uid }]] }),
+      driver.socket.request({ t: 'write', id: 'e2', ops: [[`${rec}/odo`, 2]] }),
+      driver.socket.request({ t: 'write', id: 'e3', ops: [[`${vehiclePath(vid)}/events/gas/n2/odo`, 3]] }),
+    ]);
+    expect(answers.map((a) => a.t === 'ack' || a.code)).toEqual([true, true, 'PERMISSION_DENIED']);
+    expect((await read(owner, rec)).v).toEqual({ odo: 2, by: driver.uid });
   });
 });
 

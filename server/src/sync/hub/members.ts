@@ -1,4 +1,4 @@
-import { setAt } from '../../../../sync/tree.js';
+import { getOwn, setAt } from '../../../../sync/tree.js';
 import {
   canReadShared,
   checkSharedWrite,
@@ -20,18 +20,20 @@ const MAX_VEHICLES = 20_000;
 /** One shared vehicle as the rights see it: its committed state and the writes judged against it not yet committed. */
 interface Entry extends SharedState {
   /** Accepted writes touching the vehicle, not yet committed. */
-  pending: number;
-  /** Of those, the ones that change who may do what (members, invitations, the whole node). */
-  changing: number;
-  waiters: Array<() => void>;
+  inFlight: Set<Ticket>;
 }
 
 /** The vehicles an accepted write touches, released once its batch is committed (or failed). */
 export interface Ticket {
+  /** Order of acceptance. */
+  seq: number;
   vids: string[];
-  /** The vehicles whose members, invitations or whole node it writes. */
+  /** The vehicles whose members, invitations or whole node it writes (who may do what). */
   changes: string[];
   ops: Op[];
+  released: boolean;
+  done: Promise<void>;
+  release: () => void;
 }
 
 /**
@@ -61,9 +63,7 @@ export class SharedRights {
         exists: this.exists(vehicle),
         members: this.store.read([...vehicle, 'members']),
         invites: this.store.read(['shared', 'invites', vid]),
-        pending: 0,
-        changing: 0,
-        waiters: [],
+        inFlight: new Set(),
       };
       this.vehicles.set(vid, e);
       if (this.vehicles.size > MAX_VEHICLES) this.evict();
@@ -78,7 +78,7 @@ export class SharedRights {
   private evict(): void {
     for (const [vid, e] of this.vehicles) {
       if (this.vehicles.size <= MAX_VEHICLES * 0.9) return;
-      if (e.pending === 0 && e.changing === 0 && e.waiters.length === 0) this.vehicles.delete(vid);
+      if (e.inFlight.size === 0) this.vehicles.delete(vid);
     }
   }
 
@@ -110,11 +110,12 @@ export class SharedRights {
       vids.add(t.vid);
       if (changesRights(t)) changes.add(t.vid);
     }
+    const seq = this.seq;
     for (;;) {
       // Judged against committed rights: a change of members or invitations under way is waited for.
-      const busy = [...vids].find((vid) => this.entry(vid).changing > 0);
-      if (busy) {
-        await this.settled(busy, 'changing');
+      const changing = this.inFlight(vids, (t, vid) => t.changes.includes(vid));
+      if (changing.length) {
+        await Promise.all(changing.map((t) => t.done));
         continue;
       }
       let byChecks;
@@ -124,44 +125,39 @@ export class SharedRights {
         if (e instanceof Refused) throw denied(e.segs);
         throw e;
       }
-      // A record's committed author is read only once no accepted write to its vehicle is still on its way.
-      const waiting = byChecks.find((c) => this.entry(c.vid).pending > 0);
-      if (waiting) {
-        await this.settled(waiting.vid, 'pending');
+      // A record's committed author is read once the writes to its vehicle accepted before this one are stored.
+      const before = this.inFlight(new Set(byChecks.map((c) => c.vid)), (t) => t.seq < seq);
+      if (before.length) {
+        await Promise.all(before.map((t) => t.done));
         continue;
       }
       for (const c of byChecks) {
         const stored = this.store.readLeaf(c.segs) ?? null;
         if (c.by === undefined ? typeof stored !== 'string' : stored !== c.by) throw denied(c.segs);
       }
-      const ticket: Ticket = { vids: [...vids], changes: [...changes], ops: shared };
-      for (const vid of ticket.vids) this.entry(vid).pending++;
-      for (const vid of ticket.changes) this.entry(vid).changing++;
+      let release!: () => void;
+      const done = new Promise<void>((resolve) => (release = resolve));
+      const ticket: Ticket = { seq: this.seq++, vids: [...vids], changes: [...changes], ops: shared, released: false, done, release };
+      for (const vid of ticket.vids) this.entry(vid).inFlight.add(ticket);
       return ticket;
     }
   }
 
-  private settled(vid: string, what: 'pending' | 'changing'): Promise<void> {
-    const e = this.entry(vid);
-    return new Promise<void>((resolve) => {
-      const check = () => {
-        if (e[what] > 0) e.waiters.push(check);
-        else resolve();
-      };
-      e.waiters.push(check);
-    });
+  private seq = 0;
+
+  /** The accepted writes still on their way to the store that touch these vehicles and match. */
+  private inFlight(vids: Iterable<string>, match: (t: Ticket, vid: string) => boolean): Ticket[] {
+    const out = new Set<Ticket>();
+    for (const vid of vids) for (const t of this.entry(vid).inFlight) if (match(t, vid)) out.add(t);
+    return [...out];
   }
 
-  /** A write accepted here will not be committed (refused later, or its batch failed). */
+  /** A write accepted here will not be committed (refused later, or its batch failed), or it is committed. */
   release(ticket: Ticket | null | undefined): void {
-    if (!ticket) return;
-    for (const vid of ticket.vids) {
-      const e = this.vehicles.get(vid);
-      if (!e) continue;
-      e.pending--;
-      if (ticket.changes.includes(vid)) e.changing--;
-      for (const w of e.waiters.splice(0)) w();
-    }
+    if (!ticket || ticket.released) return;
+    ticket.released = true;
+    for (const vid of ticket.vids) this.vehicles.get(vid)?.inFlight.delete(ticket);
+    ticket.release();
   }
 
   /**
@@ -189,7 +185,7 @@ export class SharedRights {
       e.invites = setAt(e.invites, t.rest, value);
       return;
     }
-    if (t.rest.length === 0) e.members = value !== null && typeof value === 'object' ? (value['members'] ?? null) : null;
+    if (t.rest.length === 0) e.members = value !== null && typeof value === 'object' ? (getOwn(value, 'members') ?? null) : null;
     else if (t.rest[0] === 'members') e.members = setAt(e.members, t.rest.slice(1), value);
     if (value !== null) e.exists = true;
     else if (t.rest.length === 0) e.exists = false;
