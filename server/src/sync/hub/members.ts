@@ -21,6 +21,10 @@ const MAX_VEHICLES = 20_000;
 interface Entry extends SharedState {
   /** Accepted writes touching the vehicle, not yet committed. */
   inFlight: Set<Ticket>;
+  /** Of those, the ones that write a record ("kind/key" of the record) ... */
+  records: Map<string, Set<Ticket>>;
+  /** ... or many at once (all records, all of a kind, the whole vehicle). */
+  wide: Set<Ticket>;
 }
 
 /** The vehicles an accepted write touches, released once its batch is committed (or failed). */
@@ -64,6 +68,8 @@ export class SharedRights {
         members: this.store.read([...vehicle, 'members']),
         invites: this.store.read(['shared', 'invites', vid]),
         inFlight: new Set(),
+        records: new Map(),
+        wide: new Set(),
       };
       this.vehicles.set(vid, e);
       if (this.vehicles.size > MAX_VEHICLES) this.evict();
@@ -125,10 +131,15 @@ export class SharedRights {
         if (e instanceof Refused) throw denied(e.segs);
         throw e;
       }
-      // A record's committed author is read once the writes to its vehicle accepted before this one are stored.
-      const before = this.inFlight(new Set(byChecks.map((c) => c.vid)), (t) => t.seq < seq);
-      if (before.length) {
-        await Promise.all(before.map((t) => t.done));
+      // A record's stored author is read once the writes to that record accepted before this one are stored.
+      const before = new Set<Ticket>();
+      for (const c of byChecks) {
+        const e = this.entry(c.vid);
+        const writers = [...e.wide, ...(e.records.get(`${c.segs[4]}/${c.segs[5]}`) ?? [])];
+        for (const t of writers) if (t.seq < seq) before.add(t);
+      }
+      if (before.size) {
+        await Promise.all([...before].map((t) => t.done));
         continue;
       }
       for (const c of byChecks) {
@@ -139,6 +150,17 @@ export class SharedRights {
       const done = new Promise<void>((resolve) => (release = resolve));
       const ticket: Ticket = { seq: this.seq++, vids: [...vids], changes: [...changes], ops: shared, released: false, done, release };
       for (const vid of ticket.vids) this.entry(vid).inFlight.add(ticket);
+      for (const [segs] of shared) {
+        const place = recordPlace(segs);
+        if (place === null) continue;
+        const e = this.entry(segs[2]!);
+        if (place === 'wide') e.wide.add(ticket);
+        else {
+          let set = e.records.get(place);
+          if (!set) e.records.set(place, (set = new Set()));
+          set.add(ticket);
+        }
+      }
       return ticket;
     }
   }
@@ -156,7 +178,20 @@ export class SharedRights {
   release(ticket: Ticket | null | undefined): void {
     if (!ticket || ticket.released) return;
     ticket.released = true;
-    for (const vid of ticket.vids) this.vehicles.get(vid)?.inFlight.delete(ticket);
+    for (const vid of ticket.vids) {
+      const e = this.vehicles.get(vid);
+      if (!e) continue;
+      e.inFlight.delete(ticket);
+      e.wide.delete(ticket);
+    }
+    for (const [segs] of ticket.ops) {
+      const place = recordPlace(segs);
+      if (place === null || place === 'wide') continue;
+      const e = this.vehicles.get(segs[2]!);
+      const set = e?.records.get(place);
+      set?.delete(ticket);
+      if (set?.size === 0) e!.records.delete(place);
+    }
     ticket.release();
   }
 
@@ -217,6 +252,14 @@ export class SharedRights {
     sub.loading = null;
     send(conn, errFrame(denied(sub.segs), { s: sub.id }));
   }
+}
+
+/** Which records of a vehicle an operation writes: one ("kind/key"), many ('wide'), or none (null). */
+function recordPlace(segs: readonly string[]): string | 'wide' | null {
+  if (segs[1] !== 'vehicles') return null;
+  if (segs.length === 3) return 'wide';
+  if (segs[3] !== 'events') return null;
+  return segs.length < 6 ? 'wide' : `${segs[4]}/${segs[5]}`;
 }
 
 /** Whether writing at this place can change who may do what with the vehicle. */
