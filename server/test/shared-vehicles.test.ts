@@ -312,7 +312,7 @@ describe('a removal takes effect at once', () => {
     const from = [member.socket.frames.length, second.frames.length];
 
     expect(await write(owner, [[`${v}/members/${member.uid}`, null]])).toBe('ack');
-    // By the time the removal is acknowledged, its subscriptions are ended.
+    await member.socket.next((f) => f.t === 'err' && f.s === 701, from[0]);
     const ended = (s: RawSocket, at: number) =>
       s.frames
         .slice(at)
@@ -338,6 +338,25 @@ describe('a removal takes effect at once', () => {
     );
     expect(leaked).toEqual([]);
     expect((await read(owner, `${v}/events/gas/m1`)).v).toBeNull();
+  });
+
+  it('a demoted owner keeps following the vehicle but no longer its invitations', async () => {
+    const [owner, second] = await people('owner', 'second');
+    const vid = newVid();
+    expect(await share(owner, vid, { token: newToken(), value: inviteEntry(owner, 'viewer') })).toBe('ack');
+    await join(owner, second, vid, 'owner');
+    const v = vehiclePath(vid);
+    expect((await second.socket.request({ t: 'sub', r: 800, path: v })).t).toBe('val');
+    expect((await second.socket.request({ t: 'sub', r: 801, path: `/shared/invites/${vid}` })).t).toBe('val');
+    const from = second.socket.frames.length;
+    expect(await write(owner, [[`${v}/members/${second.uid}/role`, 'viewer']])).toBe('ack');
+    await second.socket.next((f) => f.t === 'err' && f.s === 801, from);
+    await second.socket.next((f) => f.t === 'c', from);
+    const errs = second.socket.frames.slice(from).filter((f) => f.t === 'err');
+    expect(errs.map((f) => [f.s, f.code])).toEqual([[801, 'PERMISSION_DENIED']]);
+    // The change itself reached the vehicle's subscription, which goes on.
+    expect(second.socket.frames.slice(from).some((f) => f.t === 'c' && f.ch[0][0] === `${v}/members/${second.uid}/role`)).toBe(true);
+    expect(await write(second, [[`${v}/mak`, 'Bus']])).toBe('PERMISSION_DENIED');
   });
 
   it('a write queued offline before the removal is judged when it arrives, and refused', async () => {

@@ -200,8 +200,8 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
       for (const u of keysOf(data.members)) touched.add(u);
       for (const u of keysOf(members)) touched.add(u);
     };
-    /** Records this write gives a value, by their path below the vehicle: the `by` they get, or 'kept' for one written below it. */
-    const records = new Map<string, { segs: string[]; by?: JsonValue; kept?: true }>();
+    /** Records this write gives a value: the `by` each gets (none: written below, `by` kept as stored). */
+    const records = new Map<string, { segs: string[]; by?: JsonValue }>();
     for (const [[segs, value], rest] of g.vehicle) {
       const area = rest[0];
       if (!creating) {
@@ -220,8 +220,7 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
       recordsOf(segs.slice(0, 3), rest, value, (recSegs, by) => {
         const key = recSegs.join('/');
         const r = records.get(key) ?? { segs: recSegs };
-        if (by === KEPT) r.kept = true;
-        else r.by = by;
+        if (by !== KEPT) r.by = by;
         records.set(key, r);
       });
     }
