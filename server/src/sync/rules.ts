@@ -146,6 +146,8 @@ export interface SharedWriteContext {
   now: number;
   /** The committed state of a vehicle (the caller has it at hand for every vehicle the write touches). */
   state(vid: string): SharedState;
+  /** Whether the writer's own tree holds the vehicle (`test/{uid}/vehicles/{vid}` in `data`), for a vehicle not shared yet. */
+  ownsVehicle(vid: string): boolean;
 }
 
 export class Refused extends Error {
@@ -184,12 +186,19 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
     }
     for (const [[, value], rest] of g.invites) invites = setAt(invites, rest, value);
 
-    // Creating the vehicle: its only member is the writer, as owner.
+    // Creating the vehicle: shared from the writer's own tree (nobody takes another's vehicle id),
+    // its only member the writer, as owner.
     const creating = !data.exists && g.vehicle.length > 0;
     if (creating) {
       const ids = keysOf(members);
       const entry = child(members, auth.uid);
-      if (ids.length !== 1 || ids[0] !== auth.uid || !isMemberEntry(entry) || roleIn(members, auth.uid) !== 'owner')
+      if (
+        !ctx.ownsVehicle(vid) ||
+        ids.length !== 1 ||
+        ids[0] !== auth.uid ||
+        !isMemberEntry(entry) ||
+        roleIn(members, auth.uid) !== 'owner'
+      )
         throw new Refused(g.vehicle[0]![0][0]);
     }
     const manages = role === 'owner' || creating;

@@ -56,6 +56,8 @@ export class SharedRights {
   constructor(
     private readonly store: TreeStore,
     private readonly index: SubIndex,
+    /** Resolves once every write queued so far is stored. */
+    private readonly stored: () => Promise<void>,
   ) {}
 
   /** The vehicle's entry, read from the store the first time. */
@@ -109,15 +111,25 @@ export class SharedRights {
     if (!shared) return null;
     const vids = new Set<string>();
     const changes = new Set<string>();
+    /** Vehicles the write may create (those it writes under `shared/vehicles`). */
+    const created = new Set<string>();
     for (const [segs] of shared) {
       const t = sharedTarget(segs);
       if (t === null) continue;
       if (t === 'refused') throw denied(segs);
       vids.add(t.vid);
       if (changesRights(t)) changes.add(t.vid);
+      if (t.area === 'vehicles') created.add(t.vid);
     }
     const seq = this.seq;
     for (;;) {
+      // Sharing a vehicle needs it in the writer's own tree: read once the writes before are stored.
+      const owned = new Map<string, boolean>();
+      for (const vid of created) {
+        if (this.entry(vid).exists) continue;
+        await this.stored();
+        owned.set(vid, this.exists(['test', auth.uid, 'vehicles', vid]));
+      }
       // Judged against committed rights: a change of members or invitations under way is waited for.
       const changing = this.inFlight(vids, (t, vid) => t.changes.includes(vid));
       if (changing.length) {
@@ -126,7 +138,13 @@ export class SharedRights {
       }
       let byChecks;
       try {
-        byChecks = checkSharedWrite({ auth, now: Date.now(), state: (vid) => this.entry(vid) }, shared);
+        const ctx = {
+          auth,
+          now: Date.now(),
+          state: (vid: string) => this.entry(vid),
+          ownsVehicle: (vid: string) => owned.get(vid) === true,
+        };
+        byChecks = checkSharedWrite(ctx, shared);
       } catch (e) {
         if (e instanceof Refused) throw denied(e.segs);
         throw e;
