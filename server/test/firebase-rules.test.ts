@@ -90,11 +90,15 @@ describe('the hosted rules match the sync server rules', () => {
 
 describe('the hosted rules give every answer of the shared vehicles access table', () => {
   const table = sharedAccess({ now: NOW });
+  // The answers must not depend on whether the service validates the ancestors of a written path.
+  const writtenOnly = new HostedRules(rules.rules, () => NOW, false);
 
   it.each(table.cases.map((c) => [c.expect, c.actor, c.name, c] as const))('%s: %s, %s', (_e, _a, _n, c) => {
     const auth = hostedAuth(table.actors[c.actor]);
-    const got = c.op === 'read' ? hosted.canRead(table.state, auth, c.path!) : hosted.canUpdate(table.state, auth, c.updates!);
-    expect(got ? 'allow' : 'deny').toBe(c.expect);
+    for (const h of [hosted, writtenOnly]) {
+      const got = c.op === 'read' ? h.canRead(table.state, auth, c.path!) : h.canUpdate(table.state, auth, c.updates!);
+      expect(got ? 'allow' : 'deny').toBe(c.expect);
+    }
   });
 
   it('name each case once per actor and try both answers for every signed-in actor', () => {
@@ -161,5 +165,40 @@ describe('the evaluator keeps the hosted semantics', () => {
   it('refuses a rule it does not understand rather than guess', () => {
     expect(() => tiny({ '.read': 'data.val() ~ 2' }).canRead(state, auth, 'a')).toThrow(/not understood/);
     expect(() => tiny({ '.read': 'data.size()' }).canRead(state, auth, 'a')).toThrow(/unknown method/);
+  });
+});
+
+/**
+ * The same table against a database emulator, when one is given (FIREBASE_DATABASE_EMULATOR_HOST,
+ * "host:port"): the rules file is loaded into a namespace of its own, the state written before each
+ * case as the administrator, and each case sent over the REST interface as the actor
+ * (auth_variable_override). An emulator needs its download, so the machines without a network skip it.
+ */
+const emulatorHost = process.env['FIREBASE_DATABASE_EMULATOR_HOST'];
+describe.skipIf(!emulatorHost)('the database emulator gives every answer of the shared vehicles access table', () => {
+  const base = /^https?:\/\//.test(emulatorHost ?? '') ? emulatorHost! : `http://${emulatorHost}`;
+  const ns = 'motrava-access-cases';
+  const table = sharedAccess({ now: Date.now() });
+  const call = async (method: string, p: string, body?: unknown, auth?: HostedAuth | null) => {
+    const q = new URLSearchParams({ ns });
+    if (auth !== undefined) q.set('auth_variable_override', JSON.stringify(auth));
+    const res = await fetch(`${base}/${p}.json?${q}`, {
+      method,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    await res.text();
+    return res.status;
+  };
+
+  it('loads the rules file', async () => {
+    expect(await call('PUT', '.settings/rules', fs.readFileSync(path.join(root, 'database.rules.json'), 'utf8'))).toBe(200);
+  });
+
+  it.each(table.cases.map((c) => [c.expect, c.actor, c.name, c] as const))('%s: %s, %s', async (_e, _a, _n, c) => {
+    expect(await call('PUT', '', table.state)).toBe(200);
+    const auth = hostedAuth(table.actors[c.actor]);
+    const status = c.op === 'read' ? await call('GET', c.path!, undefined, auth) : await call('PATCH', '', c.updates, auth);
+    expect(status === 200 ? 'allow' : 'deny').toBe(c.expect);
   });
 });

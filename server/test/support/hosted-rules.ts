@@ -336,6 +336,8 @@ export class HostedRules {
   constructor(
     private readonly rules: RuleNode,
     private readonly now: () => number = () => Date.now(),
+    /** Run `.validate` on the ancestors of a written path too (the hosted database does). */
+    private readonly validateAncestors = true,
   ) {}
 
   /** Whether `auth` may read `path` of `state`. */
@@ -356,7 +358,7 @@ export class HostedRules {
       if (v !== null && typeof v === 'object' && !Array.isArray(v)) for (const [k, c] of Object.entries(v)) below([...segs, k], c);
     };
     for (const segs of paths) {
-      for (let d = 0; d < segs.length; d++) written.set(segs.slice(0, d).join('/'), segs.slice(0, d));
+      if (this.validateAncestors) for (let d = 0; d < segs.length; d++) written.set(segs.slice(0, d).join('/'), segs.slice(0, d));
       below(segs, valueAt(next, segs));
     }
     for (const segs of written.values()) {

@@ -206,7 +206,7 @@ export function sharedAccess(opts: { now: number; uids?: Partial<Record<Exclude<
     const logs = role === 'owner' || role === 'driver';
     const manages = role === 'owner';
     const self = me?.uid ?? 'uNobody';
-    // Someone else in `members` (for a member: another member; for the rest: the owner).
+    // Another member: the viewer (for the viewer: the driver).
     const other = actor === 'owner' ? uid.viewer : actor === 'viewer' ? uid.driver : uid.viewer;
 
     // Rule 1: a member reads the vehicle node and anything below; no one else.
@@ -401,6 +401,18 @@ export function sharedAccess(opts: { now: number; uids?: Partial<Record<Exclude<
     share('stranger', vid, { nam: 'Taken' }, asOwner(uid.stranger, EMAILS.stranger)),
     false,
     'rule 5: sharing over a vehicle already shared by someone else',
+  );
+  update(
+    'removed',
+    share('removed', ownVid, ownMoved, asOwner(uid.removed, EMAILS.removed)),
+    false,
+    "rule 5: a vehicle is shared from the sharer's own tree (another's vehicle id cannot be taken)",
+  );
+  update(
+    'stranger',
+    { [`shared/vehicles/${noVid}`]: { nam: 'New', members: asOwner(uid.stranger, EMAILS.stranger) } },
+    false,
+    "rule 5: a vehicle is shared from the sharer's own tree",
   );
   update(
     'nobody',

@@ -22,6 +22,7 @@ class FakeServices implements StorageLayer {
     return b;
   }
   async link(path: string) {
+    await this.download(path);
     return `https://storage.example/${path}`;
   }
   async remove(path: string) {
@@ -130,5 +131,18 @@ describe('hosted attachments: a file goes with the last record that refers to it
     const refusal = await files.download(RECEIPT).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(FileRefusal);
     expect((refusal as FileRefusal).message).toBe('This attachment does not exist, or is not yours.');
+  });
+
+  it("finds a file another member of a shared vehicle sent, and nobody else's", async () => {
+    const fake = services();
+    (fake.tree['shared'] as any).vehicles.sv1.members.u2 = { role: 'owner' };
+    const theirs = new Blob(['receipt']);
+    fake.objects.set(`users/u2/attachments/${RECEIPT}`, theirs);
+    fake.objects.set(`users/u3/attachments/${OTHER}`, new Blob(['not shared']));
+    fake.refused.add('shared/vehicles/gone/members');
+    const files = storageFiles(fake, () => 'u1');
+    expect(await files.download(RECEIPT)).toBe(theirs);
+    expect(await files.link(RECEIPT)).toBe(`https://storage.example/users/u2/attachments/${RECEIPT}`);
+    await expect(files.download(OTHER)).rejects.toBeInstanceOf(FileRefusal);
   });
 });

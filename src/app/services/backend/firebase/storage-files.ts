@@ -52,8 +52,11 @@ export function collectAttachmentIds(value: unknown, into: Set<string>): Set<str
 }
 
 /**
- * Attachments in the hosted storage service, at users/{uid}/attachments/{id}. Its rules
- * (storage.rules) give each user their own files only, of the accepted types and sizes.
+ * Attachments in the hosted storage service, at users/{uid}/attachments/{id} of the member who
+ * sent them. Its rules (storage.rules) let each user send, list and delete their own files only,
+ * of the accepted types and sizes, and let a signed-in user fetch a file whose uploader and id they
+ * know: the ids are in records, which the database shows to the vehicle's members only. So a file
+ * not among the user's own is looked for among the other members of the user's shared vehicles.
  * The service keeps no references, so `release` looks for them itself: a file goes only when no
  * record of the user's tree, nor of a shared vehicle the user is a member of, still refers to it
  * (one file serves every record that shows the same bytes).
@@ -64,26 +67,49 @@ export function storageFiles(layer: StorageLayer, currentUid: () => string | nul
     if (!uid) throw new FileRefusal('unauthenticated', 'Please sign in to keep attachments.');
     return uid;
   };
-  const at = (id: string) => `users/${uidOrRefuse()}/attachments/${id}`;
+  const pathOf = (uid: string, id: string) => `users/${uid}/attachments/${id}`;
+  const at = (id: string) => pathOf(uidOrRefuse(), id);
   const refusal = (e: unknown): Error => {
     const code = codeOf(e);
     return FINAL.has(code) ? new FileRefusal(code, MESSAGES[code] ?? (e as Error).message) : (e as Error);
   };
+  const keysOf = (v: unknown) => (v !== null && typeof v === 'object' ? Object.keys(v) : []);
+  // A vehicle the user no longer reaches (removed, sharing stopped) has nothing of theirs.
+  const readShared = (path: string) =>
+    layer.read(path).catch((e: unknown) => {
+      if (/permission[_ ]denied/i.test(`${codeOf(e)} ${(e as Error)?.message}`)) return null;
+      throw e;
+    });
   /** Every attachment id the user's records refer to now. */
   const references = async (uid: string): Promise<Set<string>> => {
     const own = await layer.read(`test/${uid}`);
     const ids = collectAttachmentIds(own, new Set());
-    const shared = (own as { shared?: unknown } | null)?.shared;
-    const vids = shared !== null && typeof shared === 'object' ? Object.keys(shared) : [];
-    for (const vid of vids) {
-      // A vehicle the user no longer reaches (removed, sharing stopped) refers to nothing of theirs.
-      const vehicle = await layer.read(`shared/vehicles/${vid}`).catch((e: unknown) => {
-        if (/permission[_ ]denied/i.test(`${codeOf(e)} ${(e as Error)?.message}`)) return null;
-        throw e;
-      });
-      collectAttachmentIds(vehicle, ids);
-    }
+    for (const vid of keysOf((own as { shared?: unknown } | null)?.shared))
+      collectAttachmentIds(await readShared(`shared/vehicles/${vid}`), ids);
     return ids;
+  };
+  /** The user's own file, else the one another member of the user's shared vehicles sent. */
+  const fromMembers = async <T>(id: string, get: (path: string) => Promise<T>): Promise<T> => {
+    const uid = uidOrRefuse();
+    try {
+      return await get(pathOf(uid, id));
+    } catch (e) {
+      const missing = codeOf(e);
+      if (missing !== 'storage/object-not-found' && missing !== 'storage/unauthorized') throw refusal(e);
+      const tried = new Set([uid]);
+      for (const vid of keysOf(await layer.read(`test/${uid}/shared`).catch(() => null))) {
+        for (const member of keysOf(await readShared(`shared/vehicles/${vid}/members`).catch(() => null))) {
+          if (tried.has(member)) continue;
+          tried.add(member);
+          try {
+            return await get(pathOf(member, id));
+          } catch {
+            // Not this member's: try the next one.
+          }
+        }
+      }
+      throw refusal(e);
+    }
   };
   return {
     async upload(id, data, meta, progress) {
@@ -91,16 +117,8 @@ export function storageFiles(layer: StorageLayer, currentUid: () => string | nul
         throw refusal(e);
       });
     },
-    async download(id) {
-      return layer.download(at(id)).catch((e: unknown) => {
-        throw refusal(e);
-      });
-    },
-    async link(id) {
-      return layer.link(at(id)).catch((e: unknown) => {
-        throw refusal(e);
-      });
-    },
+    download: (id) => fromMembers(id, (p) => layer.download(p)),
+    link: (id) => fromMembers(id, (p) => layer.link(p)),
     async release(id) {
       const uid = uidOrRefuse();
       if ((await references(uid)).has(id)) return false;
