@@ -49,28 +49,44 @@ const FRESH = [KEYS.vid, KEYS.ownVid, KEYS.anonVid] as const;
 let n = 0;
 let world: Record<string, string> | null = null;
 
-/** The table's shared state under fresh keys, written as its owner may write it. */
+/** The table's state under fresh keys, each part written by the one who may write it. */
 async function freshWorld(): Promise<Record<string, string>> {
   const names = Object.fromEntries(FRESH.map((k) => [k, `${k.slice(0, 8)}${(n++).toString(36)}${Date.now().toString(36)}`]));
+  const ack = async (actor: ActorName, ops: Array<[string, Json]>) => {
+    const f = await sockets.get(actor)!.request({ t: 'write', id: `seed${n++}`, ops });
+    if (f.t !== 'ack') throw new Error(`seeding failed: ${JSON.stringify(f)}`);
+  };
+  // Own trees.
+  const trees = table.state['test'] as Record<string, Json>;
+  for (const actor of SIGNED_IN) {
+    const uid = table.actors[actor]!.uid;
+    await ack(actor, [[`/test/${uid}`, renameKeys(trees[uid] ?? null, names)]]);
+  }
+  // The shared vehicle: shared by its owner from their own tree (its records keep their authors),
+  // then the other members and the invitations.
   const shared = table.state['shared'] as { vehicles: Record<string, Record<string, Json>>; invites: Record<string, Json> };
   const { members, ...vehicle } = shared.vehicles[KEYS.vid]!;
   const ownerUid = table.actors.owner!.uid;
   const allMembers = members as Record<string, Json>;
   const vid = names[KEYS.vid]!;
-  const owner = sockets.get('owner')!;
-  const ack = async (ops: Array<[string, Json]>) => {
-    const f = await owner.request({ t: 'write', id: `seed${n++}`, ops });
-    if (f.t !== 'ack') throw new Error(`seeding failed: ${JSON.stringify(f)}`);
-  };
-  // Created with its owner alone (the records keep their authors), then the others and the invitations.
-  await ack([[`/shared/vehicles/${vid}`, { ...vehicle, members: { [ownerUid]: allMembers[ownerUid]! } }]]);
-  await ack([
+  const own = `/test/${ownerUid}/vehicles/${vid}`;
+  await ack('owner', [[own, vehicle]]);
+  await ack('owner', [
+    [`/shared/vehicles/${vid}`, { ...vehicle, members: { [ownerUid]: allMembers[ownerUid]! } }],
+    [own, null],
+  ]);
+  await ack('owner', [
     ...Object.entries(allMembers)
       .filter(([u]) => u !== ownerUid)
       .map(([u, m]): [string, Json] => [`/shared/vehicles/${vid}/members/${u}`, m]),
     [`/shared/invites/${vid}`, shared.invites[KEYS.vid]!],
   ]);
   return names;
+}
+
+function renameKeys(value: Json, names: Record<string, string>): Json {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [names[k] ?? k, renameKeys(v, names)]));
 }
 
 const rename = (path: string, names: Record<string, string>) =>
@@ -86,7 +102,11 @@ async function run(c: AccessCase, names: Record<string, string>): Promise<string
   const f =
     c.op === 'read'
       ? await s.request({ t: 'get', r: n++, path: rename(c.path!, names) })
-      : await s.request({ t: 'write', id: `c${n++}`, ops: Object.entries(c.updates!).map(([p, v]) => [rename(p, names), v]) });
+      : await s.request({
+          t: 'write',
+          id: `c${n++}`,
+          ops: Object.entries(c.updates!).map(([p, v]) => [rename(p, names), renameKeys(v, names)]),
+        });
   if (f.t === 'val' || f.t === 'ack') return 'allow';
   if (f.t === 'err' && f.code === 'PERMISSION_DENIED') return 'deny';
   return JSON.stringify(f);

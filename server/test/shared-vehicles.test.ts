@@ -60,6 +60,8 @@ describe('sharing a vehicle', () => {
   it('refuses a create that makes anyone but the writer its owner, and a second create', async () => {
     const [owner, other] = await people('owner', 'other');
     const vid = newVid();
+    // Each has the vehicle id in their own tree (one copied it), so only the members decide below.
+    for (const p of [owner, other]) expect(await write(p, [[`/test/${p.uid}/vehicles/${vid}`, vehicleNode()]])).toBe('ack');
     const create = (by: Person, members: Record<string, unknown>) => write(by, [[vehiclePath(vid), { ...vehicleNode(by.uid), members }]]);
     expect(await create(owner, { [owner.uid]: memberEntry(owner, 'driver') })).toBe('PERMISSION_DENIED');
     expect(await create(owner, { [other.uid]: memberEntry(other, 'owner') })).toBe('PERMISSION_DENIED');
@@ -67,6 +69,9 @@ describe('sharing a vehicle', () => {
       'PERMISSION_DENIED',
     );
     expect(await create(owner, { [owner.uid]: { role: 'king', name: 'x', at: 1 } })).toBe('PERMISSION_DENIED');
+    // Only from one's own tree: a vehicle id one does not hold is not taken.
+    const [third] = await people('third');
+    expect(await create(third, { [third.uid]: memberEntry(third, 'owner') })).toBe('PERMISSION_DENIED');
     expect(await write(owner, [[`${vehiclePath(vid)}/mak`, 'Van']])).toBe('PERMISSION_DENIED');
     expect(await create(owner, { [owner.uid]: memberEntry(owner, 'owner') })).toBe('ack');
     // The vehicle exists now: nobody else takes it over by creating it again.
@@ -78,6 +83,7 @@ describe('sharing a vehicle', () => {
     const [owner, partner] = await people('owner', 'partner');
     const vid = newVid();
     const node = vehicleNode(partner.uid);
+    expect(await write(owner, [[`/test/${owner.uid}/vehicles/${vid}`, node]])).toBe('ack');
     expect(await write(owner, [[vehiclePath(vid), { ...node, members: { [owner.uid]: memberEntry(owner, 'owner') } }]])).toBe('ack');
     expect((await read(owner, `${vehiclePath(vid)}/events/gas/g1/by`)).v).toBe(partner.uid);
   });
