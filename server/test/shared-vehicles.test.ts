@@ -173,6 +173,7 @@ describe('members and roles', () => {
     const v = vehiclePath(vid);
     expect((await read(viewer, `${v}/events/gas/g1/odo`)).v).toBe(1000);
     const record = (by: string) => ({ odo: 2000, vol: 30, by });
+    const members = (await read(owner, `${v}/members`)).v as Record<string, Record<string, unknown>>;
 
     const cases: Array<[Person, Array<[string, unknown]>, string]> = [
       [viewer, [[`${v}/events/gas/g3`, record(viewer.uid)]], 'PERMISSION_DENIED'],
@@ -205,6 +206,9 @@ describe('members and roles', () => {
       [viewer, [[`${v}/members/${viewer.uid}/notify`, false]], 'ack'],
       [viewer, [[`${v}/members/${driver.uid}/notify`, false]], 'PERMISSION_DENIED'],
       [viewer, [[`${v}/members/${viewer.uid}/notify`, 'no']], 'PERMISSION_DENIED'],
+      // Only the switch itself: not the whole entry, nor all members at once.
+      [viewer, [[`${v}/members/${viewer.uid}`, { ...members[viewer.uid], notify: true }]], 'PERMISSION_DENIED'],
+      [viewer, [[`${v}/members`, members]], 'PERMISSION_DENIED'],
     ];
     const got = [];
     for (const [who, ops] of cases) got.push(await write(who, ops));

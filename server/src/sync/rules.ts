@@ -119,14 +119,6 @@ function shaped(value: JsonValue, fields: Record<string, (v: JsonValue) => boole
 /** A member entry: a role of ROLES, a name, when it joined; optionally the invitation it came by and its notify switch. */
 export const isMemberEntry = (v: JsonValue): boolean => shaped(v, MEMBER_FIELDS, MEMBER_REQUIRED);
 
-export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => sameJson(getOwn(a, k), getOwn(b, k)));
-}
-
 type Op = readonly [segs: string[], value: JsonValue];
 
 /**
@@ -203,11 +195,15 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
     }
     const manages = role === 'owner' || creating;
 
-    /** Member entries the write gives a value (changed or not: a write is judged even when it changes nothing). */
-    const touched = new Set<string>();
+    /**
+     * Member entries the write gives a value (changed or not: a write is judged even when it
+     * changes nothing), each with whether only its `notify` is written.
+     */
+    const touched = new Map<string, boolean>();
+    const touch = (u: string, notifyOnly: boolean) => touched.set(u, notifyOnly && touched.get(u) !== false);
     const touchAll = () => {
-      for (const u of keysOf(data.members)) touched.add(u);
-      for (const u of keysOf(members)) touched.add(u);
+      for (const u of keysOf(data.members)) touch(u, false);
+      for (const u of keysOf(members)) touch(u, false);
     };
     /** Records this write gives a value: the `by` each gets (none: written below, `by` kept as stored). */
     const records = new Map<string, { segs: string[]; by?: JsonValue }>();
@@ -218,8 +214,11 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
           if (role !== 'owner') throw new Refused(segs);
           touchAll();
         } else if (area === 'members') {
-          if (rest.length === 1) touchAll();
-          else touched.add(rest[1]!);
+          // All members at once: the owner's.
+          if (rest.length === 1) {
+            if (role !== 'owner') throw new Refused(segs);
+            touchAll();
+          } else touch(rest[1]!, rest.length === 3 && rest[2] === 'notify');
           continue;
         } else if (area !== 'events') {
           if (role !== 'owner') throw new Refused(segs);
@@ -249,8 +248,7 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
 
     {
       const path = ['shared', 'vehicles', vid, 'members'];
-      for (const u of touched) {
-        const before = child(data.members, u);
+      for (const [u, notifyOnly] of touched) {
         const after = child(members, u);
         const at = [...path, u];
         if (after !== null && !isMemberEntry(after)) throw new Refused(at);
@@ -258,7 +256,7 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
         if (u !== auth.uid) throw new Refused(at);
         if (role !== null) {
           // A member leaves, or switches their own notifications.
-          if (after === null || sameExceptNotify(before, after)) continue;
+          if ((after === null && !notifyOnly) || (after !== null && notifyOnly)) continue;
           throw new Refused(at);
         }
         if (!accepts(ctx, data.invites, invites, after)) throw new Refused(at);
@@ -279,16 +277,6 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
     }
   }
   return byChecks;
-}
-
-function sameExceptNotify(before: JsonValue, after: JsonValue): boolean {
-  const strip = (v: JsonValue): JsonValue => {
-    if (v === null || typeof v !== 'object') return v;
-    const out: Record<string, JsonValue> = {};
-    for (const [k, x] of Object.entries(v)) if (k !== 'notify') out[k] = x;
-    return out;
-  };
-  return sameJson(strip(before), strip(after));
 }
 
 /** A non-member creates their own entry by an open invitation of the same role, deleted in the same write. */
