@@ -44,11 +44,12 @@ export interface Ticket {
  * The rights of shared vehicles, kept in memory: each vehicle's members, invitations and whether
  * its node exists, read from the store on first use (small nodes) and updated from each committed
  * write before it is acknowledged, so a write check never reads the store for a cached vehicle
- * (except the `by` of a record someone else wrote, when a write sets it).
+ * except for a record's stored `by`, when the write does not give the writer's own.
  *
  * A write is judged against the committed state: while an accepted write that changes a vehicle's
- * members or invitations waits for its commit, later writes to that vehicle wait for it too. Once
- * it is committed, the subscriptions of users who lost their rights end (PERMISSION_DENIED).
+ * members or invitations waits for its commit, later writes to that vehicle wait for it too (and
+ * one that needs a record's stored `by` waits for the earlier writes to that record). Once a
+ * change is committed, the subscriptions of users who lost their rights end (PERMISSION_DENIED).
  */
 export class SharedRights {
   private readonly vehicles = new Map<string, Entry>();
