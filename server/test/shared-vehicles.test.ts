@@ -3,7 +3,7 @@ import { startServer, type RunningServer } from '../../e2e/support/server.js';
 import type { JsonValue } from '../../sync/types.js';
 import { DB_ERRORS } from '../../sync/errors.js';
 import { memorySession, type LocalBackend } from '../../src/app/services/backend/index.js';
-import { nodeClient, RawSocket, until } from './support/clients.js';
+import { api, nodeClient, RawSocket, until } from './support/clients.js';
 import {
   acceptOps,
   invitePathOf,
@@ -142,7 +142,6 @@ describe('invitations', () => {
     const token = newToken();
     expect(await write(owner, [[invitePathOf(vid, token), inviteEntry(owner, 'viewer')]])).toBe('ack');
     expect(await write(invited, acceptOps(invited, vid, token, 'viewer'))).toBe('PERMISSION_DENIED');
-    const { api } = await import('./support/clients.js');
     const email = `later.${Date.now()}@example.com`;
     const linked = await api(server.url, '/link', { email, password: 'secret1' }, invited.session.accessToken);
     expect(linked.status).toBe(200);
