@@ -58,6 +58,46 @@ export function shownSeries(
   return picked.length > monthlyAbove ? { points: monthlyMeans(picked), monthly: true } : { points: picked, monthly: false };
 }
 
+/**
+ * The points a line of `columns` pixels needs to look exactly as the whole series would: in each
+ * column the first, lowest, highest and last point, in date order. A series of no more than four
+ * points per column is handed back as it is; points without a readable date are left out of a
+ * longer one (the time axis cannot place them).
+ */
+export function decimated(points: readonly LinePoint[], columns: number): readonly LinePoint[] {
+  const width = Math.max(1, Math.floor(columns));
+  if (points.length <= 4 * width) return points;
+  const times = points.map((p) => time(p.x));
+  let first = Infinity;
+  let last = -Infinity;
+  for (const t of times) {
+    if (Number.isNaN(t)) continue;
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  if (!(last > first)) return points;
+  const span = last - first;
+  // Per column: the indexes of its first, lowest, highest and last point.
+  const picks = new Map<number, [number, number, number, number]>();
+  points.forEach((p, i) => {
+    const t = times[i]!;
+    if (Number.isNaN(t)) return;
+    const column = Math.min(width - 1, Math.floor(((t - first) / span) * width));
+    const y = Number(p.y);
+    const pick = picks.get(column);
+    if (!pick) {
+      picks.set(column, [i, i, i, i]);
+      return;
+    }
+    if (y < Number(points[pick[1]]!.y)) pick[1] = i;
+    if (y > Number(points[pick[2]]!.y)) pick[2] = i;
+    pick[3] = i;
+  });
+  const kept = new Set<number>();
+  for (const pick of picks.values()) for (const i of pick) kept.add(i);
+  return [...kept].sort((a, b) => a - b).map((i) => points[i]!);
+}
+
 /** The months of the monthly-expense data set that fall in a range (the last 3 or 12). */
 export function barInRange(data: readonly MeData[], range: ChartRange): MeData[] {
   const [first] = data;

@@ -14,7 +14,7 @@ import {
 import type { ChartConfiguration, TooltipItem } from 'chart.js';
 import { LocaleConfig } from '../services/locale-config';
 import { Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
-import { shownSeries, type ChartRange } from './chart-range';
+import { decimated, shownSeries, type ChartRange } from './chart-range';
 import { lineValueText } from './chart-text';
 
 /** A point of a dated series: a date text (ISO 8601) and a number or decimal text. */
@@ -28,7 +28,9 @@ export type LineValueFormat = 'currency' | 'decimal&unit' | string;
 
 const LINE_COLOUR = '#179DAB';
 const DAY_FORMAT = 'MMM DD, YYYY';
-const TIME_UNITS = ['millisecond', 'second', 'minute', 'hour', 'day'] as const;
+const TIME_UNITS = ['millisecond', 'second', 'minute', 'hour', 'day', 'week', 'month', 'quarter', 'year'] as const;
+/** Up to a year, the axis steps by days; a longer span lets the axis pick its step (a tick per day of a decade is slow). */
+const DAY_TICKS_UP_TO = 366 * 86_400_000;
 
 /** Point markers: a lone point as a dot, a short series with its points, a long one as a bare line. */
 export function pointRadius(count: number): number {
@@ -71,6 +73,8 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private chart?: Chart<'line', LinePoint[]>;
   private fill?: CanvasGradient | string;
   private ready = false;
+  /** The points shown, before thinning to the canvas's width. */
+  private points: LinePoint[] = [];
 
   constructor() {
     effect(() => {
@@ -96,9 +100,12 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private follow(points: LinePoint[], given: boolean): void {
     if (!given || !this.ready) return;
     if (this.chart) {
+      this.points = points;
       const set = this.chart.data.datasets[0]!; // the chart is drawn with exactly one series
-      set.data = [...points];
+      set.data = this.thinned(points, this.canvas.clientWidth);
       set.pointRadius = pointRadius(points.length);
+      const x = this.chart.options.scales?.['x'];
+      if (x?.type === 'time' && x.time) x.time.unit = stepOf(points);
       this.chart.update('none');
     } else {
       this.draw(points);
@@ -106,6 +113,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
   }
 
   private draw(points: LinePoint[]): void {
+    this.points = points;
     Chart.getChart(this.canvas)?.destroy();
     this.chart = new Chart(this.canvas, this.config(points));
     this.drawn.set(true);
@@ -119,6 +127,15 @@ export class LineChart implements AfterViewInit, OnDestroy {
     return lineValueText(this.locale, format, this.localeUnit(), value, { unitLabel: this.unitLabel(), currency: this.currency() });
   }
 
+  /**
+   * The points the canvas needs at its width in device pixels (see `decimated`): the line looks
+   * the same, and a series of thousands of points draws in a fraction of the time.
+   */
+  private thinned(points: LinePoint[], cssWidth: number): LinePoint[] {
+    const columns = (cssWidth || this.canvas.parentElement?.clientWidth || window.innerWidth) * Math.min(3, window.devicePixelRatio || 1);
+    return [...decimated(points, columns)];
+  }
+
   private config(points: LinePoint[]): ChartConfiguration<'line', LinePoint[]> {
     const displayFormats = Object.fromEntries(TIME_UNITS.map((u) => [u, DAY_FORMAT]));
     return {
@@ -126,7 +143,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
       data: {
         datasets: [
           {
-            data: [...points],
+            data: this.thinned(points, this.canvas.clientWidth),
             fill: 'origin',
             backgroundColor: this.fill,
             borderColor: LINE_COLOUR,
@@ -141,6 +158,11 @@ export class LineChart implements AfterViewInit, OnDestroy {
       options: {
         animation: { duration: 0 },
         responsive: true,
+        // A resized canvas is thinned for its new width before it draws again.
+        onResize: (_chart, size) => {
+          const set = this.chart?.data.datasets[0];
+          if (set) set.data = this.thinned(this.points, size.width);
+        },
         maintainAspectRatio: false,
         interaction: { mode: 'nearest', intersect: false },
         plugins: {
@@ -155,7 +177,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
         scales: {
           x: {
             type: 'time',
-            time: { unit: 'day', displayFormats },
+            time: { unit: stepOf(points), minUnit: 'day', displayFormats },
             ticks: {
               autoSkip: true,
               maxTicksLimit: 40,
@@ -182,4 +204,17 @@ export class LineChart implements AfterViewInit, OnDestroy {
       },
     };
   }
+}
+
+/** The time axis's step: days over a span up to a year, otherwise the axis's own choice (at least a day). */
+function stepOf(points: readonly LinePoint[]): 'day' | false {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const p of points) {
+    const t = new Date(p.x).getTime();
+    if (Number.isNaN(t)) continue;
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  return !(last > first) || last - first <= DAY_TICKS_UP_TO ? 'day' : false;
 }

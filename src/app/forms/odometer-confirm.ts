@@ -7,7 +7,7 @@ import { convertDistance } from '../../../rules/unit-conversion';
 import { SettingsStore } from '../data/settings.store';
 import { RecordRepository } from '../data/records.repository';
 import { kmPerUnit, recordUnits, unitLabels, type VehicleUnits } from '../../../rules/vehicle-units';
-import { VehicleUnitsService } from '../services/vehicle-units.service';
+import { VehicleRepository } from '../data/vehicles.repository';
 import { odometerProblems, type OdometerReading } from './odometer-check';
 
 /** Record kinds whose odometer reading is checked against the vehicle's other records on save. */
@@ -27,7 +27,7 @@ export interface OdometerSubject {
 export class OdometerConfirm {
   private readonly records = inject(RecordRepository);
   private readonly settings = inject(SettingsStore);
-  private readonly unitsOf = inject(VehicleUnitsService);
+  private readonly vehicles = inject(VehicleRepository);
   private readonly locale = inject(LocaleConfig);
   private readonly alerts = inject(AlertController);
 
@@ -39,7 +39,7 @@ export class OdometerConfirm {
     const vKey = String(item?.vKey || settings?.vid || '');
     if (!own || !vehicle || !vKey) return true;
     const events = (await this.records.events(vKey)) ?? {};
-    const cme = (await this.unitsOf.forVehicle(vKey, vehicle)).vehicle?.['cme'];
+    const cme = await this.vehicles.startingOdometer(vKey);
     const readings: OdometerReading[] = [];
     const startOdo = convertDistance(readNumber(cme), vehicle.dsu, own.dsu);
     if (Number.isFinite(startOdo)) readings.push({ odo: startOdo, t: -Infinity });

@@ -340,7 +340,7 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  private onVehicles(list: VehicleEntry[]): void {
+  private onVehicles(list: readonly VehicleEntry[]): void {
     const active = this.selectedValue() ?? '';
     const activeVehicle = active ? list.find((v) => v.key === active) : undefined;
     const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: vehicleName(v.fields) }));

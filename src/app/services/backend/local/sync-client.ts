@@ -286,9 +286,11 @@ export class SyncClient implements SyncStatusSource {
     };
     const done = new Promise<void>((resolve, reject) => (w.settle = { resolve, reject }));
     this.pending.push(w);
+    // Out first, then the local listeners: the server (and every other device) gets the write
+    // without waiting for this device's screens to take it in.
+    this.sendWrites();
     this.opts.queue.put(stored(w)).catch((e) => console.error('Could not save a write to the queue:', e));
     this.notify(w.segs);
-    this.sendWrites();
     this.emitState();
     return done;
   }
