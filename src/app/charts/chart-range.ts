@@ -16,7 +16,20 @@ const DEFAULT_RANGE: ChartRange = 'all';
 /** Above this many points the whole series is drawn as monthly means. */
 export const MONTHLY_ABOVE = 150;
 
-const time = (x: string) => new Date(x).getTime();
+/** Times of the series' date texts already read: the series is made again on every change, its dates mostly the same. */
+const timesOfTexts = new Map<string, number>();
+const TIMES_KEPT = 100_000;
+
+/** A point's date text in milliseconds (NaN when unreadable). */
+export function pointTime(x: string): number {
+  let t = timesOfTexts.get(x);
+  if (t === undefined) {
+    if (timesOfTexts.size >= TIMES_KEPT) timesOfTexts.clear();
+    timesOfTexts.set(x, (t = new Date(x).getTime()));
+  }
+  return t;
+}
+const time = pointTime;
 
 /** The points of the range, counted back from the newest point (a vehicle not driven lately still shows its last months). */
 export function inRange(points: readonly LinePoint[], range: ChartRange): LinePoint[] {
@@ -31,9 +44,10 @@ export function inRange(points: readonly LinePoint[], range: ChartRange): LinePo
 export function monthlyMeans(points: readonly LinePoint[]): LinePoint[] {
   const months = new Map<string, { sum: number; n: number; y: number; m: number }>();
   for (const p of points) {
-    const d = new Date(p.x);
+    const t = time(p.x);
+    const d = new Date(t);
     const v = Number(p.y);
-    if (Number.isNaN(d.getTime()) || !Number.isFinite(v)) continue;
+    if (Number.isNaN(t) || !Number.isFinite(v)) continue;
     const key = `${d.getFullYear()}-${d.getMonth()}`;
     const e = months.get(key) ?? { sum: 0, n: 0, y: d.getFullYear(), m: d.getMonth() };
     e.sum += v;

@@ -14,7 +14,7 @@ import {
 import type { ChartConfiguration, TooltipItem } from 'chart.js';
 import { LocaleConfig } from '../services/locale-config';
 import { Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
-import { decimated, shownSeries, type ChartRange } from './chart-range';
+import { decimated, pointTime, shownSeries, type ChartRange } from './chart-range';
 import { lineValueText } from './chart-text';
 
 /** A point of a dated series: a date text (ISO 8601) and a number or decimal text. */
@@ -211,7 +211,7 @@ function stepOf(points: readonly LinePoint[]): 'day' | false {
   let first = Infinity;
   let last = -Infinity;
   for (const p of points) {
-    const t = new Date(p.x).getTime();
+    const t = pointTime(p.x);
     if (Number.isNaN(t)) continue;
     if (t < first) first = t;
     if (t > last) last = t;

@@ -88,9 +88,26 @@ export interface VehicleOption {
 
 type ChartId = 'mpg' | 'ppu' | 'me';
 
-/** A kind's stored records of a vehicle entry, in key order, each with its key (a copy: the rules may add fields). */
+/** The copy of each shared stored record the figures are worked out on (the economy chain writes `mpg` and `cpm` onto it). */
+const working = new WeakMap<object, KeyedRecord>();
+
+/**
+ * A kind's stored records of a vehicle entry, in key order, each with its key (a copy: the rules
+ * may add fields). A shared record keeps its copy from one change to the next, with what the
+ * economy chain wrote onto it last time set back to the stored record's own.
+ */
 function keyedRecords(entries: readonly (readonly [string, unknown])[] | undefined): KeyedRecord[] {
-  return (entries ?? []).map(([key, value]) => ({ ...(value as Fields), key }));
+  return (entries ?? []).map(([key, value]) => {
+    const stored = value as Fields;
+    if (!Object.isFrozen(stored)) return { ...stored, key };
+    let record = working.get(stored);
+    if (!record || record.key !== key) working.set(stored, (record = { ...stored, key }));
+    else {
+      record['mpg'] = stored['mpg'];
+      record['cpm'] = stored['cpm'];
+    }
+    return record;
+  });
 }
 
 /** The economy card's figures: of one vehicle, in the units they were computed in; none before its fuel-ups are read. */
