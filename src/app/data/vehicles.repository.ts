@@ -29,8 +29,8 @@ export class VehicleRepository {
   }
 
   /** The vehicle list, followed: each vehicle whole, in key order. */
-  live(): LiveSource<VehicleEntry[]> {
-    return liveSource(this.listRef(), vehicleEntries);
+  live(): LiveSource<readonly VehicleEntry[]> {
+    return liveSource(this.listRef(), sharedVehicleEntries);
   }
 
   /**
@@ -41,9 +41,9 @@ export class VehicleRepository {
     return liveSource(this.listRef().orderByKey(), sharedVehicleEntries);
   }
 
-  /** The vehicle list as stored (null when there is none), followed, for rules that take the plain tree. */
+  /** The vehicle list as stored (null when there is none), followed, for rules that take the plain tree: shared and frozen (see `heldValue`). */
   liveTree(): LiveSource<unknown> {
-    return liveSource(this.listRef(), (snap) => snap.val());
+    return liveSource(this.listRef(), heldValue);
   }
 
   /** Every vehicle read once, whole, in key order. */
