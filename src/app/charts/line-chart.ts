@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import type { ChartConfiguration, TooltipItem } from 'chart.js';
 import { LocaleConfig } from '../services/locale-config';
-import { Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
+import { afterPaint, Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
 import { decimated, pointTime, shownSeries, type ChartRange } from './chart-range';
 import { lineValueText } from './chart-text';
 
@@ -75,6 +75,8 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private ready = false;
   /** The points shown, before thinning to the canvas's width. */
   private points: LinePoint[] = [];
+  /** Cancels the redraw that waits for the next paint. */
+  private pendingRedraw?: () => void;
 
   constructor() {
     effect(() => {
@@ -92,24 +94,36 @@ export class LineChart implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.pendingRedraw?.();
     this.chart?.destroy();
     this.chart = undefined;
   }
 
-  /** New points (or another range) replace the drawn ones; a new empty series is ignored. */
+  /**
+   * New points (or another range) replace the drawn ones, after the next paint (the figures of
+   * the same change show first); a new empty series is ignored.
+   */
   private follow(points: LinePoint[], given: boolean): void {
     if (!given || !this.ready) return;
     if (this.chart) {
       this.points = points;
-      const set = this.chart.data.datasets[0]!; // the chart is drawn with exactly one series
-      set.data = this.thinned(points, this.canvas.clientWidth);
-      set.pointRadius = pointRadius(points.length);
-      const x = this.chart.options.scales?.['x'];
-      if (x?.type === 'time' && x.time) x.time.unit = stepOf(points);
-      this.chart.update('none');
+      this.pendingRedraw ??= afterPaint(() => {
+        this.pendingRedraw = undefined;
+        this.redraw(this.points);
+      });
     } else {
       this.draw(points);
     }
+  }
+
+  private redraw(points: LinePoint[]): void {
+    if (!this.chart) return;
+    const set = this.chart.data.datasets[0]!; // the chart is drawn with exactly one series
+    set.data = this.thinned(points, this.canvas.clientWidth);
+    set.pointRadius = pointRadius(points.length);
+    const x = this.chart.options.scales?.['x'];
+    if (x?.type === 'time' && x.time) x.time.unit = stepOf(points);
+    this.chart.update('none');
   }
 
   private draw(points: LinePoint[]): void {
