@@ -2,6 +2,7 @@
 //  - from the tap on Save in one signed-in browser to the new fill-up's figure on another browser's
 //    home, with 1,000 and 10,000 fuel-ups in the vehicle; anchor: the protocol's own write-to-change
 //    time in the same run (one client's write to another client's listener of the vehicle list);
+//    and to that home's three charts drawn again (they take a change after the paint of its figures);
 //  - from the tap on Save to the form closed and the figure shown on the same device;
 //  - the home screen's first render with 10,000 fuel-ups; anchor: the same render with 40.
 // The app is the one `npm run build` makes; the home screen listens with its own live query.
@@ -129,6 +130,34 @@ function armed(page: Page, text: string, form: 'any' | 'closing' | 'closed' = 'a
   );
 }
 
+/**
+ * Resolves in the page, with the epoch time, once the home screen's three charts have all been
+ * drawn again since the call (each draws a change after the paint of the figures that change brings).
+ */
+function chartsRedrawn(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        type Drawn = { data: { datasets: { data: unknown }[] } };
+        const kit = (window as unknown as { __motravaTest: { app: { Chart: { getChart(c: Element): Drawn | undefined } } } }).__motravaTest
+          .app.Chart;
+        const sets = () =>
+          ['mpg', 'ppu', 'me'].map((id) => {
+            const canvas = document.querySelector(`[data-chart="${id}"] canvas`);
+            return canvas ? kit.getChart(canvas)?.data.datasets[0]?.data : undefined;
+          });
+        const before = sets();
+        // A redraw hands each chart a new array of points; polled often, so the time is within a few ms.
+        const check = () => {
+          const now = sets();
+          if (now.every((set, i) => set !== undefined && set !== before[i])) resolve(performance.timeOrigin + performance.now());
+          else setTimeout(check, 2);
+        };
+        check();
+      }),
+  );
+}
+
 async function homeShows(page: Page, text: string): Promise<void> {
   await page.locator(previous).filter({ hasText: text }).first().waitFor({ timeout: 120_000 });
 }
@@ -202,6 +231,7 @@ try {
     await homeShows(a.page, '30.0');
     await homeShows(b.page, '30.0');
     const across: number[] = [];
+    const acrossCharts: number[] = [];
     const same: number[] = [];
     const closing: number[] = [];
     let odo = 1000 + MILES * n;
@@ -211,17 +241,21 @@ try {
       odo += MILES;
       const text = (MILES / gallons).toFixed(1);
       const there = armed(b.page, text);
+      const thereCharts = chartsRedrawn(b.page);
       const here = armed(a.page, text, 'closed');
       const leaving = armed(a.page, text, 'closing');
       const tap = await saveFuelUp(a.page, odo, gallons);
       same.push((await here) - tap);
       closing.push((await leaving) - tap);
       across.push((await there) - tap);
+      acrossCharts.push((await thereCharts) - tap);
       await dismissStatus(a.page);
     }
     const acrossMedian = percentile(across, 50);
     figure(`save_to_other_home_${n}_records_median`, acrossMedian, 'ms', { label: 'protocol write-to-change (ms)', value: protocol });
     figure(`save_to_other_home_${n}_records_max`, Math.max(...across), 'ms');
+    // The other home's three charts drawn again with the new fill-up (they follow the figures' paint).
+    figure(`save_to_other_home_charts_drawn_${n}_records_median`, percentile(acrossCharts, 50), 'ms');
     figure(`save_to_form_closed_and_shown_${n}_records_median`, percentile(same, 50), 'ms', { label: 'goal (ms)', value: 150 });
     figure(`save_to_form_closed_and_shown_${n}_records_max`, Math.max(...same), 'ms');
     // The form's leave animation (200 ms) begun, the figure shown: what the user sees as the form closing.

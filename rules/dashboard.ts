@@ -307,6 +307,32 @@ function costPerDistance(byDate: KeyedRecord[], vehicle: VehicleUnits): number {
   return distance > 0 ? cost / distance : NaN;
 }
 
+/** Months of date texts already read (the chart is worked out again on every change). */
+const monthsOfTexts = new Map<string, number>();
+const MONTHS_KEPT = 100_000;
+
+/** The month (year * 12 + month, local time) of a date as dayjs reads it; NaN when it cannot. */
+function monthOf(dat: unknown): number {
+  const read = (): number => {
+    const date = dayjs(dat as string);
+    return date.isValid() ? date.year() * 12 + date.month() : NaN;
+  };
+  if (typeof dat !== 'string') return read();
+  let month = monthsOfTexts.get(dat);
+  if (month === undefined) {
+    if (monthsOfTexts.size >= MONTHS_KEPT) monthsOfTexts.clear();
+    monthsOfTexts.set(dat, (month = read()));
+  }
+  return month;
+}
+
+/** The first day of a month counted as year * 12 + month, local time (years below 100 included). */
+function firstDayOf(month: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(Math.floor(month / 12), month % 12, 1);
+  return date;
+}
+
 /** The kinds of records the monthly chart counts, and where a service type goes. */
 const SERVICE_SERIES: Record<string, MeSeriesName> = { catrep: 'repair', catmai: 'maintenance' };
 
@@ -323,14 +349,13 @@ export function meChart(events: unknown, locale: string, units?: VehicleUnits): 
   // Month number (year * 12 + month) -> its amounts per series position.
   const months = new Map<number, { label: string; sums: number[] }>();
   const add = (series: MeSeriesName, record: Fields) => {
-    const date = dayjs(record['dat'] as string);
-    if (record['dat'] === undefined || record['dat'] === null || !date.isValid()) {
+    const month = record['dat'] === undefined || record['dat'] === null ? NaN : monthOf(record['dat']);
+    if (Number.isNaN(month)) {
       console.log('Record without a readable date left out of the monthly chart', record['dat']);
       return;
     }
-    const month = date.year() * 12 + date.month();
     let entry = months.get(month);
-    if (!entry) months.set(month, (entry = { label: monthName.format(date.toDate()), sums: [0, 0, 0, 0] }));
+    if (!entry) months.set(month, (entry = { label: monthName.format(firstDayOf(month)), sums: [0, 0, 0, 0] }));
     // An amount in another currency than the vehicle's is not added to its own.
     const amount = units && recordUnits(record, units).cur !== units.cur ? NaN : readNumber(record['tot']);
     if (Number.isFinite(amount)) entry.sums[ME_SERIES.indexOf(series)]! += amount;

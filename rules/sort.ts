@@ -20,6 +20,21 @@ export function monthYearKey(text: unknown): number {
   return orFirst(Number(year) * 12 + (index >= 0 && index % 3 === 0 ? index / 3 : NaN));
 }
 
+/** Times of date texts already read: a list is sorted again on every change, its dates mostly the same. */
+const timesOfTexts = new Map<string, number>();
+const TIMES_KEPT = 100_000;
+
+/** A date (a text, number or Date) as dayjs reads it, in milliseconds; NaN when it cannot. */
+export function dateTime(value: string | number | Date): number {
+  if (typeof value !== 'string') return dayjs(value).valueOf();
+  let t = timesOfTexts.get(value);
+  if (t === undefined) {
+    if (timesOfTexts.size >= TIMES_KEPT) timesOfTexts.clear();
+    timesOfTexts.set(value, (t = dayjs(value).valueOf()));
+  }
+  return t;
+}
+
 function sortKey(mode: string, property: string): ((element: unknown) => string | number) | undefined {
   switch (mode) {
     case 'prop':
@@ -27,7 +42,7 @@ function sortKey(mode: string, property: string): ((element: unknown) => string 
     case 'date':
       return (el) => {
         const value = field(el, property);
-        return orFirst(value === undefined || value === null || value === '' ? NaN : dayjs(value as string | number | Date).valueOf());
+        return orFirst(value === undefined || value === null || value === '' ? NaN : dateTime(value as string | number | Date));
       };
     case 'arrDate':
       return monthYearKey;

@@ -14,7 +14,7 @@ import {
 import type { ChartConfiguration, ChartDataset, TooltipItem } from 'chart.js';
 import type { MeData } from '../../../rules/dashboard';
 import { LocaleConfig } from '../services/locale-config';
-import { Chart, SMALL_FONT, verticalGradient } from './chart-kit';
+import { afterPaint, Chart, SMALL_FONT, verticalGradient } from './chart-kit';
 import { barInRange, type ChartRange } from './chart-range';
 
 /** The fill of each data set position: the first series is always green, the fourth always yellow. */
@@ -55,6 +55,9 @@ export class BarChart implements AfterViewInit, OnDestroy {
   private chart?: Chart<'bar', number[], string>;
   private fills: (CanvasGradient | string)[] = [];
   private waited = false;
+  /** The data set the next redraw draws, and the cancel of that redraw (it waits for the next paint). */
+  private next?: MeData;
+  private pendingRedraw?: () => void;
 
   constructor() {
     effect(() => {
@@ -71,18 +74,29 @@ export class BarChart implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.pendingRedraw?.();
     this.chart?.destroy();
     this.chart = undefined;
   }
 
-  /** A new data set replaces labels and amounts of the drawn chart; an empty one is ignored. */
+  /**
+   * A new data set replaces labels and amounts of the drawn chart, after the next paint (the
+   * figures of the same change show first); an empty one is ignored.
+   */
   private follow(data: readonly MeData[] | null | undefined): void {
     const first = data?.[0];
     if (!first) return;
     if (this.chart) {
-      this.chart.data.labels = [...first.labels];
-      this.chart.data.datasets.forEach((set, i) => (set.data = [...(first.data[i]?.data ?? [])]));
-      this.chart.update('none');
+      this.next = first;
+      this.pendingRedraw ??= afterPaint(() => {
+        this.pendingRedraw = undefined;
+        const chart = this.chart;
+        const next = this.next;
+        if (!chart || !next) return;
+        chart.data.labels = [...next.labels];
+        chart.data.datasets.forEach((set, i) => (set.data = [...(next.data[i]?.data ?? [])]));
+        chart.update('none');
+      });
     } else if (this.waited) {
       this.draw(first);
     }

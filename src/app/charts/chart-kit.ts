@@ -59,3 +59,16 @@ export function verticalGradient(canvas: HTMLCanvasElement, top: string, bottom:
 
 /** Tick and legend type that reads on a phone. */
 export const SMALL_FONT = { size: 11 };
+
+/**
+ * Runs `work` once the frame now being prepared has been painted, so the figures a change brings
+ * show before the charts beside them are drawn again; gives a function that cancels it.
+ */
+export function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}

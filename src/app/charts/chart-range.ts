@@ -16,7 +16,20 @@ const DEFAULT_RANGE: ChartRange = 'all';
 /** Above this many points the whole series is drawn as monthly means. */
 export const MONTHLY_ABOVE = 150;
 
-const time = (x: string) => new Date(x).getTime();
+/** Times of the series' date texts already read: the series is made again on every change, its dates mostly the same. */
+const timesOfTexts = new Map<string, number>();
+const TIMES_KEPT = 100_000;
+
+/** A point's date text in milliseconds (NaN when unreadable). */
+export function pointTime(x: string): number {
+  let t = timesOfTexts.get(x);
+  if (t === undefined) {
+    if (timesOfTexts.size >= TIMES_KEPT) timesOfTexts.clear();
+    timesOfTexts.set(x, (t = new Date(x).getTime()));
+  }
+  return t;
+}
+const time = pointTime;
 
 /** The points of the range, counted back from the newest point (a vehicle not driven lately still shows its last months). */
 export function inRange(points: readonly LinePoint[], range: ChartRange): LinePoint[] {
@@ -31,9 +44,10 @@ export function inRange(points: readonly LinePoint[], range: ChartRange): LinePo
 export function monthlyMeans(points: readonly LinePoint[]): LinePoint[] {
   const months = new Map<string, { sum: number; n: number; y: number; m: number }>();
   for (const p of points) {
-    const d = new Date(p.x);
+    const t = time(p.x);
+    const d = new Date(t);
     const v = Number(p.y);
-    if (Number.isNaN(d.getTime()) || !Number.isFinite(v)) continue;
+    if (Number.isNaN(t) || !Number.isFinite(v)) continue;
     const key = `${d.getFullYear()}-${d.getMonth()}`;
     const e = months.get(key) ?? { sum: 0, n: 0, y: d.getFullYear(), m: d.getMonth() };
     e.sum += v;
@@ -56,6 +70,46 @@ export function shownSeries(
 ): { points: LinePoint[]; monthly: boolean } {
   const picked = inRange(points, range);
   return picked.length > monthlyAbove ? { points: monthlyMeans(picked), monthly: true } : { points: picked, monthly: false };
+}
+
+/**
+ * The points a line of `columns` pixels needs to look exactly as the whole series would: in each
+ * column the first, lowest, highest and last point, in date order. A series of no more than four
+ * points per column is handed back as it is; points without a readable date are left out of a
+ * longer one (the time axis cannot place them).
+ */
+export function decimated(points: readonly LinePoint[], columns: number): readonly LinePoint[] {
+  const width = Math.max(1, Math.floor(columns));
+  if (points.length <= 4 * width) return points;
+  const times = points.map((p) => time(p.x));
+  let first = Infinity;
+  let last = -Infinity;
+  for (const t of times) {
+    if (Number.isNaN(t)) continue;
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  if (!(last > first)) return points;
+  const span = last - first;
+  // Per column: the indexes of its first, lowest, highest and last point.
+  const picks = new Map<number, [number, number, number, number]>();
+  points.forEach((p, i) => {
+    const t = times[i]!;
+    if (Number.isNaN(t)) return;
+    const column = Math.min(width - 1, Math.floor(((t - first) / span) * width));
+    const y = Number(p.y);
+    const pick = picks.get(column);
+    if (!pick) {
+      picks.set(column, [i, i, i, i]);
+      return;
+    }
+    if (y < Number(points[pick[1]]!.y)) pick[1] = i;
+    if (y > Number(points[pick[2]]!.y)) pick[2] = i;
+    pick[3] = i;
+  });
+  const kept = new Set<number>();
+  for (const pick of picks.values()) for (const i of pick) kept.add(i);
+  return [...kept].sort((a, b) => a - b).map((i) => points[i]!);
 }
 
 /** The months of the monthly-expense data set that fall in a range (the last 3 or 12). */

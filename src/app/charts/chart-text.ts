@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { LocaleConfig } from '../services/locale-config';
 import type { MeData } from '../../../rules/dashboard';
 import type { LinePoint, LineValueFormat } from './line-chart';
@@ -38,35 +38,38 @@ interface Row {
   selector: 'chart-text',
   template: `
     <p class="chart-summary">{{ summary() }}</p>
-    @if (rows().length) {
-      <details>
+    @if (count()) {
+      <details (toggle)="open.set($any($event.target).open)">
         <summary>Show the data as a table</summary>
-        <div class="table-box">
-          <table>
-            <caption>
-              {{
-                name()
-              }}
-            </caption>
-            <thead>
-              <tr>
-                @for (h of headers(); track $index) {
-                  <th scope="col">{{ h }}</th>
-                }
-              </tr>
-            </thead>
-            <tbody>
-              @for (row of rows(); track $index) {
+        <!-- The rows are made when the table is opened: a long series would cost every change a table nobody sees. -->
+        @if (open()) {
+          <div class="table-box">
+            <table>
+              <caption>
+                {{
+                  name()
+                }}
+              </caption>
+              <thead>
                 <tr>
-                  <th scope="row">{{ row.label }}</th>
-                  @for (v of row.values; track $index) {
-                    <td>{{ v }}</td>
+                  @for (h of headers(); track $index) {
+                    <th scope="col">{{ h }}</th>
                   }
                 </tr>
-              }
-            </tbody>
-          </table>
-        </div>
+              </thead>
+              <tbody>
+                @for (row of rows(); track $index) {
+                  <tr>
+                    <th scope="row">{{ row.label }}</th>
+                    @for (v of row.values; track $index) {
+                      <td>{{ v }}</td>
+                    }
+                  </tr>
+                }
+              </tbody>
+            </table>
+          </div>
+        }
       </details>
     }
   `,
@@ -123,6 +126,10 @@ export class ChartText {
   /** The points are monthly means. */
   readonly monthly = input(false);
   private readonly locale = inject(LocaleConfig);
+  /** The table is open. */
+  readonly open = signal(false);
+  /** How many rows the table has. */
+  readonly count = computed(() => this.bars()?.[0]?.labels.length ?? this.points()?.length ?? 0);
 
   private readonly date = (x: string) => (this.monthly() ? this.monthName(x) : this.locale.localeDateFormat(new Date(x).getTime()));
   private monthName(x: string): string {

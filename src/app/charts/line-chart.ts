@@ -13,8 +13,8 @@ import {
 } from '@angular/core';
 import type { ChartConfiguration, TooltipItem } from 'chart.js';
 import { LocaleConfig } from '../services/locale-config';
-import { Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
-import { shownSeries, type ChartRange } from './chart-range';
+import { afterPaint, Chart, SMALL_FONT, tickPrecision, verticalGradient } from './chart-kit';
+import { decimated, pointTime, shownSeries, type ChartRange } from './chart-range';
 import { lineValueText } from './chart-text';
 
 /** A point of a dated series: a date text (ISO 8601) and a number or decimal text. */
@@ -28,7 +28,9 @@ export type LineValueFormat = 'currency' | 'decimal&unit' | string;
 
 const LINE_COLOUR = '#179DAB';
 const DAY_FORMAT = 'MMM DD, YYYY';
-const TIME_UNITS = ['millisecond', 'second', 'minute', 'hour', 'day'] as const;
+const TIME_UNITS = ['millisecond', 'second', 'minute', 'hour', 'day', 'week', 'month', 'quarter', 'year'] as const;
+/** Up to a year, the axis steps by days; a longer span lets the axis pick its step (a tick per day of a decade is slow). */
+const DAY_TICKS_UP_TO = 366 * 86_400_000;
 
 /** Point markers: a lone point as a dot, a short series with its points, a long one as a bare line. */
 export function pointRadius(count: number): number {
@@ -71,6 +73,10 @@ export class LineChart implements AfterViewInit, OnDestroy {
   private chart?: Chart<'line', LinePoint[]>;
   private fill?: CanvasGradient | string;
   private ready = false;
+  /** The points shown, before thinning to the canvas's width. */
+  private points: LinePoint[] = [];
+  /** Cancels the redraw that waits for the next paint. */
+  private pendingRedraw?: () => void;
 
   constructor() {
     effect(() => {
@@ -88,24 +94,40 @@ export class LineChart implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.pendingRedraw?.();
     this.chart?.destroy();
     this.chart = undefined;
   }
 
-  /** New points (or another range) replace the drawn ones; a new empty series is ignored. */
+  /**
+   * New points (or another range) replace the drawn ones, after the next paint (the figures of
+   * the same change show first); a new empty series is ignored.
+   */
   private follow(points: LinePoint[], given: boolean): void {
     if (!given || !this.ready) return;
     if (this.chart) {
-      const set = this.chart.data.datasets[0]!; // the chart is drawn with exactly one series
-      set.data = [...points];
-      set.pointRadius = pointRadius(points.length);
-      this.chart.update('none');
+      this.points = points;
+      this.pendingRedraw ??= afterPaint(() => {
+        this.pendingRedraw = undefined;
+        this.redraw(this.points);
+      });
     } else {
       this.draw(points);
     }
   }
 
+  private redraw(points: LinePoint[]): void {
+    if (!this.chart) return;
+    const set = this.chart.data.datasets[0]!; // the chart is drawn with exactly one series
+    set.data = this.thinned(points, this.canvas.clientWidth);
+    set.pointRadius = pointRadius(points.length);
+    const x = this.chart.options.scales?.['x'];
+    if (x?.type === 'time' && x.time) x.time.unit = stepOf(points);
+    this.chart.update('none');
+  }
+
   private draw(points: LinePoint[]): void {
+    this.points = points;
     Chart.getChart(this.canvas)?.destroy();
     this.chart = new Chart(this.canvas, this.config(points));
     this.drawn.set(true);
@@ -119,6 +141,15 @@ export class LineChart implements AfterViewInit, OnDestroy {
     return lineValueText(this.locale, format, this.localeUnit(), value, { unitLabel: this.unitLabel(), currency: this.currency() });
   }
 
+  /**
+   * The points the canvas needs at its width in device pixels (see `decimated`): the line looks
+   * the same, and a series of thousands of points draws in a fraction of the time.
+   */
+  private thinned(points: LinePoint[], cssWidth: number): LinePoint[] {
+    const columns = (cssWidth || this.canvas.parentElement?.clientWidth || window.innerWidth) * Math.min(3, window.devicePixelRatio || 1);
+    return [...decimated(points, columns)];
+  }
+
   private config(points: LinePoint[]): ChartConfiguration<'line', LinePoint[]> {
     const displayFormats = Object.fromEntries(TIME_UNITS.map((u) => [u, DAY_FORMAT]));
     return {
@@ -126,7 +157,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
       data: {
         datasets: [
           {
-            data: [...points],
+            data: this.thinned(points, this.canvas.clientWidth),
             fill: 'origin',
             backgroundColor: this.fill,
             borderColor: LINE_COLOUR,
@@ -141,6 +172,11 @@ export class LineChart implements AfterViewInit, OnDestroy {
       options: {
         animation: { duration: 0 },
         responsive: true,
+        // A resized canvas is thinned for its new width before it draws again.
+        onResize: (_chart, size) => {
+          const set = this.chart?.data.datasets[0];
+          if (set) set.data = this.thinned(this.points, size.width);
+        },
         maintainAspectRatio: false,
         interaction: { mode: 'nearest', intersect: false },
         plugins: {
@@ -155,7 +191,7 @@ export class LineChart implements AfterViewInit, OnDestroy {
         scales: {
           x: {
             type: 'time',
-            time: { unit: 'day', displayFormats },
+            time: { unit: stepOf(points), minUnit: 'day', displayFormats },
             ticks: {
               autoSkip: true,
               maxTicksLimit: 40,
@@ -182,4 +218,17 @@ export class LineChart implements AfterViewInit, OnDestroy {
       },
     };
   }
+}
+
+/** The time axis's step: days over a span up to a year, otherwise the axis's own choice (at least a day). */
+function stepOf(points: readonly LinePoint[]): 'day' | false {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const p of points) {
+    const t = pointTime(p.x);
+    if (Number.isNaN(t)) continue;
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  return !(last > first) || last - first <= DAY_TICKS_UP_TO ? 'day' : false;
 }

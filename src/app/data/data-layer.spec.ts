@@ -236,6 +236,43 @@ describe('liveQuery', () => {
   });
 });
 
+describe('the shared reading of the vehicle list', () => {
+  it('reads like the plain one, frozen, and a change makes anew only what it touched', async () => {
+    const events = { gas: { '-b': { odo: '20' }, '-a': { odo: '10' } }, trip: { '-t': { not: 'x' } } };
+    const { backend } = await signedInClient({ vehicles: { '-v2': { mak: 'Van' }, '-v1': { mak: 'Car', events } } });
+    provide(backend);
+    const scope = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const vehicles = TestBed.inject(VehicleRepository);
+    const records = TestBed.inject(RecordRepository);
+    const plain = liveQuery(() => vehicles.live(), scope);
+    const shared = liveQuery(() => vehicles.liveByKey(), scope);
+    await until(() => plain.value() !== undefined && shared.value() !== undefined);
+    expect(shared.value()).toEqual(plain.value());
+    const before = shared.value()!;
+    const [car, van] = before;
+    expect(Object.isFrozen(car!.fields)).toBe(true);
+    expect(Object.isFrozen(car!.events['gas']![0]![1])).toBe(true);
+    expect(() => ((car!.events['gas']![0]![1] as Record<string, unknown>)['odo'] = '0')).toThrow(TypeError);
+
+    const added = records.add('gas', '-v1', { odo: '30' });
+    await until(() => shared.value()?.[0]?.events['gas']?.length === 3);
+    const after = shared.value()!;
+    expect(after).toEqual(plain.value());
+    // The other vehicle is the same entry; of the changed one, the untouched records and kinds are the same objects.
+    expect(after[1]).toBe(van);
+    expect(after[0]!.events['trip']).toBe(car!.events['trip']);
+    const gas = new Map(after[0]!.events['gas']);
+    for (const [key, value] of car!.events['gas']!) expect(gas.get(key)).toBe(value);
+    expect(gas.get(added)).toEqual({ odo: '30' });
+    // A read of the events node shares the same records.
+    const read = await records.events('-v1');
+    expect(Object.isFrozen(read)).toBe(true);
+    expect((read!['gas'] as Record<string, unknown>)['-a']).toBe(car!.events['gas']![0]![1]);
+    await settled(backend);
+    scope.destroy();
+  });
+});
+
 describe('NewestOnly', () => {
   it('drops the answer of a read that a later one superseded, however late it comes', async () => {
     const newest = new NewestOnly();

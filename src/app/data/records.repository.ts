@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { DataSnapshot, Reference } from '../services/backend/backend';
+import { heldValue } from './held-values';
 import { liveSource, type LiveSource } from './live-query';
 import { asFields, REPLACED_ON_EDIT, type Fields, type ItemRef, type RecordFieldsByKind, type RecordKind, type RecordOf } from './model';
 import { storable } from './storable';
@@ -113,9 +114,10 @@ export class RecordRepository {
     return recordsOf(await this.kindRef(vkey, kind).orderByKey().once('value'), kind, vkey);
   }
 
-  /** A vehicle's events node read once: the records of every kind, or null when it has none. */
-  async events(vkey: string): Promise<Fields | null> {
-    return eventsOf(await this.eventsRef(vkey).once('value')).events;
+  /** A vehicle's events node read once, for reading only (shared and frozen): the records of every kind, or null when it has none. */
+  async events(vkey: string): Promise<Readonly<Fields> | null> {
+    const snap = await this.eventsRef(vkey).once('value');
+    return snap.exists() ? asFields(heldValue(snap)) : null;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { DataSnapshot, Query, Reference } from '../services/backend/backend';
+import { heldValue, keyOrderedEntries, readOnce } from './held-values';
 import { liveSource, type LiveSource } from './live-query';
 import { asFields, type Fields, type Vehicle } from './model';
 import { storable } from './storable';
@@ -28,18 +29,21 @@ export class VehicleRepository {
   }
 
   /** The vehicle list, followed: each vehicle whole, in key order. */
-  live(): LiveSource<VehicleEntry[]> {
-    return liveSource(this.listRef(), vehicleEntries);
+  live(): LiveSource<readonly VehicleEntry[]> {
+    return liveSource(this.listRef(), sharedVehicleEntries);
   }
 
-  /** The vehicle list in key order, followed (the query the home screen listens to). */
-  liveByKey(): LiveSource<VehicleEntry[]> {
-    return liveSource(this.listRef().orderByKey(), vehicleEntries);
+  /**
+   * The vehicle list in key order, followed (the query the home screen listens to). Its entries
+   * are shared and frozen: an unchanged vehicle is the same entry as in the answer before.
+   */
+  liveByKey(): LiveSource<readonly VehicleEntry[]> {
+    return liveSource(this.listRef().orderByKey(), sharedVehicleEntries);
   }
 
-  /** The vehicle list as stored (null when there is none), followed, for rules that take the plain tree. */
+  /** The vehicle list as stored (null when there is none), followed, for rules that take the plain tree: shared and frozen (see `heldValue`). */
   liveTree(): LiveSource<unknown> {
-    return liveSource(this.listRef(), (snap) => snap.val());
+    return liveSource(this.listRef(), heldValue);
   }
 
   /** Every vehicle read once, whole, in key order. */
@@ -138,6 +142,41 @@ export function childEntries(snap: DataSnapshot): [string, unknown][] {
     out.push([child.key as string, child.val()]);
   });
   return out;
+}
+
+/** The shared reading of a vehicle's value: its fields (events included) and each kind's records in key order. */
+function sharedParts(value: object): Omit<VehicleEntry, 'key'> {
+  const fields = value as Vehicle;
+  const events: Record<string, readonly [string, unknown][]> = {};
+  for (const [kind, node] of keyOrderedEntries(fields['events' as keyof Vehicle])) events[kind] = keyOrderedEntries(node);
+  return Object.freeze({ fields, events: Object.freeze(events) });
+}
+
+/** A vehicle's entry from its shared value (see `heldValue`): an unchanged vehicle gives the same entry. */
+function sharedEntry(key: string, value: unknown): VehicleEntry {
+  const parts = readOnce(asFields(value), sharedParts);
+  return readOnce(parts, keyedEntries).of(key);
+}
+
+/** The entries of one reading, by the vehicle's key (the same value may sit under two keys). */
+function keyedEntries(parts: object): { of(key: string): VehicleEntry } {
+  const byKey = new Map<string, VehicleEntry>();
+  return {
+    of(key) {
+      let entry = byKey.get(key);
+      if (!entry) byKey.set(key, (entry = Object.freeze({ key, ...(parts as Omit<VehicleEntry, 'key'>) })));
+      return entry;
+    },
+  };
+}
+
+/** The vehicles of a read of the vehicle list in key order, shared and frozen (see `heldValue`). */
+export function sharedVehicleEntries(snap: DataSnapshot): readonly VehicleEntry[] {
+  const vehicles: VehicleEntry[] = [];
+  snap.forEach((vehicle) => {
+    vehicles.push(sharedEntry(vehicle.key as string, heldValue(vehicle)));
+  });
+  return vehicles;
 }
 
 /** The vehicles of a read of the vehicle list, in key order (a live query's reader). */

@@ -73,7 +73,8 @@ export class FormSaver {
       mode: page.params.mode ?? 'new',
       params: page.params,
       loader,
-      close: () => closeHostPage(page.element, this.nav),
+      // A saved form closes at once: the record is on the screen below already.
+      close: () => closeHostPage(page.element, this.nav, { atOnce: true }),
     };
     let saved: S | undefined;
     try {

@@ -14,9 +14,15 @@ export interface FormParams {
   isSubPage?: boolean;
 }
 
-/** Closes the page an element sits in: its modal when it is one, else a step back on the stack. */
-export async function closeHostPage(element: HTMLElement, nav: Nav): Promise<void> {
+/**
+ * Closes the page an element sits in: its modal when it is one, else a step back on the stack.
+ * `at once`: the modal goes without its leave animation (a saved form: the screen below already
+ * shows the record, and the user sees it the moment they tap Save).
+ */
+export async function closeHostPage(element: HTMLElement, nav: Nav, how: { atOnce?: boolean } = {}): Promise<void> {
   const modal = element.closest('ion-modal') as HTMLIonModalElement | null;
-  if (modal) await modal.dismiss();
-  else await nav.pop();
+  if (modal) {
+    if (how.atOnce) modal.animated = false;
+    await modal.dismiss();
+  } else await nav.pop();
 }

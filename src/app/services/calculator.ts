@@ -24,7 +24,25 @@ export {
 export class Calculator {
   private readonly locale = inject(LocaleConfig);
 
+  /** Costs already written, per currency and locale: a vehicle's figures are worked out again on every change, mostly the same. */
+  private readonly costs = new Map<string, Map<number, string>>();
+
   computeMpg<T extends FuelRecord>(records: T[], mode: string, options?: EconomyOptions, currency?: string): MpgResult<T> | undefined {
-    return computeMpg(records, mode, (value) => this.locale.localeCurrencyFormat(value, '1.2-2', currency), options);
+    const format = (value: number) => this.locale.localeCurrencyFormat(value, '1.2-2', currency);
+    // The costs of one currency and locale are kept together: a sample amount written names them.
+    const key = format(1234.5);
+    let written = this.costs.get(key);
+    if (!written || written.size > 50_000) this.costs.set(key, (written = new Map()));
+    const known = written;
+    return computeMpg(
+      records,
+      mode,
+      (value) => {
+        let text = known.get(value);
+        if (text === undefined) known.set(value, (text = format(value)));
+        return text;
+      },
+      options,
+    );
   }
 }

@@ -32,6 +32,7 @@ import { BarChart } from '../../charts/bar-chart';
 import { LineChart } from '../../charts/line-chart';
 import { ChartRanges, ChartRangeSwitch } from '../../charts/chart-range';
 import { ChartText } from '../../charts/chart-text';
+import { afterPaint } from '../../charts/chart-kit';
 import { AnalyticsService } from '../../core/device/analytics.service';
 import { DevicePlatform } from '../../core/device/platform';
 import { Events } from '../../core/events.service';
@@ -88,9 +89,41 @@ export interface VehicleOption {
 
 type ChartId = 'mpg' | 'ppu' | 'me';
 
-/** A kind's stored records of a vehicle entry, in key order, each with its key (a copy: the rules may add fields). */
+/** The list entry, units and locale the price and expense charts are worked out from. */
+interface ChartSource {
+  shown: { key: string; entry: VehicleEntry | undefined };
+  units: VehicleUnits;
+  locale: string;
+}
+
+/** The same source: the same vehicle entry (entries are shared: an unchanged vehicle is the same object), units and locale. */
+function sameChartSource(a: ChartSource | undefined, b: ChartSource | undefined): boolean {
+  return (
+    a === b ||
+    (!!a && !!b && a.shown.key === b.shown.key && a.shown.entry === b.shown.entry && a.units === b.units && a.locale === b.locale)
+  );
+}
+
+/** The copy of each shared stored record the figures are worked out on (the economy chain writes `mpg` and `cpm` onto it). */
+const working = new WeakMap<object, KeyedRecord>();
+
+/**
+ * A kind's stored records of a vehicle entry, in key order, each with its key (a copy: the rules
+ * may add fields). A shared record keeps its copy from one change to the next, with what the
+ * economy chain wrote onto it last time set back to the stored record's own.
+ */
 function keyedRecords(entries: readonly (readonly [string, unknown])[] | undefined): KeyedRecord[] {
-  return (entries ?? []).map(([key, value]) => ({ ...(value as Fields), key }));
+  return (entries ?? []).map(([key, value]) => {
+    const stored = value as Fields;
+    if (!Object.isFrozen(stored)) return { ...stored, key };
+    let record = working.get(stored);
+    if (!record || record.key !== key) working.set(stored, (record = { ...stored, key }));
+    else {
+      record['mpg'] = stored['mpg'];
+      record['cpm'] = stored['cpm'];
+    }
+    return record;
+  });
 }
 
 /** The economy card's figures: of one vehicle, in the units they were computed in; none before its fuel-ups are read. */
@@ -183,13 +216,36 @@ export class HomePage implements OnDestroy {
     const shown = this.shown();
     const units = this.units();
     if (!shown || !units) return undefined;
-    const locale = this.locale.state().locale;
+    this.locale.state();
     const gas = keyedRecords(shown.entry?.events['gas']);
+    return { vKey: shown.key, units, mpg: mpgChart(gas, units, this.calculator, this.locale) };
+  });
+  /** What the price and expense charts were last worked out from, once the paint after a change of the same vehicle has passed. */
+  private readonly paintedSource = signal<ChartSource | undefined>(undefined);
+  /**
+   * What the price and expense charts are worked out from: for a change of the vehicle shown in the
+   * same units, what it was until the paint after the change (the economy figures show first);
+   * for another vehicle or other units the list as it is now, so nothing of one vehicle is ever
+   * shown with another.
+   */
+  private readonly chartSource = computed<ChartSource | undefined>(
+    () => {
+      const shown = this.shown();
+      const units = this.units();
+      if (!shown || !units) return undefined;
+      const painted = this.paintedSource();
+      if (painted && painted.shown.key === shown.key && painted.units === units) return painted;
+      return { shown, units, locale: this.locale.state().locale };
+    },
+    { equal: sameChartSource },
+  );
+  /** The price and expense charts' series and statistics. */
+  private readonly chartFigures = computed(() => {
+    const source = this.chartSource();
+    if (!source) return undefined;
+    const { shown, units, locale } = source;
     return {
-      vKey: shown.key,
-      units,
-      mpg: mpgChart(gas, units, this.calculator, this.locale),
-      ppu: ppuChart(gas, this.locale, units),
+      ppu: ppuChart(keyedRecords(shown.entry?.events['gas']), this.locale, units),
       me: meChart(shown.entry ? (shown.entry.fields['events'] ?? null) : null, locale, units),
     };
   });
@@ -202,14 +258,14 @@ export class HomePage implements OnDestroy {
     return f ? { vKey: f.vKey, units: f.units, perFuel: f.mpg.hide ? undefined : f.mpg.perFuel } : undefined;
   });
   readonly mpgChartData = computed<ChartPoint[]>(() => this.figures()?.mpg.series ?? []);
-  readonly gasChartData = computed<ChartPoint[]>(() => this.figures()?.ppu.series ?? []);
-  readonly meChartData = computed<MeDataSet>(() => this.figures()?.me.dataSet ?? []);
+  readonly gasChartData = computed<ChartPoint[]>(() => this.chartFigures()?.ppu.series ?? []);
+  readonly meChartData = computed<MeDataSet>(() => this.chartFigures()?.me.dataSet ?? []);
   readonly statMPG = computed<MpgStatistics | Record<string, never>>(() => {
     const mpg = this.figures()?.mpg;
     return mpg && !mpg.hide ? mpg.statistics : {};
   });
   readonly statPpu = computed<PpuStatistics | Record<string, never>>(() => {
-    const ppu = this.figures()?.ppu;
+    const ppu = this.chartFigures()?.ppu;
     return ppu && !ppu.hide ? ppu.statistics : {};
   });
   readonly statMe = signal<Record<string, never>>({});
@@ -218,9 +274,9 @@ export class HomePage implements OnDestroy {
     equal: (a, b) => a?.vKey === b?.vKey && a?.year === b?.year && a?.make === b?.make && a?.model === b?.model,
   });
   readonly hideChart1 = computed(() => this.figures()?.mpg.hide ?? false);
-  readonly hideChart2 = computed(() => this.figures()?.ppu.hide ?? false);
-  readonly hideChart3 = computed(() => this.figures()?.me.hide ?? false);
-  readonly meChartLoading = computed(() => this.figures() === undefined);
+  readonly hideChart2 = computed(() => this.chartFigures()?.ppu.hide ?? false);
+  readonly hideChart3 = computed(() => this.chartFigures()?.me.hide ?? false);
+  readonly meChartLoading = computed(() => this.chartFigures() === undefined);
 
   readonly noPic = NO_PIC;
   readonly labels = computed(() => {
@@ -267,6 +323,15 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     inject(AnalyticsService).trackView('Home Page');
+    effect((onCleanup) => {
+      const shown = this.shown();
+      const units = this.units();
+      const locale = this.locale.state().locale;
+      if (!shown || !units) return;
+      const next: ChartSource = { shown, units, locale };
+      // After the paint that shows the change's economy figures, the other two charts take it.
+      onCleanup(afterPaint(() => this.paintedSource.set(next)));
+    });
     effect(() => {
       const list = this.vehicleList.value();
       if (list) untracked(() => this.onVehicles(list));
@@ -340,7 +405,7 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  private onVehicles(list: VehicleEntry[]): void {
+  private onVehicles(list: readonly VehicleEntry[]): void {
     const active = this.selectedValue() ?? '';
     const activeVehicle = active ? list.find((v) => v.key === active) : undefined;
     const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: vehicleName(v.fields) }));

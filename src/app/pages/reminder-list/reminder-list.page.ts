@@ -107,7 +107,7 @@ export class ReminderList implements OnInit {
   }
 
   /** The groups of the filter's vehicles. */
-  private loadData(filter: string, vehicles: VehicleEntry[]): ReminderGroup[] {
+  private loadData(filter: string, vehicles: readonly VehicleEntry[]): ReminderGroup[] {
     // The user's settings: the unit system and the "due soon" windows.
     const settings = this.store.settings() ?? {};
     const listed: VehicleReminders[] = [];

@@ -69,6 +69,11 @@ export interface DataSnapshot {
   exists(): boolean;
   /** The value as plain JSON (null when absent). */
   val(): any;
+  /**
+   * The value as the client holds it, shared: never to be changed. An adapter whose held values
+   * never change in place offers it (readers then copy each node once); others leave it out.
+   */
+  held?(): JsonValue;
   /** A named (or nested, "a/b") child's result. */
   child(path: string): DataSnapshot;
   hasChild(path: string): boolean;

@@ -94,6 +94,11 @@ class LocalSnapshot implements DataSnapshot {
     return this.value === null || typeof this.value !== 'object' ? this.value : structuredCopy(this.value);
   }
 
+  /** The client's own value: a change replaces nodes, never alters them (see `SyncClient`). */
+  held(): JsonValue {
+    return this.value;
+  }
+
   toJSON(): JsonValue {
     return this.val();
   }

@@ -93,7 +93,9 @@ const CACHE_ENTRIES = 200;
  * socket is authenticated, and leave the queue on the server's acknowledgement; a refused write is
  * rolled back in the view and reported, unless the refusal was a passing one (the server busy or
  * out of storage), which keeps the write queued and sends it again with backoff. After a reconnect, subscriptions are renewed and unsent
- * writes replayed; their ids let the server drop any it had already applied.
+ * writes replayed; their ids let the server drop any it had already applied. A node once held is
+ * never changed in place: a change makes new nodes along its path and keeps the others, so readers
+ * may share what they made of an unchanged node (the snapshots' `held`).
  */
 export class SyncClient implements SyncStatusSource {
   private ws: WebSocketLike | null = null;
@@ -286,9 +288,11 @@ export class SyncClient implements SyncStatusSource {
     };
     const done = new Promise<void>((resolve, reject) => (w.settle = { resolve, reject }));
     this.pending.push(w);
+    // Out first, then the local listeners: the server (and every other device) gets the write
+    // without waiting for this device's screens to take it in.
+    this.sendWrites();
     this.opts.queue.put(stored(w)).catch((e) => console.error('Could not save a write to the queue:', e));
     this.notify(w.segs);
-    this.sendWrites();
     this.emitState();
     return done;
   }
