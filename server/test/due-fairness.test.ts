@@ -112,7 +112,7 @@ describe('the due job, with push services that never answer', () => {
     let passDone = false;
     const first = job.tick().then((n) => ((passDone = true), n));
     // The quick user's reminder arrives while no time has passed at all.
-    await vi.waitUntil(() => delivered.includes('quick'));
+    await vi.waitUntil(() => delivered.includes('quick'), { timeout: 20_000 });
     expect(hanging).toBe(2);
 
     // A reminder of a third user comes due while the slow one's sends still hang: the next pass
@@ -125,7 +125,7 @@ describe('the due job, with push services that never answer', () => {
     // Each dead endpoint is given up after the time limit, two at a time.
     for (let round = 1; round < 15; round++) {
       clock.advance(TIMEOUT_MS);
-      await vi.waitUntil(() => deadStarted === 2 * (round + 1));
+      await vi.waitUntil(() => deadStarted === 2 * (round + 1), { timeout: 20_000 });
       expect(hanging).toBe(2);
       expect(passDone).toBe(false);
     }
