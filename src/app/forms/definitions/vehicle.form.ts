@@ -19,6 +19,8 @@ export interface VehicleDetailsParams {
   vin?: string;
   city?: string | number;
   highway?: string | number;
+  /** The saved vehicle's key: the page offers to share it. */
+  vKey?: string;
 }
 
 /**
@@ -58,7 +60,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
       const key = this.vehicles.add(vehicle);
       if (hadVehicles) this.settings.merge({ vid: key });
       else this.settings.replace(firstVehicleSettings(key));
-      return vehicle;
+      return { ...vehicle, $key: key };
     } catch (err) {
       await ctx.loader.dismiss();
       this.ui.failed(err);
@@ -75,7 +77,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
   async after(vehicle: Vehicle & Fields, _answers: Vehicle & Fields, ctx: SaveContext): Promise<void> {
     try {
       if (ctx.mode === 'edit' || !ctx.params.isAnonymous) await ctx.close();
-      await this.showDetails(vehicle, ctx.loader);
+      await this.showDetails(vehicle, ctx.loader, ctx.mode === 'edit' ? ctx.params.item?.key : vehicle['$key']);
     } catch (err) {
       await ctx.loader.dismiss();
       this.ui.failed(err);
@@ -97,7 +99,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
   }
 
   /** Closes the save's indicator, then greets a vehicle chosen from the menu with its official figures. */
-  private async showDetails(answers: Vehicle & Fields, loader: SaveIndicator): Promise<void> {
+  private async showDetails(answers: Vehicle & Fields, loader: SaveIndicator, vKey: unknown): Promise<void> {
     await loader.dismiss();
     const sid = answers['sid'];
     if (typeof sid !== 'string' || !sid) return;
@@ -116,6 +118,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
       ...(typeof answers['vin'] === 'string' && answers['vin'] ? { vin: answers['vin'] } : {}),
       city: figures.city08,
       highway: figures.highway08,
+      ...(typeof vKey === 'string' && vKey ? { vKey } : {}),
     };
     this.nav.openModal('VehicleDetailsPage', { ...details }).catch((err) => this.ui.failed(err));
   }

@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, ViewEncapsulation } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/angular';
 import { Nav } from '../../core/nav.service';
 import { closeHostPage } from '../../forms/form-params';
 import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
+import { SharedVehicles, sharedLabel } from '../../data/shared-vehicles';
 
 export interface VehicleDetailsPageParams {
   year?: string;
@@ -14,6 +15,8 @@ export interface VehicleDetailsPageParams {
   city?: string | number;
   /** Estimated highway economy, US miles per gallon. */
   highway?: string | number;
+  /** The vehicle's key: the page offers to share it (its owner) and shows who shares it. */
+  vKey?: string;
 }
 
 /** The class on the app's root element that makes modals a box over the backdrop. */
@@ -27,7 +30,7 @@ export function appRoot(doc: Document = document): HTMLElement {
 /** Greets a newly saved vehicle with its official city and highway figures. */
 @Component({
   selector: 'page-vehicle-details',
-  imports: [IonContent, IonFooter, IonToolbar, IonButton, RecallsCard],
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, IonIcon, RecallsCard],
   templateUrl: './vehicle-details.page.html',
   styleUrl: './vehicle-details.page.scss',
   // The box sizes apply to the modal around the page, outside its own view.
@@ -51,8 +54,30 @@ export class VehicleDetailsPage implements OnDestroy {
     return recallsApply(v) ? v : undefined;
   });
 
+  private readonly shared = inject(SharedVehicles);
+  readonly vKey = computed(() => this.params().vKey ?? '');
+  /** Who shares the vehicle ("Shared with Ann"), for a shared one. */
+  readonly sharedText = computed(() => {
+    const info = this.shared.node(this.vKey())?.info;
+    const uid = this.shared.currentUid();
+    return info && uid ? sharedLabel(info, uid) : '';
+  });
+  /** Sharing is offered for the user's own vehicles and to the owners of shared ones. */
+  readonly canShare = computed(() => {
+    if (!this.vKey()) return false;
+    const role = this.shared.roleOf(this.vKey());
+    return role === undefined || role === 'owner';
+  });
+
   constructor() {
     this.root.classList.add(CUSTOM_MODAL);
+  }
+
+  /** Opens the vehicle's sharing page over the tab the modal was opened from. */
+  async share(): Promise<void> {
+    const vKey = this.vKey();
+    await this.close();
+    await this.nav.push('SharingPage', { vKey });
   }
 
   ionViewDidLeave(): void {
