@@ -12,6 +12,7 @@ import { parseClientFrame } from './hub/frames.js';
 import { CLOSE_LIMIT, DEFAULT_OPTIONS, type HubLimits, type HubLog, type HubOptions } from './hub/options.js';
 import { Reader } from './hub/reader.js';
 import { Reads } from './hub/reads.js';
+import { SharedRights } from './hub/members.js';
 import { SubIndex } from './hub/sub-index.js';
 import { Writes, type Checked } from './hub/writes.js';
 
@@ -35,6 +36,7 @@ const LARGE_FRAME_BYTES = 1024 * 1024;
  *   backpressure.ts  sockets that do not read their answers
  *   turns.ts         the event loop shared among long tasks, sliced serializing and digests
  *   sub-index.ts     subscriptions by path
+ *   members.ts       shared vehicles' members and invitations, kept for the access rules
  *
  * This file holds the sockets themselves: admission, the per-socket frame queue and heartbeat.
  */
@@ -49,6 +51,7 @@ export class Hub {
   private readonly reader: Reader | null;
   private readonly back: Backpressure;
   private readonly fanOut: FanOut;
+  private readonly rights: SharedRights;
 
   constructor(
     store: TreeStore,
@@ -59,13 +62,14 @@ export class Hub {
   ) {
     this.opts = { ...DEFAULT_OPTIONS, ...opts };
     this.auth = new SocketAuth(accounts, this.index, this.limits, this.conns);
-    this.writes = new Writes(store, log, (batch, results) => {
+    this.rights = new SharedRights(store, this.index);
+    this.writes = new Writes(store, log, this.rights, (batch, results) => {
       this.fanOut.send(batch, results);
       this.writes.acknowledge(batch, results);
     });
     const file = store.file;
     this.reader = file ? new Reader({ file, busyTimeoutMs: store.busyTimeoutMs }) : null;
-    this.reads = new Reads(store, this.index, this.writes, this.reader, this.limits, (uid) => this.auth.socketsOf(uid));
+    this.reads = new Reads(store, this.index, this.writes, this.reader, this.limits, (uid) => this.auth.socketsOf(uid), this.rights);
     this.back = new Backpressure(this.conns, this.index, this.opts, log, (sub) => this.reads.sendCurrent(sub));
     this.fanOut = new FanOut(store, this.index, this.back);
   }
@@ -103,6 +107,8 @@ export class Hub {
       socket,
       uid: null,
       sid: null,
+      email: null,
+      anon: true,
       subs: new Map(),
       inbox: [],
       busy: false,

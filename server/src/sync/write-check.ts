@@ -1,7 +1,7 @@
 import { dbError, SyncError } from '../../../sync/errors.js';
 import type { JsonValue } from '../../../sync/types.js';
 import { findOverlap, joinPath, normalizeValue, parsePath } from '../../../sync/tree.js';
-import { allowed } from './rules.js';
+import { allowed, sharedTarget } from './rules.js';
 
 export type Op = [segs: string[], value: JsonValue];
 
@@ -24,11 +24,17 @@ export function rawOps(f: Record<string, unknown>): unknown[] {
   return raw;
 }
 
-/** One operation as stored: its path parsed and allowed for `uid`, its value normalized. */
+/**
+ * One operation as stored: its path parsed and allowed for `uid`, its value normalized. An
+ * operation on one shared vehicle or its invitations passes here; the write is judged as a whole
+ * against the vehicle's members by the hub (`SharedRights.checkWrite`).
+ */
 export function checkOp(op: unknown, uid: string | null): Op {
   if (!Array.isArray(op) || op.length !== 2) throw dbError('INVALID_FRAME', 'Each operation is [path, value].');
   const segs = parsePath(op[0]);
-  if (!allowed('write', uid ? { uid } : null, segs)) throw denied(segs);
+  const t = sharedTarget(segs);
+  const shared = uid !== null && t !== null && t !== 'refused';
+  if (!shared && !allowed('write', uid ? { uid } : null, segs)) throw denied(segs);
   return [segs, normalizeValue(op[1], segs.length)];
 }
 

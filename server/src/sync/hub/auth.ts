@@ -56,6 +56,8 @@ export class SocketAuth {
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.authTimer = null;
       this.setAuth(conn, claims.uid, claims.sid);
+      conn.email = claims.email;
+      conn.anon = claims.isAnonymous;
       this.expireAt(conn, expiryOf(token));
       send(conn, ok);
     } catch {
@@ -105,6 +107,10 @@ export class SocketAuth {
     this.countUser(conn, uid);
     conn.uid = uid;
     conn.sid = sid;
+    if (uid === null) {
+      conn.email = null;
+      conn.anon = true;
+    }
   }
 
   /** Moves the socket's count to `uid`'s; false (and nothing moved) when that user is at the cap. */

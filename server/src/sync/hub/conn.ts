@@ -3,12 +3,16 @@ import type { QuerySpec } from '../../../../sync/types.js';
 import type { SyncError } from '../../../../sync/errors.js';
 import type { QueryResult } from '../../../../sync/query.js';
 import { WRITE_ID, type Op } from '../write-check.js';
+import type { AuthContext } from '../rules.js';
 
 /** One socket's state, shared by the hub's modules. */
 export interface Conn {
   socket: WebSocket;
   uid: string | null;
   sid: string | null;
+  /** The account's e-mail address and whether it is anonymous, from the access token (shared vehicles' rules). */
+  email: string | null;
+  anon: boolean;
   subs: Map<number, Sub>;
   /** Frames not handled yet: text, or the bytes of a large frame (parsed by the write thread). */
   inbox: Array<string | Buffer>;
@@ -51,6 +55,11 @@ export interface Sub {
 }
 
 export const OPEN = 1;
+
+/** Who the socket is signed in as, for the access rules; null when signed out. */
+export function authOf(conn: Conn): AuthContext | null {
+  return conn.uid === null ? null : { uid: conn.uid, email: conn.email, anon: conn.anon };
+}
 
 /** Thrown after a frame was answered and the socket closed: nothing more to send. */
 export class Handled extends Error {}

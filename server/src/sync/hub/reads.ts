@@ -5,7 +5,8 @@ import { QueryResult } from '../../../../sync/query.js';
 import { allowed } from '../rules.js';
 import { addRows, type TreeStore } from '../store.js';
 import { denied, type Op } from '../write-check.js';
-import { OPEN, send, sendJson, type Conn, type Sub } from './conn.js';
+import { authOf, OPEN, send, sendJson, type Conn, type Sub } from './conn.js';
+import type { SharedRights } from './members.js';
 import type { SubIndex } from './sub-index.js';
 import { digestSliced, pause, pauseWhileDue, selectSliced, stringifySliced, turns } from './turns.js';
 import { dbError } from '../../../../sync/errors.js';
@@ -34,6 +35,8 @@ export class Reads {
     limits: HubLimits,
     /** The sockets signed in as a user. */
     private readonly socketsOf: (uid: string) => Iterable<Conn>,
+    /** Who may read a shared vehicle. */
+    private readonly rights: SharedRights,
   ) {
     this.limits = { ...DEFAULT_QUERY_LIMITS, ...definedOnly(limits) };
   }
@@ -67,15 +70,16 @@ export class Reads {
       throw dbError('QUERY_LIMIT', `The open queries of one account may follow at most ${this.limits.maxQueryEntriesPerUser} children.`);
   }
 
-  private target(conn: Conn, path: string, kind: 'read' | 'write'): string[] {
+  private target(conn: Conn, path: string): string[] {
     const segs = parsePath(path);
-    if (!allowed(kind, conn.uid ? { uid: conn.uid } : null, segs)) throw denied(segs);
+    if (segs[0] === 'shared') this.rights.checkRead(authOf(conn), segs);
+    else if (!allowed('read', authOf(conn), segs)) throw denied(segs);
     return segs;
   }
 
   async subscribe(conn: Conn, f: ClientFrame & { t: 'sub' }): Promise<void> {
     const r = f.r;
-    const segs = this.target(conn, f.path, 'read');
+    const segs = this.target(conn, f.path);
     const query: QuerySpec = f.q!;
     const h = f.h;
     const old = conn.subs.get(r);
@@ -180,11 +184,14 @@ export class Reads {
 
   async get(conn: Conn, f: ClientFrame & { t: 'get' }): Promise<void> {
     const r = f.r;
-    const segs = this.target(conn, f.path, 'read');
+    const segs = this.target(conn, f.path);
     const query: QuerySpec = f.q!;
     if (isPlainQuery(query)) {
       const json = await this.leafJson(segs);
-      if (json) return sendJson(conn, `{"t":"val","r":${r},"v":`, json, '}');
+      if (json) {
+        if (segs[0] === 'shared') this.rights.checkRead(authOf(conn), segs);
+        return sendJson(conn, `{"t":"val","r":${r},"v":`, json, '}');
+      }
     }
     // A read follows writes only while it is being read, to replay those committed meanwhile.
     const reader: Sub = { conn, id: -1, segs, query: null, result: null, loading: [] };
@@ -199,6 +206,7 @@ export class Reads {
       try {
         // A snapshot taken after this request: current for it, with nothing to replay.
         const reply = answer(await this.reader!.read({ segs, query: isPlainQuery(query) ? null : query }));
+        if (segs[0] === 'shared') this.rights.checkRead(authOf(conn), segs);
         if (!reply.same) sendJson(conn, `{"t":"val","r":${r},"v":`, bytesOf(reply.json), '}');
         return;
       } catch (e) {
@@ -215,6 +223,8 @@ export class Reads {
     }
     const value = isPlainQuery(query) ? node : await selectSliced(node, new QueryResult(query));
     const text = await stringifySliced(`{"t":"val","r":${r},"v":`, value, '}');
+    // Rights taken away while the node was read: nothing of it is sent.
+    if (segs[0] === 'shared') this.rights.checkRead(authOf(conn), segs);
     if (conn.socket.readyState === OPEN) conn.socket.send(text);
   }
 

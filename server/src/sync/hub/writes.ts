@@ -3,12 +3,15 @@ import type { ClientFrame } from '../../../../sync/protocol.js';
 import { storageError, type StoredWrite, type TreeStore, type WriteResult } from '../store.js';
 import { checkOp, checkOverlap, type Op } from '../write-check.js';
 import { LocalWriter, Writer, type BatchWriter } from '../writer.js';
-import { errFrame, send, type Conn } from './conn.js';
+import { authOf, errFrame, send, type Conn } from './conn.js';
+import type { SharedRights, Ticket } from './members.js';
 import { pause, pauseWhileDue, turns } from './turns.js';
 import type { HubLog } from './options.js';
 
 export interface QueuedWrite extends StoredWrite {
   conn: Conn;
+  /** A write to shared vehicles: what the rights follow once it is committed. */
+  rights?: Ticket | null;
   /** Checked by the write thread (a large frame), which keeps its operations under this token. */
   token?: number;
 }
@@ -39,6 +42,7 @@ export class Writes {
   constructor(
     private readonly store: TreeStore,
     private readonly log: HubLog,
+    private readonly rights: SharedRights,
     private readonly fanOut: (batch: QueuedWrite[], results: WriteResult[]) => void,
   ) {
     const file = store.file;
@@ -107,7 +111,14 @@ export class Writes {
     }
     if (conn.uid !== uid) throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
     if (!pre) checkOverlap(ops);
-    this.batch.push({ conn, uid: uid!, id, ops, ...(pre ? { token: pre.token } : {}) });
+    // Operations on shared vehicles are judged together, against the vehicles' members.
+    const auth = authOf(conn);
+    const rights = auth && ops.some(([segs]) => segs[0] === 'shared') ? await this.rights.checkWrite(auth, ops) : null;
+    if (conn.uid !== uid) {
+      this.rights.release(rights);
+      throw dbError('PERMISSION_DENIED', '(the socket signed in again)');
+    }
+    this.batch.push({ conn, uid: uid!, id, ops, rights, ...(pre ? { token: pre.token } : {}) });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
@@ -136,6 +147,8 @@ export class Writes {
           // both threads work at once; the fan-out reads from a snapshot taken before them.
           this.store.inSnapshot(() => {
             this.flush(true);
+            // Rights follow the batch before its changes go out and its writes are acknowledged.
+            this.rights.commit(batch, results);
             this.fanOut(batch, results);
           });
           this.flush();
@@ -159,6 +172,7 @@ export class Writes {
    */
   private failed(batch: QueuedWrite[], e: unknown): void {
     const err = storageError(e);
+    for (const w of batch) this.rights.release(w.rights);
     this.log.error({ err: e instanceof Error ? e.message : String(e), code: err.code, writes: batch.length }, 'write batch failed');
     for (const w of batch) {
       w.conn.retryFrom ??= w.id;
