@@ -81,6 +81,8 @@ export class SharedVehicles {
   /** Vehicles whose first answer (or refusal) has come. */
   private readonly answered = new Set<string>();
   private readonly told = new Set<string>();
+  /** Vehicles taken from the user (removed, or no longer shared): a late write to one still goes there, and is refused in words. */
+  private readonly taken = new Set<string>();
   private readonly changeListeners = new Set<() => void>();
   private readonly noticeListeners = new Set<(text: string) => void>();
   private readonly settledWaiters: (() => void)[] = [];
@@ -121,6 +123,15 @@ export class SharedVehicles {
   /** Whether the vehicle with this key is one of the user's shared vehicles (as far as the references say). */
   has(vid: string): boolean {
     return !!vid && !!this.refsNow()?.[vid];
+  }
+
+  /**
+   * Whether the vehicle's records live under shared/vehicles: one of the user's shared vehicles,
+   * or one taken from them this session (a form left open writes there, is refused and says so,
+   * instead of making an own vehicle of its records).
+   */
+  livesShared(vid: string): boolean {
+    return this.has(vid) || this.taken.has(vid);
   }
 
   /** The shared vehicle as last read, or undefined. */
@@ -212,6 +223,7 @@ export class SharedVehicles {
     this.answered.clear();
     this.retry.clear();
     this.told.clear();
+    this.taken.clear();
     this.uid = uid;
     this.refsNow.set(null);
     this.nodesNow.set(new Map());
@@ -314,6 +326,7 @@ export class SharedVehicles {
     this.refsNow.set(refs);
     this.changed();
     if (!hadRef) return;
+    this.taken.add(vid);
     const written = this.backend.database.ref(`/test/${uid}`).update({ [sharedRefPath(vid)]: null });
     written.catch((err) => console.error('The shared vehicle reference could not be deleted', err));
     void this.moveActiveOff(uid, vid).catch((err) => console.error('The active vehicle could not be changed', err));

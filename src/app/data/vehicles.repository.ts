@@ -26,12 +26,12 @@ export class VehicleRepository {
    * the list itself, as the database reads it).
    */
   ref(vkey: string): Reference {
-    return this.shared.has(vkey) ? this.tree.rootRef(`/${sharedVehiclePath(vkey)}`) : this.listRef().child(vkey);
+    return this.shared.livesShared(vkey) ? this.tree.rootRef(`/${sharedVehiclePath(vkey)}`) : this.listRef().child(vkey);
   }
 
   /** Whether the vehicle is a shared one (its records live under shared/vehicles/{vkey}). */
   isShared(vkey: string): boolean {
-    return this.shared.has(vkey);
+    return this.shared.livesShared(vkey);
   }
 
   /**
@@ -40,7 +40,7 @@ export class VehicleRepository {
    */
   pathOf(vkey: string, rest = ''): { shared: boolean; path: string } {
     const tail = rest ? `/${rest}` : '';
-    return this.shared.has(vkey)
+    return this.shared.livesShared(vkey)
       ? { shared: true, path: `${sharedVehiclePath(vkey)}${tail}` }
       : { shared: false, path: `vehicles/${vkey}${tail}` };
   }
