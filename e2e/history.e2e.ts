@@ -56,6 +56,27 @@ const headers = (page: Page) => page.locator('page-vehicle-history-page ion-list
 const row = (page: Page, heading: string) => rows(page).filter({ has: page.locator('h2', { hasText: heading }) });
 
 test.describe('the vehicle history', () => {
+  test('the rows of a shared vehicle say who wrote each record', async ({ page }) => {
+    const now = new Date();
+    const members = { uA: { role: 'owner', name: 'ann@example.com', at: 1 }, uB: { role: 'driver', name: 'Bo', at: 2 } };
+    const e = events(now);
+    const gas = { g1: { ...e.gas.g1, by: 'uA' }, g2: { ...e.gas.g2, by: 'uB' } };
+    const service = { s1: { ...e.service.s1, by: 'uGone' }, s2: e.service.s2 };
+    await openHistory(page, { settings, vehicles: { v1: { ...vehicle, members, events: { gas, service } } } });
+    await expect(rows(page)).toHaveCount(4);
+    await expect(rows(page).locator('.date record-author')).toHaveText(['by Bo', 'by a former member', '', 'by ann@example.com']);
+    await settle(page);
+    await page.screenshot({ path: 'test-results/screens/history-authors.png' });
+  });
+
+  test("an own vehicle's rows name no author, whatever the records carry", async ({ page }) => {
+    const now = new Date();
+    const e = events(now);
+    await openHistory(page, { settings, vehicles: { v1: { ...vehicle, events: { gas: { g1: { ...e.gas.g1, by: 'uA' } } } } } });
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).locator('.date')).not.toContainText('by');
+  });
+
   test('lists records of every kind by week, newest week first, with the figures of each kind', async ({ page }) => {
     const now = new Date();
     await openHistory(page, { settings, vehicles: { v1: { ...vehicle, events: events(now) } } });

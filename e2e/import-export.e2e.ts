@@ -2,7 +2,10 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import { SAMPLE_LUBE_FUEL } from '../rules/import/samples';
 import { createAccount, readTree, sessionOf } from './support/accounts';
-import { expect, openApp, settle, test } from './support/app';
+import { baseUrl, expect, openApp, settle, test } from './support/app';
+import { WebSocket } from 'ws';
+import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
+import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
 
 const imperial = { vid: 'v1', lng: 'en', cty: 'US', unt: 'imperial' };
 const civic = { mak: 'Honda', mod: 'Civic', yea: '2015', cme: '1000' };
@@ -36,6 +39,17 @@ async function pickFile(page: Page, name: string, text: string) {
     .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
   await expect(importPage(page).locator('ion-list.preview')).toBeVisible();
   await idle(page);
+}
+
+/** Writes a node of an account's tree as the account itself. */
+async function writeTree(account: Awaited<ReturnType<typeof createAccount>>, relative: string, value: unknown): Promise<void> {
+  const backend = createLocalBackend({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor });
+  try {
+    await backend.auth.signInWithEmailAndPassword(account.email, account.password);
+    await backend.database.ref(`/test/${account.uid}/${relative}`).set(value);
+  } finally {
+    await backend.close();
+  }
 }
 
 const gasCount = async (account: Awaited<ReturnType<typeof createAccount>>, vkey = 'v1') =>
@@ -168,6 +182,25 @@ test.describe('importing records', () => {
     await expect(alert).toContainText('This JSON file cannot be read');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(importPage(page).getByRole('button', { name: 'Choose file' })).toBeVisible();
+  });
+
+  test('a shared vehicle the user may only view is refused as the target at preview, and nothing is saved', async ({ page }) => {
+    const account = await createAccount({ settings: imperial });
+    const members = {
+      [account.uid]: { role: 'viewer', name: account.email, at: 2 },
+      uOwner: { role: 'owner', name: 'owner@example.com', at: 1 },
+    };
+    await writeTree(account, 'vehicles', { v1: { ...civic, members } });
+    await openApp(page, {}, await sessionOf(account));
+    await expect(home(page)).toBeVisible();
+    await openImport(page);
+    await pickFile(page, 'Fuel.csv', SAMPLE_LUBE_FUEL);
+    const preview = importPage(page);
+    await expect(preview.getByTestId('import-refusal')).toHaveText('You can only view "Honda Civic": records cannot be imported into it.');
+    await expect(preview.getByRole('button', { name: /^Import \d+ records$/ })).toBeDisabled();
+    await idle(page);
+    await page.screenshot({ path: 'test-results/screens/import-viewer-refused.png' });
+    expect(await gasCount(account)).toBe(0);
   });
 });
 
@@ -389,7 +422,7 @@ test.describe('exporting records', () => {
     expect(download.suggestedFilename()).toMatch(/^honda-civic-fill-ups-\d{4}-\d{2}-\d{2}\.csv$/);
     const csv = fs.readFileSync(await download.path(), 'utf8');
     expect(csv.split('\r\n')[0]).toBe(
-      '"Date","Odometer (mi)","Volume (US gal)","Price per US gal","Total","Currency","Full","Missed","Fuel type","Location","Address","Notes"',
+      '"Date","Odometer (mi)","Volume (US gal)","Price per US gal","Total","Currency","Full","Missed","Fuel type","Location","Address","Notes","By"',
     );
     expect(csv).toContain('Café');
 

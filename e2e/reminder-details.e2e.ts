@@ -43,3 +43,17 @@ test('keys of a reminder that is gone say so instead of an empty card', async ({
   await expect(details.locator('.missing')).toHaveText('This reminder is no longer stored: it was deleted.');
   await expect(details.locator('.completions')).toHaveCount(0);
 });
+
+test('a reminder of a shared vehicle names who wrote it', async ({ page }) => {
+  const members = { uA: { role: 'owner', name: 'ann@example.com', at: 1 }, uB: { role: 'driver', name: 'Bo', at: 2 } };
+  const shared = { ...tree.vehicles.v1, members, events: { reminder: { r1: { ...tree.vehicles.v1.events.reminder.r1, by: 'uB' } } } };
+  await openApp(page, {}, await sessionOf(await createAccount({ settings, vehicles: { v1: shared } })));
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await openModal(page, 'ReminderDetailsPage', { vKey: 'v1', key: 'r1', tabNo: 0, fromList: true });
+  const details = page.locator('ion-modal page-reminder-details');
+  await expect(details.locator('ion-card-title')).toHaveText('Tyres');
+  await expect(details.locator('record-author')).toHaveText('by Bo');
+  await settle(page);
+  await page.screenshot({ path: 'test-results/screens/reminder-details-author.png' });
+});

@@ -5,6 +5,8 @@ import { toCsv } from './csv';
 import { DIGITS } from './records';
 import { convertToVehicleUnits, DISTANCE_LABEL, fuelConvertible, VOLUME_LABEL, type RecordUnits } from './units';
 import { decimalText } from './values';
+import { authorName } from '../breakdown';
+import type { Member } from '../sharing';
 
 type Obj = Record<string, unknown>;
 export type ExportKind = 'gas' | 'service' | 'expense';
@@ -80,18 +82,27 @@ export function recordsHeader(kind: ExportKind, units: RecordUnits): string[] {
       'Location',
       'Address',
       'Notes',
+      'By',
     ];
-  return ['Date', `Odometer (${d})`, 'Type', 'Category', 'Cost', 'Currency', 'Location', 'Address', 'Notes'];
+  return ['Date', `Odometer (${d})`, 'Type', 'Category', 'Cost', 'Currency', 'Location', 'Address', 'Notes', 'By'];
 }
 
 /**
  * One record kind of a vehicle as CSV in the file's units (the vehicle's), which the headers name:
- * every record is converted from the units it was written in, and each row names its currency.
+ * every record is converted from the units it was written in, and each row names its currency. The
+ * last column, "By", names the member who wrote the record on a shared vehicle (`members`); it is
+ * empty for a vehicle of one account. Reading a file back leaves it out.
  */
-export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits): string {
+export function recordsCsv(
+  kind: ExportKind,
+  records: Obj[],
+  units: RecordUnits,
+  members?: Readonly<Record<string, Member>> | null,
+): string {
   const rows: string[][] = [recordsHeader(kind, units)];
   for (const r of byDate(records)) {
     const f = figuresIn(r, units);
+    const by = authorName(r['by'], members);
     if (kind === 'gas') {
       const fil = str(r['fil']);
       rows.push([
@@ -107,11 +118,23 @@ export function recordsCsv(kind: ExportKind, records: Obj[], units: RecordUnits)
         str(r['loc']),
         str(r['adr']),
         str(r['not']),
+        by,
       ]);
     } else {
       const typ = kind === 'expense' ? 'catexp' : str(r['typ']);
       const category = kind === 'expense' ? str(r['catexp']) : str(r[typ]);
-      rows.push([sheetDate(r['dat']), f.odo, TYPE_TEXT[typ] ?? typ, category, f.tot, f.cur, str(r['loc']), str(r['adr']), str(r['not'])]);
+      rows.push([
+        sheetDate(r['dat']),
+        f.odo,
+        TYPE_TEXT[typ] ?? typ,
+        category,
+        f.tot,
+        f.cur,
+        str(r['loc']),
+        str(r['adr']),
+        str(r['not']),
+        by,
+      ]);
     }
   }
   return toCsv(rows);
@@ -261,9 +284,27 @@ export function fuelioCsv(vehicle: Obj, events: Obj, units: RecordUnits): string
   return toCsv(rows);
 }
 
-/** The full backup of one user, as the operator's CLI exports and imports it. */
-export function backupJson(uid: string, tree: unknown, profile: unknown): string {
-  const out: Obj = { test: { [uid]: tree ?? {} } };
+/** The mark a backup puts on a vehicle that was shared: `{ members }` as they were. */
+export const WAS_SHARED = 'wasShared';
+
+/**
+ * The full backup of one user, as the operator's CLI exports and imports it. The shared vehicles the
+ * user is a member of (vid -> node) go with the user's own vehicles, every member's records with
+ * their `by`, marked `wasShared` with their members (not as `members`: a restored copy is an own
+ * vehicle, not a shared one).
+ */
+export function backupJson(uid: string, tree: unknown, profile: unknown, shared?: Readonly<Record<string, unknown>>): string {
+  const user: Obj = tree && typeof tree === 'object' && !Array.isArray(tree) ? { ...(tree as Obj) } : {};
+  const sharedVehicles = Object.entries(shared ?? {}).filter((e): e is [string, Obj] => !!e[1] && typeof e[1] === 'object');
+  if (sharedVehicles.length) {
+    const vehicles: Obj = { ...((user['vehicles'] as Obj | undefined) ?? {}) };
+    for (const [vid, node] of sharedVehicles) {
+      const { members, ...rest } = node;
+      vehicles[vid] = { ...rest, [WAS_SHARED]: { members: members ?? {} } };
+    }
+    user['vehicles'] = vehicles;
+  }
+  const out: Obj = { test: { [uid]: user } };
   if (profile !== null && profile !== undefined) out['userProfile'] = { [uid]: profile };
   return JSON.stringify(out, null, 2) + '\n';
 }

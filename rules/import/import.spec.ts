@@ -395,6 +395,7 @@ describe('exports read back', () => {
       'Location',
       'Address',
       'Notes',
+      'By',
     ]);
     const back = parseFile(csv, detectFormat(csv));
     expect(back.fileUnits).toEqual(METRIC);
@@ -407,6 +408,31 @@ describe('exports read back', () => {
         .map((r) => [r.fields['odo'], r.fields['unt'], r.fields['tot'], r.fields['fil'], r.fields['not'] ?? '']),
     );
   });
+
+  it.each(['gas', 'service', 'expense'] as const)(
+    'the %s CSV of a shared vehicle names each author under "By"; reading it back leaves the column out',
+    (kind) => {
+      const members = {
+        uA: { role: 'owner' as const, name: 'ann@example.com', at: 1 },
+        uB: { role: 'driver' as const, name: 'Bo, "the driver"', at: 2 },
+      };
+      const first = Object.values(events[kind]!)[0]!;
+      const list = ['uA', 'uB', 'uGone', undefined].map((by, i) => ({ ...first, dat: local(2024, 3, i + 1, 9), ...(by ? { by } : {}) }));
+      const shared = recordsCsv(kind, list, METRIC, members);
+      const rows = csvRows(shared);
+      const by = rows[0]!.indexOf('By');
+      expect(by).toBe(rows[0]!.length - 1);
+      expect(rows.slice(1).map((r) => r[by])).toEqual(['ann@example.com', 'Bo, "the driver"', 'a former member', '']);
+      // A vehicle of one account: the same column, empty.
+      const own = csvRows(recordsCsv(kind, list, METRIC));
+      expect(own.slice(1).every((r) => r[by] === '')).toBe(true);
+      const back = parseFile(shared, detectFormat(shared));
+      expect(Object.values(back.mapping ?? {})).not.toContain(by);
+      const fromShared = plan(back, METRIC).records;
+      expect(fromShared).toEqual(plan(parseFile(recordsCsv(kind, list, METRIC), 'generic'), METRIC).records);
+      expect(fromShared.some((r) => JSON.stringify(r.fields).includes('ann@example.com') || 'by' in r.fields)).toBe(false);
+    },
+  );
 
   it('the services and expenses CSVs read back with their kinds and categories', () => {
     for (const kind of ['service', 'expense'] as const) {

@@ -5,6 +5,7 @@ import { ImportFileError, type Draft, type DraftKind, type FileVehicle, type Par
 import { readRow, RowError } from './read';
 import { vehicleUnits, type RecordUnits } from './units';
 import { parseDate, parseNumber } from './values';
+import { WAS_SHARED } from './export';
 import { ATTACHMENT_TYPES, BLOB_ID, type AttachmentInfo } from '../../sync/attachments';
 
 type Obj = Record<string, unknown>;
@@ -64,7 +65,7 @@ export function parseJsonBackup(text: string, opts: ParseOptions = {}): ParsedFi
     decimalComma: false,
     dateOrder: 'ymd',
     dateOrderSure: true,
-    sourceVehicles: vehicles.map(([key, v]) => ({ key, name: name(v) })),
+    sourceVehicles: vehicles.map(([key, v]) => (isObj(v[WAS_SHARED]) ? { key, name: name(v), shared: true } : { key, name: name(v) })),
     sourceVehicle: vkey,
   };
 }

@@ -105,7 +105,8 @@ export interface ParsedFile {
   mapping?: ColumnMapping;
   lubeKind?: LubeKind;
   /** Our own backups: the vehicles of the file (key and name). */
-  sourceVehicles?: Array<{ key: string; name: string }>;
+  /** The vehicles of a backup to choose from; `shared` marks one that was a shared vehicle. */
+  sourceVehicles?: Array<{ key: string; name: string; shared?: boolean }>;
   sourceVehicle?: string;
 }
 

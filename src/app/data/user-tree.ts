@@ -3,6 +3,7 @@ import type { Reference, SyncStatusSource, User } from '../services/backend/back
 import { BACKEND } from '../services/backend/provide-backend';
 import { asFields, type Fields, type UserDates } from './model';
 import { storable } from './storable';
+import { sharedVehiclePath } from '../../../rules/sharing';
 
 /**
  * The signed-in user's subtree, "/test/{uid}": the root every repository builds its paths on.
@@ -81,16 +82,41 @@ export class UserTree {
     return this.base().update(values);
   }
 
+  /**
+   * Writes values at absolute paths ("test/{uid}/imports/b1/...", "shared/vehicles/v1/events/...")
+   * in one atomic update, as given; resolves when the server has stored it. The import's chunks into
+   * a shared vehicle go this way.
+   */
+  updateRoot(values: Record<string, unknown>): Promise<void> {
+    return this.backend.database.ref().update(values);
+  }
+
   /** The value stored at a path below the user's root, read once; null when absent. */
   async read(path: string): Promise<unknown> {
     return (await this.base().child(path).once('value')).val();
   }
 
-  /** The user's whole tree and profile record, read once (the backup). */
-  async everything(): Promise<{ uid: string; tree: unknown; profile: unknown }> {
+  /**
+   * The user's whole tree and profile record, read once (the backup), and each shared vehicle the
+   * tree refers to (vid -> its node, members and every member's records included). A shared vehicle
+   * that is gone or no longer readable (the user was removed) is left out.
+   */
+  async everything(): Promise<{ uid: string; tree: unknown; profile: unknown; shared: Record<string, unknown> }> {
     const uid = this.uid();
     const [tree, profile] = await Promise.all([this.base().once('value'), this.backend.database.ref(`/userProfile/${uid}`).once('value')]);
-    return { uid, tree: tree.val(), profile: profile.val() };
+    const shared: Record<string, unknown> = {};
+    // The member's references: test/{uid}/shared/{vid}.
+    const refs = Object.keys(asFields(asFields(tree.val())['shared']));
+    await Promise.all(
+      refs.map(async (vid) => {
+        const node = await this.backend.database
+          .ref(`/${sharedVehiclePath(vid)}`)
+          .once('value')
+          .catch(() => null);
+        if (node?.exists()) shared[vid] = node.val();
+      }),
+    );
+    return { uid, tree: tree.val(), profile: profile.val(), shared };
   }
 
   /** Writes a path's fields into it (a merge: fields left out stay), as one update with `dirty`. */

@@ -6,6 +6,7 @@ import { vehicleName } from '../../../rules/dashboard';
 import { backupJson, fuelioCsv, recordsCsv, type ExportKind } from '../../../rules/import/export';
 import type { RecordUnits } from '../../../rules/import/units';
 import { vehicleUnits } from '../../../rules/vehicle-units';
+import { membersOf } from '../../../rules/breakdown';
 import { attachmentsIn, Attachments } from '../data/attachments';
 import { VehicleUnitsService } from './vehicle-units.service';
 import { BACKUP_ENTRY, BACKUP_FILES, zipBlob } from './zip';
@@ -28,8 +29,8 @@ export class RecordExport {
   async build(choice: ExportChoice, vkey: string): Promise<{ name: string; text: string; mime: string }> {
     const day = new Date().toISOString().slice(0, 10);
     if (choice === 'backup') {
-      const { uid, tree, profile } = await this.tree.everything();
-      return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree ?? {}, profile), mime: 'application/json' };
+      const { uid, tree, profile, shared } = await this.tree.everything();
+      return { name: `motrava-backup-${day}.json`, text: backupJson(uid, tree ?? {}, profile, shared), mime: 'application/json' };
     }
     const [stored, defaults] = await Promise.all([this.vehicles.read(vkey), this.unitsService.defaults()]);
     if (!stored) throw new Error('This vehicle no longer exists.');
@@ -47,7 +48,7 @@ export class RecordExport {
     if (choice === 'fuelio') return { name: `${slug}-fuelio-${day}.csv`, text: fuelioCsv(vehicle, events, units), mime: 'text/csv' };
     const list = isObj(events[choice]) ? (Object.values(events[choice]).filter(isObj) as Obj[]) : [];
     const label = { gas: 'fill-ups', service: 'services', expense: 'expenses' }[choice];
-    return { name: `${slug}-${label}-${day}.csv`, text: recordsCsv(choice, list, units), mime: 'text/csv' };
+    return { name: `${slug}-${label}-${day}.csv`, text: recordsCsv(choice, list, units, membersOf(vehicle)), mime: 'text/csv' };
   }
 
   async export(choice: ExportChoice, vkey: string): Promise<'shared' | 'downloaded'> {

@@ -5,7 +5,16 @@ import { provideTestBackend, type Backend } from '../../testing/provide-test-bac
 import { countPlan, parseFile, planImport, type ImportPlan } from '../../../rules/import';
 import { SAMPLE_FUELIO } from '../../../rules/import/samples';
 import { backupJson } from '../../../rules/import/export';
-import { CHUNK, defaultTarget, ImportCancelled, NEW_VEHICLE, newVehicleFields, RecordImport, type VehicleChoice } from './record-import';
+import {
+  CHUNK,
+  defaultTarget,
+  ImportCancelled,
+  importRefusal,
+  NEW_VEHICLE,
+  newVehicleFields,
+  RecordImport,
+  type VehicleChoice,
+} from './record-import';
 
 // The import batches against the real sync server; what is stored is read through a second client.
 
@@ -14,20 +23,21 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
 
-async function signedIn(tree: Record<string, unknown>) {
+async function signedIn(seed: Record<string, unknown> | ((uid: string) => Record<string, unknown>)) {
   const backend = testBackend();
   const reader = testBackend();
   clients.push(backend, reader);
   const email = testEmail();
   const { user } = await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass');
   await reader.auth.signInWithEmailAndPassword(email, 'secret-pass');
+  const tree = typeof seed === 'function' ? seed(user.uid) : seed;
   await backend.database.ref(`/test/${user.uid}`).set(tree);
   TestBed.configureTestingModule({ providers: [provideHttpClient(), provideTestBackend(backend)] });
   const server = async (relative: string) => {
     await vi.waitUntil(() => isIdle(backend), { timeout: 10_000 });
     return (await reader.database.ref(`/test/${user.uid}/${relative}`).once('value')).val();
   };
-  return { importer: TestBed.inject(RecordImport), server };
+  return { importer: TestBed.inject(RecordImport), server, uid: user.uid };
 }
 
 const metric = {
@@ -85,6 +95,33 @@ describe('where a file goes by default', () => {
     expect(chosen.note).toContain(note);
   });
 
+  it.each([
+    [
+      'a backed-up vehicle that still exists (own or shared) gets its records back',
+      'golf',
+      'golf',
+      'saved to that same vehicle, "Golf Kombi"',
+    ],
+    ['a shared vehicle that is gone: a new vehicle of the restoring user', 'gone', NEW_VEHICLE, 'saved to a new vehicle made from it'],
+  ])('%s', (_what, sourceKey, key, note) => {
+    const chosen = defaultTarget({ nam: 'Family car' }, list, 'civic', sourceKey);
+    expect([chosen.key, chosen.note.includes(note)]).toEqual([key, true]);
+  });
+
+  it.each([
+    ['an own vehicle', undefined, ''],
+    ['a shared vehicle the user drives', { role: 'driver' as const }, ''],
+    ['a shared vehicle the user owns', { role: 'owner' as const }, ''],
+    [
+      'a shared vehicle the user may only view',
+      { role: 'viewer' as const },
+      'You can only view "Family car": records cannot be imported into it.',
+    ],
+    ['a shared vehicle the user is no member of', { role: null }, 'You can only view "Family car": records cannot be imported into it.'],
+  ])('importing into %s: "%s"', (_what, shared, text) => {
+    expect(importRefusal({ name: 'Family car', ...(shared ? { shared } : {}) })).toBe(text);
+  });
+
   it('a new vehicle takes the file units, currency and fuel, and stores no empty field', () => {
     expect(newVehicleFields({ nam: 'Leaf', mak: '', vin: undefined }, { dsu: 'km', fvu: 'kWh', cur: 'EUR' }, 'import:fuelio:b')).toEqual({
       nam: 'Leaf',
@@ -136,6 +173,53 @@ describe('RecordImport', () => {
     const gas = Object.values((vehicle['events'] as Record<string, Record<string, Record<string, string>>>)['gas']!);
     expect(gas.map((g) => [g['odo'], g['dsu'], g['fvu'], g['cur']]).sort()[0]).toEqual(['10000', 'km', 'L', 'EUR']);
     expect(await server('settings/vid')).toBe(vkey);
+  });
+
+  it("marks shared vehicles with the user's role, and refuses a viewer's import before anything is written", async () => {
+    const members = (uid: string, role: string) => ({
+      [uid]: { role, name: 'me@example.com', at: 2 },
+      uOwner: { role: 'owner', name: 'owner@example.com', at: 1 },
+    });
+    const { importer, server } = await signedIn((uid) => ({
+      ...metric,
+      vehicles: {
+        ...metric.vehicles,
+        ro: { nam: 'Family car', members: members(uid, 'viewer') },
+        rw: { nam: 'Van', members: members(uid, 'driver') },
+      },
+    }));
+    const { list } = await importer.vehicles();
+    expect(list.map((v) => [v.key, v.shared?.role ?? 'own'])).toEqual([
+      ['ro', 'viewer'],
+      ['rw', 'driver'],
+      ['v1', 'own'],
+    ]);
+    const plan = fuelioPlan();
+    const batchId = importer.newBatchId();
+    await expect(
+      importer.run(plan, { batchId, format: 'fuelio', file: 'f.csv', counts: countPlan(plan) }, { vkey: 'ro' }, () => {}),
+    ).rejects.toThrow('You can only view "Family car": records cannot be imported into it.');
+    expect(await server('imports')).toBeNull();
+    expect(await server('vehicles/ro/events')).toBeNull();
+  });
+
+  it('a backup holds the shared vehicles apart from their members; read back, their records lose their authors', () => {
+    const gas = { g1: { dat: '2024-03-01T10:00:00Z', odo: '100', unt: '40', tot: '70', fil: 'fill', by: 'uB' } };
+    const sharedNode = { nam: 'Family car', members: { uA: { role: 'owner', name: 'Ann', at: 1 } }, events: { gas } };
+    const json = backupJson('uA', { vehicles: { own: { mak: 'VW' } }, shared: { fam: { at: 1 } } }, null, { fam: sharedNode });
+    const tree = (JSON.parse(json) as { test: Record<string, { vehicles: Record<string, Record<string, unknown>>; shared: unknown }> })
+      .test['uA']!;
+    expect(tree.vehicles['fam']).toEqual({ nam: 'Family car', events: { gas }, wasShared: { members: sharedNode.members } });
+    expect(tree.shared).toEqual({ fam: { at: 1 } });
+    const parsed = parseFile(json, 'json', { sourceVehicle: 'fam' });
+    expect(parsed.sourceVehicles).toEqual([
+      { key: 'own', name: 'VW' },
+      { key: 'fam', name: 'Family car', shared: true },
+    ]);
+    const units = { dsu: 'km' as const, fvu: 'L' };
+    const planned = planImport(parsed, units, { units }, {}, 'm').records;
+    expect(planned.map((r) => [r.fields['odo'], 'by' in r.fields])).toEqual([['100', false]]);
+    expect(newVehicleFields(parsed.vehicle ?? {}, units, 'm')).not.toHaveProperty('members');
   });
 
   it("stores a backed-up record's attachments with it, so the restored files are referred to again", async () => {

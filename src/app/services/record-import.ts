@@ -11,6 +11,8 @@ import { vehicleName } from '../../../rules/dashboard';
 import { defaultEconomy, isFuelType, vehicleUnits, type VehicleUnits } from '../../../rules/vehicle-units';
 import { VehicleUnitsService } from './vehicle-units.service';
 import { isEconomyUnit, isFuelUnit, economyFits, type FuelUnit } from '../../../rules/unit-conversion';
+import { membersOf } from '../../../rules/breakdown';
+import { canLog, sharedVehiclePath, type Role } from '../../../rules/sharing';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -26,6 +28,14 @@ export interface VehicleChoice {
   units: RecordUnits;
   cur?: string;
   vin?: string;
+  /** Set for a shared vehicle: the signed-in user's role on it (null when the user is not among its members). */
+  shared?: { role: Role | null };
+}
+
+/** Why records cannot be imported into a vehicle (a shared one the user may only view); "" when they can. */
+export function importRefusal(choice: Pick<VehicleChoice, 'name' | 'shared'> | undefined): string {
+  if (!choice?.shared || canLog(choice.shared.role)) return '';
+  return `You can only view "${choice.name}": records cannot be imported into it.`;
 }
 
 export interface ImportCounts {
@@ -61,11 +71,15 @@ export function defaultTarget(
   vehicle: FileVehicle | undefined,
   list: readonly VehicleChoice[],
   active: string,
+  sourceKey?: string,
 ): { key: string; note: string; label: string } {
   const name = vehicle?.nam || [vehicle?.mak, vehicle?.mod].filter(Boolean).join(' ');
   const fallback = list.some((v) => v.key === active) ? active : (list[0]?.key ?? NEW_VEHICLE);
   if (!vehicle || (!name && !vehicle.vin)) return { key: fallback, note: '', label: '' };
   const label = name || vehicle.vin!;
+  // A backup's vehicle that still exists (own, or shared with the user) gets its records back.
+  const same = sourceKey ? list.find((v) => v.key === sourceKey) : undefined;
+  if (same) return { key: same.key, label, note: `This file is for "${label}": saved to that same vehicle, "${same.name}".` };
   const sameVin = vehicle.vin ? list.find((v) => norm(v.vin) === norm(vehicle.vin)) : undefined;
   const names = [vehicle.nam, [vehicle.mak, vehicle.mod].filter(Boolean).join(' ')].map(norm).filter(Boolean);
   const sameName = sameVin ?? list.find((v) => names.includes(norm(v.name)));
@@ -135,17 +149,21 @@ export class RecordImport {
     const [vehicles, settings] = await Promise.all([this.vehicleData.list(), this.store.read()]);
     const defaults = await this.unitsService.defaults(settings);
     const s: Obj = settings ?? {};
+    const uid = this.tree.currentUser()?.uid ?? '';
     const list: VehicleChoice[] = [];
     vehicles.forEach((vehicle) => {
       const v = vehicle.fields as Obj;
       const units = vehicleUnits(v, defaults);
-      list.push({
+      const choice: VehicleChoice = {
         key: vehicle.key,
         name: vehicleName(v).trim() || 'Vehicle',
         units: { dsu: units.dsu, fvu: units.fvu },
         cur: units.cur || undefined,
         vin: typeof v['vin'] === 'string' && v['vin'] ? v['vin'] : undefined,
-      });
+      };
+      const members = membersOf(v);
+      if (Object.keys(members).length) choice.shared = { role: Object.hasOwn(members, uid) ? members[uid]!.role : null };
+      list.push(choice);
     });
     return { list, active: typeof s['vid'] === 'string' ? s['vid'] : '' };
   }
@@ -189,7 +207,12 @@ export class RecordImport {
     const previousVid = (await this.store.read())?.vid ?? '';
     const isNew = 'newVehicle' in target;
     const vkey = isNew ? this.pushId() : target.vkey;
+    // Into a shared vehicle only with the right to log: its records then name the importer.
+    const shared = isNew ? false : await this.sharedTarget(vkey);
+    const uid = base.uid();
     const batchPath = `imports/${meta.batchId}`;
+    const own = (path: string) => (shared ? `test/${uid}/${path}` : path);
+    const recordsAt = shared ? `${sharedVehiclePath(vkey)}/events` : `vehicles/${vkey}/events`;
     const mark = RecordImport.mark(meta.format, meta.batchId);
     const start: Obj = {
       [batchPath]: {
@@ -201,6 +224,7 @@ export class RecordImport {
         nv: isNew,
         st: 'writing',
         n: meta.counts,
+        ...(shared ? { sh: true } : {}),
       },
     };
     if (isNew) start[`vehicles/${vkey}`] = newVehicleFields(target.newVehicle, target.units, mark);
@@ -216,12 +240,14 @@ export class RecordImport {
         const paths: string[] = [];
         for (const r of plan.records.slice(i, i + CHUNK)) {
           const key = this.pushId();
-          const path = `vehicles/${vkey}/events/${r.kind}/${key}`;
-          chunk[path] = r.att ? { ...r.fields, att: r.att } : r.fields;
-          chunk[`${batchPath}/keys/${r.kind}/${key}`] = true;
+          const path = `${recordsAt}/${r.kind}/${key}`;
+          const fields = shared ? { ...r.fields, by: uid } : r.fields;
+          chunk[path] = r.att ? { ...fields, att: r.att } : fields;
+          chunk[own(`${batchPath}/keys/${r.kind}/${key}`)] = true;
           paths.push(path);
         }
-        await base.update(storable(chunk, 'import'));
+        const values = storable(chunk, 'import');
+        await (shared ? base.updateRoot(values) : base.update(values));
         written.push(...paths);
         onProgress({ done: Math.min(total, i + CHUNK), total });
       }
@@ -230,7 +256,7 @@ export class RecordImport {
       if (isNew || !previousVid) finish['settings/vid'] = vkey;
       await base.update(finish);
     } catch (err) {
-      await this.removeWritten(base, written, batchPath, isNew ? vkey : undefined).catch((e) =>
+      await this.removeWritten(base, written, batchPath, isNew ? vkey : undefined, shared).catch((e) =>
         console.error('The partial import could not be removed yet', e),
       );
       throw err;
@@ -277,10 +303,12 @@ export class RecordImport {
     if (!isObj(stored)) throw new Error('This import was already undone.');
     const b = stored as Obj;
     const vkey = String(b['vid'] ?? '');
+    const shared = b['sh'] === true;
+    const recordsAt = shared ? `${sharedVehiclePath(vkey)}/events` : `vehicles/${vkey}/events`;
     const paths: string[] = [];
     const keys = isObj(b['keys']) ? b['keys'] : {};
     for (const [kind, list] of Object.entries(keys))
-      if (isObj(list)) for (const key of Object.keys(list)) paths.push(`vehicles/${vkey}/events/${kind}/${key}`);
+      if (isObj(list)) for (const key of Object.keys(list)) paths.push(`${recordsAt}/${kind}/${key}`);
     let removeVehicle: string | undefined;
     if (b['nv'] === true && vkey) {
       const events = ((await this.records.events(vkey)) ?? {}) as Obj;
@@ -290,7 +318,7 @@ export class RecordImport {
       );
       if (!others) removeVehicle = vkey;
     }
-    await this.removeWritten(base, paths, `imports/${batchId}`, removeVehicle);
+    await this.removeWritten(base, paths, `imports/${batchId}`, removeVehicle, shared);
     if (removeVehicle) {
       if ((await this.store.read())?.vid === removeVehicle) {
         const pvid = String(b['pvid'] ?? '');
@@ -307,14 +335,37 @@ export class RecordImport {
     return unfinished.length;
   }
 
-  private async removeWritten(base: UserTree, paths: string[], batchPath: string, vehicle: string | undefined): Promise<void> {
+  /**
+   * Whether records go to a shared vehicle (true) or an own one (false); refused for a shared
+   * vehicle the user may only view.
+   */
+  private async sharedTarget(vkey: string): Promise<boolean> {
+    const vehicle = (await this.vehicleData.read(vkey)) as Obj | null;
+    const members = membersOf(vehicle);
+    if (!Object.keys(members).length) return false;
+    const uid = this.tree.uid();
+    const role = Object.hasOwn(members, uid) ? members[uid]!.role : null;
+    const refusal = importRefusal({ name: vehicleName(vehicle).trim() || 'Vehicle', shared: { role } });
+    if (refusal) throw new Error(refusal);
+    return true;
+  }
+
+  /** Removes written records (paths below the user's root, or absolute ones of a shared vehicle), then the batch record. */
+  private async removeWritten(
+    base: UserTree,
+    paths: string[],
+    batchPath: string,
+    vehicle: string | undefined,
+    shared = false,
+  ): Promise<void> {
+    const update = (values: Obj) => (shared ? base.updateRoot(values) : base.update(values));
     for (let i = 0; i < paths.length; i += REMOVE_CHUNK) {
       const chunk: Obj = {};
       for (const p of paths.slice(i, i + REMOVE_CHUNK)) chunk[p] = null;
-      await base.update(chunk);
+      await update(chunk);
     }
-    const last: Obj = { [batchPath]: null };
-    if (vehicle) last[`vehicles/${vehicle}`] = null;
-    await base.update(last);
+    const last: Obj = { [shared ? `test/${base.uid()}/${batchPath}` : batchPath]: null };
+    if (vehicle) last[shared ? `test/${base.uid()}/vehicles/${vehicle}` : `vehicles/${vehicle}`] = null;
+    await update(last);
   }
 }

@@ -47,6 +47,7 @@ import {
   RecordImport,
   type BatchSummary,
   type ImportCounts,
+  importRefusal,
   type ImportTarget,
   type VehicleChoice,
 } from '../../services/record-import';
@@ -167,6 +168,8 @@ export class ImportRecordsPage {
   });
 
   readonly targetVehicle = computed(() => this.vehicles().find((v) => v.key === this.target()));
+  /** Why the chosen vehicle cannot take the records (a shared one the user may only view); "" when it can. */
+  readonly refusal = computed(() => importRefusal(this.targetVehicle()));
   /** The file's units: what the user chose, else what the file says, else the target vehicle's (the settings' for a new one). */
   readonly fileUnits = computed<RecordUnits>(() => {
     const v = this.targetVehicle();
@@ -296,7 +299,7 @@ export class ImportRecordsPage {
       this.format.set(detectFormat(text));
       this.fileName.set(file.name);
       this.text.set(text);
-      const chosen = defaultTarget(this.parsed().file?.vehicle, list, active);
+      const chosen = defaultTarget(this.parsed().file?.vehicle, list, active, this.parsed().file?.sourceVehicle);
       this.fileTarget.set(chosen);
       await this.pickTarget(chosen.key);
     });
@@ -346,7 +349,7 @@ export class ImportRecordsPage {
     const file = this.parsed().file;
     const planned = this.plan();
     const counts = this.counts();
-    if (!file || !planned || !counts || planned.records.length === 0) return;
+    if (!file || !planned || !counts || planned.records.length === 0 || this.refusal()) return;
     const batchId = this.importer.newBatchId();
     const mark = RecordImport.mark(file.format, batchId);
     const plan: ImportPlan = { ...planned, records: planned.records.map((r) => ({ ...r, fields: { ...r.fields, src: mark } })) };

@@ -40,6 +40,8 @@ import {
 import { formatAmount } from '../../../../rules/history';
 import { LocaleConfig } from '../../services/locale-config';
 import { DateFormat } from '../../services/time-format';
+import { RecordAuthor } from '../../widgets/record-author';
+import { membersOf } from '../../../../rules/breakdown';
 
 /**
  * Which reminder: its vehicle's and its own key (the page reads it, live), or a tapped
@@ -91,6 +93,7 @@ interface DueLines {
     IonItem,
     IonLabel,
     IonNote,
+    RecordAuthor,
   ],
   templateUrl: './reminder-details.page.html',
   styleUrl: './reminder-details.page.scss',
@@ -139,6 +142,13 @@ export class ReminderDetailsPage {
         names: [],
       },
     );
+  });
+  /** Who wrote the reminder, for a shared vehicle: its `by` and the vehicle's members. */
+  readonly author = computed(() => {
+    const keys = this.keys();
+    const vehicle = keys ? this.vehicleList.value()?.find((v) => v.key === keys.vKey) : undefined;
+    const record = vehicle?.events['reminder']?.find(([key]) => key === keys?.key)?.[1] as { by?: unknown } | undefined;
+    return { by: record?.by, members: membersOf(vehicle?.fields) };
   });
   /** True once the vehicles have been read and the named reminder is not among them (deleted meanwhile). */
   readonly missing = computed(() => !!this.keys() && !!this.vehicleList.value() && !this.row());

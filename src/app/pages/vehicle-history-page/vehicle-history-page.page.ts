@@ -19,7 +19,7 @@ import { PageIndicator } from '../../core/page-indicator';
 import { Ui } from '../../core/ui.service';
 import { WhenShown } from '../../core/when-shown';
 import { liveQuery, NewestOnly } from '../../data/live-query';
-import type { Fields, Settings } from '../../data/model';
+import type { Fields, Member, Settings } from '../../data/model';
 import { RecordRepository } from '../../data/records.repository';
 import { SettingsStore } from '../../data/settings.store';
 import { VehicleRepository } from '../../data/vehicles.repository';
@@ -44,6 +44,8 @@ import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { VirtualWindow, type WindowRange } from './virtual-window';
 import { ROW_LIST_PARTS } from '../shared/row-list';
+import { RecordAuthor } from '../../widgets/record-author';
+import { membersOf } from '../../../../rules/breakdown';
 
 /** The record form of each node kind; a kind without one cannot be edited here. */
 export const FORM_PAGES: Readonly<Record<string, PageName>> = {
@@ -89,7 +91,7 @@ function formItem(row: HistoryRow): Record<string, unknown> {
  */
 @Component({
   selector: 'page-vehicle-history-page',
-  imports: [ROW_LIST_PARTS],
+  imports: [ROW_LIST_PARTS, RecordAuthor],
   templateUrl: './vehicle-history-page.page.html',
   styleUrl: './vehicle-history-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -118,6 +120,8 @@ export class VehicleHistoryPage implements OnDestroy {
   readonly cSymbol = signal('');
   readonly dataArr = signal<WeekGroup[]>([]);
   readonly title = computed(() => `${this.vehicleName()} Vehicle History`);
+  /** The listed vehicle's members (a shared vehicle): each row names its author. */
+  readonly members = signal<Record<string, Member>>({});
 
   /** The flattened list, and the slice of it on screen. */
   readonly items = computed(() => flattenGroups(this.dataArr()));
@@ -232,6 +236,7 @@ export class VehicleHistoryPage implements OnDestroy {
       const fields = await this.vehicles.read(vid);
       if (!current()) return;
       this.vehicleName.set(vehicleLabel(fields));
+      this.members.set(membersOf(fields));
       vehicle = vehicleUnits(fields, defaults);
     } catch (err) {
       console.warn('The vehicle could not be read', err);
