@@ -36,6 +36,7 @@ import { vehicleName } from '../../../../rules/dashboard';
 import { formatInstant } from '../../../../rules/date-format';
 import { inviteLink } from '../../data/sharing.repository';
 import { EXPIRY_DAYS, ROLES, roleName, roleText } from './roles';
+import { MemberBreakdown } from '../../widgets/member-breakdown';
 
 export interface SharingPageParams {
   /** The vehicle's key. */
@@ -71,6 +72,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
     IonSelect,
     IonSelectOption,
     IonToggle,
+    MemberBreakdown,
   ],
   template: `
     <ion-header>
@@ -116,6 +118,10 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
               </ion-item>
             }
           </ion-list>
+
+          @if (entry(); as vehicle) {
+            <member-breakdown [vehicle]="vehicle"></member-breakdown>
+          }
 
           <ion-list class="notify">
             <ion-item lines="full">
@@ -296,6 +302,9 @@ export class SharingPage {
     if (!info || !uid) return 'Only you log this vehicle. Invite someone to log it with you.';
     return sharedLabel(info, uid);
   });
+  /** The shared vehicle whole (its records too), for the costs per person. */
+  private readonly vehicleList = liveQuery(() => (this.info() ? this.vehicles.live() : null));
+  readonly entry = computed(() => this.vehicleList.value()?.find((v) => v.key === this.vid() && v.shared));
   private readonly inviteList = liveQuery(() => (this.isOwner() ? this.sharing.liveInvites(this.vid()) : null));
   readonly invites = computed(() => this.inviteList.value() ?? []);
 
