@@ -3,103 +3,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { allowed, RULES } from '../src/sync/rules.js';
+import { HostedRules, type HostedAuth, type Json, type RuleNode } from './support/hosted-rules.js';
+import { ACTOR_NAMES, sharedAccess, type ActorAuth } from './support/shared-access-cases.js';
 
 /**
- * database.rules.json (the hosted database's rules) grants each user what the sync server's rule
- * table grants: evaluated here with the hosted database's semantics (a rule on a node grants the
- * node and everything below; "$name" binds a segment) for every pairing of user and path.
+ * database.rules.json (the hosted database's rules), evaluated with the hosted database's semantics
+ * (support/hosted-rules.ts): for the users' own trees it grants what the sync server's rule table
+ * grants, for every pairing of user and path; for shared vehicles it gives every answer of the
+ * table of access cases the sync server is held to as well.
  */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const rules = JSON.parse(fs.readFileSync(path.join(root, 'database.rules.json'), 'utf8')) as { rules: RuleNode };
+const NOW = Date.UTC(2026, 11, 31, 12);
+const hosted = new HostedRules(rules.rules, () => NOW);
 
-interface RuleNode {
-  [key: string]: RuleNode | string | boolean;
+/** A sign-in as the hosted database's rules see it. */
+function hostedAuth(a: ActorAuth | null): HostedAuth | null {
+  if (!a) return null;
+  return {
+    uid: a.uid,
+    token: { ...(a.email ? { email: a.email } : {}), firebase: { sign_in_provider: a.anonymous ? 'anonymous' : 'password' } },
+  };
 }
 
-type Value = string | boolean | null | { uid: string };
-
-/** The part of the rules language these rules use: auth, auth.uid, $vars, literals, == != === !==, && || !, (). */
-function evaluate(expr: string | boolean, auth: { uid: string } | null, vars: Record<string, string>): boolean {
-  if (typeof expr === 'boolean') return expr;
-  const tokens = expr.match(/\s*(===|!==|==|!=|&&|\|\||!|\(|\)|'[^']*'|"[^"]*"|[$\w.]+)/g)?.map((t) => t.trim()) ?? [];
-  if (tokens.join('') !== expr.replace(/\s+/g, '')) throw new Error(`rule not understood: ${expr}`);
-  let i = 0;
-  const atom = (): Value => {
-    const t = tokens[i++];
-    if (t === undefined) throw new Error(`rule ends early: ${expr}`);
-    if (t === '(') {
-      const v = or();
-      if (tokens[i++] !== ')') throw new Error(`missing ) in ${expr}`);
-      return v;
-    }
-    if (t === '!') return !truthy(atom());
-    if (t === 'auth') return auth;
-    if (t === 'auth.uid') return auth ? auth.uid : null;
-    if (t === 'null') return null;
-    if (t === 'true' || t === 'false') return t === 'true';
-    if (t.startsWith('$')) {
-      if (!(t in vars)) throw new Error(`${t} is not bound in ${expr}`);
-      return vars[t]!;
-    }
-    if (/^['"]/.test(t)) return t.slice(1, -1);
-    throw new Error(`unknown term ${t} in ${expr}`);
-  };
-  const truthy = (v: Value) => v === true;
-  const cmp = (): Value => {
-    const left = atom();
-    const op = tokens[i];
-    if (op === '==' || op === '===' || op === '!=' || op === '!==') {
-      i++;
-      const right = atom();
-      const same = left === right || (typeof left === 'object' && left !== null && typeof right === 'object' && right !== null);
-      return op.startsWith('=') ? same : !same;
-    }
-    return left;
-  };
-  const and = (): Value => {
-    let v = cmp();
-    while (tokens[i] === '&&') {
-      i++;
-      const r = cmp();
-      v = truthy(v) && truthy(r);
-    }
-    return v;
-  };
-  const or = (): Value => {
-    let v = and();
-    while (tokens[i] === '||') {
-      i++;
-      const r = and();
-      v = truthy(v) || truthy(r);
-    }
-    return v;
-  };
-  const v = or();
-  if (i !== tokens.length) throw new Error(`trailing terms in ${expr}`);
-  return truthy(v);
-}
-
-/** Hosted semantics: any rule on the way from the root to the node that holds grants access. */
+/** The own-tree comparison: a read of the path, or a write of a leaf there, on an empty tree. */
 function hostedAllows(kind: 'read' | 'write', auth: { uid: string } | null, segs: string[]): boolean {
-  let node: RuleNode | undefined = rules.rules;
-  const vars: Record<string, string> = {};
-  for (let depth = 0; node; depth++) {
-    const rule = node[`.${kind}`];
-    if (rule !== undefined && evaluate(rule as string | boolean, auth, vars)) return true;
-    if (depth === segs.length) return false;
-    const seg = segs[depth]!;
-    const next: RuleNode | string | boolean | undefined = node[seg];
-    if (next !== undefined && typeof next === 'object') {
-      node = next;
-      continue;
-    }
-    const wildcard = Object.keys(node).find((k) => k.startsWith('$'));
-    if (!wildcard) return false;
-    vars[wildcard] = seg;
-    node = node[wildcard] as RuleNode;
-  }
-  return false;
+  const a = auth && hostedAuth({ uid: auth.uid, email: null, anonymous: false });
+  return kind === 'read' ? hosted.canRead(null, a, segs.join('/')) : hosted.canUpdate(null, a, { [segs.join('/')]: 1 });
 }
 
 const users = [null, { uid: 'u1' }, { uid: 'u2' }];
@@ -145,10 +76,129 @@ describe('the hosted rules match the sync server rules', () => {
     }
   });
 
-  it('hold only rules, read and write, nothing that would widen them', () => {
+  it('hold only rules (read, write, validate), nothing that would widen them', () => {
     const keys = (n: RuleNode): string[] => Object.entries(n).flatMap(([k, v]) => (typeof v === 'object' ? [k, ...keys(v)] : [k]));
     const ruleKeys = keys(rules.rules).filter((k) => k.startsWith('.'));
-    expect(new Set(ruleKeys)).toEqual(new Set(['.read', '.write']));
+    expect(new Set(ruleKeys)).toEqual(new Set(['.read', '.write', '.validate']));
     expect(Object.keys(rules)).toEqual(['rules']);
+    expect(Object.keys(rules.rules)).toEqual(['test', 'userProfile', 'shared']);
+    // No grant on the top or on shared/ itself: each would reach everything below.
+    expect(Object.keys(rules.rules).filter((k) => k.startsWith('.'))).toEqual([]);
+    expect(Object.keys(rules.rules['shared'] as RuleNode).filter((k) => k.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('the hosted rules give every answer of the shared vehicles access table', () => {
+  const table = sharedAccess({ now: NOW });
+  // The answers must not depend on whether the service validates the ancestors of a written path.
+  const writtenOnly = new HostedRules(rules.rules, () => NOW, false);
+
+  it.each(table.cases.map((c) => [c.expect, c.actor, c.name, c] as const))('%s: %s, %s', (_e, _a, _n, c) => {
+    const auth = hostedAuth(table.actors[c.actor]);
+    for (const h of [hosted, writtenOnly]) {
+      const got = c.op === 'read' ? h.canRead(table.state, auth, c.path!) : h.canUpdate(table.state, auth, c.updates!);
+      expect(got ? 'allow' : 'deny').toBe(c.expect);
+    }
+  });
+
+  it('name each case once per actor and try both answers for every signed-in actor', () => {
+    const seen = new Set<string>();
+    for (const c of table.cases) {
+      const key = `${c.actor}: ${c.name}`;
+      expect(seen.has(key), key).toBe(false);
+      seen.add(key);
+      expect(c.op === 'read' ? typeof c.path : typeof c.updates).not.toBe('undefined');
+    }
+    for (const actor of ACTOR_NAMES) {
+      const answers = new Set(table.cases.filter((c) => c.actor === actor).map((c) => c.expect));
+      expect(answers, actor).toEqual(new Set(actor === 'nobody' ? ['deny'] : ['allow', 'deny']));
+    }
+    for (const rule of [1, 2, 3, 4, 5, 6, 7])
+      expect(
+        table.cases.some((c) => new RegExp(`rules? [^:]*\\b${rule}\\b`).test(c.name)),
+        `rule ${rule}`,
+      ).toBe(true);
+  });
+});
+
+describe('the evaluator keeps the hosted semantics', () => {
+  const auth: HostedAuth = { uid: 'u1', token: { firebase: { sign_in_provider: 'password' } } };
+  const tiny = (r: RuleNode) => new HostedRules(r, () => NOW);
+  const state: Json = { a: { b: { c: 1 }, d: 2 } };
+
+  it.each([
+    ['a grant cascades and cannot be taken back below', { a: { '.write': true, b: { '.write': false } } }, { 'a/b/c': 5 }, true],
+    ['no grant on the way refuses', { a: { b: { '.write': false }, '.read': true } }, { 'a/b/c': 5 }, false],
+    ['a grant below does not reach above', { a: { b: { '.write': true } } }, { a: { b: { c: 5 } } }, false],
+    [
+      'validate runs on the written node',
+      { '.write': true, a: { b: { c: { '.validate': 'newData.isString()' } } } },
+      { 'a/b/c': 5 },
+      false,
+    ],
+    ['validate runs on ancestors', { '.write': true, a: { b: { '.validate': "newData.hasChildren(['c', 'e'])" } } }, { 'a/b/c': 5 }, false],
+    [
+      'validate runs below the written node',
+      { '.write': true, a: { b: { c: { '.validate': 'newData.val() < 3' } } } },
+      { a: { b: { c: 5 } } },
+      false,
+    ],
+    ['validate is not run for a delete', { '.write': true, a: { b: { '.validate': false } } }, { 'a/b': null }, true],
+    ['validate is not a grant', { a: { '.validate': true } }, { 'a/d': 3 }, false],
+    ['newData is the whole update', { a: { '.write': "newData.parent().child('x').val() === 1" } }, { 'a/d': 3, x: 1 }, false],
+    ['newData is the whole update, each path granted', { '.write': "newData.child('x').val() === 1" }, { 'a/d': 3, x: 1 }, true],
+    ['data is the state before', { a: { '.write': "data.child('d').val() === 2 && newData.child('d').val() === 3" } }, { 'a/d': 3 }, true],
+    ['a failing expression is false', { '.write': "data.child('nothing').val() > now || true" }, { x: 1 }, false],
+    ['wildcards bind their segment', { $p: { $q: { '.write': "$p + '/' + $q === 'a/d' && auth.uid === 'u1'" } } }, { 'a/d': 3 }, true],
+  ] as [string, RuleNode, Record<string, Json>, boolean][])('%s', (_name, r, updates, expected) => {
+    expect(tiny(r).canUpdate(state, auth, updates)).toBe(expected);
+  });
+
+  it('reads cascade the same way and need a grant on the way', () => {
+    const r = tiny({ a: { '.read': "auth.uid === 'u1'", b: { '.read': false } }, x: { y: { '.read': true } } });
+    expect(r.canRead(state, auth, 'a/b/c')).toBe(true);
+    expect(r.canRead(state, null, 'a/b/c')).toBe(false);
+    expect(r.canRead(state, auth, 'x')).toBe(false);
+    expect(r.canRead(state, auth, 'x/y/z')).toBe(true);
+  });
+
+  it('refuses a rule it does not understand rather than guess', () => {
+    expect(() => tiny({ '.read': 'data.val() ~ 2' }).canRead(state, auth, 'a')).toThrow(/not understood/);
+    expect(() => tiny({ '.read': 'data.size()' }).canRead(state, auth, 'a')).toThrow(/unknown method/);
+  });
+});
+
+/**
+ * The same table against a database emulator, when one is given (FIREBASE_DATABASE_EMULATOR_HOST,
+ * "host:port"): the rules file is loaded into a namespace of its own, the state written before each
+ * case as the administrator, and each case sent over the REST interface as the actor
+ * (auth_variable_override). An emulator needs its download, so the machines without a network skip it.
+ */
+const emulatorHost = process.env['FIREBASE_DATABASE_EMULATOR_HOST'];
+describe.skipIf(!emulatorHost)('the database emulator gives every answer of the shared vehicles access table', () => {
+  const base = /^https?:\/\//.test(emulatorHost ?? '') ? emulatorHost! : `http://${emulatorHost}`;
+  const ns = 'motrava-access-cases';
+  const table = sharedAccess({ now: Date.now() });
+  const call = async (method: string, p: string, body?: unknown, auth?: HostedAuth | null) => {
+    const q = new URLSearchParams({ ns });
+    if (auth !== undefined) q.set('auth_variable_override', JSON.stringify(auth));
+    const res = await fetch(`${base}/${p}.json?${q}`, {
+      method,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    await res.text();
+    return res.status;
+  };
+
+  it('loads the rules file', async () => {
+    expect(await call('PUT', '.settings/rules', fs.readFileSync(path.join(root, 'database.rules.json'), 'utf8'))).toBe(200);
+  });
+
+  it.each(table.cases.map((c) => [c.expect, c.actor, c.name, c] as const))('%s: %s, %s', async (_e, _a, _n, c) => {
+    expect(await call('PUT', '', table.state)).toBe(200);
+    const auth = hostedAuth(table.actors[c.actor]);
+    const status = c.op === 'read' ? await call('GET', c.path!, undefined, auth) : await call('PATCH', '', c.updates, auth);
+    expect(status === 200 ? 'allow' : 'deny').toBe(c.expect);
   });
 });

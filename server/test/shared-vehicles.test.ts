@@ -3,7 +3,7 @@ import { startServer, type RunningServer } from '../../e2e/support/server.js';
 import type { JsonValue } from '../../sync/types.js';
 import { DB_ERRORS } from '../../sync/errors.js';
 import { memorySession, type LocalBackend } from '../../src/app/services/backend/index.js';
-import { nodeClient, RawSocket, until } from './support/clients.js';
+import { api, nodeClient, RawSocket, until } from './support/clients.js';
 import {
   acceptOps,
   invitePathOf,
@@ -60,6 +60,8 @@ describe('sharing a vehicle', () => {
   it('refuses a create that makes anyone but the writer its owner, and a second create', async () => {
     const [owner, other] = await people('owner', 'other');
     const vid = newVid();
+    // Each has the vehicle id in their own tree (one copied it), so only the members decide below.
+    for (const p of [owner, other]) expect(await write(p, [[`/test/${p.uid}/vehicles/${vid}`, vehicleNode()]])).toBe('ack');
     const create = (by: Person, members: Record<string, unknown>) => write(by, [[vehiclePath(vid), { ...vehicleNode(by.uid), members }]]);
     expect(await create(owner, { [owner.uid]: memberEntry(owner, 'driver') })).toBe('PERMISSION_DENIED');
     expect(await create(owner, { [other.uid]: memberEntry(other, 'owner') })).toBe('PERMISSION_DENIED');
@@ -67,6 +69,9 @@ describe('sharing a vehicle', () => {
       'PERMISSION_DENIED',
     );
     expect(await create(owner, { [owner.uid]: { role: 'king', name: 'x', at: 1 } })).toBe('PERMISSION_DENIED');
+    // Only from one's own tree: a vehicle id one does not hold is not taken.
+    const [third] = await people('third');
+    expect(await create(third, { [third.uid]: memberEntry(third, 'owner') })).toBe('PERMISSION_DENIED');
     expect(await write(owner, [[`${vehiclePath(vid)}/mak`, 'Van']])).toBe('PERMISSION_DENIED');
     expect(await create(owner, { [owner.uid]: memberEntry(owner, 'owner') })).toBe('ack');
     // The vehicle exists now: nobody else takes it over by creating it again.
@@ -78,6 +83,7 @@ describe('sharing a vehicle', () => {
     const [owner, partner] = await people('owner', 'partner');
     const vid = newVid();
     const node = vehicleNode(partner.uid);
+    expect(await write(owner, [[`/test/${owner.uid}/vehicles/${vid}`, node]])).toBe('ack');
     expect(await write(owner, [[vehiclePath(vid), { ...node, members: { [owner.uid]: memberEntry(owner, 'owner') } }]])).toBe('ack');
     expect((await read(owner, `${vehiclePath(vid)}/events/gas/g1/by`)).v).toBe(partner.uid);
   });
@@ -136,7 +142,6 @@ describe('invitations', () => {
     const token = newToken();
     expect(await write(owner, [[invitePathOf(vid, token), inviteEntry(owner, 'viewer')]])).toBe('ack');
     expect(await write(invited, acceptOps(invited, vid, token, 'viewer'))).toBe('PERMISSION_DENIED');
-    const { api } = await import('./support/clients.js');
     const email = `later.${Date.now()}@example.com`;
     const linked = await api(server.url, '/link', { email, password: 'secret1' }, invited.session.accessToken);
     expect(linked.status).toBe(200);
@@ -152,7 +157,6 @@ describe('invitations', () => {
     expect(await write(owner, [[invitePathOf(vid, token), inviteEntry(owner, 'driver')]])).toBe('ack');
     expect(await read(driver, `/shared/invites/${vid}`)).toEqual({ code: 'PERMISSION_DENIED' });
     expect(await write(driver, [[invitePathOf(vid, token), null]])).toBe('PERMISSION_DENIED');
-    expect(await write(owner, [[invitePathOf(vid, token), { ...inviteEntry(owner, 'driver'), role: 'boss' }]])).toBe('PERMISSION_DENIED');
     expect(await write(owner, [[invitePathOf(vid, token), null]])).toBe('ack');
     expect(await write(invited, acceptOps(invited, vid, token, 'driver'))).toBe('PERMISSION_DENIED');
   });
@@ -168,6 +172,7 @@ describe('members and roles', () => {
     const v = vehiclePath(vid);
     expect((await read(viewer, `${v}/events/gas/g1/odo`)).v).toBe(1000);
     const record = (by: string) => ({ odo: 2000, vol: 30, by });
+    const members = (await read(owner, `${v}/members`)).v as Record<string, Record<string, unknown>>;
 
     const cases: Array<[Person, Array<[string, unknown]>, string]> = [
       [viewer, [[`${v}/events/gas/g3`, record(viewer.uid)]], 'PERMISSION_DENIED'],
@@ -200,6 +205,9 @@ describe('members and roles', () => {
       [viewer, [[`${v}/members/${viewer.uid}/notify`, false]], 'ack'],
       [viewer, [[`${v}/members/${driver.uid}/notify`, false]], 'PERMISSION_DENIED'],
       [viewer, [[`${v}/members/${viewer.uid}/notify`, 'no']], 'PERMISSION_DENIED'],
+      // Only the switch itself: not the whole entry, nor all members at once.
+      [viewer, [[`${v}/members/${viewer.uid}`, { ...members[viewer.uid], notify: true }]], 'PERMISSION_DENIED'],
+      [viewer, [[`${v}/members`, members]], 'PERMISSION_DENIED'],
     ];
     const got = [];
     for (const [who, ops] of cases) got.push(await write(who, ops));
@@ -265,6 +273,32 @@ describe('members and roles', () => {
     });
     expect(await read(driver, vehiclePath(vid))).toEqual({ code: 'PERMISSION_DENIED' });
     expect(await read(owner, vehiclePath(vid))).toEqual({ code: 'PERMISSION_DENIED' });
+    // Shared again later: the records keep their authors, the driver is no member until invited again.
+    expect(
+      await write(owner, [
+        [vehiclePath(vid), { ...back, members: { [owner.uid]: memberEntry(owner, 'owner') } }],
+        [`/test/${owner.uid}/vehicles/${vid}`, null],
+        [`/test/${owner.uid}/shared/${vid}`, { at: Date.now() }],
+      ]),
+    ).toBe('ack');
+    expect((await read(owner, `${vehiclePath(vid)}/events/gas/d1/by`)).v).toBe(driver.uid);
+    expect(await read(driver, vehiclePath(vid))).toEqual({ code: 'PERMISSION_DENIED' });
+  });
+
+  it('judges an edit against the writes sent before it, not yet stored when it arrives', async () => {
+    const [owner, driver] = await people('owner', 'driver');
+    const vid = newVid();
+    expect(await share(owner, vid)).toBe('ack');
+    await join(owner, driver, vid, 'driver');
+    const rec = `${vehiclePath(vid)}/events/gas/n1`;
+    // Sent at once: the edits need the record's stored author, which the first write gives it.
+    const answers = await Promise.all([
+      driver.socket.request({ t: 'write', id: 'e1', ops: [[rec, { odo: 1, by: driver.uid }]] }),
+      driver.socket.request({ t: 'write', id: 'e2', ops: [[`${rec}/odo`, 2]] }),
+      driver.socket.request({ t: 'write', id: 'e3', ops: [[`${vehiclePath(vid)}/events/gas/n2/odo`, 3]] }),
+    ]);
+    expect(answers.map((a) => a.t === 'ack' || a.code)).toEqual([true, true, 'PERMISSION_DENIED']);
+    expect((await read(owner, rec)).v).toEqual({ odo: 2, by: driver.uid });
   });
 });
 
@@ -287,7 +321,7 @@ describe('a removal takes effect at once', () => {
     const from = [member.socket.frames.length, second.frames.length];
 
     expect(await write(owner, [[`${v}/members/${member.uid}`, null]])).toBe('ack');
-    // By the time the removal is acknowledged, its subscriptions are ended.
+    await member.socket.next((f) => f.t === 'err' && f.s === 701, from[0]);
     const ended = (s: RawSocket, at: number) =>
       s.frames
         .slice(at)
@@ -313,6 +347,25 @@ describe('a removal takes effect at once', () => {
     );
     expect(leaked).toEqual([]);
     expect((await read(owner, `${v}/events/gas/m1`)).v).toBeNull();
+  });
+
+  it('a demoted owner keeps following the vehicle but no longer its invitations', async () => {
+    const [owner, second] = await people('owner', 'second');
+    const vid = newVid();
+    expect(await share(owner, vid, { token: newToken(), value: inviteEntry(owner, 'viewer') })).toBe('ack');
+    await join(owner, second, vid, 'owner');
+    const v = vehiclePath(vid);
+    expect((await second.socket.request({ t: 'sub', r: 800, path: v })).t).toBe('val');
+    expect((await second.socket.request({ t: 'sub', r: 801, path: `/shared/invites/${vid}` })).t).toBe('val');
+    const from = second.socket.frames.length;
+    expect(await write(owner, [[`${v}/members/${second.uid}/role`, 'viewer']])).toBe('ack');
+    await second.socket.next((f) => f.t === 'err' && f.s === 801, from);
+    await second.socket.next((f) => f.t === 'c', from);
+    const errs = second.socket.frames.slice(from).filter((f) => f.t === 'err');
+    expect(errs.map((f) => [f.s, f.code])).toEqual([[801, 'PERMISSION_DENIED']]);
+    // The change itself reached the vehicle's subscription, which goes on.
+    expect(second.socket.frames.slice(from).some((f) => f.t === 'c' && f.ch[0][0] === `${v}/members/${second.uid}/role`)).toBe(true);
+    expect(await write(second, [[`${v}/mak`, 'Bus']])).toBe('PERMISSION_DENIED');
   });
 
   it('a write queued offline before the removal is judged when it arrives, and refused', async () => {

@@ -62,7 +62,7 @@ export class Hub {
   ) {
     this.opts = { ...DEFAULT_OPTIONS, ...opts };
     this.auth = new SocketAuth(accounts, this.index, this.limits, this.conns);
-    this.rights = new SharedRights(store, this.index);
+    this.rights = new SharedRights(store, this.index, () => this.writes.idle());
     this.writes = new Writes(store, log, this.rights, (batch, results) => {
       this.fanOut.send(batch, results);
       this.writes.acknowledge(batch, results);

@@ -107,18 +107,7 @@ const MEMBER_FIELDS: Record<string, (v: JsonValue) => boolean> = {
 };
 const MEMBER_REQUIRED = ['role', 'name', 'at'];
 
-const INVITE_FIELDS: Record<string, (v: JsonValue) => boolean> = {
-  role: isRole,
-  exp: (v) => typeof v === 'number',
-  at: (v) => typeof v === 'number',
-  by: (v) => typeof v === 'string',
-  from: (v) => typeof v === 'string',
-  name: (v) => typeof v === 'string',
-  email: (v) => typeof v === 'string',
-};
-const INVITE_REQUIRED = ['role', 'exp'];
-
-function shaped(value: JsonValue, fields: Record<string, (v: JsonValue) => boolean>, required: string[]): boolean {
+function shaped(value: JsonValue, fields: Record<string, (v: JsonValue) => boolean>, required: readonly string[]): boolean {
   if (value === null || typeof value !== 'object') return false;
   for (const [k, v] of Object.entries(value)) {
     const ok = Object.prototype.hasOwnProperty.call(fields, k) ? fields[k]! : null;
@@ -129,25 +118,19 @@ function shaped(value: JsonValue, fields: Record<string, (v: JsonValue) => boole
 
 /** A member entry: a role of ROLES, a name, when it joined; optionally the invitation it came by and its notify switch. */
 export const isMemberEntry = (v: JsonValue): boolean => shaped(v, MEMBER_FIELDS, MEMBER_REQUIRED);
-/** An invitation: a role of ROLES and an expiry, the other fields of `Invite` with their types. */
-export const isInviteEntry = (v: JsonValue): boolean => shaped(v, INVITE_FIELDS, INVITE_REQUIRED);
-
-export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => sameJson(getOwn(a, k), getOwn(b, k)));
-}
 
 type Op = readonly [segs: string[], value: JsonValue];
 
-/** A written record whose `by` is not the writer's: allowed only when `data` holds the same `by`. */
+/**
+ * A written record whose `by` is not the writer's: allowed only when `data` holds the same `by`
+ * (or, for a write below the record that leaves `by` alone, when `data` holds one at all).
+ */
 export interface ByCheck {
   vid: string;
-  /** The record's `by` path (absolute) and the value the write gives it. */
+  /** The record's `by` path (absolute). */
   segs: string[];
-  by: JsonValue;
+  /** The `by` the write gives the record; undefined when it keeps the stored one. */
+  by?: string;
 }
 
 export interface SharedWriteContext {
@@ -155,6 +138,8 @@ export interface SharedWriteContext {
   now: number;
   /** The committed state of a vehicle (the caller has it at hand for every vehicle the write touches). */
   state(vid: string): SharedState;
+  /** Whether the writer's own tree holds the vehicle (`test/{uid}/vehicles/{vid}` in `data`), for a vehicle not shared yet. */
+  ownsVehicle(vid: string): boolean;
 }
 
 export class Refused extends Error {
@@ -193,57 +178,85 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
     }
     for (const [[, value], rest] of g.invites) invites = setAt(invites, rest, value);
 
-    // Creating the vehicle: its only member is the writer, as owner.
+    // Creating the vehicle: shared from the writer's own tree (nobody takes another's vehicle id),
+    // its only member the writer, as owner.
     const creating = !data.exists && g.vehicle.length > 0;
     if (creating) {
       const ids = keysOf(members);
       const entry = child(members, auth.uid);
-      if (ids.length !== 1 || ids[0] !== auth.uid || !isMemberEntry(entry) || roleIn(members, auth.uid) !== 'owner')
+      if (
+        !ctx.ownsVehicle(vid) ||
+        ids.length !== 1 ||
+        ids[0] !== auth.uid ||
+        !isMemberEntry(entry) ||
+        roleIn(members, auth.uid) !== 'owner'
+      )
         throw new Refused(g.vehicle[0]![0][0]);
     }
     const manages = role === 'owner' || creating;
 
-    let membersTouched = false;
+    /**
+     * Member entries the write gives a value (changed or not: a write is judged even when it
+     * changes nothing), each with whether only its `notify` is written.
+     */
+    const touched = new Map<string, boolean>();
+    const touch = (u: string, notifyOnly: boolean) => touched.set(u, notifyOnly && touched.get(u) !== false);
+    const touchAll = () => {
+      for (const u of keysOf(data.members)) touch(u, false);
+      for (const u of keysOf(members)) touch(u, false);
+    };
+    /** Records this write gives a value: the `by` each gets (none: written below, `by` kept as stored). */
+    const records = new Map<string, { segs: string[]; by?: JsonValue }>();
     for (const [[segs, value], rest] of g.vehicle) {
-      if (creating) {
-        // The owner brings the vehicle's records from their own tree, authors kept.
-        recordsOf(rest, value, (bySegs, by) => {
-          if (by !== null && typeof by !== 'string') throw new Refused([...segs, ...bySegs]);
-        });
-        continue;
-      }
       const area = rest[0];
-      if (area === undefined) {
-        if (role !== 'owner') throw new Refused(segs);
-        membersTouched = true;
-      } else if (area === 'members') {
-        membersTouched = true;
-        continue;
-      } else if (area !== 'events') {
-        if (role !== 'owner') throw new Refused(segs);
-        continue;
-      } else if (role !== 'owner' && role !== 'driver') throw new Refused(segs);
-      recordsOf(rest, value, (bySegs, by) => {
-        if (by === auth.uid) return;
-        const at = [...segs, ...bySegs];
-        if (by !== null && typeof by !== 'string') throw new Refused(at);
-        byChecks.push({ vid, segs: at, by });
+      if (!creating) {
+        if (area === undefined) {
+          if (role !== 'owner') throw new Refused(segs);
+          touchAll();
+        } else if (area === 'members') {
+          // All members at once: the owner's.
+          if (rest.length === 1) {
+            if (role !== 'owner') throw new Refused(segs);
+            touchAll();
+          } else touch(rest[1]!, rest.length === 3 && rest[2] === 'notify');
+          continue;
+        } else if (area !== 'events') {
+          if (role !== 'owner') throw new Refused(segs);
+          continue;
+        } else if (role !== 'owner' && role !== 'driver') throw new Refused(segs);
+      }
+      recordsOf(segs.slice(0, 3), rest, value, (recSegs, by) => {
+        const key = recSegs.join('/');
+        const r = records.get(key) ?? { segs: recSegs };
+        if (by !== KEPT) r.by = by;
+        records.set(key, r);
       });
     }
+    // Every record written carries its author: the writer, or the one it had (creating the
+    // vehicle, the owner brings records from their own tree, authors kept).
+    for (const r of records.values()) {
+      const at = [...r.segs, 'by'];
+      if (r.by === undefined) {
+        if (creating) throw new Refused(at);
+        byChecks.push({ vid, segs: at });
+        continue;
+      }
+      if (typeof r.by !== 'string') throw new Refused(at);
+      if (creating || r.by === auth.uid) continue;
+      byChecks.push({ vid, segs: at, by: r.by });
+    }
 
-    if (membersTouched) {
+    {
       const path = ['shared', 'vehicles', vid, 'members'];
-      for (const u of new Set([...keysOf(data.members), ...keysOf(members)])) {
-        const before = child(data.members, u);
+      for (const [u, notifyOnly] of touched) {
         const after = child(members, u);
-        if (sameJson(before, after)) continue;
         const at = [...path, u];
         if (after !== null && !isMemberEntry(after)) throw new Refused(at);
         if (role === 'owner') continue;
         if (u !== auth.uid) throw new Refused(at);
         if (role !== null) {
           // A member leaves, or switches their own notifications.
-          if (after === null || sameExceptNotify(before, after)) continue;
+          if ((after === null && !notifyOnly) || (after !== null && notifyOnly)) continue;
           throw new Refused(at);
         }
         if (!accepts(ctx, data.invites, invites, after)) throw new Refused(at);
@@ -251,29 +264,19 @@ export function checkSharedWrite(ctx: SharedWriteContext, ops: readonly Op[]): B
     }
 
     for (const [[segs, value], rest] of g.invites) {
-      if (!manages) {
-        // The accepting user deletes the invitation they accept, in the same write.
-        const accepting = rest.length === 1 && value === null && child(child(members, auth.uid), 'via') === rest[0];
-        if (!accepting) throw new Refused(segs);
-      }
-      const tokens = rest.length === 0 ? keysOf(invites) : [rest[0]!];
-      for (const token of tokens) {
-        const inv = child(invites, token);
-        if (inv !== null && !isInviteEntry(inv)) throw new Refused([...segs.slice(0, 3), token]);
-      }
+      if (manages) continue;
+      // The accepting user (no member yet) deletes the invitation they accept, in the same write.
+      const token = rest[0];
+      const accepting =
+        rest.length === 1 &&
+        value === null &&
+        role === null &&
+        child(data.invites, token!) !== null &&
+        child(child(members, auth.uid), 'via') === token;
+      if (!accepting) throw new Refused(segs);
     }
   }
   return byChecks;
-}
-
-function sameExceptNotify(before: JsonValue, after: JsonValue): boolean {
-  const strip = (v: JsonValue): JsonValue => {
-    if (v === null || typeof v !== 'object') return v;
-    const out: Record<string, JsonValue> = {};
-    for (const [k, x] of Object.entries(v)) if (k !== 'notify') out[k] = x;
-    return out;
-  };
-  return sameJson(strip(before), strip(after));
 }
 
 /** A non-member creates their own entry by an open invitation of the same role, deleted in the same write. */
@@ -283,7 +286,7 @@ function accepts(ctx: SharedWriteContext, invitesBefore: JsonValue, invitesAfter
   const via = child(entry, 'via');
   if (typeof via !== 'string') return false;
   const inv = child(invitesBefore, via);
-  if (!isInviteEntry(inv) || child(invitesAfter, via) !== null) return false;
+  if (inv === null || typeof inv !== 'object' || child(invitesAfter, via) !== null) return false;
   const exp = child(inv, 'exp');
   if (typeof exp !== 'number' || !(exp > ctx.now)) return false;
   if (child(inv, 'role') !== child(entry, 'role')) return false;
@@ -291,25 +294,33 @@ function accepts(ctx: SharedWriteContext, invitesBefore: JsonValue, invitesAfter
   return email === null || (typeof auth.email === 'string' && auth.email.toLowerCase() === email);
 }
 
+const KEPT = Symbol('kept');
+
 /**
- * Each record a vehicle operation writes, with the `by` it gets (`rest`: the path below the
- * vehicle; `value`: what is written there). A record deleted is not named (a delete is always
- * fine); a write below a record that leaves its `by` alone names nothing.
+ * Each record a vehicle operation gives a value (`vehicle`: the vehicle's path; `rest`: the path
+ * below it; `value`: what is written there), with the `by` it gets, or KEPT for a write below the
+ * record that leaves its `by` as stored. A record deleted is not named (a delete is always fine).
  */
-function recordsOf(rest: readonly string[], value: JsonValue, out: (bySegs: string[], by: JsonValue) => void): void {
+function recordsOf(
+  vehicle: string[],
+  rest: readonly string[],
+  value: JsonValue,
+  out: (recSegs: string[], by: JsonValue | typeof KEPT) => void,
+): void {
   const depth = rest.length;
   if (depth >= 1 && rest[0] !== 'events') return;
   if (depth >= 4) {
-    if (rest[3] !== 'by') return;
-    if (depth > 4) return out([], { by: value } as JsonValue);
-    return out([], value);
+    const rec = [...vehicle, ...rest.slice(0, 3)];
+    if (rest[3] !== 'by') return out(rec, KEPT);
+    // Below `by`: it would stop being a string.
+    return out(rec, depth === 4 ? value : {});
   }
-  const each = (node: JsonValue, below: number, prefix: string[]): void => {
+  const each = (node: JsonValue, below: number, at: string[]): void => {
     if (node === null) return;
-    if (below === 0) return out([...prefix, 'by'], typeof node === 'object' ? child(node, 'by') : null);
-    for (const k of keysOf(node)) each(child(node, k), below - 1, [...prefix, k]);
+    if (below === 0) return out(at, typeof node === 'object' ? child(node, 'by') : null);
+    for (const k of keysOf(node)) each(child(node, k), below - 1, [...at, k]);
   };
   // Records sit at events/{kind}/{key}.
-  if (depth === 0) each(child(value, 'events'), 2, ['events']);
-  else each(value, 3 - depth, []);
+  if (depth === 0) each(child(value, 'events'), 2, [...vehicle, 'events']);
+  else each(value, 3 - depth, [...vehicle, ...rest]);
 }

@@ -72,8 +72,10 @@ export function vehicleNode(by?: string): Record<string, JsonValue> {
   };
 }
 
-/** The owner's own vehicle moved to a shared one in one write (with a first invitation when given). */
+/** The owner's own vehicle (made first when it is not there) moved to a shared one in one write (with a first invitation when given). */
 export async function share(owner: Person, vid: string, invite?: { token: string; value: Invite }): Promise<string> {
+  const own = await read(owner, `/test/${owner.uid}/vehicles/${vid}`);
+  if (own.v === null) await write(owner, [[`/test/${owner.uid}/vehicles/${vid}`, vehicleNode()]]);
   const node = vehicleNode(owner.uid);
   return write(owner, [
     [vehiclePath(vid), { ...node, members: { [owner.uid]: memberEntry(owner, 'owner') } }],

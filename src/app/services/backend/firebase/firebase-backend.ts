@@ -12,6 +12,7 @@ import type { Backend, Database, Reference } from '../backend';
 import { FirebaseAuth } from './auth';
 import { rootReference } from './refs';
 import { storageFiles } from './storage-files';
+import { sdkStorageLayer } from './storage-layer';
 
 /** The hosted project's web settings, as the Firebase console lists them. */
 export interface FirebaseSettings {
@@ -71,7 +72,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Backend 
   return {
     database,
     auth: new FirebaseAuth(sdkAuth),
-    files: storageFiles(app, sdkAuth),
+    files: storageFiles(sdkStorageLayer(app, sdkDb), () => sdkAuth.currentUser?.uid),
     close: () => (closed ??= deleteApp(app)),
   };
 }
