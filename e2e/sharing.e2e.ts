@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
 import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
 import { computeMpg, type FuelRecord } from '../rules/economy';
-import { createAccount, sessionOf, type Account } from './support/accounts';
+import { createAccount, createAnonymous, sessionOf, type Account } from './support/accounts';
 import { baseUrl, expect, openApp, settle, test } from './support/app';
 
 // Two accounts, each in a browser context of its own, share one vehicle through the real sync server.
@@ -34,19 +34,25 @@ async function readAs(account: Account, path: string): Promise<unknown> {
 /** The owner's Civic with a first fill-up, already shared with the guest in the given role (the contract's two updates). */
 async function sharedCivic(role: 'driver' | 'viewer') {
   const vid = newVid();
-  const owner = await createAccount({ settings: { ...imperial, vid } });
+  const civic = {
+    mak: 'Honda',
+    mod: 'Civic',
+    yea: '2015',
+    cme: '900',
+    events: { gas: { g0: { odo: '1000', unt: '10', ppu: '3', tot: '30', fil: 'fill', dat: '2026-11-01T10:00:00Z' } } },
+  };
+  // A vehicle is shared from its owner's own tree.
+  const owner = await createAccount({ settings: { ...imperial, vid }, vehicles: { [vid]: civic } });
   const guest = await createAccount({ settings: { ...imperial, vid } });
   const now = Date.now();
   const o = await clientOf(owner);
   await o.database.ref().update({
     [`shared/vehicles/${vid}`]: {
-      mak: 'Honda',
-      mod: 'Civic',
-      yea: '2015',
-      cme: '900',
-      events: { gas: { g0: { odo: '1000', unt: '10', ppu: '3', tot: '30', fil: 'fill', dat: '2026-11-01T10:00:00Z', by: owner.uid } } },
+      ...civic,
+      events: { gas: { g0: { ...civic.events.gas.g0, by: owner.uid } } },
       members: { [owner.uid]: { role: 'owner', name: owner.email, at: now, notify: true } },
     },
+    [`test/${owner.uid}/vehicles/${vid}`]: null,
     [`test/${owner.uid}/shared/${vid}`]: { at: now },
     [`shared/invites/${vid}/${'t'.repeat(32)}`]: {
       role,
@@ -322,5 +328,87 @@ test.describe('shared vehicles', () => {
     await expect(home(page).locator('[data-test="shared-label"]')).toHaveCount(0);
     second.check();
     await second.context.close();
+  });
+  test('a signed-out person opening the link signs in first and comes back to accept it', async ({ page }) => {
+    const vid = newVid();
+    const owner = await createAccount({ settings: { ...imperial, vid }, vehicles: { [vid]: { mak: 'Honda', mod: 'Civic' } } });
+    const guest = await createAccount({ settings: { ...imperial, vid: 'own' }, vehicles: { own: { mak: 'Mazda', mod: 'MX-5' } } });
+    const o = await clientOf(owner);
+    const token = 'l'.repeat(32);
+    const now = Date.now();
+    await o.database.ref().update({
+      [`shared/vehicles/${vid}`]: { mak: 'Honda', mod: 'Civic', members: { [owner.uid]: { role: 'owner', name: owner.email, at: now } } },
+      [`test/${owner.uid}/vehicles/${vid}`]: null,
+      [`test/${owner.uid}/shared/${vid}`]: { at: now },
+      [`shared/invites/${vid}/${token}`]: {
+        role: 'viewer',
+        exp: now + 86_400_000,
+        at: now,
+        by: owner.uid,
+        from: owner.email,
+        name: 'Honda Civic',
+      },
+    });
+    await o.close();
+
+    await page.goto(`${baseUrl()}/invite/${vid}/${token}`);
+    const accept = page.locator('page-invite');
+    await expect(accept).toContainText('You have been invited to share a vehicle');
+    await accept.getByRole('button', { name: 'Log in' }).click();
+    const login = page.locator('page-login');
+    await login.getByRole('textbox', { name: 'Email address' }).fill(guest.email);
+    await login.getByRole('textbox', { name: 'Password' }).fill(guest.password);
+    await login.getByRole('button', { name: 'Log in' }).click();
+    await expect(accept.locator('.vehicle')).toHaveText('Honda Civic');
+    await expect(accept).toContainText(`${owner.email} invites you to share this vehicle as a viewer`);
+    await accept.getByRole('button', { name: 'Accept' }).click();
+    await expect(home(page).locator('[data-test="shared-label"]')).toHaveText(`Shared by ${owner.email}`);
+    expect(await readAs(guest, `/shared/vehicles/${vid}/members/${guest.uid}/role`)).toBe('viewer');
+  });
+
+  test('an anonymous user makes an account before accepting, keeping their own vehicle', async ({ page }) => {
+    const { vid, owner } = await sharedCivic('driver');
+    const token = 'a'.repeat(32);
+    const now = Date.now();
+    const o = await clientOf(owner);
+    await o.database
+      .ref(`/shared/invites/${vid}/${token}`)
+      .set({ role: 'driver', exp: now + 86_400_000, at: now, by: owner.uid, from: owner.email, name: 'Honda Civic' });
+    await o.close();
+    const visitor = await createAnonymous({ settings: { ...imperial, vid: 'mine' }, vehicles: { mine: { mak: 'Fiat', mod: 'Panda' } } });
+    await openApp(page, {}, visitor);
+    await expect(home(page).locator('ion-select')).toHaveText(/Fiat Panda/);
+    await page.goto(`${baseUrl()}/invite/${vid}/${token}`);
+    const accept = page.locator('page-invite');
+    await expect(accept).toContainText('Make an account first, so that nothing you have logged is lost.');
+    await expect(accept.getByRole('button', { name: 'Accept' })).toHaveCount(0);
+    await accept.getByRole('button', { name: 'Make an account' }).click();
+    const signup = page.locator('page-signup');
+    const email = `anon-${Date.now().toString(36)}-${process.pid}@example.com`;
+    await signup.getByRole('textbox', { name: 'Email address' }).fill(email);
+    await signup.getByRole('textbox', { name: 'Password' }).fill('secret-pass');
+    await signup.locator('ion-checkbox').click();
+    await signup.getByRole('button', { name: 'Sign up' }).click();
+    await accept.getByRole('button', { name: 'Accept' }).click();
+    await expect(home(page).locator('[data-test="shared-label"]')).toHaveText(`Shared by ${owner.email}`);
+    await home(page).locator('ion-select').click();
+    await expect(page.locator('ion-action-sheet').getByRole('radio', { name: 'Fiat Panda' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    const member = (await readAs(owner, `/shared/vehicles/${vid}/members/${visitor.user.uid}`)) as { role: string; name: string };
+    expect(member).toMatchObject({ role: 'driver', name: email });
+  });
+
+  test('an expired invitation says so', async ({ page }) => {
+    const { vid, owner } = await sharedCivic('driver');
+    const token = 'e'.repeat(32);
+    const o = await clientOf(owner);
+    await o.database
+      .ref(`/shared/invites/${vid}/${token}`)
+      .set({ role: 'viewer', exp: Date.now() - 60_000, at: Date.now(), by: owner.uid, from: owner.email, name: 'Honda Civic' });
+    await o.close();
+    const stranger = await createAccount({ settings: imperial });
+    await openApp(page, {}, await sessionOf(stranger));
+    await page.goto(`${baseUrl()}/invite/${vid}/${token}`);
+    await expect(page.locator('page-invite .problem')).toHaveText(`This invitation has expired. Ask ${owner.email} for a new one.`);
   });
 });

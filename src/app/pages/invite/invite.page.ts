@@ -204,7 +204,7 @@ export class InviteAcceptPage {
 
   /** The upgrade of an anonymous account: the sign-up page links it and comes back here. */
   makeAccount(): Promise<void> {
-    return this.nav.push('SignupPage', { isSubPage: true });
+    return this.nav.push('SignupPage', { category: 'userAccount', isSubPage: true });
   }
 
   async done(): Promise<void> {
