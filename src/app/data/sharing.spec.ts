@@ -50,9 +50,7 @@ async function app(opts: { anonymous?: boolean } = {}): Promise<App> {
   });
   opened.push(backend);
   const email = opts.anonymous ? null : testEmail('share');
-  const { user } = email
-    ? await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass')
-    : await backend.auth.signInAnonymously();
+  const { user } = email ? await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass') : await backend.auth.signInAnonymously();
   const injector: Injector = createEnvironmentInjector(
     [
       { provide: BACKEND, useValue: backend },
@@ -212,7 +210,9 @@ describe('sharing a vehicle', () => {
     expectConsole(/refused/);
     guest.records.add('gas', vid, { odo: '9', dat: '2026-12-21T10:00:00Z' });
     await vi.waitUntil(() => guest.refused.length === 1, { timeout: 10_000 });
-    expect(guest.shared.refusedText(guest.refused[0]!, 'en-US')).toMatch(/no longer shared with you: the fuel-up of Dec 21, 2026 was not saved/);
+    expect(guest.shared.refusedText(guest.refused[0]!, 'en-US')).toMatch(
+      /no longer shared with you: the fuel-up of Dec 21, 2026 was not saved/,
+    );
     expect(guest.notices).toHaveLength(1);
   });
 
