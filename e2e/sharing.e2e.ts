@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
@@ -410,5 +411,44 @@ test.describe('shared vehicles', () => {
     await openApp(page, {}, await sessionOf(stranger));
     await page.goto(`${baseUrl()}/invite/${vid}/${token}`);
     await expect(page.locator('page-invite .problem')).toHaveText(`This invitation has expired. Ask ${owner.email} for a new one.`);
+  });
+  test('the sharing and invitation screens pass axe-core, contrast included, at phone and desktop size', async ({ page }) => {
+    const { vid, owner } = await sharedCivic('driver');
+    const token = 'x'.repeat(32);
+    const o = await clientOf(owner);
+    await o.database
+      .ref(`/shared/invites/${vid}/${token}`)
+      .set({ role: 'viewer', exp: Date.now() + 86_400_000, at: Date.now(), by: owner.uid, from: owner.email, name: 'Honda Civic' });
+    await o.close();
+    const serious = async (include: string) => {
+      await settle(page);
+      const result = await new AxeBuilder({ page }).include(include).analyze();
+      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`);
+    };
+    await openApp(page, {}, await sessionOf(owner));
+    await home(page).getByRole('button', { name: 'Sharing' }).click();
+    await expect(page.locator('page-sharing [data-invite]')).toHaveCount(1);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1440, height: 900 },
+    ]) {
+      await page.setViewportSize(size);
+      expect(await serious('page-sharing')).toEqual([]);
+      expect(await serious('shared-band')).toEqual([]);
+    }
+    await page.screenshot({ path: '/tmp/sharing-page-desktop.png', fullPage: true });
+    const stranger = await createAccount({ settings: imperial });
+    const other = await page
+      .context()
+      .browser()!
+      .newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const p = await other.newPage();
+    await openApp(p, {}, await sessionOf(stranger));
+    await p.goto(`${baseUrl()}/invite/${vid}/${token}`);
+    await expect(p.locator('page-invite .vehicle')).toHaveText('Honda Civic');
+    await settle(p);
+    const result = await new AxeBuilder({ page: p }).include('page-invite').analyze();
+    expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    await other.close();
   });
 });

@@ -119,10 +119,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
             }
           </ion-list>
 
-          @if (entry(); as vehicle) {
-            <member-breakdown [vehicle]="vehicle"></member-breakdown>
-          }
-
           <ion-list class="notify">
             <ion-item lines="full">
               <ion-toggle justify="space-between" [checked]="notify()" (ionChange)="setNotify($event.detail.checked)"
@@ -205,6 +201,10 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
               }
             </div>
           }
+        }
+
+        @if (entry(); as vehicle) {
+          <member-breakdown [vehicle]="vehicle"></member-breakdown>
         }
 
         @if (info()) {
