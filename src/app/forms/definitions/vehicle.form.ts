@@ -19,7 +19,7 @@ export interface VehicleDetailsParams {
   vin?: string;
   city?: string | number;
   highway?: string | number;
-  /** The saved vehicle's key: the page offers to share it. */
+  /** The saved vehicle's key (its attachments are shown). */
   vKey?: string;
 }
 
@@ -39,6 +39,8 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
   private readonly menu = inject(VehicleMenuApi);
   private readonly ui = inject(Ui);
   private readonly nav = inject(Nav);
+  /** The key of the vehicle the last save wrote. */
+  private savedKey = '';
 
   questions() {
     return this.provider.getQuestions();
@@ -53,14 +55,16 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
         const key = ctx.params.item?.key;
         if (!key) throw new Error('The vehicle has no key');
         this.vehicles.edit(key, vehicle);
+        this.savedKey = key;
         return vehicle;
       }
       if (ctx.params.isAnonymous && !(await this.signInVisitor(ctx))) return undefined;
       const hadVehicles = await this.vehicles.any();
       const key = this.vehicles.add(vehicle);
+      this.savedKey = key;
       if (hadVehicles) this.settings.merge({ vid: key });
       else this.settings.replace(firstVehicleSettings(key));
-      return { ...vehicle, $key: key };
+      return vehicle;
     } catch (err) {
       await ctx.loader.dismiss();
       this.ui.failed(err);
@@ -77,7 +81,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
   async after(vehicle: Vehicle & Fields, _answers: Vehicle & Fields, ctx: SaveContext): Promise<void> {
     try {
       if (ctx.mode === 'edit' || !ctx.params.isAnonymous) await ctx.close();
-      await this.showDetails(vehicle, ctx.loader, ctx.mode === 'edit' ? ctx.params.item?.key : vehicle['$key']);
+      await this.showDetails(vehicle, ctx.loader);
     } catch (err) {
       await ctx.loader.dismiss();
       this.ui.failed(err);
@@ -99,7 +103,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
   }
 
   /** Closes the save's indicator, then greets a vehicle chosen from the menu with its official figures. */
-  private async showDetails(answers: Vehicle & Fields, loader: SaveIndicator, vKey: unknown): Promise<void> {
+  private async showDetails(answers: Vehicle & Fields, loader: SaveIndicator): Promise<void> {
     await loader.dismiss();
     const sid = answers['sid'];
     if (typeof sid !== 'string' || !sid) return;
@@ -118,7 +122,7 @@ export class VehicleForm implements FormDefinition<Vehicle & Fields, Vehicle & F
       ...(typeof answers['vin'] === 'string' && answers['vin'] ? { vin: answers['vin'] } : {}),
       city: figures.city08,
       highway: figures.highway08,
-      ...(typeof vKey === 'string' && vKey ? { vKey } : {}),
+      ...(this.savedKey ? { vKey: this.savedKey } : {}),
     };
     this.nav.openModal('VehicleDetailsPage', { ...details }).catch((err) => this.ui.failed(err));
   }

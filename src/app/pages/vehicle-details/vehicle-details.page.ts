@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, type OnDestroy, ViewEncapsulation } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { SharedVehicles, sharedLabel } from '../../data/shared-vehicles';
 import { Nav } from '../../core/nav.service';
 import { closeHostPage } from '../../forms/form-params';
 import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
-import { SharedVehicles, sharedLabel } from '../../data/shared-vehicles';
 
 export interface VehicleDetailsPageParams {
   year?: string;
@@ -15,7 +15,7 @@ export interface VehicleDetailsPageParams {
   city?: string | number;
   /** Estimated highway economy, US miles per gallon. */
   highway?: string | number;
-  /** The vehicle's key: the page offers to share it (its owner) and shows who shares it. */
+  /** The saved vehicle's key: its attachments are shown in a gallery. */
   vKey?: string;
 }
 
@@ -30,7 +30,7 @@ export function appRoot(doc: Document = document): HTMLElement {
 /** Greets a newly saved vehicle with its official city and highway figures. */
 @Component({
   selector: 'page-vehicle-details',
-  imports: [IonContent, IonFooter, IonToolbar, IonButton, IonIcon, RecallsCard],
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, RecallsCard],
   templateUrl: './vehicle-details.page.html',
   styleUrl: './vehicle-details.page.scss',
   // The box sizes apply to the modal around the page, outside its own view.
@@ -48,12 +48,6 @@ export class VehicleDetailsPage implements OnDestroy {
   readonly model = computed(() => this.params().model ?? '');
   readonly city = computed(() => this.params().city ?? 0);
   readonly highway = computed(() => this.params().highway ?? 0);
-  /** The open recalls of a vehicle with a VIN are looked up by its year, make and model. */
-  readonly recallVehicle = computed<RecallVehicle | undefined>(() => {
-    const v = { vin: this.params().vin ?? '', year: this.year(), make: this.make(), model: this.model() };
-    return recallsApply(v) ? v : undefined;
-  });
-
   private readonly shared = inject(SharedVehicles);
   readonly vKey = computed(() => this.params().vKey ?? '');
   /** Who shares the vehicle ("Shared with Ann"), for a shared one. */
@@ -68,16 +62,14 @@ export class VehicleDetailsPage implements OnDestroy {
     const role = this.shared.roleOf(this.vKey());
     return role === undefined || role === 'owner';
   });
+  /** The open recalls of a vehicle with a VIN are looked up by its year, make and model. */
+  readonly recallVehicle = computed<RecallVehicle | undefined>(() => {
+    const v = { vin: this.params().vin ?? '', year: this.year(), make: this.make(), model: this.model() };
+    return recallsApply(v) ? v : undefined;
+  });
 
   constructor() {
     this.root.classList.add(CUSTOM_MODAL);
-  }
-
-  /** Opens the vehicle's sharing page over the tab the modal was opened from. */
-  async share(): Promise<void> {
-    const vKey = this.vKey();
-    await this.close();
-    await this.nav.push('SharingPage', { vKey });
   }
 
   ionViewDidLeave(): void {
@@ -90,5 +82,12 @@ export class VehicleDetailsPage implements OnDestroy {
 
   close(): Promise<void> {
     return closeHostPage(this.host.nativeElement, this.nav);
+  }
+
+  /** Opens the vehicle's sharing page over the tab the modal was opened from. */
+  async share(): Promise<void> {
+    const vKey = this.vKey();
+    await this.close();
+    await this.nav.push('SharingPage', { vKey });
   }
 }
