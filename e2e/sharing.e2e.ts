@@ -283,7 +283,7 @@ test.describe('shared vehicles', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
     await expect(sharing.locator(`[data-member="${guest.email}"]`)).toHaveCount(0);
 
-    await expect(g.locator('ion-toast')).toContainText('Honda Civic is no longer shared with you.');
+    await expect(g.locator('ion-toast').filter({ hasText: 'no longer shared' })).toContainText('Honda Civic is no longer shared with you.');
     await expect(home(g).locator('ion-select')).not.toHaveText(/Honda Civic/);
     await expect.poll(() => readAs(guest, `/test/${guest.uid}/shared`)).toBeNull();
     // The removed member's next write is not accepted.
@@ -323,7 +323,7 @@ test.describe('shared vehicles', () => {
         .sort(),
     ).toEqual([owner.uid, guest.uid].sort());
     expect(await readAs(owner, `/test/${owner.uid}/shared`)).toBeNull();
-    await expect(g.locator('ion-toast')).toContainText('Honda Civic is no longer shared with you.');
+    await expect(g.locator('ion-toast').filter({ hasText: 'no longer shared' })).toContainText('Honda Civic is no longer shared with you.');
     await page.goBack();
     await expect(figure(page, 'Average')).toHaveText('30.0 MPG');
     await expect(home(page).locator('[data-test="shared-label"]')).toHaveCount(0);

@@ -57,12 +57,14 @@ export class RecordRepository {
 
   /** A vehicle's events node, followed (`VehicleEvents`). */
   liveEvents(vkey: string): LiveSource<VehicleEvents> {
-    return liveSource(this.eventsRef(vkey), eventsOf);
+    const source = liveSource(this.eventsRef(vkey), eventsOf);
+    return this.vehicles.isShared(vkey) ? this.shared.guarded(vkey, source, () => ({ vKey: vkey, events: null })) : source;
   }
 
   /** A vehicle's records of one kind, followed: [key, stored record] pairs in key order. */
   liveKind(vkey: string, kind: string): LiveSource<[string, unknown][]> {
-    return liveSource(this.kindRef(vkey, kind), childEntries);
+    const source = liveSource(this.kindRef(vkey, kind), childEntries);
+    return this.vehicles.isShared(vkey) ? this.shared.guarded(vkey, source, () => []) : source;
   }
 
   /**

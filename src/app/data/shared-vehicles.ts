@@ -1,5 +1,6 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import type { BackendError, DataSnapshot, RefusedWrite, Unsubscribe } from '../services/backend/backend';
+import type { LiveSource } from './live-query';
 import { BACKEND } from '../services/backend/provide-backend';
 import { vehicleName } from '../../../rules/dashboard';
 import { formatDate } from '../../../rules/date-format';
@@ -76,6 +77,8 @@ export class SharedVehicles {
   /** Vehicles refused while the user's own write to them was on its way: listened to again once it is answered. */
   private readonly retry = new Set<string>();
   private pendingPaths: readonly string[] = [];
+  /** Work waiting until no write of the user's own to a vehicle is on its way: [vid, work]. */
+  private readonly afterWrites: [string, () => void][] = [];
   private readonly refsNow = signal<Readonly<Record<string, SharedRef>> | null>(null);
   private readonly nodesNow = signal<ReadonlyMap<string, SharedNode>>(new Map());
   /** Vehicles whose first answer (or refusal) has come. */
@@ -102,6 +105,11 @@ export class SharedVehicles {
     const stopAuth = this.backend.auth.onAuthStateChanged((user) => this.follow(user?.uid));
     this.offState = this.backend.syncStatus?.onState((s) => {
       this.pendingPaths = s.pendingPaths;
+      for (const entry of [...this.afterWrites]) {
+        if (this.ownWritePending(entry[0])) continue;
+        this.afterWrites.splice(this.afterWrites.indexOf(entry), 1);
+        entry[1]();
+      }
       for (const vid of [...this.retry]) {
         if (this.ownWritePending(vid)) continue;
         this.retry.delete(vid);
@@ -180,6 +188,35 @@ export class SharedVehicles {
     });
   }
 
+  /**
+   * A live source of part of a shared vehicle that a refusal does not turn into a failure: refused
+   * while a write of the user's own to the vehicle is on its way (the user just shared or joined
+   * it), it listens again once that write is answered; refused otherwise (the user was removed),
+   * it answers `gone()`, while the vehicle is dropped and the user told once.
+   */
+  guarded<T>(vid: string, source: LiveSource<T>, gone: () => T): LiveSource<T> {
+    return {
+      listen: (answer, fail) => {
+        let stopped = false;
+        let off: Unsubscribe = () => undefined;
+        const start = () => {
+          if (stopped) return;
+          off = source.listen(answer, (err) => {
+            if (stopped) return;
+            if (err.code !== 'PERMISSION_DENIED') fail(err);
+            else if (this.ownWritePending(vid)) this.afterWrites.push([vid, start]);
+            else answer(gone);
+          });
+        };
+        start();
+        return () => {
+          stopped = true;
+          off();
+        };
+      },
+    };
+  }
+
   /** Notes a record written to a shared vehicle, so that a refusal can say what was not saved. */
   noteWrite(path: string, vid: string, kind: string, fields: Fields): void {
     if (this.written.size > 200) this.written.delete(this.written.keys().next().value as string);
@@ -224,6 +261,7 @@ export class SharedVehicles {
     this.retry.clear();
     this.told.clear();
     this.taken.clear();
+    this.afterWrites.length = 0;
     this.uid = uid;
     this.refsNow.set(null);
     this.nodesNow.set(new Map());

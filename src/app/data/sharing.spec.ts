@@ -198,10 +198,21 @@ describe('sharing a vehicle', () => {
     await vi.waitUntil(async () => (await guest.cache.load(guest.uid)).some((e) => e.key.startsWith(`/shared/vehicles/${vid}|`)), {
       timeout: 10_000,
     });
+    // A screen following the vehicle's records hears no failure: the records simply go.
+    const heard: string[] = [];
+    let events: unknown = 'none yet';
+    const off = guest.records.liveEvents(vid).listen(
+      (read) => (events = read().events),
+      (err) => heard.push(err.code),
+    );
+    await vi.waitUntil(() => events !== 'none yet' && events !== null, { timeout: 10_000 });
     await owner.sharing.removeMember(vid, guest.uid);
     await vi.waitUntil(() => !guest.shared.has(vid), { timeout: 10_000 });
     expect((await guest.vehicles.list()).map((v) => v.key)).toEqual([own]);
     expect(guest.notices).toEqual(['Skoda Octavia is no longer shared with you.']);
+    await vi.waitUntil(() => events === null, { timeout: 10_000 });
+    off();
+    expect(heard).toEqual([]);
     await vi.waitUntil(async () => (await serverHas(guest, `/test/${guest.uid}/shared/${vid}`)) === null, { timeout: 10_000 });
     await vi.waitUntil(async () => (await serverHas(guest, `/test/${guest.uid}/settings/vid`)) === own, { timeout: 10_000 });
     expect((await guest.cache.load(guest.uid)).filter((e) => e.key.startsWith(`/shared/vehicles/${vid}`))).toEqual([]);
