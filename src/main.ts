@@ -8,10 +8,14 @@ import { from } from 'rxjs';
 import { AppComponent } from './app/app.component';
 import { afterFirstScreen } from './app/core/first-screen';
 import { platformName } from './app/core/device/platform';
+import { takeInviteLink } from './app/core/deep-link';
 import { provideScreens } from './app/screens';
 
 // The icon drawings come in a chunk of their own, fetched beside the start-up bundle (the offline cache holds it too).
 void import('./app/core/icons').then((m) => m.registerIcons());
+
+// An invitation link opens the accept screen: its address is rewritten before navigation reads it.
+takeInviteLink();
 
 const platform = platformName();
 // Scroll assist off on the phones (the web view scrolls focused inputs itself); no scroll padding on iOS.

@@ -17,6 +17,7 @@ export type PageName =
   | 'HomePage'
   | 'ImportRecordsPage'
   | 'InsuranceAdd'
+  | 'InviteAcceptPage'
   | 'VehicleMaintenancePage'
   | 'LoginPage'
   | 'MapPlacesPage'
@@ -32,6 +33,7 @@ export type PageName =
   | 'SafetyPage'
   | 'ServiceLogging'
   | 'SettingsPage'
+  | 'SharingPage'
   | 'SignupPage'
   | 'TabsPage'
   | 'TermsOfUsePage'
@@ -104,6 +106,12 @@ export const SCREENS = [
     priority: 'low',
     load: () => import('./pages/insurance-add/insurance-add.page').then((m) => m.InsuranceAdd),
   },
+  {
+    name: 'InviteAcceptPage',
+    segment: 'invite',
+    priority: 'low',
+    load: () => import('./pages/invite/invite.page').then((m) => m.InviteAcceptPage),
+  },
   { name: 'LoginPage', segment: 'login', priority: 'high', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   {
     name: 'MapPlacesPage',
@@ -162,6 +170,12 @@ export const SCREENS = [
     segment: 'settings',
     priority: 'low',
     load: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage),
+  },
+  {
+    name: 'SharingPage',
+    segment: 'sharing',
+    priority: 'low',
+    load: () => import('./pages/sharing/sharing.page').then((m) => m.SharingPage),
   },
   { name: 'SignupPage', segment: 'signup', priority: 'low', load: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
   { name: 'TabsPage', segment: 'tabs', priority: 'high', load: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage) },

@@ -210,7 +210,10 @@ export class NavHistory {
     const start = this.startAddress;
     if (!start) return;
     const address = parseScreenUrl(this.table, start.pathname, start.search, this.tabSegments());
-    if (address.tab !== undefined || !address.page) return;
+    // An address of two segments or more lies inside a tab (the tabs' segments are not known until
+    // the tabs show): it waits for them, never putting a tab's page over the signed-out root.
+    const inTab = start.pathname.split('/').filter((s) => s !== '').length > 1;
+    if (address.tab !== undefined || !address.page || inTab) return;
     this.startAddress = null;
     if (address.complete && address.page !== rootName) await this.host.push(address.page, address.params);
   }

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DeviceLocales } from '../services/device-locales';
 import { Nav } from './nav.service';
 import { Storage } from './storage.service';
+import { pendingInvite } from './deep-link';
 
 /** The device's language tag (language code, hyphen, region code). */
 export function deviceLanguageTag(): string {
@@ -23,6 +24,9 @@ export class SignInRouting {
   async onReport(user: { readonly uid: string } | null): Promise<void> {
     if (!user) {
       await this.nav.setRoot('TutorialPage');
+      // Opened at an invitation link: its screen asks to sign in first, then comes back to it.
+      const invite = pendingInvite();
+      if (invite) await this.nav.push('InviteAcceptPage', invite).catch((err) => console.error('The invitation could not be opened', err));
       return;
     }
     // The two chains run side by side; neither waits for the other.

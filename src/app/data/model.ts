@@ -5,7 +5,7 @@
 
 import { UNIT_SYSTEMS, type Fields, type UnitSystem } from '../../../rules/model';
 
-export type { Member, Role } from '../../../rules/sharing';
+export type { Invite, Member, Role } from '../../../rules/sharing';
 import type { Member } from '../../../rules/sharing';
 export { UNIT_SYSTEMS, type Fields, type KeyedRecord, type UnitSystem } from '../../../rules/model';
 

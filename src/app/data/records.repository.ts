@@ -9,6 +9,7 @@ import { childEntries, VehicleRepository, withoutBookkeeping } from './vehicles.
 import { ATTACHMENT_FIELD } from '../../../sync/attachments';
 import { attachmentIds, Attachments } from './attachments';
 import { newestOdometer } from '../../../rules/reminders';
+import { SharedVehicles } from './shared-vehicles';
 
 /** A vehicle's records: vehicles/{vkey}/events/{kind}/{key}. */
 @Injectable({ providedIn: 'root' })
@@ -16,6 +17,7 @@ export class RecordRepository {
   private readonly tree = inject(UserTree);
   private readonly vehicles = inject(VehicleRepository);
   private readonly attachments = inject(Attachments);
+  private readonly shared = inject(SharedVehicles);
 
   private eventsRef(vkey: string): Reference {
     return this.vehicles.ref(vkey).child('events');
@@ -29,10 +31,24 @@ export class RecordRepository {
     return this.kindRef(...this.keysOf(kind, item)).child(item.key as string);
   }
 
-  /** A record's path below the user's root. */
-  private path(kind: string, item: ItemRef): string {
+  /** A record's path: below the user's root for an own vehicle, absolute for a shared one. */
+  private path(kind: string, item: ItemRef): { shared: boolean; path: string } {
     const [vKey] = this.keysOf(kind, item);
-    return `vehicles/${vKey}/events/${kind}/${item.key}`;
+    return this.vehicles.pathOf(vKey, `events/${kind}/${item.key}`);
+  }
+
+  /**
+   * The record as it goes to a shared vehicle: a new one names its writer (`by`), an edit keeps
+   * the stored writer (the writer's own uid when none is known). Noted, so a refusal can say what
+   * was not saved.
+   */
+  private authored(vkey: string, kind: string, key: string, path: string, value: Fields, edit: boolean): Fields {
+    const uid = this.tree.uid();
+    let by: unknown = uid;
+    if (edit) by = this.shared.node(vkey)?.snap.child(`events/${kind}/${key}/by`).val() ?? value['by'] ?? uid;
+    const out = { ...value, by };
+    this.shared.noteWrite(path, vkey, kind, out);
+    return out;
   }
 
   private keysOf(kind: string, item: ItemRef): [string, string] {
@@ -42,12 +58,14 @@ export class RecordRepository {
 
   /** A vehicle's events node, followed (`VehicleEvents`). */
   liveEvents(vkey: string): LiveSource<VehicleEvents> {
-    return liveSource(this.eventsRef(vkey), eventsOf);
+    const source = liveSource(this.eventsRef(vkey), eventsOf);
+    return this.vehicles.isShared(vkey) ? this.shared.guarded(vkey, source, () => ({ vKey: vkey, events: null })) : source;
   }
 
   /** A vehicle's records of one kind, followed: [key, stored record] pairs in key order. */
   liveKind(vkey: string, kind: string): LiveSource<[string, unknown][]> {
-    return liveSource(this.kindRef(vkey, kind), childEntries);
+    const source = liveSource(this.kindRef(vkey, kind), childEntries);
+    return this.vehicles.isShared(vkey) ? this.shared.guarded(vkey, source, () => []) : source;
   }
 
   /**
@@ -56,9 +74,10 @@ export class RecordRepository {
    */
   add<K extends RecordKind>(kind: K | string, vkey: string, fields: RecordFieldsByKind[K] | Fields): string {
     if (!vkey) throw new Error(`A ${kind} record needs its vehicle's key`);
-    const value = withoutBookkeeping(storable(fields, kind));
+    const value = withoutBookkeeping(storable(fields, kind)) as Fields;
     const key = this.kindRef(vkey, kind).push().key as string;
-    this.tree.write({ [`vehicles/${vkey}/events/${kind}/${key}`]: value }, kind);
+    const { shared, path } = this.vehicles.pathOf(vkey, `events/${kind}/${key}`);
+    this.vehicles.writeAt(shared, { [path]: shared ? this.authored(vkey, kind, key, path, value, false) : value }, kind);
     this.attachments.referred(fields[ATTACHMENT_FIELD as keyof typeof fields]);
     return key;
   }
@@ -67,12 +86,15 @@ export class RecordRepository {
   addMany(kind: string, vkey: string, records: readonly Fields[]): string[] {
     if (!vkey) throw new Error(`A ${kind} record needs its vehicle's key`);
     const values: Record<string, unknown> = {};
+    const shared = this.vehicles.isShared(vkey);
     const keys = records.map((fields) => {
       const key = this.kindRef(vkey, kind).push().key as string;
-      values[`vehicles/${vkey}/events/${kind}/${key}`] = withoutBookkeeping(storable(fields, kind));
+      const { path } = this.vehicles.pathOf(vkey, `events/${kind}/${key}`);
+      const value = withoutBookkeeping(storable(fields, kind)) as Fields;
+      values[path] = shared ? this.authored(vkey, kind, key, path, value, false) : value;
       return key;
     });
-    if (keys.length) this.tree.write(values, kind);
+    if (keys.length) this.vehicles.writeAt(shared, values, kind);
     return keys;
   }
 
@@ -81,10 +103,19 @@ export class RecordRepository {
    * left out is gone), merged for the others. Undefined fields are not stored (nor, in a merge, removed).
    */
   edit<K extends RecordKind>(kind: K | string, item: ItemRef, fields: RecordFieldsByKind[K] | Fields): void {
-    const path = this.path(kind, item);
-    const clean = withoutBookkeeping(storable(fields, kind)) as Fields;
-    if (REPLACED_ON_EDIT.has(kind)) this.tree.write({ [path]: clean }, kind);
-    else this.tree.merge(path, clean, kind);
+    const { shared, path } = this.path(kind, item);
+    let clean = withoutBookkeeping(storable(fields, kind)) as Fields;
+    if (shared) {
+      clean = this.authored(item.vKey as string, kind, item.key as string, path, clean, true);
+      // A merge leaves the stored writer alone.
+      if (!REPLACED_ON_EDIT.has(kind)) delete clean['by'];
+    }
+    if (REPLACED_ON_EDIT.has(kind)) this.vehicles.writeAt(shared, { [path]: clean }, kind);
+    else {
+      const values: Record<string, unknown> = {};
+      for (const [field, value] of Object.entries(clean)) values[`${path}/${field}`] = value;
+      this.vehicles.writeAt(shared, values, kind);
+    }
     this.attachments.referred(clean[ATTACHMENT_FIELD]);
   }
 

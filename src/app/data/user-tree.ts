@@ -40,6 +40,24 @@ export class UserTree {
     return this.backend.database.ref(this.basePath());
   }
 
+  /** A node anywhere in the database (a shared vehicle, an invitation), for the data layer's own repositories. */
+  rootRef(path: string): Reference {
+    return this.backend.database.ref(path);
+  }
+
+  /**
+   * Writes values at absolute paths ("shared/vehicles/v1/events/gas/k1") in one atomic update,
+   * with the user's `dirty` raised in it unless `dirty` is false: the writes that reach beyond the
+   * user's own tree (shared vehicles, invitations). Applied locally at once; the returned promise is
+   * the server's answer.
+   */
+  writeRoot(values: Record<string, unknown>, what: string, dirty = true): Promise<void> {
+    const all = dirty ? { ...values, [`test/${this.uid()}/dirty`]: true } : values;
+    const written = this.backend.database.ref().update(all);
+    this.logFailure(written, what);
+    return written;
+  }
+
   /** A generated key for a new child of the node at `path` (below the user's root); nothing is written. */
   newKey(path: string): string {
     return this.base().child(path).push().key as string;

@@ -1,6 +1,7 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { UserTree } from '../data/user-tree';
 import { VehicleRepository } from '../data/vehicles.repository';
+import { SharedVehicles } from '../data/shared-vehicles';
 import { exposeForTests } from '../core/test-hooks';
 import { Ui } from '../core/ui.service';
 
@@ -70,7 +71,11 @@ export class SyncStatus {
     exposeForTests('vehicles', inject(VehicleRepository));
     const source = tree.syncStatus;
     const offState = source?.onState((s) => this.onState(s));
-    const offRefused = source?.onRefused((r) => void this.ui.toast(refusedText(r), 3000));
+    const shared = inject(SharedVehicles);
+    // A refused write of a shared vehicle's record says which record and why; any other, the server's words.
+    const offRefused = source?.onRefused((r) => void this.ui.toast(shared.refusedText(r) ?? refusedText(r), 3000));
+    // "<vehicle> is no longer shared with you.", once per vehicle.
+    const offNotice = shared.onNotice((text) => void this.ui.toast(text, 3000));
     const online = () => this.browserOnline.set(true);
     const offline = () => this.browserOnline.set(false);
     globalThis.addEventListener?.('online', online);
@@ -78,6 +83,7 @@ export class SyncStatus {
     inject(DestroyRef).onDestroy(() => {
       offState?.();
       offRefused?.();
+      offNotice();
       globalThis.removeEventListener?.('online', online);
       globalThis.removeEventListener?.('offline', offline);
       if (this.downTimer) clearTimeout(this.downTimer);

@@ -74,6 +74,11 @@ export class VehicleUnitsService {
     const vehicles = await this.vehicles.stored();
     if (!vehicles) return;
     const patch = migrationPatch(vehicles, await this.defaults(settings));
+    // A shared vehicle's fields are its owner's to write: the other members read it as it is.
+    for (const vkey of Object.keys(patch)) {
+      const role = this.vehicles.sharedInfo(vkey)?.role;
+      if (role && role !== 'owner') delete patch[vkey];
+    }
     // One update for every vehicle patched, with `dirty` in it.
     this.vehicles.editMany(patch);
   }

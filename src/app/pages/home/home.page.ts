@@ -46,6 +46,7 @@ import { liveQuery, NewestOnly } from '../../data/live-query';
 import type { Fields, KeyedRecord } from '../../data/model';
 import { SettingsRepository, SettingsStore } from '../../data/settings.store';
 import { VehicleRepository, type VehicleEntry } from '../../data/vehicles.repository';
+import { SharedVehicles } from '../../data/shared-vehicles';
 import { Calculator } from '../../services/calculator';
 import {
   economyRows,
@@ -53,7 +54,6 @@ import {
   meChart,
   mpgChart,
   ppuChart,
-  vehicleName,
   type ChartPoint,
   type FigureRow,
   type FuelFigures,
@@ -70,6 +70,7 @@ import type { DynamicChartParams } from '../dynamic-chart/dynamic-chart.page';
 import { DueSoonCard } from './due-soon-card';
 import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
 import { ResearchCard } from './research-card';
+import { pickerText, SharedBand } from '../sharing/shared-band';
 import { NO_PIC } from '../../core/pictures';
 
 /** The fields of a stored vehicle the recall lookup needs. */
@@ -163,6 +164,7 @@ interface EconomyState {
     ChartRangeSwitch,
     ChartText,
     RecallsCard,
+    SharedBand,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -171,6 +173,7 @@ interface EconomyState {
 export class HomePage implements OnDestroy {
   readonly params = input<HomeParams>({});
   private readonly photos = inject(PhotoCapture);
+  private readonly shared = inject(SharedVehicles);
   private readonly store = inject(SettingsStore);
   private readonly settings = inject(SettingsRepository);
   private readonly vehicles = inject(VehicleRepository);
@@ -188,6 +191,11 @@ export class HomePage implements OnDestroy {
 
   readonly selectedValue = signal<string | undefined>(undefined);
   readonly localeUnit = signal<string | undefined>(undefined);
+  /** Only an owner edits a shared vehicle (its members log records). */
+  readonly canEditVehicle = computed(() => {
+    const role = this.shared.roleOf(this.selectedValue() ?? '');
+    return role === undefined || role === 'owner';
+  });
   readonly optionsList = signal<VehicleOption[]>([]);
   readonly car_image = signal(NO_PIC);
   /** The units of a vehicle stored without its own: the user's settings, read by each load. */
@@ -408,7 +416,7 @@ export class HomePage implements OnDestroy {
   private onVehicles(list: readonly VehicleEntry[]): void {
     const active = this.selectedValue() ?? '';
     const activeVehicle = active ? list.find((v) => v.key === active) : undefined;
-    const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: vehicleName(v.fields) }));
+    const options: VehicleOption[] = list.map((v) => ({ value: v.key, text: pickerText(v, this.shared.currentUid()) }));
     if (activeVehicle) {
       void this.showPhoto(activeVehicle.key, activeVehicle.fields);
       this.recallVehicle.set(recallVehicleOf(activeVehicle.key, activeVehicle.fields));

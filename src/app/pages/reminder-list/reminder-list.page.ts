@@ -28,6 +28,7 @@ import {
 import { SelectionMenu } from '../selection-menu/selection-menu';
 import { SwipeOpen } from '../swipe-hint/swipe-hint';
 import { ROW_LIST_PARTS } from '../shared/row-list';
+import { RecordRights } from '../../services/record-rights';
 
 export interface ReminderListParams {
   /** The notification identifier of a tapped reminder, whose row is shown open; "" for none. */
@@ -48,6 +49,7 @@ export interface ReminderListParams {
 export class ReminderList implements OnInit {
   readonly params = input<ReminderListParams>({});
   private readonly vehicles = inject(VehicleRepository);
+  readonly rights = inject(RecordRights);
   private readonly records = inject(RecordRepository);
   private readonly store = inject(SettingsStore);
   private readonly locale = inject(LocaleConfig);

@@ -14,6 +14,7 @@ import { IonFab, IonFabButton, IonFabList, IonIcon, IonLabel, IonNav, IonTab, Io
 import { Events } from '../../core/events.service';
 import { Nav, SCREEN_TABLE, type NavStack, type TabsHost } from '../../core/nav.service';
 import { Ui } from '../../core/ui.service';
+import { RecordRights } from '../../services/record-rights';
 import type { PageName } from '../../screens';
 import { SyncIndicator } from './sync-indicator.component';
 
@@ -53,6 +54,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   private readonly events = inject(Events);
   private readonly ui = inject(Ui);
   private readonly screens = inject(SCREEN_TABLE);
+  readonly rights = inject(RecordRights);
   private readonly tabsEl = viewChild.required(IonTabs);
   private readonly navs = viewChildren(IonNav);
 
@@ -164,6 +166,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     const open = !this.listOpen();
     this.listOpen.set(open);
     this.dimmed.set(open);
+  }
+
+  /** The active vehicle is one the user may only view: the quick-add says why it adds nothing. */
+  explainReadOnly(): void {
+    void this.ui.toast(this.rights.activeReason(), 3000);
   }
 
   /** Escape closes an open list. */

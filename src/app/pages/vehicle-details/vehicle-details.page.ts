@@ -11,6 +11,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { SharedVehicles, sharedLabel } from '../../data/shared-vehicles';
 import { Nav } from '../../core/nav.service';
 import { closeHostPage } from '../../forms/form-params';
 import { RecallsCard, recallsApply, type RecallVehicle } from '../../widgets/recalls-card';
@@ -62,6 +63,20 @@ export class VehicleDetailsPage implements OnDestroy {
   readonly model = computed(() => this.params().model ?? '');
   readonly city = computed(() => this.params().city ?? 0);
   readonly highway = computed(() => this.params().highway ?? 0);
+  private readonly shared = inject(SharedVehicles);
+  readonly vKey = computed(() => this.params().vKey ?? '');
+  /** Who shares the vehicle ("Shared with Ann"), for a shared one. */
+  readonly sharedText = computed(() => {
+    const info = this.shared.node(this.vKey())?.info;
+    const uid = this.shared.currentUid();
+    return info && uid ? sharedLabel(info, uid) : '';
+  });
+  /** Sharing is offered for the user's own vehicles and to the owners of shared ones. */
+  readonly canShare = computed(() => {
+    if (!this.vKey()) return false;
+    const role = this.shared.roleOf(this.vKey());
+    return role === undefined || role === 'owner';
+  });
   /** The open recalls of a vehicle with a VIN are looked up by its year, make and model. */
   readonly recallVehicle = computed<RecallVehicle | undefined>(() => {
     const v = { vin: this.params().vin ?? '', year: this.year(), make: this.make(), model: this.model() };
@@ -96,5 +111,12 @@ export class VehicleDetailsPage implements OnDestroy {
 
   close(): Promise<void> {
     return closeHostPage(this.host.nativeElement, this.nav);
+  }
+
+  /** Opens the vehicle's sharing page over the tab the modal was opened from. */
+  async share(): Promise<void> {
+    const vKey = this.vKey();
+    await this.close();
+    await this.nav.push('SharingPage', { vKey });
   }
 }

@@ -94,14 +94,18 @@ export function answeredFields(questions: readonly QuestionBase[], record: Field
       <attachment-gallery [items]="files()" label="Attachments" />
     }
     <div class="actions">
-      @if (editable()) {
+      @if (readOnly()) {
+        <p class="read-only">You can only view this vehicle's records.</p>
+      } @else if (editable()) {
         <ion-button fill="outline" (click)="edit.emit()">
           <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>Edit
         </ion-button>
       }
-      <ion-button fill="outline" color="danger" (click)="remove.emit()">
-        <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Delete
-      </ion-button>
+      @if (!readOnly()) {
+        <ion-button fill="outline" color="danger" (click)="remove.emit()">
+          <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Delete
+        </ion-button>
+      }
     </div>
   `,
   styles: `
@@ -164,6 +168,8 @@ export class RecordDetails {
   readonly vehicle = input<VehicleUnits | undefined>(undefined);
   /** The members of a shared vehicle, who name the record's author. */
   readonly members = input<Readonly<Record<string, Member>> | null | undefined>(undefined);
+  /** A viewer of a shared vehicle is offered no edit or delete. */
+  readonly readOnly = input(false);
   readonly edit = output<void>();
   readonly remove = output<void>();
   private readonly injector = inject(Injector);

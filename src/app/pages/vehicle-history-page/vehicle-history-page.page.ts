@@ -38,6 +38,7 @@ import {
 import { LocaleConfig } from '../../services/locale-config';
 import { notificationId } from '../../../../rules/reminders';
 import { SyncStatus } from '../../services/sync-status';
+import { RecordRights } from '../../services/record-rights';
 import { vehicleUnits, type VehicleUnits } from '../../../../rules/vehicle-units';
 import { VehicleUnitsService } from '../../services/vehicle-units.service';
 import { SelectionMenu } from '../selection-menu/selection-menu';
@@ -117,6 +118,7 @@ export class VehicleHistoryPage implements OnDestroy {
   private readonly records = inject(RecordRepository);
   /** Marks the rows the server does not have yet. */
   readonly sync = inject(SyncStatus);
+  readonly rights = inject(RecordRights);
   private readonly locale = inject(LocaleConfig);
   private readonly calculator = inject(Calculator);
   private readonly unitsOf = inject(VehicleUnitsService);
@@ -446,6 +448,7 @@ export class VehicleHistoryPage implements OnDestroy {
   }
 
   async editItem(sliding: IonItemSliding, row: HistoryRow): Promise<void> {
+    if (this.rights.readOnly(row.vKey)) return this.explainReadOnly(sliding, row);
     const page = FORM_PAGES[row.category];
     if (page) {
       this.nav
@@ -456,8 +459,15 @@ export class VehicleHistoryPage implements OnDestroy {
   }
 
   async removeItem(sliding: IonItemSliding, row: HistoryRow): Promise<void> {
+    if (this.rights.readOnly(row.vKey)) return this.explainReadOnly(sliding, row);
     if (await this.ui.confirmDelete()) await this.remove(row);
     else await sliding.close();
+  }
+
+  /** A viewer of a shared vehicle changes none of its records: the row says why. */
+  private async explainReadOnly(sliding: IonItemSliding, row: HistoryRow): Promise<void> {
+    void this.ui.toast(this.rights.reason(row.vKey), 3000);
+    await sliding.close();
   }
 
   private async remove(row: HistoryRow): Promise<void> {

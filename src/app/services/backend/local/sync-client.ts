@@ -369,6 +369,21 @@ export class SyncClient implements SyncStatusSource {
     this.cache.clear(uid).catch((e) => console.error('Could not clear the saved data:', e));
   }
 
+  /** Drops the kept values at or below a path (memory and storage). */
+  private forgetBelow(segs: readonly string[]): void {
+    const uid = this.uid;
+    for (const key of [...this.cached.keys()]) {
+      const path = key
+        .slice(0, key.lastIndexOf('|'))
+        .split('/')
+        .filter((x) => x !== '');
+      if (!isPrefix(segs as string[], path)) continue;
+      this.cached.delete(key);
+      this.dirty.delete(key);
+      if (uid) this.cache.delete(uid, key).catch((e) => console.error('Could not clear the saved data:', e));
+    }
+  }
+
   /** Notes that a subscription's server value changed; it is saved shortly, with others. */
   private touchCache(sub: ClientSub): void {
     const uid = this.authedUid;
@@ -721,6 +736,9 @@ export class SyncClient implements SyncStatusSource {
     if (sub) {
       this.subs.delete(sub.key);
       this.subsById.delete(sub.id);
+      // A node the user may no longer read (a shared vehicle they were removed from): the copy
+      // kept for offline use goes too.
+      if (f.code === 'PERMISSION_DENIED') this.forgetBelow(sub.segs);
       for (const l of sub.listeners) l.onCancel(err);
       return;
     }
