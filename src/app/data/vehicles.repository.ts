@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import type { DataSnapshot, Query, Reference } from '../services/backend/backend';
 import { heldValue, keyOrderedEntries, readOnce } from './held-values';
 import type { LiveSource } from './live-query';
-import { asFields, type Fields, type Vehicle } from './model';
+import { asFields, type Vehicle } from './model';
 import { storable } from './storable';
 import { UserTree } from './user-tree';
 import { SharedVehicles, sharedFields, type SharedInfo, type SharedNode } from './shared-vehicles';
