@@ -356,6 +356,24 @@ test.describe('attachments', () => {
     await expect(details).toHaveCount(0);
   });
 
+  test('photos added while editing a vehicle that is not the active one are stored on that vehicle', async ({ page }) => {
+    const account = await createAccount({
+      settings,
+      vehicles: {
+        v1: { yea: '2012', mak: 'Honda', mod: 'Civic', cme: '1200' },
+        v2: { yea: '2019', mak: 'Skoda', mod: 'Octavia', cme: '40000' },
+      },
+    });
+    await openApp(page, {}, await sessionOf(account));
+    await openModal(page, 'VehicleAdd', { mode: 'edit', item: { yea: '2019', mak: 'Skoda', mod: 'Octavia', cme: '40000', key: 'v2' } });
+    const form = page.locator('page-vehicle-add');
+    await expect(form.getByLabel('Current Mileage')).toHaveValue('40000');
+    await picker(form).setInputFiles({ name: 'octavia.png', mimeType: 'image/png', buffer: await picture(page, 800, 600) });
+    await expect(thumbs(form)).toHaveCount(1);
+    await expect.poll(async () => Object.keys(((await readTree(account, 'vehicles/v2/att')) as Tree | null) ?? {}).length).toBe(1);
+    expect(await readTree(account, 'vehicles/v1/att')).toBeNull();
+  });
+
   test('a file of another type, or over the limit, is refused with a message and nothing is kept', async ({ page }) => {
     const account = await createAccount(tree());
     await openApp(page, {}, await sessionOf(account));

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeAll, vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { signedInClient } from '../../testing/backend';
 import type { Backend } from '../services/backend/backend';
 import type { FileStorage } from '../services/backend/files';
@@ -13,22 +13,32 @@ let n = 0;
 /** A small PDF of its own bytes (a new id each time). */
 const pdf = (text = `%PDF-1.4 receipt ${Date.now()} ${++n} ${Math.random()}`) => new Blob([text], { type: 'application/pdf' });
 
-// The test page's Blob cannot read its bytes as a promise; a browser's can. These files are plain text.
-function readText(blob: Blob): Promise<string> {
+// The test page's Blob cannot read its bytes as a promise; a browser's can. Lent for these cases
+// only: other specs share the page and read binary files.
+function readAs<T>(blob: Blob, how: 'readAsText'): Promise<T> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
+    reader.onload = () => resolve(reader.result as T);
     reader.onerror = () => reject(reader.error);
-    reader.readAsText(blob);
+    reader[how](blob);
   });
 }
+const ownArrayBuffer = Object.getOwnPropertyDescriptor(Blob.prototype, 'arrayBuffer');
+const ownText = Object.getOwnPropertyDescriptor(Blob.prototype, 'text');
 beforeAll(() => {
+  // These files are plain text; the encoder's buffer is one the digest takes (the reader's is not).
   Blob.prototype.arrayBuffer ??= async function (this: Blob) {
-    return new TextEncoder().encode(await readText(this)).buffer as ArrayBuffer;
+    return new TextEncoder().encode(await readAs<string>(this, 'readAsText')).buffer as ArrayBuffer;
   };
   Blob.prototype.text ??= function (this: Blob) {
-    return readText(this);
+    return readAs<string>(this, 'readAsText');
   };
+});
+afterAll(() => {
+  if (ownArrayBuffer) Object.defineProperty(Blob.prototype, 'arrayBuffer', ownArrayBuffer);
+  else delete (Blob.prototype as Partial<Blob>).arrayBuffer;
+  if (ownText) Object.defineProperty(Blob.prototype, 'text', ownText);
+  else delete (Blob.prototype as Partial<Blob>).text;
 });
 
 /**

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, type OnInit, signal } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { DevicePlatform } from '../core/device/platform';
 import { NO_PIC } from '../core/pictures';
@@ -13,8 +13,9 @@ import { AttachmentBox } from './attachments/attachment-box';
 import { splitPath } from './own-photo';
 
 /**
- * The photo of the active vehicle under the vehicle form: shown when its file is on this phone,
- * and taken anew with the camera (stored on the vehicle at once).
+ * The photo and attachments of the vehicle under the vehicle form: shown when its file is on this
+ * phone, and taken anew with the camera (stored on the vehicle at once). The form tells which
+ * vehicle it edits; a vehicle not saved yet has none, so nothing is stored on another one.
  */
 @Component({
   selector: 'vehicle-photo',
@@ -54,7 +55,9 @@ export class VehiclePhoto implements OnInit {
   private readonly platform = inject(DevicePlatform);
   private readonly ui = inject(Ui);
 
-  /** The active vehicle's key: "" without vehicles, undefined until read (or without settings). */
+  /** The edited vehicle's key, "" for a new vehicle; undefined: the active vehicle's. */
+  readonly vehicleKey = input<string | undefined>(undefined);
+  /** The vehicle's key: "" without one, undefined until read (or without settings). */
   readonly selectedValue = signal<string | undefined>(undefined);
   readonly car_image = signal(NO_PIC);
   readonly noPic = NO_PIC;
@@ -66,13 +69,18 @@ export class VehiclePhoto implements OnInit {
   }
 
   async loadActive(): Promise<void> {
+    const given = this.vehicleKey();
+    if (given !== undefined) return this.load(given);
     if (!(await this.vehicles.any())) {
       this.selectedValue.set('');
       return;
     }
     const settings = await this.settings.read();
     if (!settings) return;
-    const vid = settings.vid ?? '';
+    await this.load(settings.vid ?? '');
+  }
+
+  private async load(vid: string): Promise<void> {
     this.selectedValue.set(vid);
     if (!vid) return;
     const vehicle = await this.vehicles.read(vid);

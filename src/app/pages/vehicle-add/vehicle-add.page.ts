@@ -2,6 +2,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   effect,
   ElementRef,
@@ -71,7 +72,7 @@ function withoutVin(questions: QuestionBase[]): QuestionBase[] {
     >
       <vin-entry formTop [shown]="vinShown()" (vinChange)="vinTyped($event)" (decoded)="onVin($event.decode, $event.note)" />
       @if (!params().isAnonymous) {
-        <vehicle-photo formBottom />
+        <vehicle-photo formBottom [vehicleKey]="photoKey()" />
       }
     </dynamic-form>
   }`,
@@ -105,6 +106,8 @@ export class VehicleAdd implements OnInit {
   revised: Promise<readonly string[]> | undefined;
 
   readonly questions = signal<QuestionBase[]>([]);
+  /** Whose photos the form shows: the edited vehicle's, none for a vehicle not saved yet. */
+  readonly photoKey = computed(() => (this.params().mode === 'edit' ? (this.params().item?.key ?? '') : ''));
   /**
    * The VIN as typed and the look-up's note, kept when the form is made anew for the entry by hand.
    * The VIN field above the questions is the only one: its value is saved with the answers.
