@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { JsonValue, QuerySpec } from '../../../../sync/types.js';
+import type { QuerySpec } from '../../../../sync/types.js';
+import type { PackedEntries } from '../../../../sync/query.js';
 
 export interface ReaderOptions {
   file: string;
@@ -18,15 +19,16 @@ export interface ReadRequest {
 }
 
 export type ReadReply =
-  | { n: number; same?: false; json: Uint8Array; index?: { keys: string; svs: JsonValue[] } }
-  | { n: number; same: true; index?: { keys: string; svs: JsonValue[] } }
+  | { n: number; same?: false; json: Uint8Array; index?: PackedEntries }
+  | { n: number; same: true; index?: PackedEntries }
   | { n: number; error: string };
 
 /**
  * The read thread: large nodes (a first subscription to a long log, a read of it) are read on a
  * connection of its own that only reads, in one snapshot, and come back as their JSON text, with
- * a query's result and index computed there too. The event loop only passes the bytes on, so no
- * large tree is built, serialized or collected on it.
+ * a query's result and index computed there too. The event loop only passes the bytes on, and
+ * keeps the index packed in typed arrays, handed over without a copy, so no large tree is built,
+ * serialized or collected on it.
  */
 export class Reader {
   private readonly worker: Worker;
