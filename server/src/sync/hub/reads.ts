@@ -238,6 +238,8 @@ export class Reads {
     const leaf = this.store.readLeaf(segs);
     let node: JsonValue;
     if (leaf !== undefined) node = leaf;
+    // A large node goes to the read thread before any of it is read here.
+    else if (maxRows !== Infinity && this.store.hasMoreLeaves(segs, maxRows)) return undefined;
     else {
       const base = segs.length ? joinPath(segs) : '';
       const root = {};
