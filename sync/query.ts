@@ -13,8 +13,8 @@ import { compareKeys, compareValues, getAt, isPlainQuery, rank } from './tree';
  * order-statistic tree (a treap counting its subtrees): a change costs O(log n) per touched
  * child, and the window of the last n moves by as many places as children changed.
  *
- * An index made elsewhere (a read thread) is taken in packed (`PackedEntries`: typed arrays and
- * two texts, no object per child) and kept so: a child of it becomes an object of its own only
+ * An index made elsewhere (a read thread) is taken in packed form (`PackedEntries`: typed arrays
+ * and two texts, no object per child) and kept so: a child of it becomes an object of its own only
  * once a change touches it or, with a limit, once it comes near the window.
  */
 
@@ -70,7 +70,7 @@ export interface PackedEntries {
   /** The keys, one after another; key i is `keys.slice(keyAt[i], keyAt[i + 1])`. */
   keys: string;
   keyAt: Uint32Array;
-  /** Each ordering value's kind (`SV_KINDS`), the number of a number, a string's place in `strs`. */
+  /** Each ordering value's kind (null, false, true, number, string, object), a number's value, a string's place in `strs`. */
   kinds: Uint8Array;
   nums: Float64Array;
   strs: string;
@@ -208,7 +208,7 @@ export class QueryResult {
   /** While loading: the candidates, sorted at `finish`. */
   private pending: Node[] | null = null;
   /**
-   * The children of an index taken in packed that no change touched yet. With a limit, all of
+   * The children of an index taken in packed form that no change touched yet. With a limit, all of
    * them sort below every child of the tree from the window's edge up, past `limit + SPARE`
    * children: the window and the places a change can reach are in the tree.
    */
@@ -433,9 +433,9 @@ export class QueryResult {
     const delta: QueryDelta = { entered: [], left: [], stayed: [] };
     if (this.limit === undefined) {
       for (const [key, state] of touched) {
-        const at = this.packed ? this.packed.find(key) : -1;
-        if (at >= 0) this.packed!.take(at);
-        const was = at >= 0 || this.passing.has(key);
+        const place = this.packed ? this.packed.find(key) : -1;
+        if (place >= 0) this.packed!.take(place);
+        const was = place >= 0 || this.passing.has(key);
         const is = state !== null && this.passes(key, state.sv);
         if (was && is) {
           this.passing.set(key, { key, sv: state.sv, p: 0, n: 1, l: null, r: null });
@@ -468,8 +468,8 @@ export class QueryResult {
         this.root = remove(this.root, old, (a, b) => this.compare(a, b));
         this.passing.delete(key);
       } else if (this.packed) {
-        const at = this.packed.find(key);
-        if (at >= 0) this.packed.take(at);
+        const place = this.packed.find(key);
+        if (place >= 0) this.packed.take(place);
       }
       if (state !== null && this.passes(key, state.sv)) {
         const node: Node = { key, sv: state.sv, p: Math.random(), n: 1, l: null, r: null };
