@@ -49,13 +49,20 @@ function read(m: ReadRequest): { reply: ReadReply; transfer: ArrayBuffer[] } {
   if (m.h !== undefined && m.h === hashValue(value))
     return { reply: { n: m.n, same: true, ...(index ? { index } : {}) }, transfer: indexBuffers };
   const text = JSON.stringify(value);
-  // In shared memory: a transferred buffer of tens of megabytes counts against the event loop's
-  // heap and sets off a full garbage collection there; a shared one is handed over as it is.
-  const json = new Uint8Array(new SharedArrayBuffer(Buffer.byteLength(text)));
-  Buffer.from(json.buffer, 0, json.length).write(text);
+  if (m.shared) {
+    // In shared memory: a transferred buffer of tens of megabytes counts against the event
+    // loop's heap and sets off a full garbage collection there; a shared one is handed over as it is.
+    const json = new Uint8Array(new SharedArrayBuffer(Buffer.byteLength(text)));
+    Buffer.from(json.buffer, 0, json.length).write(text);
+    return { reply: { n: m.n, json, ...(index ? { index } : {}) }, transfer: indexBuffers };
+  }
+  const bytes = Buffer.from(text);
+  // A buffer of its own (not a slice of the shared pool), so it can be handed over without a copy.
+  const json = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  const whole = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
   return {
     reply: { n: m.n, json, ...(index ? { index } : {}) },
-    transfer: indexBuffers,
+    transfer: whole ? [bytes.buffer as ArrayBuffer, ...indexBuffers] : indexBuffers,
   };
 }
 

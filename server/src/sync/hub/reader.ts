@@ -16,7 +16,16 @@ export interface ReadRequest {
   h?: string;
   /** Send the query's index too (a subscription follows it; a one-off read does not). */
   index?: boolean;
+  /** Hand the JSON over in shared memory (else in a transferred buffer). */
+  shared?: boolean;
 }
+
+/**
+ * Bytes of answers handed over in shared memory that may not be collected yet. Shared memory does
+ * not count against the event loop's heap: past this, answers come in transferred buffers, which
+ * do, so the garbage collector runs and frees the shared ones too.
+ */
+const SHARED_BYTES = 64 * 1024 * 1024;
 
 export type ReadReply =
   | { n: number; same?: false; json: Uint8Array; index?: PackedEntries }
@@ -32,6 +41,8 @@ export type ReadReply =
  */
 export class Reader {
   private readonly thread: ThreadClient<ReadRequest, ReadReply>;
+  private shared = 0;
+  private readonly collected = new FinalizationRegistry<number>((bytes) => (this.shared -= bytes));
 
   constructor(opts: ReaderOptions) {
     this.thread = new ThreadClient({ entry: new URL('./reader-thread.ts', import.meta.url), data: { opts }, name: 'the read thread' });
@@ -71,8 +82,12 @@ export class Reader {
     const next = this.queue.shift();
     if (!next) return;
     this.busy = true;
-    this.thread.ask({ ...next.req, n: 0 }).then(
+    this.thread.ask({ ...next.req, n: 0, shared: this.shared < SHARED_BYTES }).then(
       (r) => {
+        if ('json' in r && r.json.buffer instanceof SharedArrayBuffer) {
+          this.shared += r.json.byteLength;
+          this.collected.register(r.json.buffer, r.json.byteLength);
+        }
         for (const w of next.waiters) w.resolve(r);
         this.busy = false;
         this.pump();
