@@ -12,6 +12,10 @@ import { compareKeys, compareValues, getAt, isPlainQuery, rank } from './tree';
  * nothing is sorted. With `limitToLast`, the children that pass the filter are kept in an
  * order-statistic tree (a treap counting its subtrees): a change costs O(log n) per touched
  * child, and the window of the last n moves by as many places as children changed.
+ *
+ * An index made elsewhere (a read thread) is taken in packed form (`PackedEntries`: typed arrays
+ * and two texts, no object per child) and kept so: a child of it becomes an object of its own only
+ * once a change touches it or, with a limit, once it comes near the window.
  */
 
 /** A query without a filter or limit selects every child: only order differs, which the reader applies. */
@@ -57,6 +61,140 @@ export interface QueryDelta {
 /** A touched child after a change: gone (null), or present with its ordering value. */
 export type ChildState = { sv: JsonValue } | null;
 
+/**
+ * A query's index as plain data, handed between threads without an object per child: the
+ * children's keys and ordering values (see `orderingValue`), in query order when limited, and
+ * their places sorted by key for look-ups. The typed arrays' buffers can be transferred.
+ */
+export interface PackedEntries {
+  /** The keys, one after another; key i is `keys.slice(keyAt[i], keyAt[i + 1])`. */
+  keys: string;
+  keyAt: Uint32Array;
+  /** Each ordering value's kind (null, false, true, number, string, object), a number's value, a string's place in `strs`. */
+  kinds: Uint8Array;
+  nums: Float64Array;
+  strs: string;
+  strAt: Uint32Array;
+  /** The entries' places, their keys in ascending code-unit order. */
+  byKey: Uint32Array;
+}
+
+const SV_NULL = 0;
+const SV_FALSE = 1;
+const SV_TRUE = 2;
+const SV_NUMBER = 3;
+const SV_STRING = 4;
+const SV_OBJECT = 5;
+
+/** The buffers of a packed index, to be transferred rather than copied. */
+export function packedBuffers(e: PackedEntries): ArrayBuffer[] {
+  return [e.keyAt, e.kinds, e.nums, e.strAt, e.byKey].map((a) => a.buffer as ArrayBuffer);
+}
+
+/** Packs entries given in order. */
+function pack(keys: string[], svs: JsonValue[]): PackedEntries {
+  const n = keys.length;
+  const keyAt = new Uint32Array(n + 1);
+  const kinds = new Uint8Array(n);
+  const nums = new Float64Array(n);
+  const strAt = new Uint32Array(n + 1);
+  const strs: string[] = [];
+  let k = 0;
+  let t = 0;
+  for (let i = 0; i < n; i++) {
+    keyAt[i] = k;
+    k += keys[i]!.length;
+    strAt[i] = t;
+    const v = svs[i];
+    if (v === null || v === undefined) kinds[i] = SV_NULL;
+    else if (v === false) kinds[i] = SV_FALSE;
+    else if (v === true) kinds[i] = SV_TRUE;
+    else if (typeof v === 'number') {
+      kinds[i] = SV_NUMBER;
+      nums[i] = v;
+    } else if (typeof v === 'string') {
+      kinds[i] = SV_STRING;
+      strs.push(v);
+      t += v.length;
+    } else kinds[i] = SV_OBJECT;
+  }
+  keyAt[n] = k;
+  strAt[n] = t;
+  const order = Array.from({ length: n }, (_, i) => i);
+  order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : 0));
+  return { keys: keys.join(''), keyAt, kinds, nums, strs: strs.join(''), strAt, byKey: Uint32Array.from(order) };
+}
+
+/** A packed index in use: its entries are read in place, and those taken out are marked. */
+class Packed {
+  readonly n: number;
+  /** Entries still here (not taken out by a change or brought into the tree). */
+  live: number;
+  private readonly gone: Uint8Array;
+  /** Every live entry is below this place (with a limit, the entries above were brought out). */
+  top: number;
+
+  constructor(private readonly e: PackedEntries) {
+    this.n = e.kinds.length;
+    this.live = this.n;
+    this.top = this.n;
+    this.gone = new Uint8Array(this.n);
+  }
+
+  key(i: number): string {
+    return this.e.keys.slice(this.e.keyAt[i]!, this.e.keyAt[i + 1]!);
+  }
+
+  sv(i: number): JsonValue {
+    switch (this.e.kinds[i]) {
+      case SV_FALSE:
+        return false;
+      case SV_TRUE:
+        return true;
+      case SV_NUMBER:
+        return this.e.nums[i]!;
+      case SV_STRING:
+        return this.e.strs.slice(this.e.strAt[i]!, this.e.strAt[i + 1]!);
+      case SV_OBJECT:
+        return OBJECT_VALUE;
+      default:
+        return null;
+    }
+  }
+
+  /** The place of the live entry of this key, else -1 (a binary search of the keys). */
+  find(key: string): number {
+    let lo = 0;
+    let hi = this.n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.key(this.e.byKey[mid]!) < key) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === this.n) return -1;
+    const i = this.e.byKey[lo]!;
+    return !this.gone[i] && this.key(i) === key ? i : -1;
+  }
+
+  take(i: number): void {
+    this.gone[i] = 1;
+    this.live--;
+  }
+
+  /** The highest live place, or -1. */
+  highest(): number {
+    while (this.top > 0 && this.gone[this.top - 1]) this.top--;
+    return this.top - 1;
+  }
+
+  *keys(): IterableIterator<string> {
+    for (let i = 0; i < this.n; i++) if (!this.gone[i]) yield this.key(i);
+  }
+}
+
+/** Children kept above the window's edge beyond the limit, so that few changes bring in more. */
+const SPARE = 64;
+
 const size = (t: Node | null): number => (t ? t.n : 0);
 
 export class QueryResult {
@@ -69,6 +207,12 @@ export class QueryResult {
   private root: Node | null = null;
   /** While loading: the candidates, sorted at `finish`. */
   private pending: Node[] | null = null;
+  /**
+   * The children of an index taken in packed form that no change touched yet. With a limit, all of
+   * them sort below every child of the tree from the window's edge up, past `limit + SPARE`
+   * children: the window and the places a change can reach are in the tree.
+   */
+  private packed: Packed | null = null;
 
   constructor(readonly query: QuerySpec) {
     const ob = query.orderBy;
@@ -89,6 +233,7 @@ export class QueryResult {
   begin(): void {
     this.passing.clear();
     this.root = null;
+    this.packed = null;
     this.pending = this.limit === undefined ? null : [];
   }
 
@@ -144,11 +289,10 @@ export class QueryResult {
   }
 
   /**
-   * The index as plain data, to be handed to another thread: the passing children's keys joined
-   * by newlines (no key holds a control character) in query order when limited, and their
-   * ordering values.
+   * The index as plain data, to be handed to another thread (see `PackedEntries`), of a result
+   * set by `reset` or `finish`.
    */
-  exportEntries(): { keys: string; svs: JsonValue[] } {
+  exportEntries(): PackedEntries {
     const keys: string[] = [];
     const svs: JsonValue[] = [];
     if (this.limit === undefined) {
@@ -170,28 +314,62 @@ export class QueryResult {
         t = node.r;
       }
     }
-    return { keys: keys.join('\n'), svs };
+    return pack(keys, svs);
   }
 
-  /** Takes in an index made by `exportEntries`, with `breath()` awaited between pieces of work. */
-  async importEntries(entries: { keys: string; svs: JsonValue[] }, breath: () => Promise<void> | undefined): Promise<void> {
+  /**
+   * Takes in an index made by `exportEntries`. It is kept packed: with a limit, only the children
+   * from a little below the window up become objects (in the tree), `breath()` awaited between
+   * pieces of that work (it returns a promise when the caller should give way).
+   */
+  async importEntries(entries: PackedEntries, breath: () => Promise<void> | undefined): Promise<void> {
     this.begin();
-    const all = entries.keys;
-    if (all === '') return void (this.pending = null);
-    const nodes: Node[] = this.pending ?? [];
-    // The keys are cut from the text as they are taken in, a thousand at a time.
-    for (let i = 0, from = 0; from <= all.length; i++) {
-      let to = all.indexOf('\n', from);
-      if (to === -1) to = all.length;
-      const node: Node = { key: all.slice(from, to), sv: orderingValue(entries.svs[i]), p: 0, n: 1, l: null, r: null };
-      from = to + 1;
-      this.passing.set(node.key, node);
-      if (this.pending) nodes.push(node);
-      if ((i & 1023) === 1023) await breath();
-    }
-    // In query order already.
-    if (this.pending) this.root = build(nodes, 0, nodes.length);
     this.pending = null;
+    this.packed = entries.kinds.length ? new Packed(entries) : null;
+    if (this.limit === undefined || !this.packed) return;
+    const want = this.limit + SPARE;
+    for (let have = this.aboveTop(); have < want && this.packed.live > 0; have = this.aboveTop()) {
+      this.bringOut(Math.min(1024, want - have));
+      await breath();
+    }
+  }
+
+  /** Children of the tree above the highest packed one (all of them when none is left). */
+  private aboveTop(): number {
+    const i = this.packed ? this.packed.highest() : -1;
+    if (i < 0) return size(this.root);
+    const probe: Node = { key: this.packed!.key(i), sv: this.packed!.sv(i), p: 0, n: 1, l: null, r: null };
+    let n = 0;
+    for (let t = this.root; t;) {
+      if (this.compare(t, probe) > 0) {
+        n += 1 + size(t.r);
+        t = t.l;
+      } else t = t.r;
+    }
+    return n;
+  }
+
+  /** Brings up to `count` of the highest packed children into the tree. */
+  private bringOut(count: number): void {
+    const packed = this.packed!;
+    for (let c = 0; c < count; c++) {
+      const i = packed.highest();
+      if (i < 0) break;
+      const node: Node = { key: packed.key(i), sv: packed.sv(i), p: Math.random(), n: 1, l: null, r: null };
+      packed.take(i);
+      this.root = insert(this.root, node, (a, b) => this.compare(a, b));
+      this.passing.set(node.key, node);
+    }
+  }
+
+  /** Keeps at least `want` children of the tree above every packed one (with a limit). */
+  private keepAbove(want: number): void {
+    if (!this.packed) return;
+    while (this.packed.live > 0) {
+      const have = this.aboveTop();
+      if (have >= want) break;
+      this.bringOut(want - have);
+    }
   }
 
   /** Where the window of the result starts in the tree. */
@@ -201,32 +379,37 @@ export class QueryResult {
 
   has(key: string): boolean {
     const node = this.passing.get(key);
-    if (!node) return false;
+    // A packed child is a member only without a limit (with one, all sort below the window).
+    if (!node) return this.limit === undefined && this.packed !== null && this.packed.find(key) >= 0;
     return this.limit === undefined || this.rank(node) >= this.windowStart;
   }
 
   get size(): number {
-    return this.limit === undefined ? this.passing.size : Math.min(this.limit, size(this.root));
+    return this.limit === undefined ? this.indexed : Math.min(this.limit, this.indexed);
   }
 
   /** Children the result keeps track of (its memory is about proportional to this). */
   get indexed(): number {
-    return this.passing.size;
+    return this.passing.size + (this.packed ? this.packed.live : 0);
   }
 
   /** True when the child passes the filter (it is in the index, in or below the window). */
   indexes(key: string): boolean {
-    return this.passing.has(key);
+    return this.passing.has(key) || (this.packed !== null && this.packed.find(key) >= 0);
   }
 
   /** The kept ordering value of a child that passes the filter, else undefined. */
   sortValueOf(key: string): JsonValue | undefined {
-    return this.passing.get(key)?.sv;
+    const node = this.passing.get(key);
+    if (node) return node.sv;
+    const i = this.packed ? this.packed.find(key) : -1;
+    return i >= 0 ? this.packed!.sv(i) : undefined;
   }
 
   /** The members, in query order when limited. */
   *keys(): IterableIterator<string> {
     if (this.limit === undefined) {
+      if (this.packed) yield* this.packed.keys();
       yield* this.passing.keys();
       return;
     }
@@ -250,10 +433,12 @@ export class QueryResult {
     const delta: QueryDelta = { entered: [], left: [], stayed: [] };
     if (this.limit === undefined) {
       for (const [key, state] of touched) {
-        const was = this.passing.has(key);
+        const place = this.packed ? this.packed.find(key) : -1;
+        if (place >= 0) this.packed!.take(place);
+        const was = place >= 0 || this.passing.has(key);
         const is = state !== null && this.passes(key, state.sv);
         if (was && is) {
-          this.passing.get(key)!.sv = state.sv;
+          this.passing.set(key, { key, sv: state.sv, p: 0, n: 1, l: null, r: null });
           delta.stayed.push(key);
         } else if (is) {
           this.passing.set(key, { key, sv: state.sv, p: 0, n: 1, l: null, r: null });
@@ -267,10 +452,11 @@ export class QueryResult {
     }
     // Membership before, for the touched children and for those near the window's edge: only
     // they can cross it, as each touched child moves the others by at most two places.
+    const reach = 4 * touched.size;
+    this.keepAbove(this.limit + reach);
     const before = new Map<string, boolean>();
     for (const key of touched.keys()) before.set(key, this.has(key));
     const start = this.windowStart;
-    const reach = 4 * touched.size;
     let at = Math.max(0, start - reach);
     for (const key of this.range(at, Math.min(size(this.root), start + reach))) {
       if (!before.has(key)) before.set(key, at >= start);
@@ -281,6 +467,9 @@ export class QueryResult {
       if (old) {
         this.root = remove(this.root, old, (a, b) => this.compare(a, b));
         this.passing.delete(key);
+      } else if (this.packed) {
+        const place = this.packed.find(key);
+        if (place >= 0) this.packed.take(place);
       }
       if (state !== null && this.passes(key, state.sv)) {
         const node: Node = { key, sv: state.sv, p: Math.random(), n: 1, l: null, r: null };
@@ -294,6 +483,7 @@ export class QueryResult {
       else if (was && !is) delta.left.push(key);
       else if (is && touched.has(key)) delta.stayed.push(key);
     }
+    this.keepAbove(this.limit + SPARE);
     return delta;
   }
 

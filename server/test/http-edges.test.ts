@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { AuthClient } from '../../src/app/services/backend/local/auth-client.js';
+import { memorySession } from '../../src/app/services/backend/local/storage.js';
 import { Accounts, ACCOUNT_SCHEMA } from '../src/accounts/accounts.js';
 import { buildServer } from '../src/app.js';
 import { readConfig } from '../src/config.js';
@@ -137,6 +139,21 @@ describe('a full disk', () => {
           error: { code: 'auth/internal-error', message: 'The server has run out of storage space. Please try again later.' },
         });
       }
+      // The app's account client is refused with the server's own words, which the sign-in page shows.
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const client = new AuthClient({ baseUrl: `http://127.0.0.1:${port}`, fetch, session: memorySession(), onUser: () => undefined });
+      await client.authStateReady();
+      for (const attempt of [
+        () => client.signInWithEmailAndPassword('full@example.com', 'secret-pass'),
+        () => client.createUserWithEmailAndPassword('other@example.com', 'secret-pass'),
+        () => client.signInAnonymously(),
+      ])
+        await expect(attempt()).rejects.toMatchObject({
+          code: 'auth/internal-error',
+          message: 'The server has run out of storage space. Please try again later.',
+        });
+      expect(client.currentUser).toBeNull();
     } finally {
       await app.close();
       db.close();

@@ -125,7 +125,7 @@ describe("the jobs' scan of the tree", () => {
       ]);
       expect((await reader.due(T, 1e12)).map((u) => u.uid)).toEqual(['u']);
       // The thread dies (as by running out of memory): the next scan gets a new one.
-      await (reader as unknown as { worker: Worker }).worker.terminate();
+      await (reader as unknown as { thread: { worker: Worker } }).thread.worker.terminate();
       expect((await reader.vehicles()).map((v) => v.vKey)).toEqual(['v']);
     } finally {
       await reader.close();

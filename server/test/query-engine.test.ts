@@ -63,6 +63,67 @@ describe('incremental query results', () => {
   });
 });
 
+describe('an index taken in packed from another thread', () => {
+  it('answers every change as the result it was made from does', async () => {
+    const r = seededRandom(23);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+    const values: JsonValue[] = [null, 1, 2, 3, 7.5, -1, 'a', 'b', true, false, { w: 1 }];
+    const child = (): JsonValue => {
+      const roll = r();
+      if (roll < 0.2) return null;
+      if (roll < 0.25) return pick(values) ?? 'leaf';
+      const dat = pick(values);
+      return dat === null ? { n: 1 } : { dat, x: { y: pick(values) } };
+    };
+    for (const query of QUERIES) {
+      const node: Record<string, JsonValue> = {};
+      const keys = Array.from({ length: 400 }, (_, i) => (i % 3 ? `k${i}` : String(i)));
+      for (const k of keys) {
+        const v = child();
+        if (v !== null) node[k] = v;
+      }
+      const made = new QueryResult(query);
+      made.reset(node);
+      // Through the structured clone a thread's message makes.
+      const packed = new QueryResult(query);
+      await packed.importEntries(structuredClone(made.exportEntries()), () => undefined);
+      const twin = new QueryResult(query);
+      twin.reset(node);
+      for (let step = 0; step < 250; step++) {
+        const touched = new Map<string, JsonValue>();
+        for (let i = 0, n = 1 + Math.floor(r() * 3); i < n; i++) {
+          // Half of the changes remove or move the result's members, so the window draws on the packed rest.
+          const members = [...twin.keys()];
+          const hit = r() < 0.5 && members.length > 0;
+          const k = hit ? pick(members) : r() < 0.9 ? pick(keys) : `new${step}_${i}`;
+          const v = hit && r() < 0.7 ? null : child();
+          touched.set(k, v);
+          if (v === null) delete node[k];
+          else node[k] = v;
+        }
+        const want = twin.update(touched);
+        const got = packed.update(touched);
+        const where = JSON.stringify({ query, step });
+        expect(sortedDelta(got), where).toEqual(sortedDelta(want));
+        // Members come in query order when limited; without a limit their order is the reader's.
+        const order = (ks: Iterable<string>) => (query.limitToLast === undefined ? [...ks].sort() : [...ks]);
+        expect(order(packed.keys()), where).toEqual(order(twin.keys()));
+        expect([...packed.keys()].sort(), where).toEqual(
+          queryChildren(node, query)
+            .map(([k]) => k)
+            .sort(),
+        );
+        expect(packed.indexed, where).toBe(twin.indexed);
+        for (const k of touched.keys()) expect(packed.sortValueOf(k), where).toEqual(twin.sortValueOf(k));
+      }
+    }
+  });
+});
+
+function sortedDelta(d: { entered: string[]; left: string[]; stayed: string[] }): object {
+  return { entered: [...d.entered].sort(), left: [...d.left].sort(), stayed: [...d.stayed].sort() };
+}
+
 describe('a large limited result set in slices', () => {
   it('selects what a full evaluation selects', async () => {
     const r = seededRandom(11);

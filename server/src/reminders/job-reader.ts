@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { ThreadClient } from '../thread-client.js';
 import type { PushSubscriptionRecord } from './push-out.js';
 import type { DueUser, WatchedVehicle } from './scan.js';
 
@@ -20,13 +20,18 @@ export interface JobScans {
  * only receives the (small) answer.
  */
 export class JobReader implements JobScans {
-  private worker: Worker | null = null;
-  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  private n = 0;
-  private closed = false;
+  private readonly thread: ThreadClient<ScanRequest, ScanReply>;
 
-  constructor(private readonly file: string) {
-    this.start();
+  constructor(file: string) {
+    // A thread that stopped is started again at the next request; one held while a scan is under
+    // way, so a pass is never left unanswered.
+    this.thread = new ThreadClient({
+      entry: new URL('./scan-thread.ts', import.meta.url),
+      data: { file },
+      name: "the jobs' reading thread",
+      restart: true,
+      holdWhileWaiting: true,
+    });
   }
 
   due(now: number, catchUpMs: number): Promise<DueUser[]> {
@@ -42,47 +47,12 @@ export class JobReader implements JobScans {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    await this.worker?.terminate();
+    await this.thread.close();
   }
 
-  /** Starts the thread; one that stopped is started again at the next request. */
-  private start(): Worker {
-    const boot = `const { workerData } = require('node:worker_threads');
-      import(workerData.loader).then((m) => { m.register(); return import(workerData.entry); });`;
-    const worker = new Worker(boot, {
-      eval: true,
-      workerData: { loader: import.meta.resolve('tsx/esm/api'), entry: new URL('./scan-thread.ts', import.meta.url).href, file: this.file },
-    });
-    worker.unref();
-    worker.on('message', (r: ScanReply) => {
-      const w = this.waiting.get(r.n);
-      this.waiting.delete(r.n);
-      if ('error' in r) w?.reject(new Error(r.error));
-      else w?.resolve(r.answer);
-    });
-    const down = (e: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const w of this.waiting.values()) w.reject(e);
-      this.waiting.clear();
-    };
-    worker.on('error', down);
-    worker.on('exit', (code) => down(new Error(`the jobs' reading thread stopped (${code})`)));
-    this.worker = worker;
-    return worker;
-  }
-
-  private ask(req: ScanRequest): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error("the jobs' reading thread is closed"));
-    const worker = this.worker ?? this.start();
-    const n = ++this.n;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(n, { resolve, reject });
-      // Held by the event loop while a scan is under way, so a pass is never left unanswered.
-      worker.ref();
-      worker.postMessage({ ...req, n });
-    }).finally(() => {
-      if (this.waiting.size === 0) this.worker?.unref();
-    });
+  private async ask(req: ScanRequest): Promise<unknown> {
+    const r = await this.thread.ask(req);
+    if ('error' in r) throw new Error(r.error);
+    return r.answer;
   }
 }

@@ -324,6 +324,20 @@ export class TreeStore {
     return this.page.all(after || p + '/', p + '0', limit);
   }
 
+  /**
+   * True when the node at `segs` holds more than `n` leaves: a walk of the path index that reads
+   * no value, so the size of a large node is known before any of it is read.
+   */
+  hasMoreLeaves(segs: readonly string[], n: number): boolean {
+    this.leafAfter ??= this.db.prepare<[string, string, number], { one: number }>(
+      'SELECT 1 AS one FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT 1 OFFSET ?',
+    );
+    const p = segs.length === 0 ? '' : joinPath(segs);
+    return this.leafAfter.get(p + '/', p + '0', n) !== undefined;
+  }
+
+  private leafAfter: Database.Statement<[string, string, number], { one: number }> | undefined;
+
   /** The leaf stored exactly at `segs` (a node that is a single value), or undefined. */
   readLeaf(segs: readonly string[]): JsonValue | undefined {
     if (segs.length === 0) return undefined;

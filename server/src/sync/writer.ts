@@ -1,7 +1,7 @@
-import { Worker } from 'node:worker_threads';
 import { SyncError } from '../../../sync/errors.js';
 import type { StoredWrite, TreeStore, WriteResult } from './store.js';
 import type { Op } from './write-check.js';
+import { ThreadClient } from '../thread-client.js';
 
 /** Operations handed to the thread in one message (each message is copied on this thread). */
 const STAGE_OPS = 500;
@@ -95,39 +95,21 @@ export interface WriterOptions {
  */
 export class Writer implements BatchWriter {
   readonly concurrent = true;
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve(r: WriterReply): void; reject(e: Error): void }>();
-  private n = 0;
-  private broken: Error | null = null;
+  private readonly thread: ThreadClient<WriterRequest, WriterReply>;
 
   constructor(opts: WriterOptions) {
-    // The thread's code is TypeScript, as is the server's: the loader is registered in it first.
-    const boot = `const { workerData } = require('node:worker_threads');
-      import(workerData.loader).then((m) => { m.register(); return import(workerData.entry); });`;
-    this.worker = new Worker(boot, {
-      eval: true,
-      workerData: { loader: import.meta.resolve('tsx/esm/api'), entry: new URL('./writer-thread.ts', import.meta.url).href, opts },
+    this.thread = new ThreadClient({
+      entry: new URL('./writer-thread.ts', import.meta.url),
+      data: { opts },
+      name: 'the write thread',
       // A small young generation: the large frames' garbage is collected soon, not left to grow.
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
-    this.worker.unref();
-    this.worker.on('message', (r: WriterReply) => {
-      const w = this.waiting.get(r.n);
-      this.waiting.delete(r.n);
-      w?.resolve(r);
-    });
-    const down = (e: Error) => {
-      this.broken ??= e;
-      for (const w of this.waiting.values()) w.reject(e);
-      this.waiting.clear();
-    };
-    this.worker.on('error', down);
-    this.worker.on('exit', (code) => down(new Error(`the write thread stopped (${code})`)));
   }
 
   /** False once the thread has failed: the caller then does the work itself. */
   get available(): boolean {
-    return this.broken === null;
+    return this.thread.available;
   }
 
   /** Parses and checks a large frame (its bytes are handed over, not copied, when they can be). */
@@ -179,26 +161,21 @@ export class Writer implements BatchWriter {
 
   /** Closes the thread's connection and ends it. */
   async stop(): Promise<void> {
-    if (this.broken) return;
+    if (!this.thread.available) return;
     try {
       await this.ask({ t: 'stop', n: 0 });
     } catch {
       // Already gone.
     }
-    await this.worker.terminate();
+    await this.thread.close();
   }
 
   /** A message that gets no answer (its failure shows in the next one that does). */
   private post(req: WriterRequest): void {
-    if (!this.broken) this.worker.postMessage(req);
+    this.thread.post(req);
   }
 
   private ask(req: WriterRequest, transfer: ArrayBuffer[] = []): Promise<WriterReply> {
-    if (this.broken) return Promise.reject(this.broken);
-    const n = ++this.n;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(n, { resolve, reject });
-      this.worker.postMessage({ ...req, n }, transfer);
-    });
+    return this.thread.ask(req, transfer);
   }
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { JsonValue } from '../../../../sync/types.js';
 import { hashValue } from '../../../../sync/hash.js';
-import { QueryResult } from '../../../../sync/query.js';
+import { packedBuffers, QueryResult, type PackedEntries } from '../../../../sync/query.js';
 import { joinPath } from '../../../../sync/tree.js';
 import { addRows, TreeStore } from '../store.js';
 import type { ReaderOptions, ReadReply, ReadRequest } from './reader.js';
@@ -38,19 +38,32 @@ function read(m: ReadRequest): { reply: ReadReply; transfer: ArrayBuffer[] } {
     node = any ? root : null;
   });
   let value: JsonValue = node;
-  let index: { keys: string; svs: JsonValue[] } | undefined;
+  let index: PackedEntries | undefined;
   if (m.query) {
     const result = new QueryResult(m.query);
     result.reset(node);
     value = pick(node, result);
     if (m.index) index = result.exportEntries();
   }
-  if (m.h !== undefined && m.h === hashValue(value)) return { reply: { n: m.n, same: true, ...(index ? { index } : {}) }, transfer: [] };
-  const bytes = Buffer.from(JSON.stringify(value));
+  const indexBuffers = index ? packedBuffers(index) : [];
+  if (m.h !== undefined && m.h === hashValue(value))
+    return { reply: { n: m.n, same: true, ...(index ? { index } : {}) }, transfer: indexBuffers };
+  const text = JSON.stringify(value);
+  if (m.shared) {
+    // In shared memory: a transferred buffer of tens of megabytes counts against the event
+    // loop's heap and sets off a full garbage collection there; a shared one is handed over as it is.
+    const json = new Uint8Array(new SharedArrayBuffer(Buffer.byteLength(text)));
+    Buffer.from(json.buffer, 0, json.length).write(text);
+    return { reply: { n: m.n, json, ...(index ? { index } : {}) }, transfer: indexBuffers };
+  }
+  const bytes = Buffer.from(text);
   // A buffer of its own (not a slice of the shared pool), so it can be handed over without a copy.
   const json = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
   const whole = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
-  return { reply: { n: m.n, json, ...(index ? { index } : {}) }, transfer: whole ? [bytes.buffer as ArrayBuffer] : [] };
+  return {
+    reply: { n: m.n, json, ...(index ? { index } : {}) },
+    transfer: whole ? [bytes.buffer as ArrayBuffer, ...indexBuffers] : indexBuffers,
+  };
 }
 
 parentPort!.on('message', (m: ReadRequest) => {

@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
-import type { JsonValue, QuerySpec } from '../../../../sync/types.js';
+import type { QuerySpec } from '../../../../sync/types.js';
+import type { PackedEntries } from '../../../../sync/query.js';
+import { ThreadClient } from '../../thread-client.js';
 
 export interface ReaderOptions {
   file: string;
@@ -15,51 +16,41 @@ export interface ReadRequest {
   h?: string;
   /** Send the query's index too (a subscription follows it; a one-off read does not). */
   index?: boolean;
+  /** Hand the JSON over in shared memory (else in a transferred buffer). */
+  shared?: boolean;
 }
 
+/**
+ * Bytes of answers handed over in shared memory that may not be collected yet. Shared memory does
+ * not count against the event loop's heap: past this, answers come in transferred buffers, which
+ * do, so the garbage collector runs and frees the shared ones too.
+ */
+const SHARED_BYTES = 64 * 1024 * 1024;
+
 export type ReadReply =
-  | { n: number; same?: false; json: Uint8Array; index?: { keys: string; svs: JsonValue[] } }
-  | { n: number; same: true; index?: { keys: string; svs: JsonValue[] } }
+  | { n: number; same?: false; json: Uint8Array; index?: PackedEntries }
+  | { n: number; same: true; index?: PackedEntries }
   | { n: number; error: string };
 
 /**
  * The read thread: large nodes (a first subscription to a long log, a read of it) are read on a
  * connection of its own that only reads, in one snapshot, and come back as their JSON text, with
- * a query's result and index computed there too. The event loop only passes the bytes on, so no
- * large tree is built, serialized or collected on it.
+ * a query's result and index computed there too. The event loop only passes the bytes on, and
+ * keeps the index packed in typed arrays, handed over without a copy, so no large tree is built,
+ * serialized or collected on it.
  */
 export class Reader {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve(r: ReadReply): void; reject(e: Error): void }>();
-  private n = 0;
-  private broken: Error | null = null;
+  private readonly thread: ThreadClient<ReadRequest, ReadReply>;
+  private shared = 0;
+  private readonly collected = new FinalizationRegistry<number>((bytes) => (this.shared -= bytes));
 
   constructor(opts: ReaderOptions) {
-    // The thread's code is TypeScript, as is the server's: the loader is registered in it first.
-    const boot = `const { workerData } = require('node:worker_threads');
-      import(workerData.loader).then((m) => { m.register(); return import(workerData.entry); });`;
-    this.worker = new Worker(boot, {
-      eval: true,
-      workerData: { loader: import.meta.resolve('tsx/esm/api'), entry: new URL('./reader-thread.ts', import.meta.url).href, opts },
-    });
-    this.worker.unref();
-    this.worker.on('message', (r: ReadReply) => {
-      const w = this.waiting.get(r.n);
-      this.waiting.delete(r.n);
-      w?.resolve(r);
-    });
-    const down = (e: Error) => {
-      this.broken ??= e;
-      for (const w of this.waiting.values()) w.reject(e);
-      this.waiting.clear();
-    };
-    this.worker.on('error', down);
-    this.worker.on('exit', (code) => down(new Error(`the read thread stopped (${code})`)));
+    this.thread = new ThreadClient({ entry: new URL('./reader-thread.ts', import.meta.url), data: { opts }, name: 'the read thread' });
   }
 
   /** False once the thread has failed: reads are then done on the event loop, in slices. */
   get available(): boolean {
-    return this.broken === null;
+    return this.thread.available;
   }
 
   /**
@@ -68,7 +59,8 @@ export class Reader {
    * taken after each of them was asked, so it is as current as each needs.
    */
   read(req: Omit<ReadRequest, 'n'>): Promise<ReadReply> {
-    if (this.broken) return Promise.reject(this.broken);
+    const failure = this.thread.failure;
+    if (failure) return Promise.reject(failure);
     const key = JSON.stringify([req.segs, req.query, req.h ?? null, req.index === true]);
     return new Promise((resolve, reject) => {
       const same = this.queue.find((q) => q.key === key);
@@ -86,29 +78,28 @@ export class Reader {
   private busy = false;
 
   private pump(): void {
-    if (this.busy || this.broken) return;
+    if (this.busy || !this.thread.available) return;
     const next = this.queue.shift();
     if (!next) return;
     this.busy = true;
-    const n = ++this.n;
-    const done = () => {
-      this.busy = false;
-      this.pump();
-    };
-    this.waiting.set(n, {
-      resolve: (r) => {
+    this.thread.ask({ ...next.req, n: 0, shared: this.shared < SHARED_BYTES }).then(
+      (r) => {
+        if ('json' in r && r.json.buffer instanceof SharedArrayBuffer) {
+          this.shared += r.json.byteLength;
+          this.collected.register(r.json.buffer, r.json.byteLength);
+        }
         for (const w of next.waiters) w.resolve(r);
-        done();
+        this.busy = false;
+        this.pump();
       },
-      reject: (e) => {
+      (e: Error) => {
         for (const w of next.waiters) w.reject(e);
         for (const q of this.queue.splice(0)) for (const w of q.waiters) w.reject(e);
       },
-    });
-    this.worker.postMessage({ ...next.req, n } satisfies ReadRequest);
+    );
   }
 
   async stop(): Promise<void> {
-    await this.worker.terminate();
+    await this.thread.close();
   }
 }

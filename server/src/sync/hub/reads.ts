@@ -15,10 +15,10 @@ import type { Writes } from './writes.js';
 import type { Reader, ReadReply } from './reader.js';
 import { queryChange } from './query-feed.js';
 
-/** Rows per page when a large node is read. */
-const PAGE_ROWS = 2_000;
+/** Rows per page when a node is read on the event loop (a page is a few milliseconds' work). */
+const PAGE_ROWS = 500;
 /** A node of more leaves than this is read by the read thread, when there is one. */
-const MAIN_ROWS = 2 * PAGE_ROWS;
+const MAIN_ROWS = 4_000;
 
 /**
  * Subscriptions and one-off reads: the node read (in pages when large, the writes committed
@@ -248,6 +248,8 @@ export class Reads {
     const leaf = this.store.readLeaf(segs);
     let node: JsonValue;
     if (leaf !== undefined) node = leaf;
+    // A large node goes to the read thread before any of it is read here.
+    else if (maxRows !== Infinity && this.store.hasMoreLeaves(segs, maxRows)) return undefined;
     else {
       const base = segs.length ? joinPath(segs) : '';
       const root = {};
