@@ -435,8 +435,8 @@ test.describe('shared vehicles', () => {
       await page.setViewportSize(size);
       expect(await serious('page-sharing')).toEqual([]);
       expect(await serious('shared-band')).toEqual([]);
+      await page.screenshot({ path: `test-results/screens/sharing-${size.width}.png` });
     }
-    await page.screenshot({ path: '/tmp/sharing-page-desktop.png', fullPage: true });
     const stranger = await createAccount({ settings: imperial });
     const other = await page
       .context()
@@ -447,6 +447,7 @@ test.describe('shared vehicles', () => {
     await p.goto(`${baseUrl()}/invite/${vid}/${token}`);
     await expect(p.locator('page-invite .vehicle')).toHaveText('Honda Civic');
     await settle(p);
+    await p.screenshot({ path: 'test-results/screens/invite-390.png' });
     const result = await new AxeBuilder({ page: p }).include('page-invite').analyze();
     expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await other.close();
