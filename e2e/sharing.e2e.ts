@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { createLocalBackend } from '../src/app/services/backend/local/local-backend';
 import type { WebSocketConstructor } from '../src/app/services/backend/local/sync-client';
 import { computeMpg, type FuelRecord } from '../rules/economy';
+import { SAMPLE_LUBE_FUEL } from '../rules/import/samples';
 import { createAccount, createAnonymous, sessionOf, type Account } from './support/accounts';
 import { baseUrl, expect, openApp, settle, test } from './support/app';
 
@@ -412,6 +413,41 @@ test.describe('shared vehicles', () => {
     await page.goto(`${baseUrl()}/invite/${vid}/${token}`);
     await expect(page.locator('page-invite .problem')).toHaveText(`This invitation has expired. Ask ${owner.email} for a new one.`);
   });
+  test("a driver's import goes into the shared vehicle, each record naming the driver, and the owner sees it", async ({
+    page,
+    browser,
+  }) => {
+    const { vid, owner, guest } = await sharedCivic('driver');
+    await openApp(page, {}, await sessionOf(guest));
+    await expect(home(page)).toBeVisible();
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.locator('page-more ion-item', { hasText: 'Import records' }).click();
+    const importer = page.locator('page-import-records');
+    await importer
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'Fuel.csv', mimeType: 'text/csv', buffer: Buffer.from(SAMPLE_LUBE_FUEL, 'utf8') });
+    await expect(importer.locator('ion-list.preview')).toBeVisible();
+    await expect(importer.getByTestId('import-refusal')).toHaveCount(0);
+    await importer.getByRole('button', { name: 'Import 6 records' }).click();
+    await expect(importer.getByText('Import finished')).toBeVisible();
+
+    await expect
+      .poll(async () => Object.keys(((await readAs(owner, `/shared/vehicles/${vid}/events/gas`)) ?? {}) as object).length)
+      .toBe(7);
+    const gas = (await readAs(owner, `/shared/vehicles/${vid}/events/gas`)) as Record<string, { by?: string }>;
+    const authors = Object.entries(gas).map(([key, r]) => (key === 'g0' ? r.by === owner.uid : r.by === guest.uid));
+    expect(authors).toEqual(Array(7).fill(true));
+    // Nothing went into the driver's own tree.
+    expect(await readAs(guest, `/test/${guest.uid}/vehicles`)).toBeNull();
+
+    const second = await secondPage(browser);
+    await openApp(second.page, {}, await sessionOf(owner));
+    await second.page.getByRole('tab', { name: 'History' }).click();
+    await expect(second.page.locator('page-vehicle-history-page ion-item-sliding')).toHaveCount(7);
+    second.check();
+    await second.context.close();
+  });
+
   test('the sharing and invitation screens pass axe-core, contrast included, at phone and desktop size', async ({ page }) => {
     const { vid, owner } = await sharedCivic('driver');
     const token = 'x'.repeat(32);
