@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonItem,
   IonItemOption,
-  IonItemOptions,
   IonItemSliding,
   IonLabel,
   IonListHeader,
@@ -14,6 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { SwipeHint } from '../swipe-hint/swipe-hint';
+import { RowOptions } from './row-options';
 
 /**
  * The parts of a screen of grouped sliding rows (the reminder list, the history): its tool bar
@@ -31,7 +31,7 @@ export const ROW_LIST_PARTS = [
   IonItemSliding,
   IonItem,
   IonLabel,
-  IonItemOptions,
   IonItemOption,
+  RowOptions,
   SwipeHint,
 ] as const;
