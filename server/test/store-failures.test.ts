@@ -171,6 +171,31 @@ describe('the batch writers', () => {
       }
     },
   );
+
+  it('counts a shared vehicle against its owner, not its other members, once the counts are taken afresh', () => {
+    const dataDir = tempDataDir();
+    const db = openDatabase(dataDir);
+    try {
+      const seed = new TreeStore(db);
+      seed.replace([
+        [['test', 'u1', 'shared', 'v1'], { at: 1 }],
+        [['test', 'u2', 'shared', 'v1'], { at: 2 }],
+        [
+          ['shared', 'vehicles', 'v1'],
+          { members: { u1: { role: 'owner' }, u2: { role: 'driver' } }, events: { gas: { g: { not: 'n'.repeat(700) } } } },
+        ],
+      ]);
+      // A store started later counts each user on their first write.
+      const store = new TreeStore(db, 1000);
+      const results = store.applyBatch([
+        { uid: 'u1', id: 'a', ops: [[['test', 'u1', 'x'], 'x'.repeat(400)]] },
+        { uid: 'u2', id: 'a', ops: [[['test', 'u2', 'x'], 'x'.repeat(400)]] },
+      ]);
+      expect(results.map((r) => (typeof r === 'string' ? r : r.code))).toEqual(['QUOTA', 'applied']);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('the WAL', () => {

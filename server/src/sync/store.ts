@@ -452,13 +452,26 @@ export class TreeStore {
     return n;
   }
 
-  /** Counts the user's stored bytes. */
+  /**
+   * Counts the user's stored bytes: their own trees, and each shared vehicle they own (found
+   * through their references), with its invitations. Between counts a write is charged to its
+   * writer; a shared vehicle is never left counting against nobody.
+   */
   private count(uid: string): number {
     let n = 0;
-    for (const root of USER_ROOTS) {
-      const p = `/${root}/${uid}`;
+    const bytesAt = (p: string) => {
       const leaf = this.getLeaf.get(p);
-      n += (leaf ? rowBytes(p, leaf.value) : 0) + this.rangeBytes.get(p + '/', p + '0')!.n;
+      return (leaf ? rowBytes(p, leaf.value) : 0) + this.rangeBytes.get(p + '/', p + '0')!.n;
+    };
+    for (const root of USER_ROOTS) n += bytesAt(`/${root}/${uid}`);
+    const refs = `/test/${uid}/shared/`;
+    const seen = new Set<string>();
+    for (const row of this.range.all(refs, refs.slice(0, -1) + '0')) {
+      const vid = row.path.slice(refs.length).split('/')[0]!;
+      if (seen.has(vid)) continue;
+      seen.add(vid);
+      if (this.getLeaf.get(`/shared/vehicles/${vid}/members/${uid}/role`)?.value !== '"owner"') continue;
+      n += bytesAt(`/shared/vehicles/${vid}`) + bytesAt(`/shared/invites/${vid}`);
     }
     return n;
   }
