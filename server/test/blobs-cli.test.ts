@@ -63,5 +63,6 @@ describe('the operator CLI and attachments', () => {
     } finally {
       await server.stop();
     }
-  });
+    // Two server starts and five CLI runs, each a process of its own: slow on a loaded machine.
+  }, 180_000);
 });
