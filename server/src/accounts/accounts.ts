@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { jwtVerify, SignJWT } from 'jose';
 import { authError, type AuthErrorCode } from '../../../sync/errors.js';
 import type { SessionResponse } from '../../../sync/protocol.js';
 import { importOnce, openOwnDatabase } from './own-database.js';
+import { loadKeyFile } from '../key-file.js';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -71,17 +71,7 @@ export function openAccountsDatabase(dataDir: string, busyTimeoutMs?: number): D
 
 /** Loads the token signing key, making one (mode 0600) on first start. */
 export function loadSigningKey(dataDir: string): Uint8Array {
-  const file = path.join(dataDir, 'signing-key');
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    try {
-      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-  fs.chmodSync(file, 0o600);
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  return loadKeyFile(dataDir, 'signing-key');
 }
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('base64url');

@@ -1,19 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { loadKeyFile } from '../key-file.js';
 
 /** The key that signs attachment links, made on first start in DATA_DIR (mode 0600), never in the repository. */
 export function loadUrlKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'blob-url-key');
-  if (!fs.existsSync(file)) {
-    try {
-      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-  fs.chmodSync(file, 0o600);
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  return loadKeyFile(dataDir, 'blob-url-key');
 }
 
 /** The signature of a link that lets `uid` read `id` until `expires` (seconds since 1970). */
