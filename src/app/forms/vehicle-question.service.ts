@@ -75,6 +75,25 @@ export function yearsDismissKind(mode: string | undefined, item: Record<string, 
  * The vehicle questions, which are also the fields of a stored vehicle. Made once per vehicle
  * page: making it asks the menu service for the model years, which fill the year question.
  */
+/** The questions after make and model, the same for a vehicle from the menu and one typed in. */
+function detailQuestions(): QuestionBase[] {
+  return [
+    new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
+    new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
+    new InputQuestion({
+      key: 'vin',
+      label: 'VIN',
+      type: 'text',
+      order: 7,
+      col: 'custom-col-12',
+      pattern: VIN_PATTERN,
+      patternMessage: VIN_MESSAGE,
+    }),
+    new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
+    ...vehicleUnitQuestions(),
+  ];
+}
+
 @Injectable()
 export class VehicleQuestionService {
   private readonly menu = inject(VehicleMenuApi);
@@ -131,19 +150,7 @@ export class VehicleQuestionService {
         eventArg: 'vehicleAddStyleList',
       }),
       new ChainSelect4Question({ key: 'sty', label: 'Variant', required: true, order: 4, col: 'custom-col-8', eventArg: '' }),
-      new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
-      new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
-      new InputQuestion({
-        key: 'vin',
-        label: 'VIN',
-        type: 'text',
-        order: 7,
-        col: 'custom-col-12',
-        pattern: VIN_PATTERN,
-        patternMessage: VIN_MESSAGE,
-      }),
-      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
-      ...vehicleUnitQuestions(),
+      ...detailQuestions(),
     ];
     return sortByOrder(questions);
   }
@@ -169,19 +176,7 @@ export class VehicleQuestionService {
       }),
       new InputQuestion({ key: 'mak', label: 'Make', type: 'text', required: true, order: 2, col: 'custom-col-6' }),
       new InputQuestion({ key: 'mod', label: 'Model', type: 'text', required: true, order: 3, col: 'custom-col-6' }),
-      new InputQuestion({ key: 'cme', label: 'Current Mileage', type: 'number', required: true, order: 5, col: 'custom-col-12' }),
-      new InputQuestion({ key: 'nam', label: 'Name', type: 'text', order: 6, col: 'custom-col-12' }),
-      new InputQuestion({
-        key: 'vin',
-        label: 'VIN',
-        type: 'text',
-        order: 7,
-        col: 'custom-col-12',
-        pattern: VIN_PATTERN,
-        patternMessage: VIN_MESSAGE,
-      }),
-      new TextAreaQuestion({ key: 'not', label: 'Notes', order: 8, col: 'custom-col-12' }),
-      ...vehicleUnitQuestions(),
+      ...detailQuestions(),
     ]);
   }
 
