@@ -34,9 +34,10 @@ async function readAs(account: Account, path: string): Promise<unknown> {
 }
 
 /** The owner's Civic with a first fill-up, already shared with the guest in the given role (the contract's two updates). */
-async function sharedCivic(role: 'driver' | 'viewer') {
+async function sharedCivic(role: 'driver' | 'viewer', units: Record<string, string> = {}) {
   const vid = newVid();
   const civic = {
+    ...units,
     mak: 'Honda',
     mod: 'Civic',
     yea: '2015',
@@ -446,6 +447,28 @@ test.describe('shared vehicles', () => {
     await expect(second.page.locator('page-vehicle-history-page ion-item-sliding')).toHaveCount(7);
     second.check();
     await second.context.close();
+  });
+
+  test("a member whose own settings are imperial logs and reads a metric vehicle in the vehicle's units", async ({ page }) => {
+    const { vid, owner, guest } = await sharedCivic('driver', { dsu: 'km', fvu: 'L', ecu: 'L/100km', cur: 'EUR' });
+    await openApp(page, {}, await sessionOf(guest));
+    await expect(home(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Add record' }).click();
+    await page.getByRole('button', { name: 'Fueling' }).click();
+    const form = page.locator('page-gas-logging');
+    await expect(form.getByLabel('Odometer (km)')).toBeVisible();
+    await form.getByLabel('Odometer').fill('1500');
+    await form.getByLabel('Cost / Litre').fill('1,6');
+    await form.getByLabel('Litres').fill('40');
+    await expect(form.getByTestId('stat-economy')).toHaveText('8.0 L/100km');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await page.locator('ion-alert', { hasText: 'Gas Status' }).getByRole('button', { name: 'OK' }).click();
+    await expect(figure(page, 'Average')).toHaveText('8.0 L/100km');
+
+    const gas = (await readAs(owner, `/shared/vehicles/${vid}/events/gas`)) as Record<string, Record<string, string>>;
+    const mine = Object.values(gas).find((r) => r['by'] === guest.uid)!;
+    expect(mine).toMatchObject({ odo: '1500', unt: '40', dsu: 'km', fvu: 'L' });
+    expect(Number(mine['ppu'])).toBe(1.6);
   });
 
   test('the sharing and invitation screens pass axe-core, contrast included, at phone and desktop size', async ({ page }) => {
