@@ -24,16 +24,34 @@ export interface RunningServer {
   output(): string;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports for this process: each test worker (Vitest's pool id, Playwright's parallel index) has a
+ * range of its own, below the range the system takes client ports from, and never hands out a
+ * port twice. A port the system picked and let go could be picked again by another worker, whose
+ * server then fails to bind while our health check reaches the other worker's server.
+ */
+const PORTS_PER_SLOT = 300;
+const SLOTS = 40;
+const workerIndex = process.env['VITEST_POOL_ID'] ?? process.env['TEST_PARALLEL_INDEX'];
+const slot = workerIndex !== undefined ? Number(workerIndex) % 32 : 32 + (process.pid % (SLOTS - 32));
+let nextPort = 20_000 + slot * PORTS_PER_SLOT;
+const lastPort = nextPort + PORTS_PER_SLOT - 1;
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  while (nextPort <= lastPort) {
+    const port = nextPort++;
+    if (await bindable(port)) return port;
+  }
+  throw new Error('this test worker has used up its ports');
 }
 
 export function tempDataDir(prefix = 'motrava-data-'): string {
