@@ -195,7 +195,14 @@ test.describe('every screen passes axe-core, contrast included', () => {
 
   /** Serious and critical findings inside the element, each with where it is. */
   async function serious(page: Page, include: string): Promise<string[]> {
+    // Colours are judged at rest: no hover under a pointer left by the last click, and the
+    // screen fully faded in (a page still fading in blends its colours with the background).
+    await page.mouse.move(0, 0);
     await settle(page);
+    await page.waitForFunction((selector) => {
+      for (let e = document.querySelector(selector); e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    }, include);
     const result = await new AxeBuilder({ page }).include(include).analyze();
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
